@@ -1,0 +1,38 @@
+// Dialogs and the picture preview load on first use, so the start screen does not ship them.
+
+async function dialogs() {
+  const [mod] = await Promise.all([import('vant/es/dialog'), import('vant/es/dialog/style')])
+  return mod
+}
+
+export interface ConfirmOptions {
+  title?: string
+  confirmText?: string
+  cancelText?: string
+}
+
+/** Resolves true when the user confirms, false when they cancel. */
+export async function confirm(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  const { showConfirmDialog } = await dialogs()
+  return showConfirmDialog({
+    title: options.title ?? '提示',
+    message,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+  }).then(
+    () => true,
+    () => false,
+  )
+}
+
+/** A message with one button; resolves when it is closed. */
+export async function alert(message: string, title = '提示'): Promise<void> {
+  const { showDialog } = await dialogs()
+  await showDialog({ title, message }).catch(() => undefined)
+}
+
+export async function previewImages(images: string[], start = 0): Promise<void> {
+  if (!images.length) return
+  const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
+  showImagePreview({ images, startPosition: Math.max(0, Math.min(start, images.length - 1)) })
+}

@@ -1,0 +1,128 @@
+import type { ApiPath, ApiReply, Fields, PathData, PathFields, UploadData } from '@tavisto/contract'
+import { CODE_OK, CODE_UNAUTHORIZED } from '@tavisto/contract'
+import { settings } from './settings'
+import { LocalStore } from './store'
+import { toast } from './toast'
+import { nav, loginPath } from './navigation'
+
+export const REQUEST_TIMEOUT_MS = 60_000
+
+export interface RequestOptions {
+  /** `custom.toast` false: the caller reports the failure itself. */
+  custom?: { toast?: boolean }
+}
+
+/** What a failed call carries when no `ApiReply` came back: the raw response or the transport error. */
+export interface RawFailure {
+  kind: 'status' | 'network' | 'timeout' | 'parse'
+  status?: number
+  body?: string
+  error?: unknown
+}
+
+export type CallFailure = ApiReply | RawFailure
+
+export function isApiReply(x: unknown): x is ApiReply {
+  return !!x && typeof x === 'object' && 'code' in x && typeof (x as ApiReply).code === 'number'
+}
+
+type NoSlash<P> = P extends `/${infer R}` ? R : never
+export type PathArg = ApiPath | NoSlash<ApiPath>
+type Resolve<P extends PathArg> = P extends ApiPath ? P : `/${P}` extends ApiPath ? `/${P}` : never
+
+/** `baseUrl` and a path, with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+function encodeFields(fields: Fields): URLSearchParams {
+  const body = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    body.append(k, v === null ? '' : String(v))
+  }
+  return body
+}
+
+function failureText(f: CallFailure): string {
+  if (isApiReply(f)) return f.msg || '操作失败'
+  if (f.kind === 'timeout') return '请求超时，请稍后重试'
+  if (f.kind === 'network') return '网络连接失败，请检查网络'
+  return '服务器开小差了，请稍后重试'
+}
+
+/** A token the server no longer accepts: forget it and ask for a sign-in, once. */
+function onUnauthorized() {
+  LocalStore.remove('token')
+  LocalStore.remove('userinfo')
+  if (!nav.contains(loginPath)) nav.open(loginPath)
+}
+
+async function send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+  const ctrl = new AbortController()
+  const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
+  try {
+    const res = await fetch(url, { ...init, signal: ctrl.signal })
+    return { status: res.status, text: await res.text() }
+  } catch (error) {
+    throw { kind: ctrl.signal.aborted ? 'timeout' : 'network', error } satisfies RawFailure
+  } finally {
+    clearTimeout(timer)
+  }
+}
+
+/**
+ * POSTs the fields to a server path. Resolves with the whole reply when its `code` is 1; rejects with the
+ * reply (any other `code`) or with a `RawFailure`, after a failure toast unless `custom.toast` is false.
+ */
+export async function post<P extends PathArg>(
+  path: P,
+  fields: PathFields<Resolve<P>> | Record<string, never> = {},
+  options: RequestOptions = {},
+): Promise<ApiReply<PathData<Resolve<P>>>> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  const token = LocalStore.get('token')
+  if (token) headers.token = String(token)
+  let failure: CallFailure
+  try {
+    const { status, text } = await send(joinUrl(settings.baseUrl, path), {
+      method: 'POST',
+      headers,
+      body: encodeFields(fields as Fields),
+    })
+    if (status < 200 || status >= 300) failure = { kind: 'status', status, body: text }
+    else {
+      let reply: unknown
+      try {
+        reply = JSON.parse(text)
+      } catch {
+        reply = undefined
+      }
+      if (!isApiReply(reply)) failure = { kind: 'parse', status, body: text }
+      else if (reply.code === CODE_OK) return reply as ApiReply<PathData<Resolve<P>>>
+      else failure = reply
+    }
+  } catch (err) {
+    failure = err as RawFailure
+  }
+  if (isApiReply(failure) && failure.code === CODE_UNAUTHORIZED) onUnauthorized()
+  if (options.custom?.toast !== false) toast(failureText(failure))
+  throw failure
+}
+
+/** Uploads one picture; gives its stored `data` (with the relative `url`), or null on any failure. */
+export async function uploadFilePromise(file: Blob, fileName = 'image.jpg'): Promise<UploadData | null> {
+  const form = new FormData()
+  form.append('file', file, fileName)
+  form.append('type', 'image')
+  form.append('token', String(LocalStore.get('token') || ''))
+  try {
+    const { status, text } = await send(settings.uploadUrl, { method: 'POST', body: form })
+    if (status !== 200) return null
+    const reply: unknown = JSON.parse(text)
+    if (!isApiReply(reply) || reply.code !== CODE_OK || !reply.data) return null
+    return reply.data as UploadData
+  } catch {
+    return null
+  }
+}

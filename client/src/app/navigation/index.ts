@@ -1,0 +1,22 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+import { Navigator, type ParamInput } from './navigator'
+
+export { Navigator, parseTarget, type ParamInput } from './navigator'
+export { ScreenEntry, type ScreenParams } from './entry'
+export * from './lifecycle'
+export * from './registry'
+
+/** The app's one navigation stack. */
+export let nav = new Navigator({ onUnknown: (path) => showToast(`页面不存在：${path}`) })
+
+/** Tests start each case on a fresh stack. */
+export function replaceNavigator(next: Navigator): Navigator {
+  nav = next
+  return next
+}
+
+export const $goto = (path: string, params?: ParamInput) => nav.open(path, params)
+export const $back = (delta = 1) => nav.back(delta)
+export const $reset = (path: string, params?: ParamInput) => nav.reset(path, params)
+export const $switchTab = (path: string) => nav.switchTab(path)

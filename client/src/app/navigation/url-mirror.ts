@@ -1,0 +1,66 @@
+import type { Navigator } from './navigator'
+import type { ScreenEntry } from './entry'
+
+interface NavState {
+  navDepth: number
+}
+
+export function hashOf(entry: ScreenEntry): string {
+  const q = new URLSearchParams(entry.params).toString()
+  return `#/${entry.path}${q ? `?${q}` : ''}`
+}
+
+/** The screen address in the current URL, or undefined for the bare app address. */
+export function targetFromLocation(loc: Location = window.location): string | undefined {
+  const h = loc.hash.replace(/^#\/?/, '')
+  return h ? decodeURI(h) : undefined
+}
+
+/**
+ * Mirrors the top screen in the address bar: one history entry per stacked screen, so the browser's back
+ * closes the top screen, and the address of any screen can be opened directly.
+ */
+export function mirrorInUrl(navigator: Navigator, win: Window = window): () => void {
+  const depthOf = () => (win.history.state as NavState | null)?.navDepth ?? 0
+  let traversing = false
+
+  function sync() {
+    if (traversing) return
+    const top = navigator.stack.length - 1
+    const entry = navigator.top
+    if (!entry) return
+    const cur = depthOf()
+    if (cur > top) {
+      traversing = true
+      win.history.go(top - cur)
+      return
+    }
+    win.history.replaceState({ navDepth: cur } satisfies NavState, '', hashOf(navigator.stack[cur]))
+    for (let d = cur + 1; d <= top; d++) win.history.pushState({ navDepth: d } satisfies NavState, '', hashOf(navigator.stack[d]))
+  }
+
+  function onPop() {
+    if (traversing) {
+      traversing = false
+      sync()
+      return
+    }
+    const target = depthOf()
+    const top = navigator.stack.length - 1
+    if (target < top) navigator.back(top - target)
+    else if (target > top) {
+      // Forward: open the address as a new screen.
+      const t = targetFromLocation(win.location)
+      if (t) navigator.open(t)
+    }
+    sync()
+  }
+
+  win.addEventListener('popstate', onPop)
+  const off = navigator.onChange(sync)
+  sync()
+  return () => {
+    win.removeEventListener('popstate', onPop)
+    off()
+  }
+}

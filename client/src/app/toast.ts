@@ -1,0 +1,7 @@
+import { showToast } from 'vant'
+import 'vant/es/toast/style'
+
+/** A short message over the screen; returns at once. */
+export function toast(message: string): void {
+  if (message) showToast({ message, forbidClick: false })
+}

@@ -1,0 +1,40 @@
+import type { Platform } from './types'
+import { createWebStore } from './store'
+import { webClipboard } from './clipboard'
+import { webCustomerService } from './customer-service'
+import { webUpdater } from './updater'
+import { webMedia } from './media'
+import { webDevice } from './device'
+import { webLocation } from './location'
+import { webAppLink, webDialer } from './links'
+import { webVideo } from './video'
+import { webFaceVerifier, webMap, webPayment, webScanner, webWechatAuth } from './unavailable'
+
+export * from './types'
+
+export function createWebPlatform(): Platform {
+  return {
+    store: createWebStore(),
+    clipboard: webClipboard,
+    customerService: webCustomerService,
+    updater: webUpdater,
+    media: webMedia,
+    device: webDevice,
+    location: webLocation,
+    map: webMap,
+    appLink: webAppLink,
+    scanner: webScanner,
+    dialer: webDialer,
+    payment: webPayment,
+    wechatAuth: webWechatAuth,
+    faceVerifier: webFaceVerifier,
+    video: webVideo,
+  }
+}
+
+/** The running platform. Screens use it through this object; tests swap the whole of it. */
+export const platform: Platform = createWebPlatform()
+
+export function installPlatform(replacement: Partial<Platform>): void {
+  Object.assign(platform, replacement)
+}

@@ -1,0 +1,40 @@
+import { vi } from 'vitest'
+import type { Platform, WindowInfo } from '@/platform'
+import { PlatformUnavailableError } from '@/platform'
+
+/** A scriptable stand-in for the phone: every facility is a spy with a plain default. */
+export function createFakePlatform() {
+  const stored = new Map<string, string>()
+  const window: WindowInfo = { windowWidth: 375, windowHeight: 812, windowTop: 0, statusBarHeight: 20, safeAreaBottom: 0 }
+  const unavailable = (what: string) => vi.fn(async (): Promise<never> => Promise.reject(new PlatformUnavailableError(what)))
+  const fake = {
+    stored,
+    window,
+    store: {
+      get: (k: string) => (stored.has(k) ? JSON.parse(stored.get(k)!) : undefined),
+      set: (k: string, v: unknown) => void stored.set(k, JSON.stringify(v)),
+      remove: (k: string) => void stored.delete(k),
+    },
+    clipboard: { writeText: vi.fn(async (_text: string) => {}) },
+    customerService: { open: vi.fn(async (_o: { corpid: string; url: string }) => {}) },
+    updater: { check: vi.fn(async (_o?: { userRequested?: boolean }) => {}) },
+    media: {
+      chooseImages: vi.fn(async (_o: { count: number }) => [] as Awaited<ReturnType<Platform['media']['chooseImages']>>),
+      preview: vi.fn(),
+      saveToAlbum: vi.fn(async () => {}),
+    },
+    device: { windowInfo: vi.fn(() => ({ ...window })), system: vi.fn(() => 'web' as const) },
+    location: { getPosition: unavailable('location'), choosePlace: unavailable('location picker') },
+    map: { isSupported: vi.fn(() => false), searchNearby: unavailable('map') },
+    appLink: { open: vi.fn(async () => true) },
+    scanner: { scan: vi.fn(async () => null as string | null) },
+    dialer: { call: vi.fn() },
+    payment: { pay: unavailable('payment') },
+    wechatAuth: { authorize: unavailable('WeChat sign-in') },
+    faceVerifier: { verify: unavailable('face verification') },
+    video: { attach: vi.fn(() => ({ play: vi.fn(), pause: vi.fn() })) },
+  } satisfies Platform & Record<string, unknown>
+  return fake
+}
+
+export type FakePlatform = ReturnType<typeof createFakePlatform>

@@ -1,0 +1,51 @@
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick, type Component } from 'vue'
+import { vi } from 'vitest'
+import NavigatorOutlet from '@/app/navigation/NavigatorOutlet.vue'
+import { Navigator, replaceNavigator, onHide, onLoad, onShow, onUnload, useScreen } from '@/app/navigation'
+import { installGlobals } from '@/app/globals'
+
+/** Lets lazy screens load and replies arrive. */
+export async function settle(): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await vi.dynamicImportSettled()
+    await flushPromises()
+    await nextTick()
+  }
+}
+
+/** Mounts the navigator outlet the way the app does, on the given (or a fresh) navigator. */
+export async function mountNavigator(navigator: Navigator = replaceNavigator(new Navigator()), start?: string) {
+  const wrapper = mount(NavigatorOutlet, {
+    props: { navigator },
+    attachTo: document.body,
+    global: { plugins: [{ install: installGlobals }] },
+  })
+  if (start !== undefined || navigator.stack.length === 0) navigator.start(start)
+  await settle()
+  return { wrapper, navigator }
+}
+
+export type LifecycleLog = Array<[path: string, id: number, hook: string]>
+
+/** A screen that records its lifecycle and shows its path and params. */
+export function recordingScreen(log: LifecycleLog, setup?: () => void): Component {
+  return defineComponent({
+    setup() {
+      const entry = useScreen()
+      const rec = (hook: string) => () => log.push([entry.path, entry.id, hook])
+      onLoad(rec('load'))
+      onShow(rec('show'))
+      onHide(rec('hide'))
+      onUnload(rec('unload'))
+      setup?.()
+      return () => h('div', { class: 'recording' }, `${entry.path} ${JSON.stringify(entry.params)}`)
+    },
+  })
+}
+
+/** A navigator whose every screen is a recording screen. */
+export function recordingNavigator(log: LifecycleLog, setup?: () => void) {
+  const screen = recordingScreen(log, setup)
+  return replaceNavigator(new Navigator({ load: async () => screen }))
+}
