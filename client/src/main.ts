@@ -5,16 +5,13 @@ import { nav } from './app/navigation'
 import { mirrorInUrl, targetFromLocation } from './app/navigation/url-mirror'
 import { installGlobals } from './app/globals'
 import { readWindowInfo } from './app/window'
-import { platform } from './platform'
+import { startApp } from './app/start'
 
 readWindowInfo()
 window.addEventListener('resize', readWindowInfo)
 
 const app = createApp(App)
 installGlobals(app)
-nav.start(targetFromLocation())
+startApp(targetFromLocation())
 mirrorInUrl(nav)
 app.mount('#app')
-
-// Once per start; the app does not wait for it.
-void platform.updater.check().catch(() => undefined)

@@ -1,0 +1,76 @@
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import FloatingServiceButton from '@/components/service-box/FloatingServiceButton.vue'
+import { settings } from '@/app/settings'
+import { readWindowInfo, rpx } from '@/app/window'
+import { settle } from './helpers'
+
+const touch = (x: number, y: number) => ({ clientX: x, clientY: y })
+
+async function mountButton(props: Record<string, unknown> = {}) {
+  readWindowInfo()
+  const b = mount(FloatingServiceButton, { props, attachTo: document.body })
+  await settle()
+  return b
+}
+
+const pos = (w: Awaited<ReturnType<typeof mountButton>>) => {
+  const s = (w.element as HTMLElement).style
+  return { left: parseFloat(s.left), top: parseFloat(s.top), transition: s.transition }
+}
+
+describe('FloatingServiceButton', () => {
+  // 375 x 812 window; the button is 159 x 74 rpx
+  const w = rpx(159)
+  const h = rpx(74)
+
+  it('starts in the lower right corner, 100 px above the bottom margin', async () => {
+    const b = await mountButton()
+    expect(pos(b)).toMatchObject({ left: 375 - w - 10, top: 812 - h - 10 - 100 })
+  })
+
+  it('takes the tab bar off the usable height when told', async () => {
+    expect(pos(await mountButton({ existTabBar: true })).top).toBe(812 - 50 - h - 10 - 100)
+  })
+
+  it('follows one finger without animation, clamps vertically, and docks at the right edge on release', async () => {
+    const b = await mountButton()
+    const el = b.element as HTMLElement
+    el.dispatchEvent(Object.assign(new Event('touchmove', { cancelable: true }), { touches: [touch(100, 5)] }))
+    await settle()
+    expect(pos(b)).toMatchObject({ left: 100 - w / 2, top: 10, transition: 'none' })
+    el.dispatchEvent(Object.assign(new Event('touchmove', { cancelable: true }), { touches: [touch(-50, 2000)] }))
+    await settle()
+    expect(pos(b)).toMatchObject({ left: -50 - w / 2, top: 812 - h - 10 })
+    await b.trigger('touchend')
+    await settle()
+    expect(pos(b)).toMatchObject({ left: 375 - w - 10, top: 812 - h - 10 })
+    expect(pos(b).transition).toContain('0.3s')
+  })
+
+  it('ignores a move with two fingers', async () => {
+    const b = await mountButton()
+    const before = pos(b)
+    b.element.dispatchEvent(Object.assign(new Event('touchmove', { cancelable: true }), { touches: [touch(50, 50), touch(60, 60)] }))
+    await settle()
+    expect(pos(b)).toEqual(before)
+  })
+
+  it('stays where it was let go when docking is off', async () => {
+    const b = await mountButton({ isDock: false })
+    b.element.dispatchEvent(Object.assign(new Event('touchmove', { cancelable: true }), { touches: [touch(100, 300)] }))
+    await b.trigger('touchend')
+    await settle()
+    expect(pos(b)).toMatchObject({ left: 100 - w / 2, top: 300 - h / 2 })
+  })
+
+  it('opens the customer-service chat with the configured ids and shows nothing when it fails', async ({ platform }) => {
+    platform.customerService.open.mockRejectedValueOnce(new Error('no WeChat'))
+    const b = await mountButton()
+    await b.trigger('click')
+    await settle()
+    expect(platform.customerService.open).toHaveBeenCalledWith({ corpid: settings.corpid, url: settings.customerUrl })
+    await b.trigger('click')
+    expect(platform.customerService.open).toHaveBeenCalledTimes(2)
+  })
+})
