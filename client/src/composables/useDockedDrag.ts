@@ -32,6 +32,8 @@ export function useDockedDrag(el: Ref<HTMLElement | null>, options: DockedDragOp
   const left = ref(0)
   const top = ref(0)
   const moving = ref(false)
+  // No animation into the first placement; only moves after a drag are animated.
+  const dragged = ref(false)
   let W = 0
   let H = 0
   let w = 0
@@ -55,6 +57,7 @@ export function useDockedDrag(el: Ref<HTMLElement | null>, options: DockedDragOp
     if (e.touches.length !== 1) return
     e.preventDefault?.()
     moving.value = true
+    dragged.value = true
     const t = e.touches[0]
     left.value = t.clientX - w / 2
     top.value = Math.min(Math.max(t.clientY - h / 2, DRAG_EDGE), H - h - DRAG_EDGE)
@@ -68,7 +71,7 @@ export function useDockedDrag(el: Ref<HTMLElement | null>, options: DockedDragOp
   const style = computed(() => ({
     left: `${left.value}px`,
     top: `${top.value}px`,
-    transition: isDock && !moving.value ? 'left 0.3s ease, top 0.3s ease' : 'none',
+    transition: isDock && dragged.value && !moving.value ? 'left 0.3s ease, top 0.3s ease' : 'none',
   }))
 
   onMounted(place)

@@ -22,13 +22,15 @@ export function targetFromLocation(loc: Location = window.location): string | un
  */
 export function mirrorInUrl(navigator: Navigator, win: Window = window): () => void {
   const depthOf = () => (win.history.state as NavState | null)?.navDepth ?? 0
+  // While we move through history ourselves, or apply a browser move to the stack, stack changes
+  // must not write history.
   let traversing = false
+  let applying = false
 
   function sync() {
-    if (traversing) return
+    if (traversing || applying) return
     const top = navigator.stack.length - 1
-    const entry = navigator.top
-    if (!entry) return
+    if (top < 0) return
     const cur = depthOf()
     if (cur > top) {
       traversing = true
@@ -39,20 +41,38 @@ export function mirrorInUrl(navigator: Navigator, win: Window = window): () => v
     for (let d = cur + 1; d <= top; d++) win.history.pushState({ navDepth: d } satisfies NavState, '', hashOf(navigator.stack[d]))
   }
 
+  function apply(fn: () => void) {
+    applying = true
+    try {
+      fn()
+    } finally {
+      applying = false
+    }
+  }
+
   function onPop() {
     if (traversing) {
       traversing = false
       sync()
       return
     }
+    if (win.history.state == null) {
+      // An address typed or followed inside the running app: open it as a new screen.
+      const t = targetFromLocation(win.location)
+      apply(() => t && navigator.open(t))
+      win.history.replaceState({ navDepth: navigator.stack.length - 1 } satisfies NavState, '', hashOf(navigator.top!))
+      return
+    }
     const target = depthOf()
     const top = navigator.stack.length - 1
-    if (target < top) navigator.back(top - target)
-    else if (target > top) {
-      // Forward: open the address as a new screen.
-      const t = targetFromLocation(win.location)
-      if (t) navigator.open(t)
-    }
+    apply(() => {
+      if (target < top) navigator.back(top - target)
+      else if (target > top) {
+        // Forward again: the closed screen is gone, so its address opens a new one.
+        const t = targetFromLocation(win.location)
+        if (t) navigator.open(t)
+      }
+    })
     sync()
   }
 

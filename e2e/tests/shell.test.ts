@@ -1,0 +1,91 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { startServer, type RunningServer } from '../support/server'
+import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { routes } from '../../client/src/app/navigation/registry'
+
+let server: RunningServer
+let browser: Browser
+let context: BrowserContext
+let page: Page
+
+beforeAll(async () => {
+  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
+  context = await phoneContext(browser, server.url)
+  page = await context.newPage()
+})
+
+afterAll(async () => {
+  await context?.close()
+  await browser?.close()
+  await server?.stop()
+})
+
+const tabBar = () => page.locator('.tab-bar')
+
+describe('the app shell in a phone browser', () => {
+  it('opens on the home tab, switches between the four tabs, follows a deep link and goes back', async () => {
+    await page.goto('/')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(await tabBar().locator('.tab-bar__item').allInnerTexts()).toEqual(['首页', '理疗师', '订单', '我的'])
+    await screenshot(page, 'home')
+
+    for (const [text, route] of [
+      ['理疗师', 'pages/technic/technic'],
+      ['订单', 'pages/order/order'],
+      ['我的', 'pages/my/my'],
+      ['首页', 'pages/index/index'],
+    ]) {
+      await tabBar().getByText(text, { exact: true }).tap()
+      await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe(route)
+      expect(await tabBar().locator('.is-active').innerText()).toBe(text)
+    }
+
+    // a deep link opens its screen over the home tab
+    await page.goto('/?fresh=1#/pages/order/enter?cate_id=3&user_id=9')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/order/enter')
+    expect(await visibleScreen(page).locator('.top-bar__title').innerText()).toBe('确认订单')
+    expect(await tabBar().count()).toBe(0)
+    expect(page.url()).toContain('#/pages/order/enter?cate_id=3&user_id=9')
+
+    // the browser's back is Back
+    await page.goBack()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(page.url()).toContain('#/pages/index/index')
+    await expect.poll(() => tabBar().count()).toBe(1)
+
+    // the top bar's back arrow too
+    await page.goto('/?fresh=2#/pages/my/more/set')
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/my/more/set')
+    await visibleScreen(page).locator('.top-bar__back').tap()
+    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+  })
+
+  it('opens every registered route by its address, with its registered title', async () => {
+    for (const [i, route] of routes.entries()) {
+      await page.goto(`/?r=${i}#/${route.path}`)
+      const screen = page.locator(`section.screen[data-route="${route.path}"]`)
+      await expect.poll(() => screen.isVisible(), { message: route.path }).toBe(true)
+      if (route.bar === 'system') expect(await screen.locator('.top-bar__title').innerText(), route.path).toBe(route.title)
+    }
+  })
+
+  it('serves the customer-service button on tab screens, docked to the right edge after a drag', async () => {
+    await page.goto('/?fresh=3')
+    const button = visibleScreen(page).locator('.service-box')
+    await expect.poll(() => button.isVisible()).toBe(true)
+    const box = (await button.boundingBox())!
+    expect(Math.round(box.x + box.width)).toBe(375 - 10)
+    // drag it to the middle left, then let go
+    const cdp = await context.newCDPSession(page)
+    const at = (x: number, y: number) => [{ x, y }]
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + 10, box.y + 10) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(80, 300) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(60, 320) })
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await page.waitForTimeout(400)
+    const after = (await button.boundingBox())!
+    expect(Math.round(after.x + after.width)).toBe(375 - 10)
+    expect(Math.round(after.y + after.height / 2)).toBe(320)
+  })
+})

@@ -1,0 +1,33 @@
+import { runAdmin } from './admin/index'
+import { systemClock } from './clock'
+import { ConfigError, loadConfig } from './config'
+import { openDatabase } from './db'
+import { migrateToLatest } from './db/migrate'
+import { runSeeds } from './db/seed'
+
+// Operator command line: npm run admin -- <command> [args]
+async function main(): Promise<number> {
+  const config = loadConfig()
+  const db = openDatabase(config.database)
+  try {
+    await migrateToLatest(db)
+    await runSeeds(db, { config, clock: systemClock })
+    return await runAdmin(process.argv.slice(2), {
+      db,
+      config,
+      clock: systemClock,
+      out: (line) => console.log(line),
+      err: (line) => console.error(line),
+    })
+  } finally {
+    await db.destroy()
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (err) => {
+    console.error(err instanceof ConfigError ? err.message : err)
+    process.exit(1)
+  },
+)

@@ -1,0 +1,54 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import compress from '@fastify/compress'
+import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import type { AppDeps } from './deps'
+import { API_PREFIX, MSG, Refusal } from './http/envelope'
+import { authPlugin } from './http/auth'
+import { errorsPlugin, newRequestId } from './http/errors'
+import { serveClient, serveMedia } from './http/static'
+import { areas, demoAreas, type Area } from './routes'
+
+/** Largest non-upload body; uploads have their own limit. */
+export const BODY_LIMIT = 1024 * 1024
+
+export interface BuildOptions {
+  /** Fastify logger options; the configured level by default. */
+  logger?: FastifyServerOptions['logger']
+  /** More areas after the app's own (tests use this for probe routes). */
+  extraAreas?: Area[]
+}
+
+export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const { config } = deps
+  const app = Fastify({
+    logger: options.logger ?? { level: config.logLevel },
+    bodyLimit: BODY_LIMIT,
+    genReqId: newRequestId,
+    trustProxy: config.trustProxy,
+  }) as unknown as FastifyInstance
+
+  // Outside plugins.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
+  await app.register(formbody)
+  await app.register(multipart)
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => new Refusal(MSG.rateLimited),
+  })
+
+  // Our own: dependencies, auth, the error handling.
+  app.decorate('deps', deps)
+  await app.register(authPlugin)
+  await app.register(errorsPlugin)
+
+  // Media and API paths, then the client, which takes what is left.
+  await serveMedia(app, deps.storage.root)
+  const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
+  for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
+  await serveClient(app, config.clientDir)
+
+  await app.ready()
+  return app
+}

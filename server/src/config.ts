@@ -1,0 +1,189 @@
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The repository root, found from this file so the working directory does not matter. */
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string }
+
+export type SmsConfig =
+  | { kind: 'outbox' }
+  | { kind: 'gateway'; url: string; key: string }
+
+export interface AlipayConfig { appId: string; privateKey: string; publicKey: string }
+export interface WechatPayConfig { appId: string; mchId: string; apiKey: string; certSerial: string; privateKey: string }
+
+export type PaymentsConfig =
+  | { kind: 'sandbox' }
+  | { kind: 'live'; publicUrl: string; alipay: AlipayConfig; wechat: WechatPayConfig }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+export interface Config {
+  port: number
+  host: string
+  database: DatabaseTarget
+  dataDir: string
+  uploadsDir: string
+  /** Sandbox payments, SMS outbox, demo data and the development endpoints. */
+  demo: boolean
+  timeZone: string
+  tokenTtlDays: number
+  clientDir: string
+  logLevel: LogLevel
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  trustProxy: boolean
+  sms: SmsConfig
+  payments: PaymentsConfig
+}
+
+export class ConfigError extends Error {
+  constructor(readonly problems: string[]) {
+    super(`配置有误：\n  - ${problems.join('\n  - ')}`)
+    this.name = 'ConfigError'
+  }
+}
+
+type Env = Record<string, string | undefined>
+
+/** Variables the real SMS and payment providers need when demo mode is off. */
+export const PROVIDER_VARIABLES = [
+  'SMS_GATEWAY_URL',
+  'SMS_GATEWAY_KEY',
+  'PUBLIC_URL',
+  'ALIPAY_APP_ID',
+  'ALIPAY_PRIVATE_KEY',
+  'ALIPAY_PUBLIC_KEY',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_API_KEY',
+  'WECHATPAY_CERT_SERIAL',
+  'WECHATPAY_PRIVATE_KEY',
+] as const
+
+export function loadConfig(env: Env = process.env): Config {
+  const problems: string[] = []
+  const text = (name: string, fallback: string) => {
+    const value = env[name]?.trim()
+    return value ? value : fallback
+  }
+  const integer = (name: string, fallback: number, min: number, max: number) => {
+    const raw = env[name]?.trim()
+    if (!raw) return fallback
+    const value = Number(raw)
+    if (!Number.isInteger(value) || value < min || value > max) {
+      problems.push(`${name} 应为 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`)
+      return fallback
+    }
+    return value
+  }
+  const flag = (name: string, fallback: boolean) => {
+    const raw = env[name]?.trim().toLowerCase()
+    if (!raw) return fallback
+    if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+    if (['0', 'false', 'off', 'no'].includes(raw)) return false
+    problems.push(`${name} 应为 on/off（或 1/0、true/false），当前为 "${raw}"`)
+    return fallback
+  }
+  const fromRoot = (value: string) => path.resolve(REPO_ROOT, value)
+
+  const dataDir = fromRoot(text('DATA_DIR', 'data'))
+  const database = parseDatabase(text('DATABASE_URL', path.join(dataDir, 'tavisto.db')), fromRoot, problems)
+
+  const timeZone = text('APP_TIME_ZONE', 'Asia/Shanghai')
+  if (!isTimeZone(timeZone)) problems.push(`APP_TIME_ZONE 不是有效的时区：“${timeZone}”`)
+
+  const logLevel = text('LOG_LEVEL', 'info') as LogLevel
+  if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('/')} 之一`)
+
+  const demo = flag('DEMO_MODE', true)
+  const { sms, payments } = demo
+    ? { sms: { kind: 'outbox' } as const, payments: { kind: 'sandbox' } as const }
+    : liveProviders(env, problems)
+
+  const config: Config = {
+    port: integer('PORT', 3000, 0, 65535),
+    host: text('HOST', '0.0.0.0'),
+    database,
+    dataDir,
+    uploadsDir: path.join(dataDir, 'uploads'),
+    demo,
+    timeZone,
+    tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
+    clientDir: fromRoot(text('CLIENT_DIR', 'client/dist')),
+    logLevel,
+    trustProxy: flag('TRUST_PROXY', false),
+    sms,
+    payments,
+  }
+  if (problems.length) throw new ConfigError(problems)
+  return config
+}
+
+function parseDatabase(value: string, fromRoot: (p: string) => string, problems: string[]): DatabaseTarget {
+  if (/^postgres(ql)?:\/\//i.test(value)) return { kind: 'postgres', url: value }
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) {
+    problems.push('DATABASE_URL 只能是 SQLite 文件路径或 postgres:// / postgresql:// 地址')
+    return { kind: 'sqlite', file: ':memory:' }
+  }
+  return { kind: 'sqlite', file: value === ':memory:' ? value : fromRoot(value) }
+}
+
+function liveProviders(env: Env, problems: string[]): { sms: SmsConfig; payments: PaymentsConfig } {
+  const get = (name: (typeof PROVIDER_VARIABLES)[number]) => env[name]?.trim() ?? ''
+  const missing = PROVIDER_VARIABLES.filter((name) => !get(name))
+  if (missing.length) {
+    problems.push(`演示模式已关闭（DEMO_MODE=off），缺少真实短信与支付服务的设置：${missing.join(', ')}`)
+  }
+  for (const name of ['SMS_GATEWAY_URL', 'PUBLIC_URL'] as const) {
+    const value = get(name)
+    if (value && !isHttpUrl(value)) problems.push(`${name} 应为 http:// 或 https:// 地址`)
+  }
+  return {
+    sms: { kind: 'gateway', url: get('SMS_GATEWAY_URL'), key: get('SMS_GATEWAY_KEY') },
+    payments: {
+      kind: 'live',
+      publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
+      alipay: {
+        appId: get('ALIPAY_APP_ID'),
+        privateKey: get('ALIPAY_PRIVATE_KEY'),
+        publicKey: get('ALIPAY_PUBLIC_KEY'),
+      },
+      wechat: {
+        appId: get('WECHATPAY_APP_ID'),
+        mchId: get('WECHATPAY_MCH_ID'),
+        apiKey: get('WECHATPAY_API_KEY'),
+        certSerial: get('WECHATPAY_CERT_SERIAL'),
+        privateKey: get('WECHATPAY_PRIVATE_KEY'),
+      },
+    },
+  }
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+function isHttpUrl(value: string): boolean {
+  try {
+    const url = new URL(value)
+    return url.protocol === 'http:' || url.protocol === 'https:'
+  } catch {
+    return false
+  }
+}
+
+/** A one-line description for the start banner and logs; never includes secrets. */
+export function describeDatabase(target: DatabaseTarget): string {
+  if (target.kind === 'sqlite') return `SQLite ${target.file}`
+  const url = new URL(target.url)
+  return `PostgreSQL ${url.hostname}${url.port ? ':' + url.port : ''}${url.pathname}`
+}

@@ -1,0 +1,56 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely'
+import type { DatabaseTarget } from '../config'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+export type Engine = 'sqlite' | 'postgres'
+
+/** SQLite runs DDL inside transactions, so a failed migration leaves nothing half-done. */
+class SqliteAdapterWithDdlTransactions extends SqliteAdapter {
+  override get supportsTransactionalDdl(): boolean {
+    return true
+  }
+}
+
+class TavistoSqliteDialect extends SqliteDialect {
+  override createAdapter() {
+    return new SqliteAdapterWithDdlTransactions()
+  }
+}
+
+export function openDatabase(target: DatabaseTarget): Db {
+  return new Kysely<Database>({
+    dialect: target.kind === 'postgres' ? postgresDialect(target.url) : sqliteDialect(target.file),
+  })
+}
+
+function sqliteDialect(file: string): SqliteDialect {
+  const memory = file === ':memory:'
+  if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
+  const database = new SQLite(file)
+  if (!memory) database.pragma('journal_mode = WAL')
+  database.pragma('foreign_keys = ON')
+  database.pragma('busy_timeout = 5000')
+  return new TavistoSqliteDialect({ database })
+}
+
+// BIGINT (times, counts) arrives from pg as text; our values fit a JS number exactly.
+const INT8_OID = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+}
+
+function postgresDialect(url: string): PostgresDialect {
+  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: pgTypes }) })
+}
+
+export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
+}

@@ -1,0 +1,14 @@
+import { appVersionDefaults } from '../../domain/app-version'
+import { setDefaultSettings } from '../settings'
+import type { Seeder } from './index'
+
+/** Default server settings. Needed in every mode, so it is not demo data. */
+export const coreSeeder: Seeder = {
+  name: 'core',
+  demo: false,
+  async run(trx, { now }) {
+    await setDefaultSettings(trx, {
+      ...appVersionDefaults(now),
+    })
+  },
+}

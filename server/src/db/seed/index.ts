@@ -1,0 +1,54 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { Config } from '../../config'
+import { nowSeconds, type Clock } from '../../clock'
+import type { Database } from '../schema'
+import { coreSeeder } from './core'
+
+export interface SeedContext {
+  config: Config
+  clock: Clock
+  /** Unix seconds at the start of the run. */
+  now: number
+}
+
+export interface Seeder {
+  /** Recorded in `seed_runs`; never rename a seeder that has shipped. */
+  name: string
+  /** Demo data: runs only in demo mode. Others (default settings) run in every mode. */
+  demo: boolean
+  run(trx: Transaction<Database>, ctx: SeedContext): Promise<void>
+}
+
+/** Every seeder, in the order they run. Add new ones at the end. */
+export const seeders: Seeder[] = [coreSeeder]
+
+/**
+ * Runs each seeder that has not run on this database yet, each in its own transaction,
+ * so a seeder added later still runs on an existing database. Returns the names that ran.
+ */
+export async function runSeeds(
+  db: Kysely<Database>,
+  ctx: { config: Config; clock: Clock },
+  list: readonly Seeder[] = seeders,
+): Promise<string[]> {
+  const ran: string[] = []
+  const now = nowSeconds(ctx.clock)
+  for (const seeder of list) {
+    if (seeder.demo && !ctx.config.demo) continue
+    const done = await db.selectFrom('seed_runs').select('name').where('name', '=', seeder.name).executeTakeFirst()
+    if (done) continue
+    const claimed = await db.transaction().execute(async (trx) => {
+      // Claiming the name first makes a concurrent runner skip it instead of seeding twice.
+      const res = await trx
+        .insertInto('seed_runs')
+        .values({ name: seeder.name, ran_at: now })
+        .onConflict((oc) => oc.column('name').doNothing())
+        .executeTakeFirst()
+      if (!Number(res.numInsertedOrUpdatedRows)) return false
+      await seeder.run(trx, { ...ctx, now })
+      return true
+    })
+    if (claimed) ran.push(seeder.name)
+  }
+  return ran
+}

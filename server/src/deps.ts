@@ -1,0 +1,23 @@
+import type { Kysely } from 'kysely'
+import type { Config } from './config'
+import type { Clock } from './clock'
+import type { Database } from './db/schema'
+import type { PaymentProvider } from './providers/payments'
+import type { SmsProvider } from './providers/sms'
+import type { MediaStorage } from './providers/storage'
+
+/** What the app is built from; routes read it as `app.deps`. */
+export interface AppDeps {
+  config: Config
+  db: Kysely<Database>
+  clock: Clock
+  sms: SmsProvider
+  payments: PaymentProvider
+  storage: MediaStorage
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    deps: AppDeps
+  }
+}

@@ -1,0 +1,58 @@
+import { CODE_OK, CODE_UNAUTHORIZED, type ApiReply } from '@tavisto/contract'
+import { Refusal } from '../domain/refusal'
+
+export { Refusal, type RefusalOptions } from '../domain/refusal'
+
+// Every API answer is HTTP 200 with {code, msg, data}. Handlers return data (or ok(data, msg));
+// domain code throws Refusal and the edge turns it into a reply.
+
+export class Ok<T> {
+  constructor(
+    readonly data: T,
+    readonly msg: string,
+  ) {}
+}
+
+/** A success reply with its own message, e.g. `ok({ url }, '上传成功')`. */
+export function ok<T>(data: T, msg = '操作成功'): Ok<T> {
+  return new Ok(data, msg)
+}
+
+export const MSG = {
+  ok: '操作成功',
+  unauthorized: '请先登录',
+  notFound: '接口不存在',
+  busy: '服务器繁忙，请稍后重试',
+  tooLarge: '请求内容过大',
+  badRequest: '请求格式错误',
+  unsupportedType: '不支持的请求格式',
+  rateLimited: '操作过于频繁，请稍后再试',
+  badField: (name: string) => (name ? `参数错误：${name}` : '参数错误'),
+} as const
+
+export class Unauthorized extends Refusal {
+  override name = 'Unauthorized'
+  constructor() {
+    super(MSG.unauthorized, { code: CODE_UNAUTHORIZED })
+  }
+}
+
+export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
+  return { code, msg, data }
+}
+
+export function success<T>(result: T | Ok<T>): ApiReply<T | null> {
+  return result instanceof Ok
+    ? envelope(CODE_OK, result.msg, result.data ?? null)
+    : envelope(CODE_OK, MSG.ok, result ?? null)
+}
+
+export function refusalReply(refusal: Refusal): ApiReply<unknown> {
+  return envelope(refusal.replyCode, refusal.message, refusal.data)
+}
+
+export const API_PREFIX = '/api'
+
+export function isApiUrl(url: string): boolean {
+  return url === API_PREFIX || url.startsWith(API_PREFIX + '/') || url.startsWith(API_PREFIX + '?')
+}

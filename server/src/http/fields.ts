@@ -1,0 +1,112 @@
+import { MSG, Refusal } from './envelope'
+
+// Field schemas that give both the JSON schema Fastify validates with and the handler's types.
+// Forms send every value as text; validation coerces ("12" -> 12, "true" -> true).
+
+type JsonSchema = Record<string, unknown>
+export type Presence = 'required' | 'optional' | 'defaulted'
+
+export class Field<T, P extends Presence = 'required'> {
+  /** Type carrier only; never set. */
+  declare readonly _type: T
+
+  constructor(
+    readonly schema: JsonSchema,
+    readonly presence: P,
+    /** The refusal text when this field is missing or invalid; "参数错误：<name>" otherwise. */
+    readonly msg?: string,
+  ) {}
+
+  optional(): Field<T, 'optional'> {
+    return new Field<T, 'optional'>(this.schema, 'optional', this.msg)
+  }
+
+  /** Absent (or empty) values become `value`. */
+  default(value: T): Field<T, 'defaulted'> {
+    return new Field<T, 'defaulted'>({ ...this.schema, default: value }, 'defaulted', this.msg)
+  }
+
+  message(msg: string): Field<T, P> {
+    return new Field<T, P>(this.schema, this.presence, msg)
+  }
+
+  /** Free text keeps ""; for numbers, flags and choices an empty form value counts as not given. */
+  get emptyIsAbsent(): boolean {
+    return this.schema.type !== 'string' || 'enum' in this.schema
+  }
+}
+
+interface Range {
+  min?: number
+  max?: number
+}
+
+const range = (min: string, max: string, r: Range = {}) => ({
+  ...(r.min !== undefined && { [min]: r.min }),
+  ...(r.max !== undefined && { [max]: r.max }),
+})
+
+export const t = {
+  /** Text; `min`/`max` count characters. */
+  text(opts: Range & { pattern?: RegExp } = {}): Field<string> {
+    return new Field({ type: 'string', ...range('minLength', 'maxLength', opts), ...(opts.pattern && { pattern: opts.pattern.source }) }, 'required')
+  },
+  int(opts: Range = {}): Field<number> {
+    return new Field({ type: 'integer', ...range('minimum', 'maximum', opts) }, 'required')
+  },
+  number(opts: Range = {}): Field<number> {
+    return new Field({ type: 'number', ...range('minimum', 'maximum', opts) }, 'required')
+  },
+  bool(): Field<boolean> {
+    return new Field({ type: 'boolean' }, 'required')
+  },
+  oneOf<const V extends readonly (string | number)[]>(values: V): Field<V[number]> {
+    const type = values.every((v) => typeof v === 'string') ? 'string' : values.every((v) => typeof v === 'number') ? 'number' : undefined
+    return new Field({ ...(type && { type }), enum: [...values] }, 'required')
+  },
+}
+
+export type FieldMap = Record<string, Field<unknown, Presence>>
+
+type Simplify<T> = { [K in keyof T]: T[K] } & {}
+
+/** The handler's view of validated fields. */
+export type FieldsOf<S extends FieldMap> = Simplify<
+  { [K in keyof S as S[K]['presence'] extends 'optional' ? never : K]: S[K]['_type'] } & {
+    [K in keyof S as S[K]['presence'] extends 'optional' ? K : never]?: S[K]['_type']
+  }
+>
+
+export function bodySchema(fieldMap: FieldMap): JsonSchema {
+  const required = Object.keys(fieldMap).filter((k) => fieldMap[k].presence === 'required')
+  return {
+    type: 'object',
+    properties: Object.fromEntries(Object.entries(fieldMap).map(([k, f]) => [k, f.schema])),
+    ...(required.length && { required }),
+  }
+}
+
+/** Drops empty form values of non-text fields so they count as not given. */
+export function dropEmptyValues(body: Record<string, unknown>, fieldMap: FieldMap): void {
+  for (const [name, field] of Object.entries(fieldMap)) {
+    if (body[name] === '' && field.emptyIsAbsent) delete body[name]
+  }
+}
+
+interface SchemaError {
+  instancePath: string
+  params: Record<string, unknown>
+}
+
+/** The field a validation error is about ('' when it is about the body as a whole). */
+export function fieldOfError(error: SchemaError | undefined): string {
+  if (!error) return ''
+  if (typeof error.params.missingProperty === 'string') return error.params.missingProperty
+  const first = error.instancePath.split('/')[1] ?? ''
+  return first.replace(/~1/g, '/').replace(/~0/g, '~')
+}
+
+export function fieldRefusal(errors: readonly SchemaError[], fieldMap: FieldMap = {}): Refusal {
+  const name = fieldOfError(errors[0])
+  return new Refusal(fieldMap[name]?.msg ?? MSG.badField(name))
+}

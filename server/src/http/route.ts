@@ -1,0 +1,103 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { ApiPaths } from '@tavisto/contract'
+import { Unauthorized, success, type Ok } from './envelope'
+import { fieldToken, findTokenUser, headerToken, type AuthUser } from './auth'
+import { bodySchema, dropEmptyValues, fieldRefusal, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
+import { readMultipart, type MultipartOptions, type UploadedFile } from './multipart'
+
+/**
+ * none: no token is read. optional: `user` is the signed-in user or null (a bad token counts as none).
+ * required: a missing, unknown, expired or revoked token, or a closed account, answers code 401.
+ */
+export type AuthMode = 'none' | 'optional' | 'required'
+
+export interface RouteOptions<S extends FieldMap, A extends AuthMode> {
+  fields?: S
+  auth?: A
+  /** Per-client-address limit, e.g. `{ max: 5, timeWindow: '1 minute' }`. */
+  rateLimit?: { max: number; timeWindow: number | string }
+  /** Accept a multipart body (fields and files). */
+  multipart?: MultipartOptions
+}
+
+export interface RouteInput<S extends FieldMap, A extends AuthMode> {
+  fields: FieldsOf<S>
+  user: A extends 'required' ? AuthUser : AuthUser | null
+  /** Files of a multipart body; empty otherwise. */
+  files: UploadedFile[]
+  request: FastifyRequest
+  reply: FastifyReply
+}
+
+type MaybePromise<T> = T | Promise<T>
+export type RouteHandler<S extends FieldMap, A extends AuthMode, D> = (input: RouteInput<S, A>) => MaybePromise<D | Ok<D>>
+
+/** Each declared field must be a field of the path, with a type the path allows. */
+type ContractFields<S, C> = {
+  [K in keyof S]: K extends keyof C ? Field<Exclude<C[K], undefined>, Presence> : never
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    uploadedFiles?: UploadedFile[]
+  }
+}
+
+/**
+ * The route helper bound to a map of paths. `route(app, '/appversion', {}, handler)`
+ * registers POST <prefix>/appversion; the handler returns the path's `data` (or `ok(data, msg)`)
+ * or throws a Refusal.
+ */
+export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; data: unknown } }>() {
+  return function route<P extends keyof Paths & string, S extends FieldMap = {}, A extends AuthMode = 'none'>(
+    app: FastifyInstance,
+    path: P,
+    options: RouteOptions<S, A> & { fields?: ContractFields<S, Paths[P]['fields']> },
+    handler: RouteHandler<S, A, Paths[P]['data']>,
+  ): void {
+    const fieldMap: FieldMap = options.fields ?? {}
+    const auth: AuthMode = options.auth ?? 'none'
+
+    const authenticate = async (request: FastifyRequest, token: string) => {
+      const { db, clock } = request.server.deps
+      request.user = token ? await findTokenUser(db, token, clock) : null
+      if (auth === 'required' && !request.user) throw new Unauthorized()
+    }
+
+    app.route({
+      method: 'POST',
+      url: path,
+      schema: { body: bodySchema(fieldMap) },
+      schemaErrorFormatter: (errors) => fieldRefusal(errors, fieldMap),
+      config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
+      async preValidation(request) {
+        // A header token is checked before a large body is read; the field form after.
+        const fromHeader = auth === 'none' ? '' : headerToken(request)
+        if (fromHeader) await authenticate(request, fromHeader)
+
+        if (options.multipart && request.isMultipart()) {
+          const { fields, files } = await readMultipart(request, options.multipart)
+          request.body = fields
+          request.uploadedFiles = files
+        }
+        if (request.body == null) request.body = {}
+        else if (typeof request.body === 'object') dropEmptyValues(request.body as Record<string, unknown>, fieldMap)
+
+        if (auth !== 'none' && !fromHeader) await authenticate(request, fieldToken(request))
+      },
+      async handler(request, reply) {
+        const result = await handler({
+          fields: request.body as FieldsOf<S>,
+          user: request.user as RouteInput<S, A>['user'],
+          files: request.uploadedFiles ?? [],
+          request,
+          reply,
+        })
+        return success(result)
+      },
+    })
+  }
+}
+
+/** The route helper for the app's API paths. */
+export const route = routeFor<ApiPaths>()

@@ -1,0 +1,59 @@
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app'
+import { systemClock } from './clock'
+import { ConfigError, describeDatabase, loadConfig } from './config'
+import { openDatabase } from './db'
+import { migrateToLatest } from './db/migrate'
+import { runSeeds } from './db/seed'
+import { createProviders } from './providers'
+
+async function main(): Promise<void> {
+  const config = loadConfig()
+  const clock = systemClock
+  const db = openDatabase(config.database)
+  let app
+  try {
+    const migrated = await migrateToLatest(db)
+    const seeded = await runSeeds(db, { config, clock })
+    app = await buildApp({ config, db, clock, ...createProviders(config, db, clock) })
+    app.log.info({ database: describeDatabase(config.database), migrated, seeded }, 'database ready')
+    await app.listen({ port: config.port, host: config.host })
+  } catch (err) {
+    await app?.close().catch(() => {})
+    await db.destroy().catch(() => {})
+    throw err
+  }
+
+  const { port } = app.server.address() as AddressInfo
+  console.log(`Tavisto 已启动: http://localhost:${port}`)
+  console.log(config.demo ? '演示模式：开（沙箱支付，短信写入发件箱，演示数据）' : '演示模式：关')
+
+  const server = app
+  let closing = false
+  const shutdown = async (signal: NodeJS.Signals) => {
+    if (closing) return
+    closing = true
+    server.log.info({ signal }, 'shutting down')
+    // Requests still running after this long are abandoned.
+    setTimeout(() => {
+      console.error('关闭超时，强制退出')
+      process.exit(1)
+    }, 10_000).unref()
+    try {
+      await server.close() // stops accepting, waits for requests in flight
+      await db.destroy()
+      process.exit(0)
+    } catch (err) {
+      console.error('关闭时出错：', err)
+      process.exit(1)
+    }
+  }
+  process.once('SIGTERM', shutdown)
+  process.once('SIGINT', shutdown)
+}
+
+main().catch((err) => {
+  if (err instanceof ConfigError) console.error(err.message)
+  else console.error('Tavisto 启动失败：', err)
+  process.exit(1)
+})

@@ -1,0 +1,22 @@
+import type { Kysely } from 'kysely'
+import type { Config } from '../config'
+import type { Clock } from '../clock'
+import type { Database } from '../db/schema'
+import { LivePayments, SandboxPayments, type PaymentProvider } from './payments'
+import { HttpSmsGateway, OutboxSms, type SmsProvider } from './sms'
+import { DiskStorage, type MediaStorage } from './storage'
+
+export interface Providers {
+  sms: SmsProvider
+  payments: PaymentProvider
+  storage: MediaStorage
+}
+
+/** The providers the configuration asks for: sandbox and outbox in demo mode, real ones otherwise. */
+export function createProviders(config: Config, db: Kysely<Database>, clock: Clock): Providers {
+  return {
+    sms: config.sms.kind === 'outbox' ? new OutboxSms(db, clock) : new HttpSmsGateway(config.sms),
+    payments: config.payments.kind === 'sandbox' ? new SandboxPayments() : new LivePayments(config.payments),
+    storage: new DiskStorage(config.uploadsDir, clock, config.timeZone),
+  }
+}

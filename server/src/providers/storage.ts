@@ -1,0 +1,52 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Clock } from '../clock'
+
+/** Where uploaded media live; paths are the relative media paths the app stores, e.g. "/uploads/202503/ab12….png". */
+export interface MediaStorage {
+  /** The folder served at /uploads/. */
+  readonly root: string
+  save(bytes: Uint8Array, ext: string): Promise<string>
+  remove(mediaPath: string): Promise<void>
+  /** The file behind a media path, or null when the path is not one of ours. */
+  resolve(mediaPath: string): string | null
+}
+
+export const MEDIA_PREFIX = '/uploads/'
+
+export class DiskStorage implements MediaStorage {
+  private readonly month: Intl.DateTimeFormat
+
+  constructor(
+    readonly root: string,
+    private readonly clock: Clock,
+    timeZone: string,
+  ) {
+    this.root = path.resolve(root)
+    this.month = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' })
+  }
+
+  async save(bytes: Uint8Array, ext: string): Promise<string> {
+    if (!/^[a-z0-9]{1,8}$/.test(ext)) throw new Error(`bad file extension: ${ext}`)
+    const parts = this.month.formatToParts(new Date(this.clock.now()))
+    const yyyymm = `${parts.find((p) => p.type === 'year')!.value}${parts.find((p) => p.type === 'month')!.value}`
+    const mediaPath = `${MEDIA_PREFIX}${yyyymm}/${crypto.randomBytes(16).toString('hex')}.${ext}`
+    const file = this.resolve(mediaPath)!
+    await fs.mkdir(path.dirname(file), { recursive: true })
+    // 'wx' never overwrites an existing file.
+    await fs.writeFile(file, bytes, { flag: 'wx' })
+    return mediaPath
+  }
+
+  async remove(mediaPath: string): Promise<void> {
+    const file = this.resolve(mediaPath)
+    if (file) await fs.rm(file, { force: true })
+  }
+
+  resolve(mediaPath: string): string | null {
+    if (!mediaPath.startsWith(MEDIA_PREFIX) || mediaPath.includes('\0')) return null
+    const file = path.resolve(this.root, '.' + mediaPath.slice(MEDIA_PREFIX.length - 1))
+    return file.startsWith(this.root + path.sep) ? file : null
+  }
+}

@@ -1,0 +1,12 @@
+import type { FastifyInstance } from 'fastify'
+import { readOutbox } from '../providers/sms'
+import { t } from '../http/fields'
+import { route } from '../http/route'
+
+/** Development helpers, registered only in demo mode. */
+export default async function devRoutes(app: FastifyInstance) {
+  const { db } = app.deps
+
+  // The demo SMS outbox, so a tester (or an end-to-end test) can read the code "sent" to a phone.
+  route(app, '/dev/sms', { fields: { mobile: t.text({ min: 1, max: 20 }) } }, ({ fields }) => readOutbox(db, fields.mobile))
+}

@@ -1,0 +1,43 @@
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds } from '../clock'
+import { readAppVersion } from '../domain/app-version'
+import { detectImage } from '../domain/images'
+import { ok, Refusal } from '../http/envelope'
+import { t } from '../http/fields'
+import { route } from '../http/route'
+
+export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
+
+export default async function shellRoutes(app: FastifyInstance) {
+  const { db, storage, clock } = app.deps
+
+  route(app, '/appversion', {}, () => readAppVersion(db))
+
+  route(
+    app,
+    '/upload',
+    {
+      auth: 'required',
+      fields: { type: t.oneOf(['image']).default('image') },
+      multipart: { maxFileBytes: MAX_IMAGE_BYTES, tooLargeMsg: '图片不能超过10MB' },
+    },
+    async ({ user, files }) => {
+      const file = files.find((f) => f.field === 'file')
+      if (!file || file.data.length === 0) throw new Refusal('请选择图片')
+      const image = detectImage(file.data)
+      if (!image) throw new Refusal('只能上传图片')
+
+      const url = await storage.save(file.data, image.ext)
+      try {
+        await db
+          .insertInto('uploads')
+          .values({ path: url, mime: image.mime, size: file.data.length, user_id: user.id, created_at: nowSeconds(clock) })
+          .execute()
+      } catch (err) {
+        await storage.remove(url)
+        throw err
+      }
+      return ok({ url }, '上传成功')
+    },
+  )
+}

@@ -1,0 +1,50 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin, type AdminContext } from '../src/admin/index'
+import { openDatabase, type Db } from '../src/db'
+import { migrateToLatest } from '../src/db/migrate'
+import { runSeeds } from '../src/db/seed'
+import { TestClock, testConfig } from './helpers'
+
+let db: Db
+beforeAll(async () => {
+  db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+  await migrateToLatest(db)
+  await runSeeds(db, { config: testConfig('/tmp/unused'), clock: new TestClock() })
+})
+afterAll(() => db.destroy())
+
+async function admin(...argv: string[]) {
+  const out: string[] = []
+  const err: string[] = []
+  const ctx: AdminContext = { db, config: testConfig('/tmp/unused'), clock: new TestClock(), out: (l) => out.push(l), err: (l) => err.push(l) }
+  const code = await runAdmin(argv, ctx)
+  return { code, out: out.join('\n'), err: err.join('\n') }
+}
+
+describe('admin command line', () => {
+  it('should list its commands', async () => {
+    const { code, out } = await admin('help')
+    expect(code).toBe(0)
+    expect(out).toMatch(/settings:get KEY/)
+    expect(out).toMatch(/settings:set KEY VALUE/)
+  })
+
+  it('should publish a new app version through settings', async () => {
+    expect(await admin('settings:get', 'app.version')).toMatchObject({ code: 0, out: '1.3.2' })
+    expect((await admin('settings:set', 'app.version', '1.4.0')).out).toContain('1.3.2 -> 1.4.0')
+    await admin('settings:set', 'app.notes', '新增', '夜间', '预约')
+    expect((await admin('settings:get', 'app.version')).out).toBe('1.4.0')
+    expect((await admin('settings:get', 'app.notes')).out).toBe('新增 夜间 预约')
+  })
+
+  it.each([
+    [['settings:get', 'no.such.key'], 1, '未设置'],
+    [['settings:set', 'only.key'], 2, '用法'],
+    [['settings:get'], 2, '用法'],
+    [['drop-tables'], 2, '未知命令'],
+  ])('should fail %j with exit code %i', async (argv, exitCode, text) => {
+    const { code, err } = await admin(...argv)
+    expect(code).toBe(exitCode)
+    expect(err).toContain(text)
+  })
+})

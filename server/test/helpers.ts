@@ -1,0 +1,186 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Writable } from 'node:stream'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import type { ApiReply } from '@tavisto/contract'
+import { buildApp } from '../src/app'
+import type { Clock } from '../src/clock'
+import { loadConfig, type Config } from '../src/config'
+import { openDatabase, type Db } from '../src/db'
+import { migrateToLatest } from '../src/db/migrate'
+import { runSeeds } from '../src/db/seed'
+import { issueToken } from '../src/http/auth'
+import { createProviders, type Providers } from '../src/providers'
+import type { Area } from '../src/routes'
+
+/** A clock the test sets by hand. Starts at 2025-03-01 10:00 in Asia/Shanghai. */
+export class TestClock implements Clock {
+  constructor(public ms = Date.parse('2025-03-01T10:00:00+08:00')) {}
+  now(): number {
+    return this.ms
+  }
+  set(time: number | string | Date): void {
+    this.ms = typeof time === 'number' ? time : new Date(time).getTime()
+  }
+  advance(ms: number): void {
+    this.ms += ms
+  }
+}
+
+export const SECOND = 1000
+export const DAY = 86_400 * SECOND
+
+export interface LogLine {
+  level: number
+  msg: string
+  reqId?: string
+  err?: { type?: string; message?: string; stack?: string }
+  [key: string]: unknown
+}
+
+export interface TestAppOptions {
+  config?: Partial<Config>
+  clock?: TestClock
+  /** Probe routes registered under /api after the app's own. */
+  extraAreas?: Area[]
+  /** Run the seeders (default true). */
+  seed?: boolean
+  providers?: Partial<Providers>
+}
+
+export interface TestApp extends Providers {
+  app: FastifyInstance
+  db: Db
+  clock: TestClock
+  config: Config
+  /** Everything the app logged at warn level and above. */
+  logs: LogLine[]
+  /** POST an API path with form fields (or JSON with `json: true`) and read the reply. */
+  post<T = unknown>(apiPath: string, fields?: Record<string, string | number>, options?: PostOptions): Promise<ApiReply<T>>
+  /** A signed-in user: a fresh account and a token for it. */
+  signIn(mobile?: string): Promise<{ userId: number; token: string }>
+  close(): Promise<void>
+}
+
+export interface PostOptions {
+  token?: string
+  json?: boolean
+  headers?: Record<string, string>
+}
+
+/** A temporary folder removed when the test app closes. */
+export function tempDir(prefix = 'tavisto-test-'): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+}
+
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({
+      DATABASE_URL: ':memory:',
+      DATA_DIR: dataDir,
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      LOG_LEVEL: 'warn',
+    }),
+    ...overrides,
+  }
+}
+
+/** The app on a fresh in-memory SQLite database, migrated and seeded. */
+export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const dataDir = tempDir()
+  const config = testConfig(dataDir, options.config)
+  const clock = options.clock ?? new TestClock()
+  const db = openDatabase(config.database)
+  await migrateToLatest(db)
+  if (options.seed !== false) await runSeeds(db, { config, clock })
+  const providers = { ...createProviders(config, db, clock), ...options.providers }
+
+  const logs: LogLine[] = []
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      for (const line of String(chunk).split('\n')) if (line) logs.push(JSON.parse(line))
+      done()
+    },
+  })
+  const app = await buildApp(
+    { config, db, clock, ...providers },
+    { logger: { level: 'warn', stream }, extraAreas: options.extraAreas },
+  )
+
+  let users = 0
+  return {
+    app,
+    db,
+    clock,
+    config,
+    logs,
+    ...providers,
+    async post<T>(apiPath: string, fields: Record<string, string | number> = {}, opts: PostOptions = {}) {
+      const res = await app.inject(formRequest(apiPath, fields, opts))
+      return res.json() as ApiReply<T>
+    },
+    async signIn(mobile?: string) {
+      users += 1
+      const row = await db
+        .insertInto('users')
+        .values({ mobile: mobile ?? `1380000${String(users).padStart(4, '0')}`, created_at: Math.floor(clock.now() / 1000), closed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const { token } = await issueToken(db, row.id, clock, config.tokenTtlDays)
+      return { userId: row.id, token }
+    },
+    async close() {
+      await app.close()
+      await db.destroy()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+export function formRequest(apiPath: string, fields: Record<string, string | number>, opts: PostOptions = {}): InjectOptions {
+  const headers: Record<string, string> = { ...opts.headers }
+  if (opts.token) headers.token = opts.token
+  if (opts.json) {
+    return { method: 'POST', url: `/api${apiPath}`, headers: { ...headers, 'content-type': 'application/json' }, payload: JSON.stringify(fields) }
+  }
+  const payload = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  return {
+    method: 'POST',
+    url: `/api${apiPath}`,
+    headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+    payload,
+  }
+}
+
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; filename: string; contentType?: string; data: Buffer }
+
+/** A multipart/form-data body, as a browser's FormData would send it. */
+export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----tavisto' + Math.random().toString(16).slice(2)
+  const chunks: Buffer[] = []
+  for (const part of parts) {
+    if ('data' in part) {
+      chunks.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\n` +
+            `Content-Type: ${part.contentType ?? 'application/octet-stream'}\r\n\r\n`,
+        ),
+        part.data,
+        Buffer.from('\r\n'),
+      )
+    } else {
+      chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"\r\n\r\n${part.value}\r\n`))
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`))
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } }
+}
+
+/** A real 1×1 PNG. */
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)
