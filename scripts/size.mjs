@@ -1,4 +1,5 @@
 // Gzip size of what the start (home) screen loads, against the budget.
+// Usage: node scripts/size.mjs [built client folder, default client/dist]
 import { readFileSync, readdirSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -6,7 +7,7 @@ import { fileURLToPath } from 'node:url'
 
 const BUDGET = { js: 100 * 1024, css: 30 * 1024 }
 const root = fileURLToPath(new URL('..', import.meta.url))
-const dist = join(root, 'client/dist')
+const dist = process.argv[2] || join(root, 'client/dist')
 const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
 
 const HOME_PAGE = 'src/pages/index/index.vue'
