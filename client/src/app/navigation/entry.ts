@@ -14,6 +14,8 @@ export class ScreenEntry implements Owner {
   /** True while this screen is the one the user sees. */
   readonly visible: Ref<boolean> = ref(false)
   mounted = false
+  /** Becomes true once the screen's component is in the page (the launch image waits for it). */
+  readonly ready: Ref<boolean> = ref(false)
   closed = false
   titleButtonHandler: (() => void) | null = null
   private hooks: Record<LifecycleName, Array<(params: ScreenParams) => void>> = { load: [], show: [], hide: [], unload: [] }
@@ -54,6 +56,7 @@ export class ScreenEntry implements Owner {
   markMounted(): void {
     if (this.mounted || this.closed) return
     this.mounted = true
+    this.ready.value = true
     this.fire('load')
     if (this.visible.value) this.fireShow()
   }
