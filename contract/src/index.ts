@@ -1,3 +1,4 @@
 export * from './envelope'
 export * from './shell'
 export * from './paths'
+export * from './booking'

@@ -1,0 +1,97 @@
+import type { ApiReply, PaymentReply } from '@tavisto/contract'
+import { platform, type PaymentProvider } from '@/platform'
+import { toast } from '@/app/toast'
+import { nav, homePath } from '@/app/navigation'
+
+const ORDER_LIST = 'pages/order/order'
+// These delays belong to no screen: they run even when the user has left it meanwhile.
+const later = (fn: () => void) => setTimeout(fn, 1000)
+
+/** `paytype` comes as a number or as its decimal text. */
+export function payTypeOf(reply: PaymentReply): number {
+  return Number(reply.paytype)
+}
+
+function parseWechat(pay: unknown): object | null {
+  if (pay && typeof pay === 'object') return pay
+  try {
+    const parsed: unknown = JSON.parse(String(pay))
+    return parsed && typeof parsed === 'object' ? parsed : null
+  } catch {
+    return null
+  }
+}
+
+/** Starts the platform payment; resolves true on success, false on failure or cancel, null when it could not start. */
+async function payWith(provider: PaymentProvider, pay: unknown): Promise<boolean | null> {
+  let info: unknown = pay
+  if (provider === 'wxpay') {
+    toast('微信支付')
+    info = parseWechat(pay)
+    if (!info) return null
+  }
+  return platform.payment.pay(provider, info).then(
+    () => true,
+    () => false,
+  )
+}
+
+/** After ordering (`/createorder`, `/bupay`, `/bellorder`): success resets to the order list, failure goes back. */
+export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<void> {
+  if (reply.code !== 1) return
+  const data = reply.data
+  const type = payTypeOf(data)
+  let paid: boolean | null
+  if (type === 0) paid = await payWith('alipay', data.pay)
+  else if (type === 1) paid = await payWith('wxpay', data.pay)
+  else paid = Number(data.paystatus) === 1
+  if (paid === null) return
+  if (paid) {
+    toast('支付成功')
+    later(() => nav.reset(ORDER_LIST))
+  } else {
+    toast('支付失败')
+    later(() => nav.back())
+  }
+}
+
+/** Paying an unpaid order from the order list or the order detail (`/pay`). */
+export async function handOffOrderList(reply: ApiReply<PaymentReply>): Promise<void> {
+  if (reply.code !== 1) return
+  const data = reply.data
+  switch (payTypeOf(data)) {
+    case 0: {
+      const paid = await payWith('alipay', data.pay)
+      if (paid) {
+        toast('支付成功')
+        later(() => nav.back())
+      } else if (paid === false) toast('支付失败')
+      return
+    }
+    case 1: {
+      const paid = await payWith('wxpay', data.pay)
+      if (paid === null) return
+      toast(paid ? '支付成功' : '支付失败')
+      later(() => (paid ? nav.switchTab(homePath) : nav.back()))
+      return
+    }
+    case 4:
+      toast('支付成功')
+      return
+    case 2:
+    case 3:
+      // Started in WeChat's mini-program or official account: only WeChat can finish it.
+      toast('该订单请在微信中完成支付')
+      return
+    default:
+      toast('支付失败')
+  }
+}
+
+/** Topping up the balance: the provider follows the method the user chose. Resolves true when paid. */
+export async function handOffRecharge(method: number, data: unknown): Promise<boolean> {
+  const paid = await payWith(method === 0 ? 'alipay' : 'wxpay', data)
+  if (paid === null) return false
+  toast(paid ? '支付成功' : '支付失败')
+  return paid
+}
