@@ -82,3 +82,23 @@ describe('ScreenEvents', () => {
     expect(received).toEqual([])
   })
 })
+
+describe('screen timers', () => {
+  it('a timer started from a tap belongs to the visible screen and ends with it', async () => {
+    const { vi } = await import('vitest')
+    const { screenTimeout } = await import('@/app/navigation')
+    vi.useFakeTimers()
+    try {
+      const { navigator } = await mountNavigator(recordingNavigator([]))
+      navigator.open('pages/order/enter')
+      await settle()
+      let fired = 0
+      screenTimeout(() => fired++, 1000) // as from a click handler: no setup or hook running
+      navigator.back()
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(fired).toBe(0)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})

@@ -1,6 +1,7 @@
 import { showToast } from 'vant'
 import 'vant/es/toast/style'
 import { Navigator, type ParamInput } from './navigator'
+import { setFallbackOwner } from './owner'
 
 export { Navigator, parseTarget, type ParamInput } from './navigator'
 export { ScreenEntry, type ScreenParams } from './entry'
@@ -9,6 +10,7 @@ export * from './registry'
 
 /** The app's one navigation stack. */
 export let nav = new Navigator({ onUnknown: (path) => showToast(`页面不存在：${path}`) })
+setFallbackOwner(() => nav.top ?? null)
 
 /** Tests start each case on a fresh stack. */
 export function replaceNavigator(next: Navigator): Navigator {

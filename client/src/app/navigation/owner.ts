@@ -8,6 +8,12 @@ export interface Owner {
 export const OwnerKey: InjectionKey<Owner> = Symbol('screen-owner')
 
 let running: Owner | null = null
+let fallback: () => Owner | null = () => null
+
+/** Where work started outside setup and hooks (a tap handler) belongs: the screen the user sees. */
+export function setFallbackOwner(fn: () => Owner | null): void {
+  fallback = fn
+}
 
 /** Runs `fn` with `owner` as the current owner (used while a screen's lifecycle hooks run). */
 export function withOwner<T>(owner: Owner, fn: () => T): T {
@@ -20,9 +26,9 @@ export function withOwner<T>(owner: Owner, fn: () => T): T {
   }
 }
 
-/** The screen whose setup or lifecycle hook is running, if any. */
+/** The screen whose setup or lifecycle hook is running; otherwise the visible screen (a tap runs on it). */
 export function currentOwner(): Owner | null {
   if (running) return running
-  if (getCurrentInstance()) return inject(OwnerKey, null)
-  return null
+  if (getCurrentInstance()) return inject(OwnerKey, null) ?? fallback()
+  return fallback()
 }
