@@ -1,4 +1,6 @@
 export * from './envelope'
 export * from './shell'
 export * from './paths'
+export * from './catalogue'
+export * from './accounts'
 export * from './booking'

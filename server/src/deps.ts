@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import type { PaymentProvider } from './providers/payments'
 import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
+import type { WechatProvider } from './providers/wechat'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -14,6 +15,7 @@ export interface AppDeps {
   sms: SmsProvider
   payments: PaymentProvider
   storage: MediaStorage
+  wechat: WechatProvider
 }
 
 declare module 'fastify' {

@@ -3,7 +3,8 @@ import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { engineOf, openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
-import { runSeeds } from '../src/db/seed'
+import { migrations } from '../src/db/migrations'
+import { runSeeds, seeders } from '../src/db/seed'
 import { getSetting, setSetting } from '../src/db/settings'
 import { findTokenUser, issueToken, revokeToken } from '../src/http/auth'
 import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, testConfig } from '../test/helpers'
@@ -34,7 +35,7 @@ afterAll(async () => {
 describe('PostgreSQL', () => {
   it('should run the migrations, and again as a no-op', async () => {
     expect(engineOf(db)).toBe('postgres')
-    expect(await migrateToLatest(db)).toEqual(['0001_core'])
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
     expect(await migrateToLatest(db)).toEqual([])
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).toEqual(expect.arrayContaining(['users', 'user_tokens', 'settings', 'uploads', 'seed_runs', 'sms_outbox']))
@@ -43,7 +44,7 @@ describe('PostgreSQL', () => {
   it('should seed once and upsert settings', async () => {
     const config = testConfig('/tmp/unused')
     const clock = new TestClock()
-    expect(await runSeeds(db, { config, clock })).toEqual(['core'])
+    expect(await runSeeds(db, { config, clock })).toEqual(seeders.map((s) => s.name))
     expect(await runSeeds(db, { config, clock })).toEqual([])
     expect(await getSetting(db, 'app.version')).toBe('1.3.2')
     await setSetting(db, 'app.version', '1.4.0')

@@ -29,7 +29,7 @@ describe('migrations', () => {
   it('should create the core tables and do nothing when run again', async () => {
     const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
     open.push(db)
-    expect(await migrateToLatest(db)).toEqual(['0001_core'])
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
     const tables = async () => (await db.introspection.getTables()).map((t) => t.name).sort()
     const before = await tables()
     expect(before).toEqual(expect.arrayContaining(['users', 'user_tokens', 'settings', 'uploads', 'seed_runs', 'sms_outbox']))
@@ -53,7 +53,7 @@ describe('migrations', () => {
     const tables = (await db.introspection.getTables()).map((t) => t.name)
     expect(tables).not.toContain('half_done')
     expect(tables).not.toContain('users')
-    expect(await migrateToLatest(db)).toEqual(['0001_core'])
+    expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
   })
 
   it('should open a SQLite file in WAL mode with foreign keys on, creating its folder', async () => {
@@ -80,7 +80,7 @@ describe('seeds', () => {
     expect(await runSeeds(db, { config: config(), clock })).toEqual(seeders.map((s) => s.name))
     expect(await runSeeds(db, { config: config(), clock })).toEqual([])
     const runs = await db.selectFrom('seed_runs').select('name').execute()
-    expect(runs.map((r) => r.name)).toEqual(seeders.map((s) => s.name))
+    expect(runs.map((r) => r.name).sort()).toEqual(seeders.map((s) => s.name).sort())
   })
 
   it('should run a seeder added later on an existing database', async () => {
@@ -96,7 +96,7 @@ describe('seeds', () => {
   it('should skip demo seeders outside demo mode but still write the default settings', async () => {
     const db = await freshDb()
     const demoData: Seeder = { name: 'demo-data', demo: true, run: async () => {} }
-    expect(await runSeeds(db, { config: config(false), clock }, [...seeders, demoData])).toEqual(['core'])
+    expect(await runSeeds(db, { config: config(false), clock }, [...seeders, demoData])).toEqual(seeders.filter((s) => !s.demo).map((s) => s.name))
     expect(await getSetting(db, 'app.version')).toBe('1.3.2')
   })
 

@@ -124,7 +124,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       users += 1
       const row = await db
         .insertInto('users')
-        .values({ mobile: mobile ?? `1380000${String(users).padStart(4, '0')}`, created_at: Math.floor(clock.now() / 1000), closed_at: null })
+        .values({ mobile: mobile ?? `1390000${String(users).padStart(4, '0')}`, created_at: Math.floor(clock.now() / 1000), closed_at: null })
         .returning('id')
         .executeTakeFirstOrThrow()
       const { token } = await issueToken(db, row.id, clock, config.tokenTtlDays)

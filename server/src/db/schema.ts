@@ -11,6 +11,23 @@ export interface Database {
   uploads: UploadsTable
   seed_runs: SeedRunsTable
   sms_outbox: SmsOutboxTable
+  sms_codes: SmsCodesTable
+  sign_in_failures: SignInFailuresTable
+  agreements: AgreementsTable
+  service_items: ServiceItemsTable
+  articles: ArticlesTable
+  banners: BannersTable
+  cities: CitiesTable
+  stores: StoresTable
+  therapists: TherapistsTable
+  therapist_items: TherapistItemsTable
+  therapist_hours: TherapistHoursTable
+  therapist_comments: TherapistCommentsTable
+  store_comments: StoreCommentsTable
+  favourites: FavouritesTable
+  coupons: CouponsTable
+  user_coupons: UserCouponsTable
+  welcome_claims: WelcomeClaimsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -23,6 +40,15 @@ export interface UsersTable {
   status: ColumnType<UserStatus, UserStatus | undefined, UserStatus>
   created_at: number
   closed_at: number | null
+  /** scrypt hash; null for an account that has never set a password (a WeChat sign-up). */
+  password_hash: ColumnType<string | null, string | null | undefined, string | null>
+  /** Role: 0 customer, 2 promoter, 5 channel partner, 6 salesman, ... */
+  usertype: ColumnType<number, number | undefined, number>
+  /** This user's own invitation code. */
+  invite_code: ColumnType<string | null, string | null | undefined, string | null>
+  /** Who invited this user. */
+  inviter_id: ColumnType<number | null, number | null | undefined, number | null>
+  wechat_openid: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface UserTokensTable {
@@ -63,5 +89,201 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
+// Accounts.
+
+/** SMS verification codes; only a hash of the code is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  event: string
+  code_hash: string
+  /** The client address that asked for it, for the daily cap. */
+  client_ip: string
+  created_at: number
+  expires_at: number
+  tries: ColumnType<number, number | undefined, number>
+  used_at: number | null
+}
+
+/** Wrong passwords per account text (known or not, so a lock tells nothing about who exists). */
+export interface SignInFailuresTable {
+  account: string
+  failures: number
+  first_failed_at: number
+  locked_until: number | null
+}
+
+/** Agreement texts (HTML) by `attr`. */
+export interface AgreementsTable {
+  attr: string
+  title: string
+  content: string
+  updated_at: number
+}
+
 export type User = Selectable<UsersTable>
 export type NewUser = Insertable<UsersTable>
+
+// Catalogue. JSON lists (pictures, labels) are stored as text.
+
+export interface ServiceItemsTable {
+  id: Generated<number>
+  name: string
+  intro: ColumnType<string, string | undefined, string>
+  /** Fen. */
+  price: number
+  costmin: number
+  sale: ColumnType<number, number | undefined, number>
+  /** 0 everyone, greater than 0 women only. */
+  type: ColumnType<number, number | undefined, number>
+  image: ColumnType<string, string | undefined, string>
+  /** JSON list of media paths. */
+  images: ColumnType<string, string | undefined, string>
+  content: ColumnType<string, string | undefined, string>
+  ordercontent: ColumnType<string, string | undefined, string>
+  comment_score: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface ArticlesTable {
+  id: Generated<number>
+  title: string
+  content: string
+  created_at: number
+}
+
+export interface BannersTable {
+  id: Generated<number>
+  image: string
+  article_id: number | null
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+}
+
+export interface CitiesTable {
+  id: Generated<number>
+  city: string
+  province: string
+  initial: string
+  pinyin: string
+  lat: number
+  lng: number
+}
+
+export interface StoresTable {
+  id: Generated<number>
+  name: string
+  images: ColumnType<string, string | undefined, string>
+  card: ColumnType<string, string | undefined, string>
+  province: ColumnType<string, string | undefined, string>
+  city: ColumnType<string, string | undefined, string>
+  district: ColumnType<string, string | undefined, string>
+  address: ColumnType<string, string | undefined, string>
+  lat: number
+  lng: number
+  phone: ColumnType<string, string | undefined, string>
+  hours: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export type TherapistStatus = 'working' | 'resting'
+
+export interface TherapistsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  /** 0 man, 1 woman. */
+  gender: number
+  age: ColumnType<number, number | undefined, number>
+  work_image: ColumnType<string, string | undefined, string>
+  images: ColumnType<string, string | undefined, string>
+  intro: ColumnType<string, string | undefined, string>
+  skill_image: ColumnType<string, string | undefined, string>
+  /** JSON list of label texts. */
+  labels: ColumnType<string, string | undefined, string>
+  city: string
+  lat: number
+  lng: number
+  score: ColumnType<number, number | undefined, number>
+  sale: ColumnType<number, number | undefined, number>
+  status: ColumnType<TherapistStatus, TherapistStatus | undefined, TherapistStatus>
+  isgood: ColumnType<number, number | undefined, number>
+  iscrown: ColumnType<number, number | undefined, number>
+  isfire: ColumnType<number, number | undefined, number>
+  store_id: number | null
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface TherapistItemsTable {
+  therapist_user_id: number
+  item_id: number
+}
+
+/** A daily working window, minutes from local midnight: [start_minute, end_minute). */
+export interface TherapistHoursTable {
+  id: Generated<number>
+  therapist_user_id: number
+  start_minute: number
+  end_minute: number
+}
+
+export interface TherapistCommentsTable {
+  id: Generated<number>
+  therapist_user_id: number
+  user_id: number
+  star: number
+  content: ColumnType<string, string | undefined, string>
+  label_content: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export interface StoreCommentsTable {
+  id: Generated<number>
+  store_id: number
+  user_id: number
+  star: number
+  content: ColumnType<string, string | undefined, string>
+  label_content: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+export interface FavouritesTable {
+  id: Generated<number>
+  user_id: number
+  therapist_user_id: number
+  created_at: number
+}
+
+export interface CouponsTable {
+  id: Generated<number>
+  name: string
+  /** Fen taken off. */
+  reduce: number
+  /** Fen of item subtotal from which the coupon applies. */
+  threshold: ColumnType<number, number | undefined, number>
+  /** Valid for this item only; null for all. */
+  item_id: number | null
+  valid_days: number
+  is_welcome: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export type UserCouponState = 'unused' | 'used' | 'expired'
+
+export interface UserCouponsTable {
+  id: Generated<number>
+  user_id: number
+  coupon_id: number
+  state: ColumnType<UserCouponState, UserCouponState | undefined, UserCouponState>
+  expires_at: number
+  created_at: number
+}
+
+export interface WelcomeClaimsTable {
+  user_id: number
+  claimed_at: number
+}

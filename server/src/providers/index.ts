@@ -5,11 +5,13 @@ import type { Database } from '../db/schema'
 import { LivePayments, SandboxPayments, type PaymentProvider } from './payments'
 import { HttpSmsGateway, OutboxSms, type SmsProvider } from './sms'
 import { DiskStorage, type MediaStorage } from './storage'
+import { createWechatProvider, type WechatProvider } from './wechat'
 
 export interface Providers {
   sms: SmsProvider
   payments: PaymentProvider
   storage: MediaStorage
+  wechat: WechatProvider
 }
 
 /** The providers the configuration asks for: sandbox and outbox in demo mode, real ones otherwise. */
@@ -18,5 +20,6 @@ export function createProviders(config: Config, db: Kysely<Database>, clock: Clo
     sms: config.sms.kind === 'outbox' ? new OutboxSms(db, clock) : new HttpSmsGateway(config.sms),
     payments: config.payments.kind === 'sandbox' ? new SandboxPayments() : new LivePayments(config.payments),
     storage: new DiskStorage(config.uploadsDir, clock, config.timeZone),
+    wechat: createWechatProvider(config),
   }
 }

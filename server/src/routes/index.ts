@@ -1,11 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import catalogueRoutes from './catalogue'
+import accountsRoutes from './accounts'
 import devRoutes from './dev'
+import devAccountsRoutes from './dev-accounts'
 import shellRoutes from './shell'
 
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes]
+export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes]
 
 /** Registered only in demo mode. */
-export const demoAreas: Area[] = [devRoutes]
+export const demoAreas: Area[] = [devRoutes, devAccountsRoutes]

@@ -18,6 +18,8 @@ export class ScreenEntry implements Owner {
   readonly ready: Ref<boolean> = ref(false)
   closed = false
   titleButtonHandler: (() => void) | null = null
+  /** A title the screen set for itself (e.g. from a parameter); the registered title while empty. */
+  readonly title: Ref<string> = ref('')
   private hooks: Record<LifecycleName, Array<(params: ScreenParams) => void>> = { load: [], show: [], hide: [], unload: [] }
   private disposers: Array<() => void> = []
   private shown = false

@@ -1,7 +1,11 @@
 import type { Migration } from 'kysely'
 import * as core from './0001_core'
+import * as accounts from './0002_accounts'
+import * as catalogue from './0003_catalogue'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
+  '0002_accounts': accounts,
+  '0003_catalogue': catalogue,
 }

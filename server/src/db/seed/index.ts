@@ -3,6 +3,8 @@ import type { Config } from '../../config'
 import { nowSeconds, type Clock } from '../../clock'
 import type { Database } from '../schema'
 import { coreSeeder } from './core'
+import { accountsSeeder, agreementsSeeder } from './accounts'
+import { catalogueSeeder } from './catalogue'
 
 export interface SeedContext {
   config: Config
@@ -20,7 +22,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,

@@ -1,0 +1,33 @@
+import { confirm } from '@/app/dialogs'
+import { post } from '@/app/http'
+import { Session } from '@/app/session'
+import { toast } from '@/app/toast'
+import { HOME_PATH, useAccountFlow } from './useAccountFlow'
+
+/** Sign-out and account closure: both end on a fresh home screen, signed out. */
+export function useSignOut() {
+  const flow = useAccountFlow()
+
+  // The keys go only once the server has ended the session.
+  const signedOut = () => {
+    Session.clear()
+    toast('已退出')
+    flow.resetLater(HOME_PATH)
+  }
+
+  function signOut(): Promise<void> {
+    return flow.submit(() => post('/logout', {}), signedOut)
+  }
+
+  async function closeAccount(): Promise<void> {
+    if (flow.busy.value) return
+    if (!(await confirm('确定注销该账号吗？', { title: '提示' }))) return
+    await flow.submit(async () => {
+      await post('/cold', {})
+      toast('已注销')
+      return post('/logout', {})
+    }, signedOut)
+  }
+
+  return { busy: flow.busy, signOut, closeAccount }
+}

@@ -1,0 +1,42 @@
+import { AGREEMENT_ATTRS } from '@tavisto/contract'
+import { writeAgreement } from '../../domain/accounts/agreements'
+import { hashPassword } from '../../domain/accounts/passwords'
+import { createAccount } from '../../domain/accounts/users'
+import type { Seeder } from './index'
+import { DEFAULT_AGREEMENTS } from './accounts-agreements'
+
+/** The demo accounts' password (listed in the README; demo mode only). */
+export const DEMO_PASSWORD = 'demo1234'
+
+export const DEMO_ACCOUNTS = [
+  { mobile: '13800000001', nickname: '演示顾客', usertype: 0, inviteCode: 'TAV001' },
+  { mobile: '13800000002', nickname: '演示理疗师', usertype: 0, inviteCode: 'TAV002' },
+  { mobile: '13800000003', nickname: '演示推广员', usertype: 2, inviteCode: 'TAV003' },
+  { mobile: '13800000005', nickname: '演示渠道商', usertype: 5, inviteCode: 'TAV005' },
+  { mobile: '13800000006', nickname: '演示业务员', usertype: 6, inviteCode: 'TAV006' },
+] as const
+
+// One hash for all five (and for every test database in a run): scrypt is slow on purpose.
+let demoHash: Promise<string> | undefined
+
+/** The demo accounts of each role. */
+export const accountsSeeder: Seeder = {
+  name: 'accounts',
+  demo: true,
+  async run(trx, { now }) {
+    demoHash ??= hashPassword(DEMO_PASSWORD)
+    const passwordHash = await demoHash
+    for (const account of DEMO_ACCOUNTS) {
+      await createAccount(trx, { ...account, passwordHash, inviterId: null, now })
+    }
+  },
+}
+
+/** The five agreement texts; needed in every mode, so not demo data. */
+export const agreementsSeeder: Seeder = {
+  name: 'agreements',
+  demo: false,
+  async run(trx, { now }) {
+    for (const attr of AGREEMENT_ATTRS) await writeAgreement(trx, attr, DEFAULT_AGREEMENTS[attr], now)
+  },
+}

@@ -1,0 +1,60 @@
+import type { Kysely } from 'kysely'
+import type { CatalogueComment, Shop } from '@tavisto/contract'
+import type { Database } from '../../db/schema'
+import { Refusal } from '../refusal'
+import { distanceKm } from './geo'
+import { PAGE_SIZE } from './items'
+import { textList } from './json'
+import { toComment, type TherapistDirectory, type Viewer } from './therapists'
+
+export async function storeComments(db: Kysely<Database>, storeId: number, page: number): Promise<CatalogueComment[]> {
+  const rows = await db
+    .selectFrom('store_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.star', 'c.content', 'c.label_content', 'c.created_at', 'u.nickname', 'u.avatar'])
+    .where('c.store_id', '=', storeId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map(toComment)
+}
+
+/** A shop with its therapists (nearest first) and one page of its comments. */
+export async function storeDetail(
+  db: Kysely<Database>,
+  directory: TherapistDirectory,
+  storeId: number,
+  viewer: Viewer,
+  commentPage: number,
+): Promise<Shop> {
+  const s = await db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst()
+  if (!s) throw new Refusal('该门店不存在')
+  const [skill, comment] = await Promise.all([
+    directory.list({ storeId }, viewer),
+    storeComments(db, storeId, commentPage),
+  ])
+  return {
+    id: s.id,
+    name: s.name,
+    images: textList(s.images),
+    card: s.card,
+    province: s.province,
+    city: s.city,
+    district: s.district,
+    address: s.address,
+    lat: s.lat,
+    lng: s.lng,
+    distance: viewer.position ? distanceKm(viewer.position, s) : 0,
+    phone: s.phone,
+    hours: s.hours,
+    skill,
+    comment,
+  }
+}
+
+export async function requireStore(db: Kysely<Database>, storeId: number): Promise<void> {
+  const s = await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst()
+  if (!s) throw new Refusal('该门店不存在')
+}

@@ -1,0 +1,324 @@
+import type { Kysely } from 'kysely'
+import type { CatalogueComment, Therapist, TherapistProfile } from '@tavisto/contract'
+import type { Database } from '../../db/schema'
+import { Refusal } from '../refusal'
+import { ShortCache } from './cache'
+import { distanceKm, type Position } from './geo'
+import { PAGE_SIZE, toItemRow } from './items'
+import { textList } from './json'
+import { earliestFreeStart, slotDayStarts, type WorkingWindow } from './slots'
+
+/** What a therapist list is narrowed to; every part is optional. */
+export interface TherapistFilter {
+  city?: string
+  /** Part of the name. */
+  name?: string
+  /** 0 men, 1 women. */
+  gender?: number
+  /** Only those who offer this item. */
+  itemId?: number
+  storeId?: number
+}
+
+/** Who asks, from where, and when. */
+export interface Viewer {
+  /** Distances are measured from here; without it they read 0 and the most served come first. */
+  position: Position | null
+  userId: number | null
+  /** Unix seconds. */
+  now: number
+  timeZone: string
+}
+
+/** A therapist as stored, with what every viewer sees alike. */
+interface StoredTherapist {
+  id: number
+  user_id: number
+  name: string
+  gender: number
+  work_image: string
+  images: string[]
+  resting: boolean
+  isgood: number
+  iscrown: number
+  isfire: number
+  score: number
+  sale: number
+  lat: number
+  lng: number
+  store_id: number
+  storename: string
+  commentNum: number
+  collectNum: number
+  itemIds: Set<number>
+  hours: WorkingWindow[]
+}
+
+type Scope = { city: string } | { storeId: number } | { id: number } | { all: true }
+
+/** Listed therapists of one city, one shop, or one id, with their counts, items and working hours. */
+async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<StoredTherapist[]> {
+  let q = db
+    .selectFrom('therapists as t')
+    .leftJoin('stores as s', 's.id', 't.store_id')
+    .select((eb) => [
+      't.id',
+      't.user_id',
+      't.name',
+      't.gender',
+      't.work_image',
+      't.images',
+      't.status',
+      't.isgood',
+      't.iscrown',
+      't.isfire',
+      't.score',
+      't.sale',
+      't.lat',
+      't.lng',
+      't.store_id',
+      's.name as storename',
+      eb
+        .selectFrom('therapist_comments as c')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('c.therapist_user_id', '=', 't.user_id')
+        .as('commentNum'),
+      eb
+        .selectFrom('favourites as f')
+        .select(eb.fn.countAll<number>().as('n'))
+        .whereRef('f.therapist_user_id', '=', 't.user_id')
+        .as('collectNum'),
+    ])
+    .where('t.listed', '=', 1)
+  if ('city' in scope) q = q.where('t.city', '=', scope.city)
+  else if ('storeId' in scope) q = q.where('t.store_id', '=', scope.storeId)
+  else if ('id' in scope) q = q.where('t.id', '=', scope.id)
+  const rows = await q.execute()
+  if (!rows.length) return []
+
+  const userIds = rows.map((r) => r.user_id)
+  const [items, hours] = await Promise.all([
+    db.selectFrom('therapist_items').select(['therapist_user_id', 'item_id']).where('therapist_user_id', 'in', userIds).execute(),
+    db
+      .selectFrom('therapist_hours')
+      .select(['therapist_user_id', 'start_minute', 'end_minute'])
+      .where('therapist_user_id', 'in', userIds)
+      .execute(),
+  ])
+  const itemIds = new Map<number, Set<number>>()
+  for (const r of items) {
+    const set = itemIds.get(r.therapist_user_id) ?? new Set<number>()
+    set.add(r.item_id)
+    itemIds.set(r.therapist_user_id, set)
+  }
+  const windows = new Map<number, WorkingWindow[]>()
+  for (const r of hours) {
+    const list = windows.get(r.therapist_user_id) ?? []
+    list.push({ start: r.start_minute, end: r.end_minute })
+    windows.set(r.therapist_user_id, list)
+  }
+  return rows.map((r) => ({
+    id: r.id,
+    user_id: r.user_id,
+    name: r.name,
+    gender: r.gender,
+    work_image: r.work_image,
+    images: textList(r.images),
+    resting: r.status === 'resting',
+    isgood: r.isgood,
+    iscrown: r.iscrown,
+    isfire: r.isfire,
+    score: r.score,
+    sale: r.sale,
+    lat: r.lat,
+    lng: r.lng,
+    store_id: r.store_id ?? 0,
+    storename: r.storename ?? '',
+    commentNum: Number(r.commentNum ?? 0),
+    collectNum: Number(r.collectNum ?? 0),
+    itemIds: itemIds.get(r.user_id) ?? new Set<number>(),
+    hours: (windows.get(r.user_id) ?? []).sort((a, b) => a.start - b.start),
+  }))
+}
+
+function matches(t: StoredTherapist, f: TherapistFilter): boolean {
+  if (f.gender !== undefined && t.gender !== f.gender) return false
+  if (f.name && !t.name.includes(f.name)) return false
+  if (f.itemId !== undefined && !t.itemIds.has(f.itemId)) return false
+  if (f.storeId !== undefined && t.store_id !== f.storeId) return false
+  return true
+}
+
+/** Nearest first (ties by id); without a position, the most served first. */
+function ordered(list: StoredTherapist[], position: Position | null): { t: StoredTherapist; km: number }[] {
+  const withKm = list.map((t) => ({ t, km: position ? distanceKm(position, t) : 0 }))
+  if (position) withKm.sort((a, b) => a.km - b.km || a.t.id - b.t.id)
+  else withKm.sort((a, b) => b.t.sale - a.t.sale || a.t.id - b.t.id)
+  return withKm
+}
+
+async function favouritesOf(db: Kysely<Database>, userId: number | null, therapistUserIds: number[]): Promise<Set<number>> {
+  if (userId === null || !therapistUserIds.length) return new Set()
+  const rows = await db
+    .selectFrom('favourites')
+    .select('therapist_user_id')
+    .where('user_id', '=', userId)
+    .where('therapist_user_id', 'in', therapistUserIds)
+    .execute()
+  return new Set(rows.map((r) => r.therapist_user_id))
+}
+
+/**
+ * The therapist lists. Each city's (and shop's) therapists are read once and kept for a short while,
+ * so a busy directory costs one read per city per `ttlMs`; distances, the earliest free slot and the
+ * viewer's favourites are worked out for each request. Changing a favourite drops what is kept.
+ */
+export class TherapistDirectory {
+  private readonly cache: ShortCache<StoredTherapist[]>
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    ttlMs: number,
+  ) {
+    this.cache = new ShortCache(ttlMs)
+  }
+
+  /** Forget what is kept (after a change that shows in the lists). */
+  invalidate(): void {
+    this.cache.clear()
+  }
+
+  private kept(key: string, load: () => Promise<StoredTherapist[]>): Promise<StoredTherapist[]> {
+    return this.cache.get(key, load)
+  }
+
+  private scoped(filter: TherapistFilter): Promise<StoredTherapist[]> {
+    if (filter.storeId !== undefined) {
+      const storeId = filter.storeId
+      return this.kept(`store:${storeId}`, () => loadTherapists(this.db, { storeId }))
+    }
+    if (filter.city) {
+      const city = filter.city
+      return this.kept(`city:${city}`, () => loadTherapists(this.db, { city }))
+    }
+    return this.kept('all', () => loadTherapists(this.db, { all: true }))
+  }
+
+  private async cards(list: { t: StoredTherapist; km: number }[], viewer: Viewer): Promise<Therapist[]> {
+    const mine = await favouritesOf(
+      this.db,
+      viewer.userId,
+      list.map((x) => x.t.user_id),
+    )
+    const days = slotDayStarts(viewer.now, viewer.timeZone)
+    return list.map(({ t, km }) => toCard(t, km, viewer, mine, days))
+  }
+
+  /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
+  async page(filter: TherapistFilter, viewer: Viewer, page: number): Promise<Therapist[]> {
+    const all = ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position)
+    return this.cards(all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), viewer)
+  }
+
+  /** Every therapist that matches, nearest first. */
+  async list(filter: TherapistFilter, viewer: Viewer): Promise<Therapist[]> {
+    return this.cards(ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position), viewer)
+  }
+
+  /** A listed therapist's profile with the items offered and one page of comments. */
+  async profile(id: number, viewer: Viewer, commentPage: number): Promise<TherapistProfile> {
+    const [stored] = await loadTherapists(this.db, { id })
+    if (!stored) throw new Refusal('该理疗师不存在')
+    const [card] = await this.cards(ordered([stored], viewer.position), viewer)
+    const [extra, items, comment] = await Promise.all([
+      this.db
+        .selectFrom('therapists as t')
+        .innerJoin('users as u', 'u.id', 't.user_id')
+        .select(['t.age', 't.intro', 't.skill_image', 't.labels', 't.city', 'u.nickname', 'u.avatar'])
+        .where('t.id', '=', id)
+        .executeTakeFirstOrThrow(),
+      this.db
+        .selectFrom('service_items as i')
+        .innerJoin('therapist_items as ti', 'ti.item_id', 'i.id')
+        .select(['i.id', 'i.name', 'i.image', 'i.intro', 'i.price', 'i.costmin', 'i.sale', 'i.type'])
+        .where('ti.therapist_user_id', '=', card.user_id)
+        .where('i.listed', '=', 1)
+        .orderBy('i.sort', 'asc')
+        .orderBy('i.id', 'asc')
+        .execute(),
+      therapistComments(this.db, card.user_id, commentPage),
+    ])
+    return {
+      ...card,
+      user: { id: card.user_id, nickname: extra.nickname, avatar: extra.avatar, work_image: card.work_image },
+      age: extra.age,
+      intro: extra.intro,
+      cateInfo: items.map(toItemRow),
+      comment,
+      labelList: textList(extra.labels),
+      skill_image: extra.skill_image,
+      city: extra.city,
+    }
+  }
+}
+
+function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number>, days: number[]): Therapist {
+  // Resting therapists cannot be booked now, so they show no earliest time.
+  const start = t.resting ? null : earliestFreeStart(t.hours, viewer.now, days)
+  const favourite = mine.has(t.user_id)
+  return {
+    id: t.id,
+    user_id: t.user_id,
+    name: t.name,
+    gender: t.gender,
+    work_image: t.work_image,
+    images: t.images,
+    is_rest: t.resting ? 1 : 0,
+    isgood: t.isgood,
+    iscrown: t.iscrown,
+    isfire: t.isfire,
+    timeInfo: start === null ? null : { id: 0, starttime: start, state: 0 },
+    score: t.score,
+    sale: t.sale,
+    juli: km,
+    store_id: t.store_id,
+    storename: t.storename,
+    commentNum: t.commentNum,
+    collectStatus: viewer.userId === null ? null : favourite ? 1 : 0,
+    collectNum: t.collectNum,
+  }
+}
+
+/** A therapist's comments, newest first. */
+export async function therapistComments(db: Kysely<Database>, therapistUserId: number, page: number): Promise<CatalogueComment[]> {
+  const rows = await db
+    .selectFrom('therapist_comments as c')
+    .innerJoin('users as u', 'u.id', 'c.user_id')
+    .select(['c.id', 'c.star', 'c.content', 'c.label_content', 'c.created_at', 'u.nickname', 'u.avatar'])
+    .where('c.therapist_user_id', '=', therapistUserId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset((page - 1) * PAGE_SIZE)
+    .execute()
+  return rows.map(toComment)
+}
+
+export function toComment(r: {
+  id: number
+  star: number
+  content: string
+  label_content: string
+  created_at: number
+  nickname: string
+  avatar: string
+}): CatalogueComment {
+  return {
+    id: r.id,
+    user: { nickname: r.nickname, avatar: r.avatar },
+    star: r.star,
+    content: r.content,
+    label_content: r.label_content,
+    createtime: r.created_at,
+  }
+}

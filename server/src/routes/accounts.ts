@@ -1,0 +1,227 @@
+import type { FastifyInstance } from 'fastify'
+import { AGREEMENT_ATTRS, PHONE_PATTERN, SMS_EVENTS } from '@tavisto/contract'
+import { nowSeconds } from '../clock'
+import { isUniqueViolation } from '../domain/accounts/db-errors'
+import { DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
+import { ACCOUNT_MSG } from '../domain/accounts/messages'
+import { checkNewPassword, hashPassword, verifyPasswordOrDummy } from '../domain/accounts/passwords'
+import { assertNotLocked, clearFailures, recordFailure } from '../domain/accounts/sign-in-guard'
+import { codeText, consumeCode, issueCode, voidCode } from '../domain/accounts/sms-codes'
+import { readAgreement } from '../domain/accounts/agreements'
+import { createAccount, findUserById, findUserByMobile, inviterByCode, phoneNickname, signInReply } from '../domain/accounts/users'
+import type { User } from '../db/schema'
+import { fieldToken, headerToken, revokeToken, revokeUserTokens } from '../http/auth'
+import { ok, Refusal, Unauthorized } from '../http/envelope'
+import { t } from '../http/fields'
+import { route } from '../http/route'
+import { WechatError } from '../providers/wechat'
+
+const phone = () => t.text({ pattern: PHONE_PATTERN }).message(ACCOUNT_MSG.badPhone)
+const newPassword = () => t.text({ max: PASSWORD_MAX }).message(ACCOUNT_MSG.passwordLength)
+const smsCode = () => t.text({ max: 10 }).message(ACCOUNT_MSG.badCode)
+const inviteCode = () => t.text({ max: 32 }).message(ACCOUNT_MSG.badInvite).default('')
+
+const perMinute = (max: number) => ({ max, timeWindow: '1 minute' })
+
+/** An open account, or the refusal for a closed one. */
+function assertOpen(user: User): void {
+  if (user.status !== 'active') throw new Refusal(ACCOUNT_MSG.closed)
+}
+
+export default async function accountsRoutes(app: FastifyInstance) {
+  const { db, clock, config, sms, wechat } = app.deps
+  const now = () => nowSeconds(clock)
+
+  route(
+    app,
+    '/login',
+    {
+      fields: { account: phone(), password: t.text({ max: 64 }).message(ACCOUNT_MSG.badCredentials) },
+      rateLimit: perMinute(60),
+    },
+    async ({ fields: { account, password } }) => {
+      if (password === '') throw new Refusal(ACCOUNT_MSG.noPassword)
+      await assertNotLocked(db, account, now())
+      const user = await findUserByMobile(db, account)
+      // Unknown phone and wrong password answer alike, and take as long.
+      if (!(await verifyPasswordOrDummy(password, user?.password_hash)) || !user) throw await recordFailure(db, account, now())
+      assertOpen(user)
+      await clearFailures(db, account)
+      return ok(await signInReply(db, user, clock, config.tokenTtlDays), '登录成功')
+    },
+  )
+
+  route(
+    app,
+    '/wechatlogin',
+    { fields: { code: t.text({ min: 1, max: 256 }).message(ACCOUNT_MSG.badWechatCode) }, rateLimit: perMinute(60) },
+    async ({ fields, request }) => {
+      let identity
+      try {
+        identity = await wechat.exchange(fields.code)
+      } catch (err) {
+        if (!(err instanceof WechatError)) throw err
+        if (wechat.mode === 'off') throw new Refusal(ACCOUNT_MSG.wechatUnavailable)
+        request.log.error({ err }, 'wechat code exchange failed')
+        throw new Refusal(ACCOUNT_MSG.wechatFailed)
+      }
+      if (!identity) throw new Refusal(ACCOUNT_MSG.badWechatCode)
+
+      const byOpenid = () => db.selectFrom('users').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirst()
+      let user = await byOpenid()
+      if (!user) {
+        try {
+          await createAccount(db, { mobile: null, passwordHash: null, inviterId: null, wechatOpenid: identity.openid, nickname: '微信用户', now: now() })
+        } catch (err) {
+          // The same WeChat user signing in twice at once: the other request created the account.
+          if (!isUniqueViolation(err)) throw err
+        }
+        user = await byOpenid()
+        if (!user) throw new Error('account for a WeChat sign-in not found after creating it')
+      }
+      assertOpen(user)
+      return ok(await signInReply(db, user, clock, config.tokenTtlDays), '登录成功')
+    },
+  )
+
+  route(
+    app,
+    '/sms',
+    {
+      fields: { event: t.oneOf(SMS_EVENTS).message(ACCOUNT_MSG.badEvent), mobile: phone() },
+      auth: 'optional',
+      rateLimit: perMinute(60),
+    },
+    async ({ fields: { event, mobile }, user, request }) => {
+      const owner = await findUserByMobile(db, mobile)
+      if (event === 'register' && owner) throw new Refusal(ACCOUNT_MSG.phoneTaken)
+      if (event === 'resetpwd') {
+        if (!owner) throw new Refusal(ACCOUNT_MSG.phoneUnknown)
+        assertOpen(owner)
+      }
+      if (event === 'bind') {
+        if (!user) throw new Unauthorized()
+        if (owner && owner.id !== user.id) throw new Refusal(ACCOUNT_MSG.phoneBound)
+      }
+
+      const issued = await issueCode(
+        db,
+        { mobile, event, clientIp: request.ip },
+        { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS },
+      )
+      try {
+        await sms.send(mobile, codeText(event, issued.code))
+      } catch (err) {
+        await voidCode(db, issued.id, now())
+        request.log.error({ err }, 'sms send failed')
+        throw new Refusal(ACCOUNT_MSG.smsFailed)
+      }
+      return ok(null, '发送成功')
+    },
+  )
+
+  route(
+    app,
+    '/register',
+    {
+      fields: { mobile: phone(), password: newPassword(), code: smsCode(), invitecode: inviteCode() },
+      rateLimit: perMinute(30),
+    },
+    async ({ fields: { mobile, password, code, invitecode } }) => {
+      checkNewPassword(password)
+      if (await findUserByMobile(db, mobile)) throw new Refusal(ACCOUNT_MSG.phoneTaken)
+      await consumeCode(db, { mobile, event: 'register', code }, now())
+      await createAccount(db, {
+        mobile,
+        passwordHash: await hashPassword(password),
+        inviterId: await inviterByCode(db, invitecode),
+        nickname: phoneNickname(mobile),
+        now: now(),
+      })
+      return ok(null, '注册成功')
+    },
+  )
+
+  route(
+    app,
+    '/bind',
+    {
+      fields: { mobile: phone(), password: newPassword().default(''), code: smsCode(), invitecode: inviteCode() },
+      auth: 'required',
+      rateLimit: perMinute(30),
+    },
+    async ({ fields: { mobile, password, code, invitecode }, user }) => {
+      const me = await findUserById(db, user.id)
+      if (!me) throw new Unauthorized()
+      // An empty password keeps the one the account has (the order screen binds without one).
+      if (password !== '') checkNewPassword(password)
+      const owner = await findUserByMobile(db, mobile)
+      if (owner && owner.id !== me.id) throw new Refusal(ACCOUNT_MSG.phoneBound)
+      await consumeCode(db, { mobile, event: 'bind', code }, now())
+
+      const inviter = me.inviter_id ?? (await inviterByCode(db, invitecode))
+      try {
+        await db
+          .updateTable('users')
+          .set({
+            mobile,
+            inviter_id: inviter === me.id ? null : inviter,
+            ...(password !== '' && { password_hash: await hashPassword(password) }),
+          })
+          .where('id', '=', me.id)
+          .execute()
+      } catch (err) {
+        if (isUniqueViolation(err)) throw new Refusal(ACCOUNT_MSG.phoneBound)
+        throw err
+      }
+      return ok(null, '绑定成功')
+    },
+  )
+
+  route(
+    app,
+    '/resetpwd',
+    {
+      fields: { type: t.oneOf(['mobile'] as const), mobile: phone(), newpassword: newPassword(), captcha: smsCode() },
+      rateLimit: perMinute(30),
+    },
+    async ({ fields: { mobile, newpassword, captcha } }) => {
+      checkNewPassword(newpassword)
+      const owner = await findUserByMobile(db, mobile)
+      if (!owner) throw new Refusal(ACCOUNT_MSG.phoneUnknown)
+      assertOpen(owner)
+      await consumeCode(db, { mobile, event: 'resetpwd', code: captcha }, now())
+      const hash = await hashPassword(newpassword)
+      await db.transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', owner.id).execute()
+        // Whoever knew the old password is signed out everywhere.
+        await revokeUserTokens(trx, owner.id, clock)
+      })
+      await clearFailures(db, mobile)
+      return ok(null, '密码已重置，请重新登录')
+    },
+  )
+
+  route(app, '/getconfig', { fields: { attr: t.oneOf(AGREEMENT_ATTRS).message(ACCOUNT_MSG.badAttr) } }, async ({ fields }) => {
+    const content = await readAgreement(db, fields.attr)
+    if (content === undefined) throw new Refusal(ACCOUNT_MSG.noAgreement)
+    return content
+  })
+
+  // Closing keeps the account's orders and money records; only sign-in ends.
+  route(app, '/cold', { auth: 'required' }, async ({ user }) => {
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ status: 'closed', closed_at: now() }).where('id', '=', user.id).execute()
+      await revokeUserTokens(trx, user.id, clock)
+    })
+    return ok(null, '已注销')
+  })
+
+  // Signing out an ended session (expired, revoked, or just closed) succeeds too: the app follows
+  // a closure with this call.
+  route(app, '/logout', {}, async ({ request }) => {
+    const token = headerToken(request) || fieldToken(request)
+    if (token) await revokeToken(db, token, clock)
+    return ok(null, '已退出')
+  })
+}
