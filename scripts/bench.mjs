@@ -1,5 +1,6 @@
 // Load test of the public catalogue paths on a freshly seeded SQLite database, next to a bare Fastify
 // route answering a fixed JSON, all on 127.0.0.1 in one run.   npm run bench [-- --seconds 10 --connections 50]
+// Then the booking scenario (scripts/bench-booking.mjs). `--only catalogue` or `--only booking` runs one.
 //
 // Budget: each path at least 35% of the bare route's requests/s, and p99 latency under 25 ms.
 
@@ -13,6 +14,7 @@ import { fileURLToPath } from 'node:url'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const requireFromServer = createRequire(path.join(ROOT, 'server/package.json'))
 const autocannon = requireFromServer('autocannon')
+const { RACE_ATTEMPTS, prepareBooking, printBooking, runBooking } = await import('./bench-booking.mjs')
 
 const args = process.argv.slice(2)
 const option = (name, fallback) => {
@@ -22,6 +24,8 @@ const option = (name, fallback) => {
   return value
 }
 const SECONDS = option('seconds', 10)
+const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1] : 'all'
+if (!['all', 'catalogue', 'booking'].includes(ONLY)) throw new Error('--only must be catalogue or booking')
 const CONNECTIONS = option('connections', 50)
 const WARMUP_SECONDS = 2
 const SLICE_SECONDS = 2
@@ -123,58 +127,73 @@ async function main() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-bench-'))
   try {
     console.log(`Seeding a fresh SQLite database in ${dataDir} …`)
+    const dbFile = path.join(dataDir, 'bench.db')
+    const serverEnv = {
+      PORT: '0',
+      HOST,
+      DEMO_MODE: 'on',
+      DATA_DIR: dataDir,
+      DATABASE_URL: dbFile,
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      LOG_LEVEL: 'warn',
+    }
+    const booking = ONLY === 'catalogue' ? null : await prepareBooking(ROOT, serverEnv, RACE_ATTEMPTS)
     const appPort = await startProcess(
       'server',
       process.execPath,
       [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-      {
-        PORT: '0',
-        HOST,
-        DEMO_MODE: 'on',
-        DATA_DIR: dataDir,
-        DATABASE_URL: path.join(dataDir, 'bench.db'),
-        CLIENT_DIR: path.join(dataDir, 'no-client'),
-        LOG_LEVEL: 'warn',
-      },
+      serverEnv,
       /已启动: http:\/\/localhost:(\d+)/,
     )
-    const barePort = await startProcess('bare server', process.execPath, ['--input-type=module', '-e', BARE_SERVER], {}, /bare listening on (\d+)/)
-
     const api = (p) => `http://${HOST}:${appPort}/api${p}`
-    const home = 'page=1'
-    const search = new URLSearchParams({ city: '海口市', lat: '20.003632', lng: '110.329132', page: '1', name: '', gender: '' }).toString()
-    await checkReply(api('/home'), home)
-    await checkReply(api('/searchskill'), search)
-
-    console.log(`${CONNECTIONS} connections, ${SECONDS} s each in slices of ${SLICE_SECONDS} s taken in turn (after ${WARMUP_SECONDS} s of warm-up)\n`)
-    const form = 'application/x-www-form-urlencoded'
-    const [bare, ...results] = await measureInterleaved(
-      [
-        { title: 'bare Fastify route', url: `http://${HOST}:${barePort}/bare`, body: '{"page":1}', contentType: 'application/json' },
-        { title: '/home', url: api('/home'), body: home, contentType: form },
-        { title: '/searchskill', url: api('/searchskill'), body: search, contentType: form },
-      ],
-      SECONDS,
-    )
-
-    const pad = (s, n) => String(s).padEnd(n)
-    const num = (n, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
-    console.log(`${pad('route', 22)}${pad('requests/s', 14)}${pad('ratio', 10)}${pad('p99 ms', 10)}verdict`)
-    console.log(`${pad(bare.title, 22)}${pad(num(bare.rps), 14)}${pad('1.00', 10)}${pad(num(bare.p99, 1), 10)}`)
     let failed = false
-    for (const r of results) {
-      const ratio = r.rps / bare.rps
-      const ok = ratio >= MIN_RATIO && r.p99 < MAX_P99_MS
-      failed ||= !ok
-      console.log(`${pad(r.title, 22)}${pad(num(r.rps), 14)}${pad(ratio.toFixed(2), 10)}${pad(num(r.p99, 1), 10)}${ok ? 'ok' : 'OVER BUDGET'}`)
+    if (ONLY !== 'booking') failed = await catalogue(api)
+    if (booking) {
+      const result = await runBooking({ api, setup: booking, dbFile, root: ROOT, seconds: SECONDS, connections: CONNECTIONS })
+      printBooking(result, CONNECTIONS)
+      failed ||= !result.ok
     }
-    console.log(`\nbudget: ratio ≥ ${MIN_RATIO.toFixed(2)}, p99 < ${MAX_P99_MS} ms`)
     process.exitCode = failed ? 1 : 0
   } finally {
     for (const child of children) child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 300))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
+}
+
+/** The catalogue paths next to the bare route; true when over budget. */
+async function catalogue(api) {
+  const barePort = await startProcess('bare server', process.execPath, ['--input-type=module', '-e', BARE_SERVER], {}, /bare listening on (\d+)/)
+
+  const home = 'page=1'
+  const search = new URLSearchParams({ city: '海口市', lat: '20.003632', lng: '110.329132', page: '1', name: '', gender: '' }).toString()
+  await checkReply(api('/home'), home)
+  await checkReply(api('/searchskill'), search)
+
+  console.log(`${CONNECTIONS} connections, ${SECONDS} s each in slices of ${SLICE_SECONDS} s taken in turn (after ${WARMUP_SECONDS} s of warm-up)\n`)
+  const form = 'application/x-www-form-urlencoded'
+  const [bare, ...results] = await measureInterleaved(
+    [
+      { title: 'bare Fastify route', url: `http://${HOST}:${barePort}/bare`, body: '{"page":1}', contentType: 'application/json' },
+      { title: '/home', url: api('/home'), body: home, contentType: form },
+      { title: '/searchskill', url: api('/searchskill'), body: search, contentType: form },
+    ],
+    SECONDS,
+  )
+
+  const pad = (s, n) => String(s).padEnd(n)
+  const num = (n, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
+  console.log(`${pad('route', 22)}${pad('requests/s', 14)}${pad('ratio', 10)}${pad('p99 ms', 10)}verdict`)
+  console.log(`${pad(bare.title, 22)}${pad(num(bare.rps), 14)}${pad('1.00', 10)}${pad(num(bare.p99, 1), 10)}`)
+  let failed = false
+  for (const r of results) {
+    const ratio = r.rps / bare.rps
+    const ok = ratio >= MIN_RATIO && r.p99 < MAX_P99_MS
+    failed ||= !ok
+    console.log(`${pad(r.title, 22)}${pad(num(r.rps), 14)}${pad(ratio.toFixed(2), 10)}${pad(num(r.p99, 1), 10)}${ok ? 'ok' : 'OVER BUDGET'}`)
+  }
+  console.log(`\nbudget: ratio ≥ ${MIN_RATIO.toFixed(2)}, p99 < ${MAX_P99_MS} ms`)
+  return failed
 }
 
 main().catch((err) => {

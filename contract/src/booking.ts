@@ -31,9 +31,36 @@ export interface PaymentReply {
   paystatus?: number
 }
 
+/** 0 taxi ("滴滴/出租"), 1 public transport ("公交/地铁"). */
+export type TravelType = 0 | 1
+
+/** The therapist's trip to a service address (`/travelprice`). */
+export interface TravelFare {
+  /** Great-circle length of the trip, km, two decimals. */
+  distance: number
+  /** The fare for that trip by taxi, yuan (whatever the travel mode; public transport costs the order 0). */
+  distance_price: number
+  /** The rate the fare was counted by: "day" or "night". Sent back unchanged with the order. */
+  counttype: string
+}
+
+/** Fields of `/travelprice`. */
+export interface TravelPriceFields {
+  cate_id: Num
+  num: Num
+  /** The chosen slot; '' when none (the fare is then counted for a start now). */
+  time_id: Num
+  traveltype: TravelType | `${TravelType}`
+  address_id: Num
+  /** The therapist's user id. */
+  service_id: Num
+}
+
 declare module './paths' {
   interface ApiPaths {
-    /** A therapist's slots for one day, as customers see them. */
+    /** A therapist's slots for one day, as customers see them, earliest first. */
     '/updatetime': { fields: { service_id: Num; type: SlotDay | `${SlotDay}` }; data: TimeSlot[] }
+    /** The travel fare from the therapist to one of the caller's addresses. */
+    '/travelprice': { fields: TravelPriceFields; data: TravelFare }
   }
 }

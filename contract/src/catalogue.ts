@@ -100,7 +100,7 @@ export interface Therapist {
   iscrown: number
   /** 1: "hot" icon. */
   isfire: number
-  /** Earliest free slot today or later (`id` 0: a start from the working hours); null when none. */
+  /** Earliest open slot from now on, within today, tomorrow and the day after; null when none. */
   timeInfo: TimeSlot | null
   /** Rating 0..5; 0 when not rated yet. */
   score: number

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from './config'
 import type { Clock } from './clock'
 import type { Database } from './db/schema'
+import type { FaceProvider } from './providers/face'
 import type { PaymentProvider } from './providers/payments'
 import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
@@ -16,6 +17,7 @@ export interface AppDeps {
   payments: PaymentProvider
   storage: MediaStorage
   wechat: WechatProvider
+  face: FaceProvider
 }
 
 declare module 'fastify' {

@@ -48,7 +48,7 @@ describe('/searchskill', () => {
       isgood: 1,
       iscrown: 1,
       isfire: 1,
-      timeInfo: { id: 0, starttime: at('2025-03-01T10:00:00+08:00'), state: 0 },
+      timeInfo: { id: expect.any(Number), starttime: at('2025-03-01T10:00:00+08:00'), state: 0 },
       score: 4.7,
       sale: 862,
       juli: 0.76,

@@ -8,7 +8,9 @@ import { webDevice } from './device'
 import { webLocation } from './location'
 import { webAppLink, webDialer } from './links'
 import { webVideo } from './video'
-import { webFaceVerifier, webMap, webPayment, webScanner, webWechatAuth } from './unavailable'
+import { webFaceVerifier, webScanner, webWechatAuth } from './unavailable'
+import { webMap } from './map'
+import { webPayment } from './payment'
 
 export * from './types'
 

@@ -53,8 +53,10 @@ export const webLocation: LocationService = {
       )
     })
   },
-  choosePlace() {
-    // The address form's own picker replaces this on the web.
-    return Promise.reject(new PlatformUnavailableError('location picker'))
+  // Tencent's web picker when its key is configured, otherwise our own picker over the browser's position.
+  // Loaded on first use, so screens that never pick a place do not ship it.
+  async choosePlace(options) {
+    const { openLocationPicker } = await import('@/components/location-picker/open')
+    return openLocationPicker(options)
   },
 }

@@ -92,6 +92,8 @@ export interface MapService {
   isSupported(): boolean
   /** Places near a point, for the map point picker. */
   searchNearby(center: Position, keyword?: string): Promise<NearbyPlace[]>
+  /** A picture of the map around a point, where the map is drawn as an image (the web). */
+  pictureUrl?(center: Position, zoom: number, size: { width: number; height: number }): string
 }
 
 export interface AppLinkService {

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter } from 'kysely'
+import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely'
 import type { DatabaseTarget } from '../config'
 import type { Database } from './schema'
 
@@ -35,7 +35,31 @@ function sqliteDialect(file: string): SqliteDialect {
   if (!memory) database.pragma('journal_mode = WAL')
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new TavistoSqliteDialect({ database })
+  return new TavistoSqliteDialect({ database: keepStatements(database) })
+}
+
+/**
+ * Kysely prepares every query anew; keeping the prepared statements by their SQL text (the most recently used
+ * few hundred) saves that work on every request. Safe because each statement runs to completion synchronously.
+ */
+function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction
+    },
+    prepare(sql: string) {
+      let statement = kept.get(sql)
+      if (statement) kept.delete(sql)
+      else {
+        statement = database.prepare(sql)
+        if (kept.size >= max) kept.delete(kept.keys().next().value!)
+      }
+      kept.set(sql, statement)
+      return statement
+    },
+  }
 }
 
 // BIGINT (times, counts) arrives from pg as text; our values fit a JS number exactly.

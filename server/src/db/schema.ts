@@ -28,6 +28,15 @@ export interface Database {
   coupons: CouponsTable
   user_coupons: UserCouponsTable
   welcome_claims: WelcomeClaimsTable
+  addresses: AddressesTable
+  therapist_slots: TherapistSlotsTable
+  coupon_claims: CouponClaimsTable
+  orders: OrdersTable
+  order_items: OrderItemsTable
+  payments: PaymentsTable
+  balance_ledger: BalanceLedgerTable
+  sandbox_trades: SandboxTradesTable
+  face_checks: FaceChecksTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -49,6 +58,8 @@ export interface UsersTable {
   /** Who invited this user. */
   inviter_id: ColumnType<number | null, number | null | undefined, number | null>
   wechat_openid: ColumnType<string | null, string | null | undefined, string | null>
+  /** Wallet balance, fen; moved only by conditional updates with a ledger row each. */
+  balance: ColumnType<number, number | undefined, number>
 }
 
 export interface UserTokensTable {
@@ -281,9 +292,198 @@ export interface UserCouponsTable {
   state: ColumnType<UserCouponState, UserCouponState | undefined, UserCouponState>
   expires_at: number
   created_at: number
+  /** The order the coupon is reserved for (unpaid) or was used by. */
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
+  used_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface WelcomeClaimsTable {
   user_id: number
   claimed_at: number
+}
+
+// Booking: addresses, slots, coupon claims.
+
+/** A customer's service address; deleted ones stay (soft delete) for the orders that copied them. */
+export interface AddressesTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  province: string
+  city: string
+  district: string
+  /** The located address text. */
+  area: string
+  /** The detail line. */
+  address: string
+  lat: number
+  lng: number
+  /** 1 the default address. */
+  state: ColumnType<number, number | undefined, number>
+  created_at: number
+  updated_at: number
+  deleted_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** 0 open, 1 booked, 2 closed by the therapist. */
+export type SlotStateCode = 0 | 1 | 2
+
+/** One half-hour start of a therapist, made from the working hours when first needed. */
+export interface TherapistSlotsTable {
+  id: Generated<number>
+  /** The therapist's user id. */
+  therapist_id: number
+  starttime: number
+  state: ColumnType<number, number | undefined, number>
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** One claim per account of each coupon on offer. */
+export interface CouponClaimsTable {
+  user_id: number
+  coupon_id: number
+  claimed_at: number
+}
+
+// Orders and payments.
+
+/** -2 awaiting completion, -1 cancelled, 0 unpaid, 1 paid, 2 set out, 3 arrived, 4 in service, 5 finished, 6 rated. */
+export type OrderStatusCode = -2 | -1 | 0 | 1 | 2 | 3 | 4 | 5 | 6
+
+export interface OrdersTable {
+  id: Generated<number>
+  /** The order number shown to people. */
+  order_no: string
+  user_id: number
+  /** The therapist's user id. */
+  therapist_id: number
+  item_id: number
+  /** 0 a booking. */
+  type: ColumnType<number, number | undefined, number>
+  status: number
+  isaccept: ColumnType<number, number | undefined, number>
+  num: number
+  /** Fen per unit, as priced when ordered. */
+  unit_price: number
+  /** Minutes per unit. */
+  unit_minutes: number
+  /** The slot the booking starts in; null once released by a cancellation. */
+  slot_id: number | null
+  starttime: number
+  /** Start plus the service's duration. */
+  endtime: number
+  user_coupon_id: number | null
+  coupon_reduce: number
+  traveltype: number
+  travel_price: number
+  distance: number
+  counttype: string
+  /** What the customer pays, fen: item subtotal + fare - coupon, never below 0. */
+  pay_amount: number
+  paytype: number
+  note: string
+  channel_code: string
+  // Copies taken at booking, so later edits of the address or the catalogue do not change the order.
+  item_name: string
+  therapist_name: string
+  address_id: number
+  contact_name: string
+  contact_mobile: string
+  area: string
+  address: string
+  lat: number
+  lng: number
+  created_at: number
+  /** An unpaid order is cancelled at this time. */
+  expires_at: number
+  paid_at: number | null
+  cancelled_at: number | null
+  accepted_at: number | null
+  gone_at: number | null
+  arrived_at: number | null
+  scanned_at: number | null
+  finished_at: number | null
+  is_report: ColumnType<number, number | undefined, number>
+}
+
+/** An extra item bought while the service runs. 0 unpaid, 1 paid. */
+export interface OrderItemsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  item_id: number
+  item_name: string
+  num: number
+  unit_price: number
+  unit_minutes: number
+  amount: number
+  paytype: number
+  status: number
+  created_at: number
+  paid_at: number | null
+}
+
+export type PaymentPurpose = 'order' | 'extra'
+export type PaymentChannel = 'alipay' | 'wechat'
+/** pending: handed to the provider; paid: its notice arrived; closed: abandoned (expired, cancelled, replaced). */
+export type PaymentState = 'pending' | 'paid' | 'closed'
+
+/** A payment through a provider, one per trade number. */
+export interface PaymentsTable {
+  id: Generated<number>
+  trade_no: string
+  user_id: number
+  purpose: PaymentPurpose
+  order_id: number
+  /** For an extra item. */
+  order_item_id: number | null
+  channel: PaymentChannel
+  amount: number
+  status: PaymentState
+  provider_trade_no: string | null
+  /** 1 when the money arrived for something no longer payable and went to the balance instead. */
+  credited: ColumnType<number, number | undefined, number>
+  created_at: number
+  paid_at: number | null
+  closed_at: number | null
+}
+
+/** One row per balance move; `change` is signed fen, `balance_after` the balance it left. */
+export interface BalanceLedgerTable {
+  id: Generated<number>
+  user_id: number
+  change: number
+  balance_after: number
+  /** order, extra, refund, grant, ... */
+  kind: string
+  order_id: number | null
+  note: string
+  created_at: number
+}
+
+/** The sandbox provider's own record of the trades it was given (demo mode). */
+export interface SandboxTradesTable {
+  trade_no: string
+  channel: PaymentChannel
+  amount: number
+  subject: string
+  /** open, paid, closed */
+  status: string
+  provider_trade_no: string
+  created_at: number
+}
+
+/** Identity checks through the face-verification provider. */
+export interface FaceChecksTable {
+  id: Generated<number>
+  /** The provider's order number for the check. */
+  order_no: string
+  user_id: number
+  face_id: string
+  /** pending, passed, failed */
+  status: string
+  created_at: number
+  expires_at: number
+  passed_at: number | null
 }

@@ -1,6 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import catalogueRoutes from './catalogue'
 import accountsRoutes from './accounts'
+import addressesRoutes from './addresses'
+import couponsRoutes from './coupons'
+import slotsRoutes from './slots'
+import ordersRoutes from './orders'
+import paymentsRoutes from './payments'
+import sandboxRoutes from './sandbox'
 import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
 import shellRoutes from './shell'
@@ -8,7 +14,7 @@ import shellRoutes from './shell'
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes]
+export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes]
 
 /** Registered only in demo mode. */
-export const demoAreas: Area[] = [devRoutes, devAccountsRoutes]
+export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

@@ -2,10 +2,14 @@ import type { Migration } from 'kysely'
 import * as core from './0001_core'
 import * as accounts from './0002_accounts'
 import * as catalogue from './0003_catalogue'
+import * as bookingSlots from './0004_booking_slots'
+import * as orders from './0005_orders'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
   '0001_core': core,
   '0002_accounts': accounts,
   '0003_catalogue': catalogue,
+  '0004_booking_slots': bookingSlots,
+  '0005_orders': orders,
 }

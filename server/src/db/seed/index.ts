@@ -5,6 +5,9 @@ import type { Database } from '../schema'
 import { coreSeeder } from './core'
 import { accountsSeeder, agreementsSeeder } from './accounts'
 import { catalogueSeeder } from './catalogue'
+import { bookingSettingsSeeder } from './booking-settings'
+import { bookingCustomerSeeder } from './booking-customer'
+import { bookingBalanceSeeder } from './booking-balance'
 
 export interface SeedContext {
   config: Config
@@ -22,7 +25,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,

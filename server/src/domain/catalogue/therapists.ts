@@ -6,7 +6,9 @@ import { ShortCache } from './cache'
 import { distanceKm, type Position } from './geo'
 import { PAGE_SIZE, toItemRow } from './items'
 import { textList } from './json'
-import { earliestFreeStart, slotDayStarts, type WorkingWindow } from './slots'
+import type { TimeSlot } from '@tavisto/contract'
+import { earliestOpenSlots } from '../slots'
+import type { WorkingWindow } from './slots'
 
 /** What a therapist list is narrowed to; every part is optional. */
 export interface TherapistFilter {
@@ -175,17 +177,21 @@ async function favouritesOf(db: Kysely<Database>, userId: number | null, therapi
  */
 export class TherapistDirectory {
   private readonly cache: ShortCache<StoredTherapist[]>
+  /** Earliest open slots by moment and therapists, kept as briefly as the lists. */
+  private readonly firsts: ShortCache<Map<number, TimeSlot>>
 
   constructor(
     private readonly db: Kysely<Database>,
     ttlMs: number,
   ) {
     this.cache = new ShortCache(ttlMs)
+    this.firsts = new ShortCache(ttlMs)
   }
 
   /** Forget what is kept (after a change that shows in the lists). */
   invalidate(): void {
     this.cache.clear()
+    this.firsts.clear()
   }
 
   private kept(key: string, load: () => Promise<StoredTherapist[]>): Promise<StoredTherapist[]> {
@@ -210,8 +216,12 @@ export class TherapistDirectory {
       viewer.userId,
       list.map((x) => x.t.user_id),
     )
-    const days = slotDayStarts(viewer.now, viewer.timeZone)
-    return list.map(({ t, km }) => toCard(t, km, viewer, mine, days))
+    // Resting therapists cannot be booked now, so they show no earliest time.
+    const ids = list.filter((x) => !x.t.resting).map((x) => x.t.user_id)
+    const firsts = await this.firsts.get(`${viewer.timeZone}|${viewer.now}|${ids.join(',')}`, () =>
+      earliestOpenSlots(this.db, ids, viewer.now, 0, viewer.timeZone),
+    )
+    return list.map(({ t, km }) => toCard(t, km, viewer, mine, firsts))
   }
 
   /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
@@ -262,9 +272,7 @@ export class TherapistDirectory {
   }
 }
 
-function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number>, days: number[]): Therapist {
-  // Resting therapists cannot be booked now, so they show no earliest time.
-  const start = t.resting ? null : earliestFreeStart(t.hours, viewer.now, days)
+function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number>, firsts: Map<number, TimeSlot>): Therapist {
   const favourite = mine.has(t.user_id)
   return {
     id: t.id,
@@ -277,7 +285,7 @@ function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number
     isgood: t.isgood,
     iscrown: t.iscrown,
     isfire: t.isfire,
-    timeInfo: start === null ? null : { id: 0, starttime: start, state: 0 },
+    timeInfo: firsts.get(t.user_id) ?? null,
     score: t.score,
     sale: t.sale,
     juli: km,

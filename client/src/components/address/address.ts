@@ -1,0 +1,23 @@
+import type { Address } from '@tavisto/contract'
+import type { ScreenEventPayloads } from '@/app/events'
+
+/** What a pick hands to the screen below. */
+export function addressPick(a: Address): ScreenEventPayloads['address'] {
+  return { address_id: a.id, name: a.name, state: a.state, mobile: a.mobile, areas: a.area, cityb: a.city }
+}
+
+/** The form's parameters for editing an address: every field of it, as text. */
+export function editParams(a: Address): Record<string, string> {
+  const { id, area, address, city, district, lat, lng, mobile, name, province, state } = a
+  const fields = { id, area, address, city, district, lat, lng, mobile, name, province, state }
+  return Object.fromEntries(Object.entries(fields).map(([k, v]) => [k, v === null || v === undefined ? '' : String(v)]))
+}
+
+/** Where a new address stands until a location is picked. */
+export const UNPICKED_LOCATION = {
+  province: '河南省',
+  city: '郑州市',
+  district: '管城回族区',
+  lat: '34.80028',
+  lng: '113.66057',
+} as const

@@ -1,0 +1,46 @@
+import type { Coupon } from '@tavisto/contract'
+import type { ScreenEventPayloads } from '@/app/events'
+import { formatTime, type DatePattern } from '@/app/dates'
+
+/** How the held-coupon screen was opened: to pick a coupon for an order, or to look. */
+export interface CouponContext {
+  pick: boolean
+  /** The order's item subtotal in yuan (pick mode). */
+  price?: number | string
+  /** The order's service item (pick mode). */
+  cateId?: number | string
+}
+
+export type CouponTap =
+  | { kind: 'refuse'; message: string }
+  | { kind: 'none' }
+  | { kind: 'pick'; payload: ScreenEventPayloads['price'] }
+
+/** Ids compared by value: 7 and "7" are the same item; an empty id is no item. */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (a === undefined || a === null || b === undefined || b === null) return false
+  const x = String(a).trim()
+  const y = String(b).trim()
+  if (!x || !y) return false
+  return x === y || (Number.isFinite(Number(x)) && Number(x) === Number(y))
+}
+
+export function isItemOnly(c: Pick<Coupon, 'type'>): boolean {
+  return Number(c.type) === 1
+}
+
+/** What a tap on a coupon not yet used does. */
+export function tapCoupon(c: Coupon, ctx: CouponContext): CouponTap {
+  if (isItemOnly(c) && !sameId(c.cate_id, ctx.cateId)) return { kind: 'refuse', message: `该优惠券仅限${c.cname}使用` }
+  if (!ctx.pick) return { kind: 'none' }
+  // the threshold is inclusive
+  if (Number(ctx.price) >= Number(c.achieve)) return { kind: 'pick', payload: { ids: c.id, price: Number(c.reduce) } }
+  return { kind: 'refuse', message: '不能使用该优惠券' }
+}
+
+/** The expiry line's time: Unix seconds in the given pattern; a text the server already wrote stays as it is. */
+export function expiryText(exittime: unknown, pattern: DatePattern): string {
+  if (typeof exittime === 'number' || (typeof exittime === 'string' && /^\d+$/.test(exittime.trim())))
+    return formatTime(Number(exittime), pattern)
+  return exittime === undefined || exittime === null ? '' : String(exittime)
+}

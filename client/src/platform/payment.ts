@@ -1,0 +1,28 @@
+import type { PaymentService } from './types'
+import { post } from '@/app/http'
+
+/**
+ * Payment on the web goes to the server's sandbox provider: a cashier sheet shows the provider and the
+ * amount; confirming lets the provider's notification reach the server, cancelling reports a failure.
+ */
+export const webPayment: PaymentService = {
+  async pay(provider, orderInfo) {
+    const [{ readBill }, { openCashier }] = await Promise.all([
+      import('@/components/cashier/bill'),
+      import('@/components/cashier/open-cashier'),
+    ])
+    const bill = readBill(provider, orderInfo)
+    if (!bill) throw new Error('unreadable payment data')
+    const trade_no = bill.tradeNo
+    const paid = await openCashier(bill, () =>
+      post('/sandbox/confirm', { trade_no }).then(
+        (reply) => (Number(reply.data?.paystatus) === 1 ? 'paid' : 'unpaid'),
+        () => 'retry' as const,
+      ),
+    )
+    if (paid) return
+    // The order stays unpaid either way; the server only learns of the cancel sooner.
+    await post('/sandbox/cancel', { trade_no }, { custom: { toast: false } }).catch(() => undefined)
+    throw new Error('payment cancelled')
+  },
+}

@@ -1,0 +1,174 @@
+import type { PaymentReply, PayType, TimeSlot } from './booking'
+import type { ServiceItem } from './catalogue'
+import type { UnixSeconds, Yuan } from './envelope'
+
+/** Form values: numbers may arrive as text. */
+type Num = number | string
+
+/**
+ * -2 awaiting completion, -1 cancelled, 0 unpaid, 1 paid, 2 set out, 3 arrived, 4 in service,
+ * 5 finished, 6 rated.
+ */
+export type OrderStatus = -2 | -1 | 0 | 1 | 2 | 3 | 4 | 5 | 6
+
+/** The therapist of a settle reply. */
+export interface SettleTherapist {
+  id: number
+  /** The therapist's user account (`user_id` / `service_id`). */
+  user_id: number
+  name: string
+  /** Relative media path of the working photo. */
+  work_image: string
+  gender: number
+}
+
+/** `data` of `/settle`: what order confirmation needs to show. */
+export interface SettleInfo {
+  cateInfo: ServiceItem
+  service: SettleTherapist
+  /** The therapist's earliest slot that can be booked now (at least 30 minutes ahead); absent when none. */
+  timeInfo?: TimeSlot
+  /** Coupons of the caller that this item could use now (unused, unexpired, valid for it). */
+  couponCount: number
+}
+
+/** Fields of `/createorder`. Amounts are recomputed by the server; fare fields must match its quote. */
+export interface CreateOrderFields {
+  cate_id: Num
+  /** The therapist's user id. */
+  service_id: Num
+  address_id: Num
+  /** The holding id of a coupon; '' for none. */
+  coupon_id?: Num
+  time_id: Num
+  paytype: Num
+  num: Num
+  note?: string
+  /** 0 taxi, 1 public transport. */
+  traveltype?: Num
+  /** Yuan; 0 when `traveltype` is above 0. */
+  travelprice?: Num
+  channel_code?: string
+  counttype?: string
+  distance?: Num
+  distance_price?: Num
+}
+
+/** An extra item bought while the service runs. */
+export interface BellItem {
+  catename: string
+  num: number
+  /** Unit price, yuan. */
+  price: Yuan
+  costmin: number
+}
+
+/** The booking details of an order (copies taken when it was created). */
+export interface OrderDetail {
+  servicename: string
+  name: string
+  mobile: string
+  area: string
+  address: string
+  lat: number
+  lng: number
+  starttime: UnixSeconds
+  /** Service duration in minutes (unit duration × quantity). */
+  costmin: number
+}
+
+/** An order as the server sends it. Times are 0 when not reached yet. */
+export interface Order {
+  id: number
+  /** The order number ("订单编号"). */
+  orderId: string
+  status: OrderStatus
+  isaccept: number
+  /** 0 a booking. */
+  type: number
+  cate_id: number
+  catename: string
+  /** The therapist's user id. */
+  service_id: number
+  num: number
+  /** Unit price, yuan. */
+  price: Yuan
+  /** Paid, or due while unpaid, yuan. */
+  payprice: Yuan
+  couponprice: Yuan
+  traveltype: number
+  travelprice: Yuan
+  distance: number
+  paytype: PayType
+  note: string
+  work_image: string
+  score: number
+  is_report: number
+  createtime: UnixSeconds
+  paytime: UnixSeconds
+  accepttime: UnixSeconds
+  gotime: UnixSeconds
+  achievetime: UnixSeconds
+  scantime: UnixSeconds
+  finishtime: UnixSeconds
+  bellorder: BellItem[]
+  orderdetail: OrderDetail
+}
+
+/** `data` of `/index`: the signed-in user's summary. */
+export interface UserSummary {
+  user_id: number
+  /** 0 customer, 2 promoter, 5 channel partner, 6 salesman; 1, 3, 4 have no name of their own. */
+  usertype: number
+  /** A full URL, or a media path beginning with "/"; '' for none. */
+  avatar: string
+  nickname: string
+  /** Wallet balance, yuan. */
+  money: Yuan
+  collectCount: number
+  couponNum: number
+  /** Bound phone; '' when none. */
+  mobile: string
+  alipay: string
+  alipayname: string
+  alipay_name: string
+}
+
+/** `data` of `/userface` with code 1: what the face-verification SDK is started with. */
+export interface UserFaceData {
+  userid: string
+  orderId: string
+  faceId: string
+  signData: { nonce: string; sign: string }
+}
+
+/** `data` of `/sandbox/confirm`: the order or payment state after the notification was handled. */
+export interface SandboxResult {
+  trade_no: string
+  /** 1 paid; 0 not paid. */
+  paystatus: number
+}
+
+declare module './paths' {
+  interface ApiPaths {
+    /** Signed in. */
+    '/settle': { fields: { cate_id: Num; user_id: Num }; data: SettleInfo }
+    '/createorder': { fields: CreateOrderFields; data: PaymentReply }
+    /** Pays an unpaid order of the caller's. */
+    '/pay': { fields: { id: Num }; data: PaymentReply }
+    /** Adds an extra item of the same therapist to the caller's running order and prepares its payment. */
+    '/bellorder': { fields: { order_id: Num; paytype: Num; cate_id: Num; num: Num }; data: PaymentReply }
+    /**
+     * Starts identity verification. Code 0: verification is not required (create the order without it);
+     * code 2: name or id number refused ("请输入正确的姓名和身份证号"); code 1: start the SDK with `data`.
+     */
+    '/userface': { fields: { idCard: string; name: string }; data: UserFaceData | null }
+    /** Code 1 when the verification of `orderId` passed. */
+    '/userfacereturn': { fields: { orderId: string }; data: null }
+    '/index': { fields: Record<string, never>; data: UserSummary }
+    /** Demo mode only: the sandbox cashier approves the payment; its notification reaches the server. */
+    '/sandbox/confirm': { fields: { trade_no: string }; data: SandboxResult }
+    /** Demo mode only: the sandbox cashier was closed without paying. */
+    '/sandbox/cancel': { fields: { trade_no: string }; data: null }
+  }
+}

@@ -1,0 +1,12 @@
+import { FARE_DEFAULTS } from '../../domain/fares'
+import { setDefaultSettings } from '../settings'
+import type { Seeder } from './index'
+
+/** The travel fare rates; needed in every mode, so not demo data. */
+export const bookingSettingsSeeder: Seeder = {
+  name: 'booking-settings',
+  demo: false,
+  async run(trx) {
+    await setDefaultSettings(trx, { ...FARE_DEFAULTS })
+  },
+}

@@ -1,0 +1,122 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema'
+import { getSettings } from '../db/settings'
+import { distanceKm } from './catalogue/geo'
+import { Refusal } from './refusal'
+import { defaultTimeZone, localMinute } from './slots'
+
+// The therapist's taxi fare to a service address: a start fare that covers the first kilometres, then a
+// price per kilometre, with a higher rate for trips that start at night. Rates are settings (fen).
+
+type Db = Kysely<Database>
+
+export const FARE_DEFAULTS = {
+  'fares.day_start_fen': '1300',
+  'fares.day_included_km': '3',
+  'fares.day_per_km_fen': '230',
+  'fares.night_start_fen': '1800',
+  'fares.night_included_km': '3',
+  'fares.night_per_km_fen': '300',
+  /** Local times, "HH:MM"; the night runs from the first to the second, across midnight. */
+  'fares.night_begins': '20:00',
+  'fares.night_ends': '06:00',
+} as const
+
+type FareKey = keyof typeof FARE_DEFAULTS
+
+export interface Rate {
+  startFen: number
+  includedKm: number
+  perKmFen: number
+}
+
+export interface FareSettings {
+  day: Rate
+  night: Rate
+  /** Minutes from local midnight. */
+  nightBegins: number
+  nightEnds: number
+}
+
+export type CountType = 'day' | 'night'
+
+export interface FareQuote {
+  /** Great-circle km, two decimals. */
+  distanceKm: number
+  priceFen: number
+  counttype: CountType
+}
+
+function minutesOf(text: string | undefined): number | null {
+  const m = /^(\d{1,2}):(\d{2})$/.exec(text?.trim() ?? '')
+  if (!m) return null
+  const h = Number(m[1])
+  const min = Number(m[2])
+  return h < 24 && min < 60 ? h * 60 + min : null
+}
+
+/** The fare settings; a missing or unreadable value falls back to its default. */
+export async function fareSettings(db: Db): Promise<FareSettings> {
+  const keys = Object.keys(FARE_DEFAULTS) as FareKey[]
+  const values = await getSettings(db, keys)
+  const amount = (key: FareKey) => {
+    const n = Number(values[key])
+    return values[key] !== undefined && values[key]!.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
+  }
+  const rate = (kind: 'day' | 'night'): Rate => ({
+    startFen: Math.round(amount(`fares.${kind}_start_fen`)),
+    includedKm: amount(`fares.${kind}_included_km`),
+    perKmFen: amount(`fares.${kind}_per_km_fen`),
+  })
+  return {
+    day: rate('day'),
+    night: rate('night'),
+    nightBegins: minutesOf(values['fares.night_begins']) ?? minutesOf(FARE_DEFAULTS['fares.night_begins'])!,
+    nightEnds: minutesOf(values['fares.night_ends']) ?? minutesOf(FARE_DEFAULTS['fares.night_ends'])!,
+  }
+}
+
+/** Whether a trip starting at `at` counts as night. The night may run across midnight (20:00-06:00). */
+export function isNight(at: number, settings: Pick<FareSettings, 'nightBegins' | 'nightEnds'>, timeZone: string): boolean {
+  const m = localMinute(at, timeZone)
+  const { nightBegins: from, nightEnds: until } = settings
+  if (from === until) return false
+  return from < until ? m >= from && m < until : m >= from || m < until
+}
+
+/** Fen for `km` at a rate: the start fare, then each kilometre past the included ones. E.g. day, 5.5 km: 1300 + 2.5 × 230 = 1875. */
+export function fareFen(km: number, rate: Rate): number {
+  return rate.startFen + Math.round(Math.max(0, km - rate.includedKm) * rate.perKmFen)
+}
+
+export interface FareRequest {
+  /** The therapist's user id. */
+  therapistId: number
+  /** One of the caller's addresses. */
+  addressId: number
+  userId: number
+  /** When the service starts; null counts the trip as starting now. */
+  startTime: number | null
+  now: number
+  timeZone?: string
+}
+
+/** The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address. */
+export async function quoteFare(db: Db, req: FareRequest): Promise<FareQuote> {
+  const [therapist, address, settings] = await Promise.all([
+    db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
+    db
+      .selectFrom('addresses')
+      .select(['lat', 'lng'])
+      .where('id', '=', req.addressId)
+      .where('user_id', '=', req.userId)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst(),
+    fareSettings(db),
+  ])
+  if (!therapist) throw new Refusal('该理疗师不存在')
+  if (!address) throw new Refusal('请选择服务地址')
+  const km = distanceKm(therapist, address)
+  const counttype: CountType = isNight(req.startTime ?? req.now, settings, req.timeZone ?? defaultTimeZone()) ? 'night' : 'day'
+  return { distanceKm: km, priceFen: fareFen(km, settings[counttype]), counttype }
+}

@@ -1,0 +1,223 @@
+import type { Kysely } from 'kysely'
+import type { PaymentReply } from '@tavisto/contract'
+import type { Database } from '../../db/schema'
+import type { PaymentProvider } from '../../providers/payments'
+import { checkCoupon, reserveCoupon } from '../coupons'
+import { quoteFare } from '../fares'
+import { debit } from '../ledger'
+import { BALANCE, channelOf, type PayMethod } from '../payments/methods'
+import { newOrderNo } from '../payments/numbers'
+import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
+import { Refusal } from '../refusal'
+import { claimSlots } from '../slots'
+import { cancelUnpaid, expireOrder } from './expiry'
+import { requirePassedFaceCheck } from './face'
+import { orderSettings } from './settings'
+import { markOrderPaid, ORDER_STATUS } from './state'
+
+/** A slot must start at least this far ahead to be booked. */
+export const BOOKING_LEAD_SECONDS = 1800
+
+export const ORDER_MSG = {
+  bindPhone: '请先绑定手机号',
+  item: '该服务项目不存在或已下架',
+  therapist: '该理疗师不存在',
+  resting: '该理疗师正在休息中',
+  notOffered: '该理疗师不提供此服务项目',
+  slotUnavailable: '该时间段不可预约',
+  slotTaken: '该时间段已被预约',
+  address: '请选择服务地址',
+  fareChanged: '车费已变化，请重新选择',
+  couponTaken: '该优惠券已被使用',
+} as const
+
+export class SlotTakenError extends Refusal {
+  override name = 'SlotTakenError'
+  constructor() {
+    super(ORDER_MSG.slotTaken)
+  }
+}
+
+export interface OrderRequest {
+  userId: number
+  itemId: number
+  therapistId: number
+  addressId: number
+  userCouponId: number | null
+  slotId: number
+  method: PayMethod
+  num: number
+  note: string
+  /** 0 taxi, 1 public transport. */
+  traveltype: 0 | 1
+  /** The fare as the app holds it, yuan; checked against our own quote. */
+  travelprice?: number
+  distancePrice?: number
+  distance?: number
+  counttype?: string
+  channelCode: string
+}
+
+export interface OrderContext {
+  db: Kysely<Database>
+  payments: PaymentProvider
+  now: number
+  timeZone: string
+  onError?: (err: unknown) => void
+}
+
+const fen = (yuan: number | undefined) => (yuan === undefined ? undefined : Math.round(yuan * 100))
+const km = (value: number | undefined) => (value === undefined ? undefined : Math.round(value * 100))
+
+/**
+ * Creates an order from the customer's choices, computing every amount itself, and starts its payment:
+ * from the balance at once, or through the provider (the reply's `pay`). The order, its slots and its
+ * coupon are taken in one transaction; of two customers racing for a slot exactly one gets it.
+ */
+export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise<PaymentReply> {
+  const { db, now } = ctx
+
+  const user = await db.selectFrom('users').select(['mobile']).where('id', '=', req.userId).executeTakeFirstOrThrow()
+  if (!user.mobile) throw new Refusal(ORDER_MSG.bindPhone)
+  const settings = await orderSettings(db)
+  if (settings.faceRequired) await requirePassedFaceCheck(db, req.userId, now)
+
+  // The item, the therapist and whether the one offers the other, in one query.
+  const item = await db
+    .selectFrom('service_items as i')
+    .leftJoin('therapists as t', (j) => j.on('t.user_id', '=', req.therapistId).on('t.listed', '=', 1))
+    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').onRef('ti.item_id', '=', 'i.id'))
+    .select(['i.id', 'i.name', 'i.price', 'i.costmin', 't.name as therapistName', 't.status as therapistStatus', 'ti.item_id as offered'])
+    .where('i.id', '=', req.itemId)
+    .where('i.listed', '=', 1)
+    .executeTakeFirst()
+  if (!item) throw new Refusal(ORDER_MSG.item)
+  const therapistName = item.therapistName
+  if (therapistName == null) throw new Refusal(ORDER_MSG.therapist)
+  if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
+  if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
+
+  const slot = await db
+    .selectFrom('therapist_slots')
+    .select(['id', 'therapist_id', 'starttime', 'state', 'order_id'])
+    .where('id', '=', req.slotId)
+    .executeTakeFirst()
+  if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
+  if (slot.state === 1) {
+    // Held by an unpaid order past its time that the sweeper has not reached yet: that one goes first.
+    if (!slot.order_id || !(await expireOrder(db, ctx.payments, slot.order_id, now))) throw new SlotTakenError()
+  } else if (slot.state !== 0) throw new Refusal(ORDER_MSG.slotUnavailable)
+  if (Number(slot.starttime) < now + BOOKING_LEAD_SECONDS) throw new Refusal(ORDER_MSG.slotUnavailable)
+  const start = Number(slot.starttime)
+
+  const address = await db
+    .selectFrom('addresses')
+    .select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng'])
+    .where('id', '=', req.addressId)
+    .where('user_id', '=', req.userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!address) throw new Refusal(ORDER_MSG.address)
+
+  // The fare the app shows must be the one we would charge now.
+  const quote = await quoteFare(db, {
+    therapistId: req.therapistId,
+    addressId: req.addressId,
+    userId: req.userId,
+    startTime: start,
+    now,
+    timeZone: ctx.timeZone,
+  })
+  const travelFen = req.traveltype === 0 ? quote.priceFen : 0
+  if (
+    req.counttype !== String(quote.counttype) ||
+    fen(req.distancePrice) !== quote.priceFen ||
+    fen(req.travelprice) !== travelFen ||
+    (req.distance !== undefined && km(req.distance) !== km(quote.distanceKm))
+  ) {
+    throw new Refusal(ORDER_MSG.fareChanged)
+  }
+
+  const subtotal = Number(item.price) * req.num
+  const reduce = req.userCouponId
+    ? (await checkCoupon(db, { userId: req.userId, userCouponId: req.userCouponId, itemId: req.itemId, subtotalFen: subtotal, now })).reduceFen
+    : 0
+  // A coupon worth more than the rest makes the order free, never a credit.
+  const due = Math.max(0, subtotal + travelFen - reduce)
+  const channel = channelOf(req.method)
+  if (channel && due > 0) requireChannel(ctx.payments, channel)
+
+  const minutes = item.costmin * req.num
+  const created = await db.transaction().execute(async (trx) => {
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_no: newOrderNo(now, ctx.timeZone),
+        user_id: req.userId,
+        therapist_id: req.therapistId,
+        item_id: item.id,
+        status: ORDER_STATUS.unpaid,
+        num: req.num,
+        unit_price: Number(item.price),
+        unit_minutes: item.costmin,
+        slot_id: slot.id,
+        starttime: start,
+        endtime: start + minutes * 60,
+        user_coupon_id: req.userCouponId,
+        coupon_reduce: Math.min(reduce, subtotal + travelFen),
+        traveltype: req.traveltype,
+        travel_price: travelFen,
+        distance: quote.distanceKm,
+        counttype: String(quote.counttype),
+        pay_amount: due,
+        paytype: due > 0 ? req.method : BALANCE,
+        note: req.note,
+        channel_code: req.channelCode,
+        item_name: item.name,
+        therapist_name: therapistName,
+        address_id: address.id,
+        contact_name: address.name,
+        contact_mobile: address.mobile,
+        area: address.area,
+        address: address.address,
+        lat: address.lat,
+        lng: address.lng,
+        created_at: now,
+        expires_at: now + settings.expirySeconds,
+        paid_at: null,
+        cancelled_at: null,
+        accepted_at: null,
+        gone_at: null,
+        arrived_at: null,
+        scanned_at: null,
+        finished_at: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+
+    // Every slot the service overlaps, in one conditional update; a refusal rolls the order back.
+    if (!(await claimSlots(trx, req.therapistId, start, start + minutes * 60, order.id))) throw new SlotTakenError()
+    if (req.userCouponId && !(await reserveCoupon(trx, req.userCouponId, req.userId, order.id))) throw new Refusal(ORDER_MSG.couponTaken)
+
+    let paid = false
+    let payment: RecordedPayment | null = null
+    if (due === 0) paid = await markOrderPaid(trx, order.id, BALANCE, now)
+    else if (!channel) {
+      paid = (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) && (await markOrderPaid(trx, order.id, BALANCE, now))
+    } else {
+      const target = { purpose: 'order' as const, orderId: order.id, orderItemId: null, userId: req.userId, amountFen: due, subject: `${item.name} x${req.num}` }
+      payment = await recordPayment(trx, target, channel, ctx)
+    }
+    return { id: order.id, paid, payment }
+  })
+
+  if (created.paid) return { paytype: BALANCE, paystatus: 1 }
+  if (!created.payment) return { paytype: BALANCE, paystatus: 0 }
+  try {
+    return { paytype: req.method, pay: await signPayment(db, ctx.payments, created.payment, ctx) }
+  } catch (err) {
+    // Without a payment to make the order only blocks the customer's own next try: give it all back.
+    await db.transaction().execute((trx) => cancelUnpaid(trx, created.id, now))
+    throw err
+  }
+}

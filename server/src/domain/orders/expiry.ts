@@ -1,0 +1,100 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../../clock'
+import { nowSeconds } from '../../clock'
+import type { Database } from '../../db/schema'
+import type { PaymentProvider } from '../../providers/payments'
+import { releaseCoupon } from '../coupons'
+import { closeAtProvider } from '../payments/start'
+import { releaseSlots } from '../slots'
+import { ORDER_STATUS } from './state'
+
+/**
+ * Cancels an unpaid order and gives its slots and coupon back, in the caller's transaction.
+ * Returns the trade numbers of its payments that were still pending (now closed), or null when the
+ * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
+ */
+export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: number): Promise<string[] | null> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) return null
+  await releaseSlots(trx, orderId)
+  await releaseCoupon(trx, orderId)
+  const closed = await trx
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: now })
+    .where('order_id', '=', orderId)
+    .where('status', '=', 'pending')
+    .returning('trade_no')
+    .execute()
+  return closed.map((p) => p.trade_no)
+}
+
+/** Cancels one order if it is unpaid and past its time; true when it did. */
+export async function expireOrder(db: Kysely<Database>, payments: PaymentProvider, orderId: number, now: number): Promise<boolean> {
+  const closed = await db.transaction().execute(async (trx) => {
+    const due = await trx
+      .selectFrom('orders')
+      .select('id')
+      .where('id', '=', orderId)
+      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('expires_at', '<=', now)
+      .executeTakeFirst()
+    return due ? cancelUnpaid(trx, orderId, now) : null
+  })
+  if (!closed) return false
+  await closeAtProvider(payments, closed)
+  return true
+}
+
+/** Cancels every unpaid order past its time (up to `limit` of them); returns how many. */
+export async function expireOrders(db: Kysely<Database>, payments: PaymentProvider, now: number, limit = 500): Promise<number> {
+  const due = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('expires_at', '<=', now)
+    .orderBy('expires_at', 'asc')
+    .limit(limit)
+    .execute()
+  let count = 0
+  for (const { id } of due) if (await expireOrder(db, payments, id, now)) count++
+  return count
+}
+
+export interface Sweeper {
+  /** Runs one sweep now (waits for a sweep already running). */
+  sweep(): Promise<number>
+  stop(): Promise<void>
+}
+
+/** Sweeps expired orders every `intervalMs` by the given clock until stopped. */
+export function startExpirySweeper(options: {
+  db: Kysely<Database>
+  payments: PaymentProvider
+  clock: Clock
+  intervalMs?: number
+  onError?: (err: unknown) => void
+}): Sweeper {
+  let running: Promise<number> | null = null
+  const sweep = () => {
+    running ??= expireOrders(options.db, options.payments, nowSeconds(options.clock)).finally(() => {
+      running = null
+    })
+    return running
+  }
+  const timer = setInterval(() => {
+    sweep().catch((err) => options.onError?.(err))
+  }, options.intervalMs ?? 30_000)
+  timer.unref()
+  return {
+    sweep,
+    async stop() {
+      clearInterval(timer)
+      await running?.catch(() => undefined)
+    },
+  }
+}

@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely'
+import type { Database, PaymentChannel, PaymentPurpose } from '../../db/schema'
+import type { PaymentProvider } from '../../providers/payments'
+import { Refusal } from '../refusal'
+import { newTradeNo } from './numbers'
+
+export interface PaymentTarget {
+  purpose: PaymentPurpose
+  orderId: number
+  /** For an extra item. */
+  orderItemId: number | null
+  userId: number
+  amountFen: number
+  subject: string
+}
+
+export interface StartContext {
+  now: number
+  timeZone: string
+  /** Told of a provider failure (the customer only reads a refusal). */
+  onError?: (err: unknown) => void
+}
+
+/** Refuses before anything is written when the provider offers no such channel. */
+export function requireChannel(provider: PaymentProvider, channel: PaymentChannel): void {
+  if (!provider.available(channel)) throw new Refusal('暂不支持该支付方式，请选择其他支付方式')
+}
+
+export interface RecordedPayment extends PaymentTarget {
+  tradeNo: string
+  channel: PaymentChannel
+}
+
+/** Records a pending payment under a new trade number (in the caller's transaction, if any). */
+export async function recordPayment(
+  db: Kysely<Database>,
+  target: PaymentTarget,
+  channel: PaymentChannel,
+  ctx: StartContext,
+): Promise<RecordedPayment> {
+  const tradeNo = newTradeNo(ctx.now, ctx.timeZone)
+  await db
+    .insertInto('payments')
+    .values({
+      trade_no: tradeNo,
+      user_id: target.userId,
+      purpose: target.purpose,
+      order_id: target.orderId,
+      order_item_id: target.orderItemId,
+      channel,
+      amount: target.amountFen,
+      status: 'pending',
+      provider_trade_no: null,
+      created_at: ctx.now,
+      paid_at: null,
+      closed_at: null,
+    })
+    .execute()
+  return { ...target, tradeNo, channel }
+}
+
+/**
+ * Has the provider sign the pay data of a recorded payment. Returns the `pay` text the app hands to the
+ * platform (Alipay's order string, WeChat Pay's JSON); a provider failure closes the payment and refuses.
+ */
+export async function signPayment(db: Kysely<Database>, provider: PaymentProvider, payment: RecordedPayment, ctx: StartContext): Promise<string> {
+  try {
+    const started = await provider.start({ outTradeNo: payment.tradeNo, amountFen: payment.amountFen, subject: payment.subject, channel: payment.channel })
+    return typeof started.payload === 'string' ? started.payload : JSON.stringify(started.payload)
+  } catch (err) {
+    ctx.onError?.(err)
+    await db.updateTable('payments').set({ status: 'closed', closed_at: ctx.now }).where('trade_no', '=', payment.tradeNo).execute()
+    throw new Refusal('支付发起失败，请稍后重试')
+  }
+}
+
+/**
+ * A new payment of an existing order or extra item. Earlier pending payments of the same order (or
+ * extra) are closed first, so only the newest can be paid.
+ */
+export async function startPayment(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  target: PaymentTarget,
+  channel: PaymentChannel,
+  ctx: StartContext,
+): Promise<string> {
+  requireChannel(provider, channel)
+  await closePending(db, provider, target, ctx.now)
+  return signPayment(db, provider, await recordPayment(db, target, channel, ctx), ctx)
+}
+
+/** Closes the pending payments of an order (or of one extra item) here and at the provider. */
+export async function closePending(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  target: { orderId: number; orderItemId?: number | null },
+  now: number,
+): Promise<void> {
+  let query = db
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: now })
+    .where('order_id', '=', target.orderId)
+    .where('status', '=', 'pending')
+  query = target.orderItemId ? query.where('order_item_id', '=', target.orderItemId) : query.where('order_item_id', 'is', null)
+  const closed = await query.returning('trade_no').execute()
+  await closeAtProvider(provider, closed.map((p) => p.trade_no))
+}
+
+/** Best effort: a trade the provider still pays is credited to the balance when its notice comes. */
+export async function closeAtProvider(provider: PaymentProvider, tradeNos: readonly string[]): Promise<void> {
+  for (const tradeNo of tradeNos) await provider.close(tradeNo).catch(() => undefined)
+}

@@ -1,0 +1,353 @@
+import { sql, type Kysely } from 'kysely'
+import type { SlotDay, SlotState, TimeSlot } from '@tavisto/contract'
+import { engineOf } from '../db'
+import type { Database } from '../db/schema'
+
+// A therapist's bookable starts: every half hour within the working hours, for today, tomorrow and the
+// day after in the service's time zone. Rows are made from the hours when first asked for (idempotently),
+// so a booking can claim them with a conditional update and two customers never get the same start.
+
+type Db = Kysely<Database>
+
+export const SLOT_MINUTES = 30
+/** Today, tomorrow and the day after. */
+export const SLOT_DAYS = 3
+/** A booking must start at least this far ahead. */
+export const DEFAULT_LEAD_SECONDS = 1800
+
+const OPEN = 0
+const BOOKED = 1
+const CLOSED = 2
+const DAY_MINUTES = 1440
+
+/** The zone "today" is counted in when a caller gives none: the same setting the server's config reads. */
+export function defaultTimeZone(): string {
+  const zone = process.env.APP_TIME_ZONE?.trim()
+  return zone && isTimeZone(zone) ? zone : 'Asia/Shanghai'
+}
+
+function isTimeZone(zone: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone })
+    return true
+  } catch {
+    return false
+  }
+}
+
+const formats = new Map<string, Intl.DateTimeFormat>()
+
+function wallClock(at: number, timeZone: string) {
+  let f = formats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    formats.set(timeZone, f)
+  }
+  const parts = f.formatToParts(new Date(at * 1000))
+  const get = (type: string) => Number(parts.find((p) => p.type === type)!.value)
+  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') }
+}
+
+/** Wall-clock seconds (as if the zone were UTC) of the moment `at`. */
+function wallSeconds(at: number, timeZone: string): number {
+  const w = wallClock(at, timeZone)
+  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000
+}
+
+/** The moment that reads `wall` (wall-clock seconds) in the zone; null in a gap of a clock change. */
+function instantOf(wall: number, timeZone: string): number | null {
+  let guess = wall - (wallSeconds(wall, timeZone) - wall)
+  guess = wall - (wallSeconds(guess, timeZone) - guess)
+  return wallSeconds(guess, timeZone) === wall ? guess : null
+}
+
+/** Minutes since local midnight of the moment `at`. */
+export function localMinute(at: number, timeZone: string): number {
+  const w = wallClock(at, timeZone)
+  return w.hour * 60 + w.minute
+}
+
+/**
+ * Local midnights that begin today and each following day of the slot range, and the one that ends it
+ * (SLOT_DAYS + 1 values). A day of a clock change is 23 or 25 hours long.
+ */
+export function slotDayBounds(now: number, timeZone: string): number[] {
+  const w = wallClock(now, timeZone)
+  return Array.from({ length: SLOT_DAYS + 1 }, (_, i) => {
+    const wall = Date.UTC(w.year, w.month - 1, w.day + i) / 1000
+    // Midnight itself may fall in a gap; the day then begins at the first minute that exists.
+    for (let m = 0; m < 180; m += 1) {
+      const at = instantOf(wall + m * 60, timeZone)
+      if (at !== null) return at
+    }
+    throw new Error(`no midnight found for ${timeZone}`)
+  })
+}
+
+export interface HoursWindow {
+  /** Minutes from local midnight; the window is [start, end). */
+  start: number
+  end: number
+}
+
+/**
+ * The starts of one day: every half hour from each window's start while a whole half hour fits before its
+ * end, in local time, sorted. E.g. 09:00-12:00 gives 09:00, 09:30, ..., 11:30.
+ */
+export function startsOfDay(windows: readonly HoursWindow[], dayStart: number, timeZone: string): number[] {
+  const offset = wallSeconds(dayStart, timeZone) - dayStart
+  const wallMidnight = dayStart + offset - localMinute(dayStart, timeZone) * 60
+  // Most days keep one offset from midnight to midnight: then a start is plain arithmetic.
+  const nextMidnight = wallMidnight + DAY_MINUTES * 60 - offset
+  const steady = wallSeconds(nextMidnight, timeZone) - nextMidnight === offset
+  const starts = new Set<number>()
+  for (const w of windows) {
+    const end = Math.min(w.end, DAY_MINUTES)
+    for (let m = Math.max(w.start, 0); m + SLOT_MINUTES <= end; m += SLOT_MINUTES) {
+      const at = steady ? wallMidnight + m * 60 - offset : instantOf(wallMidnight + m * 60, timeZone)
+      if (at !== null) starts.add(at)
+    }
+  }
+  return [...starts].sort((a, b) => a - b)
+}
+
+// What each database has been given already, so a busy list does not re-read the rows of every slot:
+// therapist -> the zone, first day and hours it was last made for. Only for work outside transactions,
+// whose rows stay.
+const ensured = new WeakMap<object, Map<number, string>>()
+
+/** Makes the missing slots of the three days for each therapist from the working hours; returns how many. */
+export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], now: number, timeZone = defaultTimeZone()): Promise<number> {
+  const ids = [...new Set(therapistIds)]
+  if (!ids.length) return 0
+  const bounds = slotDayBounds(now, timeZone)
+  const hours = await db
+    .selectFrom('therapist_hours')
+    .select(['therapist_user_id', 'start_minute', 'end_minute'])
+    .where('therapist_user_id', 'in', ids)
+    .orderBy('therapist_user_id')
+    .orderBy('start_minute')
+    .orderBy('end_minute')
+    .execute()
+  const windows = new Map<number, HoursWindow[]>()
+  for (const h of hours) {
+    const list = windows.get(h.therapist_user_id) ?? []
+    list.push({ start: h.start_minute, end: h.end_minute })
+    windows.set(h.therapist_user_id, list)
+  }
+  const memo = db.isTransaction ? undefined : (ensured.get(db) ?? new Map<number, string>())
+  if (memo) ensured.set(db, memo)
+  const stamp = (list: HoursWindow[]) => `${timeZone}|${bounds[0]}|${list.map((w) => `${w.start}-${w.end}`).join(',')}`
+  for (const id of [...windows.keys()]) if (memo?.get(id) === stamp(windows.get(id)!)) windows.delete(id)
+  if (!windows.size) return 0
+
+  const existing = await db
+    .selectFrom('therapist_slots')
+    .select(['therapist_id', 'starttime'])
+    .where('therapist_id', 'in', [...windows.keys()])
+    .where('starttime', '>=', bounds[0])
+    .where('starttime', '<', bounds[SLOT_DAYS])
+    .execute()
+  const have = new Set(existing.map((r) => `${r.therapist_id}:${Number(r.starttime)}`))
+  const missing: { therapist_id: number; starttime: number; state: number }[] = []
+  for (const [therapistId, list] of windows) {
+    for (let day = 0; day < SLOT_DAYS; day++) {
+      for (const start of startsOfDay(list, bounds[day], timeZone)) {
+        if (start < bounds[day] || start >= bounds[day + 1]) continue
+        if (!have.has(`${therapistId}:${start}`)) missing.push({ therapist_id: therapistId, starttime: start, state: OPEN })
+      }
+    }
+  }
+  for (let i = 0; i < missing.length; i += 500) {
+    await db
+      .insertInto('therapist_slots')
+      .values(missing.slice(i, i + 500))
+      .onConflict((oc) => oc.columns(['therapist_id', 'starttime']).doNothing())
+      .execute()
+  }
+  if (memo) for (const [id, list] of windows) memo.set(id, stamp(list))
+  return missing.length
+}
+
+/** Makes the therapist's missing slots of today, tomorrow and the day after; returns how many. */
+export function ensureSlots(db: Db, therapistId: number, now: number, timeZone = defaultTimeZone()): Promise<number> {
+  return ensureSlotsFor(db, [therapistId], now, timeZone)
+}
+
+/** Therapists who take bookings now: listed and not resting. */
+async function bookable(db: Db, therapistIds: readonly number[]): Promise<Set<number>> {
+  if (!therapistIds.length) return new Set()
+  const rows = await db
+    .selectFrom('therapists')
+    .select('user_id')
+    .where('user_id', 'in', [...therapistIds])
+    .where('listed', '=', 1)
+    .where('status', '=', 'working')
+    .execute()
+  return new Set(rows.map((r) => r.user_id))
+}
+
+const toSlot = (r: { id: number; starttime: number; state: number }): TimeSlot => ({
+  id: r.id,
+  starttime: Number(r.starttime),
+  state: r.state as SlotState,
+})
+
+/**
+ * One day's slots (0 today, 1 tomorrow, 2 the day after), earliest first, past ones included.
+ * A therapist who is resting or unlisted shows every open slot as closed.
+ */
+export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone = defaultTimeZone()): Promise<TimeSlot[]> {
+  if (![0, 1, 2].includes(day)) return []
+  await ensureSlots(db, therapistId, now, timeZone)
+  const bounds = slotDayBounds(now, timeZone)
+  const [rows, open] = await Promise.all([
+    db
+      .selectFrom('therapist_slots')
+      .select(['id', 'starttime', 'state'])
+      .where('therapist_id', '=', therapistId)
+      .where('starttime', '>=', bounds[day])
+      .where('starttime', '<', bounds[day + 1])
+      .orderBy('starttime', 'asc')
+      .execute(),
+    bookable(db, [therapistId]),
+  ])
+  const slots = rows.map(toSlot)
+  return open.has(therapistId) ? slots : slots.map((s) => (s.state === OPEN ? { ...s, state: CLOSED } : s))
+}
+
+/**
+ * Each bookable therapist's earliest open slot that starts at least `leadSeconds` from now, within the
+ * three days. Therapists with none (or resting, or unlisted) are absent.
+ */
+export async function earliestOpenSlots(
+  db: Db,
+  therapistIds: readonly number[],
+  now: number,
+  leadSeconds = DEFAULT_LEAD_SECONDS,
+  timeZone = defaultTimeZone(),
+): Promise<Map<number, TimeSlot>> {
+  const ids = [...(await bookable(db, therapistIds))]
+  if (!ids.length) return new Map()
+  await ensureSlotsFor(db, ids, now, timeZone)
+  const bounds = slotDayBounds(now, timeZone)
+  const from = now + leadSeconds
+  const firsts = db
+    .selectFrom('therapist_slots')
+    .select(['therapist_id', (eb) => eb.fn.min('starttime').as('first')])
+    .where('therapist_id', 'in', ids)
+    .where('state', '=', OPEN)
+    .where('starttime', '>=', from)
+    .where('starttime', '<', bounds[SLOT_DAYS])
+    .groupBy('therapist_id')
+    .as('f')
+  const rows = await db
+    .selectFrom('therapist_slots as s')
+    .innerJoin(firsts, (j) => j.onRef('f.therapist_id', '=', 's.therapist_id').onRef('f.first', '=', 's.starttime'))
+    .select(['s.id', 's.therapist_id', 's.starttime', 's.state'])
+    .execute()
+  return new Map(rows.map((r) => [r.therapist_id, toSlot(r)]))
+}
+
+/** The therapist's earliest open slot at least `leadSeconds` ahead; null when there is none. */
+export async function earliestOpenSlot(
+  db: Db,
+  therapistId: number,
+  now: number,
+  leadSeconds = DEFAULT_LEAD_SECONDS,
+  timeZone = defaultTimeZone(),
+): Promise<TimeSlot | null> {
+  return (await earliestOpenSlots(db, [therapistId], now, leadSeconds, timeZone)).get(therapistId) ?? null
+}
+
+/** A slot of the therapist by id, or undefined. */
+export async function findSlot(db: Db, therapistId: number, slotId: number): Promise<TimeSlot | undefined> {
+  const row = await db
+    .selectFrom('therapist_slots')
+    .select(['id', 'starttime', 'state'])
+    .where('id', '=', slotId)
+    .where('therapist_id', '=', therapistId)
+    .executeTakeFirst()
+  return row && toSlot(row)
+}
+
+/**
+ * Books every slot of the therapist whose start lies in [startSec, endSec) for the order, in one
+ * conditional update: it takes effect only when the start slot exists and all of them are open.
+ * Returns false, changing nothing, otherwise.
+ */
+export async function claimSlots(trx: Db, therapistId: number, startSec: number, endSec: number, orderId: number): Promise<boolean> {
+  if (!(endSec > startSec)) return false
+  const result = await trx
+    .updateTable('therapist_slots')
+    .set({ state: BOOKED, order_id: orderId })
+    .where('therapist_id', '=', therapistId)
+    .where('starttime', '>=', startSec)
+    .where('starttime', '<', endSec)
+    .where('state', '=', OPEN)
+    .where(({ exists, not, selectFrom }) =>
+      exists(
+        selectFrom('therapist_slots as first')
+          .select(sql<number>`1`.as('one'))
+          .where('first.therapist_id', '=', therapistId)
+          .where('first.starttime', '=', startSec),
+      ).and(
+        not(
+          exists(
+            selectFrom('therapist_slots as taken')
+              .select(sql<number>`1`.as('one'))
+              .where('taken.therapist_id', '=', therapistId)
+              .where('taken.starttime', '>=', startSec)
+              .where('taken.starttime', '<', endSec)
+              .where('taken.state', '<>', OPEN),
+          ),
+        ),
+      ),
+    )
+    .executeTakeFirst()
+  if (Number(result.numUpdatedRows) === 0) return false
+  if (engineOf(trx) === 'postgres') {
+    // Under READ COMMITTED a rival's commit can make the update skip some rows instead of all:
+    // then give back the part taken and report the claim as failed.
+    const others = await trx
+      .selectFrom('therapist_slots')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('therapist_id', '=', therapistId)
+      .where('starttime', '>=', startSec)
+      .where('starttime', '<', endSec)
+      .where((eb) => eb.or([eb('order_id', 'is', null), eb('order_id', '<>', orderId)]))
+      .executeTakeFirstOrThrow()
+    if (Number(others.n) > 0) {
+      await trx
+        .updateTable('therapist_slots')
+        .set({ state: OPEN, order_id: null })
+        .where('therapist_id', '=', therapistId)
+        .where('starttime', '>=', startSec)
+        .where('starttime', '<', endSec)
+        .where('order_id', '=', orderId)
+        .execute()
+      return false
+    }
+  }
+  return true
+}
+
+/** Opens again the slots the order booked; returns how many. */
+export async function releaseSlots(trx: Db, orderId: number): Promise<number> {
+  const result = await trx
+    .updateTable('therapist_slots')
+    .set({ state: OPEN, order_id: null })
+    .where('order_id', '=', orderId)
+    .where('state', '=', BOOKED)
+    .executeTakeFirst()
+  return Number(result.numUpdatedRows)
+}

@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify'
+import { nowSeconds } from '../clock'
+import { applyNotice, HANDLED } from '../domain/payments/notices'
+
+/**
+ * Payment providers' notifications: POST /api/notify/<source>. The body is kept as it came, since the
+ * signature covers its exact bytes; the provider verifies it and the answer is the one it expects.
+ * This area reads bodies as raw text, so it holds nothing else.
+ */
+export default async function paymentsRoutes(app: FastifyInstance) {
+  const { db, clock, payments } = app.deps
+
+  app.removeAllContentTypeParsers()
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+
+  app.post<{ Params: { source: string } }>('/notify/:source', async (request, reply) => {
+    const send = (handled: boolean) => {
+      const ack = payments.ack(handled)
+      return reply.code(ack.status).type(ack.contentType).send(ack.body)
+    }
+    const { source } = request.params
+    if (!payments.noticeSources.includes(source)) return send(false)
+
+    const headers: Record<string, string | undefined> = {}
+    for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(',') : value
+    const body = typeof request.body === 'string' ? request.body : ''
+    const notice = await payments.verifyNotice(source, body, headers)
+    if (!notice) {
+      request.log.warn({ source }, 'payment notice failed verification')
+      return send(false)
+    }
+    const outcome = await applyNotice(db, notice, nowSeconds(clock))
+    if (!HANDLED.has(outcome)) request.log.error({ source, tradeNo: notice.outTradeNo, outcome }, 'payment notice not applied')
+    else if (outcome === 'credited') request.log.warn({ tradeNo: notice.outTradeNo }, 'payment for a closed order went to the balance')
+    return send(HANDLED.has(outcome))
+  })
+}

@@ -1,0 +1,61 @@
+import type { FastifyInstance } from 'fastify'
+import { SANDBOX_SOURCE, SandboxPayments } from '../providers/payments'
+import { nowSeconds } from '../clock'
+import { API_PREFIX, Refusal } from '../http/envelope'
+import { t } from '../http/fields'
+import { route } from '../http/route'
+
+const tradeNo = t.text({ min: 1, max: 64 }).message('交易不存在')
+
+/**
+ * The sandbox cashier (demo mode only). Confirming has the sandbox provider sign the notification a real
+ * provider would send, which is delivered to our own notification path and handled there like any other.
+ */
+export default async function sandboxRoutes(app: FastifyInstance) {
+  const { db, clock, payments } = app.deps
+
+  const sandbox = () => {
+    if (!(payments instanceof SandboxPayments)) throw new Refusal('沙箱支付未开启')
+    return payments
+  }
+  const ownPayment = async (trade: string, userId: number) => {
+    const payment = await db
+      .selectFrom('payments')
+      .select(['id', 'status'])
+      .where('trade_no', '=', trade)
+      .where('user_id', '=', userId)
+      .executeTakeFirst()
+    if (!payment) throw new Refusal('交易不存在')
+    return payment
+  }
+
+  route(app, '/sandbox/confirm', { auth: 'required', fields: { trade_no: tradeNo } }, async ({ fields, user }) => {
+    const provider = sandbox()
+    const before = await ownPayment(fields.trade_no, user.id)
+    const delivery = (await provider.confirm(fields.trade_no)) ?? (before.status === 'paid' ? await provider.resend(fields.trade_no) : null)
+    if (!delivery) throw new Refusal('交易已关闭，请重新发起支付')
+
+    const res = await app.inject({ method: 'POST', url: `${API_PREFIX}/notify/${SANDBOX_SOURCE}`, headers: delivery.headers, payload: delivery.body })
+    const after = await db.selectFrom('payments').select(['status', 'credited']).where('id', '=', before.id).executeTakeFirstOrThrow()
+    if (after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
+    if (after.status !== 'paid') {
+      app.log.error({ status: res.statusCode, body: res.body }, 'sandbox notice was not accepted')
+      throw new Refusal('支付失败')
+    }
+    return { trade_no: fields.trade_no, paystatus: 1 }
+  })
+
+  route(app, '/sandbox/cancel', { auth: 'required', fields: { trade_no: tradeNo } }, async ({ fields, user }) => {
+    const provider = sandbox()
+    await ownPayment(fields.trade_no, user.id)
+    if (await provider.cancel(fields.trade_no)) {
+      await db
+        .updateTable('payments')
+        .set({ status: 'closed', closed_at: nowSeconds(clock) })
+        .where('trade_no', '=', fields.trade_no)
+        .where('status', '=', 'pending')
+        .execute()
+    }
+    return null
+  })
+}

@@ -1,0 +1,97 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { setSetting } from '../src/db/settings'
+import { expireOrders, startExpirySweeper } from '../src/domain/orders/expiry'
+import { EXPIRY_SETTING } from '../src/domain/orders/settings'
+import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
+import { SECOND } from './helpers'
+
+let w: BookingWorld
+let c: Customer
+const MINUTE = 60 * SECOND
+const now = () => Math.floor(w.clock.now() / 1000)
+
+beforeEach(async () => {
+  w = await bookingWorld()
+  c = await w.customer()
+})
+afterEach(() => w.close())
+
+async function unpaidWithCoupon() {
+  const couponId = await w.coupon(c.userId, { reduceFen: 1000 })
+  const reply = await w.book(c, at('14:00'), { coupon_id: couponId, paytype: 0 })
+  expect(reply).toMatchObject({ code: 1, data: { paytype: 0 } })
+  return { order: await w.order(), couponId }
+}
+
+describe('unpaid orders expire', () => {
+  it('after 15 minutes: cancelled, slots and coupon given back, payment closed', async () => {
+    const { order, couponId } = await unpaidWithCoupon()
+
+    w.clock.advance(15 * MINUTE - SECOND)
+    expect(await expireOrders(w.db, w.payments, now())).toBe(0)
+    expect((await w.order(order.id)).status).toBe(0)
+
+    w.clock.advance(SECOND)
+    expect(await expireOrders(w.db, w.payments, now())).toBe(1)
+
+    expect(await w.order(order.id)).toMatchObject({ status: -1, cancelled_at: now() })
+    const slots = await w.db.selectFrom('therapist_slots').select(['state', 'order_id']).where('starttime', 'in', [at('14:00'), at('14:30')]).where('therapist_id', '=', w.therapistId).execute()
+    expect(slots).toEqual([
+      { state: 0, order_id: null },
+      { state: 0, order_id: null },
+    ])
+    const held = await w.db.selectFrom('user_coupons').select(['state', 'order_id']).where('id', '=', couponId).executeTakeFirstOrThrow()
+    expect(held).toEqual({ state: 'unused', order_id: null })
+    const payment = await w.db.selectFrom('payments').select('status').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+    expect(payment.status).toBe('closed')
+
+    // Both can be booked again.
+    const again = await w.book(c, at('14:00'), { coupon_id: couponId, paytype: 0 })
+    expect(again.code).toBe(1)
+    // A second sweep finds nothing more to do.
+    expect(await expireOrders(w.db, w.payments, now())).toBe(0)
+  })
+
+  it('gives the slot to the next customer even before the sweep', async () => {
+    const { order } = await unpaidWithCoupon()
+    const next = await w.customer({ balanceFen: 1_000_000 })
+    expect(await w.book(next, at('14:00'))).toMatchObject({ code: 0, msg: '该时间段已被预约' })
+    w.clock.advance(15 * MINUTE)
+    expect(await w.book(next, at('14:00'))).toMatchObject({ code: 1, data: { paystatus: 1 } })
+    expect((await w.order(order.id)).status).toBe(-1)
+  })
+
+  it('follows the setting', async () => {
+    await setSetting(w.db, EXPIRY_SETTING, '5')
+    const { order } = await unpaidWithCoupon()
+    w.clock.advance(5 * MINUTE)
+    expect(await expireOrders(w.db, w.payments, now())).toBe(1)
+    expect((await w.order(order.id)).status).toBe(-1)
+  })
+
+  it('leaves paid orders alone', async () => {
+    const { order } = await unpaidWithCoupon()
+    await w.db.updateTable('orders').set({ status: 1 }).where('id', '=', order.id).execute()
+    w.clock.advance(60 * MINUTE)
+    expect(await expireOrders(w.db, w.payments, now())).toBe(0)
+    expect((await w.order(order.id)).status).toBe(1)
+  })
+
+  it('is swept by the app on its own clock', async () => {
+    const { order } = await unpaidWithCoupon()
+    w.clock.advance(16 * MINUTE)
+    const sweeper = startExpirySweeper({ db: w.db, payments: w.payments, clock: w.clock, intervalMs: 10 })
+    try {
+      await expect.poll(async () => (await w.order(order.id)).status, { timeout: 2000 }).toBe(-1)
+    } finally {
+      await sweeper.stop()
+    }
+  })
+
+  it('refuses to pay an order past its time, and cancels it', async () => {
+    const { order } = await unpaidWithCoupon()
+    w.clock.advance(15 * MINUTE)
+    expect(await w.post('/pay', { id: order.id }, { token: c.token })).toMatchObject({ code: 0, msg: '订单已超时取消，请重新下单' })
+    expect((await w.order(order.id)).status).toBe(-1)
+  })
+})
