@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Shop, Therapist, TherapistProfile } from '@tavisto/contract'
 import { distanceKm } from '../src/domain/catalogue/geo'
-import { earliestFreeStart, localMidnight, slotDayStarts, type WorkingWindow } from '../src/domain/catalogue/slots'
 import { makeTestApp, type TestApp } from './helpers'
 
 const HAIKOU = { lat: 20.003632, lng: 110.329132 }
@@ -222,47 +221,5 @@ describe('distance', () => {
     ['北京 to 上海', { lat: 39.9042, lng: 116.4074 }, { lat: 31.2304, lng: 121.4737 }, 1067.31],
   ])('should measure %s', (_name, a, b, km) => {
     expect(distanceKm(a, b)).toBe(km)
-  })
-})
-
-describe('earliest free start', () => {
-  const day: WorkingWindow[] = [{ start: 540, end: 1260 }]
-  const split: WorkingWindow[] = [
-    { start: 840, end: 1260 },
-    { start: 540, end: 720 },
-  ]
-  const zone = 'Asia/Shanghai'
-
-  it.each([
-    ['before work', day, '2025-03-01T08:00:00+08:00', '2025-03-01T09:00:00+08:00'],
-    ['on a half hour', day, '2025-03-01T10:00:00+08:00', '2025-03-01T10:00:00+08:00'],
-    ['between half hours', day, '2025-03-01T10:05:00+08:00', '2025-03-01T10:30:00+08:00'],
-    ['after the last start', day, '2025-03-01T20:31:00+08:00', '2025-03-02T09:00:00+08:00'],
-    ['in the midday break', split, '2025-03-01T11:40:00+08:00', '2025-03-01T14:00:00+08:00'],
-    ['late at night', split, '2025-03-01T23:59:00+08:00', '2025-03-02T09:00:00+08:00'],
-  ])('should find the next start %s', (_name, windows, now, expected) => {
-    const n = at(now)
-    expect(earliestFreeStart(windows, n, slotDayStarts(n, zone))).toBe(at(expected))
-  })
-
-  it('should skip taken starts and answer null without hours or within a too-short window', () => {
-    const n = at('2025-03-01T08:00:00+08:00')
-    const days = slotDayStarts(n, zone)
-    const taken = new Set([at('2025-03-01T09:00:00+08:00'), at('2025-03-01T09:30:00+08:00')])
-    expect(earliestFreeStart(day, n, days, taken)).toBe(at('2025-03-01T10:00:00+08:00'))
-    expect(earliestFreeStart([], n, days)).toBeNull()
-    expect(earliestFreeStart([{ start: 600, end: 620 }], n, days)).toBeNull()
-  })
-
-  it('should find local midnights across a daylight-saving change', () => {
-    const zoneNy = 'America/New_York'
-    const n = at('2025-03-09T12:00:00-04:00')
-    expect(localMidnight(n, zoneNy)).toBe(at('2025-03-09T00:00:00-05:00'))
-    expect(localMidnight(n, zoneNy, 1)).toBe(at('2025-03-10T00:00:00-04:00'))
-    expect(slotDayStarts(at('2025-03-01T00:30:00+08:00'), zone)).toEqual([
-      at('2025-03-01T00:00:00+08:00'),
-      at('2025-03-02T00:00:00+08:00'),
-      at('2025-03-03T00:00:00+08:00'),
-    ])
   })
 })

@@ -8,7 +8,7 @@ import { PAGE_SIZE, toItemRow } from './items'
 import { textList } from './json'
 import type { TimeSlot } from '@tavisto/contract'
 import { earliestOpenSlots } from '../slots'
-import type { WorkingWindow } from './slots'
+import type { HoursWindow } from '../slots'
 
 /** What a therapist list is narrowed to; every part is optional. */
 export interface TherapistFilter {
@@ -53,7 +53,7 @@ interface StoredTherapist {
   commentNum: number
   collectNum: number
   itemIds: Set<number>
-  hours: WorkingWindow[]
+  hours: HoursWindow[]
 }
 
 type Scope = { city: string } | { storeId: number } | { id: number } | { all: true }
@@ -113,7 +113,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
     set.add(r.item_id)
     itemIds.set(r.therapist_user_id, set)
   }
-  const windows = new Map<number, WorkingWindow[]>()
+  const windows = new Map<number, HoursWindow[]>()
   for (const r of hours) {
     const list = windows.get(r.therapist_user_id) ?? []
     list.push({ start: r.start_minute, end: r.end_minute })
