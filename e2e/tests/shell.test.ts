@@ -1,34 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { describe, expect, it } from 'vitest'
+import { screenshot, visibleScreen } from '../support/browser'
+import { apiSignIn, stored, useRig } from '../support/rig'
 import { routes } from '../../client/src/app/navigation/registry'
 
-let server: RunningServer
-let browser: Browser
-let context: BrowserContext
-let page: Page
+const rig = useRig()
 
-beforeAll(async () => {
-  ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
-  context = await phoneContext(browser, server.url)
-  page = await context.newPage()
-})
-
-afterAll(async () => {
-  await context?.close()
-  await browser?.close()
-  await server?.stop()
-})
-
-const tabBar = () => page.locator('.tab-bar')
+const tabBar = () => rig.page.locator('.tab-bar')
 
 describe('the app shell in a phone browser', () => {
   it('opens on the home tab, switches between the four tabs, follows a deep link and goes back', async () => {
-    await page.goto('/')
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await rig.page.goto('/')
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/index/index')
     expect(await tabBar().locator('.tab-bar__item').allInnerTexts()).toEqual(['首页', '理疗师', '订单', '我的'])
-    await screenshot(page, 'home')
+    await screenshot(rig.page, 'home')
 
     for (const [text, route] of [
       ['理疗师', 'pages/technic/technic'],
@@ -37,40 +21,35 @@ describe('the app shell in a phone browser', () => {
       ['首页', 'pages/index/index'],
     ]) {
       await tabBar().getByText(text, { exact: true }).tap()
-      await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe(route)
+      await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe(route)
       expect(await tabBar().locator('.is-active').innerText()).toBe(text)
     }
 
     // a deep link opens its screen over the home tab
-    await page.goto('/?fresh=1#/pages/index/detail?id=1')
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/detail')
-    expect(await visibleScreen(page).locator('.top-bar__title').innerText()).toBe('项目详情')
+    await rig.page.goto('/?fresh=1#/pages/index/detail?id=1')
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/index/detail')
+    expect(await visibleScreen(rig.page).locator('.top-bar__title').innerText()).toBe('项目详情')
     expect(await tabBar().count()).toBe(0)
-    expect(page.url()).toContain('#/pages/index/detail?id=1')
+    expect(rig.page.url()).toContain('#/pages/index/detail?id=1')
 
     // the browser's back is Back
-    await page.goBack()
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
-    expect(page.url()).toContain('#/pages/index/index')
+    await rig.page.goBack()
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/index/index')
+    expect(rig.page.url()).toContain('#/pages/index/index')
     await expect.poll(() => tabBar().count()).toBe(1)
 
     // the top bar's back arrow too
-    await page.goto('/?fresh=2#/pages/my/more/set')
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/my/more/set')
-    await visibleScreen(page).locator('.top-bar__back').tap()
-    await expect.poll(() => visibleScreen(page).getAttribute('data-route')).toBe('pages/index/index')
+    await rig.page.goto('/?fresh=2#/pages/my/more/set')
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/set')
+    await visibleScreen(rig.page).locator('.top-bar__back').tap()
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/index/index')
   })
 
   it('opens every registered route by its address, with its registered title', async () => {
     // signed in as the demo customer, as most of these screens expect
-    const login = await fetch(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ account: '13800000001', password: 'demo1234' }),
-    })
-    const token = ((await login.json()) as { data: { userinfo: { token: string } } }).data.userinfo.token
-    const signedIn = await context.newPage()
-    await signedIn.addInitScript((t) => localStorage.setItem('token', JSON.stringify({ v: t })), token)
+    const token = await apiSignIn(rig.server)
+    const signedIn = await rig.context.newPage()
+    await signedIn.addInitScript((v) => localStorage.setItem('token', v), stored(token))
     for (const [i, route] of routes.entries()) {
       await signedIn.goto(`/?r=${i}#/${route.path}`)
       // the screen opens; a screen missing its parameters may put a message or another screen over it
@@ -82,19 +61,19 @@ describe('the app shell in a phone browser', () => {
   })
 
   it('serves the customer-service button on tab screens, docked to the right edge after a drag', async () => {
-    await page.goto('/?fresh=3')
-    const button = visibleScreen(page).locator('.service-box')
+    await rig.page.goto('/?fresh=3')
+    const button = visibleScreen(rig.page).locator('.service-box')
     await expect.poll(() => button.isVisible()).toBe(true)
     const box = (await button.boundingBox())!
     expect(Math.round(box.x + box.width)).toBe(375 - 10)
     // drag it to the middle left, then let go
-    const cdp = await context.newCDPSession(page)
+    const cdp = await rig.context.newCDPSession(rig.page)
     const at = (x: number, y: number) => [{ x, y }]
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(box.x + 10, box.y + 10) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(80, 300) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(60, 320) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await page.waitForTimeout(400)
+    await rig.page.waitForTimeout(400)
     const after = (await button.boundingBox())!
     expect(Math.round(after.x + after.width)).toBe(375 - 10)
     expect(Math.round(after.y + after.height / 2)).toBe(320)
