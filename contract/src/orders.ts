@@ -172,3 +172,26 @@ declare module './paths' {
     '/sandbox/cancel': { fields: { trade_no: string }; data: null }
   }
 }
+
+declare module './paths' {
+  interface ApiPaths {
+    /** The caller's orders, one page; `type` is the status filter (absent: all). */
+    '/myorder': { fields: { page: Num; type?: Num }; data: Order[] }
+    /** Cancels an unpaid order of the caller's. */
+    '/cancelpay': { fields: { id: Num }; data: null }
+    /** Cancels a paid order of the caller's and refunds it. */
+    '/cancel': { fields: { id: Num }; data: null }
+    /** Yuan a cancellation would keep back now. */
+    '/refundprice': { fields: { id: Num }; data: Yuan }
+    /** Hides an order from the caller's list. */
+    '/delorder': { fields: { id: Num }; data: null }
+    /** One order of the caller's, as customer or as its therapist. */
+    '/orderinfo': { fields: { id: Num }; data: Order }
+    /** The order's therapist has set out (status 1 -> 2). */
+    '/goout': { fields: { id: Num }; data: null }
+    /** The order's therapist has arrived (status 2 -> 3). */
+    '/achieve': { fields: { id: Num }; data: null }
+    /** The order's therapist scanned the customer's code (status 3 -> 4). */
+    '/scancode': { fields: { orderId: string }; data: null }
+  }
+}

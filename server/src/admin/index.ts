@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
+import { ordersSendBack } from './orders'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -65,7 +66,7 @@ const help: AdminCommand = {
 }
 
 /** Every operator command. Add one with a line here. */
-export const commands: AdminCommand[] = [help, settingsGet, settingsSet]
+export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {
   ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)

@@ -37,6 +37,8 @@ export interface Database {
   balance_ledger: BalanceLedgerTable
   sandbox_trades: SandboxTradesTable
   face_checks: FaceChecksTable
+  comment_labels: CommentLabelsTable
+  order_reports: OrderReportsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -249,6 +251,8 @@ export interface TherapistCommentsTable {
   content: ColumnType<string, string | undefined, string>
   label_content: ColumnType<string, string | undefined, string>
   created_at: number
+  /** The rated order; null for ratings that came without one. */
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface StoreCommentsTable {
@@ -405,6 +409,25 @@ export interface OrdersTable {
   scanned_at: number | null
   finished_at: number | null
   is_report: ColumnType<number, number | undefined, number>
+  /** Hidden from the customer's list (money records stay). */
+  hidden_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface CommentLabelsTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+}
+
+/** A customer's report against the therapist of a finished order; one per order. */
+export interface OrderReportsTable {
+  id: Generated<number>
+  order_id: number
+  user_id: number
+  therapist_id: number
+  content: string
+  image: string
+  created_at: number
 }
 
 /** An extra item bought while the service runs. 0 unpaid, 1 paid. */

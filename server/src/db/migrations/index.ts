@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts'
 import * as catalogue from './0003_catalogue'
 import * as bookingSlots from './0004_booking_slots'
 import * as orders from './0005_orders'
+import * as orderLife from './0006_order_life'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_catalogue': catalogue,
   '0004_booking_slots': bookingSlots,
   '0005_orders': orders,
+  '0006_order_life': orderLife,
 }

@@ -8,6 +8,7 @@ import { catalogueSeeder } from './catalogue'
 import { bookingSettingsSeeder } from './booking-settings'
 import { bookingCustomerSeeder } from './booking-customer'
 import { bookingBalanceSeeder } from './booking-balance'
+import { orderLifeSeeder } from './order-life'
 
 export interface SeedContext {
   config: Config
@@ -25,7 +26,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,

@@ -1,0 +1,90 @@
+import type { Order } from '@tavisto/contract'
+import { formatTime } from '@/app/dates'
+
+export interface ProgressStep {
+  label: string
+  lit: boolean
+}
+
+/** The five steps of the customer's progress strip; cancelled or pending orders light only an acceptance. */
+export function progressSteps(order: Pick<Order, 'status' | 'isaccept'>): ProgressStep[] {
+  const status = Number(order.status)
+  const accepted = Number(order.isaccept) >= 1
+  return [
+    { label: '已接单', lit: accepted },
+    { label: '已出发', lit: status >= 2 },
+    { label: '已到达', lit: status >= 3 },
+    { label: '开始服务', lit: status >= 4 },
+    { label: '已完成', lit: status >= 5 },
+  ]
+}
+
+export interface TimelineStep {
+  label: string
+  time: string
+}
+
+/** The time line: only the steps that have a time, in order. */
+export function timeline(order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'>): TimelineStep[] {
+  const steps: Array<[string, Order['accepttime'] | '' | null | undefined]> = [
+    ['理疗师接单', order.accepttime],
+    ['理疗师出发', order.gotime],
+    ['理疗师到达', order.achievetime],
+    ['开始服务', order.scantime],
+    ['服务完成', order.finishtime],
+  ]
+  return steps.filter(([, t]) => Number(t) > 0).map(([label, t]) => ({ label, time: formatTime(Number(t), 'yyyy-mm-dd hh:MM') }))
+}
+
+const PAY_LABELS: Record<number, string> = { 0: '支付宝', 1: '微信APP', 2: '微信小程序', 3: '公众号支付', 4: '余额支付' }
+
+export function payLabel(paytype: number | string): string {
+  return PAY_LABELS[Number(paytype)] ?? ''
+}
+
+export function travelLabel(traveltype: number | string): string {
+  return Number(traveltype) === 0 ? '滴滴/出租' : '公交/地铁'
+}
+
+/** price × num as a plain number, without float noise or fixed decimals. */
+export function lineTotal(price: number | string, num: number | string): string {
+  const fen = Math.round(Number(price) * 100) * Number(num)
+  return String(fen / 100)
+}
+
+/** The customer's bottom bar: pay while unpaid, an extra item while in service. */
+export function customerBar(status: number | string): 'pay' | 'extra' | null {
+  const s = Number(status)
+  return s === 0 ? 'pay' : s === 4 ? 'extra' : null
+}
+
+/** The therapist's step control by status. */
+export type TherapistStep =
+  | { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' }
+  | { kind: 'label'; text: string }
+  | null
+
+export function therapistStep(status: number | string): TherapistStep {
+  switch (Number(status)) {
+    case 1:
+      return { kind: 'button', text: '我已出发', step: 'goout' }
+    case 2:
+      return { kind: 'button', text: '到达目的地', step: 'achieve' }
+    case 3:
+      return { kind: 'button', text: '扫一扫', step: 'scan' }
+    case 4:
+      return { kind: 'label', text: '服务中...' }
+    case 5:
+      return { kind: 'label', text: '服务完成' }
+    case 6:
+      return { kind: 'label', text: '订单已完成' }
+    default:
+      return null
+  }
+}
+
+/** The therapist's "加钟" mark: a booking (kind 0) that is under way. */
+export function showsExtraMark(order: Pick<Order, 'type' | 'status'>): boolean {
+  const s = Number(order.status)
+  return Number(order.type) === 0 && s >= 2 && s <= 4
+}

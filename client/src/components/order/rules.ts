@@ -1,0 +1,87 @@
+import type { Order } from '@tavisto/contract'
+
+/** The customer list's tabs, in display order; `type` is what `/myorder` is sent (none for "全部"). */
+export const ORDER_TABS = [
+  { title: '全部', type: undefined },
+  { title: '进行中', type: 1 },
+  { title: '待补单', type: -2 },
+  { title: '已完成', type: 5 },
+  { title: '已评价', type: 6 },
+  { title: '已取消', type: -1 },
+] as const
+
+const LABELS: Record<number, string> = {
+  [-2]: '待补单',
+  [-1]: '已取消',
+  0: '待付款',
+  1: '进行中',
+  2: '进行中',
+  3: '进行中',
+  4: '进行中',
+  5: '已完成',
+  6: '已评价',
+}
+
+export function statusLabel(status: number | string): string {
+  return LABELS[Number(status)] ?? ''
+}
+
+/** Statuses 1 to 4 carry the small "running" icon before their label. */
+export function isRunning(status: number | string): boolean {
+  const s = Number(status)
+  return s >= 1 && s <= 4
+}
+
+export type OrderAction = 'cancelpay' | 'pay' | 'refund' | 'rate' | 'again' | 'complete'
+
+export const ACTION_TEXT: Record<OrderAction, string> = {
+  cancelpay: '取消订单',
+  pay: '立即支付',
+  refund: '申请退款',
+  rate: '去评价',
+  again: '再次购买',
+  complete: '补单',
+}
+
+/** The card buttons of a status, in display order. */
+export function orderButtons(status: number | string): OrderAction[] {
+  switch (Number(status)) {
+    case 0:
+      return ['cancelpay', 'pay']
+    case 1:
+    case 2:
+    case 3:
+      return ['refund']
+    case 5:
+      return ['rate']
+    case -1:
+      return ['again']
+    case -2:
+      return ['complete']
+    default:
+      return []
+  }
+}
+
+/** What "申请退款" does: ask plainly, warn of the fare, first fetch the amount kept back, or refuse. */
+export type RefundBranch =
+  | { kind: 'confirm'; title: string; content: string }
+  | { kind: 'askAmount'; title: string }
+  | { kind: 'refuse'; message: string }
+
+export function refundBranch(order: Pick<Order, 'status' | 'traveltype'>): RefundBranch {
+  const status = Number(order.status)
+  if (status === 1) return { kind: 'confirm', title: '温馨提示', content: '确定要取消订单吗？' }
+  if (status === 2 || status === 3) {
+    // the travel mode must be the number itself, not merely something that reads as it
+    if (order.traveltype === 0) return { kind: 'confirm', title: '理疗师已出发', content: '取消订单将扣除车费' }
+    if (order.traveltype === 1) return { kind: 'askAmount', title: '理疗师已出发' }
+  }
+  return { kind: 'refuse', message: '无法申请退款' }
+}
+
+/** The star figure: the score when above 0, else "5.0". */
+export function scoreText(score: number | string): string {
+  const n = Number(score)
+  return n > 0 ? String(score) : '5.0'
+}

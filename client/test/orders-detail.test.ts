@@ -1,0 +1,246 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nav } from '@/app/navigation'
+import { LocalStore } from '@/app/store'
+import { customerBar, lineTotal, payLabel, progressSteps, timeline } from '@/components/order/detail'
+import { settle } from './helpers'
+import { mountOrderScreens, order, recordToasts, START } from './orders-fixtures'
+
+const CUSTOMER = 'pages/order/eorder'
+
+beforeEach(() => {
+  localStorage.clear()
+  LocalStore.set('token', 'tok-1')
+})
+
+const lit = (status: number, isaccept: number) =>
+  progressSteps({ status: status as never, isaccept })
+    .filter((s) => s.lit)
+    .map((s) => s.label)
+
+describe('customer detail rules', () => {
+  it.for([
+    [0, 0, []],
+    [1, 0, []],
+    [1, 1, ['已接单']],
+    [2, 1, ['已接单', '已出发']],
+    [3, 1, ['已接单', '已出发', '已到达']],
+    [4, 1, ['已接单', '已出发', '已到达', '开始服务']],
+    [6, 1, ['已接单', '已出发', '已到达', '开始服务', '已完成']],
+    [-1, 1, ['已接单']],
+    [-1, 0, []],
+    [-2, 1, ['已接单']],
+  ] as const)('status %i accepted %i lights %j', ([status, accepted, expected]) => {
+    expect(lit(status, accepted)).toEqual(expected)
+  })
+
+  it('the time line keeps only the steps that have a time, in order', () => {
+    const t = timeline({ accepttime: START - 600, gotime: START, achievetime: 0, scantime: 0, finishtime: 0 })
+    expect(t).toEqual([
+      { label: '理疗师接单', time: '2026-12-23 09:20' },
+      { label: '理疗师出发', time: '2026-12-23 09:30' },
+    ])
+    const all = timeline({ accepttime: 1, gotime: 2, achievetime: 3, scantime: 4, finishtime: 5 }).map((s) => s.label)
+    expect(all).toEqual(['理疗师接单', '理疗师出发', '理疗师到达', '开始服务', '服务完成'])
+  })
+
+  it('labels, products and the bottom bar', () => {
+    expect([0, 1, 2, 3, 4, 7].map(payLabel)).toEqual(['支付宝', '微信APP', '微信小程序', '公众号支付', '余额支付', ''])
+    expect(lineTotal('198.00', 2)).toBe('396')
+    expect(lineTotal('0.10', 3)).toBe('0.3')
+    expect(lineTotal(99.5, '1')).toBe('99.5')
+    expect([0, 1, 3, 4, 5].map(customerBar)).toEqual(['pay', null, null, 'extra', null])
+  })
+})
+
+async function openCustomer(reply: ReturnType<typeof order> | null) {
+  const { wrapper } = await mountOrderScreens()
+  nav.open(CUSTOMER, { id: 5 })
+  await settle()
+  const screen = () => wrapper.find(`[data-route="${CUSTOMER}"]`)
+  return { screen, text: () => screen().text() }
+}
+
+describe('customer detail screen', () => {
+  it('shows nothing before or without the order', async ({ server }) => {
+    server.reply('/orderinfo', { code: 0, msg: '订单不存在', data: null })
+    const s = await openCustomer(null)
+    expect(server.callsTo('/orderinfo')[0].fields).toEqual({ id: '5' })
+    expect(s.screen().find('.eorder').exists()).toBe(false)
+  })
+
+  it('a status-4 order with two extras lists both and offers "加钟" with the whole order', async ({ server }) => {
+    const o = order(5, {
+      status: 4,
+      isaccept: 1,
+      num: 2,
+      paytype: 2,
+      note: '轻一点',
+      accepttime: START - 600,
+      gotime: START - 300,
+      bellorder: [
+        { catename: '足疗', num: 1, price: '88.00', costmin: 30 },
+        { catename: '刮痧', num: 2, price: '50.50', costmin: 20 },
+      ],
+    })
+    server.ok('/orderinfo', o)
+    const s = await openCustomer(o)
+    const bells = s.screen().findAll('[data-test="bell"]').map((r) => r.text())
+    expect(bells).toEqual(['加钟项目足疗 X 1¥88', '加钟项目刮痧 X 2¥101'])
+    expect(s.text()).toContain('项目名称肩颈理疗 X 2¥396')
+    expect(s.text()).toContain('服务时长20分钟')
+    expect(s.text()).toContain('预约时间2026-12-23 09:30')
+    expect(s.text()).toContain('出行费用滴滴/出租¥20.00')
+    expect(s.text()).toContain('服务地址海南省海口市龙华区滨海大道1号')
+    expect(s.screen().find('[data-test="paytype"]').text()).toBe('微信小程序')
+    expect(s.screen().findAll('[data-test="timeline"] .eorder__tl-label').map((x) => x.text())).toEqual(['理疗师接单', '理疗师出发'])
+    expect(s.screen().findAll('[data-lit="true"]')).toHaveLength(4)
+    expect(s.screen().find('[data-test="service-code"]').exists()).toBe(false)
+    const bar = s.screen().find('[data-test="bar"]')
+    expect(bar.text()).toBe('加钟')
+    await bar.find('button').trigger('click')
+    await settle()
+    expect(nav.top!.path).toBe('pages/order/serve')
+    expect(JSON.parse(String(nav.top!.params.data))).toEqual(o)
+  })
+
+  it('an unpaid order pays through the list hand-off', async ({ server }) => {
+    const toasts = recordToasts()
+    server.ok('/orderinfo', order(5, { status: 0, traveltype: 1 }))
+    server.ok('/pay', { paytype: 4, pay: '', paystatus: 1 })
+    const s = await openCustomer(null)
+    expect(s.text()).toContain('出行费用公交/地铁')
+    await s.screen().find('[data-test="bar"] button').trigger('click')
+    await settle()
+    expect(server.callsTo('/pay')[0].fields).toEqual({ id: '5' })
+    expect(toasts).toEqual(['支付成功'])
+  })
+
+  it.for([
+    [5, 0, true],
+    [5, 1, false],
+    [6, 0, false],
+    [4, 0, false],
+  ] as const)('status %i with is_report %i: report button %s', async ([status, is_report, shown], { server }) => {
+    server.ok('/orderinfo', order(5, { status, is_report }))
+    const s = await openCustomer(null)
+    const button = s.screen().find('[aria-label="举报"]')
+    expect(button.exists()).toBe(shown)
+    if (!shown) return
+    await button.trigger('click')
+    await settle()
+    expect(nav.top!.path).toBe('pages/order/report')
+    expect(nav.top!.params).toEqual({ id: '5' })
+  })
+
+  it.for([1, 2, 5, 6, -1])('status %i has no bottom bar', async (status, { server }) => {
+    server.ok('/orderinfo', order(5, { status: status as never }))
+    const s = await openCustomer(null)
+    expect(s.screen().find('[data-test="bar"]').exists()).toBe(false)
+  })
+
+  it('at status 3 shows the service code: a QR image of the order number and the number under it', async ({ server }) => {
+    server.ok('/orderinfo', order(5, { status: 3, isaccept: 1 }))
+    const s = await openCustomer(null)
+    await vi.waitFor(() => expect(s.screen().find('[data-test="service-code"] img').exists()).toBe(true))
+    const code = s.screen().find('[data-test="service-code"]')
+    expect(code.text()).toContain('服务码')
+    expect(code.find('[data-test="service-code-number"]').text()).toBe('T202612230005')
+    const src = code.find('img').attributes('src')!
+    expect(src.startsWith('data:image/png;base64,')).toBe(true)
+    // the image encodes exactly the order number
+    const { toDataURL } = await import('qrcode')
+    expect(src).toBe(await toDataURL('T202612230005', { width: 200, margin: 1 }))
+  })
+})
+
+const THERAPIST = 'pages/order/odetail'
+
+async function openTherapist() {
+  const { wrapper } = await mountOrderScreens()
+  nav.open(THERAPIST, { id: 5 })
+  await settle()
+  const screen = () => wrapper.find(`[data-route="${THERAPIST}"]`)
+  return {
+    screen,
+    step: () => screen().find('[data-test="step"]'),
+    async tapStep() {
+      await screen().find('[data-test="step"] button').trigger('click')
+      await settle()
+    },
+  }
+}
+
+describe('therapist detail screen', () => {
+  it.for([
+    [1, 0, '我已出发', false],
+    [2, 0, '到达目的地', true],
+    [3, 0, '扫一扫', true],
+    [3, 1, '扫一扫', false],
+    [4, 0, '服务中...', true],
+    [5, 0, '服务完成', false],
+    [6, 0, '订单已完成', false],
+  ] as const)('status %i type %i shows "%s", mark %s', async ([status, type, text, mark], { server }) => {
+    server.ok('/orderinfo', order(5, { status, type }))
+    const s = await openTherapist()
+    expect(s.step().text()).toBe(text)
+    expect(s.step().find('button').exists()).toBe(status <= 3)
+    expect(s.screen().find('[data-test="extra-mark"]').exists()).toBe(mark)
+  })
+
+  it('set out, then reloads and offers the arrival', async ({ server }) => {
+    const toasts = recordToasts()
+    server.reply('/orderinfo', { code: 1, msg: '', data: order(5, { status: 1 }) }, { code: 1, msg: '', data: order(5, { status: 2 }) })
+    server.ok('/goout', null, '已出发')
+    const s = await openTherapist()
+    await s.tapStep()
+    expect(server.callsTo('/goout')[0].fields).toEqual({ id: '5' })
+    expect(toasts).toEqual(['已出发'])
+    expect(server.callsTo('/orderinfo')).toHaveLength(2)
+    expect(s.step().text()).toBe('到达目的地')
+  })
+
+  it('a refused step leaves the order as shown', async ({ server }) => {
+    server.ok('/orderinfo', order(5, { status: 2 }))
+    server.reply('/achieve', { code: 0, msg: '订单状态已变化', data: null })
+    const s = await openTherapist()
+    await s.tapStep()
+    expect(server.callsTo('/orderinfo')).toHaveLength(1)
+    expect(s.step().text()).toBe('到达目的地')
+  })
+
+  it('a scan sends the read text; a cancelled scan sends nothing', async ({ server, platform }) => {
+    const toasts = recordToasts()
+    server.ok('/orderinfo', order(5, { status: 3 }))
+    server.ok('/scancode', null, 'ok')
+    const s = await openTherapist()
+    platform.scanner.scan.mockResolvedValueOnce(null)
+    await s.tapStep()
+    expect(server.callsTo('/scancode')).toEqual([])
+    platform.scanner.scan.mockResolvedValueOnce('T202612230005')
+    await s.tapStep()
+    expect(server.callsTo('/scancode')[0].fields).toEqual({ orderId: 'T202612230005' })
+    expect(toasts).toEqual(['已核销'])
+    expect(s.step().text()).toBe('扫一扫')
+  })
+
+  it('copies the order number and opens AMap at the address', async ({ server, platform }) => {
+    const toasts = recordToasts()
+    server.ok('/orderinfo', order(5, { status: 1 }))
+    platform.device.system.mockReturnValue('android' as never)
+    const s = await openTherapist()
+    expect(s.screen().text()).toContain('下单时间:2026-12-23 08:30')
+    await s.screen().find('[data-test="copy"]').trigger('click')
+    await settle()
+    expect(platform.clipboard.writeText).toHaveBeenCalledWith('T202612230005')
+    platform.clipboard.writeText.mockRejectedValueOnce(new Error('denied'))
+    await s.screen().find('[data-test="copy"]').trigger('click')
+    await settle()
+    expect(toasts).toEqual(['复制成功', '复制失败'])
+    await s.screen().find('[data-test="address"]').trigger('click')
+    await settle()
+    expect(platform.appLink.open).toHaveBeenCalledWith(
+      `androidamap://viewMap?sourceApplication=appname&poiname=${encodeURIComponent('海南省海口市龙华区')}&lat=20.03&lon=110.33&dev=0`,
+      { title: '提示', content: '本机未安装高德地图' },
+    )
+  })
+})

@@ -1,0 +1,20 @@
+import { DEFAULT_THERAPIST_SHARE, THERAPIST_SHARE_SETTING } from '../../domain/orders/finish-sweeper'
+import { DEFAULT_TRANSIT_KEEP_FEN, TRANSIT_KEEP_SETTING } from '../../domain/orders/refunds'
+import { setDefaultSettings } from '../settings'
+import type { Seeder } from './index'
+
+const LABELS = ['手法专业', '准时守约', '态度热情', '沟通耐心', '干净整洁', '效果明显']
+
+/** The settings of the order's life and the rating labels; needed in every mode. */
+export const orderLifeSeeder: Seeder = {
+  name: 'order-life',
+  demo: false,
+  async run(trx) {
+    await setDefaultSettings(trx, {
+      [THERAPIST_SHARE_SETTING]: String(DEFAULT_THERAPIST_SHARE),
+      [TRANSIT_KEEP_SETTING]: String(DEFAULT_TRANSIT_KEEP_FEN),
+    })
+    const existing = await trx.selectFrom('comment_labels').select('id').limit(1).execute()
+    if (!existing.length) await trx.insertInto('comment_labels').values(LABELS.map((name, sort) => ({ name, sort }))).execute()
+  },
+}

@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely'
+import type { Clock } from '../../clock'
+import { nowSeconds } from '../../clock'
+import type { Database } from '../../db/schema'
+import { getSetting } from '../../db/settings'
+import { credit } from '../ledger'
+import { Refusal } from '../refusal'
+import { ORDER_STATUS } from './state'
+
+/** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
+export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
+export const DEFAULT_THERAPIST_SHARE = 70
+
+export async function therapistSharePercent(db: Kysely<Database>): Promise<number> {
+  const value = Number(await getSetting(db, THERAPIST_SHARE_SETTING))
+  return Number.isFinite(value) && value >= 0 && value <= 100 ? value : DEFAULT_THERAPIST_SHARE
+}
+
+/** Paid extras of the given orders: minutes and fen per order. */
+async function paidExtras(db: Kysely<Database>, orderIds: number[]) {
+  const map = new Map<number, { minutes: number; fen: number }>()
+  if (!orderIds.length) return map
+  const rows = await db
+    .selectFrom('order_items')
+    .select(['order_id', 'num', 'unit_minutes', 'amount'])
+    .where('order_id', 'in', orderIds)
+    .where('status', '=', 1)
+    .execute()
+  for (const r of rows) {
+    const m = map.get(r.order_id) ?? { minutes: 0, fen: 0 }
+    m.minutes += r.num * r.unit_minutes
+    m.fen += r.amount
+    map.set(r.order_id, m)
+  }
+  return map
+}
+
+/**
+ * Finishes an order in service and credits the therapist's income, in one transaction. The status moves by
+ * a conditional update, so the income is credited once whoever finishes it (the sweeper or the customer).
+ * False when the order was not in service.
+ */
+export async function finishOrder(db: Kysely<Database>, orderId: number, now: number): Promise<boolean> {
+  const share = await therapistSharePercent(db)
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.finished, finished_at: now })
+      .where('id', '=', orderId)
+      .where('status', '=', ORDER_STATUS.inService)
+      .executeTakeFirst()
+    if (!Number(res.numUpdatedRows)) return false
+    const order = await trx
+      .selectFrom('orders')
+      .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow()
+    const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
+    const income = Math.round(((order.unit_price * order.num + extras) * share) / 100) + order.travel_price
+    if (income > 0) await credit(trx, order.therapist_id, income, { kind: 'income', orderId, note: '服务收入', now })
+    return true
+  })
+}
+
+/** The customer confirms their order in service is finished. */
+export async function finishByCustomer(db: Kysely<Database>, userId: number, orderId: number, now: number): Promise<void> {
+  const order = await db.selectFrom('orders').select(['status']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  if (order.status !== ORDER_STATUS.inService || !(await finishOrder(db, orderId, now))) throw new Refusal('服务开始后才能确认完成')
+}
+
+/** Finishes every order whose booked time, extras included, has passed since the scan; returns how many. */
+export async function finishDueOrders(db: Kysely<Database>, now: number): Promise<number> {
+  const serving = await db
+    .selectFrom('orders')
+    .select(['id', 'scanned_at', 'unit_minutes', 'num'])
+    .where('status', '=', ORDER_STATUS.inService)
+    .execute()
+  const extras = await paidExtras(db, serving.map((o) => o.id))
+  let count = 0
+  for (const o of serving) {
+    const minutes = o.unit_minutes * o.num + (extras.get(o.id)?.minutes ?? 0)
+    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) count++
+  }
+  return count
+}
+
+export interface FinishSweeper {
+  sweep(): Promise<number>
+  stop(): Promise<void>
+}
+
+/** Looks for orders to finish every `intervalMs`, judging by the given clock, until stopped. */
+export function startFinishSweeper(options: { db: Kysely<Database>; clock: Clock; intervalMs?: number; onError?: (err: unknown) => void }): FinishSweeper {
+  let running: Promise<number> | null = null
+  const sweep = () => {
+    running ??= finishDueOrders(options.db, nowSeconds(options.clock)).finally(() => {
+      running = null
+    })
+    return running
+  }
+  const timer = setInterval(() => {
+    sweep().catch((err) => options.onError?.(err))
+  }, options.intervalMs ?? 30_000)
+  timer.unref()
+  return {
+    sweep,
+    async stop() {
+      clearInterval(timer)
+      await running?.catch(() => undefined)
+    },
+  }
+}

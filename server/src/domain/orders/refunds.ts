@@ -1,0 +1,87 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import { getSetting } from '../../db/settings'
+import { releaseCoupon } from '../coupons'
+import { credit } from '../ledger'
+import { BALANCE } from '../payments/methods'
+import { Refusal } from '../refusal'
+import { releaseSlots } from '../slots'
+import { cancelUnpaid } from './expiry'
+import { ORDER_STATUS } from './state'
+
+/** Fen kept back when a paid order is cancelled after its therapist set out by public transport. */
+export const TRANSIT_KEEP_SETTING = 'orders.transit_cancel_fee_fen'
+export const DEFAULT_TRANSIT_KEEP_FEN = 0
+
+/** Statuses a paid order can be cancelled (and refunded) in: before the service starts. */
+const CANCELLABLE = [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived]
+
+export async function transitKeepFen(db: Kysely<Database>): Promise<number> {
+  const value = Number(await getSetting(db, TRANSIT_KEEP_SETTING))
+  return Number.isSafeInteger(value) && value >= 0 ? value : DEFAULT_TRANSIT_KEEP_FEN
+}
+
+/**
+ * What a cancellation keeps back now, fen: nothing before the therapist sets out; then the taxi fare for a
+ * taxi trip (0) or the set amount for public transport, never more than was paid.
+ */
+export function keptBackFen(order: { status: number; traveltype: number; travel_price: number; pay_amount: number }, transitFen: number): number {
+  const setOut = order.status === ORDER_STATUS.setOut || order.status === ORDER_STATUS.arrived
+  if (!setOut) return 0
+  const keep = order.traveltype === 0 ? order.travel_price : transitFen
+  return Math.min(keep, order.pay_amount)
+}
+
+async function ownOrder(db: Kysely<Database>, userId: number, id: number) {
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (!order) throw new Refusal('订单不存在')
+  return order
+}
+
+/** The yuan-able fen a cancellation of the caller's order would keep back now. */
+export async function refundQuote(db: Kysely<Database>, userId: number, id: number): Promise<number> {
+  const order = await ownOrder(db, userId, id)
+  if (!CANCELLABLE.includes(order.status as never)) throw new Refusal('该订单当前不能退款')
+  return keptBackFen(order, await transitKeepFen(db))
+}
+
+/** Cancels an unpaid order of the caller's; returns the provider trades to close. */
+export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<string[]> {
+  await ownOrder(db, userId, id)
+  const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now))
+  if (!closed) throw new Refusal('该订单当前不能取消')
+  return closed
+}
+
+/**
+ * Cancels a paid order of the caller's and refunds it to the balance, keeping back what `keptBackFen` says.
+ * The status moves by a conditional update in the same transaction as the refund, so a retry or a racing
+ * request refunds nothing more.
+ */
+export async function cancelPaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<{ refundFen: number }> {
+  const order = await ownOrder(db, userId, id)
+  if (order.status === ORDER_STATUS.unpaid) throw new Refusal('该订单未支付，请直接取消订单')
+  if (!CANCELLABLE.includes(order.status as never)) throw new Refusal(order.status === ORDER_STATUS.cancelled ? '该订单已取消' : '服务已开始，不能取消')
+  if (order.paytype !== BALANCE) throw new Refusal('该订单暂不能在线退款，请联系客服')
+  const transitFen = await transitKeepFen(db)
+  return db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ status: ORDER_STATUS.cancelled, cancelled_at: now })
+      .where('id', '=', id)
+      .where('status', '=', order.status)
+      .executeTakeFirst()
+    if (!Number(res.numUpdatedRows)) throw new Refusal('订单状态已变化，请刷新后重试')
+    const refundFen = order.pay_amount - keptBackFen(order, transitFen)
+    if (refundFen > 0) await credit(trx, userId, refundFen, { kind: 'refund', orderId: id, note: '订单退款', now })
+    await releaseSlots(trx, id)
+    await trx
+      .updateTable('user_coupons')
+      .set({ state: 'unused', used_at: null, order_id: null })
+      .where('order_id', '=', id)
+      .where('state', '=', 'used')
+      .execute()
+    await releaseCoupon(trx, id)
+    return { refundFen }
+  })
+}

@@ -1,0 +1,97 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { CommentLabel, Order } from '@tavisto/contract'
+import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
+
+let w: BookingWorld
+let c: Customer
+let hour = 8
+
+beforeAll(async () => {
+  w = await bookingWorld()
+  c = await w.customer({ balanceFen: 10_000_000 })
+})
+afterAll(() => w.close())
+
+async function orderAt(status: number) {
+  hour += 1
+  const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)))
+  if (reply.code !== 1) throw new Error(reply.msg)
+  const o = await w.order()
+  await w.db.updateTable('orders').set({ status, isaccept: 1 }).where('id', '=', o.id).execute()
+  return o.id
+}
+const comment = (id: number, extra: Record<string, string | number> = {}, token = c.token) =>
+  w.post('/comment', { id, content: '很好', star: 4, cate_star: 5, label_content: '', comment_label_ids: '', ...extra }, { token })
+
+describe('/comment', () => {
+  it('rates a finished order once, with the labels in the order chosen, and moves the score', async () => {
+    const labels = (await w.post<CommentLabel[]>('/commentlabel', {})).data
+    // The seeded labels, in their order.
+    expect(labels.map((l) => l.name).slice(0, 3)).toEqual(['手法专业', '准时守约', '态度热情'])
+    const first = await orderAt(5)
+    const second = await orderAt(5)
+    const ids = `${labels[2].id},${labels[0].id},999`
+    expect(await comment(first, { star: 4, comment_label_ids: ids, label_content: 'whatever' })).toMatchObject({ code: 1, msg: '评价成功' })
+    expect(await comment(first)).toMatchObject({ code: 0, msg: '该订单已评价' })
+    expect(await comment(second, { star: 1 })).toMatchObject({ code: 1 })
+
+    const rows = await w.db.selectFrom('therapist_comments').selectAll().where('order_id', 'in', [first, second]).orderBy('id').execute()
+    expect(rows.map((r) => [r.order_id, r.star, r.label_content])).toEqual([
+      [first, 4, '态度热情,手法专业'],
+      [second, 1, ''],
+    ])
+    expect((await w.order(first)).status).toBe(6)
+    const info = await w.post<Order>('/orderinfo', { id: first }, { token: c.token })
+    expect(info.data.score).toBe(2.5)
+  })
+
+  it.each([-1, 1, 2, 3, 4, 6])('refuses an order at status %i and changes nothing', async (status) => {
+    const id = await orderAt(status)
+    expect(await comment(id)).toMatchObject({ code: 0 })
+    expect((await w.order(id)).status).toBe(status)
+    expect(await w.db.selectFrom('therapist_comments').select('id').where('order_id', '=', id).execute()).toEqual([])
+  })
+
+  it('checks the caller and the text', async () => {
+    const id = await orderAt(5)
+    expect(await comment(id, {}, (await w.customer()).token)).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await comment(id, { content: '' })).toMatchObject({ code: 0, msg: '评价内容不能为空!' })
+    expect((await w.order(id)).status).toBe(5)
+  })
+})
+
+describe('/report', () => {
+  it('reports a finished order once with its picture, only the caller’s', async () => {
+    const id = await orderAt(6)
+    const stranger = await w.customer()
+    expect(await w.post('/report', { id, content: 'x', image: 'uploads/a.jpg' }, { token: stranger.token })).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await w.post('/report', { id, content: 'x', image: '../etc/passwd' }, { token: c.token })).toMatchObject({ code: 0 })
+    expect(await w.post('/report', { id, content: '迟到', image: 'uploads/a.jpg' }, { token: c.token })).toMatchObject({ code: 1 })
+    expect(await w.post('/report', { id, content: '再报', image: '' }, { token: c.token })).toMatchObject({ code: 0, msg: '该订单已举报' })
+    const rows = await w.db.selectFrom('order_reports').selectAll().where('order_id', '=', id).execute()
+    expect(rows.map((r) => [r.content, r.image, r.therapist_id])).toEqual([['迟到', 'uploads/a.jpg', w.therapistId]])
+    expect((await w.order(id)).is_report).toBe(1)
+
+    const serving = await orderAt(4)
+    expect(await w.post('/report', { id: serving, content: 'x', image: '' }, { token: c.token })).toMatchObject({ code: 0, msg: '订单完成后才能举报' })
+  })
+})
+
+describe('/delorder', () => {
+  it('hides an ended order from the caller’s list, keeps its money records, refuses one under way', async () => {
+    const done = await orderAt(5)
+    const serving = await orderAt(4)
+    const ledger = async () => (await w.db.selectFrom('balance_ledger').select('id').where('order_id', '=', done).execute()).length
+    const before = await ledger()
+    expect(before).toBeGreaterThan(0)
+    const listed = async () => ((await w.post<Order[]>('/myorder', { page: 1 }, { token: c.token })).data ?? []).map((o) => o.id)
+
+    expect(await w.post('/delorder', { id: done }, { token: (await w.customer()).token })).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await w.post('/delorder', { id: serving }, { token: c.token })).toMatchObject({ code: 0, msg: '订单进行中，不能删除' })
+    expect(await w.post('/delorder', { id: done }, { token: c.token })).toMatchObject({ code: 1, msg: '删除成功' })
+    expect(await listed()).toContain(serving)
+    expect(await listed()).not.toContain(done)
+    expect(await ledger()).toBe(before)
+    expect(await w.post('/orderinfo', { id: done }, { token: c.token })).toMatchObject({ code: 1 })
+  })
+})

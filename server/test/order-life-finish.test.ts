@@ -1,0 +1,77 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { setSetting } from '../src/db/settings'
+import { finishDueOrders, THERAPIST_SHARE_SETTING } from '../src/domain/orders/finish-sweeper'
+import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
+
+let w: BookingWorld
+let c: Customer
+let hour = 8
+const now = () => Math.floor(w.clock.now() / 1000)
+
+beforeAll(async () => {
+  w = await bookingWorld()
+  await setSetting(w.db, THERAPIST_SHARE_SETTING, '60')
+  c = await w.customer({ balanceFen: 10_000_000 })
+})
+afterAll(() => w.close())
+
+/** A paid order put in service now, with a 10-yuan fare and optionally a paid 30-minute extra. */
+async function serving(extra = false) {
+  hour += 1
+  const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)))
+  if (reply.code !== 1) throw new Error(reply.msg)
+  const o = await w.order()
+  await w.db.updateTable('orders').set({ status: 4, isaccept: 1, scanned_at: now(), travel_price: 1000 }).where('id', '=', o.id).execute()
+  if (extra)
+    await w.db
+      .insertInto('order_items')
+      .values({ order_id: o.id, user_id: c.userId, item_id: w.itemId, item_name: '加钟', num: 1, unit_price: 5000, unit_minutes: 30, amount: 5000, paytype: 4, status: 1, created_at: now(), paid_at: now() })
+      .execute()
+  return (await w.order(o.id)) as Record<string, any> & { id: number }
+}
+const incomes = async (orderId: number) =>
+  w.db.selectFrom('balance_ledger').selectAll().where('order_id', '=', orderId).where('kind', '=', 'income').execute()
+
+describe('finishing', () => {
+  it('the sweeper finishes an order when its time, extras included, has passed since the scan', async () => {
+    const plain = await serving()
+    const longer = await serving(true)
+    const before = await w.balance(w.therapistId)
+
+    w.clock.advance(60 * 60_000 - 1000)
+    expect(await finishDueOrders(w.db, now())).toBe(0)
+    w.clock.advance(1000)
+    expect(await finishDueOrders(w.db, now())).toBe(1)
+    expect(await w.order(plain.id)).toMatchObject({ status: 5, finished_at: now() })
+    expect((await w.order(longer.id)).status).toBe(4)
+
+    w.clock.advance(30 * 60_000)
+    expect(await finishDueOrders(w.db, now())).toBe(1)
+    expect(await finishDueOrders(w.db, now())).toBe(0)
+    expect((await w.order(longer.id)).status).toBe(5)
+
+    // 60% of the service (and the extra) plus the whole fare, credited once per order.
+    expect((await incomes(plain.id)).map((r) => r.change)).toEqual([Math.round(plain.unit_price * 0.6) + 1000])
+    expect((await incomes(longer.id)).map((r) => r.change)).toEqual([Math.round((longer.unit_price + 5000) * 0.6) + 1000])
+    expect(await w.balance(w.therapistId)).toBe(before + (await incomes(plain.id))[0].change + (await incomes(longer.id))[0].change)
+  })
+
+  it('/finish lets the customer finish their order in service only, once', async () => {
+    const o = await serving()
+    const stranger = await w.customer()
+    expect(await w.post('/finish', { id: o.id }, { token: stranger.token })).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect((await w.order(o.id)).status).toBe(4)
+    expect(await w.post('/finish', { id: o.id }, { token: c.token })).toMatchObject({ code: 1 })
+    expect(await w.post('/finish', { id: o.id }, { token: c.token })).toMatchObject({ code: 0 })
+    w.clock.advance(3 * 3600_000)
+    expect(await finishDueOrders(w.db, now())).toBe(0)
+    expect(await incomes(o.id)).toHaveLength(1)
+
+    for (const status of [1, 2, 3, 5, 6]) {
+      const other = await serving()
+      await w.db.updateTable('orders').set({ status }).where('id', '=', other.id).execute()
+      expect(await w.post('/finish', { id: other.id }, { token: c.token }), `status ${status}`).toMatchObject({ code: 0 })
+      expect((await w.order(other.id)).status).toBe(status)
+    }
+  })
+})

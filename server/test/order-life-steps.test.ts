@@ -1,0 +1,179 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Order } from '@tavisto/contract'
+import { issueToken } from '../src/http/auth'
+import { canTake, type TherapistStep } from '../src/domain/orders/transitions'
+import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
+
+let w: BookingWorld
+let therapist: string
+let otherTherapist: string
+let customer: Customer
+let slotHour = 8
+
+beforeAll(async () => {
+  w = await bookingWorld()
+  therapist = (await issueToken(w.db, w.therapistId, w.clock, 30)).token
+  otherTherapist = (await issueToken(w.db, w.otherTherapistId, w.clock, 30)).token
+  customer = await w.customer({ balanceFen: 10_000_000 })
+})
+afterAll(() => w.close())
+
+/** Books (and pays from the balance unless told otherwise) a fresh order; returns its row. */
+async function paidOrder(pay = true) {
+  slotHour += 1
+  const reply = await w.book(customer, at(`${String(slotHour % 24).padStart(2, '0')}:00`, 1 + Math.floor(slotHour / 24)), { paytype: pay ? 4 : 1 })
+  if (reply.code !== 1) throw new Error(reply.msg)
+  return (await w.order()) as Record<string, any> & { id: number; order_no: string }
+}
+
+const path: Record<TherapistStep, '/accept' | '/goout' | '/achieve' | '/scancode'> = {
+  accept: '/accept',
+  goout: '/goout',
+  achieve: '/achieve',
+  scan: '/scancode',
+}
+const STEPS: TherapistStep[] = ['accept', 'goout', 'achieve', 'scan']
+
+async function take(step: TherapistStep, order: { id: number; order_no: string }, token = therapist) {
+  return w.post(path[step], step === 'scan' ? { orderId: order.order_no } : { id: order.id }, { token })
+}
+
+describe('therapist steps', () => {
+  // [status, isaccept] -> the one step allowed from there
+  const STATES: [number, number, TherapistStep | null][] = [
+    [-2, 0, null],
+    [-1, 0, null],
+    [-1, 1, null],
+    [0, 0, null],
+    [1, 0, 'accept'],
+    [1, 1, 'goout'],
+    [2, 1, 'achieve'],
+    [3, 1, 'scan'],
+    [4, 1, null],
+    [5, 1, null],
+    [6, 1, null],
+  ]
+
+  it('the table allows exactly one step from each state', () => {
+    for (const [status, isaccept, allowed] of STATES)
+      for (const step of STEPS) expect(canTake(step, status, isaccept), `${step} from ${status}/${isaccept}`).toBe(step === allowed)
+  })
+
+  it.each(STATES)('from status %i (accepted %i) only %s goes through, and a refusal changes nothing', async (status, isaccept, allowed) => {
+    const order = await paidOrder()
+    await w.db.updateTable('orders').set({ status, isaccept }).where('id', '=', order.id).execute()
+    for (const step of STEPS.filter((s) => s !== allowed)) {
+      expect(await take(step, order), step).toMatchObject({ code: 0 })
+      expect(await w.order(order.id)).toEqual({ ...order, status, isaccept })
+    }
+    if (allowed) {
+      expect(await take(allowed, order)).toMatchObject({ code: 1 })
+      // Taken once: the same step again is refused.
+      expect(await take(allowed, order)).toMatchObject({ code: 0 })
+    }
+  })
+
+  it('walks a paid order to in service, stamping each time, as /orderinfo shows', async () => {
+    const order = await paidOrder()
+    const times: number[] = []
+    for (const step of STEPS) {
+      w.clock.advance(60_000)
+      times.push(Math.floor(w.clock.now() / 1000))
+      expect(await take(step, order)).toMatchObject({ code: 1 })
+    }
+    const info = await w.post<Order>('/orderinfo', { id: order.id }, { token: customer.token })
+    expect(info.data).toMatchObject({
+      status: 4,
+      isaccept: 1,
+      orderId: order.order_no,
+      accepttime: times[0],
+      gotime: times[1],
+      achievetime: times[2],
+      scantime: times[3],
+      finishtime: 0,
+    })
+  })
+
+  it('only the order’s own therapist may take a step', async () => {
+    const order = await paidOrder()
+    const stranger = await w.customer()
+    for (const token of [otherTherapist, customer.token, stranger.token]) {
+      expect(await take('accept', order, token)).toMatchObject({ code: 0 })
+    }
+    expect(await w.post('/accept', { id: order.id })).toMatchObject({ code: 401 })
+    expect((await w.order(order.id)).isaccept).toBe(0)
+    for (const step of ['accept', 'goout', 'achieve'] as const) expect(await take(step, order)).toMatchObject({ code: 1 })
+    expect(await take('scan', order, otherTherapist)).toMatchObject({ code: 0, msg: '这不是您的订单' })
+    expect(await w.post('/scancode', { orderId: 'NO-SUCH-CODE' }, { token: therapist })).toMatchObject({ code: 0, msg: '无效的服务码' })
+    expect((await w.order(order.id)).status).toBe(3)
+  })
+})
+
+describe('reading orders', () => {
+  it('/orderinfo shows an order to its customer and, once paid, its therapist only', async () => {
+    const unpaid = await paidOrder(false)
+    const paid = await paidOrder()
+    const stranger = await w.customer()
+    expect(await w.post('/orderinfo', { id: unpaid.id }, { token: customer.token })).toMatchObject({ code: 1, data: { id: unpaid.id, status: 0 } })
+    expect(await w.post('/orderinfo', { id: unpaid.id }, { token: therapist })).toMatchObject({ code: 0, msg: '订单不存在' })
+    const info = await w.post<Order>('/orderinfo', { id: paid.id }, { token: therapist })
+    expect(info).toMatchObject({
+      code: 1,
+      data: { service_id: w.therapistId, payprice: paid.pay_amount / 100, orderdetail: { name: '李女士', starttime: paid.starttime, costmin: 60 } },
+    })
+    for (const token of [stranger.token, otherTherapist]) {
+      expect(await w.post('/orderinfo', { id: paid.id }, { token })).toMatchObject({ code: 0, msg: '订单不存在' })
+    }
+  })
+
+  it('lists the caller’s orders by tab and the therapist’s by stage', async () => {
+    const c = await w.customer({ balanceFen: 10_000_000 })
+    const mine = async (status: number, isaccept = 1) => {
+      slotHour += 1
+      const r = await w.book(c, at(`${String(slotHour % 24).padStart(2, '0')}:00`, 1 + Math.floor(slotHour / 24)), { service_id: w.otherTherapistId })
+      if (r.code !== 1) throw new Error(r.msg)
+      const o = await w.order()
+      await w.db.updateTable('orders').set({ status, isaccept }).where('id', '=', o.id).execute()
+      return o.id
+    }
+    const ids = { waiting: await mine(1, 0), accepted: await mine(1), out: await mine(2), serving: await mine(4), done: await mine(5), rated: await mine(6), cancelled: await mine(-1), pending: await mine(-2) }
+    const list = async (fields: Record<string, number>, token = c.token, path: '/myorder' | '/skillorder' = '/myorder') =>
+      ((await w.post<Order[]>(path, fields, { token })).data ?? []).map((o) => o.id).sort()
+    const sorted = (...xs: number[]) => xs.sort()
+    expect(await list({ page: 1 })).toEqual(sorted(...Object.values(ids)))
+    expect(await list({ page: 1, type: 1 })).toEqual(sorted(ids.waiting, ids.accepted, ids.out, ids.serving))
+    expect(await list({ page: 1, type: -2 })).toEqual([ids.pending])
+    expect(await list({ page: 1, type: 5 })).toEqual([ids.done])
+    expect(await list({ page: 1, type: 6 })).toEqual([ids.rated])
+    expect(await list({ page: 1, type: -1 })).toEqual([ids.cancelled])
+    expect(await list({ page: 2 })).toEqual([])
+    // Another customer sees none of them.
+    expect(await list({ page: 1 }, (await w.customer()).token)).toEqual([])
+
+    const work = (type: number) => list({ page: 1, type }, otherTherapist, '/skillorder')
+    expect(await work(1)).toEqual([ids.waiting])
+    expect(await work(2)).toEqual(sorted(ids.accepted, ids.out))
+    expect(await work(3)).toEqual([ids.serving])
+    expect(await work(4)).toEqual(sorted(ids.done, ids.rated))
+  })
+})
+
+describe('/service', () => {
+  it('answers the contact from the settings', async () => {
+    const { setSetting } = await import('../src/db/settings')
+    expect(await w.post('/service', {})).toMatchObject({ code: 1, data: { image: '', mobile: '' } })
+    await setSetting(w.db, 'service.contact_mobile', '0898-66668888')
+    await setSetting(w.db, 'service.contact_image', 'uploads/kefu.png')
+    expect(await w.post('/service', {})).toMatchObject({ code: 1, data: { image: 'uploads/kefu.png', mobile: '0898-66668888' } })
+  })
+})
+
+describe('/getskillinfo', () => {
+  it('answers the profile of a therapist by their user id, with the items offered', async () => {
+    const reply = await w.post<{ name: string; cateInfo: { id: number }[] }>('/getskillinfo', { service_id: w.therapistId }, { token: customer.token })
+    expect(reply).toMatchObject({ code: 1, data: { name: expect.stringMatching(/^测试技师/) } })
+    expect(reply.data.cateInfo.map((i) => i.id)).toEqual([w.itemId])
+    expect(await w.post('/getskillinfo', { service_id: customer.userId }, { token: customer.token })).toMatchObject({ code: 0, msg: '该理疗师不存在' })
+    expect(await w.post('/getskillinfo', { service_id: w.therapistId })).toMatchObject({ code: 401 })
+  })
+})
