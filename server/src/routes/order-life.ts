@@ -8,6 +8,8 @@ import { ORDER_STATUS } from '../domain/orders/state'
 import { fenToYuan } from '../domain/catalogue/money'
 import { closeAtProvider } from '../domain/payments/start'
 import { takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
+import { completePendingOrder } from '../domain/orders/complete-pending'
+import { payMethod } from '../domain/payments/methods'
 import { customerTab, orderViews, PAGE_SIZE, visibleOrder } from '../domain/orders/view'
 import { getSettings } from '../db/settings'
 import { TherapistDirectory } from '../domain/catalogue/therapists'
@@ -162,5 +164,41 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
       await takeTherapistStep(db, user.id, { orderNo: fields.orderId.trim() }, 'scan', nowSeconds(clock))
       return ok(null, '开始服务')
     },
+  )
+
+  route(
+    app,
+    '/bupay',
+    {
+      auth: 'required',
+      fields: {
+        id,
+        address_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务地址'),
+        time_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务时间'),
+        paytype: t.int({ min: 0, max: 9 }).message('请选择支付方式'),
+        note: t.text({ max: 200 }).default(''),
+        traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
+        travelprice: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
+        distance_price: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
+        distance: t.number({ min: 0, max: 100_000 }).message('车费已变化，请重新选择').optional(),
+        counttype: t.text({ max: 40 }).optional(),
+      },
+    },
+    ({ fields, user }) =>
+      completePendingOrder(
+        { db, payments, now: nowSeconds(clock), timeZone: config.timeZone, onError: (err) => app.log.error({ err }, 'payment start failed') },
+        {
+          userId: user.id,
+          orderId: fields.id,
+          addressId: fields.address_id,
+          slotId: fields.time_id,
+          method: payMethod(fields.paytype),
+          traveltype: fields.traveltype,
+          travelprice: fields.travelprice,
+          distancePrice: fields.distance_price,
+          distance: fields.distance,
+          counttype: fields.counttype,
+        },
+      ),
   )
 }

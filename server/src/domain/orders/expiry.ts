@@ -14,15 +14,19 @@ import { ORDER_STATUS } from './state'
  * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
  */
 export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: number): Promise<string[] | null> {
+  // An order paid before it was sent back for completion only waits for its new fare: giving up on
+  // that fare returns it to "awaiting completion", keeping what was paid (and its coupon).
+  const order = await trx.selectFrom('orders').select('paid_at').where('id', '=', orderId).executeTakeFirst()
+  const paidBefore = order?.paid_at != null
   const res = await trx
     .updateTable('orders')
-    .set({ status: ORDER_STATUS.cancelled, cancelled_at: now })
+    .set(paidBefore ? { status: ORDER_STATUS.pending } : { status: ORDER_STATUS.cancelled, cancelled_at: now })
     .where('id', '=', orderId)
     .where('status', '=', ORDER_STATUS.unpaid)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return null
   await releaseSlots(trx, orderId)
-  await releaseCoupon(trx, orderId)
+  if (!paidBefore) await releaseCoupon(trx, orderId)
   const closed = await trx
     .updateTable('payments')
     .set({ status: 'closed', closed_at: now })
