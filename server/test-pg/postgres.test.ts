@@ -6,6 +6,7 @@ import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
 import { runSeeds, seeders } from '../src/db/seed'
 import { getSetting, setSetting } from '../src/db/settings'
+import { SandboxPayments } from '../src/providers/payments'
 import { findTokenUser, issueToken, revokeToken } from '../src/http/auth'
 import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, testConfig } from '../test/helpers'
 
@@ -67,6 +68,19 @@ describe('PostgreSQL', () => {
     expect(await findTokenUser(db, token, later)).toBeNull()
     expect(await revokeToken(db, token, clock)).toBe(true)
     expect(await findTokenUser(db, token, clock)).toBeNull()
+  })
+
+  it('should refund a sandbox trade once and never beyond it', async () => {
+    const sandbox = new SandboxPayments(db, new TestClock())
+    await sandbox.start({ outTradeNo: 'TPG1', amountFen: 3000, subject: 'pg', channel: 'alipay' })
+    expect(await sandbox.confirm('TPG1')).not.toBeNull()
+    const ask = (refundNo: string, amountFen: number) => sandbox.refund({ outTradeNo: 'TPG1', refundNo, amountFen, totalFen: 3000, reason: 'pg' })
+    const first = await ask('RPG1', 2000)
+    expect(await ask('RPG1', 2000)).toEqual(first)
+    await expect(ask('RPG2', 1001)).rejects.toThrow()
+    await ask('RPG3', 1000)
+    const row = await db.selectFrom('sandbox_trades').select('refunded').where('trade_no', '=', 'TPG1').executeTakeFirstOrThrow()
+    expect(Number(row.refunded)).toBe(3000)
   })
 
   it('should serve the API on PostgreSQL', async () => {

@@ -1,8 +1,7 @@
-import { PlatformUnavailableError, type FaceVerifierService, type ScannerService, type WechatAuthService } from './types'
+import { PlatformUnavailableError, type FaceVerifierService, type WechatAuthService } from './types'
 
-// Facilities a browser cannot provide on its own (the scanner comes with the order screens).
+// Facilities a browser cannot provide on its own.
 const refuse = (facility: string) => () => Promise.reject(new PlatformUnavailableError(facility))
 
 export const webWechatAuth: WechatAuthService = { authorize: refuse('WeChat sign-in') }
 export const webFaceVerifier: FaceVerifierService = { verify: refuse('face verification') }
-export const webScanner: ScannerService = { scan: refuse('code scanner') }

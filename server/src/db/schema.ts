@@ -39,6 +39,8 @@ export interface Database {
   face_checks: FaceChecksTable
   comment_labels: CommentLabelsTable
   order_reports: OrderReportsTable
+  refunds: RefundsTable
+  sandbox_refunds: SandboxRefundsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -495,6 +497,36 @@ export interface SandboxTradesTable {
   status: string
   provider_trade_no: string
   created_at: number
+  /** Fen refunded of this trade so far. */
+  refunded: ColumnType<number, number | undefined, number>
+}
+
+/** The refunds the sandbox provider was asked for, by our refund number. */
+export interface SandboxRefundsTable {
+  refund_no: string
+  trade_no: string
+  amount: number
+  provider_refund_no: string
+  created_at: number
+}
+
+/** pending: recorded, not yet confirmed by the provider (sent again until it is); done: confirmed. */
+export type RefundState = 'pending' | 'done'
+
+/** A refund of one paid provider trade (at most one per payment). */
+export interface RefundsTable {
+  id: Generated<number>
+  refund_no: string
+  order_id: number
+  payment_id: number
+  user_id: number
+  amount: number
+  status: RefundState
+  provider_refund_no: string | null
+  attempts: ColumnType<number, number | undefined, number>
+  last_error: ColumnType<string, string | undefined, string>
+  created_at: number
+  done_at: number | null
 }
 
 /** Identity checks through the face-verification provider. */

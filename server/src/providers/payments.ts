@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { PaymentsConfig } from '../config'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
@@ -55,6 +55,29 @@ export interface PaymentProvider {
   ack(handled: boolean): NoticeAck
   /** Closes a trade that will not be paid any more (the order expired or was paid another way). */
   close(outTradeNo: string): Promise<void>
+  /**
+   * Refunds part or all of a paid trade to where it came from. Asking again with the same `refundNo`
+   * refunds nothing more and answers as the first time. Throws when the provider refuses or cannot be reached.
+   */
+  refund(request: RefundRequest): Promise<RefundResult>
+}
+
+export interface RefundRequest {
+  outTradeNo: string
+  /** Our own unique number for this refund; the provider refunds each number once. */
+  refundNo: string
+  amountFen: number
+  /** The trade's whole amount (WeChat Pay asks for it). */
+  totalFen: number
+  reason: string
+}
+
+export interface RefundResult {
+  providerRefundNo: string
+}
+
+export class RefundRefusedError extends Error {
+  override name = 'RefundRefusedError'
 }
 
 export class PaymentsNotReadyError extends Error {
@@ -226,6 +249,32 @@ export class SandboxPayments implements PaymentProvider {
     return trade ? this.notice(secret, { ...trade, amount: Number(trade.amount) }) : null
   }
 
+  async refund(request: RefundRequest): Promise<RefundResult> {
+    if (!Number.isSafeInteger(request.amountFen) || request.amountFen <= 0) throw new RefundRefusedError(`refund of ${request.amountFen} fen`)
+    return this.db.transaction().execute(async (trx) => {
+      const earlier = await trx.selectFrom('sandbox_refunds').selectAll().where('refund_no', '=', request.refundNo).executeTakeFirst()
+      if (earlier) {
+        if (earlier.trade_no !== request.outTradeNo || Number(earlier.amount) !== request.amountFen) throw new RefundRefusedError('refund number reused')
+        return { providerRefundNo: earlier.provider_refund_no }
+      }
+      // Paid, and never refunded beyond what was paid.
+      const taken = await trx
+        .updateTable('sandbox_trades')
+        .set({ refunded: sql<number>`refunded + ${request.amountFen}` })
+        .where('trade_no', '=', request.outTradeNo)
+        .where('status', '=', 'paid')
+        .where(sql<boolean>`refunded + ${request.amountFen} <= amount`)
+        .executeTakeFirst()
+      if (!Number(taken.numUpdatedRows)) throw new RefundRefusedError('trade not paid or refund exceeds it')
+      const providerRefundNo = `SR${crypto.randomBytes(10).toString('hex')}`
+      await trx
+        .insertInto('sandbox_refunds')
+        .values({ refund_no: request.refundNo, trade_no: request.outTradeNo, amount: request.amountFen, provider_refund_no: providerRefundNo, created_at: nowSeconds(this.clock) })
+        .execute()
+      return { providerRefundNo }
+    })
+  }
+
   /** The cashier was closed without paying. False when the trade was not open. */
   async cancel(outTradeNo: string): Promise<boolean> {
     const res = await this.db
@@ -274,4 +323,8 @@ export class LivePayments implements PaymentProvider {
   }
 
   async close(): Promise<void> {}
+
+  async refund(): Promise<RefundResult> {
+    throw new PaymentsNotReadyError(this.mode)
+  }
 }

@@ -7,6 +7,8 @@ import { cancelPaidOrder, cancelUnpaidOrder, refundQuote } from '../domain/order
 import { ORDER_STATUS } from '../domain/orders/state'
 import { fenToYuan } from '../domain/catalogue/money'
 import { closeAtProvider } from '../domain/payments/start'
+import { sendRefunds } from '../domain/payments/refunds'
+import { startSweeper } from '../domain/periodic'
 import { takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
 import { completePendingOrder } from '../domain/orders/complete-pending'
 import { payMethod } from '../domain/payments/methods'
@@ -106,9 +108,17 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     fenToYuan(await refundQuote(db, user.id, fields.id)),
   )
 
+  const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
+  const refunder = startSweeper(() => sendRefunds(db, payments, nowSeconds(clock), { onError: refundError }), { intervalMs: 60_000, onError: refundError })
+  app.addHook('onClose', () => refunder.stop())
+
   route(app, '/cancel', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
-    await cancelPaidOrder(db, user.id, fields.id, nowSeconds(clock))
-    return ok(null, '订单已取消，退款已原路退回')
+    const now = nowSeconds(clock)
+    const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone })
+    // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
+    if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
+    const pending = providerFen > 0 && (await db.selectFrom('refunds').select('id').where('order_id', '=', fields.id).where('status', '=', 'pending').executeTakeFirst())
+    return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
   })
 
   route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([1, -2, 5, 6, -1]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {

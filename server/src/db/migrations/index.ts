@@ -5,6 +5,7 @@ import * as catalogue from './0003_catalogue'
 import * as bookingSlots from './0004_booking_slots'
 import * as orders from './0005_orders'
 import * as orderLife from './0006_order_life'
+import * as refunds from './0007_refunds'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_booking_slots': bookingSlots,
   '0005_orders': orders,
   '0006_order_life': orderLife,
+  '0007_refunds': refunds,
 }

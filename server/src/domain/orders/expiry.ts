@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { startSweeper, type Sweeper } from '../periodic'
 import type { Clock } from '../../clock'
 import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
@@ -69,12 +70,6 @@ export async function expireOrders(db: Kysely<Database>, payments: PaymentProvid
   return count
 }
 
-export interface Sweeper {
-  /** Runs one sweep now (waits for a sweep already running). */
-  sweep(): Promise<number>
-  stop(): Promise<void>
-}
-
 /** Sweeps expired orders every `intervalMs` by the given clock until stopped. */
 export function startExpirySweeper(options: {
   db: Kysely<Database>
@@ -83,22 +78,8 @@ export function startExpirySweeper(options: {
   intervalMs?: number
   onError?: (err: unknown) => void
 }): Sweeper {
-  let running: Promise<number> | null = null
-  const sweep = () => {
-    running ??= expireOrders(options.db, options.payments, nowSeconds(options.clock)).finally(() => {
-      running = null
-    })
-    return running
-  }
-  const timer = setInterval(() => {
-    sweep().catch((err) => options.onError?.(err))
-  }, options.intervalMs ?? 30_000)
-  timer.unref()
-  return {
-    sweep,
-    async stop() {
-      clearInterval(timer)
-      await running?.catch(() => undefined)
-    },
-  }
+  return startSweeper(() => expireOrders(options.db, options.payments, nowSeconds(options.clock)), {
+    intervalMs: options.intervalMs ?? 30_000,
+    onError: options.onError,
+  })
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import { startSweeper, type Sweeper } from '../periodic'
 import type { Clock } from '../../clock'
 import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
@@ -85,29 +86,7 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
   return count
 }
 
-export interface FinishSweeper {
-  sweep(): Promise<number>
-  stop(): Promise<void>
-}
-
 /** Looks for orders to finish every `intervalMs`, judging by the given clock, until stopped. */
-export function startFinishSweeper(options: { db: Kysely<Database>; clock: Clock; intervalMs?: number; onError?: (err: unknown) => void }): FinishSweeper {
-  let running: Promise<number> | null = null
-  const sweep = () => {
-    running ??= finishDueOrders(options.db, nowSeconds(options.clock)).finally(() => {
-      running = null
-    })
-    return running
-  }
-  const timer = setInterval(() => {
-    sweep().catch((err) => options.onError?.(err))
-  }, options.intervalMs ?? 30_000)
-  timer.unref()
-  return {
-    sweep,
-    async stop() {
-      clearInterval(timer)
-      await running?.catch(() => undefined)
-    },
-  }
+export function startFinishSweeper(options: { db: Kysely<Database>; clock: Clock; intervalMs?: number; onError?: (err: unknown) => void }): Sweeper {
+  return startSweeper(() => finishDueOrders(options.db, nowSeconds(options.clock)), { intervalMs: options.intervalMs ?? 30_000, onError: options.onError })
 }

@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { releaseCoupon } from '../coupons'
-import { credit } from '../ledger'
-import { BALANCE } from '../payments/methods'
+import { queueOrderRefund } from '../payments/refunds'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
@@ -54,26 +53,31 @@ export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id
 }
 
 /**
- * Cancels a paid order of the caller's and refunds it to the balance, keeping back what `keptBackFen` says.
- * The status moves by a conditional update in the same transaction as the refund, so a retry or a racing
- * request refunds nothing more.
+ * Cancels a paid order of the caller's and refunds it to where the money came from, keeping back what
+ * `keptBackFen` says. The status moves by a conditional update in the same transaction as the refund
+ * records, so a retry or a racing request refunds nothing more. Provider refunds are only recorded here:
+ * `sendRefunds` sends them once this has committed.
  */
-export async function cancelPaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<{ refundFen: number }> {
+export async function cancelPaidOrder(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  ctx: { now: number; timeZone: string },
+): Promise<{ refundFen: number; providerFen: number }> {
   const order = await ownOrder(db, userId, id)
   if (order.status === ORDER_STATUS.unpaid) throw new Refusal('该订单未支付，请直接取消订单')
   if (!CANCELLABLE.includes(order.status as never)) throw new Refusal(order.status === ORDER_STATUS.cancelled ? '该订单已取消' : '服务已开始，不能取消')
-  if (order.paytype !== BALANCE) throw new Refusal('该订单暂不能在线退款，请联系客服')
   const transitFen = await transitKeepFen(db)
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATUS.cancelled, cancelled_at: now })
+      .set({ status: ORDER_STATUS.cancelled, cancelled_at: ctx.now })
       .where('id', '=', id)
       .where('status', '=', order.status)
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new Refusal('订单状态已变化，请刷新后重试')
     const refundFen = order.pay_amount - keptBackFen(order, transitFen)
-    if (refundFen > 0) await credit(trx, userId, refundFen, { kind: 'refund', orderId: id, note: '订单退款', now })
+    const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
     await releaseSlots(trx, id)
     await trx
       .updateTable('user_coupons')
@@ -82,6 +86,6 @@ export async function cancelPaidOrder(db: Kysely<Database>, userId: number, id: 
       .where('state', '=', 'used')
       .execute()
     await releaseCoupon(trx, id)
-    return { refundFen }
+    return { refundFen, providerFen }
   })
 }

@@ -1,0 +1,113 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { PaymentProvider } from '../../providers/payments'
+import { credit } from '../ledger'
+import { newTradeNo } from './numbers'
+
+// Refunds of an order's payments. Within the cancellation's transaction the refund is split over what
+// paid for the order, oldest first: balance parts go back through the ledger at once, provider parts are
+// recorded as pending refunds (at most one per payment). After the commit they are sent to the provider,
+// again by a sweeper until it confirms; the provider refunds each refund number once, so a retry after a
+// lost reply refunds nothing more.
+
+interface Source {
+  at: number
+  amount: number
+  /** null: the balance */
+  paymentId: number | null
+}
+
+/** What paid for the order itself (not its extras), oldest first. */
+async function orderSources(trx: Kysely<Database>, orderId: number): Promise<Source[]> {
+  const [debits, payments] = await Promise.all([
+    trx.selectFrom('balance_ledger').select(['change', 'created_at', 'id']).where('order_id', '=', orderId).where('kind', '=', 'order').orderBy('id').execute(),
+    trx
+      .selectFrom('payments')
+      .select(['id', 'amount', 'paid_at'])
+      .where('order_id', '=', orderId)
+      .where('purpose', '=', 'order')
+      .where('status', '=', 'paid')
+      .where('credited', '=', 0)
+      .orderBy('id')
+      .execute(),
+  ])
+  const sources: Source[] = [
+    ...debits.filter((d) => d.change < 0).map((d) => ({ at: Number(d.created_at), amount: -Number(d.change), paymentId: null })),
+    ...payments.map((p) => ({ at: Number(p.paid_at ?? 0), amount: Number(p.amount), paymentId: p.id })),
+  ]
+  // Stable: a balance part and a trade paid in the same second keep balance first.
+  return sources.sort((a, b) => a.at - b.at)
+}
+
+export interface QueuedRefund {
+  balanceFen: number
+  providerFen: number
+}
+
+/** Refunds `refundFen` of the order, in the caller's transaction; provider parts wait for `sendRefunds`. */
+export async function queueOrderRefund(
+  trx: Kysely<Database>,
+  order: { id: number; user_id: number },
+  refundFen: number,
+  ctx: { now: number; timeZone: string },
+): Promise<QueuedRefund> {
+  let left = refundFen
+  let balanceFen = 0
+  let providerFen = 0
+  for (const source of await orderSources(trx, order.id)) {
+    if (left <= 0) break
+    const part = Math.min(left, source.amount)
+    left -= part
+    if (source.paymentId === null) balanceFen += part
+    else {
+      providerFen += part
+      await trx
+        .insertInto('refunds')
+        .values({ refund_no: `R${newTradeNo(ctx.now, ctx.timeZone).slice(1)}`, order_id: order.id, payment_id: source.paymentId, user_id: order.user_id, amount: part, status: 'pending', provider_refund_no: null, created_at: ctx.now, done_at: null })
+        .execute()
+    }
+  }
+  // Money the records cannot place (paid before they were kept) goes to the balance rather than being lost.
+  balanceFen += left
+  if (balanceFen > 0) await credit(trx, order.user_id, balanceFen, { kind: 'refund', orderId: order.id, note: '订单退款', now: ctx.now })
+  return { balanceFen, providerFen }
+}
+
+/** Sends the pending refunds (of one order, or all); returns how many the provider confirmed. */
+export async function sendRefunds(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  now: number,
+  options: { orderId?: number; limit?: number; onError?: (err: unknown) => void } = {},
+): Promise<number> {
+  let query = db
+    .selectFrom('refunds')
+    .innerJoin('payments', 'payments.id', 'refunds.payment_id')
+    .select(['refunds.id', 'refunds.refund_no', 'refunds.amount', 'payments.trade_no', 'payments.amount as total'])
+    .where('refunds.status', '=', 'pending')
+    .orderBy('refunds.id')
+    .limit(options.limit ?? 100)
+  if (options.orderId !== undefined) query = query.where('refunds.order_id', '=', options.orderId)
+  let done = 0
+  for (const r of await query.execute()) {
+    try {
+      const result = await provider.refund({ outTradeNo: r.trade_no, refundNo: r.refund_no, amountFen: Number(r.amount), totalFen: Number(r.total), reason: '订单取消' })
+      await db
+        .updateTable('refunds')
+        .set({ status: 'done', provider_refund_no: result.providerRefundNo, done_at: now })
+        .where('id', '=', r.id)
+        .where('status', '=', 'pending')
+        .execute()
+      done++
+    } catch (err) {
+      options.onError?.(err)
+      const reason = err instanceof Error ? `${err.name}: ${err.message}` : 'unknown'
+      await db
+        .updateTable('refunds')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1), last_error: reason.slice(0, 200) }))
+        .where('id', '=', r.id)
+        .execute()
+    }
+  }
+  return done
+}
