@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
+import type { ApiReply } from '@tavisto/contract'
 import { Navigator, nav, replaceNavigator, useScreen } from '@/app/navigation'
 import { loadScreenComponent } from '@/app/navigation/screens'
 import { mountNavigator, settle } from './helpers'
@@ -82,6 +83,17 @@ describe('therapist page of an order', () => {
     const opened = vi.spyOn(nav, 'open')
     await screen().find('.selectobj__item').trigger('click')
     expect(opened).toHaveBeenCalledWith('pages/order/selecttime', { data: order, catedata: JSON.stringify(item(5, '全身推拿')) })
+  })
+
+  it('shows a loading mark until the therapist arrives; a failed call leaves the page blank', async ({ server }) => {
+    let answer: (r: ApiReply) => void = () => {}
+    server.reply('/getskillinfo', () => new Promise<ApiReply>((r) => (answer = r)))
+    const screen = await openPage()
+    expect(screen().find('.selectobj__loading').exists()).toBe(true)
+    answer({ code: 0, msg: '理疗师不存在', data: null })
+    await settle()
+    expect(screen().find('.selectobj__loading').exists()).toBe(false)
+    expect(screen().find('.selectobj').exists()).toBe(false)
   })
 
   it('an empty first picture, empty intro, a null first tag and no items show their placeholders', async ({ server }) => {

@@ -119,6 +119,44 @@ describe('/bupay', () => {
     expect(await heldBy(o.id)).toEqual([])
   })
 
+  it('a fare given up in the cashier is not counted as paid by the next completion', async () => {
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    const o = await sentBack(c, at('16:00', 2))
+    const waiting = await w.post<PaymentReply>('/bupay', await bupayFields(c, o.id, at('20:30', 2), { paytype: 1 }), { token: c.token })
+    expect(waiting).toMatchObject({ code: 1, data: { paytype: 1 } })
+    // Back from the cashier unpaid, the customer gives the fare up from the list.
+    expect(await w.post('/cancelpay', { id: o.id }, { token: c.token })).toMatchObject({ code: 1 })
+    expect(await w.order(o.id)).toMatchObject({ status: -2 })
+
+    const fields = await bupayFields(c, o.id, at('20:30', 2))
+    const fareFen = Math.round(Number(fields.distance_price) * 100)
+    expect(await w.post<PaymentReply>('/bupay', fields, { token: c.token })).toMatchObject({ code: 1, data: { paystatus: 1 } })
+    // Paid: the booking and this fare, which is what a cancellation may give back.
+    expect(await w.order(o.id)).toMatchObject({ status: 1, pay_amount: Number(o.pay_amount) + fareFen })
+  })
+
+  it('paying later from the list charges only the fare, by the method chosen for it', async () => {
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    const o = await sentBack(c, at('13:00', 2))
+    const fields = await bupayFields(c, o.id, at('17:30', 2), { paytype: 1 })
+    const fareFen = Math.round(Number(fields.distance_price) * 100)
+    const first = await w.post<PaymentReply>('/bupay', fields, { token: c.token })
+    const firstTrade = JSON.parse(first.data.pay!).trade_no as string
+    expect(await w.post('/sandbox/cancel', { trade_no: firstTrade }, { token: c.token })).toMatchObject({ code: 1 })
+    const before = await w.balance(c.userId)
+
+    // The list shows what is due: the fare alone.
+    const list = await w.post<{ id: number; payprice: number }[]>('/myorder', {}, { token: c.token })
+    expect(list.data.find((r) => r.id === o.id)).toMatchObject({ payprice: fareFen / 100 })
+    const again = await w.post<PaymentReply>('/pay', { id: o.id }, { token: c.token })
+    expect(again).toMatchObject({ code: 1, data: { paytype: 1 } })
+    const pending = await w.db.selectFrom('payments').selectAll().where('order_id', '=', o.id).where('status', '=', 'pending').executeTakeFirstOrThrow()
+    expect(Number(pending.amount)).toBe(fareFen)
+    expect(await w.post('/sandbox/confirm', { trade_no: pending.trade_no }, { token: c.token })).toMatchObject({ code: 1 })
+    expect(await w.order(o.id)).toMatchObject({ status: 1, pay_amount: Number(o.pay_amount) + fareFen })
+    expect(await w.balance(c.userId)).toBe(before)
+  })
+
   it('refuses what is not the customer own pending order, a taken or near slot, and a stale fare', async () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const stranger = await w.customer({ balanceFen: 1_000_000 })

@@ -2,6 +2,7 @@ import type { PaymentReply } from '@tavisto/contract'
 import { quoteFare } from '../fares'
 import { debit } from '../ledger'
 import { BALANCE, channelOf, type PayMethod } from '../payments/methods'
+import { paidParts, paidTotal } from '../payments/paid'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import { claimSlots, releaseSlots } from '../slots'
@@ -85,6 +86,10 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
 
   const channel = channelOf(req.method)
   if (channel && travelFen > 0) requireChannel(ctx.payments, channel)
+  // A completion fare given up earlier stays in pay_amount, so count what the records hold; an order paid
+  // before records were kept has none, and its pay_amount stands.
+  const parts = await paidParts(db, order.id)
+  const paidFen = parts.length ? paidTotal(parts) : Number(order.pay_amount)
   const settings = await orderSettings(db)
   const end = start + order.unit_minutes * order.num * 60
 
@@ -95,6 +100,8 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
       .updateTable('orders')
       .set({
         status: paidAgain ? ORDER_STATUS.paid : ORDER_STATUS.unpaid,
+        // The method of what is due now, which a later /pay of this order uses.
+        ...(paidAgain ? {} : { paytype: req.method }),
         isaccept: 0,
         slot_id: slot.id,
         starttime: start,
@@ -104,7 +111,7 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
         distance: quote.distanceKm,
         counttype: String(quote.counttype),
         // What the customer has paid in all: the item before, the fare now.
-        pay_amount: Number(order.pay_amount) + travelFen,
+        pay_amount: paidFen + travelFen,
         address_id: address.id,
         contact_name: address.name,
         contact_mobile: address.mobile,
@@ -140,7 +147,7 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
   try {
     return { paytype: req.method, pay: await signPayment(db, ctx.payments, done.payment, ctx) }
   } catch (err) {
-    await revertToPending(ctx, order.id, Number(order.pay_amount))
+    await revertToPending(ctx, order.id, paidFen)
     throw err
   }
 }

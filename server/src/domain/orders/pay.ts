@@ -1,6 +1,7 @@
 import type { PaymentReply } from '@tavisto/contract'
 import { debit } from '../ledger'
 import { BALANCE, channelOf, payMethod } from '../payments/methods'
+import { paidParts, paidTotal } from '../payments/paid'
 import { startPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import type { OrderContext } from './create'
@@ -22,7 +23,7 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
   const { db, now } = ctx
   const order = await db
     .selectFrom('orders')
-    .select(['id', 'user_id', 'status', 'paytype', 'pay_amount', 'expires_at', 'item_name', 'num'])
+    .select(['id', 'user_id', 'status', 'paytype', 'pay_amount', 'paid_at', 'expires_at', 'item_name', 'num'])
     .where('id', '=', input.orderId)
     .where('user_id', '=', input.userId)
     .executeTakeFirst()
@@ -34,18 +35,20 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
     throw new Refusal(PAY_MSG.expired)
   }
 
+  // An order completed after it was sent back has paid for its item already: only the rest is due.
+  const due = Number(order.pay_amount) - paidTotal(await paidParts(db, order.id))
   const method = payMethod(order.paytype)
-  const channel = channelOf(method)
+  const channel = due > 0 ? channelOf(method) : null
   if (!channel) {
     // The order-list form counts any balance reply as paid, so a short balance is a refusal here.
-    const paid = await db.transaction().execute((trx) => payOrderFromBalance(trx, { ...order, pay_amount: Number(order.pay_amount) }, now))
+    const paid = await db.transaction().execute((trx) => payOrderFromBalance(trx, { ...order, pay_amount: Math.max(0, due) }, now))
     if (!paid) throw new Refusal(PAY_MSG.lowBalance)
     return { paytype: BALANCE, paystatus: 1 }
   }
   const pay = await startPayment(
     db,
     ctx.payments,
-    { purpose: 'order', orderId: order.id, orderItemId: null, userId: input.userId, amountFen: Number(order.pay_amount), subject: `${order.item_name} x${order.num}` },
+    { purpose: 'order', orderId: order.id, orderItemId: null, userId: input.userId, amountFen: due, subject: order.paid_at ? `${order.item_name} 车费` : `${order.item_name} x${order.num}` },
     channel,
     ctx,
   )

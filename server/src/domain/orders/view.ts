@@ -40,7 +40,8 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
       service_id: r.therapist_id,
       num: r.num,
       price: fenToYuan(r.unit_price),
-      payprice: fenToYuan(r.pay_amount),
+      // Unpaid after an earlier payment (a completion's fare): only the fare is due.
+      payprice: fenToYuan(r.status === ORDER_STATUS.unpaid && r.paid_at ? r.travel_price : r.pay_amount),
       couponprice: fenToYuan(r.coupon_reduce),
       traveltype: r.traveltype,
       travelprice: fenToYuan(r.travel_price),

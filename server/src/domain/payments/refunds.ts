@@ -3,41 +3,13 @@ import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { credit } from '../ledger'
 import { newTradeNo } from './numbers'
+import { paidParts } from './paid'
 
 // Refunds of an order's payments. Within the cancellation's transaction the refund is split over what
 // paid for the order, oldest first: balance parts go back through the ledger at once, provider parts are
 // recorded as pending refunds (at most one per payment). After the commit they are sent to the provider,
 // again by a sweeper until it confirms; the provider refunds each refund number once, so a retry after a
 // lost reply refunds nothing more.
-
-interface Source {
-  at: number
-  amount: number
-  /** null: the balance */
-  paymentId: number | null
-}
-
-/** What paid for the order itself (not its extras), oldest first. */
-async function orderSources(trx: Kysely<Database>, orderId: number): Promise<Source[]> {
-  const [debits, payments] = await Promise.all([
-    trx.selectFrom('balance_ledger').select(['change', 'created_at', 'id']).where('order_id', '=', orderId).where('kind', '=', 'order').orderBy('id').execute(),
-    trx
-      .selectFrom('payments')
-      .select(['id', 'amount', 'paid_at'])
-      .where('order_id', '=', orderId)
-      .where('purpose', '=', 'order')
-      .where('status', '=', 'paid')
-      .where('credited', '=', 0)
-      .orderBy('id')
-      .execute(),
-  ])
-  const sources: Source[] = [
-    ...debits.filter((d) => d.change < 0).map((d) => ({ at: Number(d.created_at), amount: -Number(d.change), paymentId: null })),
-    ...payments.map((p) => ({ at: Number(p.paid_at ?? 0), amount: Number(p.amount), paymentId: p.id })),
-  ]
-  // Stable: a balance part and a trade paid in the same second keep balance first.
-  return sources.sort((a, b) => a.at - b.at)
-}
 
 export interface QueuedRefund {
   balanceFen: number
@@ -54,7 +26,7 @@ export async function queueOrderRefund(
   let left = refundFen
   let balanceFen = 0
   let providerFen = 0
-  for (const source of await orderSources(trx, order.id)) {
+  for (const source of await paidParts(trx, order.id)) {
     if (left <= 0) break
     const part = Math.min(left, source.amount)
     left -= part
