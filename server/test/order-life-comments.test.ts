@@ -33,12 +33,12 @@ describe('/comment', () => {
     const ids = `${labels[2].id},${labels[0].id},999`
     expect(await comment(first, { star: 4, comment_label_ids: ids, label_content: 'whatever' })).toMatchObject({ code: 1, msg: '评价成功' })
     expect(await comment(first)).toMatchObject({ code: 0, msg: '该订单已评价' })
-    expect(await comment(second, { star: 1 })).toMatchObject({ code: 1 })
+    expect(await comment(second, { star: 1, cate_star: 3 })).toMatchObject({ code: 1 })
 
     const rows = await w.db.selectFrom('therapist_comments').selectAll().where('order_id', 'in', [first, second]).orderBy('id').execute()
-    expect(rows.map((r) => [r.order_id, r.star, r.label_content])).toEqual([
-      [first, 4, '态度热情,手法专业'],
-      [second, 1, ''],
+    expect(rows.map((r) => [r.order_id, r.star, r.cate_star, r.label_content])).toEqual([
+      [first, 4, 5, '态度热情,手法专业'],
+      [second, 1, 3, ''],
     ])
     expect((await w.order(first)).status).toBe(6)
     const info = await w.post<Order>('/orderinfo', { id: first }, { token: c.token })

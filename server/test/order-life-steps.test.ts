@@ -107,6 +107,21 @@ describe('therapist steps', () => {
     expect(await w.post('/scancode', { orderId: 'NO-SUCH-CODE' }, { token: therapist })).toMatchObject({ code: 0, msg: '无效的服务码' })
     expect((await w.order(order.id)).status).toBe(3)
   })
+
+  it('setting out before accepting asks to accept first', async () => {
+    const order = await paidOrder()
+    expect(await take('goout', order)).toMatchObject({ code: 0, msg: '请先接单' })
+    expect(await w.order(order.id)).toEqual(order)
+  })
+
+  it('a second scan of the same code says the service has started and changes nothing', async () => {
+    const order = await paidOrder()
+    for (const step of STEPS) expect(await take(step, order)).toMatchObject({ code: 1 })
+    const started = await w.order(order.id)
+    w.clock.advance(60_000)
+    expect(await take('scan', order)).toMatchObject({ code: 0, msg: '服务已开始，无需重复扫码' })
+    expect(await w.order(order.id)).toEqual(started)
+  })
 })
 
 describe('reading orders', () => {

@@ -255,6 +255,8 @@ export interface TherapistCommentsTable {
   created_at: number
   /** The rated order; null for ratings that came without one. */
   order_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** The service item's stars given with an order's rating; null for ratings without one. */
+  cate_star: ColumnType<number | null, number | null | undefined, number | null>
 }
 
 export interface StoreCommentsTable {

@@ -6,6 +6,7 @@ import * as bookingSlots from './0004_booking_slots'
 import * as orders from './0005_orders'
 import * as orderLife from './0006_order_life'
 import * as refunds from './0007_refunds'
+import * as itemRating from './0008_item_rating'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '0005_orders': orders,
   '0006_order_life': orderLife,
   '0007_refunds': refunds,
+  '0008_item_rating': itemRating,
 }

@@ -43,6 +43,7 @@ export async function rateOrder(db: Kysely<Database>, userId: number, orderId: n
         user_id: userId,
         order_id: orderId,
         star: rating.star,
+        cate_star: rating.cateStar,
         content: rating.content,
         label_content: names.join(','),
         created_at: now,

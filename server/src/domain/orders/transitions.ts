@@ -25,6 +25,8 @@ export const THERAPIST_STEPS: Record<TherapistStep, StepRule> = {
   scan: { from: ORDER_STATUS.arrived, accepted: true, to: ORDER_STATUS.inService, stamp: 'scanned_at', refusal: '技师到达后才能扫码开始服务' },
 }
 
+const SCANNED_AGAIN = '服务已开始，无需重复扫码'
+
 /** Whether an order in `status` (accepted or not) can take `step`. */
 export function canTake(step: TherapistStep, status: number, isaccept: number): boolean {
   const rule = THERAPIST_STEPS[step]
@@ -48,7 +50,9 @@ export async function takeTherapistStep(
   if (!order) throw new Refusal(step === 'scan' ? '无效的服务码' : '订单不存在')
   if (order.therapist_id !== therapistUserId) throw new Refusal(step === 'scan' ? '这不是您的订单' : '订单不存在')
   const rule = THERAPIST_STEPS[step]
-  if (!canTake(step, order.status, order.isaccept)) throw new Refusal(rule.refusal)
+  // a second scan of a code already used (the detail still shows the scan button after the first)
+  if (step === 'scan' && order.status === ORDER_STATUS.inService) throw new Refusal(SCANNED_AGAIN)
+  if (!canTake(step, order.status, order.isaccept)) throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
   const res = await db
     .updateTable('orders')
     .set({ status: rule.to, isaccept: 1, [rule.stamp]: now })

@@ -1,0 +1,73 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core'
+import { expect } from 'vitest'
+import { phoneContext, visibleScreen } from './browser'
+import { apiSignIn, stored } from './rig'
+import type { RunningServer } from './server'
+
+export const THERAPIST = { mobile: '13800000002', password: 'demo1234', name: '林晓雯' }
+
+/** The usual look-ups on one phone's page (or on the page a getter gives, for a page made later). */
+export function sideOf(pageOrGetter: Page | (() => Page)) {
+  const current = typeof pageOrGetter === 'function' ? pageOrGetter : () => pageOrGetter
+  const screen = () => visibleScreen(current())
+  const route = () => screen().getAttribute('data-route')
+  const onRoute = (path: string) => expect.poll(route, { timeout: 8000 }).toBe(path)
+  const toastSaying = (text: string) => expect.poll(() => current().locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
+  /** Opens a screen by its address, as a fresh start of the app. */
+  async function open(path: string, params: Record<string, string | number> = {}) {
+    const query = new URLSearchParams(Object.entries(params).map(([k, v]) => [k, String(v)])).toString()
+    await current().goto(`/?at=${Date.now()}#/${path}${query ? `?${query}` : ''}`)
+    await onRoute(path)
+  }
+  return {
+    get page() {
+      return current()
+    },
+    screen,
+    route,
+    onRoute,
+    toastSaying,
+    open,
+  }
+}
+
+export type Side = ReturnType<typeof sideOf> & { context: BrowserContext; token: string }
+
+/** Another phone in `browser`, signed in through the API (for journeys where the sign-in screen is not the subject). */
+export async function signedInPhone(browser: Browser, server: RunningServer, account: { mobile: string; password: string }): Promise<Side> {
+  const token = await apiSignIn(server, account.mobile, account.password)
+  const context = await phoneContext(browser, server.url)
+  await context.addInitScript((v) => {
+    if (!localStorage.getItem('token')) localStorage.setItem('token', v)
+  }, stored(token))
+  const page = await context.newPage()
+  return Object.assign(sideOf(page), { context, token })
+}
+
+/** One API call as the app makes it, for checks beside the screens. */
+export async function apiPost(server: RunningServer, path: string, fields: Record<string, string | number>, token = ''): Promise<{ code: number; msg: string; data: unknown }> {
+  const res = await fetch(`${server.url}/api${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token && { token }) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])),
+  })
+  return (await res.json()) as { code: number; msg: string; data: unknown }
+}
+
+/**
+ * A 640 x 480 camera frame (JPEG) showing the picture on white, as Chromium's fake camera plays it from an
+ * .mjpeg file (a file of JPEG frames).
+ */
+export async function cameraFrame(browser: Browser, png: Buffer): Promise<Buffer> {
+  const page = await browser.newPage({ viewport: { width: 640, height: 480 } })
+  try {
+    await page.setContent(
+      `<body style="margin:0;height:480px;display:flex;align-items:center;justify-content:center;background:#fff">` +
+        `<img style="width:300px;height:300px;image-rendering:pixelated" src="data:image/png;base64,${png.toString('base64')}"></body>`,
+    )
+    await page.locator('img').evaluate((img: HTMLImageElement) => img.decode())
+    return await page.screenshot({ type: 'jpeg', quality: 95 })
+  } finally {
+    await page.close()
+  }
+}
