@@ -77,6 +77,13 @@ describe('the settings screen', () => {
     fakeTimers()
     await s.tapText('注销账号')
     await flush()
+    // "已注销" stays a second before the sign-out's "已退出" replaces it
+    expect(server.calls.map((c) => c.path)).toEqual(['/cold'])
+    expect(toasts).toEqual(['已注销'])
+    await vi.advanceTimersByTimeAsync(999)
+    expect(server.calls.map((c) => c.path)).toEqual(['/cold'])
+    await vi.advanceTimersByTimeAsync(1)
+    await flush()
     expect(server.calls.map((c) => c.path)).toEqual(['/cold', '/logout'])
     expect(toasts).toEqual(['已注销', '已退出'])
     expect(LocalStore.get('token')).toBe('')

@@ -113,6 +113,10 @@ describe('address list', () => {
     expect(server.callsTo('/address').filter((c) => c.fields.type === 'del').map((c) => c.fields)).toEqual([{ type: 'del', id: '1' }])
     expect(toast).toHaveBeenCalledWith('删除成功')
     expect(rows()).toHaveLength(2)
+    // a second tap before the reload sends nothing more
+    await control(rows()[0], '删除').trigger('click')
+    await settle()
+    expect(server.callsTo('/address').filter((c) => c.fields.type === 'del')).toHaveLength(1)
     await vi.advanceTimersByTimeAsync(999)
     expect(server.callsTo('/address')).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)

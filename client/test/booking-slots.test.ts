@@ -74,6 +74,30 @@ describe('TimeSheet', () => {
     vi.useRealTimers()
   })
 
+  it('names a pick by the day the grid shows while the new tab\'s slots are on their way or failed', async ({ server }) => {
+    vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
+    server.reply(
+      '/updatetime',
+      { code: 1, msg: '', data: [slot(at('12:00'), 0, 5)] },
+      () => new Promise(() => {}),
+      { code: 0, msg: '网络繁忙', data: null },
+    )
+    const daySlots = useDaySlots(() => 9)
+    const wrapper = mount(TimeSheet, { props: { show: true, daySlots, picker: 'confirm' }, attachTo: document.body })
+    await daySlots.load(0)
+    void daySlots.select(1) // never answered
+    await settle()
+    ;(document.querySelector('.slot-grid__cell') as HTMLElement).click()
+    await daySlots.select(2) // refused
+    ;(document.querySelector('.slot-grid__cell') as HTMLElement).click()
+    expect(wrapper.emitted('pick')!.map(([p]) => p)).toEqual([
+      { id: 5, starttime: at('12:00'), day: '今天' },
+      { id: 5, starttime: at('12:00'), day: '今天' },
+    ])
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
   it('keeps the grid when a load fails, and drops a reply for a tab the user has left', async ({ server }) => {
     let release!: () => void
     server.reply(

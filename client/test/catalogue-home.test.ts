@@ -196,6 +196,8 @@ describe('home: welcome coupons and the display flag', () => {
     server.ok('/newcoupon', [{ reduce: 30 }])
     server.ok('/acceptnew', null, '领取成功')
     const { popup, offer } = await home()
+    // a second tap while the claim is on its way asks nothing more
+    await popup().find('.welcome__card').trigger('click')
     await popup().find('.welcome__card').trigger('click')
     await settle()
     expect(server.callsTo('/acceptnew')).toHaveLength(1)
@@ -216,6 +218,9 @@ describe('home: welcome coupons and the display flag', () => {
     await settle()
     expect(nav.top!.path).toBe(HOME)
     expect(offer()).toBe(true)
+    await popup().find('.welcome__card').trigger('click')
+    await settle()
+    expect(server.callsTo('/acceptnew')).toHaveLength(2)
     await popup().find('.welcome__close').trigger('click')
     await settle()
     expect(offer()).toBe(false)

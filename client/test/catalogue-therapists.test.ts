@@ -78,6 +78,15 @@ describe('the therapist card', () => {
     await settle()
   })
 
+  it('"更多照片" without photos says so instead of opening an empty preview', async ({ platform }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    const w = await card('directory', therapist({ images: [''] }))
+    await w.find('.tcard__more').trigger('click')
+    expect(platform.media.preview).not.toHaveBeenCalled()
+    expect(toast).toHaveBeenCalledWith('该理疗师暂时没有上传图片')
+    expect(nav.stack).toHaveLength(0)
+  })
+
   it('a resting therapist says "休息中" and a tap only toasts', async () => {
     const toast = vi.spyOn(toastModule, 'toast')
     const w = await card('shop', therapist({ is_rest: 1 }))

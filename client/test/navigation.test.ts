@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { routes, findRoute, tabItems, homePath, Navigator, replaceNavigator, parseTarget } from '@/app/navigation'
 import { hasScreen } from '@/app/navigation/screens'
+import { hashOf, targetFromLocation } from '@/app/navigation/url-mirror'
+import type { ScreenEntry } from '@/app/navigation/entry'
 import { mountNavigator, recordingNavigator, settle, type LifecycleLog } from './helpers'
 
 const TECH = 'pages/technic/technic'
@@ -139,5 +141,26 @@ describe('navigator', () => {
     expect(button.text()).toBe('确定')
     await button.trigger('click')
     expect(tapped).toBe(1)
+  })
+})
+
+describe('screen addresses in the URL', () => {
+  const params = (hash: string) => parseTarget(targetFromLocation({ hash })!).params
+
+  it.for([
+    // a broken escape from a cut or mangled link opens the screen instead of stopping the app
+    ['#/pages/my/more/treaty?type=1&title=%E0%A4%A', 'pages/my/more/treaty'],
+    ['#pages/my/more/set', 'pages/my/more/set'],
+    ['#/pages/%6Dy/more/set', 'pages/my/more/set'],
+    ['#/pages/my%E0/more/set', 'pages/my%E0/more/set'],
+  ])('%s opens %s', ([hash, path]) => {
+    expect(parseTarget(targetFromLocation({ hash })!).path).toBe(path)
+  })
+
+  it('reads back every parameter as it was written, decoded once', () => {
+    const written = { title: '用户 协议', code: '%41', pair: 'a&b=c', plus: '1+1' }
+    const hash = hashOf({ path: 'pages/my/more/treaty', params: written } as unknown as ScreenEntry)
+    expect(params(hash)).toEqual(written)
+    expect(targetFromLocation({ hash: '' })).toBeUndefined()
   })
 })

@@ -75,7 +75,8 @@ describe('the total and the stepper', () => {
     ['198', 2, '23.5', 30, '389.50'],
     ['0.1', 3, '0.2', 0, '0.50'],
     ['20', 1, 0, 20, '0'],
-    ['20', 1, 0, 30, '-10.00'],
+    // never below 0: the server makes such an order free
+    ['20', 1, 0, 30, '0'],
     ['20', 1, 'n/a', 0, '20.00'],
     ['20', 1, undefined, 0, '20.00'],
   ])('%s x %i + %s - %s = %s', (price, quantity, fareValue, reduce, shown) => {
@@ -188,6 +189,26 @@ describe('fares and the night-hours rule', () => {
     expect(s.screen().find('.address-block__contact').text()).toBe('李四 13900000002')
     expect(server.callsTo('/travelprice').at(-1)!.fields.address_id).toBe('8')
     expect(s.screen().find('.travel__fare').exists()).toBe(false)
+  })
+
+  it('keeps an address and a slot picked before the first saved address and the settle info have arrived', async ({ server }) => {
+    const slowAddress = held(ok([address()]))
+    const slowSettle = held(ok(settleInfo()))
+    scriptOpen(server, { '/updatetime': ok([{ id: 88, starttime: at('15:00'), state: 0 }]) })
+    server.reply('/address', slowAddress.handler)
+    server.reply('/settle', slowSettle.handler)
+    const s = await openEnter()
+    ScreenEvents.emit('address', { address_id: 8, name: '李四', state: 0, mobile: '13900000002', areas: '海口市美兰区', cityb: '海口市' })
+    await s.row('服务时间').trigger('click')
+    await settle()
+    ;(document.querySelector('.slot-grid__cell') as HTMLElement).click()
+    await settle()
+    slowAddress.release()
+    slowSettle.release()
+    await settle()
+    expect(s.screen().find('.address-block__area').text()).toBe('海口市美兰区')
+    expect(s.value('服务时间')).toBe('今天 15:00')
+    expect(server.callsTo('/travelprice').map((c) => c.fields.address_id)).toEqual(['8'])
   })
 
   it('keeps the fare when a request gets no reply, and drops a reply overtaken by a newer request', async ({ server }) => {

@@ -5,6 +5,7 @@ import { Navigator, nav, replaceNavigator, useScreen } from '@/app/navigation'
 import { loadScreenComponent } from '@/app/navigation/screens'
 import * as toastModule from '@/app/toast'
 import { mountNavigator, settle } from './helpers'
+import { held } from './order-confirm-fixtures'
 
 afterEach(() => vi.useRealTimers())
 
@@ -88,5 +89,19 @@ describe('completing a pending order', () => {
       travelprice: '',
     })
     expect(toast).toHaveBeenCalledWith('支付成功')
+  })
+
+  it('keeps an address picked before the saved addresses arrive', async ({ server }) => {
+    const slowAddresses = held({ code: 1, msg: '', data: [{ id: 9, name: '王芳', mobile: '13800000001', area: '海口', address: '1号' }] })
+    server.ok('/settle', settleInfo)
+    server.ok('/updatetime', [])
+    server.reply('/address', slowAddresses.handler)
+    server.ok('/travelprice', fare('25.5').data)
+    await openScreen()
+    ScreenEvents.emit('address', { address_id: 12, name: '李四', state: 0, mobile: '13900000002', areas: '海口', cityb: '海口市' })
+    await settle()
+    slowAddresses.release()
+    await settle()
+    expect(server.callsTo('/travelprice').map((c) => c.fields.address_id)).toEqual(['12'])
   })
 })

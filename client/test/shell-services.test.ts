@@ -5,6 +5,7 @@ import { $copy } from '@/app/clipboard'
 import { startApp } from '@/app/start'
 import { nav, homePath } from '@/app/navigation'
 import { webUpdater } from '@/platform/updater'
+import { webCustomerService } from '@/platform/customer-service'
 
 describe('copy', () => {
   it.for([
@@ -48,5 +49,29 @@ describe('update checker', () => {
     expect(confirm).not.toHaveBeenCalled()
     if (text) expect(toast).toHaveBeenCalledWith(text)
     else expect(toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('customer-service chat on the web', () => {
+  const url = 'https://work.weixin.qq.com/kfid/kfc0123456789abcdefg'
+
+  it.for([
+    // window.open answers null when the browser blocked the tab (and always for 'noopener')
+    ['opens beside the app, which stays', true, 0],
+    ['takes the page over when no tab could open', false, 1],
+  ] as const)('%s', async ([, opens, assigned]) => {
+    const tab = { opener: window } as unknown as Window
+    const open = vi.spyOn(window, 'open').mockImplementation((_u, _t, features) => (opens && !String(features ?? '').includes('noopener') ? tab : null))
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    await webCustomerService.open({ corpid: 'ww0123456789abcdef', url })
+    expect(open).toHaveBeenCalledWith(url, '_blank')
+    expect(assign).toHaveBeenCalledTimes(assigned)
+    if (opens) expect(tab.opener).toBeNull()
+  })
+
+  it('refuses a link that is not configured', async () => {
+    const open = vi.spyOn(window, 'open')
+    await expect(webCustomerService.open({ corpid: '', url: '' })).rejects.toThrow()
+    expect(open).not.toHaveBeenCalled()
   })
 })

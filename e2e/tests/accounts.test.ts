@@ -166,6 +166,51 @@ describe('accounts in a phone browser', () => {
     expect(await route()).toBe('pages/my/login')
   })
 
+  it('shows the my tab to a guest, then the signed-in figures, nearby therapists and a favourite toggled twice', async () => {
+    await page.goto('/?my=guest')
+    await page.evaluate(() => localStorage.clear())
+    await page.goto('/?my=guest2#/pages/technic/technic')
+    // the directory's locating step remembers a position
+    await expect.poll(() => stored('lng')).not.toBeNull()
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await onRoute('pages/my/my')
+    expect(await screen().locator('.my__name').innerText()).toBe('请登录')
+    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual(['地址管理', '代理申请', '渠道入驻', '业务员入驻', '意见反馈', '领券中心', '申诉'])
+    await screenshot(page, 'accounts-my-guest')
+    await screen().locator('.my__balance').tap()
+    await onRoute('pages/my/login')
+
+    // the channel partner (usertype 5)
+    const token = await signIn('13800000005', 'demo1234')
+    const summary = (await (await fetch(`${server.url}/api/index`, { method: 'POST', headers: { token } })).json()).data
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await onRoute('pages/my/my')
+    await expect.poll(() => screen().locator('.my__name').innerText()).toBe(summary.nickname)
+    expect(await screen().locator('.my__balance').innerText()).toContain(`¥ ${summary.money}`)
+    expect(await screen().locator('.my__card-count').allInnerTexts()).toEqual([`${summary.collectCount} 人`, `${summary.couponNum} 张`])
+    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual(['地址管理', '渠道中心', '意见反馈', '领券中心', '申诉'])
+    await expect.poll(() => screen().locator('.my__nearby .tcard').count()).toBeGreaterThan(0)
+    await screenshot(page, 'accounts-my-signed-in')
+
+    const heart = screen().locator('.my__nearby .tcard__fav').first()
+    const before = await heart.innerText()
+    await heart.tap()
+    await toastSaying('收藏成功')
+    await heart.tap()
+    await toastSaying('取消收藏')
+    expect(await heart.innerText()).toBe(before)
+    expect(await route()).toBe('pages/my/my')
+
+    // the gear leads to settings; signing out there brings back the guest's my tab
+    await screen().locator('.my__gear').tap()
+    await onRoute('pages/my/more/set')
+    await screen().getByRole('button', { name: '退出登录' }).tap()
+    await onRoute('pages/index/index')
+    await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
+    await onRoute('pages/my/my')
+    expect(await screen().locator('.my__name').innerText()).toBe('请登录')
+  })
+
   it('shows agreement HTML sanitised, pictures within the screen', async () => {
     withDatabase((db) =>
       db
@@ -188,5 +233,20 @@ describe('accounts in a phone browser', () => {
     expect(await text.innerHTML()).not.toMatch(/<script|onclick|onerror|javascript:/)
     const box = (await text.locator('#pic').boundingBox())!
     expect(box.width).toBeLessThanOrEqual(375)
+  })
+  it('closes the account after a confirmation: "已注销" is seen, then "已退出", and the account signs in no more', async () => {
+    await signIn('13800000003', 'demo1234')
+    await open('pages/my/more/set')
+    await screen().getByText('注销账号', { exact: true }).tap()
+    const dialog = page.locator('.van-dialog:visible')
+    await expect.poll(() => dialog.innerText()).toContain('确定注销该账号吗？')
+    await screenshot(page, 'accounts-close-confirm')
+    await dialog.getByRole('button', { name: '确定' }).tap()
+    await toastSaying('已注销')
+    expect(await stored('token')).not.toBeNull()
+    await toastSaying('已退出')
+    await onRoute('pages/index/index')
+    expect(await stored('token')).toBeNull()
+    expect((await api('/login', { account: '13800000003', password: 'demo1234' })).msg).toBe('该账号已注销')
   })
 })

@@ -1,3 +1,5 @@
+import { join } from 'node:path'
+import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
@@ -176,6 +178,28 @@ describe('coupons in a phone browser', () => {
       expect(await cards().first().innerText()).toContain(tab)
       await screenshot(page, name)
     }
+  })
+
+  it('keeps the tabs under the title bar while the held coupons scroll', async () => {
+    // more coupons than a screen holds
+    const d = new Database(join(server.dataDir, 'tavisto.db'))
+    try {
+      const { id: userId } = d.prepare('select id from users where mobile = ?').get('13800000001') as { id: number }
+      const { id: couponId } = d.prepare('select id from coupons where is_welcome = 0 order by id').get() as { id: number }
+      const now = Math.floor(Date.now() / 1000)
+      const hold = d.prepare("insert into user_coupons (user_id, coupon_id, state, expires_at, created_at) values (?, ?, 'unused', ?, ?)")
+      for (let i = 0; i < 12; i++) hold.run(userId, couponId, now + (30 + i) * 86_400, now)
+    } finally {
+      d.close()
+    }
+    await open('pages/my/more/coupon')
+    await expect.poll(() => screen().locator('.coupon-card').count()).toBeGreaterThan(9)
+    expect(await screen().evaluate((el) => ((el.scrollTop = el.scrollHeight), el.scrollTop))).toBeGreaterThan(300)
+    const bar = (await screen().locator('.top-bar').boundingBox())!
+    await expect.poll(async () => (await screen().locator('.van-tabs').boundingBox())!.y).toBeCloseTo(bar.y + bar.height, 0)
+    await screenshot(page, 'coupons-held-scrolled')
+    await screen().locator('.van-tab', { hasText: '已使用' }).tap()
+    await expect.poll(() => screen().locator('.coupon-card').first().innerText()).toContain('已使用')
   })
 
   it('picks a coupon for order confirmation', async () => {

@@ -38,6 +38,11 @@ describe('the app shell in a phone browser', () => {
     expect(rig.page.url()).toContain('#/pages/index/index')
     await expect.poll(() => tabBar().count()).toBe(1)
 
+    // a link with a broken escape (cut short when shared) still opens its screen
+    await rig.page.goto('/?fresh=4#/pages/my/more/treaty?type=1&title=%E7%94%A8%E6%88%B7%E5%8D%8F%E8%AE%AE%E0%A4%A')
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/treaty')
+    expect(await visibleScreen(rig.page).locator('.top-bar__title').innerText()).toContain('用户协议')
+
     // the top bar's back arrow too
     await rig.page.goto('/?fresh=2#/pages/my/more/set')
     await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/set')
@@ -60,10 +65,38 @@ describe('the app shell in a phone browser', () => {
     await signedIn.close()
   })
 
+  it('closes only the top screen on a swipe from the left edge', async () => {
+    await rig.page.goto('/?fresh=swipe#/pages/my/my')
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/my')
+    await visibleScreen(rig.page).locator('.my__gear').tap()
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/set')
+    await visibleScreen(rig.page).getByText('用户协议', { exact: true }).tap()
+    await expect.poll(() => visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/treaty')
+    const cdp = await rig.context.newCDPSession(rig.page)
+    const swipe = async () => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 3, y: 400 }] })
+      for (let x = 20; x <= 260; x += 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] })
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+      await rig.page.waitForTimeout(500)
+    }
+    // the browser's own swipe-back must not go back a second time
+    await swipe()
+    expect(await visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/set')
+    await swipe()
+    expect(await visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/my')
+    await swipe()
+    expect(rig.page.url()).toContain('#/pages/my/my')
+  })
+
   it('serves the customer-service button on tab screens, docked to the right edge after a drag', async () => {
     await rig.page.goto('/?fresh=3')
     const button = visibleScreen(rig.page).locator('.service-box')
     await expect.poll(() => button.isVisible()).toBe(true)
+    // a guest is offered the welcome coupons first; the button stays below that pop-up until it is closed
+    const close = rig.page.locator('.welcome__close:visible')
+    await expect.poll(() => close.count(), { timeout: 8000 }).toBe(1)
+    await close.tap()
+    await expect.poll(() => rig.page.locator('.van-overlay:visible').count()).toBe(0)
     const box = (await button.boundingBox())!
     expect(Math.round(box.x + box.width)).toBe(375 - 10)
     // drag it to the middle left, then let go

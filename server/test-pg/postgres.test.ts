@@ -8,7 +8,7 @@ import { runSeeds, seeders } from '../src/db/seed'
 import { getSetting, setSetting } from '../src/db/settings'
 import { SandboxPayments } from '../src/providers/payments'
 import { findTokenUser, issueToken, revokeToken } from '../src/http/auth'
-import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, testConfig } from '../test/helpers'
+import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, tempDir, testConfig } from '../test/helpers'
 
 // Each run works in a schema of its own, dropped at the end, so the database can be reused.
 const base = process.env.TEST_DATABASE_URL
@@ -43,7 +43,7 @@ describe('PostgreSQL', () => {
   })
 
   it('should seed once and upsert settings', async () => {
-    const config = testConfig('/tmp/unused')
+    const config = testConfig(tempDir())
     const clock = new TestClock()
     expect(await runSeeds(db, { config, clock })).toEqual(seeders.map((s) => s.name))
     expect(await runSeeds(db, { config, clock })).toEqual([])

@@ -1,22 +1,27 @@
+import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { runSeeds } from '../src/db/seed'
-import { TestClock, testConfig } from './helpers'
+import { TestClock, tempDir, testConfig } from './helpers'
+
+// a folder of this file's own: seeding copies the demo pictures into it, and other files seed at the same time
+const dataDir = tempDir()
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
 let db: Db
 beforeAll(async () => {
   db = openDatabase({ kind: 'sqlite', file: ':memory:' })
   await migrateToLatest(db)
-  await runSeeds(db, { config: testConfig('/tmp/unused'), clock: new TestClock() })
+  await runSeeds(db, { config: testConfig(dataDir), clock: new TestClock() })
 })
 afterAll(() => db.destroy())
 
 async function admin(...argv: string[]) {
   const out: string[] = []
   const err: string[] = []
-  const ctx: AdminContext = { db, config: testConfig('/tmp/unused'), clock: new TestClock(), out: (l) => out.push(l), err: (l) => err.push(l) }
+  const ctx: AdminContext = { db, config: testConfig(dataDir), clock: new TestClock(), out: (l) => out.push(l), err: (l) => err.push(l) }
   const code = await runAdmin(argv, ctx)
   return { code, out: out.join('\n'), err: err.join('\n') }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { sql, type Kysely } from 'kysely'
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
@@ -23,7 +23,10 @@ async function freshDb(): Promise<Db> {
   return db
 }
 
-const config = (demo = true) => testConfig('/tmp/unused', { demo })
+// a folder of this file's own: seeding copies the demo pictures into it, and other files seed at the same time
+const dataDir = tempDir()
+afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
+const config = (demo = true) => testConfig(dataDir, { demo })
 
 describe('migrations', () => {
   it('should create the core tables and do nothing when run again', async () => {

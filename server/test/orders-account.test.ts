@@ -39,6 +39,16 @@ describe('/settle', () => {
     expect(reply.data.couponCount).toBe(0)
   })
 
+  it('offers only a start from which the whole service is free, and that start can be booked', async () => {
+    // 10:30 and 11:00 are booked above; 11:30 would run into a booking at 12:00, 13:00 into a closed 13:30
+    const rich = await w.customer({ balanceFen: 1_000_000 })
+    expect((await w.book(rich, at('12:00'))).code).toBe(1)
+    await w.db.updateTable('therapist_slots').set({ state: 2 }).where('therapist_id', '=', w.therapistId).where('starttime', '=', at('13:30')).execute()
+    const reply = await w.post<SettleInfo>('/settle', { cate_id: w.itemId, user_id: w.therapistId }, { token: c.token })
+    expect(reply.data.timeInfo?.starttime).toBe(at('14:00'))
+    expect((await w.book(rich, at('14:00'))).code).toBe(1)
+  })
+
   it.each([
     [{ cate_id: 999_999 }, '该服务项目不存在或已下架'],
     [{ cate_id: 'other' }, '该理疗师不提供此服务项目'],

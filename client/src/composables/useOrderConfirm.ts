@@ -112,7 +112,8 @@ export function useOrderConfirm() {
   async function loadAddress() {
     try {
       const first: Address | undefined = (await post('/address')).data?.[0]
-      if (first) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area })
+      // an address the customer picked while this was on its way stays
+      if (first && !address.value) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area })
     } catch {
       /* "请选择服务地址" stays */
     }
@@ -125,7 +126,8 @@ export function useOrderConfirm() {
       settle.value = info
       subtotal.value = subtotalText(info.cateInfo?.price, quantity.value)
       const first = info.timeInfo
-      if (first) setSlot(first.id, first.starttime, dayNameOf(first.starttime))
+      // a slot the customer picked while this was on its way stays
+      if (first && !slot.value) setSlot(first.id, first.starttime, dayNameOf(first.starttime))
     } catch {
       /* item card, therapist and total stay empty */
     } finally {

@@ -2,7 +2,7 @@ import { confirm } from '@/app/dialogs'
 import { post } from '@/app/http'
 import { Session } from '@/app/session'
 import { toast } from '@/app/toast'
-import { HOME_PATH, useAccountFlow } from './useAccountFlow'
+import { AFTER_TOAST_MS, HOME_PATH, useAccountFlow } from './useAccountFlow'
 
 /** Sign-out and account closure: both end on a fresh home screen, signed out. */
 export function useSignOut() {
@@ -25,6 +25,8 @@ export function useSignOut() {
     await flow.submit(async () => {
       await post('/cold', {})
       toast('已注销')
+      // Let "已注销" be read before "已退出" replaces it; the account is closed, so sign-out runs even if the screen goes.
+      await new Promise((resolve) => setTimeout(resolve, AFTER_TOAST_MS))
       return post('/logout', {})
     }, signedOut)
   }

@@ -4,7 +4,9 @@ import type { CustomerServiceChat } from './types'
 export const webCustomerService: CustomerServiceChat = {
   async open({ url }) {
     if (!/^https:\/\//.test(url)) throw new Error('customer-service link not configured')
-    const win = window.open(url, '_blank', 'noopener')
-    if (!win) window.location.assign(url)
+    // Not 'noopener': with it window.open always answers null, and the app itself would be sent away.
+    const win = window.open(url, '_blank')
+    if (win) win.opener = null
+    else window.location.assign(url)
   },
 }

@@ -269,6 +269,38 @@ export async function earliestOpenSlot(
   return (await earliestOpenSlots(db, [therapistId], now, leadSeconds, timeZone)).get(therapistId) ?? null
 }
 
+/**
+ * The therapist's earliest open slot at least `leadSeconds` ahead from which a service of `minutes` can be
+ * booked: no slot it overlaps is booked or closed, as `claimSlots` will require. Null when there is none.
+ */
+export async function earliestStartFor(
+  db: Db,
+  therapistId: number,
+  minutes: number,
+  now: number,
+  leadSeconds = DEFAULT_LEAD_SECONDS,
+  timeZone = defaultTimeZone(),
+): Promise<TimeSlot | null> {
+  if (!(await bookable(db, [therapistId])).size) return null
+  await ensureSlots(db, therapistId, now, timeZone)
+  const end = slotDayBounds(now, timeZone)[SLOT_DAYS]
+  const span = Math.max(1, minutes) * 60
+  const rows = await db
+    .selectFrom('therapist_slots')
+    .select(['id', 'starttime', 'state'])
+    .where('therapist_id', '=', therapistId)
+    .where('starttime', '>=', now + leadSeconds)
+    .where('starttime', '<', end + span)
+    .orderBy('starttime', 'asc')
+    .execute()
+  const taken = rows.filter((r) => r.state !== OPEN).map((r) => Number(r.starttime))
+  const free = rows.find((r) => {
+    const start = Number(r.starttime)
+    return r.state === OPEN && start < end && !taken.some((t) => t >= start && t < start + span)
+  })
+  return free ? toSlot(free) : null
+}
+
 /** A slot of the therapist by id, or undefined. */
 export async function findSlot(db: Db, therapistId: number, slotId: number): Promise<TimeSlot | undefined> {
   const row = await db

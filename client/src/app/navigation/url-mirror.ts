@@ -11,9 +11,19 @@ export function hashOf(entry: ScreenEntry): string {
 }
 
 /** The screen address in the current URL, or undefined for the bare app address. */
-export function targetFromLocation(loc: Location = window.location): string | undefined {
+export function targetFromLocation(loc: Pick<Location, 'hash'> = window.location): string | undefined {
   const h = loc.hash.replace(/^#\/?/, '')
-  return h ? decodeURI(h) : undefined
+  if (!h) return undefined
+  // Only the path is decoded here: the query is decoded once, by the parameter parser.
+  const q = h.indexOf('?')
+  const path = q < 0 ? h : h.slice(0, q)
+  let decoded = path
+  try {
+    decoded = decodeURIComponent(path)
+  } catch {
+    // a broken escape in a typed or shared address: keep it as written
+  }
+  return q < 0 ? decoded : decoded + h.slice(q)
 }
 
 /**

@@ -16,11 +16,12 @@ export function subtotalText(price: unknown, quantity: number): string {
 }
 
 /**
- * The amount due: price x quantity + fare - coupon, not clamped. Two decimals, but exactly 0 is "0".
- * 198 x 2 + 23.5 - 30 -> "389.50"; 20 - 30 -> "-10.00".
+ * The amount due: price x quantity + fare - coupon. Two decimals, but exactly 0 is "0".
+ * 198 x 2 + 23.5 - 30 -> "389.50"; a coupon worth more than the rest makes it free, as the server
+ * charges it: 20 - 30 -> "0".
  */
 export function totalText(parts: { price: unknown; quantity: number; fare: unknown; reduce: unknown }): string {
-  const fen = toFen(parts.price) * parts.quantity + toFen(parts.fare) - toFen(parts.reduce)
+  const fen = Math.max(0, toFen(parts.price) * parts.quantity + toFen(parts.fare) - toFen(parts.reduce))
   return fen === 0 ? '0' : (fen / 100).toFixed(2)
 }
 

@@ -24,3 +24,4 @@ export const cardLooks: Record<CardVariant, CardLook> = {
 }
 
 export const RESTING_TEXT = '该理疗师正在休息中'
+export const NO_PHOTOS_TEXT = '该理疗师暂时没有上传图片'

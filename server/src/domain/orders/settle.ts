@@ -4,7 +4,7 @@ import type { Database } from '../../db/schema'
 import { itemDetail } from '../catalogue/items'
 import { usableCouponCount } from '../coupons'
 import { Refusal } from '../refusal'
-import { earliestOpenSlot } from '../slots'
+import { earliestStartFor } from '../slots'
 import { BOOKING_LEAD_SECONDS, ORDER_MSG } from './create'
 
 /** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot. */
@@ -23,7 +23,8 @@ export async function settleInfo(
   if (!therapist) throw new Refusal(ORDER_MSG.therapist)
   if (therapist.offered == null) throw new Refusal(ORDER_MSG.notOffered)
 
-  const slot = await earliestOpenSlot(db, input.therapistId, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
+  // the earliest start from which the whole service is free, so that the slot offered can be booked
+  const slot = await earliestStartFor(db, input.therapistId, Number(cateInfo.costmin) || 0, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
   const couponCount = input.userId === null ? 0 : await usableCouponCount(db, input.userId, input.itemId, input.now)
   const { offered: _offered, ...service } = therapist
   return {
