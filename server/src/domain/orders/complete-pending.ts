@@ -1,13 +1,11 @@
 import type { PaymentReply } from '@tavisto/contract'
-import { quoteFare } from '../fares'
 import { debit } from '../ledger'
 import { BALANCE, channelOf, type PayMethod } from '../payments/methods'
 import { paidParts, paidTotal } from '../payments/paid'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import { claimSlots, releaseSlots } from '../slots'
-import { BOOKING_LEAD_SECONDS, ORDER_MSG, SlotTakenError, type OrderContext } from './create'
-import { expireOrder } from './expiry'
+import { checkBooking, SlotTakenError, type BookingChoice, type OrderContext } from './create'
 import { orderSettings } from './settings'
 import { ORDER_STATUS } from './state'
 
@@ -16,22 +14,10 @@ export const PENDING_MSG = {
   notPending: '该订单无需补单',
 } as const
 
-export interface PendingPayRequest {
-  userId: number
+export interface PendingPayRequest extends Omit<BookingChoice, 'therapistId'> {
   orderId: number
-  addressId: number
-  slotId: number
   method: PayMethod
-  /** 0 taxi, 1 public transport. */
-  traveltype: 0 | 1
-  travelprice?: number
-  distancePrice?: number
-  distance?: number
-  counttype?: string
 }
-
-const fen = (yuan: number | undefined) => (yuan === undefined ? undefined : Math.round(yuan * 100))
-const km = (value: number | undefined) => (value === undefined ? undefined : Math.round(value * 100))
 
 /**
  * Settles an order sent back for completion: a new slot, the travel and its fare, which is all that is
@@ -52,37 +38,7 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
   if (order.status !== ORDER_STATUS.pending) throw new Refusal(PENDING_MSG.notPending)
   const therapistId = order.therapist_id
 
-  const slot = await db
-    .selectFrom('therapist_slots')
-    .select(['id', 'therapist_id', 'starttime', 'state', 'order_id'])
-    .where('id', '=', req.slotId)
-    .executeTakeFirst()
-  if (!slot || slot.therapist_id !== therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
-  if (slot.state === 1) {
-    if (!slot.order_id || !(await expireOrder(db, ctx.payments, slot.order_id, now))) throw new SlotTakenError()
-  } else if (slot.state !== 0) throw new Refusal(ORDER_MSG.slotUnavailable)
-  const start = Number(slot.starttime)
-  if (start < now + BOOKING_LEAD_SECONDS) throw new Refusal(ORDER_MSG.slotUnavailable)
-
-  const address = await db
-    .selectFrom('addresses')
-    .select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng'])
-    .where('id', '=', req.addressId)
-    .where('user_id', '=', req.userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!address) throw new Refusal(ORDER_MSG.address)
-
-  const quote = await quoteFare(db, { therapistId, addressId: address.id, userId: req.userId, startTime: start, now, timeZone: ctx.timeZone })
-  const travelFen = req.traveltype === 0 ? quote.priceFen : 0
-  if (
-    req.counttype !== String(quote.counttype) ||
-    fen(req.distancePrice) !== quote.priceFen ||
-    fen(req.travelprice) !== travelFen ||
-    (req.distance !== undefined && km(req.distance) !== km(quote.distanceKm))
-  ) {
-    throw new Refusal(ORDER_MSG.fareChanged)
-  }
+  const { slot, start, address, quote, travelFen } = await checkBooking(ctx, { ...req, therapistId })
 
   const channel = channelOf(req.method)
   if (channel && travelFen > 0) requireChannel(ctx.payments, channel)

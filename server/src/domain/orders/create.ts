@@ -38,23 +38,12 @@ export class SlotTakenError extends Refusal {
   }
 }
 
-export interface OrderRequest {
-  userId: number
+export interface OrderRequest extends BookingChoice {
   itemId: number
-  therapistId: number
-  addressId: number
   userCouponId: number | null
-  slotId: number
   method: PayMethod
   num: number
   note: string
-  /** 0 taxi, 1 public transport. */
-  traveltype: 0 | 1
-  /** The fare as the app holds it, yuan; checked against our own quote. */
-  travelprice?: number
-  distancePrice?: number
-  distance?: number
-  counttype?: string
   channelCode: string
 }
 
@@ -68,6 +57,62 @@ export interface OrderContext {
 
 const fen = (yuan: number | undefined) => (yuan === undefined ? undefined : Math.round(yuan * 100))
 const km = (value: number | undefined) => (value === undefined ? undefined : Math.round(value * 100))
+
+/** The slot, address and fare fields a booking (or a completion) sends. */
+export interface BookingChoice {
+  userId: number
+  therapistId: number
+  slotId: number
+  addressId: number
+  /** 0 taxi, 1 public transport. */
+  traveltype: 0 | 1
+  /** The fare as the app holds it, yuan; checked against our own quote. */
+  travelprice?: number
+  distancePrice?: number
+  distance?: number
+  counttype?: string
+}
+
+/**
+ * Checks a booking's slot (the therapist's, open or held by an expired unpaid order, far enough ahead),
+ * the caller's address, and that the fare the app shows is the one we would charge now.
+ */
+export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
+  const { db, now } = ctx
+  const slot = await db
+    .selectFrom('therapist_slots')
+    .select(['id', 'therapist_id', 'starttime', 'state', 'order_id'])
+    .where('id', '=', req.slotId)
+    .executeTakeFirst()
+  if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
+  if (slot.state === 1) {
+    // Held by an unpaid order past its time that the sweeper has not reached yet: that one goes first.
+    if (!slot.order_id || !(await expireOrder(db, ctx.payments, slot.order_id, now))) throw new SlotTakenError()
+  } else if (slot.state !== 0) throw new Refusal(ORDER_MSG.slotUnavailable)
+  if (Number(slot.starttime) < now + BOOKING_LEAD_SECONDS) throw new Refusal(ORDER_MSG.slotUnavailable)
+  const start = Number(slot.starttime)
+
+  const address = await db
+    .selectFrom('addresses')
+    .select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng'])
+    .where('id', '=', req.addressId)
+    .where('user_id', '=', req.userId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirst()
+  if (!address) throw new Refusal(ORDER_MSG.address)
+
+  const quote = await quoteFare(db, { therapistId: req.therapistId, addressId: address.id, userId: req.userId, startTime: start, now, timeZone: ctx.timeZone })
+  const travelFen = req.traveltype === 0 ? quote.priceFen : 0
+  if (
+    req.counttype !== String(quote.counttype) ||
+    fen(req.distancePrice) !== quote.priceFen ||
+    fen(req.travelprice) !== travelFen ||
+    (req.distance !== undefined && km(req.distance) !== km(quote.distanceKm))
+  ) {
+    throw new Refusal(ORDER_MSG.fareChanged)
+  }
+  return { slot, start, address, quote, travelFen }
+}
 
 /**
  * Creates an order from the customer's choices, computing every amount itself, and starts its payment:
@@ -97,46 +142,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
   if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
 
-  const slot = await db
-    .selectFrom('therapist_slots')
-    .select(['id', 'therapist_id', 'starttime', 'state', 'order_id'])
-    .where('id', '=', req.slotId)
-    .executeTakeFirst()
-  if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
-  if (slot.state === 1) {
-    // Held by an unpaid order past its time that the sweeper has not reached yet: that one goes first.
-    if (!slot.order_id || !(await expireOrder(db, ctx.payments, slot.order_id, now))) throw new SlotTakenError()
-  } else if (slot.state !== 0) throw new Refusal(ORDER_MSG.slotUnavailable)
-  if (Number(slot.starttime) < now + BOOKING_LEAD_SECONDS) throw new Refusal(ORDER_MSG.slotUnavailable)
-  const start = Number(slot.starttime)
-
-  const address = await db
-    .selectFrom('addresses')
-    .select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng'])
-    .where('id', '=', req.addressId)
-    .where('user_id', '=', req.userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
-  if (!address) throw new Refusal(ORDER_MSG.address)
-
-  // The fare the app shows must be the one we would charge now.
-  const quote = await quoteFare(db, {
-    therapistId: req.therapistId,
-    addressId: req.addressId,
-    userId: req.userId,
-    startTime: start,
-    now,
-    timeZone: ctx.timeZone,
-  })
-  const travelFen = req.traveltype === 0 ? quote.priceFen : 0
-  if (
-    req.counttype !== String(quote.counttype) ||
-    fen(req.distancePrice) !== quote.priceFen ||
-    fen(req.travelprice) !== travelFen ||
-    (req.distance !== undefined && km(req.distance) !== km(quote.distanceKm))
-  ) {
-    throw new Refusal(ORDER_MSG.fareChanged)
-  }
+  const { slot, start, address, quote, travelFen } = await checkBooking(ctx, req)
 
   const subtotal = Number(item.price) * req.num
   const reduce = req.userCouponId
