@@ -60,6 +60,25 @@ async function openCustomer(reply: ReturnType<typeof order> | null) {
   return { screen, text: () => screen().text() }
 }
 
+describe('both detail screens', () => {
+  it.for([
+    ['pages/order/eorder', '.eorder'],
+    ['pages/order/odetail', '.odetail'],
+  ] as const)('%s shows a loading mark while the order is on its way, then nothing when it fails', async ([route, content], { server }) => {
+    let answer: (r: { code: number; msg: string; data: null }) => void = () => {}
+    server.reply('/orderinfo', () => new Promise((r) => (answer = r)))
+    const { wrapper } = await mountOrderScreens()
+    nav.open(route, { id: 5 })
+    await settle()
+    const screen = () => wrapper.find(`[data-route="${route}"]`)
+    expect(screen().find('.van-loading').exists()).toBe(true)
+    answer({ code: 0, msg: '订单不存在', data: null })
+    await settle()
+    expect(screen().find('.van-loading').exists()).toBe(false)
+    expect(screen().find(content).exists()).toBe(false)
+  })
+})
+
 describe('customer detail screen', () => {
   it('shows nothing before or without the order', async ({ server }) => {
     server.reply('/orderinfo', { code: 0, msg: '订单不存在', data: null })
@@ -197,6 +216,7 @@ describe('therapist detail screen', () => {
     expect(toasts).toEqual(['已出发'])
     expect(server.callsTo('/orderinfo')).toHaveLength(2)
     expect(s.step().text()).toBe('到达目的地')
+    expect(s.screen().find('.van-loading').exists()).toBe(false)
   })
 
   it('a refused step leaves the order as shown', async ({ server }) => {

@@ -287,6 +287,40 @@ describe('order list screen', () => {
     expect(s.names()).toEqual(['刷新后'])
   })
 
+  it('a failed refresh on showing keeps the old cards; the retry that succeeds replaces them', async ({ server }) => {
+    signIn()
+    let rows = [order(1, { catename: '旧卡' })]
+    let failing = false
+    server.reply('/myorder', (call) => (failing ? { code: 0, msg: '网络繁忙', data: null } : onePage(rows)(call)))
+    const s = await openList()
+    nav.open('pages/order/eorder', { id: 1 })
+    await settle()
+    failing = true
+    nav.back()
+    await settle()
+    expect(s.names()).toEqual(['旧卡'])
+    failing = false
+    rows = [order(9, { catename: '新卡' })]
+    await s.screen().find('.van-list__error-text').trigger('click')
+    await settle()
+    expect(s.names()).toEqual(['新卡'])
+  })
+
+  it('signed out while away, the list comes back empty and asks nothing', async ({ server }) => {
+    signIn()
+    server.reply('/myorder', onePage([order(1, { catename: '旧卡' })]))
+    const s = await openList()
+    nav.open('pages/order/eorder', { id: 1 })
+    await settle()
+    LocalStore.remove('token')
+    const before = server.callsTo('/myorder').length
+    nav.back()
+    await settle()
+    expect(s.names()).toEqual([])
+    expect(s.screen().find('[data-test="empty"]').exists()).toBe(true)
+    expect(server.callsTo('/myorder')).toHaveLength(before)
+  })
+
   it('after an empty page nothing more is asked until the next reload', async ({ server }) => {
     signIn()
     server.reply('/myorder', onePage([order(1)]))

@@ -91,6 +91,17 @@ describe('completing a pending order', () => {
     expect(toast).toHaveBeenCalledWith('支付成功')
   })
 
+  it('a slot picked once the address is held asks the fare for that slot, keeping the mode', async ({ server }) => {
+    standardServer(server, [{ id: 9, name: '王芳', mobile: '13800000001', area: '海口', address: '1号' }])
+    server.reply('/travelprice', fare('13'), { code: 1, msg: '', data: { distance: 6.2, distance_price: 18, counttype: 'night' } })
+    const { screen } = await openScreen()
+    expect(screen().find('.submit-bar__total').text()).toBe('￥13')
+    ScreenEvents.emit('time', { coupon_id: 501, day: '明天', time: 1766491200 })
+    await settle()
+    expect(server.callsTo('/travelprice')[1]?.fields).toMatchObject({ time_id: '501', traveltype: '0', address_id: '9' })
+    expect(screen().find('.submit-bar__total').text()).toBe('￥18')
+  })
+
   it('keeps an address picked before the saved addresses arrive', async ({ server }) => {
     const slowAddresses = held({ code: 1, msg: '', data: [{ id: 9, name: '王芳', mobile: '13800000001', area: '海口', address: '1号' }] })
     server.ok('/settle', settleInfo)

@@ -125,7 +125,7 @@ describe('/bupay', () => {
     const waiting = await w.post<PaymentReply>('/bupay', await bupayFields(c, o.id, at('20:30', 2), { paytype: 1 }), { token: c.token })
     expect(waiting).toMatchObject({ code: 1, data: { paytype: 1 } })
     // Back from the cashier unpaid, the customer gives the fare up from the list.
-    expect(await w.post('/cancelpay', { id: o.id }, { token: c.token })).toMatchObject({ code: 1 })
+    expect(await w.post('/cancelpay', { id: o.id }, { token: c.token })).toMatchObject({ code: 1, msg: '已取消补单，订单待补单' })
     expect(await w.order(o.id)).toMatchObject({ status: -2 })
 
     const fields = await bupayFields(c, o.id, at('20:30', 2))

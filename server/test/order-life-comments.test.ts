@@ -66,6 +66,7 @@ describe('/report', () => {
     const stranger = await w.customer()
     expect(await w.post('/report', { id, content: 'x', image: 'uploads/a.jpg' }, { token: stranger.token })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await w.post('/report', { id, content: 'x', image: '../etc/passwd' }, { token: c.token })).toMatchObject({ code: 0 })
+    expect(await w.post('/report', { id, content: '  ', image: '' }, { token: c.token })).toMatchObject({ code: 0, msg: '请填写举报内容或上传图片' })
     expect(await w.post('/report', { id, content: '迟到', image: 'uploads/a.jpg' }, { token: c.token })).toMatchObject({ code: 1 })
     expect(await w.post('/report', { id, content: '再报', image: '' }, { token: c.token })).toMatchObject({ code: 0, msg: '该订单已举报' })
     const rows = await w.db.selectFrom('order_reports').selectAll().where('order_id', '=', id).execute()
@@ -88,6 +89,7 @@ describe('/delorder', () => {
 
     expect(await w.post('/delorder', { id: done }, { token: (await w.customer()).token })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await w.post('/delorder', { id: serving }, { token: c.token })).toMatchObject({ code: 0, msg: '订单进行中，不能删除' })
+    expect(await w.post('/delorder', { id: await orderAt(0) }, { token: c.token })).toMatchObject({ code: 0, msg: '请先取消订单再删除' })
     expect(await w.post('/delorder', { id: done }, { token: c.token })).toMatchObject({ code: 1, msg: '删除成功' })
     expect(await listed()).toContain(serving)
     expect(await listed()).not.toContain(done)

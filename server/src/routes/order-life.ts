@@ -49,6 +49,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   route(app, '/delorder', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const order = await db.selectFrom('orders').select(['status']).where('id', '=', fields.id).where('user_id', '=', user.id).where('hidden_at', 'is', null).executeTakeFirst()
     if (!order) throw new Refusal('订单不存在')
+    if (order.status === ORDER_STATUS.unpaid) throw new Refusal('请先取消订单再删除')
     if (!DELETABLE.includes(order.status)) throw new Refusal('订单进行中，不能删除')
     await db.updateTable('orders').set({ hidden_at: nowSeconds(clock) }).where('id', '=', fields.id).where('status', 'in', DELETABLE).execute()
     return ok(null, '删除成功')
@@ -99,9 +100,9 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   })
 
   route(app, '/cancelpay', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
-    const closed = await cancelUnpaidOrder(db, user.id, fields.id, nowSeconds(clock))
+    const { closed, backToPending } = await cancelUnpaidOrder(db, user.id, fields.id, nowSeconds(clock))
     await closeAtProvider(payments, closed)
-    return ok(null, '订单已取消')
+    return ok(null, backToPending ? '已取消补单，订单待补单' : '订单已取消')
   })
 
   route(app, '/refundprice', { auth: 'required', fields: { id } }, async ({ fields, user }) =>

@@ -44,12 +44,15 @@ export async function refundQuote(db: Kysely<Database>, userId: number, id: numb
   return keptBackFen(order, await transitKeepFen(db))
 }
 
-/** Cancels an unpaid order of the caller's; returns the provider trades to close. */
-export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<string[]> {
-  await ownOrder(db, userId, id)
+/**
+ * Cancels an unpaid order of the caller's; returns the provider trades to close, and whether the order went
+ * back to awaiting completion (a completion fare given up) rather than being cancelled.
+ */
+export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<{ closed: string[]; backToPending: boolean }> {
+  const order = await ownOrder(db, userId, id)
   const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now))
   if (!closed) throw new Refusal('该订单当前不能取消')
-  return closed
+  return { closed, backToPending: order.paid_at != null }
 }
 
 /**

@@ -15,6 +15,8 @@ export async function reportOrder(
   now: number,
 ): Promise<void> {
   const image = report.image.trim()
+  // A report is taken once per order: an empty one would use it up for nothing.
+  if (!report.content.trim() && !image) throw new Refusal('请填写举报内容或上传图片')
   if (image && (image.includes(',') || !MEDIA_PATH.test(image))) throw new Refusal('请上传一张图片')
   const order = await db.selectFrom('orders').select(['status', 'therapist_id', 'is_report']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
