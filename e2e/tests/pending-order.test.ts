@@ -92,7 +92,10 @@ describe('completing an order sent back by an operator', () => {
     const paid = order(first)
     expect(paid.status).toBe(1)
 
-    expect(await admin('orders:send-back', String(first))).toContain(`订单 ${first} 已退回待补单`)
+    const beforeSendBack = balanceFen()
+    expect(await admin('orders:send-back', String(first))).toContain(`订单 ${first} 已退回待补单，车费`)
+    // the fare of the trip that will not happen goes back to the balance
+    expect(balanceFen()).toBe(beforeSendBack + paid.travel_price)
     expect(order(first).status).toBe(-2)
     // sent back once only
     await expect(admin('orders:send-back', String(first))).rejects.toMatchObject({ code: 1 })
@@ -160,7 +163,7 @@ describe('completing an order sent back by an operator', () => {
     expect(await rig.page.locator('section.screen').count()).toBe(1)
 
     const fareFen = Math.round(newFare * 100)
-    expect(order(first)).toMatchObject({ status: 1, starttime: tomorrowSlot(paid.therapist_id, later).starttime, traveltype: 0, travel_price: fareFen, pay_amount: paid.pay_amount + fareFen })
+    expect(order(first)).toMatchObject({ status: 1, starttime: tomorrowSlot(paid.therapist_id, later).starttime, traveltype: 0, travel_price: fareFen, pay_amount: paid.pay_amount - paid.travel_price + fareFen })
     expect(balanceFen()).toBe(before - fareFen)
     // the booking's debit and the fare's, nothing else
     expect(debits(first).map((d) => d.change)).toEqual([-paid.pay_amount, -fareFen])
@@ -208,7 +211,7 @@ describe('completing an order sent back by an operator', () => {
     await onRoute('pages/order/order')
 
     // the fare given up is not counted as paid
-    expect(order(second)).toMatchObject({ status: 1, travel_price: fareFen, pay_amount: paid.pay_amount + fareFen })
+    expect(order(second)).toMatchObject({ status: 1, travel_price: fareFen, pay_amount: paid.pay_amount - paid.travel_price + fareFen })
     expect(order(second).starttime).toBe(tomorrowSlot(paid.therapist_id, picked).starttime)
     expect(payments(second)).toEqual([
       { channel: 'wechat', amount: dropped.fareFen, status: 'closed' },

@@ -157,6 +157,30 @@ describe('/bupay', () => {
     expect(await w.balance(c.userId)).toBe(before)
   })
 
+  it('charges each trip once: the sent-back fare is given back, and a later cancellation returns what is still paid', async () => {
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    // Booked and paid by Alipay: the item and the first fare in one trade.
+    expect((await w.book(c, at('08:00', 2), { paytype: 0 })).code).toBe(1)
+    const booked = await w.order()
+    const trade = await w.db.selectFrom('payments').selectAll().where('order_id', '=', booked.id).executeTakeFirstOrThrow()
+    expect(await w.post('/sandbox/confirm', { trade_no: trade.trade_no }, { token: c.token })).toMatchObject({ code: 1 })
+    const start = await w.balance(c.userId)
+    const out: string[] = []
+    expect(await runAdmin(['orders:send-back', String(booked.id)], { db: w.db, config: {} as never, clock: w.clock, out: (l) => out.push(l), err: (l) => out.push(l) })).toBe(0)
+    expect(await w.balance(c.userId)).toBe(start + booked.travel_price)
+
+    const fields = await bupayFields(c, booked.id, at('19:00', 2))
+    const fareFen = Math.round(Number(fields.distance_price) * 100)
+    expect(await w.post('/bupay', fields, { token: c.token })).toMatchObject({ code: 1, data: { paystatus: 1 } })
+    expect(await w.order(booked.id)).toMatchObject({ status: 1, pay_amount: booked.pay_amount - booked.travel_price + fareFen })
+
+    expect(await w.post('/cancel', { id: booked.id }, { token: c.token })).toMatchObject({ code: 1 })
+    // The item back to Alipay, the new fare back to the balance: nothing lost, nothing twice.
+    const refunds = await w.db.selectFrom('refunds').select(['payment_id', 'amount']).where('order_id', '=', booked.id).execute()
+    expect(refunds).toEqual([{ payment_id: trade.id, amount: booked.pay_amount - booked.travel_price }])
+    expect(await w.balance(c.userId)).toBe(start + booked.travel_price)
+  })
+
   it('refuses what is not the customer own pending order, a taken or near slot, and a stale fare', async () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const stranger = await w.customer({ balanceFen: 1_000_000 })

@@ -23,13 +23,18 @@ describe('orders:send-back', () => {
     expect((await held()).length).toBeGreaterThan(0)
     await w.db.updateTable('orders').set({ status: 2, isaccept: 1, gone_at: 5 }).where('id', '=', o.id).execute()
 
+    const before = await w.balance(c.userId)
+    expect(o.travel_price).toBeGreaterThan(0)
     expect(await admin('orders:send-back', String(o.id))).toMatchObject({ code: 0 })
-    expect(await w.order(o.id)).toMatchObject({ status: -2, isaccept: 0, gone_at: null })
+    // The completion charges a new fare: the one paid for this trip is given back.
+    expect(await w.order(o.id)).toMatchObject({ status: -2, isaccept: 0, gone_at: null, travel_price: 0, pay_amount: o.pay_amount - o.travel_price })
+    expect(await w.balance(c.userId)).toBe(before + o.travel_price)
     expect(await held()).toEqual([])
     // The freed time can be booked again.
     expect((await w.book(c, at('12:00', 1))).code).toBe(1)
 
     expect(await admin('orders:send-back', String(o.id))).toMatchObject({ code: 1 })
+    expect(await w.balance(c.userId)).toBe(before + o.travel_price - (await w.order()).pay_amount)
     expect(await admin('orders:send-back', '999999')).toMatchObject({ code: 1, out: '订单不存在：999999' })
     expect(await admin('orders:send-back', 'x')).toMatchObject({ code: 2 })
     await w.db.updateTable('orders').set({ status: 4 }).where('id', '=', (await w.order()).id).execute()

@@ -1,4 +1,6 @@
 import { nowSeconds } from '../clock'
+import { credit } from '../domain/ledger'
+import { FARE_BACK } from '../domain/payments/paid'
 import { releaseSlots } from '../domain/slots'
 import { ORDER_STATUS } from '../domain/orders/state'
 import type { AdminCommand } from './index'
@@ -9,30 +11,37 @@ const SENDABLE = [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived]
 export const ordersSendBack: AdminCommand = {
   name: 'orders:send-back',
   args: 'ORDER_ID',
-  summary: '退回订单待补单（状态 -2），释放其时段',
+  summary: '退回订单待补单（状态 -2），释放其时段，已付车费退回余额',
   async run(ctx, args) {
     const id = Number(args[0])
     if (args.length !== 1 || !Number.isSafeInteger(id) || id <= 0) {
       ctx.err('用法：npm run admin -- orders:send-back ORDER_ID')
       return 2
     }
+    const now = nowSeconds(ctx.clock)
+    // The completion charges a new fare, so the fare paid for this trip goes back to the customer's balance.
     const sent = await ctx.db.transaction().execute(async (trx) => {
+      const order = await trx.selectFrom('orders').select(['user_id', 'status', 'travel_price', 'pay_amount']).where('id', '=', id).executeTakeFirst()
+      if (!order || !SENDABLE.includes(order.status as never)) return null
+      const fareBack = Math.min(Number(order.travel_price), Number(order.pay_amount))
       const res = await trx
         .updateTable('orders')
-        .set({ status: ORDER_STATUS.pending, isaccept: 0, accepted_at: null, gone_at: null, arrived_at: null })
+        .set({ status: ORDER_STATUS.pending, isaccept: 0, accepted_at: null, gone_at: null, arrived_at: null, travel_price: 0, pay_amount: Number(order.pay_amount) - fareBack })
         .where('id', '=', id)
-        .where('status', 'in', SENDABLE)
+        .where('status', '=', order.status)
         .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) return false
+      if (!Number(res.numUpdatedRows)) return null
       await releaseSlots(trx, id)
-      return true
+      if (fareBack > 0) await credit(trx, order.user_id, fareBack, { kind: FARE_BACK, orderId: id, note: '订单退回补单，车费退回余额', now })
+      return { fareBack }
     })
     if (!sent) {
       const order = await ctx.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst()
       ctx.err(order ? `订单 ${id} 当前状态为 ${order.status}，只有已支付且未开始服务的订单可以退回` : `订单不存在：${id}`)
       return 1
     }
-    ctx.out(`订单 ${id} 已退回待补单（${new Date(nowSeconds(ctx.clock) * 1000).toISOString()}）`)
+    const back = sent.fareBack > 0 ? `，车费 ${(sent.fareBack / 100).toFixed(2)} 元已退回余额` : ''
+    ctx.out(`订单 ${id} 已退回待补单${back}（${new Date(now * 1000).toISOString()}）`)
     return 0
   },
 }
