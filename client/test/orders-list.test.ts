@@ -203,7 +203,7 @@ describe('order list screen', () => {
     await s.tap(0, '申请退款')
     expect(server.callsTo('/refundprice')[0].fields).toEqual({ id: '5' })
     expect(confirm).toHaveBeenCalledWith('取消订单将扣除15.00元', { title: '理疗师已出发' })
-    expect(server.callsTo('/cancel')[0].fields).toEqual({ id: '5' })
+    expect(server.callsTo('/cancel')[0].fields).toEqual({ id: '5', status: '2' })
     expect(toasts).toEqual(['退款成功'])
   })
 

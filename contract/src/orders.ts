@@ -179,8 +179,11 @@ declare module './paths' {
     '/myorder': { fields: { page: Num; type?: Num }; data: Order[] }
     /** Cancels an unpaid order of the caller's. */
     '/cancelpay': { fields: { id: Num }; data: null }
-    /** Cancels a paid order of the caller's and refunds it. */
-    '/cancel': { fields: { id: Num }; data: null }
+    /**
+     * Cancels a paid order of the caller's and refunds it. `status`: the status the customer saw when agreeing;
+     * refused when what is kept back has grown since.
+     */
+    '/cancel': { fields: { id: Num; status?: Num }; data: null }
     /** Yuan a cancellation would keep back now. */
     '/refundprice': { fields: { id: Num }; data: Yuan }
     /** Hides an order from the caller's list. */

@@ -76,6 +76,20 @@ describe('/cancel', () => {
     expect(await w.balance(c.userId)).toBe(before + row.pay_amount - kept)
   })
 
+  it('refuses when the therapist set out after the customer agreed to a full refund', async () => {
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    const o = await order(c)
+    await w.db.updateTable('orders').set({ status: 2, isaccept: 1, traveltype: 0, travel_price: 1500 }).where('id', '=', o.id).execute()
+    const before = await w.balance(c.userId)
+    expect(await w.post('/cancel', { id: o.id, status: 1 }, { token: c.token })).toMatchObject({ code: 0, msg: '理疗师已出发，请刷新后重新申请退款' })
+    expect((await w.order(o.id)).status).toBe(2)
+    expect(await w.balance(c.userId)).toBe(before)
+    // Arrived since set-out keeps back no more: agreed at 2, cancelled at 3.
+    await w.db.updateTable('orders').set({ status: 3 }).where('id', '=', o.id).execute()
+    expect(await w.post('/cancel', { id: o.id, status: 2 }, { token: c.token })).toMatchObject({ code: 1 })
+    expect(await w.balance(c.userId)).toBe(before + o.pay_amount - 1500)
+  })
+
   it('refuses what cannot be cancelled and changes nothing', async () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const stranger = await w.customer({ balanceFen: 1_000_000 })

@@ -113,9 +113,9 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   const refunder = startSweeper(() => sendRefunds(db, payments, nowSeconds(clock), { onError: refundError }), { intervalMs: 60_000, onError: refundError })
   app.addHook('onClose', () => refunder.stop())
 
-  route(app, '/cancel', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
+  route(app, '/cancel', { auth: 'required', fields: { id, status: t.int({ min: -2, max: 6 }).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
     const now = nowSeconds(clock)
-    const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone })
+    const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
     // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
     if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
     const pending = providerFen > 0 && (await db.selectFrom('refunds').select('id').where('order_id', '=', fields.id).where('status', '=', 'pending').executeTakeFirst())

@@ -65,12 +65,16 @@ export async function cancelPaidOrder(
   db: Kysely<Database>,
   userId: number,
   id: number,
-  ctx: { now: number; timeZone: string },
+  ctx: { now: number; timeZone: string; seenStatus?: number },
 ): Promise<{ refundFen: number; providerFen: number }> {
   const order = await ownOrder(db, userId, id)
   if (order.status === ORDER_STATUS.unpaid) throw new Refusal('该订单未支付，请直接取消订单')
   if (!CANCELLABLE.includes(order.status as never)) throw new Refusal(order.status === ORDER_STATUS.cancelled ? '该订单已取消' : '服务已开始，不能取消')
   const transitFen = await transitKeepFen(db)
+  // The customer agreed to what the status they saw keeps back; more than that needs a fresh look.
+  if (ctx.seenStatus !== undefined && keptBackFen(order, transitFen) > keptBackFen({ ...order, status: ctx.seenStatus }, transitFen)) {
+    throw new Refusal('理疗师已出发，请刷新后重新申请退款')
+  }
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
