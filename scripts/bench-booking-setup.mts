@@ -8,7 +8,7 @@ import { systemClock, nowSeconds } from '../server/src/clock'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
-import { runSeeds } from '../server/src/db/seed'
+import { runSeeds } from '../server/src/seed'
 import { ensureSlotsFor } from '../server/src/domain/slots'
 import { issueToken } from '../server/src/http/auth'
 

@@ -1,9 +1,7 @@
+import type { PayType, SlotState, TravelType } from './codes'
 import type { UnixSeconds } from './envelope'
 
 type Num = number | string
-
-/** 0 open; 1 booked by a customer ("已被预约"); 2 closed by the therapist ("暂不预约"). */
-export type SlotState = 0 | 1 | 2
 
 /** One bookable start time of one therapist. */
 export interface TimeSlot {
@@ -16,10 +14,6 @@ export interface TimeSlot {
 /** 0 today, 1 tomorrow, 2 the day after. */
 export type SlotDay = 0 | 1 | 2
 
-/**
- * 0 Alipay, 1 WeChat Pay in the app, 2 WeChat mini-program, 3 WeChat official account, 4 in-app balance.
- */
-export type PayType = 0 | 1 | 2 | 3 | 4
 
 /** `data` of a reply that prepares a payment. */
 export interface PaymentReply {
@@ -31,8 +25,6 @@ export interface PaymentReply {
   paystatus?: number
 }
 
-/** 0 taxi ("滴滴/出租"), 1 public transport ("公交/地铁"). */
-export type TravelType = 0 | 1
 
 /** The therapist's trip to a service address (`/travelprice`). */
 export interface TravelFare {

@@ -1,15 +1,11 @@
-import type { PaymentReply, PayType, TimeSlot } from './booking'
+import type { OrderStatus, PayType } from './codes'
+import type { PaymentReply, TimeSlot } from './booking'
 import type { ServiceItem } from './catalogue'
 import type { UnixSeconds, Yuan } from './envelope'
 
 /** Form values: numbers may arrive as text. */
 type Num = number | string
 
-/**
- * -2 awaiting completion, -1 cancelled, 0 unpaid, 1 paid, 2 set out, 3 arrived, 4 in service,
- * 5 finished, 6 rated.
- */
-export type OrderStatus = -2 | -1 | 0 | 1 | 2 | 3 | 4 | 5 | 6
 
 /** The therapist of a settle reply. */
 export interface SettleTherapist {

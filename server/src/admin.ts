@@ -3,7 +3,7 @@ import { systemClock } from './clock'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
-import { runSeeds } from './db/seed'
+import { runSeeds } from './seed'
 
 // Operator command line: npm run admin -- <command> [args]
 async function main(): Promise<number> {

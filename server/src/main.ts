@@ -4,7 +4,7 @@ import { systemClock } from './clock'
 import { ConfigError, describeDatabase, loadConfig } from './config'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
-import { runSeeds } from './db/seed'
+import { runSeeds } from './seed'
 import { createProviders } from './providers'
 
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
-import { runSeeds } from '../src/db/seed'
+import { runSeeds } from '../src/seed'
 import { TestClock, tempDir, testConfig } from './helpers'
 
 // a folder of this file's own: seeding copies the demo pictures into it, and other files seed at the same time

@@ -5,7 +5,7 @@ import { afterAll, afterEach, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
-import { runSeeds, seeders, type Seeder } from '../src/db/seed'
+import { runSeeds, seeders, type Seeder } from '../src/seed'
 import { getSetting, getSettings, setDefaultSettings, setSetting } from '../src/db/settings'
 import { TestClock, tempDir, testConfig } from './helpers'
 

@@ -1,7 +1,7 @@
 import { AGREEMENT_ATTRS } from '@tavisto/contract'
-import { writeAgreement } from '../../domain/accounts/agreements'
-import { hashPassword } from '../../domain/accounts/passwords'
-import { createAccount } from '../../domain/accounts/users'
+import { writeAgreement } from '../domain/accounts/agreements'
+import { hashPassword } from '../domain/accounts/passwords'
+import { createAccount } from '../domain/accounts/users'
 import type { Seeder } from './index'
 import { DEFAULT_AGREEMENTS } from './accounts-agreements'
 

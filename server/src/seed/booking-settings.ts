@@ -1,5 +1,5 @@
-import { FARE_DEFAULTS } from '../../domain/fares'
-import { setDefaultSettings } from '../settings'
+import { FARE_DEFAULTS } from '../domain/fares'
+import { setDefaultSettings } from '../db/settings'
 import type { Seeder } from './index'
 
 /** The travel fare rates; needed in every mode, so not demo data. */

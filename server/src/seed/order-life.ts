@@ -1,6 +1,6 @@
-import { DEFAULT_THERAPIST_SHARE, THERAPIST_SHARE_SETTING } from '../../domain/orders/finish-sweeper'
-import { DEFAULT_TRANSIT_KEEP_FEN, TRANSIT_KEEP_SETTING } from '../../domain/orders/refunds'
-import { setDefaultSettings } from '../settings'
+import { DEFAULT_THERAPIST_SHARE, THERAPIST_SHARE_SETTING } from '../domain/orders/finish-sweeper'
+import { DEFAULT_TRANSIT_KEEP_FEN, TRANSIT_KEEP_SETTING } from '../domain/orders/refunds'
+import { setDefaultSettings } from '../db/settings'
 import type { Seeder } from './index'
 
 const LABELS = ['手法专业', '准时守约', '态度热情', '沟通耐心', '干净整洁', '效果明显']

@@ -1,4 +1,4 @@
-import { credit } from '../../domain/ledger'
+import { credit } from '../domain/ledger'
 import type { Seeder } from './index'
 
 export const DEMO_CUSTOMER_MOBILE = '13800000001'

@@ -1,4 +1,4 @@
-import { loadOfflineGeocoder } from '../../domain/geo/reverse'
+import { loadOfflineGeocoder } from '../domain/geo/reverse'
 import type { Seeder } from './index'
 
 const DAY = 86_400

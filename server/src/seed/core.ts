@@ -1,5 +1,5 @@
-import { appVersionDefaults } from '../../domain/app-version'
-import { setDefaultSettings } from '../settings'
+import { appVersionDefaults } from '../domain/app-version'
+import { setDefaultSettings } from '../db/settings'
 import type { Seeder } from './index'
 
 /** Default server settings. Needed in every mode, so it is not demo data. */

@@ -1,0 +1,58 @@
+/**
+ * The numeric codes that travel between app and server, each named once. A code is a const
+ * object and a type of the same name: `OrderStatus.Paid` is the value, `OrderStatus` the type.
+ */
+
+type CodeOf<T> = T[keyof T]
+
+/** An order's status. */
+export const OrderStatus = {
+  AwaitingCompletion: -2,
+  Cancelled: -1,
+  Unpaid: 0,
+  Paid: 1,
+  SetOut: 2,
+  Arrived: 3,
+  InService: 4,
+  Finished: 5,
+  Rated: 6,
+} as const
+export type OrderStatus = CodeOf<typeof OrderStatus>
+
+/** A time slot's state: open, booked by a customer ("已被预约"), closed by the therapist ("暂不预约"). */
+export const SlotState = { Open: 0, Booked: 1, Closed: 2 } as const
+export type SlotState = CodeOf<typeof SlotState>
+
+/** How a payment is made. */
+export const PayType = {
+  Alipay: 0,
+  WechatApp: 1,
+  WechatMini: 2,
+  WechatOfficial: 3,
+  Balance: 4,
+} as const
+export type PayType = CodeOf<typeof PayType>
+
+/** How the therapist travels: taxi ("滴滴/出租") or public transport ("公交/地铁"). */
+export const TravelType = { Taxi: 0, Transit: 1 } as const
+export type TravelType = CodeOf<typeof TravelType>
+
+/** An extra item's payment state. */
+export const ExtraStatus = { Unpaid: 0, Paid: 1 } as const
+export type ExtraStatus = CodeOf<typeof ExtraStatus>
+
+/** A user's role (`usertype`). 1, 3 and 4 have no name on screen of their own. */
+export const UserRole = {
+  Customer: 0,
+  Therapist: 1,
+  Promoter: 2,
+  Agent: 3,
+  SeniorAgent: 4,
+  ChannelPartner: 5,
+  Salesman: 6,
+} as const
+export type UserRole = CodeOf<typeof UserRole>
+
+/** The review state of an application (therapist, agent, channel partner, salesman). */
+export const ApplicationState = { Rejected: -1, Pending: 0, Approved: 1 } as const
+export type ApplicationState = CodeOf<typeof ApplicationState>
