@@ -64,6 +64,9 @@ export interface UsersTable {
   wechat_openid: ColumnType<string | null, string | null | undefined, string | null>
   /** Wallet balance, fen; moved only by conditional updates with a ledger row each. */
   balance: ColumnType<number, number | undefined, number>
+  /** The Alipay account payouts go to, and the name on it; '' until bound. */
+  alipay: ColumnType<string, string | undefined, string>
+  alipayname: ColumnType<string, string | undefined, string>
 }
 
 export interface UserTokensTable {

@@ -7,6 +7,7 @@ import * as orders from './0005_orders'
 import * as orderLife from './0006_order_life'
 import * as refunds from './0007_refunds'
 import * as itemRating from './0008_item_rating'
+import * as payoutAccount from './0009_payout_account'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -18,4 +19,5 @@ export const migrations: Record<string, Migration> = {
   '0006_order_life': orderLife,
   '0007_refunds': refunds,
   '0008_item_rating': itemRating,
+  '0009_payout_account': payoutAccount,
 }

@@ -20,7 +20,7 @@ async function heldCouponCount(db: Kysely<Database>, userId: number, now: number
 export async function userSummary(db: Kysely<Database>, userId: number, now: number): Promise<UserSummary> {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'usertype', 'avatar', 'nickname', 'balance', 'mobile'])
+    .select(['id', 'usertype', 'avatar', 'nickname', 'balance', 'mobile', 'alipay', 'alipayname'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
   const favourites = await db
@@ -37,9 +37,8 @@ export async function userSummary(db: Kysely<Database>, userId: number, now: num
     collectCount: Number(favourites.n),
     couponNum: await heldCouponCount(db, userId, now),
     mobile: user.mobile ?? '',
-    // No payout account can be bound yet.
-    alipay: '',
-    alipayname: '',
-    alipay_name: '',
+    alipay: user.alipay,
+    alipayname: user.alipayname,
+    alipay_name: user.alipayname,
   }
 }
