@@ -56,3 +56,11 @@ export type UserRole = CodeOf<typeof UserRole>
 /** The review state of an application (therapist, agent, channel partner, salesman). */
 export const ApplicationState = { Rejected: -1, Pending: 0, Approved: 1 } as const
 export type ApplicationState = CodeOf<typeof ApplicationState>
+
+/** A discover post's kind. */
+export const PostType = { Picture: 0, Video: 1 } as const
+export type PostType = CodeOf<typeof PostType>
+
+/** The three discover feeds: "推荐", "同城", "关注". */
+export const FeedType = { Recommended: 0, SameCity: 1, Following: 2 } as const
+export type FeedType = CodeOf<typeof FeedType>

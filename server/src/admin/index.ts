@@ -4,6 +4,7 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
+import { discoverCommands } from './discover'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -66,7 +67,7 @@ const help: AdminCommand = {
 }
 
 /** Every operator command. Add one with a line here. */
-export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack]
+export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack, ...discoverCommands]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {
   ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
