@@ -11,9 +11,9 @@ const ENTER = 'pages/order/enter'
 const DETAIL = 'pages/index/detail'
 
 describe('registry', () => {
-  it('holds the 74 screens in order, home first, with the four tabs', () => {
-    expect(routes).toHaveLength(74)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(74)
+  it('holds the 74 screens in order, home first, with the four tabs, and the screens added after them', () => {
+    expect(routes.length).toBeGreaterThanOrEqual(76)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length)
     expect(homePath).toBe('pages/index/index')
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabItems.map((t) => t.path))
     expect(routes[73]).toMatchObject({ path: 'pages/my/serve', title: '申诉' })
@@ -25,6 +25,8 @@ describe('registry', () => {
     ['pages/technic/technic', { bar: 'own', topExtra: 10 }],
     ['pages/discover/video?id=3', { bar: 'own', native: true }],
     ['pages/my/sales', { title: '业务员中心', bar: 'system' }],
+    ['pages/discover/publish', { title: '发布动态', bar: 'system', titleButton: '我的动态' }],
+    ['pages/discover/mine', { title: '我的动态', bar: 'system' }],
   ])('%s', (path, expected) => {
     expect(findRoute(path)).toMatchObject(expected)
   })

@@ -1,4 +1,4 @@
-import type { ApiPath, ApiReply, Fields, PathData, PathFields, UploadData } from '@tavisto/contract'
+import type { ApiPath, ApiReply, Fields, PathData, PathFields, UploadData, VideoUploadData } from '@tavisto/contract'
 import { CODE_OK, CODE_UNAUTHORIZED } from '@tavisto/contract'
 import { settings } from './settings'
 import { LocalStore } from './store'
@@ -125,4 +125,33 @@ export async function uploadFilePromise(file: Blob, fileName = 'image.jpg'): Pro
   } catch {
     return null
   }
+}
+
+/**
+ * Uploads one video (MP4 or WebM, checked by the server) to `/uploadvideo`. Resolves with its stored path
+ * and, when the server could take it, the first frame as a cover; rejects like `post()` after its toast.
+ */
+export async function uploadVideo(file: Blob, fileName = 'video.mp4'): Promise<VideoUploadData> {
+  const form = new FormData()
+  const token = String(LocalStore.get('token') || '')
+  form.append('file', file, fileName)
+  form.append('token', token)
+  let failure: CallFailure
+  try {
+    const { status, text } = await send(joinUrl(settings.baseUrl, '/uploadvideo'), { method: 'POST', body: form, headers: token ? { token } : {} })
+    let reply: unknown
+    try {
+      reply = JSON.parse(text)
+    } catch {
+      reply = undefined
+    }
+    if (status !== 200 || !isApiReply(reply)) failure = { kind: status === 200 ? 'parse' : 'status', status, body: text }
+    else if (reply.code === CODE_OK && reply.data) return reply.data as VideoUploadData
+    else failure = reply
+  } catch (err) {
+    failure = err as RawFailure
+  }
+  if (isApiReply(failure) && failure.code === CODE_UNAUTHORIZED) onUnauthorized()
+  toast(failureText(failure))
+  throw failure
 }
