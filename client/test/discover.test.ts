@@ -281,3 +281,53 @@ describe('the author centre', () => {
     expect(screen().find('.center__likes').classes()).toContain('is-on')
   })
 })
+
+describe('publishing', () => {
+  const PUBLISH = 'pages/discover/publish'
+  const picked = (name: string) => ({ file: new Blob(['x'], { type: 'video/mp4' }), name, previewUrl: `blob:${name}` })
+
+  it('tells a user who is not an approved therapist why they cannot publish', async ({ server }) => {
+    LocalStore.set('token', 't')
+    server.ok('/topic', []).reply('/discovermine', { code: 0, msg: '只有已入驻的理疗师可以发布动态', data: null })
+    const { screen } = await openScreen(PUBLISH)
+    expect(screen().text()).toContain('只有已入驻的理疗师可以发布动态')
+    expect(screen().find('.publish__send').exists()).toBe(false)
+  })
+
+  it('asks for a cover when the server took none from the video, then sends the video, its cover and the topic', async ({ server, platform }) => {
+    LocalStore.set('token', 't')
+    server
+      .ok('/topic', [{ id: 3, name: '运动康复' }])
+      .ok('/discovermine', [])
+      .ok('/uploadvideo', { url: '/uploads/v.mp4', cover: '' })
+      .ok('/upload', { url: '/uploads/cover.jpg' })
+      .ok('/discoverpost', { id: 9 }, '发布成功')
+    platform.media.chooseVideo.mockResolvedValue(picked('a.mp4'))
+    platform.media.chooseImages.mockResolvedValue([{ file: new Blob(['y']), name: 'c.jpg', previewUrl: 'blob:c' }])
+    const { screen } = await openScreen(PUBLISH)
+    const toasts = recordToasts()
+    await screen().findAll('.publish__kind')[1].trigger('click')
+    await screen().find('textarea').setValue('跟练视频')
+    await screen().find('.publish__pick').trigger('click')
+    await settle()
+    expect(server.callsTo('/uploadvideo')[0].files.file).toBeInstanceOf(Blob)
+    expect(toasts).toEqual(['请为视频选择一张封面'])
+    await screen().find('.publish__send').trigger('click')
+    expect(toasts.at(-1)).toBe('请选择视频封面')
+    expect(server.callsTo('/discoverpost')).toHaveLength(0)
+
+    await screen().find('.publish__cover .van-button').trigger('click')
+    await settle()
+    await screen().findAll('.publish__topic')[1].trigger('click')
+    await screen().find('.publish__send').trigger('click')
+    await settle()
+    expect(server.callsTo('/discoverpost')[0].fields).toEqual({
+      type: '1',
+      content: '跟练视频',
+      video: '/uploads/v.mp4',
+      coverimage: '/uploads/cover.jpg',
+      topic_id: '3',
+    })
+    expect(toasts.at(-1)).toBe('发布成功')
+  })
+})
