@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import type { Page, Request } from 'playwright-core'
@@ -15,6 +16,15 @@ const apiCall = (page: Page, p: string, test: (r: Request) => boolean = () => tr
   page.waitForRequest((r) => new URL(r.url()).pathname === `/api${p}` && test(r))
 const videoState = (page: Page) =>
   page.locator('section.screen[data-route="pages/discover/video"] video').evaluate((v: HTMLVideoElement) => ({ paused: v.paused, time: v.currentTime }))
+
+/** An operator command against the running server's database. */
+function admin(...args: string[]): string {
+  return execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: path.join(rig.server.dataDir, 'tavisto.db'), DEMO_MODE: '1', LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  })
+}
 
 async function locatedPhone() {
   const context = await phoneContext(rig.browser, rig.server.url)
@@ -191,6 +201,59 @@ describe('the discover feed in a phone browser', () => {
       await expect.poll(() => screen().locator('.pdetail__name').innerText()).toBe(THERAPIST.name)
     } finally {
       await side.context.close()
+    }
+  })
+
+  it('two phones: a post published while the feed is open neither repeats nor pushes one off; a post hidden while open refuses a like', async () => {
+    const customer = await signedInPhone(rig.browser, rig.server, { mobile: '13800000001', password: 'demo1234' })
+    const therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
+    try {
+      const { page, screen, open, onRoute, toastSaying } = customer
+      await open('pages/discover/discover')
+      await expect.poll(() => screen().locator('.pcard').count()).toBe(10)
+      const shown = await apiPost(rig.server, '/discoverlist', { page: 1, type: 0 })
+      const total = (shown.data as unknown[]).length + ((await apiPost(rig.server, '/discoverlist', { page: 2, type: 0 })).data as unknown[]).length
+
+      // the therapist's phone publishes meanwhile, with a picture of their own
+      await therapist.open('pages/discover/publish')
+      await therapist.screen().locator('textarea').fill('刚刚发布的一条')
+      const chooser = therapist.page.waitForEvent('filechooser')
+      await therapist.screen().getByRole('button', { name: '添加图片' }).tap()
+      await (await chooser).setFiles(PICTURES[0])
+      await expect.poll(() => therapist.screen().locator('.image-uploader__mask').count()).toBe(0)
+      await expect.poll(() => therapist.screen().locator('.image-uploader__item').count()).toBe(1)
+      await therapist.screen().getByRole('button', { name: '发布' }).tap()
+      await therapist.toastSaying('发布成功')
+
+      const next = apiCall(page, '/discoverlist', (r) => field(r, 'page') === '2' && !!field(r, 'snapshot'))
+      await screen().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      await next
+      // on to the end of the feed
+      await expect
+        .poll(async () => {
+          await screen().evaluate((el) => el.scrollTo(0, el.scrollHeight))
+          return screen().locator('.van-list__finished-text').isVisible()
+        })
+        .toBe(true)
+      const texts = await screen().locator('.pcard__text').allInnerTexts()
+      expect(texts).toHaveLength(total)
+      expect(new Set(texts).size).toBe(texts.length)
+      expect(texts).not.toContain('刚刚发布的一条')
+
+      // an operator hides the post the customer has open
+      await screen().locator('.pcard', { hasNot: page.locator('.pcard__play') }).first().tap()
+      await onRoute('pages/discover/detail')
+      await expect.poll(() => screen().locator('.pfoot__like').isVisible()).toBe(true)
+      const id = (await apiPost(rig.server, '/discoverlist', { page: 1, type: 0 })).data as { id: number; content: string }[]
+      const openText = await screen().locator('.pdetail__content').innerText()
+      const openId = id.find((p) => p.content === openText)!.id
+      expect(admin('discover:hide-post', String(openId))).toContain('已隐藏')
+      await screen().locator('.pfoot__like').tap()
+      await toastSaying('该动态不存在或已被隐藏')
+      expect(admin('discover:show-post', String(openId))).toContain('已恢复显示')
+    } finally {
+      await customer.context.close()
+      await therapist.context.close()
     }
   })
 })
