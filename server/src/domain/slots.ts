@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import type { SlotDay, SlotState, TimeSlot } from '@tavisto/contract'
+import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
 
@@ -15,9 +15,6 @@ export const SLOT_DAYS = 3
 /** A booking must start at least this far ahead. */
 export const DEFAULT_LEAD_SECONDS = 1800
 
-const OPEN = 0
-const BOOKED = 1
-const CLOSED = 2
 const DAY_MINUTES = 1440
 
 /** The zone "today" is counted in when a caller gives none: the same setting the server's config reads. */
@@ -158,12 +155,12 @@ export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], no
     .where('starttime', '<', bounds[SLOT_DAYS])
     .execute()
   const have = new Set(existing.map((r) => `${r.therapist_id}:${Number(r.starttime)}`))
-  const missing: { therapist_id: number; starttime: number; state: number }[] = []
+  const missing: { therapist_id: number; starttime: number; state: SlotState }[] = []
   for (const [therapistId, list] of windows) {
     for (let day = 0; day < SLOT_DAYS; day++) {
       for (const start of startsOfDay(list, bounds[day], timeZone)) {
         if (start < bounds[day] || start >= bounds[day + 1]) continue
-        if (!have.has(`${therapistId}:${start}`)) missing.push({ therapist_id: therapistId, starttime: start, state: OPEN })
+        if (!have.has(`${therapistId}:${start}`)) missing.push({ therapist_id: therapistId, starttime: start, state: SlotState.Open })
       }
     }
   }
@@ -196,10 +193,10 @@ async function bookable(db: Db, therapistIds: readonly number[]): Promise<Set<nu
   return new Set(rows.map((r) => r.user_id))
 }
 
-const toSlot = (r: { id: number; starttime: number; state: number }): TimeSlot => ({
+const toSlot = (r: { id: number; starttime: number; state: SlotState }): TimeSlot => ({
   id: r.id,
   starttime: Number(r.starttime),
-  state: r.state as SlotState,
+  state: r.state,
 })
 
 /**
@@ -222,7 +219,7 @@ export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: 
     bookable(db, [therapistId]),
   ])
   const slots = rows.map(toSlot)
-  return open.has(therapistId) ? slots : slots.map((s) => (s.state === OPEN ? { ...s, state: CLOSED } : s))
+  return open.has(therapistId) ? slots : slots.map((s) => (s.state === SlotState.Open ? { ...s, state: SlotState.Closed } : s))
 }
 
 /**
@@ -245,7 +242,7 @@ export async function earliestOpenSlots(
     .selectFrom('therapist_slots')
     .select(['therapist_id', (eb) => eb.fn.min('starttime').as('first')])
     .where('therapist_id', 'in', ids)
-    .where('state', '=', OPEN)
+    .where('state', '=', SlotState.Open)
     .where('starttime', '>=', from)
     .where('starttime', '<', bounds[SLOT_DAYS])
     .groupBy('therapist_id')
@@ -293,10 +290,10 @@ export async function earliestStartFor(
     .where('starttime', '<', end + span)
     .orderBy('starttime', 'asc')
     .execute()
-  const taken = rows.filter((r) => r.state !== OPEN).map((r) => Number(r.starttime))
+  const taken = rows.filter((r) => r.state !== SlotState.Open).map((r) => Number(r.starttime))
   const free = rows.find((r) => {
     const start = Number(r.starttime)
-    return r.state === OPEN && start < end && !taken.some((t) => t >= start && t < start + span)
+    return r.state === SlotState.Open && start < end && !taken.some((t) => t >= start && t < start + span)
   })
   return free ? toSlot(free) : null
 }
@@ -321,11 +318,11 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
   if (!(endSec > startSec)) return false
   const result = await trx
     .updateTable('therapist_slots')
-    .set({ state: BOOKED, order_id: orderId })
+    .set({ state: SlotState.Booked, order_id: orderId })
     .where('therapist_id', '=', therapistId)
     .where('starttime', '>=', startSec)
     .where('starttime', '<', endSec)
-    .where('state', '=', OPEN)
+    .where('state', '=', SlotState.Open)
     .where(({ exists, not, selectFrom }) =>
       exists(
         selectFrom('therapist_slots as first')
@@ -340,7 +337,7 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
               .where('taken.therapist_id', '=', therapistId)
               .where('taken.starttime', '>=', startSec)
               .where('taken.starttime', '<', endSec)
-              .where('taken.state', '<>', OPEN),
+              .where('taken.state', '<>', SlotState.Open),
           ),
         ),
       ),
@@ -361,7 +358,7 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
     if (Number(others.n) > 0) {
       await trx
         .updateTable('therapist_slots')
-        .set({ state: OPEN, order_id: null })
+        .set({ state: SlotState.Open, order_id: null })
         .where('therapist_id', '=', therapistId)
         .where('starttime', '>=', startSec)
         .where('starttime', '<', endSec)
@@ -377,9 +374,9 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
 export async function releaseSlots(trx: Db, orderId: number): Promise<number> {
   const result = await trx
     .updateTable('therapist_slots')
-    .set({ state: OPEN, order_id: null })
+    .set({ state: SlotState.Open, order_id: null })
     .where('order_id', '=', orderId)
-    .where('state', '=', BOOKED)
+    .where('state', '=', SlotState.Booked)
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
 }

@@ -1,10 +1,10 @@
+import { OrderStatus, TravelType } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { commentLabels, rateOrder } from '../domain/orders/comments'
 import { reportOrder } from '../domain/orders/reports'
 import { finishByCustomer, startFinishSweeper } from '../domain/orders/finish-sweeper'
 import { cancelPaidOrder, cancelUnpaidOrder, refundQuote } from '../domain/orders/refunds'
-import { ORDER_STATUS } from '../domain/orders/state'
 import { fenToYuan } from '../domain/catalogue/money'
 import { closeAtProvider } from '../domain/payments/start'
 import { sendRefunds } from '../domain/payments/refunds'
@@ -27,7 +27,7 @@ export const SERVICE_IMAGE_SETTING = 'service.contact_image'
 export const SERVICE_MOBILE_SETTING = 'service.contact_mobile'
 
 /** Statuses an order can be hidden from the list in: not while it is under way. */
-const DELETABLE: number[] = [ORDER_STATUS.cancelled, ORDER_STATUS.finished, ORDER_STATUS.rated]
+const DELETABLE: OrderStatus[] = [OrderStatus.Cancelled, OrderStatus.Finished, OrderStatus.Rated]
 
 /** The therapist's work-order tabs: 1 to accept, 2 to serve, 3 in service, 4 done. */
 const WORK_TABS = [1, 2, 3, 4] as const
@@ -49,7 +49,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   route(app, '/delorder', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const order = await db.selectFrom('orders').select(['status']).where('id', '=', fields.id).where('user_id', '=', user.id).where('hidden_at', 'is', null).executeTakeFirst()
     if (!order) throw new Refusal('订单不存在')
-    if (order.status === ORDER_STATUS.unpaid) throw new Refusal('请先取消订单再删除')
+    if (order.status === OrderStatus.Unpaid) throw new Refusal('请先取消订单再删除')
     if (!DELETABLE.includes(order.status)) throw new Refusal('订单进行中，不能删除')
     await db.updateTable('orders').set({ hidden_at: nowSeconds(clock) }).where('id', '=', fields.id).where('status', 'in', DELETABLE).execute()
     return ok(null, '删除成功')
@@ -113,7 +113,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   const refunder = startSweeper(() => sendRefunds(db, payments, nowSeconds(clock), { onError: refundError }), { intervalMs: 60_000, onError: refundError })
   app.addHook('onClose', () => refunder.stop())
 
-  route(app, '/cancel', { auth: 'required', fields: { id, status: t.int({ min: -2, max: 6 }).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
+  route(app, '/cancel', { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
     const now = nowSeconds(clock)
     const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
     // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
@@ -122,8 +122,8 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
   })
 
-  route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([1, -2, 5, 6, -1]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {
-    const statuses = customerTab(fields.type === undefined ? undefined : Number(fields.type))
+  route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([OrderStatus.Paid, OrderStatus.AwaitingCompletion, OrderStatus.Finished, OrderStatus.Rated, OrderStatus.Cancelled]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {
+    const statuses = customerTab(fields.type)
     let query = db.selectFrom('orders').selectAll().where('user_id', '=', user.id).where('hidden_at', 'is', null)
     if (statuses) query = query.where('status', 'in', statuses)
     const rows = await query
@@ -144,11 +144,11 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   route(app, '/skillorder', { auth: 'required', fields: { page, type: t.oneOf(WORK_TABS).message('订单类型不正确') } }, async ({ fields, user }) => {
     const tab = Number(fields.type)
     let query = db.selectFrom('orders').selectAll().where('therapist_id', '=', user.id)
-    if (tab === 1) query = query.where('status', '=', ORDER_STATUS.paid).where('isaccept', '=', 0)
+    if (tab === 1) query = query.where('status', '=', OrderStatus.Paid).where('isaccept', '=', 0)
     else if (tab === 2)
-      query = query.where('isaccept', '=', 1).where('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived])
-    else if (tab === 3) query = query.where('status', '=', ORDER_STATUS.inService)
-    else query = query.where('status', 'in', [ORDER_STATUS.finished, ORDER_STATUS.rated])
+      query = query.where('isaccept', '=', 1).where('status', 'in', [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived])
+    else if (tab === 3) query = query.where('status', '=', OrderStatus.InService)
+    else query = query.where('status', 'in', [OrderStatus.Finished, OrderStatus.Rated])
     const rows = await query
       .orderBy('starttime', tab === 4 ? 'desc' : 'asc')
       .orderBy('id', 'desc')
@@ -188,7 +188,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
         time_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务时间'),
         paytype: t.int({ min: 0, max: 9 }).message('请选择支付方式'),
         note: t.text({ max: 200 }).default(''),
-        traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
+        traveltype: t.oneOf([TravelType.Taxi, TravelType.Transit]).message('请选择正确的出行方式').default(TravelType.Taxi),
         travelprice: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
         distance_price: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
         distance: t.number({ min: 0, max: 100_000 }).message('车费已变化，请重新选择').optional(),

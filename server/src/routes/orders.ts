@@ -1,3 +1,4 @@
+import { TravelType } from '@tavisto/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../clock'
 import { createOrder, type OrderContext } from '../domain/orders/create'
@@ -62,7 +63,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         paytype: payType,
         num: quantity,
         note: t.text({ max: 200 }).message('备注不能超过200个字').default(''),
-        traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
+        traveltype: t.oneOf([TravelType.Taxi, TravelType.Transit]).message('请选择正确的出行方式').default(TravelType.Taxi),
         travelprice: yuan,
         distance_price: yuan,
         distance: t.number({ min: 0, max: 100_000 }).message('车费已变化，请重新选择').optional(),

@@ -1,3 +1,4 @@
+import { TravelType } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
@@ -41,7 +42,7 @@ export default async function slotsRoutes(app: FastifyInstance) {
         cate_id: id('请选择服务项目'),
         num: t.int({ min: 1, max: 99 }).message('数量不正确').default(1),
         time_id: id('该时间段不可预约').optional(),
-        traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
+        traveltype: t.oneOf([TravelType.Taxi, TravelType.Transit]).message('请选择正确的出行方式').default(TravelType.Taxi),
         address_id: id('请选择服务地址'),
         service_id: id('请选择理疗师'),
       },

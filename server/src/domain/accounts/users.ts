@@ -1,3 +1,4 @@
+import { UserRole } from '@tavisto/contract'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { SignInData } from '@tavisto/contract'
@@ -45,7 +46,7 @@ export interface NewAccount {
   inviterId: number | null
   wechatOpenid?: string | null
   nickname: string
-  usertype?: number
+  usertype?: UserRole
   inviteCode?: string
   now: number
 }
@@ -66,7 +67,7 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
           mobile: account.mobile,
           nickname: account.nickname,
           password_hash: account.passwordHash,
-          usertype: account.usertype ?? 0,
+          usertype: account.usertype ?? UserRole.Customer,
           invite_code: inviteCode,
           inviter_id: account.inviterId,
           wechat_openid: account.wechatOpenid ?? null,
