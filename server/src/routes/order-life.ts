@@ -3,12 +3,11 @@ import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { commentLabels, rateOrder } from '../domain/orders/comments'
 import { reportOrder } from '../domain/orders/reports'
-import { finishByCustomer, startFinishSweeper } from '../domain/orders/finish-sweeper'
+import { finishByCustomer } from '../domain/orders/finish-sweeper'
 import { cancelPaidOrder, cancelUnpaidOrder, refundQuote } from '../domain/orders/refunds'
 import { fenToYuan } from '../domain/catalogue/money'
 import { closeAtProvider } from '../domain/payments/start'
 import { sendRefunds } from '../domain/payments/refunds'
-import { startSweeper } from '../domain/periodic'
 import { takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
 import { completePendingOrder } from '../domain/orders/complete-pending'
 import { payMethod } from '../domain/payments/methods'
@@ -42,9 +41,6 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     if (!therapist) throw new Refusal('该理疗师不存在')
     return directory.profile(therapist.id, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
   })
-
-  const finisher = startFinishSweeper({ db, clock, onError: (err) => app.log.error({ err }, 'order finish sweep failed') })
-  app.addHook('onClose', () => finisher.stop())
 
   route(app, '/delorder', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const order = await db.selectFrom('orders').select(['status']).where('id', '=', fields.id).where('user_id', '=', user.id).where('hidden_at', 'is', null).executeTakeFirst()
@@ -110,8 +106,6 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   )
 
   const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
-  const refunder = startSweeper(() => sendRefunds(db, payments, nowSeconds(clock), { onError: refundError }), { intervalMs: 60_000, onError: refundError })
-  app.addHook('onClose', () => refunder.stop())
 
   route(app, '/cancel', { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
     const now = nowSeconds(clock)

@@ -2,7 +2,6 @@ import { TravelType } from '@tavisto/contract'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../clock'
 import { createOrder, type OrderContext } from '../domain/orders/create'
-import { startExpirySweeper } from '../domain/orders/expiry'
 import { FACE_MSG, finishFaceCheck, startFaceCheck } from '../domain/orders/face'
 import { orderExtra, payOrder } from '../domain/orders/pay'
 import { orderSettings } from '../domain/orders/settings'
@@ -18,21 +17,9 @@ const yuan = t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请
 const quantity = t.int({ min: 1, max: 99 }).message('请选择正确的数量')
 const payType = t.int({ min: 0, max: 9 }).message('请选择支付方式')
 
-/** How often unpaid orders past their time are looked for. */
-const SWEEP_INTERVAL_MS = 30_000
-
 /** Booking: the settle info, order creation, paying unpaid orders and extras, identity checks, the user summary. */
 export default async function ordersRoutes(app: FastifyInstance) {
   const { db, clock, config, payments, face } = app.deps
-
-  const sweeper = startExpirySweeper({
-    db,
-    payments,
-    clock,
-    intervalMs: SWEEP_INTERVAL_MS,
-    onError: (err) => app.log.error({ err }, 'order expiry sweep failed'),
-  })
-  app.addHook('onClose', () => sweeper.stop())
 
   const context = (request: FastifyRequest): OrderContext => ({
     db,

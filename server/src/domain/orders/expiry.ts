@@ -1,8 +1,5 @@
 import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import { startSweeper, type Sweeper } from '../periodic'
-import type { Clock } from '../../clock'
-import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { releaseCoupon } from '../coupons'
@@ -68,18 +65,4 @@ export async function expireOrders(db: Kysely<Database>, payments: PaymentProvid
   let count = 0
   for (const { id } of due) if (await expireOrder(db, payments, id, now)) count++
   return count
-}
-
-/** Sweeps expired orders every `intervalMs` by the given clock until stopped. */
-export function startExpirySweeper(options: {
-  db: Kysely<Database>
-  payments: PaymentProvider
-  clock: Clock
-  intervalMs?: number
-  onError?: (err: unknown) => void
-}): Sweeper {
-  return startSweeper(() => expireOrders(options.db, options.payments, nowSeconds(options.clock)), {
-    intervalMs: options.intervalMs ?? 30_000,
-    onError: options.onError,
-  })
 }

@@ -1,8 +1,5 @@
 import { ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import { startSweeper, type Sweeper } from '../periodic'
-import type { Clock } from '../../clock'
-import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { credit } from '../ledger'
@@ -84,9 +81,4 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
     if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) count++
   }
   return count
-}
-
-/** Looks for orders to finish every `intervalMs`, judging by the given clock, until stopped. */
-export function startFinishSweeper(options: { db: Kysely<Database>; clock: Clock; intervalMs?: number; onError?: (err: unknown) => void }): Sweeper {
-  return startSweeper(() => finishDueOrders(options.db, nowSeconds(options.clock)), { intervalMs: options.intervalMs ?? 30_000, onError: options.onError })
 }
