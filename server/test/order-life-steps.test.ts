@@ -1,7 +1,7 @@
 import type { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Order } from '@tavisto/contract'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { canTake, type TherapistStep } from '../src/domain/orders/transitions'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 

@@ -2,6 +2,7 @@ import { TravelType } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
+import { offersItem, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { quoteFare } from '../domain/fares'
 import { findSlot, listSlots } from '../domain/slots'
 import { Refusal } from '../http/envelope'
@@ -27,8 +28,7 @@ export default async function slotsRoutes(app: FastifyInstance) {
     },
     async ({ fields }) => {
       if (fields.service_id === undefined) throw new Refusal('请选择理疗师')
-      const therapist = await db.selectFrom('therapists').select('user_id').where('user_id', '=', fields.service_id).executeTakeFirst()
-      if (!therapist) throw new Refusal('该理疗师不存在')
+      if ((await therapistIdOfUser(db, fields.service_id)) === undefined) throw new Refusal('该理疗师不存在')
       return listSlots(db, fields.service_id, fields.type, nowSeconds(clock), config.timeZone)
     },
   )
@@ -48,15 +48,7 @@ export default async function slotsRoutes(app: FastifyInstance) {
       },
     },
     async ({ fields, user }) => {
-      const offered = await db
-        .selectFrom('therapist_items as ti')
-        .innerJoin('service_items as i', 'i.id', 'ti.item_id')
-        .select('ti.item_id')
-        .where('ti.therapist_user_id', '=', fields.service_id)
-        .where('ti.item_id', '=', fields.cate_id)
-        .where('i.listed', '=', 1)
-        .executeTakeFirst()
-      if (!offered) throw new Refusal('该理疗师不提供此项目')
+      if (!(await offersItem(db, fields.service_id, fields.cate_id))) throw new Refusal('该理疗师不提供此项目')
       let startTime: number | null = null
       if (fields.time_id !== undefined) {
         const slot = await findSlot(db, fields.service_id, fields.time_id)

@@ -330,3 +330,22 @@ export function toComment(r: {
     createtime: r.created_at,
   }
 }
+
+/** The therapist record's id of a therapist's user id, listed or not; undefined for someone who is not one. */
+export async function therapistIdOfUser(db: Kysely<Database>, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('therapists').select('id').where('user_id', '=', userId).executeTakeFirst()
+  return row?.id
+}
+
+/** Whether the therapist offers the item, and the item is listed. */
+export async function offersItem(db: Kysely<Database>, therapistUserId: number, itemId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('therapist_items as ti')
+    .innerJoin('service_items as i', 'i.id', 'ti.item_id')
+    .select('ti.item_id')
+    .where('ti.therapist_user_id', '=', therapistUserId)
+    .where('ti.item_id', '=', itemId)
+    .where('i.listed', '=', 1)
+    .executeTakeFirst()
+  return row !== undefined
+}
