@@ -2,6 +2,7 @@ import { sql, type Kysely } from 'kysely'
 import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
+import { instantOf, localMinute, wallClock, wallSeconds } from '../time'
 
 // A therapist's bookable starts: every half hour within the working hours, for today, tomorrow and the
 // day after in the service's time zone. Rows are made from the hours when first asked for (idempotently),
@@ -13,65 +14,9 @@ export const SLOT_MINUTES = 30
 /** Today, tomorrow and the day after. */
 export const SLOT_DAYS = 3
 /** A booking must start at least this far ahead. */
-export const DEFAULT_LEAD_SECONDS = 1800
+export const BOOKING_LEAD_SECONDS = 1800
 
 const DAY_MINUTES = 1440
-
-/** The zone "today" is counted in when a caller gives none: the same setting the server's config reads. */
-export function defaultTimeZone(): string {
-  const zone = process.env.APP_TIME_ZONE?.trim()
-  return zone && isTimeZone(zone) ? zone : 'Asia/Shanghai'
-}
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
-  } catch {
-    return false
-  }
-}
-
-const formats = new Map<string, Intl.DateTimeFormat>()
-
-function wallClock(at: number, timeZone: string) {
-  let f = formats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    formats.set(timeZone, f)
-  }
-  const parts = f.formatToParts(new Date(at * 1000))
-  const get = (type: string) => Number(parts.find((p) => p.type === type)!.value)
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') }
-}
-
-/** Wall-clock seconds (as if the zone were UTC) of the moment `at`. */
-function wallSeconds(at: number, timeZone: string): number {
-  const w = wallClock(at, timeZone)
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000
-}
-
-/** The moment that reads `wall` (wall-clock seconds) in the zone; null in a gap of a clock change. */
-function instantOf(wall: number, timeZone: string): number | null {
-  let guess = wall - (wallSeconds(wall, timeZone) - wall)
-  guess = wall - (wallSeconds(guess, timeZone) - guess)
-  return wallSeconds(guess, timeZone) === wall ? guess : null
-}
-
-/** Minutes since local midnight of the moment `at`. */
-export function localMinute(at: number, timeZone: string): number {
-  const w = wallClock(at, timeZone)
-  return w.hour * 60 + w.minute
-}
 
 /**
  * Local midnights that begin today and each following day of the slot range, and the one that ends it
@@ -123,7 +68,7 @@ export function startsOfDay(windows: readonly HoursWindow[], dayStart: number, t
 const ensured = new WeakMap<object, Map<number, string>>()
 
 /** Makes the missing slots of the three days for each therapist from the working hours; returns how many. */
-export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], now: number, timeZone = defaultTimeZone()): Promise<number> {
+export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], now: number, timeZone: string): Promise<number> {
   const ids = [...new Set(therapistIds)]
   if (!ids.length) return 0
   const bounds = slotDayBounds(now, timeZone)
@@ -176,7 +121,7 @@ export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], no
 }
 
 /** Makes the therapist's missing slots of today, tomorrow and the day after; returns how many. */
-export function ensureSlots(db: Db, therapistId: number, now: number, timeZone = defaultTimeZone()): Promise<number> {
+export function ensureSlots(db: Db, therapistId: number, now: number, timeZone: string): Promise<number> {
   return ensureSlotsFor(db, [therapistId], now, timeZone)
 }
 
@@ -203,7 +148,7 @@ const toSlot = (r: { id: number; starttime: number; state: SlotState }): TimeSlo
  * One day's slots (0 today, 1 tomorrow, 2 the day after), earliest first, past ones included.
  * A therapist who is resting or unlisted shows every open slot as closed.
  */
-export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone = defaultTimeZone()): Promise<TimeSlot[]> {
+export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone: string): Promise<TimeSlot[]> {
   if (![0, 1, 2].includes(day)) return []
   await ensureSlots(db, therapistId, now, timeZone)
   const bounds = slotDayBounds(now, timeZone)
@@ -230,8 +175,8 @@ export async function earliestOpenSlots(
   db: Db,
   therapistIds: readonly number[],
   now: number,
-  leadSeconds = DEFAULT_LEAD_SECONDS,
-  timeZone = defaultTimeZone(),
+  leadSeconds: number,
+  timeZone: string,
 ): Promise<Map<number, TimeSlot>> {
   const ids = [...(await bookable(db, therapistIds))]
   if (!ids.length) return new Map()
@@ -260,8 +205,8 @@ export async function earliestOpenSlot(
   db: Db,
   therapistId: number,
   now: number,
-  leadSeconds = DEFAULT_LEAD_SECONDS,
-  timeZone = defaultTimeZone(),
+  leadSeconds: number,
+  timeZone: string,
 ): Promise<TimeSlot | null> {
   return (await earliestOpenSlots(db, [therapistId], now, leadSeconds, timeZone)).get(therapistId) ?? null
 }
@@ -275,8 +220,8 @@ export async function earliestStartFor(
   therapistId: number,
   minutes: number,
   now: number,
-  leadSeconds = DEFAULT_LEAD_SECONDS,
-  timeZone = defaultTimeZone(),
+  leadSeconds: number,
+  timeZone: string,
 ): Promise<TimeSlot | null> {
   if (!(await bookable(db, [therapistId])).size) return null
   await ensureSlots(db, therapistId, now, timeZone)

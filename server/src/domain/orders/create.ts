@@ -9,14 +9,11 @@ import { channelOf, type PayMethod } from '../payments/methods'
 import { newOrderNo } from '../payments/numbers'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
-import { claimSlots } from '../slots'
+import { BOOKING_LEAD_SECONDS, claimSlots } from '../slots'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
 import { orderSettings } from './settings'
 import { markOrderPaid } from './state'
-
-/** A slot must start at least this far ahead to be booked. */
-export const BOOKING_LEAD_SECONDS = 1800
 
 export const ORDER_MSG = {
   bindPhone: '请先绑定手机号',
