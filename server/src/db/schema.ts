@@ -1,4 +1,4 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
 import type { ExtraStatus, OrderStatus, PayType, SlotState, TravelType, UserRole } from '@tavisto/contract'
 
 /**
@@ -140,7 +140,6 @@ export interface AgreementsTable {
 }
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
 
 // Catalogue. JSON lists (pictures, labels) are stored as text.
 

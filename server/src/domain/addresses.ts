@@ -37,12 +37,6 @@ export async function listAddresses(db: Db, userId: number): Promise<Address[]> 
   return rows.map((r) => ({ ...r, lat: Number(r.lat), lng: Number(r.lng) }))
 }
 
-/** One of the user's addresses (not deleted), or undefined. */
-export async function findAddress(db: Db, userId: number, addressId: number): Promise<Address | undefined> {
-  const r = await live(db, userId).select(COLUMNS).where('id', '=', addressId).executeTakeFirst()
-  return r && { ...r, lat: Number(r.lat), lng: Number(r.lng) }
-}
-
 /** Trims the texts and refuses what a therapist could not find or call. */
 export function checkAddress(input: AddressInput): AddressInput {
   const clean = {

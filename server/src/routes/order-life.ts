@@ -1,4 +1,4 @@
-import { OrderStatus, TravelType } from '@tavisto/contract'
+import { OrderStatus } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { commentLabels, rateOrder } from '../domain/orders/comments'
@@ -10,7 +10,6 @@ import { closeAtProvider } from '../domain/payments/start'
 import { hasPendingRefund, sendRefunds } from '../domain/payments/refunds'
 import { takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
 import { completePendingOrder } from '../domain/orders/complete-pending'
-import { payMethod } from '../domain/payments/methods'
 import { orderViews, visibleOrder } from '../domain/orders/view'
 import { customerOrders, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
 import { getSettings } from '../db/settings'
@@ -18,6 +17,7 @@ import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/thera
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { bookingChoice, bookingFields } from './booking-fields'
 
 const id = t.int({ min: 1, max: 2_147_483_647 }).message('订单不存在')
 const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确')
@@ -148,32 +148,13 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
       auth: 'required',
       fields: {
         id,
-        address_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务地址'),
-        time_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务时间'),
-        paytype: t.int({ min: 0, max: 9 }).message('请选择支付方式'),
-        note: t.text({ max: 200 }).default(''),
-        traveltype: t.oneOf([TravelType.Taxi, TravelType.Transit]).message('请选择正确的出行方式').default(TravelType.Taxi),
-        travelprice: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
-        distance_price: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
-        distance: t.number({ min: 0, max: 100_000 }).message('车费已变化，请重新选择').optional(),
-        counttype: t.text({ max: 40 }).optional(),
+        ...bookingFields,
       },
     },
     ({ fields, user }) =>
       completePendingOrder(
         { db, payments, now: nowSeconds(clock), timeZone: config.timeZone, onError: (err) => app.log.error({ err }, 'payment start failed') },
-        {
-          userId: user.id,
-          orderId: fields.id,
-          addressId: fields.address_id,
-          slotId: fields.time_id,
-          method: payMethod(fields.paytype),
-          traveltype: fields.traveltype,
-          travelprice: fields.travelprice,
-          distancePrice: fields.distance_price,
-          distance: fields.distance,
-          counttype: fields.counttype,
-        },
+        { ...bookingChoice(fields), userId: user.id, orderId: fields.id },
       ),
   )
 }

@@ -1,4 +1,3 @@
-import { TravelType } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
@@ -8,8 +7,7 @@ import { findSlot, listSlots } from '../domain/slots'
 import { Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
-
-const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
+import { bookingFields, id } from './booking-fields'
 
 export default async function slotsRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
@@ -42,8 +40,8 @@ export default async function slotsRoutes(app: FastifyInstance) {
         cate_id: id('请选择服务项目'),
         num: t.int({ min: 1, max: 99 }).message('数量不正确').default(1),
         time_id: id('该时间段不可预约').optional(),
-        traveltype: t.oneOf([TravelType.Taxi, TravelType.Transit]).message('请选择正确的出行方式').default(TravelType.Taxi),
-        address_id: id('请选择服务地址'),
+        traveltype: bookingFields.traveltype,
+        address_id: bookingFields.address_id,
         service_id: id('请选择理疗师'),
       },
     },

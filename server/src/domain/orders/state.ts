@@ -6,18 +6,6 @@ import { debit } from '../ledger'
 import type { PayMethod } from '../payments/methods'
 import { Refusal } from '../refusal'
 
-export const ORDER_STATUS = {
-  pending: -2,
-  cancelled: -1,
-  unpaid: 0,
-  paid: 1,
-  setOut: 2,
-  arrived: 3,
-  inService: 4,
-  finished: 5,
-  rated: 6,
-} as const
-
 /**
  * Moves an unpaid order to paid and uses up its coupon. False when the order is no longer unpaid
  * (expired, cancelled or already paid), in which case nothing changes.
