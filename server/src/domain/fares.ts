@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { getSettings } from '../db/settings'
 import { distanceKm } from './catalogue/geo'
+import { bookingAddress } from './addresses'
 import { Refusal } from './refusal'
 import { localMinute } from '../time'
 
@@ -105,13 +106,7 @@ export interface FareRequest {
 export async function quoteFare(db: Db, req: FareRequest): Promise<FareQuote> {
   const [therapist, address, settings] = await Promise.all([
     db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
-    db
-      .selectFrom('addresses')
-      .select(['lat', 'lng'])
-      .where('id', '=', req.addressId)
-      .where('user_id', '=', req.userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
+    bookingAddress(db, req.userId, req.addressId),
     fareSettings(db),
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')

@@ -5,7 +5,7 @@ import { paidParts, paidTotal } from '../payments/paid'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import { claimSlots, releaseSlots } from '../slots'
-import { checkBooking, SlotTakenError, type BookingChoice, type OrderContext } from './create'
+import { bookedColumns, checkBooking, SlotTakenError, type BookingChoice, type OrderContext } from './create'
 import { orderSettings } from './settings'
 
 export const PENDING_MSG = {
@@ -37,7 +37,8 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
   if (order.status !== OrderStatus.AwaitingCompletion) throw new Refusal(PENDING_MSG.notPending)
   const therapistId = order.therapist_id
 
-  const { slot, start, address, quote, travelFen } = await checkBooking(ctx, { ...req, therapistId })
+  const booking = await checkBooking(ctx, { ...req, therapistId })
+  const { start, travelFen } = booking
 
   const channel = channelOf(req.method)
   if (channel && travelFen > 0) requireChannel(ctx.payments, channel)
@@ -58,22 +59,9 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
         // The method of what is due now, which a later /pay of this order uses.
         ...(paidAgain ? {} : { paytype: req.method }),
         isaccept: 0,
-        slot_id: slot.id,
-        starttime: start,
-        endtime: end,
-        traveltype: req.traveltype,
-        travel_price: travelFen,
-        distance: quote.distanceKm,
-        counttype: String(quote.counttype),
+        ...bookedColumns(booking, req.traveltype, end),
         // What the customer has paid in all: the item before, the fare now.
         pay_amount: paidFen + travelFen,
-        address_id: address.id,
-        contact_name: address.name,
-        contact_mobile: address.mobile,
-        area: address.area,
-        address: address.address,
-        lat: address.lat,
-        lng: address.lng,
         ...(paidAgain ? { paid_at: now } : { expires_at: now + settings.expirySeconds }),
       })
       .where('id', '=', order.id)

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
+import { bookingAddress } from '../addresses'
 import { checkCoupon, reserveCoupon } from '../coupons'
 import { quoteFare } from '../fares'
 import { debit } from '../ledger'
@@ -88,13 +89,7 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
   if (Number(slot.starttime) < now + BOOKING_LEAD_SECONDS) throw new Refusal(ORDER_MSG.slotUnavailable)
   const start = Number(slot.starttime)
 
-  const address = await db
-    .selectFrom('addresses')
-    .select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng'])
-    .where('id', '=', req.addressId)
-    .where('user_id', '=', req.userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
+  const address = await bookingAddress(db, req.userId, req.addressId)
   if (!address) throw new Refusal(ORDER_MSG.address)
 
   const quote = await quoteFare(db, { therapistId: req.therapistId, addressId: address.id, userId: req.userId, startTime: start, now, timeZone: ctx.timeZone })
@@ -108,6 +103,29 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
     throw new Refusal(ORDER_MSG.fareChanged)
   }
   return { slot, start, address, quote, travelFen }
+}
+
+type CheckedBooking = Awaited<ReturnType<typeof checkBooking>>
+
+/** The order's columns a checked booking sets: its slot and times, the travel and fare, a copy of the address. */
+export function bookedColumns(booking: CheckedBooking, traveltype: TravelType, end: number) {
+  const { slot, start, address, quote, travelFen } = booking
+  return {
+    slot_id: slot.id,
+    starttime: start,
+    endtime: end,
+    traveltype,
+    travel_price: travelFen,
+    distance: quote.distanceKm,
+    counttype: String(quote.counttype),
+    address_id: address.id,
+    contact_name: address.name,
+    contact_mobile: address.mobile,
+    area: address.area,
+    address: address.address,
+    lat: address.lat,
+    lng: address.lng,
+  }
 }
 
 /**
@@ -138,7 +156,8 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
   if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
 
-  const { slot, start, address, quote, travelFen } = await checkBooking(ctx, req)
+  const booking = await checkBooking(ctx, req)
+  const { start, travelFen } = booking
 
   const subtotal = Number(item.price) * req.num
   const reduce = req.userCouponId
@@ -162,28 +181,15 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
         num: req.num,
         unit_price: Number(item.price),
         unit_minutes: item.costmin,
-        slot_id: slot.id,
-        starttime: start,
-        endtime: start + minutes * 60,
+        ...bookedColumns(booking, req.traveltype, start + minutes * 60),
         user_coupon_id: req.userCouponId,
         coupon_reduce: Math.min(reduce, subtotal + travelFen),
-        traveltype: req.traveltype,
-        travel_price: travelFen,
-        distance: quote.distanceKm,
-        counttype: String(quote.counttype),
         pay_amount: due,
         paytype: due > 0 ? req.method : PayType.Balance,
         note: req.note,
         channel_code: req.channelCode,
         item_name: item.name,
         therapist_name: therapistName,
-        address_id: address.id,
-        contact_name: address.name,
-        contact_mobile: address.mobile,
-        area: address.area,
-        address: address.address,
-        lat: address.lat,
-        lng: address.lng,
         created_at: now,
         expires_at: now + settings.expirySeconds,
         paid_at: null,
