@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PostType, type Post, type VideoUploadData } from '@tavisto/contract'
 import { detectVideo } from '../src/domain/discover/video'
 import { SEED_ASSETS } from '../src/seed/catalogue'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { makeTestApp, multipart, PNG_1PX, type TestApp } from './helpers'
 
 let t: TestApp
@@ -92,11 +92,11 @@ describe('therapists publish', () => {
     [{ type: 1, content: '视频' }, '请上传视频'],
     [{ type: 1, content: '视频', video: 'V' }, '请选择视频封面'],
     [{ type: 1, content: '视频', video: 'A', coverimage: 'A' }, '视频无效，请重新上传'],
-  ])('refuses %j: %s', async (fields, msg) => {
+  ] as [Record<string, string | number>, string][])('refuses %j: %s', async (fields, msg) => {
     const own = (await upload('/api/upload', therapist.token, PNG_1PX, 'a.png')).data.url
     const someone = await t.signIn()
     const others = (await upload('/api/upload', someone.token, PNG_1PX, 'o.png')).data.url
-    const fill = (v?: string) => v?.replaceAll('OTHER', others).replaceAll('A', own)
+    const fill = (v?: string | number) => (typeof v === 'string' ? v.replaceAll('OTHER', others).replaceAll('A', own) : undefined)
     const before = await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const sent = { ...fields, images: fill(fields.images), video: fill(fields.video), coverimage: fill(fields.coverimage) }
     const clean = Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== undefined)) as Record<string, string | number>

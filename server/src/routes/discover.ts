@@ -6,7 +6,7 @@ import { feedPage } from '../domain/discover/feed'
 import { defaultPlace } from '../domain/discover/place'
 import { authorPosts, deleteOwnPost, myPosts, postDetail, publishPost, readNewPost, requirePublisher, topics } from '../domain/discover/posts'
 import { addComment, commentPage, toggleLike } from '../domain/discover/reactions'
-import { detectVideo, firstFrame } from '../domain/discover/video'
+import { detectVideo, saveVideo } from '../domain/discover/video'
 import type { AuthUser } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
@@ -125,29 +125,10 @@ export default async function discoverRoutes(app: FastifyInstance) {
       await requirePublisher(db, user.id)
       const file = files.find((f) => f.field === 'file')
       if (!file || file.data.length === 0) throw new Refusal('请选择视频')
-      const video = detectVideo(file.data)
-      if (!video) throw new Refusal('只能上传MP4或WebM视频')
-
-      const saved: string[] = []
-      try {
-        const url = await storage.save(file.data, video.ext)
-        saved.push(url)
-        const frame = await firstFrame(file.data, video.ext)
-        const cover = frame ? await storage.save(frame, 'jpg') : ''
-        if (cover) saved.push(cover)
-        const now = nowSeconds(clock)
-        await db
-          .insertInto('uploads')
-          .values([
-            { path: url, mime: video.mime, size: file.data.length, user_id: user.id, created_at: now },
-            ...(frame && cover ? [{ path: cover, mime: 'image/jpeg', size: frame.length, user_id: user.id, created_at: now }] : []),
-          ])
-          .execute()
-        return ok({ url, cover }, '上传成功')
-      } catch (err) {
-        for (const p of saved) await storage.remove(p)
-        throw err
-      }
+      const type = detectVideo(file.data)
+      if (!type) throw new Refusal('只能上传MP4或WebM视频')
+      const saved = await saveVideo(db, storage, { data: file.data, type, userId: user.id, now: nowSeconds(clock) })
+      return ok(saved, '上传成功')
     },
   )
 }

@@ -2,6 +2,11 @@ import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
 import os from 'node:os'
 import path from 'node:path'
+import type { Kysely } from 'kysely'
+import type { VideoUploadData } from '@tavisto/contract'
+import type { Database } from '../../db/schema'
+import type { MediaStorage } from '../../providers/storage'
+import { saveUpload } from '../uploads'
 
 export interface VideoType {
   mime: 'video/mp4' | 'video/webm'
@@ -68,4 +73,16 @@ export async function firstFrame(video: Uint8Array, ext: string): Promise<Buffer
   } finally {
     await fs.rm(dir, { recursive: true, force: true })
   }
+}
+
+/** Stores a video (told by `detectVideo`) and, when ffmpeg can take it, its first frame as a cover. */
+export async function saveVideo(
+  db: Kysely<Database>,
+  storage: MediaStorage,
+  video: { data: Buffer; type: VideoType; userId: number; now: number },
+): Promise<VideoUploadData> {
+  const url = await saveUpload(db, storage, { data: video.data, ext: video.type.ext, mime: video.type.mime, userId: video.userId, now: video.now })
+  const frame = await firstFrame(video.data, video.type.ext)
+  const cover = frame ? await saveUpload(db, storage, { data: frame, ext: 'jpg', mime: 'image/jpeg', userId: video.userId, now: video.now }) : ''
+  return { url, cover }
 }
