@@ -28,6 +28,8 @@ export function usePostScreen() {
   const lng = LocalStore.get('lng')
   const lat = LocalStore.get('lat')
   const data = ref<ShownPost | null>(null)
+  /** The first answer for the post has come (or failed). */
+  const loaded = ref(false)
   const { toggle } = useLike()
 
   const comments: PagedList<PostComment> = usePagedList<PostComment>(async (page): Promise<PostComment[]> => {
@@ -42,6 +44,8 @@ export function usePostScreen() {
       data.value = { ...p, images: splitImages(p.images) }
     } catch {
       // the screen keeps what it shows
+    } finally {
+      loaded.value = true
     }
   }
 
@@ -70,5 +74,5 @@ export function usePostScreen() {
     else $goto('pages/index/choose/tdetail', { id: p.service_id, lng, lat })
   }
 
-  return { id, lng, lat, data, comments, start, loadPost, like, openAuthor }
+  return { id, lng, lat, data, loaded, comments, start, loadPost, like, openAuthor }
 }
