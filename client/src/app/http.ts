@@ -6,6 +6,8 @@ import { toast } from './toast'
 import { nav, loginPath } from './navigation'
 
 export const REQUEST_TIMEOUT_MS = 60_000
+/** A video of up to 50 MB needs longer on a phone's connection. */
+export const VIDEO_UPLOAD_TIMEOUT_MS = 5 * 60_000
 
 export interface RequestOptions {
   /** `custom.toast` false: the caller reports the failure itself. */
@@ -58,9 +60,9 @@ function onUnauthorized() {
   if (!nav.contains(loginPath)) nav.open(loginPath)
 }
 
-async function send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+async function send(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<{ status: number; text: string }> {
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
     const res = await fetch(url, { ...init, signal: ctrl.signal })
     return { status: res.status, text: await res.text() }
@@ -138,7 +140,7 @@ export async function uploadVideo(file: Blob, fileName = 'video.mp4'): Promise<V
   form.append('token', token)
   let failure: CallFailure
   try {
-    const { status, text } = await send(joinUrl(settings.baseUrl, '/uploadvideo'), { method: 'POST', body: form, headers: token ? { token } : {} })
+    const { status, text } = await send(joinUrl(settings.baseUrl, '/uploadvideo'), { method: 'POST', body: form, headers: token ? { token } : {} }, VIDEO_UPLOAD_TIMEOUT_MS)
     let reply: unknown
     try {
       reply = JSON.parse(text)
