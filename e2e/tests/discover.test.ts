@@ -58,6 +58,10 @@ describe('the discover feed in a phone browser', () => {
       await expect.poll(() => screen().locator('.pcard__dist').first().innerText()).toMatch(/^\d+(\.\d+)?km$/)
 
       await screen().locator('.feed__chip', { hasText: '全部话题' }).tap()
+      // a guest follows no one yet
+      await screen().getByRole('tab', { name: '关注' }).tap()
+      await expect.poll(() => screen().locator('.van-empty').innerText()).toContain('登录后查看关注的理疗师的动态')
+      await screenshot(page, 'discover-following-guest')
       await screen().getByRole('tab', { name: '推荐' }).tap()
       const picture = screen().locator('.pcard', { hasNot: page.locator('.pcard__play') }).first()
       const text = (await picture.locator('.pcard__text').innerText()).trim()
@@ -136,6 +140,10 @@ describe('the discover feed in a phone browser', () => {
       // the comment sheet
       await screen().locator('.pfoot__comments').tap()
       await expect.poll(() => page.locator('.pvideo__sheet-title').isVisible()).toBe(true)
+      // risen all the way
+      await expect.poll(() => page.locator('.pvideo__sheet').evaluate((el) => Math.round(el.getBoundingClientRect().bottom))).toBe(812)
+      await expect.poll(() => page.locator('.pvideo__sheet').evaluate((el) => el.getAnimations().length)).toBe(0)
+      await screenshot(page, 'discover-video-comments')
       await page.locator('.van-popup__close-icon').tap()
 
       await screen().locator('.pvideo__author').tap()
