@@ -50,8 +50,13 @@ export function useBookingFlow() {
 
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
+    // the welcome offer is decided by /newcoupon: wait for its answer before looking for the pop-up
+    const offer = rig.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/newcoupon')
     await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
     await onRoute('pages/index/index')
+    await (await offer).finished()
+    // the answer has been handled and drawn two frames later
+    await rig.page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))))
   const welcomeClose = rig.page.locator('.welcome__close:visible')
     if (await welcomeClose.count()) await welcomeClose.tap()
     await screen().locator('.item-row__book').first().tap()
