@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { Post, PostComment, TherapistProfile } from '@tavisto/contract'
 import { LocalStore } from '@/app/store'
 import { nav } from '@/app/navigation'
-import { storeDefaultPlace } from '@/app/start'
+import { startApp, storeDefaultPlace } from '@/app/start'
 import { settle } from './helpers'
 import type { FakeServer } from './fakes/server'
 import { listsLoadOnlyWhenScrolled, ok, openScreen, positionMock, scrollToEnd, therapist } from './catalogue-fixtures'
@@ -107,6 +107,18 @@ describe('the feed', () => {
     await openScreen(FEED)
     expect(server.callsTo('/discoverlist')[0].fields).toMatchObject({ city: '三亚市', lng: '109.51', lat: '18.25' })
     expect([LocalStore.get('city'), LocalStore.get('lng'), LocalStore.get('lat')]).toEqual(['三亚市', 109.51, 18.25])
+  })
+})
+
+describe('the default place', () => {
+  it('is asked for at app start and stored; a failed answer keeps the one stored', async ({ server }) => {
+    server.ok('/project', { city: '海口市', lng: 110.329132, lat: 20.003632 })
+    startApp()
+    await settle()
+    expect(LocalStore.get('project')).toEqual({ city: '海口市', lng: 110.329132, lat: 20.003632 })
+    server.reply('/project', 'network-error')
+    await storeDefaultPlace()
+    expect(LocalStore.get('project')).toEqual({ city: '海口市', lng: 110.329132, lat: 20.003632 })
   })
 })
 
