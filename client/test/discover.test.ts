@@ -53,15 +53,26 @@ function remember() {
 }
 
 describe('the feed', () => {
-  it('asks for the stored city at once, then sends the feed and topic picked, and the first page\'s snapshot with later pages', async ({ server, platform }) => {
+  it("asks for the stored city at once, then sends the feed and topic picked, and the first page's snapshot with later pages", async ({
+    server,
+    platform,
+  }) => {
     remember()
     server.ok('/topic', [{ id: 4, name: '肩颈护理' }]).ok('/discoverlist', [post(1), post(2, { type: 1, distance: 0 })])
     const { screen, wrapper } = await openScreen(FEED)
     expect(platform.location.getPosition).not.toHaveBeenCalled()
     const fields = () => server.callsTo('/discoverlist').map((c) => c.fields)
     expect(fields()).toEqual([{ page: '1', type: '0', city: '海口市', lng: '110.33', lat: '20.01', topic_ids: '' }])
-    expect(screen().findAll('.feed__chip').map((c) => c.text())).toEqual(['全部话题', '肩颈护理'])
-    expect(screen().findAll('.pcard__dist').map((d) => d.text())).toEqual(['1.2km'])
+    expect(
+      screen()
+        .findAll('.feed__chip')
+        .map((c) => c.text()),
+    ).toEqual(['全部话题', '肩颈护理'])
+    expect(
+      screen()
+        .findAll('.pcard__dist')
+        .map((d) => d.text()),
+    ).toEqual(['1.2km'])
 
     await scrollToEnd(wrapper, FEED)
     expect(fields()[1]).toMatchObject({ page: '2', snapshot: '1767240000.40' })
@@ -74,7 +85,11 @@ describe('the feed', () => {
     await settle()
     await screen().findAll('.feed__chip')[0].trigger('click')
     await settle()
-    expect(fields().slice(2).map((f) => [f.page, f.type, f.topic_ids, f.snapshot])).toEqual([
+    expect(
+      fields()
+        .slice(2)
+        .map((f) => [f.page, f.type, f.topic_ids, f.snapshot]),
+    ).toEqual([
       ['1', '1', '', undefined],
       ['1', '1', '4', undefined],
       ['1', '1', '', undefined],
@@ -97,7 +112,11 @@ describe('the feed', () => {
 
   it.for([
     ['no position', () => Promise.reject(new Error('denied')), null],
-    ['a position whose city the server cannot name', () => Promise.resolve({ latitude: 1, longitude: 2 }), { code: 0, msg: '暂不支持该地区', data: null }],
+    [
+      'a position whose city the server cannot name',
+      () => Promise.resolve({ latitude: 1, longitude: 2 }),
+      { code: 0, msg: '暂不支持该地区', data: null },
+    ],
   ] as const)('with %s falls back to the default place from the server', async ([, position, located], { server, platform }) => {
     positionMock(platform).mockImplementation(position as never)
     if (located) server.reply('/getlocation', located)
@@ -132,7 +151,11 @@ describe('the post detail and the comment form', () => {
     const { screen } = await openScreen(DETAIL, { id: 1 })
     expect(server.callsTo('/discover')[0].fields).toEqual({ id: '1', lng: '110.33', lat: '20.01' })
     expect(screen().findAll('.pdetail__photo')).toHaveLength(2)
-    expect(screen().findAll('.crow__text').map((c) => c.text())).toEqual(['评论9', '评论8'])
+    expect(
+      screen()
+        .findAll('.crow__text')
+        .map((c) => c.text()),
+    ).toEqual(['评论9', '评论8'])
     const like = () => screen().find('.pfoot__like')
     expect(like().text()).toBe('3')
     await like().trigger('click')
@@ -185,7 +208,11 @@ describe('the post detail and the comment form', () => {
     await flush()
     expect(nav.top!.path).toBe(DETAIL)
     expect(screen().find('.pfoot__comments').text()).toBe('2')
-    expect(screen().findAll('.crow__text').map((c) => c.text())).toEqual(['评论9', '评论8'])
+    expect(
+      screen()
+        .findAll('.crow__text')
+        .map((c) => c.text()),
+    ).toEqual(['评论9', '评论8'])
   })
 
   it('keeps the form and its text when the comment is refused', async ({ server }) => {
@@ -257,7 +284,11 @@ describe('the author centre', () => {
     const toasts = recordToasts()
     expect(server.callsTo('/servicelist')[0].fields).toEqual({ page: '1', id: '107' })
     // a video post shows its cover only; a picture post its pictures
-    expect(screen().findAll('.center__album').map((a) => a.findAll('img').length)).toEqual([2, 1])
+    expect(
+      screen()
+        .findAll('.center__album')
+        .map((a) => a.findAll('img').length),
+    ).toEqual([2, 1])
     const button = () => screen().find('.center__follow')
     expect(button().text()).toBe('+ 关注')
     await button().trigger('click')
@@ -275,11 +306,7 @@ describe('the author centre', () => {
   it('reloads its timeline from page 1 after a like in a post opened from it', async ({ server }) => {
     LocalStore.set('token', 't')
     replies(server, '/servicelist', [post(1)], [post(1, { likes: 4, likeStatus: 1 })])
-    server
-      .ok('/skillinfo', profile())
-      .ok('/discover', post(1))
-      .ok('/commentlist', [])
-      .reply('/discoverlike', { code: 1, msg: '点赞成功', data: 1 })
+    server.ok('/skillinfo', profile()).ok('/discover', post(1)).ok('/commentlist', []).reply('/discoverlike', { code: 1, msg: '点赞成功', data: 1 })
     const { screen, wrapper } = await openScreen(CENTER, { id: 7, user_id: 107 })
     await screen().find('.center__post').trigger('click')
     await settle()

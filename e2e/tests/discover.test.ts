@@ -63,7 +63,9 @@ describe('the discover feed in a phone browser', () => {
       await expect.poll(() => screen().locator('.van-empty').innerText()).toContain('登录后查看关注的理疗师的动态')
       await screenshot(page, 'discover-following-guest')
       await screen().getByRole('tab', { name: '推荐' }).tap()
-      const picture = screen().locator('.pcard', { hasNot: page.locator('.pcard__play') }).first()
+      const picture = screen()
+        .locator('.pcard', { hasNot: page.locator('.pcard__play') })
+        .first()
       const text = (await picture.locator('.pcard__text').innerText()).trim()
       await picture.tap()
       await onRoute('pages/discover/detail')
@@ -84,7 +86,10 @@ describe('the discover feed in a phone browser', () => {
       await page.locator('.welcome__close').tap()
       await screen().getByRole('button', { name: '发现' }).tap()
       await onRoute('pages/discover/discover')
-      await screen().locator('.pcard', { hasText: text.slice(0, 8) }).first().tap()
+      await screen()
+        .locator('.pcard', { hasText: text.slice(0, 8) })
+        .first()
+        .tap()
       await onRoute('pages/discover/detail')
       const like = screen().locator('.pfoot__like')
       await expect.poll(() => like.innerText()).toMatch(/^\d+$/)
@@ -115,13 +120,16 @@ describe('the discover feed in a phone browser', () => {
     }
   })
 
-  it('plays a video post, pauses it for the author\'s profile and plays on return; follows the author in the author centre', async () => {
+  it("plays a video post, pauses it for the author's profile and plays on return; follows the author in the author centre", async () => {
     const side = await signedInPhone(rig.browser, rig.server, { mobile: '13800000001', password: 'demo1234' })
     const { page, screen, onRoute, toastSaying, open } = side
     try {
       await open('pages/discover/discover')
       await expect.poll(() => screen().locator('.pcard__play').count()).toBeGreaterThan(0)
-      await screen().locator('.pcard', { has: page.locator('.pcard__play') }).first().tap()
+      await screen()
+        .locator('.pcard', { has: page.locator('.pcard__play') })
+        .first()
+        .tap()
       await onRoute('pages/discover/video')
       await expect.poll(async () => (await videoState(page)).paused, { timeout: 10_000 }).toBe(false)
       await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(0.3)
@@ -249,7 +257,10 @@ describe('the discover feed in a phone browser', () => {
       expect(texts).not.toContain('刚刚发布的一条')
 
       // an operator hides the post the customer has open
-      await screen().locator('.pcard', { hasNot: page.locator('.pcard__play') }).first().tap()
+      await screen()
+        .locator('.pcard', { hasNot: page.locator('.pcard__play') })
+        .first()
+        .tap()
       await onRoute('pages/discover/detail')
       await expect.poll(() => screen().locator('.pfoot__like').isVisible()).toBe(true)
       const id = (await apiPost(rig.server, '/discoverlist', { page: 1, type: 0 })).data as { id: number; content: string }[]

@@ -52,7 +52,9 @@ function picture(i: number): string {
 }
 
 for (let i = 0; i < 8; i++) {
-  await sharp(Buffer.from(picture(i))).jpeg({ quality: 72, mozjpeg: true }).toFile(path.join(OUT, `pic-${i + 1}.jpg`))
+  await sharp(Buffer.from(picture(i)))
+    .jpeg({ quality: 72, mozjpeg: true })
+    .toFile(path.join(OUT, `pic-${i + 1}.jpg`))
 }
 
 // Clips: a coloured field, a soft circle that breathes in and out, a caption; 6 s, 360×640, no sound.
@@ -69,11 +71,31 @@ for (const [i, c] of clips.entries()) {
     `[bg][dot]overlay=0:0,drawtext=fontfile=${FONT}:text='${c.text}':fontcolor=white:fontsize=34:x=(w-text_w)/2:y=h-160,` +
     `drawtext=fontfile=${FONT}:text='%{eif\\:t+1\\:d}/6':fontcolor=white:fontsize=26:x=(w-text_w)/2:y=h-110[v]`
   execFileSync('ffmpeg', [
-    '-y', '-loglevel', 'error',
-    '-f', 'lavfi', '-i', `color=c=${c.colour}:s=360x640:r=24:d=6`,
-    '-f', 'lavfi', '-i', 'color=c=black:s=360x640:r=24:d=6',
-    '-filter_complex', filter, '-map', '[v]',
-    '-c:v', 'libx264', '-profile:v', 'baseline', '-pix_fmt', 'yuv420p', '-crf', '30', '-movflags', '+faststart',
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    `color=c=${c.colour}:s=360x640:r=24:d=6`,
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=black:s=360x640:r=24:d=6',
+    '-filter_complex',
+    filter,
+    '-map',
+    '[v]',
+    '-c:v',
+    'libx264',
+    '-profile:v',
+    'baseline',
+    '-pix_fmt',
+    'yuv420p',
+    '-crf',
+    '30',
+    '-movflags',
+    '+faststart',
     file,
   ])
   execFileSync('ffmpeg', ['-y', '-loglevel', 'error', '-i', file, '-frames:v', '1', '-q:v', '4', path.join(OUT, `clip-${i + 1}.jpg`)])

@@ -50,7 +50,10 @@ async function post(author: Author, hoursAgo: number, opts: { likes?: number; to
     .executeTakeFirstOrThrow()
   for (let i = 0; i < (opts.likes ?? 0); i++) {
     const { userId } = await t.signIn()
-    await t.db.insertInto('post_likes').values({ post_id: row.id, user_id: userId, created_at: now() - 60 }).execute()
+    await t.db
+      .insertInto('post_likes')
+      .values({ post_id: row.id, user_id: userId, created_at: now() - 60 })
+      .execute()
   }
   return row.id
 }
@@ -146,8 +149,7 @@ describe('the three feeds', () => {
     const unlisted = await post(haikou[1], 1)
     const shown = await post(haikou[2], 1)
     const { token } = await t.signIn()
-    const admin = (...argv: string[]) =>
-      runAdmin(argv, { db: t.db, config: t.config, clock: t.clock, out: () => undefined, err: () => undefined })
+    const admin = (...argv: string[]) => runAdmin(argv, { db: t.db, config: t.config, clock: t.clock, out: () => undefined, err: () => undefined })
     expect(await admin('discover:hide-post', String(hidden))).toBe(0)
     expect(await admin('discover:hide-post', '999999')).toBe(1)
     await t.db.updateTable('therapists').set({ listed: 0 }).where('user_id', '=', haikou[1].user_id).execute()
@@ -195,7 +197,11 @@ describe('likes', () => {
     expect(taps.filter((r) => r.data === 0).length).toBe(10)
     const after = (await t.post<Post>('/discover', { id }, { token: one })).data
     expect(after).toMatchObject({ likes: 20, likeStatus: 1 })
-    const rows = await t.db.selectFrom('post_likes').select((eb) => eb.fn.countAll<number>().as('n')).where('post_id', '=', id).executeTakeFirstOrThrow()
+    const rows = await t.db
+      .selectFrom('post_likes')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('post_id', '=', id)
+      .executeTakeFirstOrThrow()
     expect(Number(rows.n)).toBe(20)
   })
 })
@@ -235,7 +241,13 @@ describe('comments', () => {
     const rest = (await t.post<PostComment[]>('/commentlist', { id, page: 2, last_id: first[9].id })).data
     expect(rest.map((c) => c.content)).toEqual(['第1条', '第0条'])
 
-    await runAdmin(['discover:hide-comment', String(rest[0].id)], { db: t.db, config: t.config, clock: t.clock, out: () => undefined, err: () => undefined })
+    await runAdmin(['discover:hide-comment', String(rest[0].id)], {
+      db: t.db,
+      config: t.config,
+      clock: t.clock,
+      out: () => undefined,
+      err: () => undefined,
+    })
     expect((await t.post<Post>('/discover', { id })).data.comments).toBe(12)
     expect((await t.post<PostComment[]>('/commentlist', { id, page: 2 })).data.map((c) => c.content)).toEqual(['第2条', '第0条'])
 

@@ -11,7 +11,29 @@ let t: TestApp
 let therapist: { userId: number; token: string }
 const CLIP = fs.readFileSync(path.join(SEED_ASSETS, 'discover', 'clip-1.mp4'))
 // the start of a WebM file: the EBML header with DocType "webm"
-const WEBM = Buffer.from([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81, 0x01, 0x42, 0xf7, 0x81, 0x01, 0x42, 0x82, 0x84, ...Buffer.from('webm'), 0, 0, 0, 0])
+const WEBM = Buffer.from([
+  0x1a,
+  0x45,
+  0xdf,
+  0xa3,
+  0x9f,
+  0x42,
+  0x86,
+  0x81,
+  0x01,
+  0x42,
+  0xf7,
+  0x81,
+  0x01,
+  0x42,
+  0x82,
+  0x84,
+  ...Buffer.from('webm'),
+  0,
+  0,
+  0,
+  0,
+])
 
 beforeAll(async () => {
   t = await makeTestApp()
@@ -97,11 +119,17 @@ describe('therapists publish', () => {
     const someone = await t.signIn()
     const others = (await upload('/api/upload', someone.token, PNG_1PX, 'o.png')).data.url
     const fill = (v?: string | number) => (typeof v === 'string' ? v.replaceAll('OTHER', others).replaceAll('A', own) : undefined)
-    const before = await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await t.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const sent = { ...fields, images: fill(fields.images), video: fill(fields.video), coverimage: fill(fields.coverimage) }
     const clean = Object.fromEntries(Object.entries(sent).filter(([, v]) => v !== undefined)) as Record<string, string | number>
     expect(await t.post('/discoverpost', clean, { token: therapist.token })).toMatchObject({ code: 0, msg })
-    const after = await t.db.selectFrom('posts').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await t.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(after.n).toBe(before.n)
   })
 

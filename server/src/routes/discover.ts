@@ -58,15 +58,10 @@ export default async function discoverRoutes(app: FastifyInstance) {
       ),
   )
 
-  route(app, '/discover', { auth: 'optional', fields: { id: postId, lat, lng } }, ({ fields, user }) =>
-    postDetail(db, fields.id, reader(fields, user)),
-  )
+  route(app, '/discover', { auth: 'optional', fields: { id: postId, lat, lng } }, ({ fields, user }) => postDetail(db, fields.id, reader(fields, user)))
 
-  route(
-    app,
-    '/commentlist',
-    { fields: { id: postId, page, last_id: t.int({ min: 1, max: 2_147_483_647 }).optional() } },
-    ({ fields }) => commentPage(db, fields.id, fields.page, fields.last_id),
+  route(app, '/commentlist', { fields: { id: postId, page, last_id: t.int({ min: 1, max: 2_147_483_647 }).optional() } }, ({ fields }) =>
+    commentPage(db, fields.id, fields.page, fields.last_id),
   )
 
   route(app, '/discoverlike', { auth: 'required', fields: { id: postId } }, async ({ fields, user }) => {

@@ -71,7 +71,11 @@ export const discoverSeeder: Seeder = {
     copyMedia(config.uploadsDir)
     const topicIds: number[] = []
     for (const [i, name] of TOPICS.entries()) {
-      const row = await trx.insertInto('topics').values({ name, sort: i + 1 }).returning('id').executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('topics')
+        .values({ name, sort: i + 1 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       topicIds.push(row.id)
     }
 

@@ -78,7 +78,14 @@ export interface NewPost {
 }
 
 /** Reads the form's fields into a post, or refuses with what is wrong. */
-export function readNewPost(fields: { type: number; content: string; images?: string; video?: string; coverimage?: string; topic_id?: number }): NewPost {
+export function readNewPost(fields: {
+  type: number
+  content: string
+  images?: string
+  video?: string
+  coverimage?: string
+  topic_id?: number
+}): NewPost {
   const content = fields.content.trim()
   if (!content) throw new Refusal('请输入动态内容')
   if ([...content].length > POST_TEXT_MAX) throw new Refusal(`动态内容不能超过${POST_TEXT_MAX}字`)
@@ -143,11 +150,19 @@ export async function deleteOwnPost(db: Kysely<Database>, userId: number, id: nu
 
 /** Operators hide (or show again) a post or a comment. Answers false when there is no such row. */
 export async function setPostHidden(db: Kysely<Database>, id: number, hidden: boolean): Promise<boolean> {
-  const res = await db.updateTable('posts').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+  const res = await db
+    .updateTable('posts')
+    .set({ hidden: hidden ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }
 
 export async function setCommentHidden(db: Kysely<Database>, id: number, hidden: boolean): Promise<boolean> {
-  const res = await db.updateTable('post_comments').set({ hidden: hidden ? 1 : 0 }).where('id', '=', id).executeTakeFirst()
+  const res = await db
+    .updateTable('post_comments')
+    .set({ hidden: hidden ? 1 : 0 })
+    .where('id', '=', id)
+    .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }
