@@ -3,6 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PostType, type Post, type VideoUploadData } from '@tavisto/contract'
 import { detectVideo } from '../src/domain/discover/video'
+import { setPostHidden } from '../src/domain/discover/posts'
 import { SEED_ASSETS } from '../src/seed/catalogue'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { makeTestApp, multipart, PNG_1PX, type TestApp } from './helpers'
@@ -96,6 +97,10 @@ describe('therapists publish', () => {
     })
     const mine = (await t.post<Post[]>('/discovermine', {}, { token: therapist.token })).data
     expect(mine[0]).toMatchObject({ id: r.data.id, hidden: 0 })
+    // hidden by an operator: gone from the feed, still in the author's own list, marked
+    await setPostHidden(t.db, r.data.id, true)
+    expect((await t.post<Post[]>('/discoverlist', { page: 1, type: 0, topic_ids: topic.id })).data.map((p) => p.id)).not.toContain(r.data.id)
+    expect((await t.post<Post[]>('/discovermine', {}, { token: therapist.token })).data[0]).toMatchObject({ id: r.data.id, hidden: 1 })
 
     const other = await t.signIn()
     expect(await t.post('/discoverdel', { id: r.data.id }, { token: other.token })).toMatchObject({ code: 0, msg: '该动态不存在' })
