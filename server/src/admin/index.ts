@@ -4,11 +4,15 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
+import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
+import type { PayoutProvider } from '../providers/payouts'
 
 export interface AdminContext {
   db: Kysely<Database>
   config: Config
   clock: Clock
+  /** The payout provider; the configured one when absent. */
+  payouts?: PayoutProvider
   out(line: string): void
   err(line: string): void
 }
@@ -66,7 +70,7 @@ const help: AdminCommand = {
 }
 
 /** Every operator command. Add one with a line here. */
-export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack]
+export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack, withdrawalsList, withdrawalsApprove, withdrawalsReject]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {
   ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)

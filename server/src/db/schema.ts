@@ -41,6 +41,9 @@ export interface Database {
   order_reports: OrderReportsTable
   refunds: RefundsTable
   sandbox_refunds: SandboxRefundsTable
+  withdrawals: WithdrawalsTable
+  sandbox_payouts: SandboxPayoutsTable
+  therapist_applications: TherapistApplicationsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -67,6 +70,8 @@ export interface UsersTable {
   /** The Alipay account payouts go to, and the name on it; '' until bound. */
   alipay: ColumnType<string, string | undefined, string>
   alipayname: ColumnType<string, string | undefined, string>
+  /** Fen of the balance that was earned (a therapist's income) and not withdrawn; never below 0. */
+  earnings: ColumnType<number, number | undefined, number>
 }
 
 export interface UserTokensTable {
@@ -233,6 +238,8 @@ export interface TherapistsTable {
   store_id: number | null
   listed: ColumnType<number, number | undefined, number>
   created_at: number
+  /** Identity card number, shown only to the therapist. */
+  card: ColumnType<string, string | undefined, string>
 }
 
 export interface TherapistItemsTable {
@@ -546,4 +553,78 @@ export interface FaceChecksTable {
   created_at: number
   expires_at: number
   passed_at: number | null
+}
+
+// The therapist workspace.
+
+/** Where a withdrawal's money was held from; partner programmes add theirs. */
+export type WithdrawalPurse = 'income' | (string & {})
+/** none: not approved yet (or rejected); pending: approved, handed to the payout provider until it confirms; paid. */
+export type PayoutStatus = 'none' | 'pending' | 'paid'
+
+/**
+ * A withdrawal request. The amount is held from its purse when asked; `net` (amount less `fee`) is what is
+ * paid out to the account copied here. State: 0 awaiting review, 1 approved, 2 rejected (the amount went back).
+ */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  purse: WithdrawalPurse
+  amount: number
+  fee: ColumnType<number, number | undefined, number>
+  net: number
+  /** PayoutKind: 0 Alipay, 3 bank card. */
+  payout_kind: number
+  account: string
+  account_name: string
+  bank_name: ColumnType<string, string | undefined, string>
+  state: ColumnType<number, number | undefined, number>
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Our own number for the payout; the provider pays each number once. */
+  payout_no: string
+  payout_status: ColumnType<PayoutStatus, PayoutStatus | undefined, PayoutStatus>
+  provider_payout_no: ColumnType<string | null, string | null | undefined, string | null>
+  payout_attempts: ColumnType<number, number | undefined, number>
+  payout_error: ColumnType<string, string | undefined, string>
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** The payouts the sandbox provider was asked for (demo mode). */
+export interface SandboxPayoutsTable {
+  payout_no: string
+  payout_kind: number
+  account: string
+  account_name: string
+  amount: number
+  provider_payout_no: string
+  created_at: number
+}
+
+/** One application per user to become a therapist; `state` is an ApplicationState. */
+export interface TherapistApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  /** 0 man, 1 woman. */
+  gender: number
+  age: number
+  card: string
+  province: string
+  city: string
+  district: string
+  lat: number | null
+  lng: number | null
+  /** JSON list of media paths. */
+  images: string
+  /** JSON list of item ids. */
+  cate_ids: string
+  state: ColumnType<number, number | undefined, number>
+  /** Why it was rejected. */
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
 }

@@ -43,7 +43,8 @@ export async function balanceOf(db: Kysely<Database>, userId: number): Promise<n
   return Number(row?.balance ?? 0)
 }
 
-async function record(db: Kysely<Database>, userId: number, change: number, balanceAfter: number, entry: LedgerEntry) {
+/** Writes the ledger row of a move the caller made on the balance (`balanceAfter` as it left it). */
+export async function record(db: Kysely<Database>, userId: number, change: number, balanceAfter: number, entry: LedgerEntry) {
   await db
     .insertInto('balance_ledger')
     .values({

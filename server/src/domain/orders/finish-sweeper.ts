@@ -4,7 +4,7 @@ import type { Clock } from '../../clock'
 import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
-import { credit } from '../ledger'
+import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 import { ORDER_STATUS } from './state'
 
@@ -58,7 +58,7 @@ export async function finishOrder(db: Kysely<Database>, orderId: number, now: nu
       .executeTakeFirstOrThrow()
     const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
     const income = Math.round(((order.unit_price * order.num + extras) * share) / 100) + order.travel_price
-    if (income > 0) await credit(trx, order.therapist_id, income, { kind: 'income', orderId, note: '服务收入', now })
+    if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
     return true
   })
 }

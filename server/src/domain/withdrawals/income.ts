@@ -1,0 +1,28 @@
+import type { Kysely } from 'kysely'
+import type { IncomeEntry } from '@tavisto/contract'
+import type { Database } from '../../db/schema'
+import { fenToYuan } from '../catalogue/money'
+import { INCOME_KIND } from './purses'
+
+export const INCOME_PAGE_SIZE = 20
+
+/** The therapist's income entries, newest first: the item and the customer of the order each came from. */
+export async function incomeEntries(db: Kysely<Database>, userId: number, page: number): Promise<IncomeEntry[]> {
+  const rows = await db
+    .selectFrom('balance_ledger as l')
+    .leftJoin('orders as o', 'o.id', 'l.order_id')
+    .leftJoin('users as u', 'u.id', 'o.user_id')
+    .select(['l.id', 'l.change', 'l.note', 'l.created_at', 'o.item_name', 'o.contact_name', 'u.nickname'])
+    .where('l.user_id', '=', userId)
+    .where('l.kind', '=', INCOME_KIND)
+    .orderBy('l.id', 'desc')
+    .limit(INCOME_PAGE_SIZE)
+    .offset((page - 1) * INCOME_PAGE_SIZE)
+    .execute()
+  return rows.map((r) => ({
+    memo: r.item_name ?? r.note,
+    from_user: r.nickname || r.contact_name || '',
+    createtime: Number(r.created_at),
+    price: fenToYuan(Number(r.change)),
+  }))
+}
