@@ -6,6 +6,7 @@ import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
+import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -70,7 +71,22 @@ const help: AdminCommand = {
 }
 
 /** Every operator command. Add one with a line here. */
-export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack, withdrawalsList, withdrawalsApprove, withdrawalsReject]
+export const commands: AdminCommand[] = [
+  help,
+  settingsGet,
+  settingsSet,
+  ordersSendBack,
+  rechargeList,
+  rechargeAdd,
+  rechargeListOff,
+  rechargeListOn,
+  feedbackList,
+  feedbackDone,
+  feedbackReopen,
+  withdrawalsList,
+  withdrawalsApprove,
+  withdrawalsReject,
+]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {
   ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)

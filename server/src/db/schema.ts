@@ -44,6 +44,9 @@ export interface Database {
   withdrawals: WithdrawalsTable
   sandbox_payouts: SandboxPayoutsTable
   therapist_applications: TherapistApplicationsTable
+  recharge_packages: RechargePackagesTable
+  recharges: RechargesTable
+  feedback: FeedbackTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -72,6 +75,8 @@ export interface UsersTable {
   alipayname: ColumnType<string, string | undefined, string>
   /** Fen of the balance that was earned (a therapist's income) and not withdrawn; never below 0. */
   earnings: ColumnType<number, number | undefined, number>
+  /** 0 male, 1 female. */
+  gender: ColumnType<number, number | undefined, number>
 }
 
 export interface UserTokensTable {
@@ -461,7 +466,7 @@ export interface OrderItemsTable {
   paid_at: number | null
 }
 
-export type PaymentPurpose = 'order' | 'extra'
+export type PaymentPurpose = 'order' | 'extra' | 'recharge'
 export type PaymentChannel = 'alipay' | 'wechat'
 /** pending: handed to the provider; paid: its notice arrived; closed: abandoned (expired, cancelled, replaced). */
 export type PaymentState = 'pending' | 'paid' | 'closed'
@@ -472,9 +477,12 @@ export interface PaymentsTable {
   trade_no: string
   user_id: number
   purpose: PaymentPurpose
-  order_id: number
+  /** Null for a recharge. */
+  order_id: number | null
   /** For an extra item. */
   order_item_id: number | null
+  /** For a recharge. */
+  recharge_id: ColumnType<number | null, number | null | undefined, number | null>
   channel: PaymentChannel
   amount: number
   status: PaymentState
@@ -495,6 +503,8 @@ export interface BalanceLedgerTable {
   /** order, extra, refund, grant, ... */
   kind: string
   order_id: number | null
+  /** The recharge a credit belongs to. */
+  recharge_id: ColumnType<number | null, number | null | undefined, number | null>
   note: string
   created_at: number
 }
@@ -627,4 +637,46 @@ export interface TherapistApplicationsTable {
   created_at: number
   updated_at: number
   reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+// The customer account.
+
+/** A recharge package on offer; an operator manages them. */
+export interface RechargePackagesTable {
+  id: Generated<number>
+  /** Fen paid. */
+  price: number
+  /** Fen of bonus credited with it. */
+  give: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export type RechargeState = 'pending' | 'paid' | 'closed'
+
+/** One purchase of a package; credited to the balance when its payment's notice arrives. */
+export interface RechargesTable {
+  id: Generated<number>
+  user_id: number
+  package_id: number
+  price: number
+  give: number
+  channel: PaymentChannel
+  status: RechargeState
+  created_at: number
+  paid_at: number | null
+}
+
+export type FeedbackState = 'new' | 'done'
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** JSON list of media paths. */
+  images: ColumnType<string, string | undefined, string>
+  status: ColumnType<FeedbackState, FeedbackState | undefined, FeedbackState>
+  created_at: number
+  handled_at: number | null
 }

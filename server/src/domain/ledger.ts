@@ -7,6 +7,7 @@ import type { Database } from '../db/schema'
 export interface LedgerEntry {
   kind: string
   orderId?: number | null
+  rechargeId?: number | null
   note?: string
   now: number
 }
@@ -53,6 +54,7 @@ export async function record(db: Kysely<Database>, userId: number, change: numbe
       balance_after: balanceAfter,
       kind: entry.kind,
       order_id: entry.orderId ?? null,
+      recharge_id: entry.rechargeId ?? null,
       note: entry.note ?? '',
       created_at: entry.now,
     })
