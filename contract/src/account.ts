@@ -1,3 +1,4 @@
+import type { PartnerFigures } from './partners'
 import type { UnixSeconds, Yuan } from './envelope'
 import type { PayType } from './codes'
 
@@ -98,7 +99,17 @@ export interface SalesInfoInvited {
 /** `data` of `/share`. */
 export interface ShareData {
   /** The poster: a full address, shown as it is. */
-  imgInfo: { url: string }
+  imgInfo: {
+    url: string
+    /** A channel partner's code as a QR picture (a full address). */
+    channel_url?: string
+    /** A salesman's code as a QR picture (a full address). */
+    sales_url?: string
+  }
+  /** A channel partner's link. */
+  channel_url?: string
+  /** A salesman's link. */
+  sales_url?: string
   /** The invitation link. */
   url: string
   /** The caller's invitation code. */
@@ -132,8 +143,11 @@ declare module './paths' {
     '/collectlist': { fields: { page?: Num; lng?: Num; lat?: Num }; data: FavouriteEntry[] }
     /** Feedback: text and up to nine of the caller's uploaded pictures (paths joined with ","). */
     '/feedback': { fields: { content?: string; images?: string }; data: null }
-    /** `type` 0: the people who registered with the caller's invitation code, newest first. */
-    '/salesinfo': { fields: { type: Num; page?: Num }; data: SalesInfoInvited }
+    /**
+     * `type` 0: the people who registered with the caller's invitation code, newest first. `types` 1: the
+     * calling salesman's figures.
+     */
+    '/salesinfo': { fields: { type: Num; types?: Num; page?: Num }; data: SalesInfoInvited | PartnerFigures }
     /** The caller's invitation link and poster. */
     '/share': { fields: Record<string, never>; data: ShareData }
   }

@@ -1,5 +1,6 @@
 import type { UnixSeconds, Yuan } from './envelope'
 import type { WithdrawalState } from './codes'
+import type { PartnerBalance } from './partners'
 
 type Num = number | string
 
@@ -34,15 +35,17 @@ export interface WithdrawalList {
 }
 
 /**
- * `/withdraw`: without fields, the withdrawable amount in yuan; with `type` "withdraw" and `num`, a
+ * `/withdraw`: without fields, the withdrawable amount in yuan (a channel partner or salesman: `money` and
+ * `percent`); a partner's request also names the payout `type` (0 Alipay, 3 bank card) and may carry the
+ * `fee` its sheet showed, refused when it is no longer the fee; with `type` "withdraw" and `num`, a
  * request (the amount is held at once); with `types` "list" and `page`, the caller's requests.
  */
-export type WithdrawData = Yuan | WithdrawalList | null
+export type WithdrawData = Yuan | PartnerBalance | WithdrawalList | null
 
 declare module './paths' {
   interface ApiPaths {
     /** The calling therapist's income entries, one page; an empty page ends the list. */
     '/income': { fields: { page: Num }; data: IncomeEntry[] }
-    '/withdraw': { fields: { type?: string; types?: string; num?: Num; page?: Num }; data: WithdrawData }
+    '/withdraw': { fields: { type?: Num; types?: string; num?: Num; page?: Num; usertype?: Num; fee?: Num }; data: WithdrawData }
   }
 }

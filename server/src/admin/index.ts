@@ -4,6 +4,7 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
+import { partnersApprove, partnersLineAdd, partnersLines, partnersList, partnersReject } from './partners'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
@@ -86,6 +87,11 @@ export const commands: AdminCommand[] = [
   withdrawalsList,
   withdrawalsApprove,
   withdrawalsReject,
+  partnersList,
+  partnersApprove,
+  partnersReject,
+  partnersLines,
+  partnersLineAdd,
 ]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {

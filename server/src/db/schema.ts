@@ -47,6 +47,9 @@ export interface Database {
   recharge_packages: RechargePackagesTable
   recharges: RechargesTable
   feedback: FeedbackTable
+  partner_lines: PartnerLinesTable
+  partner_applications: PartnerApplicationsTable
+  commission_ledger: CommissionLedgerTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -77,6 +80,17 @@ export interface UsersTable {
   earnings: ColumnType<number, number | undefined, number>
   /** 0 male, 1 female. */
   gender: ColumnType<number, number | undefined, number>
+  /** A channel partner's or salesman's code, given at approval. */
+  partner_code: ColumnType<string | null, string | null | undefined, string | null>
+  /** The partner this customer is bound to (the first code that reached the server), and when. */
+  partner_id: ColumnType<number | null, number | null | undefined, number | null>
+  partner_bound_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Commission that can be withdrawn, fen; moved only with a commission_ledger row. */
+  commission: ColumnType<number, number | undefined, number>
+  /** The bank card payouts can go to: number, bank, holder; '' until bound. */
+  bank_card: ColumnType<string, string | undefined, string>
+  bank_name: ColumnType<string, string | undefined, string>
+  bank_user: ColumnType<string, string | undefined, string>
 }
 
 export interface UserTokensTable {
@@ -568,7 +582,7 @@ export interface FaceChecksTable {
 // The therapist workspace.
 
 /** Where a withdrawal's money was held from; partner programmes add theirs. */
-export type WithdrawalPurse = 'income' | (string & {})
+export type WithdrawalPurse = 'income' | 'commission' | (string & {})
 /** none: not approved yet (or rejected); pending: approved, handed to the payout provider until it confirms; paid. */
 export type PayoutStatus = 'none' | 'pending' | 'paid'
 
@@ -679,4 +693,60 @@ export interface FeedbackTable {
   status: ColumnType<FeedbackState, FeedbackState | undefined, FeedbackState>
   created_at: number
   handled_at: number | null
+}
+
+// Partner programmes.
+
+export type PartnerLineProgramme = 'channel' | 'sales'
+export type PartnerProgramme = 'agent' | PartnerLineProgramme
+
+/** A channel (channel partners) or line of business (salesmen) that can be applied for. */
+export interface PartnerLinesTable {
+  id: Generated<number>
+  programme: PartnerLineProgramme
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+/** One application per user and programme; `state` is an ApplicationState. */
+export interface PartnerApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  programme: PartnerProgramme
+  name: string
+  mobile: string
+  card: ColumnType<string, string | undefined, string>
+  /** Agents: 0 first-level (a city), 1 second-level (a district). */
+  level: ColumnType<number, number | undefined, number>
+  province: ColumnType<string, string | undefined, string>
+  city: ColumnType<string, string | undefined, string>
+  district: ColumnType<string, string | undefined, string>
+  line_id: ColumnType<number | null, number | null | undefined, number | null>
+  note: ColumnType<string, string | undefined, string>
+  state: ColumnType<number, number | undefined, number>
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export type CommissionKind = 'commission' | 'withdraw' | 'withdraw_back'
+
+/** One row per move of a partner's commission; `change` is signed fen, `balance_after` what it left. */
+export interface CommissionLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: CommissionKind
+  change: number
+  balance_after: number
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
+  from_user_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** Fen the customer paid for the order's items. */
+  base: ColumnType<number, number | undefined, number>
+  /** Thousandths of a percent. */
+  rate: ColumnType<number, number | undefined, number>
+  note: ColumnType<string, string | undefined, string>
+  created_at: number
 }

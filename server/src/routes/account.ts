@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { DEFAULT_AVATAR, FEEDBACK_MAX, NICKNAME_MAX, type SalesInfoInvited } from '@tavisto/contract'
+import { DEFAULT_AVATAR, FEEDBACK_MAX, NICKNAME_MAX, UserRole, type PartnerFigures, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { FEEDBACK_MSG, sendFeedback } from '../domain/account/feedback'
 import { invitationLink, invitedPage, inviteCodeOf } from '../domain/account/invitations'
@@ -11,6 +11,9 @@ import { PROFILE_MSG, readProfile, updateProfile } from '../domain/account/profi
 import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '../domain/account/recharge'
 import { statementPage } from '../domain/account/statement'
 import { TherapistDirectory } from '../domain/catalogue/therapists'
+import { ensureCodePicture, partnerLink } from '../domain/partners/code-picture'
+import { partnerFigures } from '../domain/partners/commissions'
+import { partnerRole } from '../domain/partners/roles'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -129,8 +132,16 @@ export default async function accountRoutes(app: FastifyInstance) {
   route(
     app,
     '/salesinfo',
-    { auth: 'required', fields: { type: t.int({ min: 0, max: 9 }).message('列表类型不正确').default(0), page } },
-    ({ fields, user }) => {
+    {
+      auth: 'required',
+      fields: { type: t.int({ min: 0, max: 9 }).message('列表类型不正确').default(0), types: t.int({ min: 0, max: 9 }).message('列表类型不正确').optional(), page },
+    },
+    async ({ fields, user }) => {
+      // `types` 1: the calling salesman's figures.
+      if (fields.types === 1) {
+        if ((await partnerRole(db, user.id)) !== UserRole.Salesman) throw new Refusal('您还不是业务分销商')
+        return partnerFigures(db, user.id)
+      }
       const form = salesInfoForms[fields.type]
       if (!form) throw new Refusal('列表类型不正确')
       return form(user.id, fields.page)
@@ -146,7 +157,18 @@ export default async function accountRoutes(app: FastifyInstance) {
     const code = await inviteCodeOf(db, user.id)
     const url = invitationLink(base, code)
     const name = await ensurePoster(postersDir, user.id, url, code)
-    return { imgInfo: { url: `${base}${POSTER_PREFIX}${name}` }, url, code }
+    const share: ShareData = { imgInfo: { url: `${base}${POSTER_PREFIX}${name}` }, url, code }
+    // A channel partner's or salesman's own code, as a QR picture of their link and as the link.
+    const partner = await db.selectFrom('users').select(['usertype', 'partner_code']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    const role = Number(partner.usertype)
+    if (partner.partner_code && (role === UserRole.ChannelPartner || role === UserRole.Salesman)) {
+      const link = partnerLink(base, partner.partner_code)
+      const title = role === UserRole.ChannelPartner ? '渠道码' : '业务码'
+      const picture = `${base}${POSTER_PREFIX}${await ensureCodePicture(postersDir, user.id, link, title, partner.partner_code)}`
+      if (role === UserRole.ChannelPartner) Object.assign(share, { channel_url: link, imgInfo: { ...share.imgInfo, channel_url: picture } })
+      else Object.assign(share, { sales_url: link, imgInfo: { ...share.imgInfo, sales_url: picture } })
+    }
+    return share
   })
 }
 

@@ -6,6 +6,9 @@ import { startSweeper } from '../domain/periodic'
 import { incomeEntries } from '../domain/withdrawals/income'
 import { incomePurse } from '../domain/withdrawals/purses'
 import { listWithdrawals, parseAmount, requestWithdrawal, sendPayouts } from '../domain/withdrawals/withdrawals'
+import { COMMISSION_ROLES } from '../domain/partners/codes'
+import { partnerRole } from '../domain/partners/roles'
+import { partnerBalance, PARTNER_WITHDRAW_MSG, requestPartnerWithdrawal } from '../domain/partners/withdraw'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -28,10 +31,22 @@ export default async function withdrawalsRoutes(app: FastifyInstance) {
         types: t.text({ max: 20 }).optional(),
         num: t.text({ max: 20 }).default('').message('请输入正确的提现金额'),
         page,
+        // Sent by the partners' screen; the role comes from the token.
+        usertype: t.text({ max: 4 }).optional(),
+        fee: t.text({ max: 20 }).message('手续费已调整，请重新确认').optional(),
       },
     },
     async ({ fields, user }) => {
       if (fields.types === 'list') return { list: await listWithdrawals(db, user.id, fields.page) }
+      // Channel partners and salesmen withdraw their commission.
+      if (COMMISSION_ROLES.includes(await partnerRole(db, user.id))) {
+        if (fields.types === 'withdraw') {
+          await requestPartnerWithdrawal(db, { userId: user.id, num: fields.num, kind: fields.type, shownFee: fields.fee, now: nowSeconds(clock) })
+          return ok(null, PARTNER_WITHDRAW_MSG.sent)
+        }
+        if (fields.type !== undefined || fields.types !== undefined) throw new Refusal('参数错误')
+        return partnerBalance(db, user.id)
+      }
       if (fields.type === 'withdraw') {
         const amountFen = parseAmount(fields.num)
         const available = await incomePurse.available(db, user.id)

@@ -11,6 +11,7 @@ import { bookingBalanceSeeder } from './booking-balance'
 import { orderLifeSeeder } from './order-life'
 import { workspaceSettingsSeeder } from './workspace-settings'
 import { accountSeeder } from './account'
+import { partnersSeeder, partnersSettingsSeeder } from './partners'
 
 export interface SeedContext {
   config: Config
@@ -28,7 +29,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, accountSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, accountSeeder, partnersSettingsSeeder, partnersSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,

@@ -21,8 +21,8 @@ export function posterName(userId: number, link: string): string {
   return `u${userId}-${hash}.png`
 }
 
-/** Whether `name` is a name `posterName` makes (so no other file can be asked for). */
-export const isPosterName = (name: string) => /^u\d{1,12}-[0-9a-f]{24}\.png$/.test(name)
+/** Whether `name` is a name `posterName` (u…) or a partner's code picture (p…) has (so no other file can be asked for). */
+export const isPosterName = (name: string) => /^[up]\d{1,12}-[0-9a-f]{24}\.png$/.test(name)
 
 async function artwork(link: string, code: string): Promise<string> {
   const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })

@@ -4,6 +4,7 @@ import type { Clock } from '../../clock'
 import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
+import { creditOrderCommission } from '../partners/commissions'
 import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 import { ORDER_STATUS } from './state'
@@ -43,24 +44,28 @@ async function paidExtras(db: Kysely<Database>, orderIds: number[]) {
  */
 export async function finishOrder(db: Kysely<Database>, orderId: number, now: number): Promise<boolean> {
   const share = await therapistSharePercent(db)
-  return db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('orders')
-      .set({ status: ORDER_STATUS.finished, finished_at: now })
-      .where('id', '=', orderId)
-      .where('status', '=', ORDER_STATUS.inService)
-      .executeTakeFirst()
-    if (!Number(res.numUpdatedRows)) return false
-    const order = await trx
-      .selectFrom('orders')
-      .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
-    const income = Math.round(((order.unit_price * order.num + extras) * share) / 100) + order.travel_price
-    if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
-    return true
-  })
+  return db.transaction().execute((trx) => finishInTransaction(trx, orderId, now, share))
+}
+
+/** The finishing step inside the caller's transaction: the status, the therapist's income, the partner's commission. */
+export async function finishInTransaction(trx: Kysely<Database>, orderId: number, now: number, sharePercent: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ status: ORDER_STATUS.finished, finished_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', ORDER_STATUS.inService)
+    .executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) return false
+  const order = await trx
+    .selectFrom('orders')
+    .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
+  const income = Math.round(((order.unit_price * order.num + extras) * sharePercent) / 100) + order.travel_price
+  if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
+  await creditOrderCommission(trx, orderId, now)
+  return true
 }
 
 /** The customer confirms their order in service is finished. */

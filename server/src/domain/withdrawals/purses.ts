@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, WithdrawalPurse } from '../../db/schema'
 import { record, type LedgerEntry } from '../ledger'
+import { commissionPurse } from '../partners/commissions'
 
 type Db = Kysely<Database>
 
@@ -72,8 +73,8 @@ export async function creditIncome(trx: Db, userId: number, fen: number, entry: 
   await record(trx, userId, fen, Number(row.balance), { ...entry, kind: INCOME_KIND })
 }
 
-/** Every purse by name; partner programmes add theirs here. */
-export const PURSES: Record<WithdrawalPurse, Purse> = { income: incomePurse }
+/** Every purse by name: a therapist's income, a partner's commission. */
+export const PURSES: Record<WithdrawalPurse, Purse> = { income: incomePurse, commission: commissionPurse }
 
 export function purseOf(name: WithdrawalPurse): Purse {
   const purse = PURSES[name]
