@@ -24,6 +24,7 @@ const summary = (over: Partial<UserSummary> = {}): UserSummary => ({
   alipay: '',
   alipayname: '',
   alipay_name: '',
+  is_therapist: 0,
   ...over,
 })
 

@@ -4,6 +4,7 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
+import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
 
@@ -70,7 +71,7 @@ const help: AdminCommand = {
 }
 
 /** Every operator command. Add one with a line here. */
-export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack, withdrawalsList, withdrawalsApprove, withdrawalsReject]
+export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack, applicationsList, applicationsApprove, applicationsReject, withdrawalsList, withdrawalsApprove, withdrawalsReject]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {
   ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
