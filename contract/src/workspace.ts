@@ -88,5 +88,7 @@ declare module './paths' {
     '/updateinfo': { fields: Partial<UpdateInfoFields>; data: TherapistOwnProfile | null }
     /** Without fields: the item ids the therapist offers; with `type` "update": save them. */
     '/updatecate': { fields: { type?: 'update'; cate_ids?: string }; data: { cate_ids: number[] } | null }
+    /** The account's own details; the payout account screen sends `alipay` and `alipayname` with `type` "update". */
+    '/updateuser': { fields: { type?: 'update'; alipay?: string; alipayname?: string }; data: null }
   }
 }

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RegionNode, Therapist, TherapistApplication, TimeSlot } from '@tavisto/contract'
 import { runAdmin, type AdminContext } from '../src/admin/index'
-import { isResidentId } from '../src/domain/applications/identity'
+import { isResidentId } from '@tavisto/contract'
 import { loadDivisions } from '../src/domain/geo/divisions'
 import { makeTestApp, type TestApp } from './helpers'
 

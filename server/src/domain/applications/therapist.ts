@@ -5,7 +5,7 @@ import { getSetting } from '../../db/settings'
 import { loadDivisions } from '../geo/divisions'
 import { Refusal } from '../refusal'
 import { assertOwnPictures, pathList } from '../workspace/pictures'
-import { isResidentId } from './identity'
+import { isResidentId } from '@tavisto/contract'
 import type { ApplicationKind } from './review'
 
 type Db = Kysely<Database>

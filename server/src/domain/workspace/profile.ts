@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { TherapistOwnProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
-import { isResidentId } from '../applications/identity'
+import { isResidentId } from '@tavisto/contract'
 import { textList } from '../catalogue/json'
 import { Refusal } from '../refusal'
 import { assertOwnPictures, pathList } from './pictures'
