@@ -180,21 +180,6 @@ declare module './paths' {
   }
 }
 
-const ID_WEIGHTS = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-const ID_CHECK = '10X98765432'
-
-/** A mainland identity card number: 18 characters, a real birth date, and its check digit (X in any case). */
-export function isIdentityCardNumber(text: unknown): text is string {
-  if (typeof text !== 'string' || !/^[1-9]\d{16}[\dXx]$/.test(text)) return false
-  const y = Number(text.slice(6, 10))
-  const m = Number(text.slice(10, 12))
-  const d = Number(text.slice(12, 14))
-  const born = new Date(Date.UTC(y, m - 1, d))
-  if (y < 1900 || born.getUTCFullYear() !== y || born.getUTCMonth() !== m - 1 || born.getUTCDate() !== d) return false
-  const sum = ID_WEIGHTS.reduce((s, w, i) => s + w * Number(text[i]), 0)
-  return ID_CHECK[sum % 11] === text[17].toUpperCase()
-}
-
 /** A bank card number: 12 to 19 digits whose last is the Luhn check digit. */
 export function isBankCardNumber(text: unknown): text is string {
   if (typeof text !== 'string' || !/^\d{12,19}$/.test(text)) return false

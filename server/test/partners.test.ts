@@ -38,7 +38,7 @@ async function partner(programme: 'channel' | 'sales') {
   const sent = await w.post(`/${programme}`, { type: 'apply', [idField]: await lineId(programme), name: '周渠道', mobile: '13912340000', city: '海口市', note: '' }, { token: me.token })
   expect(sent).toMatchObject({ code: 1 })
   const app = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', me.userId).executeTakeFirstOrThrow()
-  expect(await admin(['partners:approve', String(app.id)])).toMatchObject({ code: 0 })
+  expect(await admin(['applications:approve', programme, String(app.id)])).toMatchObject({ code: 0 })
   const row = await w.db.selectFrom('users').select(['usertype', 'partner_code']).where('id', '=', me.userId).executeTakeFirstOrThrow()
   return { ...me, code: row.partner_code!, role: row.usertype }
 }
@@ -314,21 +314,23 @@ describe('applications', () => {
     expect(await w.post('/applyagent', agent(), { token: me.token })).toMatchObject({ code: 0, msg: '已提交，请等待审核' })
     const read = await w.post<{ id: number; state: number; district: string; type: number }>('/applyagent', {}, { token: me.token })
     expect(read.data).toMatchObject({ state: 0, type: 1, district: '龙华区', card: ID_CARD, city: '海口市' })
-    expect((await admin(['partners:list', 'agent'])).out).toContain(`#${read.data.id} 代理 用户 ${me.userId} 吴代理`)
+    expect((await admin(['applications:list', 'agent'])).out).toContain(`agent #${read.data.id} 用户 ${me.userId} 13912345678 吴代理 二级代理 海南省海口市龙华区`)
+    // An id is reviewed only as its own kind.
+    expect(await admin(['applications:approve', 'channel', String(read.data.id)])).toMatchObject({ code: 1 })
 
-    expect(await admin(['partners:reject', String(read.data.id), '资料', '不全'])).toMatchObject({ code: 0 })
+    expect(await admin(['applications:reject', 'agent', String(read.data.id), '资料', '不全'])).toMatchObject({ code: 0 })
     expect((await w.post('/applyagent', {}, { token: me.token })).data).toMatchObject({ state: -1, reason: '资料 不全' })
     // Sent again as a first-level one: the district goes.
     expect(await w.post('/applyagent', agent({ district: '龙华区' }), { token: me.token })).toMatchObject({ code: 1 })
     expect((await w.post('/applyagent', {}, { token: me.token })).data).toMatchObject({ state: 0, type: 0, district: '' })
-    expect(await admin(['partners:approve', String(read.data.id)])).toMatchObject({ code: 0 })
+    expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 0, out: expect.stringContaining('身份为一级代理') })
     expect((await w.post<{ usertype: number }>('/index', {}, { token: me.token })).data.usertype).toBe(UserRole.SeniorAgent)
-    expect(await admin(['partners:approve', String(read.data.id)])).toMatchObject({ code: 1 })
+    expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 1 })
 
     const rival = await w.customer()
     await w.post('/applyagent', agent({ name: '郑代理' }), { token: rival.token })
     const theirs = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', rival.userId).executeTakeFirstOrThrow()
-    expect(await admin(['partners:approve', String(theirs.id)])).toMatchObject({ code: 1, err: '该地区该等级已有代理' })
+    expect(await admin(['applications:approve', 'agent', String(theirs.id)])).toMatchObject({ code: 1, err: '该地区该等级已有代理' })
     expect((await w.post('/applyagent', {}, { token: rival.token })).data).toMatchObject({ state: 0 })
   })
 

@@ -4,7 +4,8 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
-import { partnersApprove, partnersLineAdd, partnersLines, partnersList, partnersReject } from './partners'
+import { partnersLineAdd, partnersLines } from './partners'
+import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
@@ -77,6 +78,9 @@ export const commands: AdminCommand[] = [
   settingsGet,
   settingsSet,
   ordersSendBack,
+  applicationsList,
+  applicationsApprove,
+  applicationsReject,
   rechargeList,
   rechargeAdd,
   rechargeListOff,
@@ -87,9 +91,6 @@ export const commands: AdminCommand[] = [
   withdrawalsList,
   withdrawalsApprove,
   withdrawalsReject,
-  partnersList,
-  partnersApprove,
-  partnersReject,
   partnersLines,
   partnersLineAdd,
 ]

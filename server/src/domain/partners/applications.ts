@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import {
   AgentLevel,
   ApplicationState,
-  isIdentityCardNumber,
+  isResidentId,
   PHONE_PATTERN,
   UserRole,
   type AgentApplication,
@@ -96,12 +96,12 @@ export function checkAgentForm(form: AgentForm): AgentForm {
   const name = form.name.trim()
   if (!name) throw new Refusal(APPLY_MSG.name)
   if (!PHONE_PATTERN.test(form.mobile)) throw new Refusal(APPLY_MSG.mobile)
-  if (!isIdentityCardNumber(form.card)) throw new Refusal(APPLY_MSG.card)
+  if (!isResidentId(form.card)) throw new Refusal(APPLY_MSG.card)
   if (form.level !== AgentLevel.First && form.level !== AgentLevel.Second) throw new Refusal(APPLY_MSG.level)
   if (!form.province || !form.city || !regionExists(form.province, form.city)) throw new Refusal(APPLY_MSG.region)
   const district = form.level === AgentLevel.Second ? form.district : ''
   if (form.level === AgentLevel.Second && (!district || !regionExists(form.province, form.city, district))) throw new Refusal(APPLY_MSG.district)
-  return { ...form, name, card: form.card.toUpperCase(), district }
+  return { ...form, name, card: form.card.trim().toUpperCase(), district }
 }
 
 export async function applyAgent(db: Db, userId: number, raw: AgentForm, now: number): Promise<void> {
@@ -209,10 +209,10 @@ export class ApplicationNotPendingError extends Refusal {
  * salesman their code. Refused when the user's role has changed since they applied, or (agents) when the
  * region and level already have an approved agent.
  */
-export async function approveApplication(db: Db, id: number, now: number): Promise<{ role: UserRole; code: string | null }> {
+export async function approveApplication(db: Db, programme: PartnerProgramme, id: number, now: number): Promise<{ role: UserRole; code: string | null }> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const app = await trx.selectFrom('partner_applications').selectAll().where('id', '=', id).executeTakeFirst()
+      const app = await trx.selectFrom('partner_applications').selectAll().where('id', '=', id).where('programme', '=', programme).executeTakeFirst()
       if (!app) throw new Refusal(`申请不存在：${id}`)
       const res = await trx
         .updateTable('partner_applications')
@@ -247,14 +247,15 @@ async function freeCode(trx: Db): Promise<string> {
 }
 
 /** Rejects an application under review; the user can change it and send it again. */
-export async function rejectApplication(db: Db, id: number, reason: string, now: number): Promise<void> {
+export async function rejectApplication(db: Db, programme: PartnerProgramme, id: number, reason: string, now: number): Promise<void> {
   const res = await db
     .updateTable('partner_applications')
     .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
     .where('id', '=', id)
+    .where('programme', '=', programme)
     .where('state', '=', ApplicationState.Pending)
     .executeTakeFirst()
   if (Number(res.numUpdatedRows)) return
-  const exists = await db.selectFrom('partner_applications').select('id').where('id', '=', id).executeTakeFirst()
+  const exists = await db.selectFrom('partner_applications').select('id').where('id', '=', id).where('programme', '=', programme).executeTakeFirst()
   throw exists ? new ApplicationNotPendingError(`申请 ${id} 不在审核中`) : new Refusal(`申请不存在：${id}`)
 }
