@@ -158,7 +158,7 @@ describe('sending an application', () => {
   })
 
   it.each([
-    [['applications:approve', 'agent', '1'], 2, '未知的申请类型'],
+    [['applications:approve', 'landlord', '1'], 2, '未知的申请类型'],
     [['applications:reject', 'therapist', '1'], 2, '用法'],
     [['applications:reject', 'therapist', '999999', '原因'], 1, '申请不存在'],
   ])('admin %j exits %i', async (argv, code, text) => {
