@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { DEFAULT_AVATAR, FEEDBACK_MAX, NICKNAME_MAX, UserRole, type PartnerFigures, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
+import { DEFAULT_AVATAR, FEEDBACK_MAX, NICKNAME_MAX, UserRole, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { FEEDBACK_MSG, sendFeedback } from '../domain/account/feedback'
 import { invitationLink, invitedPage, inviteCodeOf } from '../domain/account/invitations'
@@ -11,8 +11,8 @@ import { PROFILE_MSG, readProfile, updateProfile } from '../domain/account/profi
 import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '../domain/account/recharge'
 import { statementPage } from '../domain/account/statement'
 import { TherapistDirectory } from '../domain/catalogue/therapists'
-import { ensureCodePicture, partnerLink } from '../domain/partners/code-picture'
 import { partnerFigures } from '../domain/partners/commissions'
+import { withPartnerCode } from '../domain/partners/share'
 import { partnerRole } from '../domain/partners/roles'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
@@ -158,17 +158,7 @@ export default async function accountRoutes(app: FastifyInstance) {
     const url = invitationLink(base, code)
     const name = await ensurePoster(postersDir, user.id, url, code)
     const share: ShareData = { imgInfo: { url: `${base}${POSTER_PREFIX}${name}` }, url, code }
-    // A channel partner's or salesman's own code, as a QR picture of their link and as the link.
-    const partner = await db.selectFrom('users').select(['usertype', 'partner_code']).where('id', '=', user.id).executeTakeFirstOrThrow()
-    const role = Number(partner.usertype)
-    if (partner.partner_code && (role === UserRole.ChannelPartner || role === UserRole.Salesman)) {
-      const link = partnerLink(base, partner.partner_code)
-      const title = role === UserRole.ChannelPartner ? '渠道码' : '业务码'
-      const picture = `${base}${POSTER_PREFIX}${await ensureCodePicture(postersDir, user.id, link, title, partner.partner_code)}`
-      if (role === UserRole.ChannelPartner) Object.assign(share, { channel_url: link, imgInfo: { ...share.imgInfo, channel_url: picture } })
-      else Object.assign(share, { sales_url: link, imgInfo: { ...share.imgInfo, sales_url: picture } })
-    }
-    return share
+    return withPartnerCode(db, user.id, share, { base, folder: postersDir, prefix: POSTER_PREFIX })
   })
 }
 
