@@ -32,13 +32,15 @@ const BUSINESSES = ['上门理疗', '企业团建', '康养服务']
 /** The demo partners' codes (README). */
 export const DEMO_PARTNER_CODES = { channel: 'CHAN0005', sales: 'SALE0006' } as const
 
-/** Customers each demo partner brought in, and their finished orders: days ago, quantity. */
-const BROUGHT = [
+/** Customers each demo partner brought in (or the demo promoter invited), and their finished orders: days ago, quantity. */
+const BROUGHT: { partner?: string; inviter?: string; mobile: string; nickname: string; orders: { daysAgo: number; num: number }[] }[] = [
   { partner: '13800000005', mobile: '13800000051', nickname: '王先生', orders: [{ daysAgo: 6, num: 1 }, { daysAgo: 2, num: 2 }] },
   { partner: '13800000005', mobile: '13800000052', nickname: '陈女士', orders: [{ daysAgo: 4, num: 1 }] },
   { partner: '13800000006', mobile: '13800000061', nickname: '刘女士', orders: [{ daysAgo: 5, num: 1 }] },
   { partner: '13800000006', mobile: '13800000062', nickname: '赵先生', orders: [{ daysAgo: 1, num: 1 }] },
-] as const
+  { inviter: '13800000003', mobile: '13800000031', nickname: '孙女士', orders: [{ daysAgo: 3, num: 1 }] },
+  { inviter: '13800000003', mobile: '13800000032', nickname: '周先生', orders: [] },
+]
 
 /**
  * Demo data of the partner centres: channels and lines of business, the demo channel partner's and
@@ -89,11 +91,13 @@ export const partnersSeeder: Seeder = {
     if (!therapist || !item) return
     const share = await therapistSharePercent(trx)
 
+    const inviter = await trx.selectFrom('users').select('id').where('mobile', '=', '13800000003').executeTakeFirst()
     for (const [i, b] of BROUGHT.entries()) {
-      const partnerId = partnerIds.get(b.partner)
-      if (!partnerId) continue
-      const customerId = await createAccount(trx, { mobile: b.mobile, nickname: b.nickname, usertype: 0, passwordHash: null, inviterId: null, now: now - 8 * DAY })
-      await trx.updateTable('users').set({ partner_id: partnerId, partner_bound_at: now - 8 * DAY }).where('id', '=', customerId).execute()
+      const partnerId = b.partner ? partnerIds.get(b.partner) : undefined
+      const inviterId = b.inviter ? inviter?.id : undefined
+      if (!partnerId && !inviterId) continue
+      const customerId = await createAccount(trx, { mobile: b.mobile, nickname: b.nickname, usertype: 0, passwordHash: null, inviterId: inviterId ?? null, now: now - 8 * DAY })
+      if (partnerId) await trx.updateTable('users').set({ partner_id: partnerId, partner_bound_at: now - 8 * DAY }).where('id', '=', customerId).execute()
       for (const [j, o] of b.orders.entries()) {
         const start = now - o.daysAgo * DAY - (i + j) * 3600
         const travel = 1500
@@ -123,7 +127,7 @@ export const partnersSeeder: Seeder = {
             pay_amount: pay,
             paytype: PayType.Balance,
             note: '',
-            channel_code: b.partner === '13800000005' ? DEMO_PARTNER_CODES.channel : DEMO_PARTNER_CODES.sales,
+            channel_code: b.partner === '13800000005' ? DEMO_PARTNER_CODES.channel : b.partner ? DEMO_PARTNER_CODES.sales : '',
             item_name: item.name,
             therapist_name: therapist.name,
             address_id: 0,
