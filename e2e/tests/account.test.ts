@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import Database from 'better-sqlite3'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
@@ -9,8 +10,8 @@ import { phoneContext, screenshot, visibleScreen } from '../support/browser'
 const rig = useRig()
 let token = ''
 
-// A 4x4 PNG, as a phone's photo would be picked.
-const PICTURE = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAQAAAAECAIAAAAmkwkpAAAAEklEQVR4nGP4z8CAB+GTG8HSALfKY52fTcuYAAAAAElFTkSuQmCC', 'base64')
+// A photo, as a phone's album would give it.
+const PICTURE = readFileSync(fileURLToPath(new URL('../support/photo.jpg', import.meta.url)))
 
 const screenOf = (page: Page) => visibleScreen(page)
 const onRoute = (page: Page, path: string) => expect.poll(() => screenOf(page).getAttribute('data-route'), { timeout: 8000 }).toBe(path)
@@ -43,7 +44,7 @@ async function openMy(page: Page = rig.page) {
 async function pickPicture(page: Page, tap: () => Promise<void>) {
   const chooser = page.waitForEvent('filechooser')
   await tap()
-  await (await chooser).setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PICTURE })
+  await (await chooser).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: PICTURE })
 }
 
 beforeAll(async () => {
