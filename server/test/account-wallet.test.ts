@@ -90,6 +90,7 @@ describe('a recharge', () => {
     expect(await w.balance(c.userId)).toBe(0)
     expect(await ledger(c.userId)).toEqual([])
     expect(await history(c)).toEqual([])
+    expect(await w.db.selectFrom('recharges').select('status').where('user_id', '=', c.userId).execute()).toEqual([{ status: 'closed' }])
   })
 
   it('is not credited by a notice for another amount', async () => {

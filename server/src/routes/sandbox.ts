@@ -4,6 +4,7 @@ import { nowSeconds } from '../clock'
 import { API_PREFIX, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { closeRecharge } from '../domain/account/recharge'
 
 const tradeNo = t.text({ min: 1, max: 64 }).message('交易不存在')
 
@@ -49,12 +50,14 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     const provider = sandbox()
     await ownPayment(fields.trade_no, user.id)
     if (await provider.cancel(fields.trade_no)) {
-      await db
+      const closed = await db
         .updateTable('payments')
         .set({ status: 'closed', closed_at: nowSeconds(clock) })
         .where('trade_no', '=', fields.trade_no)
         .where('status', '=', 'pending')
-        .execute()
+        .returning('recharge_id')
+        .executeTakeFirst()
+      if (closed?.recharge_id) await closeRecharge(db, closed.recharge_id)
     }
     return null
   })

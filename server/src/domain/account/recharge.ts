@@ -62,7 +62,7 @@ export async function startRecharge(
   try {
     return await signPayment(db, provider, payment, ctx)
   } catch (err) {
-    await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', payment.rechargeId!).where('status', '=', 'pending').execute()
+    await closeRecharge(db, payment.rechargeId!)
     throw err
   }
 }
@@ -85,6 +85,11 @@ export async function creditRecharge(trx: Kysely<Database>, rechargeId: number, 
     await credit(trx, recharge.user_id, Number(recharge.give), { kind: RECHARGE_BONUS_KIND, rechargeId, note: RECHARGE_BONUS_NOTE, now })
   }
   return true
+}
+
+/** A purchase given up: its recharge will not be credited unless its money arrives after all. */
+export async function closeRecharge(db: Kysely<Database>, rechargeId: number): Promise<void> {
+  await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', rechargeId).where('status', '=', 'pending').execute()
 }
 
 /** A page of the user's paid recharges, newest first. */
