@@ -56,3 +56,7 @@ export type UserRole = CodeOf<typeof UserRole>
 /** The review state of an application (therapist, agent, channel partner, salesman). */
 export const ApplicationState = { Rejected: -1, Pending: 0, Approved: 1 } as const
 export type ApplicationState = CodeOf<typeof ApplicationState>
+
+/** A person's gender, on the profile: 0 shows "男"; anything else shows "女". */
+export const Gender = { Male: 0, Female: 1 } as const
+export type Gender = CodeOf<typeof Gender>

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { DEFAULT_AVATAR, FEEDBACK_MAX, NICKNAME_MAX, type SalesInfoInvited } from '@tavisto/contract'
+import { DEFAULT_AVATAR, FEEDBACK_MAX, Gender, NICKNAME_MAX, type SalesInfoInvited } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { FEEDBACK_MSG, sendFeedback } from '../domain/account/feedback'
 import { invitationLink, invitedPage, inviteCodeOf } from '../domain/account/invitations'
@@ -42,7 +42,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         type: t.oneOf(['update'] as const).optional(),
         avatar: t.text({ max: 300 }).message(PROFILE_MSG.badAvatar).optional(),
         nickname: t.text({ max: NICKNAME_MAX * 4 }).message(PROFILE_MSG.nicknameLong).optional(),
-        gender: t.oneOf([0, 1]).message(PROFILE_MSG.badGender).optional(),
+        gender: t.oneOf([Gender.Male, Gender.Female]).message(PROFILE_MSG.badGender).optional(),
         alipay: t.text({ max: 100 }).message(PROFILE_MSG.badAlipay).optional(),
         alipayname: t.text({ max: 60 }).message(PROFILE_MSG.badAlipayName).optional(),
       },

@@ -1,10 +1,14 @@
-import { DEFAULT_AVATAR } from '@tavisto/contract'
+import { DEFAULT_AVATAR, Gender } from '@tavisto/contract'
 
-export const GENDERS = ['男', '女'] as const
+/** The picker's rows, in the order of their codes. */
+export const GENDERS = [
+  { text: '男', value: Gender.Male },
+  { text: '女', value: Gender.Female },
+] as const
 
-/** 0 is "男"; any other value, or none, is "女". */
-export function genderText(gender: unknown): (typeof GENDERS)[number] {
-  return gender === 0 || gender === '0' ? '男' : '女'
+/** Male is "男"; any other value, or none, is "女". */
+export function genderText(gender: unknown): '男' | '女' {
+  return gender === Gender.Male || gender === String(Gender.Male) ? '男' : '女'
 }
 
 /** The picture the avatar row shows: a text beginning with "data" shows the default picture; empty shows none. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { RechargePackage, RechargeRecord } from '@tavisto/contract'
+import { PayType, type RechargePackage, type RechargeRecord } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { fenToYuan } from '../catalogue/money'
@@ -37,7 +37,7 @@ export async function startRecharge(
   input: { userId: number; packageId: number; method: number },
   ctx: StartContext,
 ): Promise<string> {
-  const channel = input.method === 0 || input.method === 1 ? channelOf(input.method) : null
+  const channel = input.method === PayType.Alipay || input.method === PayType.WechatApp ? channelOf(input.method) : null
   if (!channel) throw new Refusal(RECHARGE_MSG.badMethod)
   requireChannel(provider, channel)
   const pack = await db.selectFrom('recharge_packages').select(['id', 'price', 'give']).where('id', '=', input.packageId).where('listed', '=', 1).executeTakeFirst()
