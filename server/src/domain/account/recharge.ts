@@ -5,10 +5,12 @@ import type { PaymentProvider } from '../../providers/payments'
 import { fenToYuan } from '../catalogue/money'
 import { credit } from '../ledger'
 import { channelOf, methodOfChannel } from '../payments/methods'
-import { recordPayment, requireChannel, signPayment, type StartContext } from '../payments/start'
+import { closeAtProvider, closePendingTrade, recordPayment, requireChannel, signPayment, type StartContext } from '../payments/start'
 import { Refusal } from '../refusal'
 
 export const RECHARGE_PAGE_SIZE = 10
+/** How long a purchase can be paid before it is closed. */
+export const RECHARGE_OPEN_SECONDS = 30 * 60
 
 /** Ledger kinds and the texts the statement shows for them. */
 export const RECHARGE_KIND = 'recharge'
@@ -111,4 +113,25 @@ export async function rechargeHistory(db: Kysely<Database>, userId: number, page
     givenum: fenToYuan(Number(r.give)),
     paytype: methodOfChannel(r.channel),
   }))
+}
+
+/**
+ * Closes purchases left unpaid past their time, here and at the provider, so a forgotten cashier cannot be
+ * paid hours later. Money that arrives for one all the same is still credited when its notice comes.
+ */
+export async function expireRecharges(db: Kysely<Database>, provider: PaymentProvider, now: number): Promise<number> {
+  const stale = await db
+    .selectFrom('payments')
+    .select('trade_no')
+    .where('purpose', '=', 'recharge')
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', now - RECHARGE_OPEN_SECONDS)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  for (const { trade_no } of stale) {
+    await closeAtProvider(provider, [trade_no])
+    await closePendingTrade(db, trade_no, now)
+  }
+  return stale.length
 }
