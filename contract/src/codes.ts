@@ -64,3 +64,7 @@ export type WithdrawalState = CodeOf<typeof WithdrawalState>
 /** The kind of account a withdrawal is paid out to (2: none chosen yet, never sent). */
 export const PayoutKind = { Alipay: 0, None: 2, BankCard: 3 } as const
 export type PayoutKind = CodeOf<typeof PayoutKind>
+
+/** A person's gender, on the profile: 0 shows "男"; anything else shows "女". */
+export const Gender = { Male: 0, Female: 1 } as const
+export type Gender = CodeOf<typeof Gender>

@@ -4,6 +4,7 @@ import type { AppDeps } from './deps'
 import { expireOrders } from './domain/orders/expiry'
 import { finishDueOrders } from './domain/orders/finish-sweeper'
 import { sendRefunds } from './domain/payments/refunds'
+import { expireRecharges } from './domain/account/recharge'
 import { startSweeper, type Sweeper } from './domain/periodic'
 
 /** Something the server does every `intervalMs` by itself, one run at a time. */
@@ -40,8 +41,15 @@ export const refundJob: Job = {
   onError: refundNotConfirmed,
 }
 
+/** Closes recharge purchases left unpaid past their time. */
+export const rechargeExpiryJob: Job = {
+  name: 'recharge expiry',
+  intervalMs: 60_000,
+  run: ({ db, payments }, now) => expireRecharges(db, payments, now),
+}
+
 /** The app's periodic jobs. Add a job with one line here. */
-export const jobs: Job[] = [orderExpiryJob, orderFinishJob, refundJob]
+export const jobs: Job[] = [orderExpiryJob, orderFinishJob, refundJob, rechargeExpiryJob]
 
 /** Starts one job on the app's clock; the caller stops it. */
 export function startJob(job: Job, deps: AppDeps, log: FastifyBaseLogger): Sweeper {

@@ -99,4 +99,25 @@ describe('PostgreSQL', () => {
       await t.close()
     }
   })
+
+  it('should credit a recharge once and keep payments tied to an order or a recharge', async () => {
+    const t = await makeTestApp({ config: { database: { kind: 'postgres', url } }, seed: false })
+    try {
+      const { userId, token } = await t.signIn('13900139001')
+      const pack = await t.db.insertInto('recharge_packages').values({ price: 30_000, give: 4_000, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      expect((await t.post('/recharge', { type: 'recharge', id: pack.id, paytype: 0 }, { token })).code).toBe(1)
+      const payment = await t.db.selectFrom('payments').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+      const confirms = await Promise.all([1, 2, 3].map(() => t.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token })))
+      expect(confirms.map((c) => c.code)).toEqual([1, 1, 1])
+      const user = await t.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
+      expect(Number(user.balance)).toBe(34_000)
+      expect(await t.db.selectFrom('balance_ledger').select('kind').where('user_id', '=', userId).orderBy('id').execute()).toEqual([{ kind: 'recharge' }, { kind: 'recharge_bonus' }])
+      const orphan = t.db
+        .insertInto('payments')
+        .values({ trade_no: 'TPG-ORPHAN', user_id: userId, purpose: 'order', order_id: null, order_item_id: null, channel: 'alipay', amount: 1, status: 'pending', provider_trade_no: null, created_at: 0, paid_at: null, closed_at: null })
+      await expect(orphan.execute()).rejects.toThrow(/payments_target/)
+    } finally {
+      await t.close()
+    }
+  })
 })

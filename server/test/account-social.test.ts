@@ -67,6 +67,13 @@ describe('invitations', () => {
     }
     const list = (await t.post<SalesInfoInvited>('/salesinfo', { type: 0, page: 1 }, { token: inviter.token })).data.list
     expect(list.map((p) => p.nickname)).toEqual(['用户1002', '用户1001'])
+    // A closed account shows neither name nor picture.
+    await t.db.updateTable('users').set({ status: 'closed', avatar: '/uploads/x.png' }).where('mobile', '=', '13700001001').execute()
+    const after = (await t.post<SalesInfoInvited>('/salesinfo', { type: 0, page: 1 }, { token: inviter.token })).data.list
+    expect(after.map((p) => [p.nickname, p.avatar])).toEqual([
+      ['用户1002', ''],
+      ['已注销', ''],
+    ])
     expect((await t.post<SalesInfoInvited>('/salesinfo', { type: 0, page: 2 }, { token: inviter.token })).data.list).toEqual([])
     expect((await t.post<SalesInfoInvited>('/salesinfo', { type: 0, page: 1 }, { token: stranger.token })).data.list).toEqual([])
     expect(await t.post('/salesinfo', { type: 7 }, { token: inviter.token })).toMatchObject({ code: 0, msg: '列表类型不正确' })

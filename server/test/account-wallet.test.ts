@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { RechargePackage, RechargeRecord, StatementEntry, UserSummary } from '@tavisto/contract'
+import { expireRecharges, RECHARGE_OPEN_SECONDS } from '../src/domain/account/recharge'
 import { API_PREFIX } from '../src/http/envelope'
 import { SANDBOX_SOURCE, SandboxPayments } from '../src/providers/payments'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
@@ -90,6 +91,20 @@ describe('a recharge', () => {
     expect(await w.balance(c.userId)).toBe(0)
     expect(await ledger(c.userId)).toEqual([])
     expect(await history(c)).toEqual([])
+    expect(await w.db.selectFrom('recharges').select('status').where('user_id', '=', c.userId).execute()).toEqual([{ status: 'closed' }])
+  })
+
+  it('left unpaid past its time is closed here and at the provider, and credits nothing', async () => {
+    const c = await w.customer()
+    const { payment } = await buy(c, 100)
+    const now = () => Math.floor(w.clock.now() / 1000)
+    expect(await expireRecharges(w.db, w.payments, now() + RECHARGE_OPEN_SECONDS - 1)).toBe(0)
+    w.clock.advance(RECHARGE_OPEN_SECONDS * 1000)
+    expect(await expireRecharges(w.db, w.payments, now())).toBeGreaterThanOrEqual(1)
+    expect(await w.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).toEqual({ status: 'closed' })
+    expect(await w.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token: c.token })).toMatchObject({ code: 0, msg: '交易已关闭，请重新发起支付' })
+    expect(await w.balance(c.userId)).toBe(0)
+    expect(await w.db.selectFrom('recharges').select('status').where('user_id', '=', c.userId).execute()).toEqual([{ status: 'closed' }])
   })
 
   it('is not credited by a notice for another amount', async () => {

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { ExtraStatus, OrderStatus, PayType, SlotState, TravelType, UserRole } from '@tavisto/contract'
+import type { ExtraStatus, Gender, OrderStatus, PayType, SlotState, TravelType, UserRole } from '@tavisto/contract'
 
 /**
  * Table types. Money is integer fen; times are integer Unix seconds.
@@ -79,7 +79,7 @@ export interface UsersTable {
   /** Fen of the balance that was earned (a therapist's income) and not withdrawn; never below 0. */
   earnings: ColumnType<number, number | undefined, number>
   /** 0 male, 1 female. */
-  gender: ColumnType<number, number | undefined, number>
+  gender: ColumnType<Gender, Gender | undefined, Gender>
   /** A channel partner's or salesman's code, given at approval. */
   partner_code: ColumnType<string | null, string | null | undefined, string | null>
   /** The partner this customer is bound to (the first code that reached the server), and when. */

@@ -2,11 +2,11 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { DEFAULT_AVATAR, FEEDBACK_MAX, NICKNAME_MAX, UserRole, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
+import { DEFAULT_AVATAR, FEEDBACK_MAX, Gender, NICKNAME_MAX, UserRole, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { FEEDBACK_MSG, sendFeedback } from '../domain/account/feedback'
 import { invitationLink, invitedPage, inviteCodeOf } from '../domain/account/invitations'
-import { ensurePoster, isPosterName, POSTER_PREFIX } from '../domain/account/poster'
+import { ensurePoster, POSTER_PREFIX, posterFile, postersFolder } from '../domain/account/poster'
 import { PROFILE_MSG, readProfile, updateProfile } from '../domain/account/profile'
 import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '../domain/account/recharge'
 import { statementPage } from '../domain/account/statement'
@@ -34,7 +34,7 @@ type SalesInfoForm = (userId: number, page: number) => Promise<SalesInfoInvited>
 export default async function accountRoutes(app: FastifyInstance) {
   const { db, clock, config, payments } = app.deps
   const directory = new TherapistDirectory(db, 0)
-  const postersDir = path.join(config.dataDir, 'posters')
+  const postersDir = postersFolder(config.dataDir)
 
   route(
     app,
@@ -45,7 +45,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         type: t.oneOf(['update'] as const).optional(),
         avatar: t.text({ max: 300 }).message(PROFILE_MSG.badAvatar).optional(),
         nickname: t.text({ max: NICKNAME_MAX * 4 }).message(PROFILE_MSG.nicknameLong).optional(),
-        gender: t.oneOf([0, 1]).message(PROFILE_MSG.badGender).optional(),
+        gender: t.oneOf([Gender.Male, Gender.Female]).message(PROFILE_MSG.badGender).optional(),
         alipay: t.text({ max: 100 }).message(PROFILE_MSG.badAlipay).optional(),
         alipayname: t.text({ max: 60 }).message(PROFILE_MSG.badAlipayName).optional(),
       },
@@ -167,11 +167,10 @@ export async function accountMedia(app: FastifyInstance): Promise<void> {
   app.get(DEFAULT_AVATAR, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=86400').type('image/jpeg').send(fs.createReadStream(DEFAULT_AVATAR_FILE)),
   )
-  const folder = path.join(app.deps.config.dataDir, 'posters')
+  const folder = postersFolder(app.deps.config.dataDir)
   app.get<{ Params: { name: string } }>(`${POSTER_PREFIX}:name`, async (request, reply) => {
-    const { name } = request.params
-    const file = path.join(folder, name)
-    if (!isPosterName(name) || !fs.existsSync(file)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    const file = posterFile(folder, request.params.name)
+    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
     return reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff').type('image/png').send(fs.createReadStream(file))
   })
 }

@@ -3,7 +3,7 @@ import { FEEDBACK_IMAGES_MAX, FEEDBACK_MAX } from '@tavisto/contract'
 import type { Database, FeedbackState } from '../../db/schema'
 import { textList } from '../catalogue/json'
 import { Refusal } from '../refusal'
-import { foreignUploads } from './uploads'
+import { foreignUploads } from '../uploads'
 
 export const FEEDBACK_MSG = {
   empty: '请输入反馈内容或上传图片',

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto'
+import { existsSync } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import QRCode from 'qrcode'
@@ -23,6 +24,16 @@ export function posterName(userId: number, link: string): string {
 
 /** Whether `name` is a name `posterName` (u…) or a partner's code picture (p…) has (so no other file can be asked for). */
 export const isPosterName = (name: string) => /^[up]\d{1,12}-[0-9a-f]{24}\.png$/.test(name)
+
+/** Where the posters are kept under the data folder. */
+export const postersFolder = (dataDir: string) => path.join(dataDir, 'posters')
+
+/** The file of a poster made before, or null for any other name. */
+export function posterFile(folder: string, name: string): string | null {
+  if (!isPosterName(name)) return null
+  const file = path.join(folder, name)
+  return existsSync(file) ? file : null
+}
 
 async function artwork(link: string, code: string): Promise<string> {
   const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })

@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely'
-import { DEFAULT_AVATAR, NICKNAME_MAX, PHONE_PATTERN, type UserProfile } from '@tavisto/contract'
+import { DEFAULT_AVATAR, Gender, NICKNAME_MAX, PHONE_PATTERN, type UserProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
-import { isOwnUpload } from './uploads'
+import { isOwnUpload } from '../uploads'
 
 export const PROFILE_MSG = {
   badAvatar: '请上传头像图片',
@@ -62,10 +62,10 @@ export function checkAlipayName(text: string): string {
  * The avatar is kept as it is, the default picture, or a picture this user uploaded.
  */
 export async function updateProfile(db: Kysely<Database>, userId: number, change: ProfileChange): Promise<void> {
-  const set: Partial<{ avatar: string; nickname: string; gender: number; alipay: string; alipayname: string }> = {}
+  const set: Partial<{ avatar: string; nickname: string; gender: Gender; alipay: string; alipayname: string }> = {}
   if (change.nickname !== undefined) set.nickname = checkNickname(change.nickname)
   if (change.gender !== undefined) {
-    if (change.gender !== 0 && change.gender !== 1) throw new Refusal(PROFILE_MSG.badGender)
+    if (change.gender !== Gender.Male && change.gender !== Gender.Female) throw new Refusal(PROFILE_MSG.badGender)
     set.gender = change.gender
   }
   if (change.alipay !== undefined) set.alipay = checkAlipay(change.alipay)

@@ -1,14 +1,16 @@
 import type { Kysely } from 'kysely'
-import type { RechargePackage, RechargeRecord } from '@tavisto/contract'
+import { PayType, type RechargePackage, type RechargeRecord } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { fenToYuan } from '../catalogue/money'
 import { credit } from '../ledger'
 import { channelOf, methodOfChannel } from '../payments/methods'
-import { recordPayment, requireChannel, signPayment, type StartContext } from '../payments/start'
+import { closeAtProvider, closePendingTrade, recordPayment, requireChannel, signPayment, type StartContext } from '../payments/start'
 import { Refusal } from '../refusal'
 
 export const RECHARGE_PAGE_SIZE = 10
+/** How long a purchase can be paid before it is closed. */
+export const RECHARGE_OPEN_SECONDS = 30 * 60
 
 /** Ledger kinds and the texts the statement shows for them. */
 export const RECHARGE_KIND = 'recharge'
@@ -37,7 +39,7 @@ export async function startRecharge(
   input: { userId: number; packageId: number; method: number },
   ctx: StartContext,
 ): Promise<string> {
-  const channel = input.method === 0 || input.method === 1 ? channelOf(input.method) : null
+  const channel = input.method === PayType.Alipay || input.method === PayType.WechatApp ? channelOf(input.method) : null
   if (!channel) throw new Refusal(RECHARGE_MSG.badMethod)
   requireChannel(provider, channel)
   const pack = await db.selectFrom('recharge_packages').select(['id', 'price', 'give']).where('id', '=', input.packageId).where('listed', '=', 1).executeTakeFirst()
@@ -62,7 +64,7 @@ export async function startRecharge(
   try {
     return await signPayment(db, provider, payment, ctx)
   } catch (err) {
-    await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', payment.rechargeId!).where('status', '=', 'pending').execute()
+    await closeRecharge(db, payment.rechargeId!)
     throw err
   }
 }
@@ -87,6 +89,11 @@ export async function creditRecharge(trx: Kysely<Database>, rechargeId: number, 
   return true
 }
 
+/** A purchase given up: its recharge will not be credited unless its money arrives after all. */
+export async function closeRecharge(db: Kysely<Database>, rechargeId: number): Promise<void> {
+  await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', rechargeId).where('status', '=', 'pending').execute()
+}
+
 /** A page of the user's paid recharges, newest first. */
 export async function rechargeHistory(db: Kysely<Database>, userId: number, page: number): Promise<RechargeRecord[]> {
   const rows = await db
@@ -106,4 +113,25 @@ export async function rechargeHistory(db: Kysely<Database>, userId: number, page
     givenum: fenToYuan(Number(r.give)),
     paytype: methodOfChannel(r.channel),
   }))
+}
+
+/**
+ * Closes purchases left unpaid past their time, here and at the provider, so a forgotten cashier cannot be
+ * paid hours later. Money that arrives for one all the same is still credited when its notice comes.
+ */
+export async function expireRecharges(db: Kysely<Database>, provider: PaymentProvider, now: number): Promise<number> {
+  const stale = await db
+    .selectFrom('payments')
+    .select('trade_no')
+    .where('purpose', '=', 'recharge')
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', now - RECHARGE_OPEN_SECONDS)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  for (const { trade_no } of stale) {
+    await closeAtProvider(provider, [trade_no])
+    await closePendingTrade(db, trade_no, now)
+  }
+  return stale.length
 }
