@@ -107,6 +107,8 @@ describe('a channel partner', () => {
     // 0.1 % of the amount, at least ￥0.10.
     const feeFen = Math.max(10, Math.round(earned / 1000))
     await expect.poll(() => sheet.locator('.cash-sheet__net').innerText()).toBe(`¥${((earned - feeFen) / 100).toFixed(2)}`)
+    // the sheet has slid all the way up
+    await expect.poll(async () => Math.round((await sheet.boundingBox())!.y + (await sheet.boundingBox())!.height)).toBe(812)
     await screenshot(partner.page, 'partners-cash-sheet')
     await sheet.getByRole('button', { name: '确定' }).tap()
     await partner.toastSaying('提现申请已提交')
