@@ -120,4 +120,24 @@ describe('PostgreSQL', () => {
       await t.close()
     }
   })
+
+  it('should hold a partner\'s commission once when 20 withdrawals race', async () => {
+    const t = await makeTestApp({ config: { database: { kind: 'postgres', url } } })
+    try {
+      const partner = await t.db.selectFrom('users').select(['id', 'commission']).where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
+      const money = Number(partner.commission)
+      expect(money).toBeGreaterThan(100)
+      const { token } = await issueToken(t.db, partner.id, t.clock, 1)
+      expect((await t.post('/channelinfo', { pgae: 1 }, { token })).data).toMatchObject({ money: money / 100, rebateprice: money / 100 })
+      await t.post('/updatechannel', { type: 'post', alipay: '13812345678', alipay_name: '周渠道' }, { token })
+      const asks = await Promise.all(Array.from({ length: 20 }, () => t.post('/withdraw', { types: 'withdraw', type: 0, num: String(money / 100) }, { token })))
+      expect(asks.filter((r) => r.code === 1)).toHaveLength(1)
+      const after = await t.db.selectFrom('users').select('commission').where('id', '=', partner.id).executeTakeFirstOrThrow()
+      expect(Number(after.commission)).toBe(0)
+      const sum = await t.db.selectFrom('commission_ledger').select((eb) => eb.fn.sum<string>('change').as('s')).where('user_id', '=', partner.id).executeTakeFirstOrThrow()
+      expect(Number(sum.s)).toBe(0)
+    } finally {
+      await t.close()
+    }
+  })
 })
