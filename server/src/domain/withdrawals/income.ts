@@ -5,7 +5,7 @@ import { fenToYuan } from '../catalogue/money'
 import { PayoutKind } from '@tavisto/contract'
 import { Refusal } from '../refusal'
 import { INCOME_KIND, incomePurse } from './purses'
-import { parseAmount, requestWithdrawal } from './withdrawals'
+import { minWithdrawalFen, parseAmount, requestWithdrawal } from './withdrawals'
 
 export const INCOME_PAGE_SIZE = 20
 
@@ -36,6 +36,8 @@ export async function incomeEntries(db: Kysely<Database>, userId: number, page: 
  */
 export async function requestIncomeWithdrawal(db: Kysely<Database>, userId: number, amountText: string, now: number): Promise<number> {
   const amountFen = parseAmount(amountText)
+  const min = await minWithdrawalFen(db)
+  if (amountFen < min) throw new Refusal(`最低提现${fenToYuan(min)}元`)
   if (amountFen > (await incomePurse.available(db, userId))) throw new Refusal('可提现金额不足')
   const account = await db.selectFrom('users').select(['alipay', 'alipayname']).where('id', '=', userId).executeTakeFirstOrThrow()
   if (!account.alipay || !account.alipayname) throw new Refusal('请先绑定支付宝账户')
