@@ -10,6 +10,7 @@ import { bookingCustomerSeeder } from './booking-customer'
 import { bookingBalanceSeeder } from './booking-balance'
 import { orderLifeSeeder } from './order-life'
 import { workspaceSettingsSeeder } from './workspace-settings'
+import { workspaceDemoSeeder } from './workspace-demo'
 
 export interface SeedContext {
   config: Config
@@ -27,7 +28,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, workspaceDemoSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,
