@@ -296,6 +296,33 @@ describe('the withdrawal screens', () => {
   })
 })
 
+describe('the hub', () => {
+  it('shows nothing until the profile arrives, then the balance, the entries and the scanner', async ({ server, platform }) => {
+    server.ok('/updateinfo', { avatar: '/uploads/me.png', nickname: '晓梅', card: '', intro: null, images: [''] })
+    server.ok('/withdraw', 180.03)
+    const { screen } = await openScreen('pages/my/more/machi')
+    expect(screen().find('.machi__name').text()).toBe('晓梅')
+    expect(screen().find('.machi__balance-money').text()).toBe('￥180.03')
+    expect(screen().findAll('.machi__row').map((r) => r.text())).toEqual(['订单中心', '收入明细', '时间设置', '个人信息', '服务设置', '提现账户'])
+    platform.scanner.scan.mockResolvedValueOnce('20250301100000123456789012')
+    server.ok('/scancode', null, '开始服务')
+    const toast = vi.spyOn(toastModule, 'toast')
+    await screen().find('[data-test="scan"]').trigger('click')
+    await settle()
+    expect(server.callsTo('/scancode')[0].fields).toEqual({ orderId: '20250301100000123456789012' })
+    expect(toast).toHaveBeenCalledWith('已核销')
+    await screen().find('.machi__withdraw').trigger('click')
+    expect(nav.top!.path).toBe('pages/my/more/deta/funds')
+  })
+
+  it('stays blank for someone who is not a therapist', async ({ server }) => {
+    server.reply('/updateinfo', { code: 0, msg: '您还不是理疗师，请先申请入驻', data: null })
+    server.ok('/withdraw', 0)
+    const { screen } = await openScreen('pages/my/more/machi')
+    expect(screen().find('.machi__head').exists()).toBe(false)
+  })
+})
+
 describe('the service settings and profile', () => {
   it('toggles items and saves them, keeping an id the item list no longer has', async ({ server }) => {
     server.ok('/updatecate', { cate_ids: ['7', 2] })
