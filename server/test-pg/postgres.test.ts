@@ -8,6 +8,8 @@ import { runSeeds, seeders } from '../src/seed'
 import { getSetting, setSetting } from '../src/db/settings'
 import { SandboxPayments } from '../src/providers/payments'
 import { findTokenUser, issueToken, revokeToken } from '../src/domain/accounts/tokens'
+import { requestIncomeWithdrawal } from '../src/domain/withdrawals/income'
+import { creditIncome } from '../src/domain/withdrawals/purses'
 import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, tempDir, testConfig } from '../test/helpers'
 
 // Each run works in a schema of its own, dropped at the end, so the database can be reused.
@@ -68,6 +70,20 @@ describe('PostgreSQL', () => {
     expect(await findTokenUser(db, token, later)).toBeNull()
     expect(await revokeToken(db, token, clock)).toBe(true)
     expect(await findTokenUser(db, token, clock)).toBeNull()
+  })
+
+  it('should hold a withdrawal of the whole income once when 20 race', async () => {
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: '13800138020', created_at: 0, closed_at: null, alipay: '13800138020', alipayname: '测试' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await creditIncome(db, user.id, 5000, { note: 'pg', now: 0 })
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => requestIncomeWithdrawal(db, user.id, '50', 1)))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const after = await db.selectFrom('users').select(['balance', 'earnings']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect([Number(after.balance), Number(after.earnings)]).toEqual([0, 0])
+    expect(await db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
   })
 
   it('should refund a sandbox trade once and never beyond it', async () => {

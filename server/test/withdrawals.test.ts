@@ -70,6 +70,12 @@ describe('a withdrawal request', () => {
     expect(await records(me.token)).toEqual([])
   })
 
+  it('names the minimum before the balance, and the balance before the account', async () => {
+    const poor = await therapist(50, { alipay: '' })
+    expect(await withdraw(poor.token, '0.5')).toMatchObject({ code: 0, msg: '最低提现1元' })
+    expect(await withdraw(poor.token, '1')).toMatchObject({ code: 0, msg: '可提现金额不足' })
+  })
+
   it('needs a bound Alipay account', async () => {
     const me = await therapist(5000, { alipay: '' })
     expect(await withdraw(me.token, '10')).toMatchObject({ code: 0, msg: '请先绑定支付宝账户' })

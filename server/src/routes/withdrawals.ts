@@ -1,11 +1,9 @@
 import type { FastifyInstance } from 'fastify'
-import { PayoutKind } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
-import { startSweeper } from '../domain/periodic'
-import { incomeEntries } from '../domain/withdrawals/income'
+import { incomeEntries, requestIncomeWithdrawal } from '../domain/withdrawals/income'
 import { incomePurse } from '../domain/withdrawals/purses'
-import { listWithdrawals, parseAmount, requestWithdrawal, sendPayouts } from '../domain/withdrawals/withdrawals'
+import { listWithdrawals } from '../domain/withdrawals/withdrawals'
 import { COMMISSION_ROLES } from '../domain/partners/codes'
 import { partnerRole } from '../domain/partners/roles'
 import { partnerBalance, PARTNER_WITHDRAW_MSG, requestPartnerWithdrawal } from '../domain/partners/withdraw'
@@ -17,7 +15,7 @@ const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确
 
 /** Income and withdrawals: the therapist's income, the withdrawable amount, requests and their records. */
 export default async function withdrawalsRoutes(app: FastifyInstance) {
-  const { db, clock, payouts } = app.deps
+  const { db, clock } = app.deps
 
   route(app, '/income', { auth: 'required', fields: { page } }, ({ fields, user }) => incomeEntries(db, user.id, fields.page))
 
@@ -48,27 +46,11 @@ export default async function withdrawalsRoutes(app: FastifyInstance) {
         return partnerBalance(db, user.id)
       }
       if (fields.type === 'withdraw') {
-        const amountFen = parseAmount(fields.num)
-        const available = await incomePurse.available(db, user.id)
-        if (amountFen > available) throw new Refusal('可提现金额不足')
-        const account = await db.selectFrom('users').select(['alipay', 'alipayname']).where('id', '=', user.id).executeTakeFirstOrThrow()
-        if (!account.alipay || !account.alipayname) throw new Refusal('请先绑定支付宝账户')
-        await requestWithdrawal(db, {
-          userId: user.id,
-          purse: 'income',
-          amountFen,
-          account: { kind: PayoutKind.Alipay, account: account.alipay, name: account.alipayname },
-          now: nowSeconds(clock),
-        })
+        await requestIncomeWithdrawal(db, user.id, fields.num, nowSeconds(clock))
         return ok(null, '已提现，请等待审核')
       }
       if (fields.type !== undefined || fields.types !== undefined) throw new Refusal('参数错误')
       return fenToYuan(await incomePurse.available(db, user.id))
     },
   )
-
-  // Approved payouts the provider has not confirmed yet are sent again.
-  const payoutError = (err: unknown) => app.log.warn({ err }, 'payout sweep failed')
-  const payer = startSweeper(() => sendPayouts(db, payouts, nowSeconds(clock)), { intervalMs: 60_000, onError: payoutError })
-  app.addHook('onClose', () => payer.stop())
 }

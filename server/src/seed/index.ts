@@ -12,6 +12,7 @@ import { orderLifeSeeder } from './order-life'
 import { workspaceSettingsSeeder } from './workspace-settings'
 import { accountSeeder } from './account'
 import { partnersSeeder, partnersSettingsSeeder } from './partners'
+import { workspaceDemoSeeder } from './workspace-demo'
 
 export interface SeedContext {
   config: Config
@@ -29,7 +30,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, accountSeeder, partnersSettingsSeeder, partnersSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, accountSeeder, workspaceDemoSeeder, partnersSettingsSeeder, partnersSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,

@@ -2,7 +2,10 @@ import type { Kysely } from 'kysely'
 import type { IncomeEntry } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { fenToYuan } from '../catalogue/money'
-import { INCOME_KIND } from './purses'
+import { PayoutKind } from '@tavisto/contract'
+import { Refusal } from '../refusal'
+import { INCOME_KIND, incomePurse } from './purses'
+import { minWithdrawalFen, parseAmount, requestWithdrawal } from './withdrawals'
 
 export const INCOME_PAGE_SIZE = 20
 
@@ -25,4 +28,24 @@ export async function incomeEntries(db: Kysely<Database>, userId: number, page: 
     createtime: Number(r.created_at),
     price: fenToYuan(Number(r.change)),
   }))
+}
+
+/**
+ * A therapist's request to withdraw income to their bound Alipay account, with the amount as typed: at most
+ * two decimals, at least the minimum, at most what they can withdraw. The amount is held at once.
+ */
+export async function requestIncomeWithdrawal(db: Kysely<Database>, userId: number, amountText: string, now: number): Promise<number> {
+  const amountFen = parseAmount(amountText)
+  const min = await minWithdrawalFen(db)
+  if (amountFen < min) throw new Refusal(`最低提现${fenToYuan(min)}元`)
+  if (amountFen > (await incomePurse.available(db, userId))) throw new Refusal('可提现金额不足')
+  const account = await db.selectFrom('users').select(['alipay', 'alipayname']).where('id', '=', userId).executeTakeFirstOrThrow()
+  if (!account.alipay || !account.alipayname) throw new Refusal('请先绑定支付宝账户')
+  return requestWithdrawal(db, {
+    userId,
+    purse: 'income',
+    amountFen,
+    account: { kind: PayoutKind.Alipay, account: account.alipay, name: account.alipayname },
+    now,
+  })
 }

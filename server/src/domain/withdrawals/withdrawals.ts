@@ -30,7 +30,9 @@ export function parseAmount(text: string): number {
   if (/^\d{1,9}\.\d{3,}$/.test(t)) throw new Refusal('提现金额最多两位小数')
   if (!/^\d{1,9}(\.\d{1,2})?$/.test(t)) throw new Refusal('请输入正确的提现金额')
   const [whole, part = ''] = t.split('.')
-  return Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  const fen = Number(whole) * 100 + Number(part.padEnd(2, '0'))
+  if (fen <= 0) throw new Refusal('请输入正确的提现金额')
+  return fen
 }
 
 export interface PayoutAccount {
