@@ -86,7 +86,15 @@ export const partnersSeeder: Seeder = {
         .execute()
     }
 
-    const therapist = await trx.selectFrom('therapists').select(['user_id', 'name']).where('city', '=', '海口市').orderBy('id').executeTakeFirst()
+    // A catalogue therapist of 海口, not the demo therapist account, whose work orders stay as the README tells.
+    const therapist = await trx
+      .selectFrom('therapists as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.user_id', 't.name'])
+      .where('t.city', '=', '海口市')
+      .where((eb) => eb.or([eb('u.mobile', 'is', null), eb('u.mobile', 'not like', '138000000%')]))
+      .orderBy('t.id')
+      .executeTakeFirst()
     const item = await trx.selectFrom('service_items').select(['id', 'name', 'price', 'costmin']).where('listed', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst()
     if (!therapist || !item) return
     const share = await therapistSharePercent(trx)
