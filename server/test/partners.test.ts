@@ -351,8 +351,14 @@ describe('applications', () => {
     const p = await partner('channel')
     expect(p.role).toBe(UserRole.ChannelPartner)
     expect(p.code).toMatch(/^[A-Z2-9]{8}$/)
-    // A partner applies for nothing else.
+    // A partner applies for nothing else, and a therapist does not become a partner.
     expect(await w.post('/applyagent', agent(), { token: p.token })).toMatchObject({ code: 0, msg: '当前身份不能申请' })
+    const therapist = await w.customer()
+    await w.db.insertInto('therapists').values({ user_id: therapist.userId, name: '新技师', gender: 1, city: '海口市', lat: 20, lng: 110, created_at: now() }).execute()
+    expect(await w.post('/channel', { type: 'apply', channel_id: await lineId('channel'), name: '周', mobile: '13912345678', city: '海口市', note: '' }, { token: therapist.token })).toMatchObject({
+      code: 0,
+      msg: '当前身份不能申请',
+    })
     const share = await w.post<ShareData>('/share', {}, { token: p.token })
     expect(share.data.channel_url).toBe(`http://localhost:80/?channel=${p.code}#/pages/index/index`)
     const picture = new URL(share.data.imgInfo.channel_url!)

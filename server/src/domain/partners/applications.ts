@@ -10,6 +10,7 @@ import {
 } from '@tavisto/contract'
 import type { Database, PartnerLineProgramme, PartnerProgramme } from '../../db/schema'
 import { isUniqueViolation } from '../accounts/db-errors'
+import { therapistIdOfUser } from '../catalogue/therapists'
 import { Refusal } from '../refusal'
 import { newPartnerCode } from './codes'
 import { regionExists } from './regions'
@@ -68,9 +69,14 @@ export interface LineForm {
 
 const MAX_NOTE = 200
 
-async function roleOf(db: Db, userId: number): Promise<number> {
+/**
+ * Whether the user may take the programme's role now. A therapist keeps their own withdrawals and centre, so
+ * does not become a channel partner or salesman.
+ */
+async function mayApply(db: Db, userId: number, programme: PartnerProgramme): Promise<boolean> {
   const row = await db.selectFrom('users').select('usertype').where('id', '=', userId).executeTakeFirstOrThrow()
-  return Number(row.usertype)
+  if (!MAY_APPLY[programme].includes(Number(row.usertype))) return false
+  return programme === 'agent' || (await therapistIdOfUser(db, userId)) === undefined
 }
 
 export async function agentApplication(db: Db, userId: number): Promise<AgentApplication | null> {
@@ -174,7 +180,7 @@ type Columns = { name: string; mobile: string } & Partial<Record<'card' | 'provi
  * review or approved is refused; the unique key on (user, programme) stops two first ones racing.
  */
 async function submit(db: Db, userId: number, programme: PartnerProgramme, now: number, columns: Columns): Promise<void> {
-  if (!MAY_APPLY[programme].includes(await roleOf(db, userId))) throw new Refusal(APPLY_MSG.role)
+  if (!(await mayApply(db, userId, programme))) throw new Refusal(APPLY_MSG.role)
   const existing = await db.selectFrom('partner_applications').select(['id', 'state']).where('user_id', '=', userId).where('programme', '=', programme).executeTakeFirst()
   if (existing) {
     if (existing.state !== ApplicationState.Rejected) throw new Refusal(existing.state === ApplicationState.Approved ? APPLY_MSG.approved : APPLY_MSG.pending)
@@ -223,7 +229,7 @@ export async function approveApplication(db: Db, programme: PartnerProgramme, id
       if (!Number(res.numUpdatedRows)) throw new ApplicationNotPendingError(`申请 ${id} 不在审核中`)
       const role = roleOnApproval(app.programme, app.level)
       const user = await trx.selectFrom('users').select(['usertype', 'partner_code']).where('id', '=', app.user_id).executeTakeFirstOrThrow()
-      if (!MAY_APPLY[app.programme].includes(Number(user.usertype))) throw new Refusal(`用户 ${app.user_id} 当前身份为 ${user.usertype}，不能通过该申请`)
+      if (!(await mayApply(trx, app.user_id, app.programme))) throw new Refusal(`用户 ${app.user_id} 当前身份（${user.usertype}）不能通过该申请`)
       const code = app.programme === 'agent' ? null : (user.partner_code ?? (await freeCode(trx)))
       await trx
         .updateTable('users')
