@@ -74,6 +74,7 @@ describe('the wallet', () => {
     await screen.getByRole('button', { name: '充值并支付' }).tap()
     await expect.poll(() => screen.locator('.balance__sheet').isVisible()).toBe(true)
     expect(await screen.getByRole('radio', { name: '支付宝支付' }).getAttribute('aria-checked')).toBe('true')
+    await expect.poll(() => screen.locator('.balance__sheet').evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1 && getComputedStyle(el).transform === 'none')).toBe(true)
     await screenshot(page, 'account-balance-sheet')
     await screen.getByRole('button', { name: '支付', exact: true }).tap()
 
@@ -130,6 +131,7 @@ describe('the profile', () => {
     await page.locator('.van-picker-column__item:visible', { hasText: '男' }).tap()
     await page.locator('.van-picker__confirm:visible').tap()
     await expect.poll(() => screen.locator('.infos__row', { hasText: '性别' }).innerText()).toContain('男')
+    await expect.poll(() => page.locator('.van-overlay:visible').count()).toBe(0)
     await screenshot(page, 'account-profile')
 
     await screen.getByRole('button', { name: '保存' }).tap()
