@@ -366,6 +366,10 @@ describe('applications', () => {
     expect(png.headers['content-type']).toBe('image/png')
     expect(png.rawPayload.subarray(1, 4).toString()).toBe('PNG')
     expect(share.data.sales_url).toBeUndefined()
+    const s = await partner('sales')
+    const salesShare = (await w.post<ShareData>('/share', {}, { token: s.token })).data
+    expect(salesShare).toMatchObject({ sales_url: `http://localhost:80/?channel=${s.code}#/pages/index/index`, imgInfo: { sales_url: expect.stringMatching(/\/posters\/p\d+-[0-9a-f]{24}\.png$/) } })
+    expect(salesShare.channel_url).toBeUndefined()
   })
 })
 
