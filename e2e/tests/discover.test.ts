@@ -183,8 +183,13 @@ describe('the discover feed in a phone browser', () => {
     const side = await signedInPhone(rig.browser, rig.server, THERAPIST)
     const { page, screen, onRoute, toastSaying, open } = side
     try {
-      await open('pages/discover/mine')
-      await screen().getByRole('button', { name: '发布动态' }).tap()
+      // from the My screen to the workspace hub and its "发布动态"
+      await open('pages/my/my')
+      const hub = screen().locator('.my__entry', { hasText: '理疗师中心' })
+      await expect.poll(() => hub.count(), { timeout: 8000 }).toBe(1)
+      await hub.tap()
+      await onRoute('pages/my/more/machi')
+      await screen().locator('.machi__row', { hasText: '发布动态' }).tap()
       await onRoute('pages/discover/publish')
       await expect.poll(() => screen().locator('.publish__topic').count()).toBeGreaterThan(1)
       await screen().getByRole('button', { name: '发布' }).tap()
@@ -204,6 +209,11 @@ describe('the discover feed in a phone browser', () => {
       const req = await sent
       expect(field(req, 'images')!.split(',')).toHaveLength(2)
       await toastSaying('发布成功')
+      await onRoute('pages/my/more/machi')
+      // "我的动态" lists it first
+      await screen().locator('.machi__row', { hasText: '发布动态' }).tap()
+      await onRoute('pages/discover/publish')
+      await screen().locator('.top-bar__button', { hasText: '我的动态' }).tap()
       await onRoute('pages/discover/mine')
       await expect.poll(() => screen().locator('.mine__text').first().innerText()).toBe(text)
       await screenshot(page, 'discover-mine')
