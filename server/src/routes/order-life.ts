@@ -19,8 +19,8 @@ import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
-const id = t.int({ min: 1, max: 2_147_483_647 }).message('订单不存在')
-const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确')
+const id = t.id('订单不存在')
+const page = t.page()
 
 /** The customer-service contact shown to therapists. */
 export const SERVICE_IMAGE_SETTING = 'service.contact_image'
@@ -37,7 +37,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   const { db, clock, payments, config } = app.deps
   const directory = new TherapistDirectory(db, 0)
 
-  route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.int({ min: 1, max: 2_147_483_647 }).message('该理疗师不存在') } }, async ({ fields, user }) => {
+  route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.id('该理疗师不存在') } }, async ({ fields, user }) => {
     const therapist = await db.selectFrom('therapists').select('id').where('user_id', '=', fields.service_id).executeTakeFirst()
     if (!therapist) throw new Refusal('该理疗师不存在')
     return directory.profile(therapist.id, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
@@ -62,7 +62,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
 
   route(app, '/commentlabel', { auth: 'optional', fields: {} }, async () => commentLabels(db))
 
-  const star = t.int({ min: 1, max: 5 }).default(5).message('请选择评分')
+  const star = t.stars().default(5)
   route(
     app,
     '/comment',
@@ -184,8 +184,8 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
       auth: 'required',
       fields: {
         id,
-        address_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务地址'),
-        time_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务时间'),
+        address_id: t.id('请选择服务地址'),
+        time_id: t.id('请选择服务时间'),
         paytype: t.int({ min: 0, max: 9 }).message('请选择支付方式'),
         note: t.text({ max: 200 }).default(''),
         traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),

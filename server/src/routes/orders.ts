@@ -12,9 +12,9 @@ import { Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
-const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
+const id = (msg: string) => t.id(msg)
 const yuan = t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional()
-const quantity = t.int({ min: 1, max: 99 }).message('请选择正确的数量')
+const quantity = t.quantity()
 const payType = t.int({ min: 0, max: 9 }).message('请选择支付方式')
 
 /** How often unpaid orders past their time are looked for. */

@@ -7,7 +7,7 @@ import { Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
-const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
+const id = (msg: string) => t.id(msg)
 
 export default async function slotsRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
@@ -39,7 +39,7 @@ export default async function slotsRoutes(app: FastifyInstance) {
       auth: 'required',
       fields: {
         cate_id: id('请选择服务项目'),
-        num: t.int({ min: 1, max: 99 }).message('数量不正确').default(1),
+        num: t.quantity('数量不正确').default(1),
         time_id: id('该时间段不可预约').optional(),
         traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
         address_id: id('请选择服务地址'),
