@@ -7,6 +7,7 @@ import type { AppDeps } from './deps'
 import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
+import { securityHeaders } from './http/security'
 import { serveClient, serveMedia } from './http/static'
 import { areas, demoAreas, type Area } from './routes'
 
@@ -30,6 +31,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   }) as unknown as FastifyInstance
 
   // Outside plugins.
+  await securityHeaders(app, config.clientDir)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   await app.register(multipart)

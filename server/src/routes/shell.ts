@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { readAppVersion } from '../domain/app-version'
-import { detectImage } from '../domain/images'
+import { detectImage, reencodeImage, UndecodableImage } from '../domain/images'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -26,12 +26,19 @@ export default async function shellRoutes(app: FastifyInstance) {
       if (!file || file.data.length === 0) throw new Refusal('请选择图片')
       const image = detectImage(file.data)
       if (!image) throw new Refusal('只能上传图片')
+      let data: Buffer
+      try {
+        data = await reencodeImage(file.data, image)
+      } catch (err) {
+        if (err instanceof UndecodableImage) throw new Refusal('图片已损坏或无法识别，请换一张')
+        throw err
+      }
 
-      const url = await storage.save(file.data, image.ext)
+      const url = await storage.save(data, image.ext)
       try {
         await db
           .insertInto('uploads')
-          .values({ path: url, mime: image.mime, size: file.data.length, user_id: user.id, created_at: nowSeconds(clock) })
+          .values({ path: url, mime: image.mime, size: data.length, user_id: user.id, created_at: nowSeconds(clock) })
           .execute()
       } catch (err) {
         await storage.remove(url)
