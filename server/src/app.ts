@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -19,6 +19,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** More areas after the app's own (tests use this for probe routes). */
   extraAreas?: Area[]
+  /** Told of every route as it is registered (the security suite lists the paths this way). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -29,6 +31,8 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     genReqId: newRequestId,
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance
+
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   // Outside plugins.
   await securityHeaders(app, config.clientDir)
