@@ -20,7 +20,9 @@ export interface SignInTry {
 
 /** Counts a sign-in try of `account`; refuses at once while the account is locked. */
 export async function takeSignInTry(db: Kysely<Database>, account: string, now: number): Promise<SignInTry> {
-  const fresh = sql<boolean>`(sign_in_failures.first_failed_at <= ${now - SIGN_IN_FAILURE_WINDOW} or sign_in_failures.locked_until is not null)`
+  // Typed, so that PostgreSQL does not take the parameters for text.
+  const int = (n: number) => sql<number>`cast(${n} as bigint)`
+  const fresh = sql<boolean>`(sign_in_failures.first_failed_at <= ${int(now - SIGN_IN_FAILURE_WINDOW)} or sign_in_failures.locked_until is not null)`
   const next = sql<number>`case when ${fresh} then 1 else sign_in_failures.failures + 1 end`
   const firstLocks = SIGN_IN_MAX_FAILURES <= 1
   const row = await db
@@ -31,8 +33,8 @@ export async function takeSignInTry(db: Kysely<Database>, account: string, now: 
         .column('account')
         .doUpdateSet({
           failures: next,
-          first_failed_at: sql<number>`case when ${fresh} then ${now} else sign_in_failures.first_failed_at end`,
-          locked_until: sql<number | null>`case when ${next} >= ${SIGN_IN_MAX_FAILURES} then ${now + SIGN_IN_LOCK} else null end`,
+          first_failed_at: sql<number>`case when ${fresh} then ${int(now)} else sign_in_failures.first_failed_at end`,
+          locked_until: sql<number | null>`case when ${next} >= ${int(SIGN_IN_MAX_FAILURES)} then ${int(now + SIGN_IN_LOCK)} else null end`,
         })
         // A lock in force is left as it is.
         .where((eb) => eb.or([eb('sign_in_failures.locked_until', 'is', null), eb('sign_in_failures.locked_until', '<=', now)])),
