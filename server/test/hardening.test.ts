@@ -64,6 +64,12 @@ describe('number fields', () => {
     expect(await w.post(path, fields, { token: c.token })).toEqual({ code: 0, msg, data: null })
   })
 
+  it('takes plain decimals as phones send them: a coordinate with many decimals, a sign, spaces around', async () => {
+    for (const [lat, lng] of [['20.033612345678901', '110.33499999999999'], ['+20.03', ' 110.33 '], ['20.', '110']]) {
+      expect(await w.post('/getlocation', { lat, lng }), `${lat},${lng}`).toMatchObject({ code: 1 })
+    }
+  })
+
   it('refuses an infinite quantity in a JSON body, and changes no slot', async () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const slot = await w.slot(w.therapistId, nextStart())

@@ -117,7 +117,7 @@ export function dropEmptyValues(body: Record<string, unknown>, fieldMap: FieldMa
 }
 
 const INTEGER_TEXT = /^[+-]?\d{1,16}$/
-const DECIMAL_TEXT = /^[+-]?(\d{1,16}(\.\d{0,12})?|\.\d{1,12})$/
+const DECIMAL_TEXT = /^[+-]?(\d{1,16}(\.\d{0,20})?|\.\d{1,20})$/
 
 const isNumeric = (schema: JsonSchema) =>
   schema.type === 'integer' || schema.type === 'number' || (Array.isArray(schema.enum) && schema.enum.every((v) => typeof v === 'number'))
