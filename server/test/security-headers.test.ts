@@ -37,7 +37,7 @@ describe('security headers', () => {
     expect(csp['frame-src']).toEqual(['https://apis.map.qq.com'])
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
-    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN')
+    expect(res.headers['x-frame-options']).toBe('DENY')
   })
 
   it('API replies are never stored; the app revalidates', async () => {

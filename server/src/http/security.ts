@@ -55,6 +55,8 @@ export function contentSecurityPolicy(origins: ClientOrigins) {
 export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir)) },
+    // As frame-ancestors 'none', for browsers that only know the older header.
+    frameguard: { action: 'deny' },
     // The map service checks the page's origin; the path and query stay ours.
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // Uploaded pictures may be shown by our app served from another origin of the same site (a dev server).
