@@ -5,7 +5,7 @@ import { runAdmin } from '../src/admin/index'
 import { setSetting } from '../src/db/settings'
 import { hashPassword } from '../src/domain/accounts/passwords'
 import { MAX_QUANTITY_SETTING, MAX_UNPAID_SETTING } from '../src/domain/orders/settings'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { formRequest } from './helpers'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 

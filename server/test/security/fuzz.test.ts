@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { issueToken } from '../../src/http/auth'
+import { issueToken } from '../../src/domain/accounts/tokens'
 import { MSG } from '../../src/http/envelope'
 import { securityWorld, type RegisteredRoute, type SecurityWorld } from './world'
 

@@ -1,6 +1,6 @@
 import type { RouteOptions } from 'fastify'
 import { OrderStatus } from '@tavisto/contract'
-import { issueToken, revokeToken } from '../../src/http/auth'
+import { issueToken, revokeToken } from '../../src/domain/accounts/tokens'
 import { setSetting } from '../../src/db/settings'
 import { MAX_UNPAID_SETTING } from '../../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld } from '../orders-fixture'
@@ -60,7 +60,7 @@ export async function securityWorld(): Promise<SecurityWorld> {
   const partner = await w.db.selectFrom('users').select('id').where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
   let hour = 8
 
-  const insertOrder = async (owner: { userId: number; mobile: string; addressId: number; n: number }, status: number, extra: Record<string, unknown> = {}) => {
+  const insertOrder = async (owner: { userId: number; mobile: string; addressId: number; n: number }, status: OrderStatus, extra: Record<string, unknown> = {}) => {
     seq += 1
     const orderNo = `SECRETNO${owner.n}X${seq}`
     const row = await w.db
