@@ -41,8 +41,10 @@ async function main(): Promise<void> {
   if (config.demo) {
     console.warn(DEMO_WARNING)
     app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')
+  } else {
+    console.log('演示模式：关')
+    console.log('提现打款：真实打款服务尚未接入，提现申请保持待审核（withdrawals:approve 会拒绝）')
   }
-  else console.log('演示模式：关')
 
   const server = app
   let closing = false

@@ -118,6 +118,33 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/achieve': owned('setOut', ['therapist'], orderId('setOut')),
   '/scancode': owned('arrived', ['therapist'], (o) => ({ orderId: o.objects.arrived.order_no })),
   '/service': anyone(),
+
+  // The account: profile, wallet, favourites, feedback, sharing.
+  '/updateuser': signedIn(),
+  '/recharge': signedIn(),
+  '/moneylist': signedIn(() => ({ page: 1 })),
+  '/collectlist': signedIn(() => ({ page: 1 })),
+  '/feedback': signedIn(() => ({ content: '意见' })),
+  '/salesinfo': signedIn(() => ({ type: 1 })),
+  '/share': signedIn(),
+
+  // Partner programmes and withdrawals: the caller's own application, centre and money.
+  '/applyagent': signedIn(),
+  '/myrec': signedIn(),
+  '/channel': signedIn(),
+  '/sales': signedIn(),
+  '/channelinfo': signedIn(),
+  '/userrebate': signedIn(),
+  '/updatechannel': signedIn(),
+  '/income': signedIn(() => ({ page: 1 })),
+  '/withdraw': signedIn(),
+
+  // The therapist's workspace: their own application and profile; regions answer anyone.
+  '/apply': signedIn(),
+  '/getcity': anyone(),
+  '/getdist': anyone(() => ({ id: 1 })),
+  '/updateinfo': signedIn(),
+  '/updatecate': signedIn(),
 }
 
 /** Registered routes outside the contract (provider notices, aliases), by their registered URL. */
