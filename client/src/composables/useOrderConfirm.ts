@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import type { Address, SettleInfo, TravelFare, TravelType } from '@tavisto/contract'
+import { PayType, TravelType, type Address, type SettleInfo, type TravelFare } from '@tavisto/contract'
 import { isApiReply, post } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { ScreenEvents } from '@/app/events'
@@ -28,7 +28,7 @@ export function useOrderConfirm() {
   const slot = ref<ChosenSlot | null>(null)
   const coupon = ref<ChosenCoupon | null>(null)
   const note = ref('')
-  const travelType = ref<TravelType>(0)
+  const travelType = ref<TravelType>(TravelType.Taxi)
   const fare = ref<TravelFare | null>(null)
   const payType = ref<OfferedPayType | null>(null)
   const daySlots = useDaySlots(() => therapistId.value)
@@ -42,7 +42,7 @@ export function useOrderConfirm() {
       ? totalText({
           price: settle.value.cateInfo?.price,
           quantity: quantity.value,
-          fare: travelType.value > 0 ? 0 : fare.value?.distance_price,
+          fare: travelType.value !== TravelType.Taxi ? 0 : fare.value?.distance_price,
           reduce: coupon.value?.reduce,
         })
       : '',
@@ -88,7 +88,7 @@ export function useOrderConfirm() {
   }
 
   function chooseTaxi() {
-    travelType.value = 0
+    travelType.value = TravelType.Taxi
     void requestFare()
   }
 
@@ -99,7 +99,7 @@ export function useOrderConfirm() {
   function setSlot(id: number | string, starttime: number, day: DayName) {
     slot.value = { id, starttime, day }
     if (isNightStart(starttime)) {
-      travelType.value = 0
+      travelType.value = TravelType.Taxi
       void requestFare()
     } else if (quotedForNight) void requestFare()
   }
@@ -136,7 +136,7 @@ export function useOrderConfirm() {
   }
 
   function open(params: { cate_id?: string; user_id?: string }) {
-    payType.value = 1
+    payType.value = PayType.WechatApp
     ScreenEvents.on('address', (a) => takeAddress({ id: a.address_id, name: a.name, mobile: a.mobile, area: a.areas }))
     ScreenEvents.on('price', (c) => {
       coupon.value = { id: c.ids, reduce: Number(c.price) }
@@ -169,7 +169,7 @@ export function useOrderConfirm() {
       num: quantity.value,
       note: note.value,
       traveltype: travelType.value,
-      travelprice: travelType.value > 0 ? 0 : held.distance_price,
+      travelprice: travelType.value !== TravelType.Taxi ? 0 : held.distance_price,
       channel_code: String(LocalStore.get('channel') || ''),
       counttype: held.counttype,
       distance: held.distance,
