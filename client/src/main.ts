@@ -6,7 +6,9 @@ import { mirrorInUrl, targetFromLocation } from './app/navigation/url-mirror'
 import { installGlobals } from './app/globals'
 import { readWindowInfo } from './app/window'
 import { startApp } from './app/start'
+import { installWebPlatform } from './app/platform-needs'
 
+installWebPlatform()
 readWindowInfo()
 window.addEventListener('resize', readWindowInfo)
 
