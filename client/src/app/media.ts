@@ -16,4 +16,3 @@ function resolveOne<T extends string | null | undefined>(v: T): T | string {
   return settings.url + v
 }
 
-export const $oss = MediaUrl

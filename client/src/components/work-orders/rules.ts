@@ -36,9 +36,3 @@ export function workTitle(o: Pick<Order, 'catename' | 'num'>, tab: WorkTab): str
   return tab === 1 ? o.catename : `${o.catename} X ${o.num}`
 }
 
-/** Whole yuan, decimals cut off. */
-export function wholeYuan(price: number | string): string {
-  const text = String(price ?? '').trim()
-  const m = /^-?\d+/.exec(text)
-  return m ? String(Number(m[0])) : '0'
-}
