@@ -1,4 +1,4 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { installWebPlatform } from '@/app/platform-needs'
 import { nav, Navigator, replaceNavigator } from '@/app/navigation'
@@ -24,6 +24,8 @@ beforeEach((ctx) => {
 })
 
 afterEach(() => {
+  // a test that pinned the clock and failed midway leaves it pinned for no one else
+  vi.useRealTimers()
   nav.dispose()
   document.body.innerHTML = ''
 })

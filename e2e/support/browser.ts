@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync, mkdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import { expect } from 'vitest'
 import { repoRoot } from './server'
 
 export const artifactsDir = join(repoRoot, 'artifacts/e2e')
@@ -51,3 +52,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** The screen the user sees. */
 export const visibleScreen = (page: Page) => page.locator('section.screen:visible')
+
+/** Transitions and animations on the page that are still running (spinners, which never end, aside). */
+export function runningAnimations(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+  )
+}
+
+/** Waits until pop-ups, sheets and screen slides have come to rest, e.g. before a screenshot. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await expect.poll(() => runningAnimations(page), { timeout: 8000 }).toBe(0)
+}

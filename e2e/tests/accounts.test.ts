@@ -228,7 +228,9 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => text.innerText()).toContain('关于')
     await text.locator('#text').tap()
     await text.locator('#link').tap()
-    await page.waitForTimeout(300)
+    // the broken picture has failed to load, so an error handler it kept would have run
+    await expect.poll(() => text.locator('#pic').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
     expect(await text.innerHTML()).not.toMatch(/<script|onclick|onerror|javascript:/)
     const box = (await text.locator('#pic').boundingBox())!

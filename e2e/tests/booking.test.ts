@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { screenshot } from '../support/browser'
+import { animationsSettled, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
@@ -18,7 +18,7 @@ describe('booking in a phone browser', () => {
     await row('备注').tap()
     const notePopup = rig.page.locator('.note-popup:visible')
     await notePopup.locator('textarea').fill('请到小区北门，按门铃两次')
-    await rig.page.waitForTimeout(400) // let the pop-up finish appearing
+    await animationsSettled(rig.page)
     await screenshot(rig.page, 'booking-note')
     await notePopup.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => row('备注').locator('.confirm-row__value').innerText()).toBe('请到小区北门，按门铃...')

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { animationsSettled, launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
 
 let server: RunningServer
 let browser: Browser
@@ -188,7 +188,7 @@ describe('the catalogue in a phone browser', () => {
 
       await directory.locator('.directory__filter').tap()
       await expect.poll(() => page.locator('.filter').isVisible()).toBe(true)
-      await page.waitForTimeout(400) // the sheet slides in
+      await animationsSettled(page)
       await screenshot(page, 'catalogue-filter')
       const women = page.waitForResponse((r) => r.url().endsWith('/api/searchskill') && field(r.request(), 'gender') === '1')
       await page.locator('.filter__choice', { hasText: '女技师' }).tap()
