@@ -5,7 +5,7 @@ import { animationsSettled, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
-const { rig, CUSTOMER, ENTER, CHOICE, screen, route, onRoute, toastSaying, row, db, customerId, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
+const { rig, ENTER, CHOICE, screen, onRoute, toastSaying, row, db, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
 
 describe('booking in a phone browser', () => {
   it('books an item from the home screen with a slot and a coupon, and pays by balance', async () => {
