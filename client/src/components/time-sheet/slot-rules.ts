@@ -1,4 +1,4 @@
-import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
+import { SlotState, type TimeSlot } from '@tavisto/contract'
 
 /** The four places a customer picks a slot; each has its own rules. */
 export type SlotPicker = 'confirm' | 'pending' | 'ctime' | 'selecttime'
@@ -70,4 +70,3 @@ export function dayNameOf(starttime: number, now: Date = new Date()): DayName {
   return starttime < t1 ? '今天' : starttime < t2 ? '明天' : '后天'
 }
 
-export const SLOT_DAYS: readonly SlotDay[] = [0, 1, 2]
