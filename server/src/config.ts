@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './time'
 
 /** The repository root, found from this file so the working directory does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
@@ -160,15 +161,6 @@ function liveProviders(env: Env, problems: string[]): { sms: SmsConfig; payments
         privateKey: get('WECHATPAY_PRIVATE_KEY'),
       },
     },
-  }
-}
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
-  } catch {
-    return false
   }
 }
 
