@@ -19,7 +19,10 @@ module.exports = tseslint.config(
   {
     languageOptions: { ecmaVersion: 2022, sourceType: 'module', globals: { ...globals.node } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none', ignoreRestSiblings: true },
+      ],
       // warn where it matters: what a module hands out
       '@typescript-eslint/no-explicit-any': 'warn',
       'no-empty': ['error', { allowEmptyCatch: true }],
@@ -52,7 +55,10 @@ module.exports = tseslint.config(
         'error',
         {
           patterns: [
-            { group: ['@/app', '@/app/*', '@/components', '@/components/*', '@/composables', '@/composables/*', '@/pages', '@/pages/*', '../*'], message: 'platform/ is the bottom layer: hand it what it needs when the app installs it.' },
+            {
+              group: ['@/app', '@/app/*', '@/components', '@/components/*', '@/composables', '@/composables/*', '@/pages', '@/pages/*', '../*'],
+              message: 'platform/ is the bottom layer: hand it what it needs when the app installs it.',
+            },
           ],
         },
       ],

@@ -60,7 +60,7 @@ describe('day labels', () => {
 })
 
 describe('TimeSheet', () => {
-  it('picks on the selected tab with that tab\'s day name, and closes', async ({ server }) => {
+  it("picks on the selected tab with that tab's day name, and closes", async ({ server }) => {
     vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
     server.ok('/updatetime', [slot(at('12:00', 5), 0, 77)])
     const daySlots = useDaySlots(() => 9)
@@ -74,14 +74,13 @@ describe('TimeSheet', () => {
     vi.useRealTimers()
   })
 
-  it('names a pick by the day the grid shows while the new tab\'s slots are on their way or failed', async ({ server }) => {
+  it("names a pick by the day the grid shows while the new tab's slots are on their way or failed", async ({ server }) => {
     vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
-    server.reply(
-      '/updatetime',
-      { code: 1, msg: '', data: [slot(at('12:00'), 0, 5)] },
-      () => new Promise(() => {}),
-      { code: 0, msg: '网络繁忙', data: null },
-    )
+    server.reply('/updatetime', { code: 1, msg: '', data: [slot(at('12:00'), 0, 5)] }, () => new Promise(() => {}), {
+      code: 0,
+      msg: '网络繁忙',
+      data: null,
+    })
     const daySlots = useDaySlots(() => 9)
     const wrapper = mount(TimeSheet, { props: { show: true, daySlots, picker: 'confirm' }, attachTo: document.body })
     await daySlots.load(0)

@@ -45,7 +45,12 @@ export async function signedInPhone(browser: Browser, server: RunningServer, acc
 }
 
 /** One API call as the app makes it, for checks beside the screens. */
-export async function apiPost(server: RunningServer, path: string, fields: Record<string, string | number>, token = ''): Promise<{ code: number; msg: string; data: unknown }> {
+export async function apiPost(
+  server: RunningServer,
+  path: string,
+  fields: Record<string, string | number>,
+  token = '',
+): Promise<{ code: number; msg: string; data: unknown }> {
   const res = await fetch(`${server.url}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token && { token }) },

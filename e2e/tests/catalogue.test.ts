@@ -155,7 +155,13 @@ describe('the catalogue in a phone browser', () => {
         await visibleScreen(page).locator('.profile__guarantee').tap()
         await onScreen(page, 'pages/technic/shop')
         await expect.poll(() => visibleScreen(page).innerText()).toContain('理疗师职业资格证书')
-        await expect.poll(() => visibleScreen(page).locator('.credentials__img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+        await expect
+          .poll(() =>
+            visibleScreen(page)
+              .locator('.credentials__img')
+              .evaluate((i: HTMLImageElement) => i.naturalWidth),
+          )
+          .toBeGreaterThan(0)
         await screenshot(page, 'catalogue-credentials')
         certified = true
         break

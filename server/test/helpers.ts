@@ -103,10 +103,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       done()
     },
   })
-  const app = await buildApp(
-    { config, db, clock, ...providers },
-    { logger: { level: 'warn', stream }, extraAreas: options.extraAreas },
-  )
+  const app = await buildApp({ config, db, clock, ...providers }, { logger: { level: 'warn', stream }, extraAreas: options.extraAreas })
 
   let users = 0
   return {
@@ -153,9 +150,7 @@ export function formRequest(apiPath: string, fields: Record<string, string | num
   }
 }
 
-export type MultipartPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType?: string; data: Buffer }
+export type MultipartPart = { name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer }
 
 /** A multipart/form-data body, as a browser's FormData would send it. */
 export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
@@ -180,7 +175,4 @@ export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: R
 }
 
 /** A real 1×1 PNG. */
-export const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')

@@ -12,10 +12,7 @@ export const webPlatformNeeds: WebPlatformNeeds = {
   confirm: (message, options) => confirm(message, options),
   previewImages: (urls, start) => previewImages(urls, start),
   async loadCashier() {
-    const [{ readBill }, { openCashier }] = await Promise.all([
-      import('@/components/cashier/bill'),
-      import('@/components/cashier/open-cashier'),
-    ])
+    const [{ readBill }, { openCashier }] = await Promise.all([import('@/components/cashier/bill'), import('@/components/cashier/open-cashier')])
     return { readBill, open: openCashier }
   },
   async loadLocationPicker() {

@@ -2,11 +2,7 @@ import type { ApiPath, ApiReply, PathData, PathFields } from '@tavisto/contract'
 import type { PaymentProvider, PickedPlace } from './types'
 
 /** The request layer's call: resolves with the reply, rejects with the failure (shown unless `quiet`). */
-export type PlatformRequest = <P extends ApiPath>(
-  path: P,
-  fields: PathFields<P>,
-  options?: { quiet?: boolean },
-) => Promise<ApiReply<PathData<P>>>
+export type PlatformRequest = <P extends ApiPath>(path: P, fields: PathFields<P>, options?: { quiet?: boolean }) => Promise<ApiReply<PathData<P>>>
 
 export type CashierOutcome = 'paid' | 'unpaid' | 'retry'
 

@@ -15,7 +15,17 @@ import orderLifeRoutes from './order-life'
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, orderLifeRoutes]
+export const areas: Area[] = [
+  shellRoutes,
+  accountsRoutes,
+  catalogueRoutes,
+  addressesRoutes,
+  couponsRoutes,
+  slotsRoutes,
+  ordersRoutes,
+  paymentsRoutes,
+  orderLifeRoutes,
+]
 
 /** Registered only in demo mode. */
 export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

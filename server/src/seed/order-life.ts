@@ -15,6 +15,10 @@ export const orderLifeSeeder: Seeder = {
       [TRANSIT_KEEP_SETTING]: String(DEFAULT_TRANSIT_KEEP_FEN),
     })
     const existing = await trx.selectFrom('comment_labels').select('id').limit(1).execute()
-    if (!existing.length) await trx.insertInto('comment_labels').values(LABELS.map((name, sort) => ({ name, sort }))).execute()
+    if (!existing.length)
+      await trx
+        .insertInto('comment_labels')
+        .values(LABELS.map((name, sort) => ({ name, sort })))
+        .execute()
   },
 }

@@ -66,9 +66,7 @@ export function customerBar(status: number | string): 'pay' | 'extra' | null {
 
 /** The therapist's step control by status. */
 export type TherapistStep =
-  | { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' }
-  | { kind: 'label'; text: string }
-  | null
+  { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' } | { kind: 'label'; text: string } | null
 
 export function therapistStep(status: number | string): TherapistStep {
   switch (Number(status)) {

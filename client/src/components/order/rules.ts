@@ -65,9 +65,7 @@ export function orderButtons(status: number | string): OrderAction[] {
 
 /** What "申请退款" does: ask plainly, warn of the fare, first fetch the amount kept back, or refuse. */
 export type RefundBranch =
-  | { kind: 'confirm'; title: string; content: string }
-  | { kind: 'askAmount'; title: string }
-  | { kind: 'refuse'; message: string }
+  { kind: 'confirm'; title: string; content: string } | { kind: 'askAmount'; title: string } | { kind: 'refuse'; message: string }
 
 export function refundBranch(order: Pick<Order, 'status' | 'traveltype'>): RefundBranch {
   const status = Number(order.status)

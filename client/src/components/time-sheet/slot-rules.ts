@@ -69,4 +69,3 @@ export function dayNameOf(starttime: number, now: Date = new Date()): DayName {
   const t2 = localMidnight(now, 2).getTime() / 1000
   return starttime < t1 ? '今天' : starttime < t2 ? '明天' : '后天'
 }
-

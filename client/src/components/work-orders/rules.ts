@@ -35,4 +35,3 @@ export function workButtons(o: Card, tab: WorkTab) {
 export function workTitle(o: Pick<Order, 'catename' | 'num'>, tab: WorkTab): string {
   return tab === 1 ? o.catename : `${o.catename} X ${o.num}`
 }
-

@@ -18,7 +18,14 @@ export const FARE_BACK = 'fare_back'
  */
 export async function paidParts(db: Kysely<Database>, orderId: number): Promise<PaidPart[]> {
   const [debits, payments, fareBack] = await Promise.all([
-    db.selectFrom('balance_ledger').select(['change', 'created_at']).where('order_id', '=', orderId).where('kind', '=', 'order').where('change', '<', 0).orderBy('id').execute(),
+    db
+      .selectFrom('balance_ledger')
+      .select(['change', 'created_at'])
+      .where('order_id', '=', orderId)
+      .where('kind', '=', 'order')
+      .where('change', '<', 0)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('payments')
       .select(['id', 'amount', 'paid_at'])
