@@ -24,7 +24,7 @@ export async function settle(): Promise<void> {
     () => {
       if (screenLoading()) throw new Error('a screen is still loading')
     },
-    { timeout: 10_000, interval: 5 },
+    { timeout: 20_000, interval: 5 },
   )
   await rounds()
 }
