@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { expect } from 'vitest'
-import { screenshot, visibleScreen } from './browser'
+import { readyRoute, screenshot, visibleScreen } from './browser'
 import { useRig } from './rig'
 
 /** The demo customer's way through booking, shared by the journeys that start with a booking. */
@@ -12,7 +12,7 @@ export function useBookingFlow() {
   const CHOICE = 'pages/index/choose/choose'
 
   const screen = () => visibleScreen(rig.page)
-  const route = () => screen().getAttribute('data-route')
+  const route = () => readyRoute(rig.page)
   const onRoute = (path: string) => expect.poll(route, { timeout: 8000 }).toBe(path)
   const toastSaying = (text: string) => expect.poll(() => rig.page.locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
   const row = (label: string) => screen().locator('.confirm-row', { has: rig.page.locator('.confirm-row__label', { hasText: label }) })
@@ -59,10 +59,17 @@ export function useBookingFlow() {
 
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
+    // the home screen offers the welcome coupons when /newcoupon has some: close that pop-up first
+    const offer = rig.page.waitForResponse((r) => r.url().endsWith('/api/newcoupon'))
     await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
     await onRoute('pages/index/index')
-    const welcomeClose = rig.page.locator('.welcome__close:visible')
-    if (await welcomeClose.count()) await welcomeClose.tap()
+    const { data } = (await (await offer).json()) as { data: Array<{ reduce: number | string }> | null }
+    if ((data ?? []).some((c) => Number(c.reduce) > 0)) {
+      const welcomeClose = rig.page.locator('.welcome__close:visible')
+      await expect.poll(() => welcomeClose.count(), { timeout: 8000 }).toBe(1)
+      await welcomeClose.tap()
+    }
+    await expect.poll(() => rig.page.locator('.van-overlay:visible').count(), { timeout: 8000 }).toBe(0)
     await screen().locator('.item-row__book').first().tap()
     await onRoute(CHOICE)
     await expect.poll(() => screen().locator('button.tcard__book').count(), { timeout: 8000 }).toBeGreaterThan(0)

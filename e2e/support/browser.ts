@@ -61,6 +61,12 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 /** The screen the user sees. */
 export const visibleScreen = (page: Page) => page.locator('section.screen:visible')
 
+/** The route of the screen the user sees, once its content is in the page (null before). */
+export const readyRoute = async (page: Page) => {
+  const ready = page.locator('section.screen[data-ready]:visible')
+  return (await ready.count()) === 1 ? ready.getAttribute('data-route') : null
+}
+
 /** Transitions and animations on the page that are still running (spinners, which never end, aside). */
 export function runningAnimations(page: Page): Promise<number> {
   return page.evaluate(

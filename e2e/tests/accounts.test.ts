@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { launchBrowser, phoneContext, readyRoute, screenshot, visibleScreen } from '../support/browser'
 
 let server: RunningServer
 let browser: Browser
@@ -23,7 +23,7 @@ afterAll(async () => {
 })
 
 const screen = () => visibleScreen(page)
-const route = () => screen().getAttribute('data-route')
+const route = () => readyRoute(page)
 const onRoute = (path: string) => expect.poll(route, { timeout: 5000 }).toBe(path)
 const toastSaying = (text: string) => expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text)
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key)
@@ -102,7 +102,7 @@ describe('accounts in a phone browser', () => {
     await screenshot(page, 'accounts-settings')
     await screen().getByText('用户协议', { exact: true }).tap()
     await onRoute('pages/my/more/treaty')
-    expect(await screen().locator('.top-bar__title').innerText()).toBe('用户协议')
+    await expect.poll(() => screen().locator('.top-bar__title').innerText()).toBe('用户协议')
     await expect.poll(() => screen().locator('.treaty__text h2').innerText()).toBe('Tavisto用户服务协议')
     await screenshot(page, 'accounts-treaty')
     await screen().locator('.top-bar__back').tap()

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { launchBrowser, phoneContext, readyRoute, screenshot, visibleScreen } from '../support/browser'
 
 let server: RunningServer
 let browser: Browser
@@ -29,7 +29,7 @@ afterAll(async () => {
 })
 
 const screen = () => visibleScreen(page)
-const route = () => screen().getAttribute('data-route')
+const route = () => readyRoute(page)
 const onRoute = (path: string) => expect.poll(route, { timeout: 5000 }).toBe(path)
 const toastSaying = (text: string) => expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text)
 const rows = () => screen().locator('.address-row')
