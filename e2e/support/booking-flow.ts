@@ -60,8 +60,10 @@ export function useBookingFlow() {
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
     // the home screen offers the welcome coupons when /newcoupon has some: close that pop-up first
-    const offer = rig.page.waitForResponse((r) => r.url().endsWith('/api/newcoupon'))
-    await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
+    const at = Date.now()
+    // the offer asked by this page, not by the one it replaces
+    const offer = rig.page.waitForResponse((r) => r.url().endsWith('/api/newcoupon') && r.frame().url().includes(`at=${at}`))
+    await rig.page.goto(`/?at=${at}#/pages/index/index`)
     await onRoute('pages/index/index')
     const { data } = (await (await offer).json()) as { data: Array<{ reduce: number | string }> | null }
     if ((data ?? []).some((c) => Number(c.reduce) > 0)) {
