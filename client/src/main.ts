@@ -7,6 +7,7 @@ import { installGlobals } from './app/globals'
 import { readWindowInfo } from './app/window'
 import { startApp } from './app/start'
 import { installWebPlatform } from './app/platform-needs'
+import { storeEntryCodes } from './app/entry-links'
 
 installWebPlatform()
 readWindowInfo()
@@ -14,6 +15,7 @@ window.addEventListener('resize', readWindowInfo)
 
 const app = createApp(App)
 installGlobals(app)
+storeEntryCodes(window.location)
 startApp(targetFromLocation())
 mirrorInUrl(nav)
 app.mount('#app')
