@@ -175,7 +175,16 @@ describe('accounts in a phone browser', () => {
     await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
     await onRoute('pages/my/my')
     expect(await screen().locator('.my__name').innerText()).toBe('请登录')
-    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual(['地址管理', '代理申请', '渠道入驻', '业务员入驻', '理疗师入驻', '意见反馈', '领券中心', '申诉'])
+    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual([
+      '地址管理',
+      '代理申请',
+      '渠道入驻',
+      '业务员入驻',
+      '理疗师入驻',
+      '意见反馈',
+      '领券中心',
+      '申诉',
+    ])
     await screenshot(page, 'accounts-my-guest')
     await screen().locator('.my__balance').tap()
     await onRoute('pages/my/login')

@@ -50,7 +50,8 @@ describe('finishing', () => {
     const plain = await serving()
     const longer = await serving(true)
     const before = await w.balance(w.therapistId)
-    const earnings = async () => Number((await w.db.selectFrom('users').select('earnings').where('id', '=', w.therapistId).executeTakeFirstOrThrow()).earnings)
+    const earnings = async () =>
+      Number((await w.db.selectFrom('users').select('earnings').where('id', '=', w.therapistId).executeTakeFirstOrThrow()).earnings)
     const earnedBefore = await earnings()
 
     w.clock.advance(60 * 60_000 - 1000)
