@@ -57,21 +57,17 @@ export function useBookingFlow() {
     await onRoute('pages/index/index')
   }
 
+  let welcomeHandled = false
+
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
-    // the home screen offers the welcome coupons when /newcoupon has some: close that pop-up first
-    const at = Date.now()
-    // the offer asked by this page, not by the one it replaces
-    const offer = rig.page.waitForResponse((r) => r.url().endsWith('/api/newcoupon') && r.frame().url().includes(`at=${at}`))
-    await rig.page.goto(`/?at=${at}#/pages/index/index`)
+    await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
     await onRoute('pages/index/index')
-    const { data } = (await (await offer).json()) as { data: Array<{ reduce: number | string }> | null }
-    if ((data ?? []).some((c) => Number(c.reduce) > 0)) {
-      const welcomeClose = rig.page.locator('.welcome__close:visible')
-      await expect.poll(() => welcomeClose.count(), { timeout: 8000 }).toBe(1)
-      await welcomeClose.tap()
+    // The welcome offer opens once its reply is in, which may be after the first look: close it whenever it shows.
+    if (!welcomeHandled) {
+      welcomeHandled = true
+      await rig.page.addLocatorHandler(rig.page.locator('.welcome__close:visible'), (close) => close.tap())
     }
-    await expect.poll(() => rig.page.locator('.van-overlay:visible').count(), { timeout: 8000 }).toBe(0)
     await screen().locator('.item-row__book').first().tap()
     await onRoute(CHOICE)
     await expect.poll(() => screen().locator('button.tcard__book').count(), { timeout: 8000 }).toBeGreaterThan(0)

@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { ApiReply } from '@tavisto/contract'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import type { Clock } from '../src/clock'
 import { loadConfig, type Config } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
@@ -47,6 +47,7 @@ export interface TestAppOptions {
   /** Run the seeders (default true). */
   seed?: boolean
   providers?: Partial<Providers>
+  onRoute?: BuildOptions['onRoute']
 }
 
 export interface TestApp extends Providers {
@@ -103,7 +104,10 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       done()
     },
   })
-  const app = await buildApp({ config, db, clock, ...providers }, { logger: { level: 'warn', stream }, extraAreas: options.extraAreas })
+  const app = await buildApp(
+    { config, db, clock, ...providers },
+    { logger: { level: 'warn', stream }, extraAreas: options.extraAreas, onRoute: options.onRoute },
+  )
 
   let users = 0
   return {
@@ -150,7 +154,9 @@ export function formRequest(apiPath: string, fields: Record<string, string | num
   }
 }
 
-export type MultipartPart = { name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer }
+export type MultipartPart =
+  | { name: string; value: string }
+  | { name: string; filename: string; contentType?: string; data: Buffer }
 
 /** A multipart/form-data body, as a browser's FormData would send it. */
 export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
@@ -175,4 +181,7 @@ export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: R
 }
 
 /** A real 1×1 PNG. */
-export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+export const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+)

@@ -19,8 +19,8 @@ import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingChoice, bookingFields } from './booking-fields'
 
-const id = t.int({ min: 1, max: 2_147_483_647 }).message('订单不存在')
-const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确')
+const id = t.id('订单不存在')
+const page = t.page()
 
 /** The customer-service contact shown to therapists. */
 export const SERVICE_IMAGE_SETTING = 'service.contact_image'
@@ -31,16 +31,11 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   const { db, clock, payments, config } = app.deps
   const directory = new TherapistDirectory(db, 0)
 
-  route(
-    app,
-    '/getskillinfo',
-    { auth: 'required', fields: { service_id: t.int({ min: 1, max: 2_147_483_647 }).message('该理疗师不存在') } },
-    async ({ fields, user }) => {
-      const therapistId = await therapistIdOfUser(db, fields.service_id)
-      if (therapistId === undefined) throw new Refusal('该理疗师不存在')
-      return directory.profile(therapistId, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
-    },
-  )
+  route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.id('该理疗师不存在') } }, async ({ fields, user }) => {
+    const therapistId = await therapistIdOfUser(db, fields.service_id)
+    if (therapistId === undefined) throw new Refusal('该理疗师不存在')
+    return directory.profile(therapistId, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
+  })
 
   route(app, '/delorder', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     await hideOrder(db, user.id, fields.id, nowSeconds(clock))
@@ -54,7 +49,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
 
   route(app, '/commentlabel', { auth: 'optional', fields: {} }, async () => commentLabels(db))
 
-  const star = t.int({ min: 1, max: 5 }).default(5).message('请选择评分')
+  const star = t.stars().default(5)
   route(
     app,
     '/comment',
@@ -66,21 +61,12 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
         star,
         cate_star: star,
         label_content: t.text({ max: 500 }).default(''),
-        comment_label_ids: t
-          .text({ max: 200, pattern: /^[0-9,]*$/ })
-          .default('')
-          .message('标签不正确'),
+        comment_label_ids: t.text({ max: 200, pattern: /^[0-9,]*$/ }).default('').message('标签不正确'),
       },
     },
     async ({ fields, user }) => {
       const labelIds = fields.comment_label_ids.split(',').filter(Boolean).map(Number)
-      await rateOrder(
-        db,
-        user.id,
-        fields.id,
-        { content: fields.content.trim(), star: fields.star, cateStar: fields.cate_star, labelIds },
-        nowSeconds(clock),
-      )
+      await rateOrder(db, user.id, fields.id, { content: fields.content.trim(), star: fields.star, cateStar: fields.cate_star, labelIds }, nowSeconds(clock))
       return ok(null, '评价成功')
     },
   )
@@ -106,41 +92,24 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     return ok(null, backToPending ? '已取消补单，订单待补单' : '订单已取消')
   })
 
-  route(app, '/refundprice', { auth: 'required', fields: { id } }, async ({ fields, user }) => fenToYuan(await refundQuote(db, user.id, fields.id)))
+  route(app, '/refundprice', { auth: 'required', fields: { id } }, async ({ fields, user }) =>
+    fenToYuan(await refundQuote(db, user.id, fields.id)),
+  )
 
   const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
 
-  route(
-    app,
-    '/cancel',
-    { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } },
-    async ({ fields, user }) => {
-      const now = nowSeconds(clock)
-      const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
-      // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
-      if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
-      const pending = providerFen > 0 && (await hasPendingRefund(db, fields.id))
-      return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
-    },
-  )
+  route(app, '/cancel', { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
+    const now = nowSeconds(clock)
+    const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
+    // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
+    if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
+    const pending = providerFen > 0 && (await hasPendingRefund(db, fields.id))
+    return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
+  })
 
-  route(
-    app,
-    '/myorder',
-    {
-      auth: 'required',
-      fields: {
-        page,
-        type: t
-          .oneOf([OrderStatus.Paid, OrderStatus.AwaitingCompletion, OrderStatus.Finished, OrderStatus.Rated, OrderStatus.Cancelled])
-          .optional()
-          .message('订单类型不正确'),
-      },
-    },
-    async ({ fields, user }) => {
-      return customerOrders(db, user.id, fields.type, fields.page)
-    },
-  )
+  route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([OrderStatus.Paid, OrderStatus.AwaitingCompletion, OrderStatus.Finished, OrderStatus.Rated, OrderStatus.Cancelled]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {
+    return customerOrders(db, user.id, fields.type, fields.page)
+  })
 
   route(app, '/orderinfo', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const row = await visibleOrder(db, user.id, fields.id)
@@ -162,10 +131,15 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   step('/goout', 'goout', '已出发')
   step('/achieve', 'achieve', '已到达')
 
-  route(app, '/scancode', { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message('无效的服务码') } }, async ({ fields, user }) => {
-    await takeTherapistStep(db, user.id, { orderNo: fields.orderId.trim() }, 'scan', nowSeconds(clock))
-    return ok(null, '开始服务')
-  })
+  route(
+    app,
+    '/scancode',
+    { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message('无效的服务码') } },
+    async ({ fields, user }) => {
+      await takeTherapistStep(db, user.id, { orderNo: fields.orderId.trim() }, 'scan', nowSeconds(clock))
+      return ok(null, '开始服务')
+    },
+  )
 
   route(
     app,
