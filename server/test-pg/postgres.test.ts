@@ -57,7 +57,11 @@ describe('PostgreSQL', () => {
   })
 
   it('should refuse a negative balance, an infinite score and six stars (the CHECK guards)', async () => {
-    const user = await db.insertInto('users').values({ mobile: '13800138111', created_at: 0, closed_at: null }).returning('id').executeTakeFirstOrThrow()
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: '13800138111', created_at: 0, closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await expect(db.updateTable('users').set({ balance: -1 }).where('id', '=', user.id).execute()).rejects.toThrow(/users_balance_check/)
     await expect(sql`update therapists set score = 'Infinity'::float8`.execute(db)).rejects.toThrow(/therapists_score_check/)
     const therapist = await db.selectFrom('therapists').select('user_id').executeTakeFirst()

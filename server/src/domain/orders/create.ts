@@ -182,7 +182,11 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
     // The customer's row is locked first, so parallel bookings count each other's unpaid orders.
-    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', req.userId).execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', req.userId)
+      .execute()
     const unpaid = await trx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
