@@ -1,5 +1,5 @@
-import { previewImages } from '@/app/dialogs'
 import type { ImageSource, MediaService, PickedImage } from './types'
+import { webNeeds } from './needs'
 
 function pickFiles(count: number, sources: ImageSource[], accept = 'image/*'): Promise<File[]> {
   return new Promise((resolve) => {
@@ -33,7 +33,7 @@ export const webMedia: MediaService = {
     return file ? { file, name: file.name, previewUrl: URL.createObjectURL(file) } : null
   },
   preview(urls, current = 0) {
-    void previewImages(urls, current)
+    void webNeeds().previewImages(urls, current)
   },
   async saveToAlbum(url, fileName) {
     const res = await fetch(url)
