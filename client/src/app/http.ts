@@ -140,7 +140,11 @@ export async function uploadVideo(file: Blob, fileName = 'video.mp4'): Promise<V
   form.append('token', token)
   let failure: CallFailure
   try {
-    const { status, text } = await send(joinUrl(settings.baseUrl, '/uploadvideo'), { method: 'POST', body: form, headers: token ? { token } : {} }, VIDEO_UPLOAD_TIMEOUT_MS)
+    const { status, text } = await send(
+      joinUrl(settings.baseUrl, '/uploadvideo'),
+      { method: 'POST', body: form, headers: token ? { token } : {} },
+      VIDEO_UPLOAD_TIMEOUT_MS,
+    )
     let reply: unknown
     try {
       reply = JSON.parse(text)
