@@ -7,6 +7,8 @@ import type { PaymentProvider } from './providers/payments'
 import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
 import type { WechatProvider } from './providers/wechat'
+import type { OrderHub } from './live/order-hub'
+import type { OrdersChanged } from './domain/orders/changes'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -18,10 +20,18 @@ export interface AppDeps {
   storage: MediaStorage
   wechat: WechatProvider
   face: FaceProvider
+  /** Who listens for order changes (the push channel); one per app unless given. */
+  orderHub: OrderHub
+}
+
+/** What the app adds to the dependencies it is built from. */
+export interface AppServices {
+  /** Announces committed order changes to the orders' parties. */
+  ordersChanged: OrdersChanged
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: AppDeps
+    deps: AppDeps & AppServices
   }
 }

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { credit } from '../ledger'
 import { Refusal } from '../refusal'
+import type { OrdersChanged } from './changes'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
 export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
@@ -33,6 +34,11 @@ async function paidExtras(db: Kysely<Database>, orderIds: number[]) {
   return map
 }
 
+/** Credits a therapist's income from an order, in the caller's transaction (the service, or a fare kept back). */
+export async function creditIncome(trx: Kysely<Database>, therapistUserId: number, amountFen: number, entry: { orderId: number; note: string; now: number }): Promise<void> {
+  await credit(trx, therapistUserId, amountFen, { kind: 'income', ...entry })
+}
+
 /**
  * Finishes an order in service and credits the therapist's income, in one transaction. The status moves by
  * a conditional update, so the income is credited once whoever finishes it (the sweeper or the customer).
@@ -55,7 +61,8 @@ export async function finishOrder(db: Kysely<Database>, orderId: number, now: nu
       .executeTakeFirstOrThrow()
     const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
     const income = Math.round(((order.unit_price * order.num + extras) * share) / 100) + order.travel_price
-    if (income > 0) await credit(trx, order.therapist_id, income, { kind: 'income', orderId, note: '服务收入', now })
+    if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
+    await trx.updateTable('orders').set({ therapist_income: income }).where('id', '=', orderId).execute()
     return true
   })
 }
@@ -68,7 +75,7 @@ export async function finishByCustomer(db: Kysely<Database>, userId: number, ord
 }
 
 /** Finishes every order whose booked time, extras included, has passed since the scan; returns how many. */
-export async function finishDueOrders(db: Kysely<Database>, now: number): Promise<number> {
+export async function finishDueOrders(db: Kysely<Database>, now: number, options: { onChanged?: OrdersChanged } = {}): Promise<number> {
   const serving = await db
     .selectFrom('orders')
     .select(['id', 'scanned_at', 'unit_minutes', 'num'])
@@ -78,7 +85,10 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
   let count = 0
   for (const o of serving) {
     const minutes = o.unit_minutes * o.num + (extras.get(o.id)?.minutes ?? 0)
-    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) count++
+    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) {
+      count++
+      options.onChanged?.(o.id)
+    }
   }
   return count
 }

@@ -8,8 +8,18 @@ export const PAGE_SIZE = 10
 
 type OrderRow = Selectable<OrdersTable>
 
-/** The orders as the app reads them, with their therapists' photos and scores and their paid extras. */
-export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promise<Order[]> {
+/** Why a cancelled order was cancelled, as the customer's list says it. */
+const CANCEL_NOTES: Record<string, string> = {
+  unaccepted: '理疗师未接单，已全额退款',
+  declined: '理疗师已拒单，已全额退款',
+}
+
+/**
+ * The orders as `viewerId` reads them, with their therapists' photos and scores and their paid extras.
+ * Only the customer gets the service code; only the therapist their income, and the full address, contact
+ * phone and note once they have accepted.
+ */
+export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerId: number): Promise<Order[]> {
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
@@ -20,7 +30,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
     .execute()
   const extras = await db
     .selectFrom('order_items')
-    .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes'])
+    .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes', 'amount'])
     .where('order_id', 'in', ids)
     .where('status', '=', ExtraStatus.Paid)
     .orderBy('id')
@@ -28,6 +38,11 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
   const byTherapist = new Map(therapists.map((t) => [t.user_id, t]))
   return rows.map((r) => {
     const therapist = byTherapist.get(r.therapist_id)
+    const mine = extras.filter((e) => e.order_id === r.id)
+    const extrasFen = mine.reduce((sum, e) => sum + e.amount, 0)
+    const asTherapist = r.therapist_id === viewerId && r.user_id !== viewerId
+    const hidden = asTherapist && !r.isaccept
+    const ended = r.status === OrderStatus.Finished || r.status === OrderStatus.Rated || r.status === OrderStatus.Cancelled
     return {
       id: r.id,
       orderId: r.order_no,
@@ -46,7 +61,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
       travelprice: fenToYuan(r.travel_price),
       distance: r.distance,
       paytype: r.paytype,
-      note: r.note,
+      note: hidden ? '' : r.note,
       work_image: therapist?.work_image ?? '',
       score: Number(therapist?.score ?? 0),
       is_report: r.is_report,
@@ -57,15 +72,19 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
       achievetime: r.arrived_at ?? 0,
       scantime: r.scanned_at ?? 0,
       finishtime: r.finished_at ?? 0,
-      bellorder: extras
-        .filter((e) => e.order_id === r.id)
-        .map((e) => ({ catename: e.item_name, num: e.num, price: fenToYuan(e.unit_price), costmin: e.unit_minutes })),
+      canceltime: r.cancelled_at ?? 0,
+      cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[r.cancel_reason] ?? '') : '',
+      // what was paid for the order with its paid extras; an unpaid order's due amount
+      totalprice: fenToYuan((r.status === OrderStatus.Unpaid && r.paid_at ? r.travel_price : r.pay_amount) + extrasFen),
+      servicecode: !asTherapist && r.status === OrderStatus.Arrived ? (r.service_code ?? '') : '',
+      ...(asTherapist && ended && { income: fenToYuan(r.therapist_income) }),
+      bellorder: mine.map((e) => ({ catename: e.item_name, num: e.num, price: fenToYuan(e.unit_price), costmin: e.unit_minutes })),
       orderdetail: {
         servicename: r.therapist_name,
         name: r.contact_name,
-        mobile: r.contact_mobile,
+        mobile: hidden ? '' : r.contact_mobile,
         area: r.area,
-        address: r.address,
+        address: hidden ? '' : r.address,
         lat: r.lat,
         lng: r.lng,
         starttime: r.starttime,
