@@ -57,6 +57,10 @@ export const order = (id: number, over: Partial<Order> = {}): Order => ({
   achievetime: 0,
   scantime: 0,
   finishtime: 0,
+  canceltime: 0,
+  cancelnote: '',
+  totalprice: over.payprice ?? '218.00',
+  servicecode: '',
   bellorder: [],
   orderdetail: {
     servicename: '林晓雯',

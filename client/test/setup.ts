@@ -1,6 +1,7 @@
 import { afterEach, beforeEach } from 'vitest'
 import { installPlatform } from '@/platform'
 import { nav, Navigator, replaceNavigator } from '@/app/navigation'
+import { closeOrderChannel } from '@/app/live-orders'
 import { createFakePlatform, type FakePlatform } from './fakes/platform'
 import { createFakeServer, type FakeServer } from './fakes/server'
 
@@ -22,5 +23,6 @@ beforeEach((ctx) => {
 
 afterEach(() => {
   nav.dispose()
+  closeOrderChannel()
   document.body.innerHTML = ''
 })

@@ -193,8 +193,9 @@ describe('money that adds up', () => {
     const seen = await info(o, customer.token)
     expect(seen.totalprice).toBe((o.pay_amount + extra.amount) / 100)
     // the lines on screen: items and extras plus the fare less the coupon
-    const lines = seen.price * seen.num + seen.bellorder.reduce((s, b) => s + b.price * b.num, 0) + seen.travelprice - seen.couponprice
-    expect(lines).toBeCloseTo(seen.totalprice, 2)
+    const n = Number
+    const lines = n(seen.price) * seen.num + seen.bellorder.reduce((s, b) => s + n(b.price) * b.num, 0) + n(seen.travelprice) - n(seen.couponprice)
+    expect(lines).toBeCloseTo(n(seen.totalprice), 2)
     expect((await info(o, therapist)).income).toBeUndefined()
 
     expect(await finishOrder(w.db, o.id, nowS())).toBe(true)

@@ -1,4 +1,4 @@
-import type { Order } from '@tavisto/contract'
+import { OrderStatus, TravelType, type Order } from '@tavisto/contract'
 
 /** The customer list's tabs, in display order; `type` is what `/myorder` is sent (none for "全部"). */
 export const ORDER_TABS = [
@@ -63,19 +63,22 @@ export function orderButtons(status: number | string): OrderAction[] {
   }
 }
 
-/** What "申请退款" does: ask plainly, warn of the fare, first fetch the amount kept back, or refuse. */
+/**
+ * What "申请退款" does: ask plainly, or first fetch the amount kept back (the taxi fare, or what public
+ * transport keeps) and name it, or refuse.
+ */
 export type RefundBranch =
   | { kind: 'confirm'; title: string; content: string }
-  | { kind: 'askAmount'; title: string }
+  | { kind: 'askAmount'; title: string; prefix: string }
   | { kind: 'refuse'; message: string }
 
 export function refundBranch(order: Pick<Order, 'status' | 'traveltype'>): RefundBranch {
   const status = Number(order.status)
-  if (status === 1) return { kind: 'confirm', title: '温馨提示', content: '确定要取消订单吗？' }
-  if (status === 2 || status === 3) {
+  if (status === OrderStatus.Paid) return { kind: 'confirm', title: '温馨提示', content: '确定要取消订单吗？' }
+  if (status === OrderStatus.SetOut || status === OrderStatus.Arrived) {
     // the travel mode must be the number itself, not merely something that reads as it
-    if (order.traveltype === 0) return { kind: 'confirm', title: '理疗师已出发', content: '取消订单将扣除车费' }
-    if (order.traveltype === 1) return { kind: 'askAmount', title: '理疗师已出发' }
+    if (order.traveltype === TravelType.Taxi) return { kind: 'askAmount', title: '理疗师已出发', prefix: '取消订单将扣除车费' }
+    if (order.traveltype === TravelType.Transit) return { kind: 'askAmount', title: '理疗师已出发', prefix: '取消订单将扣除' }
   }
   return { kind: 'refuse', message: '无法申请退款' }
 }
