@@ -6,7 +6,7 @@ import { loadScreenComponent } from '@/app/navigation/screens'
 import * as toastModule from '@/app/toast'
 import { mountNavigator } from './helpers'
 
-const OWN = new Set(['pages/order/order', 'pages/order/eorder', 'pages/order/odetail'])
+const OWN = new Set(['pages/order/order', 'pages/order/eorder', 'pages/order/odetail', 'pages/my/more/deta/orders'])
 
 const StandIn = defineComponent({
   setup() {
