@@ -6,7 +6,7 @@ import { loadScreenComponent } from '@/app/navigation/screens'
 import * as toastModule from '@/app/toast'
 import { mountNavigator } from './helpers'
 
-const OWN = new Set(['pages/order/order', 'pages/order/eorder', 'pages/order/odetail', 'pages/my/more/deta/orders'])
+const OWN = new Set(['pages/order/order', 'pages/order/eorder', 'pages/order/odetail', 'pages/my/more/deta/orders', 'pages/order/serve'])
 
 const StandIn = defineComponent({
   setup() {

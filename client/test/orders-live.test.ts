@@ -230,3 +230,17 @@ describe('the work orders follow the therapist’s orders', () => {
     expect(screen().findAll('.work-card')).toHaveLength(0)
   })
 })
+
+describe('choosing an extra item', () => {
+  it('says the service has ended when the therapist’s phone finishes it meanwhile, and offers no next step', async ({ server, platform }) => {
+    server.ok('/getskillinfo', { cateInfo: [] })
+    const info = orderInfo(server, order(5, { status: 4, isaccept: 1 }))
+    const screen = await open('pages/order/serve', { data: JSON.stringify(order(5, { status: 4 })) })
+    expect(screen().find('[data-test="ended"]').exists()).toBe(false)
+    info.current = order(5, { status: 5, isaccept: 1 })
+    platform.push(5)
+    await settle()
+    expect(screen().find('[data-test="ended"]').text()).toBe('服务已结束，无法加钟')
+    expect(screen().find('.serve__next').attributes('disabled')).toBeDefined()
+  })
+})
