@@ -244,3 +244,17 @@ describe('choosing an extra item', () => {
     expect(screen().find('.serve__next').attributes('disabled')).toBeDefined()
   })
 })
+
+describe('the channel', () => {
+  it('is opened anew for another sign-in', async ({ server, platform }) => {
+    server.reply('/myorder', () => ({ code: 1, msg: '', data: [] }))
+    await open(LIST, {})
+    expect(platform.live.open).toHaveBeenCalledTimes(1)
+    nav.open('pages/order/apprai', { id: 1 })
+    await settle()
+    LocalStore.set('token', 'tok-2')
+    nav.back()
+    await settle()
+    expect(platform.live.open).toHaveBeenCalledTimes(2)
+  })
+})

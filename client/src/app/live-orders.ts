@@ -27,6 +27,8 @@ let closeChannel: (() => void) | null = null
 let lingering: ReturnType<typeof setTimeout> | null = null
 // set once the channel has been up: coming back after that may have missed changes
 let everUp = false
+// the sign-in the open channel listens for
+let channelToken: unknown = null
 
 async function address(): Promise<string> {
   if (!LocalStore.get('token')) throw new Error('signed out')
@@ -39,7 +41,11 @@ function openChannel() {
     clearTimeout(lingering)
     lingering = null
   }
+  const token = LocalStore.get('token')
+  // signed in anew (as someone else, perhaps): the old stream is not theirs
+  if (closeChannel && channelToken !== token) shutChannel()
   if (closeChannel || !platform.live.isSupported()) return
+  channelToken = token
   closeChannel = platform.live.open({
     address,
     onOrder(id) {
