@@ -218,9 +218,20 @@ describe('the work orders follow the therapist’s orders', () => {
     await settle()
     const screen = () => wrapper.find('[data-route="pages/my/more/deta/orders"]')
     const before = server.callsTo('/skillorder').length
+    // the cards stay on view while the tab is asked again
+    let answer!: () => void
+    const held = new Promise<void>((r) => (answer = r))
+    server.reply('/skillorder', async (call) => {
+      await held
+      return { code: 1, msg: '', data: call.fields.page === '1' ? rows.current : [] }
+    })
     platform.push(1)
     await settle()
     expect(server.callsTo('/skillorder').slice(before)[0].fields).toEqual({ page: '1', type: '1' })
+    expect(screen().findAll('.work-card')).toHaveLength(1)
+    answer()
+    await settle()
+    expect(screen().findAll('.work-card')).toHaveLength(1)
 
     rows.current = []
     await screen().find('.work-card__decline').trigger('click')
