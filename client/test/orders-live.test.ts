@@ -98,6 +98,13 @@ describe('a detail follows its order while it is on view', () => {
     await settle()
     expect(server.callsTo('/orderinfo')).toHaveLength(3)
 
+    // the phone locked: no asking
+    platform.device.inForeground.mockReturnValue(false)
+    vi.advanceTimersByTime(POLL_MS * 2)
+    await settle()
+    expect(server.callsTo('/orderinfo')).toHaveLength(3)
+    platform.device.inForeground.mockReturnValue(true)
+
     nav.open('pages/order/apprai', { id: 5 })
     await settle()
     vi.advanceTimersByTime(POLL_MS * 3)

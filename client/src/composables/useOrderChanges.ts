@@ -1,6 +1,7 @@
 import { onScopeDispose, toValue, watch, type MaybeRefOrGetter } from 'vue'
 import { useScreen } from '@/app/navigation'
 import { listenForOrders, liveUp, type OrderTarget } from '@/app/live-orders'
+import { platform } from '@/platform'
 
 /** How often a visible screen asks again while the push channel is down. */
 export const POLL_MS = 3000
@@ -9,7 +10,7 @@ export const POLL_MS = 3000
  * Keeps a screen's orders fresh while the screen is visible: `reload` runs when the push channel says the
  * target changed (one order's id, or 'list' for any of the user's), and every POLL_MS while the channel is
  * down. Nothing runs while the screen is hidden; it ends with the screen. Reloads never overlap: a change
- * heard during one asks once more after it.
+ * heard during one asks once more after it. Polling skips its turns while the app is in the background.
  */
 export function useOrderChanges(target: MaybeRefOrGetter<OrderTarget | null | undefined>, reload: () => unknown) {
   const screen = useScreen()
@@ -35,6 +36,11 @@ export function useOrderChanges(target: MaybeRefOrGetter<OrderTarget | null | un
       })
   }
 
+  // in the background (the phone locked) the screen is not asked for
+  const tick = () => {
+    if (platform.device.inForeground()) refresh()
+  }
+
   function stopPolling() {
     if (poll) clearInterval(poll)
     poll = null
@@ -50,7 +56,7 @@ export function useOrderChanges(target: MaybeRefOrGetter<OrderTarget | null | un
   function start(t: OrderTarget) {
     stop()
     unlisten = listenForOrders(t, refresh)
-    if (!liveUp.value) poll = setInterval(refresh, POLL_MS)
+    if (!liveUp.value) poll = setInterval(tick, POLL_MS)
   }
 
   watch(
@@ -61,7 +67,7 @@ export function useOrderChanges(target: MaybeRefOrGetter<OrderTarget | null | un
   watch(liveUp, (up) => {
     if (!unlisten) return
     if (up) stopPolling()
-    else if (!poll) poll = setInterval(refresh, POLL_MS)
+    else if (!poll) poll = setInterval(tick, POLL_MS)
   })
   screen.onDispose(stop)
   onScopeDispose(stop)

@@ -59,6 +59,8 @@ export interface DeviceService {
   windowInfo(): WindowInfo
   /** 'ios' | 'android' | 'web', for the few links that differ by system. */
   system(): 'ios' | 'android' | 'web'
+  /** False while the app is in the background (the phone locked, another app on top). */
+  inForeground(): boolean
 }
 
 export interface Position {

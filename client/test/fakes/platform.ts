@@ -24,7 +24,7 @@ export function createFakePlatform() {
       preview: vi.fn(),
       saveToAlbum: vi.fn(async () => {}),
     },
-    device: { windowInfo: vi.fn(() => ({ ...window })), system: vi.fn(() => 'web' as const) },
+    device: { windowInfo: vi.fn(() => ({ ...window })), system: vi.fn(() => 'web' as const), inForeground: vi.fn(() => true) },
     location: { getPosition: unavailable('location'), choosePlace: unavailable('location picker') },
     map: { isSupported: vi.fn(() => false), searchNearby: unavailable('map') },
     appLink: { open: vi.fn(async () => true) },
