@@ -17,7 +17,7 @@ export default async function liveRoutes(app: FastifyInstance) {
   const { db, clock, orderHub } = app.deps
   const open = new Set<ServerResponse>()
 
-  route(app, '/liveticket', { auth: 'required' }, async ({ user }) => ({
+  route(app, '/liveticket', { auth: 'required', rateLimit: { max: 30, timeWindow: '1 minute' } }, async ({ user }) => ({
     ticket: await issueLiveTicket(db, user.id, nowSeconds(clock)),
     ttl: LIVE_TICKET_TTL,
   }))
