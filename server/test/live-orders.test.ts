@@ -6,6 +6,7 @@ import { issueToken } from '../src/domain/accounts/tokens'
 import { cancelUnacceptedOrders, ACCEPT_LEAD_SETTING } from '../src/domain/orders/unaccepted'
 import { finishOrder } from '../src/domain/orders/finish-sweeper'
 import { setSetting } from '../src/db/settings'
+import { createOrderHub } from '../src/live/order-hub'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -217,6 +218,25 @@ describe('what a therapist sees of the visit', () => {
     expect(after.note).toBe('三楼左手边，请敲门')
     const [card] = (await w.post<Order[]>('/skillorder', { page: 1, type: 2 }, { token: therapist })).data.filter((x) => x.id === o.id)
     expect(card.orderdetail.address).toBe(o.address)
+  })
+})
+
+describe('the hub', () => {
+  it('tells each listener of its own user once, whatever another listener does, until it leaves', () => {
+    const hub = createOrderHub()
+    const heard: string[] = []
+    const a = hub.subscribe(1, (c) => heard.push(`a${c.id}`))
+    hub.subscribe(1, () => {
+      throw new Error('broken')
+    })
+    const b = hub.subscribe(2, (c) => heard.push(`b${c.id}`))
+    hub.publish({ id: 7 }, [1, 1, 2, 3])
+    expect(heard).toEqual(['a7', 'b7'])
+    a()
+    b()
+    hub.publish({ id: 8 }, [1, 2])
+    expect(heard).toEqual(['a7', 'b7'])
+    expect(hub.listeners()).toBe(1)
   })
 })
 
