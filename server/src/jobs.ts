@@ -5,7 +5,9 @@ import { expireOrders } from './domain/orders/expiry'
 import { finishDueOrders } from './domain/orders/finish-sweeper'
 import { cancelUnacceptedOrders } from './domain/orders/unaccepted'
 import { sendRefunds } from './domain/payments/refunds'
+import { expireRecharges } from './domain/account/recharge'
 import { startSweeper, type Sweeper } from './domain/periodic'
+import { sendPayouts } from './domain/withdrawals/withdrawals'
 
 export type JobDeps = AppDeps & AppServices
 
@@ -51,8 +53,23 @@ export const refundJob: Job = {
   onError: refundNotConfirmed,
 }
 
+/** Closes recharge purchases left unpaid past their time. */
+export const rechargeExpiryJob: Job = {
+  name: 'recharge expiry',
+  intervalMs: 60_000,
+  run: ({ db, payments }, now) => expireRecharges(db, payments, now),
+}
+
+/** Sends again the approved withdrawal payouts the payout provider has not confirmed yet. */
+export const payoutJob: Job = {
+  name: 'payout',
+  intervalMs: 60_000,
+  run: ({ db, payouts }, now) => sendPayouts(db, payouts, now),
+  onError: (log, err) => log.warn({ err }, 'payout sweep failed'),
+}
+
 /** The app's periodic jobs. Add a job with one line here. */
-export const jobs: Job[] = [orderExpiryJob, orderFinishJob, unacceptedOrderJob, refundJob]
+export const jobs: Job[] = [orderExpiryJob, orderFinishJob, unacceptedOrderJob, refundJob, rechargeExpiryJob, payoutJob]
 
 /** Starts one job on the app's clock; the caller stops it. */
 export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger): Sweeper {

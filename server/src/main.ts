@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavisto 已启动: http://localhost:${port}`)
   console.log(config.demo ? '演示模式：开（沙箱支付，短信写入发件箱，演示数据）' : '演示模式：关')
+  if (!config.demo) console.log('提现打款：真实打款服务尚未接入，提现申请保持待审核（withdrawals:approve 会拒绝）')
 
   const server = app
   let closing = false

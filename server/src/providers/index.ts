@@ -4,6 +4,7 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { SandboxFace, UnavailableFace, type FaceProvider } from './face'
 import { LivePayments, SandboxPayments, type PaymentProvider } from './payments'
+import { createPayouts, type PayoutProvider } from './payouts'
 import { HttpSmsGateway, OutboxSms, type SmsProvider } from './sms'
 import { DiskStorage, type MediaStorage } from './storage'
 import { createWechatProvider, type WechatProvider } from './wechat'
@@ -14,6 +15,7 @@ export interface Providers {
   storage: MediaStorage
   wechat: WechatProvider
   face: FaceProvider
+  payouts: PayoutProvider
 }
 
 /** The providers the configuration asks for: sandbox and outbox in demo mode, real ones otherwise. */
@@ -24,5 +26,6 @@ export function createProviders(config: Config, db: Kysely<Database>, clock: Clo
     storage: new DiskStorage(config.uploadsDir, clock, config.timeZone),
     wechat: createWechatProvider(config),
     face: config.demo ? new SandboxFace() : new UnavailableFace(),
+    payouts: createPayouts(config, db, clock),
   }
 }

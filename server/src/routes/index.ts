@@ -11,12 +11,16 @@ import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
 import shellRoutes from './shell'
 import orderLifeRoutes from './order-life'
+import withdrawalsRoutes from './withdrawals'
+import accountRoutes from './account'
+import partnersRoutes from './partners'
+import workspaceRoutes from './workspace'
 import liveRoutes from './live'
 
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, orderLifeRoutes, liveRoutes]
+export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, orderLifeRoutes, withdrawalsRoutes, accountRoutes, workspaceRoutes, partnersRoutes, liveRoutes]
 
 /** Registered only in demo mode. */
 export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

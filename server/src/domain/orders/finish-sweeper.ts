@@ -2,7 +2,8 @@ import { ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
-import { credit } from '../ledger'
+import { creditOrderCommission } from '../partners/commissions'
+import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 import type { OrdersChanged } from './changes'
 
@@ -34,11 +35,6 @@ async function paidExtras(db: Kysely<Database>, orderIds: number[]) {
   return map
 }
 
-/** Credits a therapist's income from an order, in the caller's transaction (the service, or a fare kept back). */
-export async function creditIncome(trx: Kysely<Database>, therapistUserId: number, amountFen: number, entry: { orderId: number; note: string; now: number }): Promise<void> {
-  await credit(trx, therapistUserId, amountFen, { kind: 'income', ...entry })
-}
-
 /**
  * Finishes an order in service and credits the therapist's income, in one transaction. The status moves by
  * a conditional update, so the income is credited once whoever finishes it (the sweeper or the customer).
@@ -46,25 +42,29 @@ export async function creditIncome(trx: Kysely<Database>, therapistUserId: numbe
  */
 export async function finishOrder(db: Kysely<Database>, orderId: number, now: number): Promise<boolean> {
   const share = await therapistSharePercent(db)
-  return db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('orders')
-      .set({ status: OrderStatus.Finished, finished_at: now })
-      .where('id', '=', orderId)
-      .where('status', '=', OrderStatus.InService)
-      .executeTakeFirst()
-    if (!Number(res.numUpdatedRows)) return false
-    const order = await trx
-      .selectFrom('orders')
-      .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
-    const income = Math.round(((order.unit_price * order.num + extras) * share) / 100) + order.travel_price
-    if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
-    await trx.updateTable('orders').set({ therapist_income: income }).where('id', '=', orderId).execute()
-    return true
-  })
+  return db.transaction().execute((trx) => finishInTransaction(trx, orderId, now, share))
+}
+
+/** The finishing step inside the caller's transaction: the status, the therapist's income, the partner's commission. */
+export async function finishInTransaction(trx: Kysely<Database>, orderId: number, now: number, sharePercent: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.Finished, finished_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.InService)
+    .executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) return false
+  const order = await trx
+    .selectFrom('orders')
+    .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
+  const income = Math.round(((order.unit_price * order.num + extras) * sharePercent) / 100) + order.travel_price
+  if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
+  await trx.updateTable('orders').set({ therapist_income: income }).where('id', '=', orderId).execute()
+  await creditOrderCommission(trx, orderId, now)
+  return true
 }
 
 /** The customer confirms their order in service is finished. */

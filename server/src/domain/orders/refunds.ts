@@ -8,7 +8,8 @@ import { queueOrderRefund } from '../payments/refunds'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
-import { creditIncome } from './finish-sweeper'
+// the kept fare goes to the same purse as the service income
+import { creditIncome } from '../withdrawals/purses'
 
 /** Fen kept back when a paid order is cancelled after its therapist set out by public transport. */
 export const TRANSIT_KEEP_SETTING = 'orders.transit_cancel_fee_fen'
