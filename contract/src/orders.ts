@@ -115,6 +115,8 @@ export interface Order {
   totalprice: Yuan
   /** The secret the customer's code carries: to the customer only, while the therapist waits to scan it. */
   servicecode: string
+  /** What was refunded of a paid order that was cancelled (all but a fare kept back); absent otherwise. */
+  refunded?: Yuan
   /** The therapist's income from the order: to its therapist only, once it has ended. */
   income?: Yuan
   bellorder: BellItem[]

@@ -143,5 +143,16 @@ describe('an order followed on two phones', () => {
     await expect.poll(() => waiting.count(), LIVE).toBe(0)
     await screenshot(rig.page, 'live-unaccepted-refunded')
     expect(await stayed(rig.page)).toBe(1)
+
+    // both details look cancelled
+    await card.locator('.order-card__name').tap()
+    await onRoute(EORDER)
+    await expect.poll(() => screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 }).toBe('订单已取消\n理疗师未接单，已全额退款')
+    expect(await screen().locator('[data-test="bar"]').count()).toBe(0)
+    await screenshot(rig.page, 'live-cancelled-detail')
+    await therapist.open(DETAIL, { id: o.id })
+    await expect.poll(() => therapist.screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 }).toBe('订单已取消')
+    expect(await therapist.screen().locator('[data-test="navigate"], [data-test="step"], [data-test="decline"]').count()).toBe(0)
+    await screenshot(therapist.page, 'live-therapist-cancelled')
   })
 })

@@ -128,7 +128,8 @@ describe('orders nobody accepts', () => {
     expect((await w.order(accepted.id)).status).toBe(1)
 
     const list = (await w.post<Order[]>('/myorder', { page: 1, type: -1 }, { token: c.token })).data
-    expect(list.find((o) => o.id === byBalance.id)).toMatchObject({ status: -1, cancelnote: '理疗师未接单，已全额退款' })
+    expect(list.find((o) => o.id === byBalance.id)).toMatchObject({ status: -1, cancelnote: '理疗师未接单，已全额退款', refunded: byBalance.pay_amount / 100 })
+    expect(list.find((o) => o.id === byAlipay.id)).toMatchObject({ refunded: byAlipay.pay_amount / 100 })
   })
 
   it('cannot be accepted once the lead before the start has begun', async () => {
@@ -155,7 +156,7 @@ describe('拒单', () => {
     expect(await w.post('/decline', { id: o.id }, { token: therapist })).toMatchObject({ code: 0, msg: '订单已取消' })
     expect(await w.balance(customer.userId)).toBe(balance + o.pay_amount)
     expect(await heldSlots(o.id)).toBe(0)
-    expect(await info(o, customer.token)).toMatchObject({ status: -1, cancelnote: '理疗师已拒单，已全额退款' })
+    expect(await info(o, customer.token)).toMatchObject({ status: -1, cancelnote: '理疗师已拒单，已全额退款', refunded: o.pay_amount / 100 })
   })
 
   it('is refused once the order is accepted', async () => {
@@ -183,6 +184,7 @@ describe('money that adds up', () => {
     expect(await ledger(o.id, 'income')).toEqual([{ user_id: w.therapistId, change: o.travel_price }])
     expect(await w.balance(customer.userId)).toBe(customerBalance + o.pay_amount - o.travel_price)
     expect(await info(o, therapist)).toMatchObject({ status: -1, income: o.travel_price / 100 })
+    expect((await info(o, customer.token)).refunded).toBe((o.pay_amount - o.travel_price) / 100)
     expect((await info(o, customer.token)).income).toBeUndefined()
   })
 

@@ -35,6 +35,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
     .where('status', '=', ExtraStatus.Paid)
     .orderBy('id')
     .execute()
+  const refunded = await refundedFen(db, rows.filter((r) => r.status === OrderStatus.Cancelled && r.paid_at != null).map((r) => r.id))
   const byTherapist = new Map(therapists.map((t) => [t.user_id, t]))
   return rows.map((r) => {
     const therapist = byTherapist.get(r.therapist_id)
@@ -76,6 +77,8 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
       cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[r.cancel_reason] ?? '') : '',
       // what was paid for the order with its paid extras; an unpaid order's due amount
       totalprice: fenToYuan((r.status === OrderStatus.Unpaid && r.paid_at ? r.travel_price : r.pay_amount) + extrasFen),
+      // a paid order cancelled: what went back, all but the fare kept for the therapist
+      ...(refunded.has(r.id) && { refunded: fenToYuan(refunded.get(r.id)!) }),
       servicecode: !asTherapist && r.status === OrderStatus.Arrived ? (r.service_code ?? '') : '',
       ...(asTherapist && ended && { income: fenToYuan(r.therapist_income) }),
       bellorder: mine.map((e) => ({ catename: e.item_name, num: e.num, price: fenToYuan(e.unit_price), costmin: e.unit_minutes })),
@@ -92,6 +95,19 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
       },
     }
   })
+}
+
+/** What went back of each order, fen: to the balance and through the payment providers (sent or still due). */
+async function refundedFen(db: Kysely<Database>, orderIds: number[]): Promise<Map<number, number>> {
+  const map = new Map<number, number>(orderIds.map((id) => [id, 0]))
+  if (!orderIds.length) return map
+  const [toBalance, toProvider] = await Promise.all([
+    db.selectFrom('balance_ledger').select(['order_id', 'change']).where('order_id', 'in', orderIds).where('kind', '=', 'refund').where('change', '>', 0).execute(),
+    db.selectFrom('refunds').select(['order_id', 'amount']).where('order_id', 'in', orderIds).execute(),
+  ])
+  for (const r of toBalance) if (r.order_id !== null) map.set(r.order_id, (map.get(r.order_id) ?? 0) + Number(r.change))
+  for (const r of toProvider) map.set(r.order_id, (map.get(r.order_id) ?? 0) + Number(r.amount))
+  return map
 }
 
 /** Statuses of a customer's list tab; undefined for "all". */
