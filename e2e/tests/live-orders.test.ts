@@ -147,7 +147,7 @@ describe('an order followed on two phones', () => {
     // both details look cancelled
     await card.locator('.order-card__name').tap()
     await onRoute(EORDER)
-    await expect.poll(() => screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 }).toBe('订单已取消\n理疗师未接单，已全额退款')
+    await expect.poll(() => screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 }).toBe(`订单已取消\n理疗师未接单，已全额退款\n已退款: ¥${o.pay_amount / 100}`)
     expect(await screen().locator('[data-test="bar"]').count()).toBe(0)
     await screenshot(rig.page, 'live-cancelled-detail')
     await therapist.open(DETAIL, { id: o.id })
