@@ -103,7 +103,10 @@ describe('customer detail screen', () => {
     })
     server.ok('/orderinfo', o)
     const s = await openCustomer(o)
-    const bells = s.screen().findAll('[data-test="bell"]').map((r) => r.text())
+    const bells = s
+      .screen()
+      .findAll('[data-test="bell"]')
+      .map((r) => r.text())
     expect(bells).toEqual(['加钟项目足疗 X 1¥88', '加钟项目刮痧 X 2¥101'])
     expect(s.text()).toContain('项目名称肩颈理疗 X 2¥396')
     expect(s.text()).toContain('服务时长20分钟')
@@ -111,7 +114,12 @@ describe('customer detail screen', () => {
     expect(s.text()).toContain('出行费用滴滴/出租¥20.00')
     expect(s.text()).toContain('服务地址海南省海口市龙华区滨海大道1号')
     expect(s.screen().find('[data-test="paytype"]').text()).toBe('微信小程序')
-    expect(s.screen().findAll('[data-test="timeline"] .eorder__tl-label').map((x) => x.text())).toEqual(['理疗师接单', '理疗师出发'])
+    expect(
+      s
+        .screen()
+        .findAll('[data-test="timeline"] .eorder__tl-label')
+        .map((x) => x.text()),
+    ).toEqual(['理疗师接单', '理疗师出发'])
     expect(s.screen().findAll('[data-lit="true"]')).toHaveLength(4)
     expect(s.screen().find('[data-test="service-code"]').exists()).toBe(false)
     const bar = s.screen().find('[data-test="bar"]')
@@ -228,7 +236,10 @@ describe('therapist detail screen', () => {
     expect(s.step().text()).toBe('到达目的地')
   })
 
-  it('a scan sends the read text with the order; the screen then shows the service under way; a cancelled scan sends nothing', async ({ server, platform }) => {
+  it('a scan sends the read text with the order; the screen then shows the service under way; a cancelled scan sends nothing', async ({
+    server,
+    platform,
+  }) => {
     const toasts = recordToasts()
     server.reply('/orderinfo', { code: 1, msg: '', data: order(5, { status: 3 }) }, { code: 1, msg: '', data: order(5, { status: 4 }) })
     server.ok('/scancode', null, 'ok')

@@ -148,17 +148,29 @@ describe('the customer’s list follows every order of theirs', () => {
     await screen().find('[data-action="refund"]').trigger('click')
     await settle()
     expect(server.callsTo('/cancel')[0].fields).toEqual({ id: '1', status: '1' })
-    expect(server.callsTo('/myorder').slice(before).map((c) => c.fields.page)).toContain('1')
+    expect(
+      server
+        .callsTo('/myorder')
+        .slice(before)
+        .map((c) => c.fields.page),
+    ).toContain('1')
     expect(screen().find('[data-action="refund"]').exists()).toBe(true)
   })
 })
 
 describe('a cancelled order looks cancelled', () => {
   it('on the customer’s detail: the reason, no bar, nothing lit after the acceptance', async ({ server }) => {
-    orderInfo(server, order(5, { status: -1, isaccept: 1, accepttime: 100, gotime: 200, canceltime: 300, cancelnote: '理疗师已拒单，已全额退款', refunded: '218.00' }))
+    orderInfo(
+      server,
+      order(5, { status: -1, isaccept: 1, accepttime: 100, gotime: 200, canceltime: 300, cancelnote: '理疗师已拒单，已全额退款', refunded: '218.00' }),
+    )
     const screen = await open(CUSTOMER, { id: 5 })
     expect(screen().find('[data-test="cancelled"]').text()).toBe('订单已取消理疗师已拒单，已全额退款已退款: ¥218.00')
-    expect(screen().findAll('[data-lit="true"]').map((s) => s.text())).toEqual(['已接单'])
+    expect(
+      screen()
+        .findAll('[data-lit="true"]')
+        .map((s) => s.text()),
+    ).toEqual(['已接单'])
     expect(screen().find('[data-test="bar"]').exists()).toBe(false)
     expect(screen().find('[data-test="timeline"]').text()).toContain('订单取消')
   })

@@ -38,7 +38,11 @@ describe('the web push channel', () => {
     let n = 0
     const orders: number[] = []
     const states: boolean[] = []
-    const close = live.open({ address: async () => `/api/orderevents?ticket=t${++n}`, onOrder: (id) => orders.push(id), onState: (up) => states.push(up) })
+    const close = live.open({
+      address: async () => `/api/orderevents?ticket=t${++n}`,
+      onOrder: (id) => orders.push(id),
+      onState: (up) => states.push(up),
+    })
     await vi.advanceTimersByTimeAsync(0)
     const [first] = FakeSource.all
     expect(first.url).toBe('/api/orderevents?ticket=t1')

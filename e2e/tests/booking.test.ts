@@ -5,7 +5,26 @@ import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
-const { rig, CUSTOMER, ENTER, CHOICE, screen, route, onRoute, toastSaying, row, db, customerId, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
+const {
+  rig,
+  CUSTOMER,
+  ENTER,
+  CHOICE,
+  screen,
+  route,
+  onRoute,
+  toastSaying,
+  row,
+  db,
+  customerId,
+  balanceFen,
+  orders,
+  signIn,
+  openConfirmationFromHome,
+  pickTomorrowSlot,
+  choosePayRow,
+  totalYuan,
+} = flow
 
 describe('booking in a phone browser', () => {
   it('books an item from the home screen with a slot and a coupon, and pays by balance', async () => {
@@ -98,7 +117,9 @@ describe('booking in a phone browser', () => {
     // the therapist's steps up to the start of service are theirs to take; here the order is simply running
     const { therapist, itemId } = db((d) => {
       const row = d.prepare('select therapist_id from orders where id = ?').get(order.id) as { therapist_id: number }
-      const offered = d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(row.therapist_id) as { item_id: number }
+      const offered = d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(row.therapist_id) as {
+        item_id: number
+      }
       return { therapist: row.therapist_id, itemId: offered.item_id }
     })
     const writable = new Database(join(rig.server.dataDir, 'tavisto.db'))

@@ -26,7 +26,10 @@ interface OrderRow {
   cancel_reason: string
 }
 const newestOrder = () =>
-  db((d) => d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow)
+  db(
+    (d) =>
+      d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow,
+  )
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
 function write(sql: string, ...args: unknown[]) {
   const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
@@ -147,7 +150,9 @@ describe('an order followed on two phones', () => {
     // both details look cancelled
     await card.locator('.order-card__name').tap()
     await onRoute(EORDER)
-    await expect.poll(() => screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 }).toBe(`订单已取消\n理疗师未接单，已全额退款\n已退款: ¥${o.pay_amount / 100}`)
+    await expect
+      .poll(() => screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 })
+      .toBe(`订单已取消\n理疗师未接单，已全额退款\n已退款: ¥${o.pay_amount / 100}`)
     expect(await screen().locator('[data-test="bar"]').count()).toBe(0)
     await screenshot(rig.page, 'live-cancelled-detail')
     await therapist.open(DETAIL, { id: o.id })

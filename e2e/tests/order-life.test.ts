@@ -45,7 +45,11 @@ interface OrderRow {
   service_code: string | null
 }
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
-const newestOrder = () => db((d) => d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow)
+const newestOrder = () =>
+  db(
+    (d) =>
+      d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow,
+  )
 const userId = (mobile: string) => db((d) => (d.prepare('select id from users where mobile = ?').get(mobile) as { id: number }).id)
 function write(sql: string, ...args: unknown[]) {
   const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
@@ -115,7 +119,7 @@ let qrPicture: Buffer
 let cancelledStart = 0
 
 describe('the life of an order on both phones', () => {
-  it('is booked and paid, accepted, set out and arrived; a picture of the customer\'s service code starts the service', async () => {
+  it("is booked and paid, accepted, set out and arrived; a picture of the customer's service code starts the service", async () => {
     await flow.signIn()
     first = await bookAndPay('账户余额')
     await acceptAndOpen(first, 'journey-work-orders')
@@ -216,7 +220,9 @@ describe('the life of an order on both phones', () => {
 
     // the booked time and the extra have passed since the scan: the server's sweeper (every 30 s) finishes
     // the order while the next test runs
-    const minutes = first.unit_minutes * first.num + db((d) => (d.prepare('select sum(num * unit_minutes) as m from order_items where order_id = ? and status = 1').get(first.id) as { m: number }).m)
+    const minutes =
+      first.unit_minutes * first.num +
+      db((d) => (d.prepare('select sum(num * unit_minutes) as m from order_items where order_id = ? and status = 1').get(first.id) as { m: number }).m)
     write('update orders set scanned_at = ? where id = ?', Math.floor(Date.now() / 1000) - minutes * 60 - 5, first.id)
   })
 
@@ -252,7 +258,9 @@ describe('the life of an order on both phones', () => {
     const trade = db(
       (d) =>
         d
-          .prepare("select t.refunded from sandbox_trades t join payments p on p.trade_no = t.trade_no where p.order_id = ? and p.purpose = 'order' and p.status = 'paid'")
+          .prepare(
+            "select t.refunded from sandbox_trades t join payments p on p.trade_no = t.trade_no where p.order_id = ? and p.purpose = 'order' and p.status = 'paid'",
+          )
           .get(second.id) as { refunded: number },
     )
     expect(trade.refunded).toBe(second.pay_amount - kept)
@@ -260,15 +268,19 @@ describe('the life of an order on both phones', () => {
     expect(balanceFen()).toBe(balance)
     expect(heldSlots()).toBe(0)
     // the fare kept back paid for the trip: it is the therapist's
-    const fare = db((d) => d.prepare("select change from balance_ledger where user_id = ? and kind = 'income' and order_id = ?").all(userId(THERAPIST.mobile), second.id))
+    const fare = db((d) =>
+      d.prepare("select change from balance_ledger where user_id = ? and kind = 'income' and order_id = ?").all(userId(THERAPIST.mobile), second.id),
+    )
     expect(fare).toEqual([{ change: kept }])
     cancelledStart = second.starttime
     await expect.poll(() => card.locator('[data-test="status"]').innerText(), { timeout: 8000 }).toBe('已取消')
   })
 
-  it('finishes by the server once its time has passed, crediting the therapist\'s income', async () => {
+  it("finishes by the server once its time has passed, crediting the therapist's income", async () => {
     await expect.poll(() => order(first.id).status, { timeout: 40_000, interval: 500 }).toBe(5)
-    const extrasFen = db((d) => (d.prepare('select sum(amount) as s from order_items where order_id = ? and status = 1').get(first.id) as { s: number }).s)
+    const extrasFen = db(
+      (d) => (d.prepare('select sum(amount) as s from order_items where order_id = ? and status = 1').get(first.id) as { s: number }).s,
+    )
     const income = db((d) =>
       d.prepare("select change from balance_ledger where user_id = ? and kind = 'income' and order_id = ?").all(userId(THERAPIST.mobile), first.id),
     )
@@ -311,7 +323,10 @@ describe('the life of an order on both phones', () => {
     await report('理疗师迟到且态度不好')
     await toastSaying('举报成功')
     await onRoute(EORDER)
-    const reports = db((d) => d.prepare('select content, image from order_reports where order_id = ?').all(first.id)) as Array<{ content: string; image: string }>
+    const reports = db((d) => d.prepare('select content, image from order_reports where order_id = ?').all(first.id)) as Array<{
+      content: string
+      image: string
+    }>
     expect(reports).toHaveLength(1)
     expect(reports[0].content).toBe('理疗师迟到且态度不好')
     expect(reports[0].image).toMatch(/\.png$/)
@@ -370,18 +385,23 @@ describe('the scanner with a camera', () => {
     await cameraBrowser?.close()
   })
 
-  it('reads the customer\'s service code from the camera and starts the service', async () => {
+  it("reads the customer's service code from the camera and starts the service", async () => {
     const third = await bookAndPay('支付宝支付')
     // the first free time is the one the cancelled order gave back
     expect(third.starttime).toBe(cancelledStart)
-    for (const path of ['/accept', '/goout', '/achieve']) expect(await apiPost(rig.server, path, { id: third.id }, therapist.token)).toMatchObject({ code: 1 })
+    for (const path of ['/accept', '/goout', '/achieve'])
+      expect(await apiPost(rig.server, path, { id: third.id }, therapist.token)).toMatchObject({ code: 1 })
     await customer.open(EORDER, { id: third.id })
     const code = screen().locator('[data-test="service-code"] img')
     await expect.poll(() => code.count(), { timeout: 8000 }).toBe(1)
     const video = join(rig.server.dataDir, 'camera.mjpeg')
     writeFileSync(video, await cameraFrame(rig.browser, await code.screenshot()))
 
-    cameraBrowser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`])
+    cameraBrowser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ])
     const phone = await signedInPhone(cameraBrowser, rig.server, THERAPIST)
     await phone.open(DETAIL, { id: third.id })
     const button = phone.screen().locator('[data-test="step"] button')
@@ -395,7 +415,10 @@ describe('the scanner with a camera', () => {
     expect(started.status).toBe(4)
     // the screen moves on by itself; the same code a second time changes nothing
     await expect.poll(() => phone.screen().locator('[data-test="step"]').innerText(), { timeout: 8000 }).toBe('服务中...')
-    expect(await apiPost(rig.server, '/scancode', { orderId: started.service_code! }, phone.token)).toMatchObject({ code: 0, msg: '服务已开始，无需重复扫码' })
+    expect(await apiPost(rig.server, '/scancode', { orderId: started.service_code! }, phone.token)).toMatchObject({
+      code: 0,
+      msg: '服务已开始，无需重复扫码',
+    })
     expect(order(third.id)).toEqual(started)
   })
 })

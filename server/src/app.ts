@@ -27,7 +27,10 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-export async function buildApp(given: Omit<AppDeps, 'orderHub'> & Partial<Pick<AppDeps, 'orderHub'>>, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  given: Omit<AppDeps, 'orderHub'> & Partial<Pick<AppDeps, 'orderHub'>>,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const deps: AppDeps = { ...given, orderHub: given.orderHub ?? createOrderHub() }
   const { config } = deps
   const app = Fastify({
@@ -50,7 +53,10 @@ export async function buildApp(given: Omit<AppDeps, 'orderHub'> & Partial<Pick<A
   })
 
   // Our own: dependencies, auth, the error handling.
-  app.decorate('deps', { ...deps, ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')) })
+  app.decorate('deps', {
+    ...deps,
+    ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
+  })
   await app.register(authPlugin)
   await app.register(errorsPlugin)
 

@@ -85,7 +85,10 @@ describe('the service code', () => {
     const o = await paidOrder()
     for (const p of ['/accept', '/goout'] as const) await step(p, o)
     await w.db.updateTable('orders').set({ service_code: 'ABCDEF0123456789' }).where('id', '=', o.id).execute()
-    expect(await w.post('/scancode', { orderId: 'ABCDEF0123456789' }, { token: therapist })).toMatchObject({ code: 0, msg: '技师到达后才能扫码开始服务' })
+    expect(await w.post('/scancode', { orderId: 'ABCDEF0123456789' }, { token: therapist })).toMatchObject({
+      code: 0,
+      msg: '技师到达后才能扫码开始服务',
+    })
   })
 })
 
@@ -112,7 +115,8 @@ describe('orders nobody accepts', () => {
     // one second early: nothing
     expect(await cancelUnacceptedOrders(w.db, w.payments, { now: byBalance.starttime - 1, timeZone: 'Asia/Shanghai' })).toBe(0)
     const changed: number[] = []
-    const sweep = (now: number) => cancelUnacceptedOrders(w.db, w.payments, { now, timeZone: 'Asia/Shanghai', onChanged: (id) => changed.push(Number(id)) })
+    const sweep = (now: number) =>
+      cancelUnacceptedOrders(w.db, w.payments, { now, timeZone: 'Asia/Shanghai', onChanged: (id) => changed.push(Number(id)) })
     expect(await sweep(byAlipay.starttime)).toBe(2)
     expect(await sweep(byAlipay.starttime + 60)).toBe(0)
     expect(changed.sort()).toEqual([byBalance.id, byAlipay.id].sort())
@@ -124,11 +128,18 @@ describe('orders nobody accepts', () => {
       expect(await w.order(o.id)).toMatchObject({ status: -1, cancel_reason: 'unaccepted', therapist_income: 0 })
       expect(await heldSlots(o.id)).toBe(0)
     }
-    expect(await w.db.selectFrom('user_coupons').select(['state', 'order_id']).where('id', '=', coupon).executeTakeFirst()).toEqual({ state: 'unused', order_id: null })
+    expect(await w.db.selectFrom('user_coupons').select(['state', 'order_id']).where('id', '=', coupon).executeTakeFirst()).toEqual({
+      state: 'unused',
+      order_id: null,
+    })
     expect((await w.order(accepted.id)).status).toBe(1)
 
     const list = (await w.post<Order[]>('/myorder', { page: 1, type: -1 }, { token: c.token })).data
-    expect(list.find((o) => o.id === byBalance.id)).toMatchObject({ status: -1, cancelnote: '理疗师未接单，已全额退款', refunded: byBalance.pay_amount / 100 })
+    expect(list.find((o) => o.id === byBalance.id)).toMatchObject({
+      status: -1,
+      cancelnote: '理疗师未接单，已全额退款',
+      refunded: byBalance.pay_amount / 100,
+    })
     expect(list.find((o) => o.id === byAlipay.id)).toMatchObject({ refunded: byAlipay.pay_amount / 100 })
   })
 
@@ -151,7 +162,8 @@ describe('拒单', () => {
   it('cancels an order not yet accepted with a full refund, only by its therapist', async () => {
     const o = await paidOrder()
     const balance = await w.balance(customer.userId)
-    for (const token of [otherTherapist, customer.token]) expect(await w.post('/decline', { id: o.id }, { token })).toMatchObject({ code: 0, msg: '订单不存在' })
+    for (const token of [otherTherapist, customer.token])
+      expect(await w.post('/decline', { id: o.id }, { token })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await w.post('/decline', { id: o.id }, { token: therapist })).toMatchObject({ code: 1 })
     expect(await w.post('/decline', { id: o.id }, { token: therapist })).toMatchObject({ code: 0, msg: '订单已取消' })
     expect(await w.balance(customer.userId)).toBe(balance + o.pay_amount)
@@ -283,7 +295,9 @@ describe('the push channel', () => {
 
   it('tells the order’s two parties, and no one else, that it changed', async () => {
     const stranger = await w.customer()
-    const [c, t, other, s] = await Promise.all([customer.token, therapist, otherTherapist, stranger.token].map(async (tok) => listen(await ticket(tok))))
+    const [c, t, other, s] = await Promise.all(
+      [customer.token, therapist, otherTherapist, stranger.token].map(async (tok) => listen(await ticket(tok))),
+    )
     await Promise.all([c, t, other, s].map((x) => x.opened))
     const o = await paidOrder()
     await step('/accept', o)

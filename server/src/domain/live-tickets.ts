@@ -14,7 +14,10 @@ const hash = (ticket: string) => crypto.createHash('sha256').update(ticket).dige
 export async function issueLiveTicket(db: Kysely<Database>, userId: number, now: number): Promise<string> {
   const ticket = crypto.randomBytes(24).toString('base64url')
   await db.deleteFrom('live_tickets').where('expires_at', '<=', now).execute()
-  await db.insertInto('live_tickets').values({ ticket_hash: hash(ticket), user_id: userId, expires_at: now + LIVE_TICKET_TTL }).execute()
+  await db
+    .insertInto('live_tickets')
+    .values({ ticket_hash: hash(ticket), user_id: userId, expires_at: now + LIVE_TICKET_TTL })
+    .execute()
   return ticket
 }
 

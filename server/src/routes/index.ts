@@ -20,7 +20,22 @@ import liveRoutes from './live'
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, orderLifeRoutes, withdrawalsRoutes, accountRoutes, workspaceRoutes, partnersRoutes, liveRoutes]
+export const areas: Area[] = [
+  shellRoutes,
+  accountsRoutes,
+  catalogueRoutes,
+  addressesRoutes,
+  couponsRoutes,
+  slotsRoutes,
+  ordersRoutes,
+  paymentsRoutes,
+  orderLifeRoutes,
+  withdrawalsRoutes,
+  accountRoutes,
+  workspaceRoutes,
+  partnersRoutes,
+  liveRoutes,
+]
 
 /** Registered only in demo mode. */
 export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

@@ -27,11 +27,14 @@ export default async function ordersRoutes(app: FastifyInstance) {
     onChanged: ordersChanged,
   })
 
-  route(
-    app,
-    '/settle',
-    { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } },
-    ({ fields, user }) => settleInfo(db, { itemId: fields.cate_id, therapistId: fields.user_id, userId: user?.id ?? null, now: nowSeconds(clock), timeZone: config.timeZone }),
+  route(app, '/settle', { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, user }) =>
+    settleInfo(db, {
+      itemId: fields.cate_id,
+      therapistId: fields.user_id,
+      userId: user?.id ?? null,
+      now: nowSeconds(clock),
+      timeZone: config.timeZone,
+    }),
   )
 
   route(
@@ -81,9 +84,13 @@ export default async function ordersRoutes(app: FastifyInstance) {
     '/bellorder',
     { auth: 'required', fields: { order_id: id('订单不存在'), paytype: bookingFields.paytype, cate_id: id('请选择服务项目'), num: quantity } },
     ({ fields, user, request }) =>
-      orderExtra(context(request), { userId: user.id, orderId: fields.order_id, itemId: fields.cate_id, num: fields.num, paytype: fields.paytype }).finally(() =>
-        ordersChanged(fields.order_id),
-      ),
+      orderExtra(context(request), {
+        userId: user.id,
+        orderId: fields.order_id,
+        itemId: fields.cate_id,
+        num: fields.num,
+        paytype: fields.paytype,
+      }).finally(() => ordersChanged(fields.order_id)),
   )
 
   route(
@@ -101,10 +108,15 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
   )
 
-  route(app, '/userfacereturn', { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message(FACE_MSG.failed) } }, async ({ fields, user }) => {
-    await finishFaceCheck(db, face, { userId: user.id, orderNo: fields.orderId, now: nowSeconds(clock) })
-    return null
-  })
+  route(
+    app,
+    '/userfacereturn',
+    { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message(FACE_MSG.failed) } },
+    async ({ fields, user }) => {
+      await finishFaceCheck(db, face, { userId: user.id, orderNo: fields.orderId, now: nowSeconds(clock) })
+      return null
+    },
+  )
 
   route(app, '/index', { auth: 'required' }, ({ user }) => userSummary(db, user.id, nowSeconds(clock)))
 }

@@ -20,6 +20,10 @@ export const orderLifeSeeder: Seeder = {
       [ACCEPT_LEAD_SETTING]: String(DEFAULT_ACCEPT_LEAD_MINUTES),
     })
     const existing = await trx.selectFrom('comment_labels').select('id').limit(1).execute()
-    if (!existing.length) await trx.insertInto('comment_labels').values(LABELS.map((name, sort) => ({ name, sort }))).execute()
+    if (!existing.length)
+      await trx
+        .insertInto('comment_labels')
+        .values(LABELS.map((name, sort) => ({ name, sort })))
+        .execute()
   },
 }

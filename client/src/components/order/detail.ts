@@ -25,7 +25,9 @@ export interface TimelineStep {
 }
 
 /** The time line: only the steps that have a time, in order. */
-export function timeline(order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'> & Partial<Pick<Order, 'canceltime'>>): TimelineStep[] {
+export function timeline(
+  order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'> & Partial<Pick<Order, 'canceltime'>>,
+): TimelineStep[] {
   const steps: Array<[string, Order['accepttime'] | '' | null | undefined]> = [
     ['理疗师接单', order.accepttime],
     ['理疗师出发', order.gotime],
@@ -62,9 +64,7 @@ export function customerBar(status: number | string): 'pay' | 'extra' | null {
 
 /** The therapist's step control by status. */
 export type TherapistStep =
-  | { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' }
-  | { kind: 'label'; text: string }
-  | null
+  { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' } | { kind: 'label'; text: string } | null
 
 export function therapistStep(status: number | string): TherapistStep {
   switch (Number(status)) {

@@ -68,9 +68,7 @@ export function orderButtons(status: number | string): OrderAction[] {
  * transport keeps) and name it, or refuse.
  */
 export type RefundBranch =
-  | { kind: 'confirm'; title: string; content: string }
-  | { kind: 'askAmount'; title: string; prefix: string }
-  | { kind: 'refuse'; message: string }
+  { kind: 'confirm'; title: string; content: string } | { kind: 'askAmount'; title: string; prefix: string } | { kind: 'refuse'; message: string }
 
 export function refundBranch(order: Pick<Order, 'status' | 'traveltype'>): RefundBranch {
   const status = Number(order.status)

@@ -7,8 +7,14 @@ import { OrderStatus } from '@tavisto/contract'
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.alterTable('orders').addColumn('service_code', 'text').execute()
   await db.schema.createIndex('orders_service_code').unique().on('orders').column('service_code').execute()
-  await db.schema.alterTable('orders').addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('orders').addColumn('therapist_income', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('cancel_reason', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('orders')
+    .addColumn('therapist_income', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await db.schema
     .createTable('live_tickets')
@@ -20,7 +26,11 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Orders waiting for their scan get a code now; the order number no longer starts a service.
   const waiting = await db.selectFrom('orders').select('id').where('status', '=', OrderStatus.Arrived).execute()
   for (const { id } of waiting) {
-    await db.updateTable('orders').set({ service_code: crypto.randomBytes(8).toString('hex').toUpperCase() }).where('id', '=', id).execute()
+    await db
+      .updateTable('orders')
+      .set({ service_code: crypto.randomBytes(8).toString('hex').toUpperCase() })
+      .where('id', '=', id)
+      .execute()
   }
 }
 

@@ -45,7 +45,13 @@ const newServiceCode = () => crypto.randomBytes(8).toString('hex').toUpperCase()
  * conditional on the status read, so two racing requests move the order once; a refused step changes nothing.
  * A scan starts the service only with the order's own secret, which exists once the therapist has arrived.
  */
-export async function takeTherapistStep(db: Kysely<Database>, therapistUserId: number, where: StepTarget, step: TherapistStep, now: number): Promise<void> {
+export async function takeTherapistStep(
+  db: Kysely<Database>,
+  therapistUserId: number,
+  where: StepTarget,
+  step: TherapistStep,
+  now: number,
+): Promise<void> {
   let query = db.selectFrom('orders').select(['id', 'therapist_id', 'status', 'isaccept', 'starttime'])
   query = 'serviceCode' in where ? query.where('service_code', '=', where.serviceCode) : query.where('id', '=', where.id)
   const order = await query.executeTakeFirst()
@@ -57,7 +63,8 @@ export async function takeTherapistStep(db: Kysely<Database>, therapistUserId: n
   const rule = THERAPIST_STEPS[step]
   // a second scan of a code already used
   if (step === 'scan' && order.status === OrderStatus.InService) throw new Refusal(SCANNED_AGAIN)
-  if (!canTake(step, order.status, order.isaccept)) throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
+  if (!canTake(step, order.status, order.isaccept))
+    throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
   if (step === 'accept' && !acceptable(order.starttime, now, await acceptLeadSeconds(db))) throw new Refusal('已超过接单时间，订单将取消并全额退款')
   const res = await db
     .updateTable('orders')

@@ -23,11 +23,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
-  const therapists = await db
-    .selectFrom('therapists')
-    .select(['user_id', 'work_image', 'score'])
-    .where('user_id', 'in', therapistIds)
-    .execute()
+  const therapists = await db.selectFrom('therapists').select(['user_id', 'work_image', 'score']).where('user_id', 'in', therapistIds).execute()
   const extras = await db
     .selectFrom('order_items')
     .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes', 'amount'])
@@ -35,7 +31,10 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
     .where('status', '=', ExtraStatus.Paid)
     .orderBy('id')
     .execute()
-  const refunded = await refundedFen(db, rows.filter((r) => r.status === OrderStatus.Cancelled && r.paid_at != null).map((r) => r.id))
+  const refunded = await refundedFen(
+    db,
+    rows.filter((r) => r.status === OrderStatus.Cancelled && r.paid_at != null).map((r) => r.id),
+  )
   const byTherapist = new Map(therapists.map((t) => [t.user_id, t]))
   return rows.map((r) => {
     const therapist = byTherapist.get(r.therapist_id)
@@ -102,7 +101,13 @@ async function refundedFen(db: Kysely<Database>, orderIds: number[]): Promise<Ma
   const map = new Map<number, number>(orderIds.map((id) => [id, 0]))
   if (!orderIds.length) return map
   const [toBalance, toProvider] = await Promise.all([
-    db.selectFrom('balance_ledger').select(['order_id', 'change']).where('order_id', 'in', orderIds).where('kind', '=', 'refund').where('change', '>', 0).execute(),
+    db
+      .selectFrom('balance_ledger')
+      .select(['order_id', 'change'])
+      .where('order_id', 'in', orderIds)
+      .where('kind', '=', 'refund')
+      .where('change', '>', 0)
+      .execute(),
     db.selectFrom('refunds').select(['order_id', 'amount']).where('order_id', 'in', orderIds).execute(),
   ])
   for (const r of toBalance) if (r.order_id !== null) map.set(r.order_id, (map.get(r.order_id) ?? 0) + Number(r.change))
@@ -119,13 +124,18 @@ export function customerTab(type: OrderStatus | undefined): OrderStatus[] | unde
 
 /** One order the caller may see: as its customer or as its therapist. */
 export async function visibleOrder(db: Kysely<Database>, userId: number, id: number): Promise<OrderRow | undefined> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', id)
-    // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
-    .where((eb) =>
-      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)])]),
-    )
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', userId),
+          eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)]),
+        ]),
+      )
+      .executeTakeFirst()
+  )
 }

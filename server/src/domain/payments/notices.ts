@@ -17,7 +17,12 @@ export type NoticeOutcome = 'paid' | 'repeat' | 'credited' | 'unpaid' | 'unknown
 export const HANDLED: ReadonlySet<NoticeOutcome> = new Set(['paid', 'repeat', 'credited', 'unpaid'])
 
 /** Applies a verified notification, once: a repeated notice changes nothing. */
-export async function applyNotice(db: Kysely<Database>, notice: PaymentNotice, now: number, onPaid?: (orderId: number) => void): Promise<NoticeOutcome> {
+export async function applyNotice(
+  db: Kysely<Database>,
+  notice: PaymentNotice,
+  now: number,
+  onPaid?: (orderId: number) => void,
+): Promise<NoticeOutcome> {
   let paidOrder: number | null = null
   const outcome = await applyInTransaction(db, notice, now, (id) => (paidOrder = id))
   if (paidOrder !== null) onPaid?.(paidOrder)
