@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
 import * as dialogs from '@/app/dialogs'
 import { nav } from '@/app/navigation'
 import { LocalStore } from '@/app/store'

@@ -1,22 +1,19 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { screenshot } from '../support/browser'
+import { animationsSettled, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
 const {
   rig,
-  CUSTOMER,
   ENTER,
   CHOICE,
   screen,
-  route,
   onRoute,
   toastSaying,
   row,
   db,
-  customerId,
   balanceFen,
   orders,
   signIn,
@@ -37,7 +34,7 @@ describe('booking in a phone browser', () => {
     await row('备注').tap()
     const notePopup = rig.page.locator('.note-popup:visible')
     await notePopup.locator('textarea').fill('请到小区北门，按门铃两次')
-    await rig.page.waitForTimeout(400) // let the pop-up finish appearing
+    await animationsSettled(rig.page)
     await screenshot(rig.page, 'booking-note')
     await notePopup.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => row('备注').locator('.confirm-row__value').innerText()).toBe('请到小区北门，按门铃...')
@@ -132,10 +129,10 @@ describe('booking in a phone browser', () => {
     const params = new URLSearchParams({ data: JSON.stringify({ id: order.id, service_id: therapist }), catedata: JSON.stringify(item) })
     await rig.page.goto(`/?at=${Date.now()}#/pages/order/selecttime?${params}`)
     await onRoute('pages/order/selecttime')
-    // tomorrow's grid: late in the evening today has no free start left
-    const loaded = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime'))
+    // tomorrow's slots: late in the evening today has none left
+    const tomorrow = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime') && r.request().postData()?.includes('type=1') === true)
     await screen().locator('.day-tabs__tab').nth(1).tap()
-    await loaded
+    await tomorrow
     const cell = screen().locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()
     await expect.poll(() => cell.count(), { timeout: 8000 }).toBe(1)
     await cell.tap()

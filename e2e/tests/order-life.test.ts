@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, screenshot } from '../support/browser'
+import { animationsSettled, launchBrowser, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { apiPost, cameraFrame, sideOf, signedInPhone, THERAPIST, type Side } from '../support/two-sides'
 
@@ -153,8 +153,6 @@ describe('the life of an order on both phones', () => {
     await expect.poll(() => sheet.count(), { timeout: 8000 }).toBe(1)
     await sheet.locator('[data-scanner-cancel]').tap()
     await expect.poll(() => sheet.count()).toBe(0)
-    await therapist.page.waitForTimeout(300)
-    expect(scans).toEqual([])
     expect(await stepButton().innerText()).toBe('扫一扫')
 
     // this phone has no camera: the scanner says so and reads a chosen picture instead
@@ -166,6 +164,8 @@ describe('the life of an order on both phones', () => {
     const [chooser] = await Promise.all([therapist.page.waitForEvent('filechooser'), sheet.locator('[data-scanner-picture]').tap()])
     await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: qrPicture })
     expect(field(await scanned, 'orderId')).toBe(secret)
+    // the one scan sent is the picture's: the scan given up sent nothing
+    expect(scans).toHaveLength(1)
     await therapist.toastSaying('已核销')
     expect(await sheet.count()).toBe(0)
     expect(order(first.id)).toMatchObject({ status: 4 })
@@ -247,7 +247,7 @@ describe('the life of an order on both phones', () => {
     const dialog = rig.page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.innerText()).toContain('理疗师已出发')
     expect(await dialog.innerText()).toContain(`取消订单将扣除车费${second.travel_price / 100}元`)
-    await rig.page.waitForTimeout(300) // let the dialog finish appearing
+    await animationsSettled(rig.page)
     await screenshot(rig.page, 'journey-refund-taxi')
     await dialog.locator('.van-dialog__confirm').tap()
     await toastSaying('订单已取消，退款已原路退回')
