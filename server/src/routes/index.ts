@@ -16,6 +16,7 @@ import accountRoutes from './account'
 import partnersRoutes from './partners'
 import workspaceRoutes from './workspace'
 import discoverRoutes from './discover'
+import liveRoutes from './live'
 
 export type Area = (app: FastifyInstance) => Promise<void>
 
@@ -35,6 +36,7 @@ export const areas: Area[] = [
   workspaceRoutes,
   partnersRoutes,
   discoverRoutes,
+  liveRoutes,
 ]
 
 /** Registered only in demo mode. */

@@ -14,6 +14,7 @@ import { accountSeeder } from './account'
 import { partnersSeeder, partnersSettingsSeeder } from './partners'
 import { workspaceDemoSeeder } from './workspace-demo'
 import { discoverSeeder, discoverSettingsSeeder } from './discover'
+import { serviceContactSeeder } from './service-contact'
 
 export interface SeedContext {
   config: Config
@@ -47,6 +48,7 @@ export const seeders: Seeder[] = [
   partnersSeeder,
   discoverSettingsSeeder,
   discoverSeeder,
+  serviceContactSeeder,
 ]
 
 /**

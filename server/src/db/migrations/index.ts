@@ -13,6 +13,7 @@ import * as account from './0011_account'
 import * as workspace from './0012_workspace'
 import * as discover from './0013_discover'
 import * as partners from './0015_partners'
+import * as liveOrders from './0016_live_orders'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0012_workspace': workspace,
   '0013_discover': discover,
   '0015_partners': partners,
+  '0016_live_orders': liveOrders,
 }
