@@ -6,6 +6,7 @@ import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
 import { createProviders } from './providers'
+import { describeProviders } from './providers/config'
 
 async function main(): Promise<void> {
   const config = loadConfig()
@@ -27,6 +28,7 @@ async function main(): Promise<void> {
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavisto 已启动: http://localhost:${port}`)
   console.log(config.demo ? '演示模式：开（沙箱支付，短信写入发件箱，演示数据）' : '演示模式：关')
+  for (const line of describeProviders(config)) console.log(`  ${line}`)
 
   const server = app
   let closing = false

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { AGREEMENT_ATTRS, PHONE_PATTERN, SMS_EVENTS } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { isUniqueViolation } from '../domain/accounts/db-errors'
-import { DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
+import { CODE_TTL, DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
 import { ACCOUNT_MSG } from '../domain/accounts/messages'
 import { checkNewPassword, hashPassword, verifyPasswordOrDummy } from '../domain/accounts/passwords'
 import { assertNotLocked, clearFailures, recordFailure } from '../domain/accounts/sign-in-guard'
@@ -110,7 +110,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
         { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS },
       )
       try {
-        await sms.send(mobile, codeText(event, issued.code))
+        await sms.send(mobile, codeText(event, issued.code), { code: issued.code, minutes: CODE_TTL / 60 })
       } catch (err) {
         await voidCode(db, issued.id, now())
         request.log.error({ err }, 'sms send failed')

@@ -6,6 +6,7 @@ import couponsRoutes from './coupons'
 import slotsRoutes from './slots'
 import ordersRoutes from './orders'
 import paymentsRoutes from './payments'
+import payMethodsRoutes from './pay-methods'
 import sandboxRoutes from './sandbox'
 import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
@@ -15,7 +16,7 @@ import orderLifeRoutes from './order-life'
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, orderLifeRoutes]
+export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, payMethodsRoutes, orderLifeRoutes]
 
 /** Registered only in demo mode. */
 export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

@@ -52,6 +52,8 @@ export interface OrderContext {
   payments: PaymentProvider
   now: number
   timeZone: string
+  /** False when face verification is turned off: orders then do not require it. */
+  faceOn?: boolean
   onError?: (err: unknown) => void
 }
 
@@ -125,7 +127,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   const user = await db.selectFrom('users').select(['mobile']).where('id', '=', req.userId).executeTakeFirstOrThrow()
   if (!user.mobile) throw new Refusal(ORDER_MSG.bindPhone)
   const settings = await orderSettings(db)
-  if (settings.faceRequired) await requirePassedFaceCheck(db, req.userId, now)
+  if (settings.faceRequired && ctx.faceOn !== false) await requirePassedFaceCheck(db, req.userId, now)
 
   // The item, the therapist and whether the one offers the other, in one query.
   const item = await db

@@ -103,11 +103,14 @@ export async function closePending(
     .where('order_id', '=', target.orderId)
     .where('status', '=', 'pending')
   query = target.orderItemId ? query.where('order_item_id', '=', target.orderItemId) : query.where('order_item_id', 'is', null)
-  const closed = await query.returning('trade_no').execute()
-  await closeAtProvider(provider, closed.map((p) => p.trade_no))
+  const closed = await query.returning(['trade_no', 'channel']).execute()
+  await closeAtProvider(provider, closed.map((p) => ({ tradeNo: p.trade_no, channel: p.channel })))
 }
 
 /** Best effort: a trade the provider still pays is credited to the balance when its notice comes. */
-export async function closeAtProvider(provider: PaymentProvider, tradeNos: readonly string[]): Promise<void> {
-  for (const tradeNo of tradeNos) await provider.close(tradeNo).catch(() => undefined)
+export async function closeAtProvider(provider: PaymentProvider, trades: ReadonlyArray<string | { tradeNo: string; channel: PaymentChannel }>): Promise<void> {
+  for (const trade of trades) {
+    if (typeof trade === 'string') await provider.close(trade).catch(() => undefined)
+    else await provider.close(trade.tradeNo, trade.channel).catch(() => undefined)
+  }
 }
