@@ -3,6 +3,7 @@ import { installPlatform } from '@/platform'
 import { nav, Navigator, replaceNavigator } from '@/app/navigation'
 import { createFakePlatform, type FakePlatform } from './fakes/platform'
 import { createFakeServer, type FakeServer } from './fakes/server'
+import { resetPayMethods } from '@/composables/usePayMethods'
 
 process.env.TZ = 'Asia/Shanghai'
 
@@ -18,6 +19,7 @@ beforeEach((ctx) => {
   installPlatform(ctx.platform)
   ctx.server = createFakeServer().install()
   replaceNavigator(new Navigator())
+  resetPayMethods()
 })
 
 afterEach(() => {

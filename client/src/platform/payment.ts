@@ -2,8 +2,10 @@ import type { PaymentService } from './types'
 import { post } from '@/app/http'
 
 /**
- * Payment on the web goes to the server's sandbox provider: a cashier sheet shows the provider and the
- * amount; confirming lets the provider's notification reach the server, cancelling reports a failure.
+ * Payment on the web. With the sandbox provider a cashier sheet shows the provider and the amount;
+ * confirming lets the provider's notification reach the server, cancelling reports a failure. With real
+ * providers a browser cannot open Alipay's or WeChat's SDK (an app shell installs its own payment call),
+ * so the sheet waits for the provider's result: the server is asked until the payment is paid.
  */
 export const webPayment: PaymentService = {
   async pay(provider, orderInfo) {
@@ -14,6 +16,16 @@ export const webPayment: PaymentService = {
     const bill = readBill(provider, orderInfo)
     if (!bill) throw new Error('unreadable payment data')
     const trade_no = bill.tradeNo
+    if (bill.live) {
+      const ask = () =>
+        post('/paystatus', { trade_no }, { custom: { toast: false } }).then(
+          (reply) => Number(reply.data?.paystatus) === 1,
+          () => false,
+        )
+      const paidLive = await openCashier(bill, async () => ((await ask()) ? 'paid' : 'retry'), ask)
+      if (paidLive) return
+      throw new Error('payment cancelled')
+    }
     const paid = await openCashier(bill, () =>
       post('/sandbox/confirm', { trade_no }).then(
         (reply) => (Number(reply.data?.paystatus) === 1 ? 'paid' : 'unpaid'),
