@@ -5,8 +5,8 @@ import { screenshot, visibleScreen } from './browser'
 import { useRig } from './rig'
 
 /** The demo customer's way through booking, shared by the journeys that start with a booking. */
-export function useBookingFlow() {
-  const rig = useRig()
+export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
+  const rig = useRig(start)
   const CUSTOMER = { mobile: '13800000001', password: 'demo1234' }
   const ENTER = 'pages/order/enter'
   const CHOICE = 'pages/index/choose/choose'

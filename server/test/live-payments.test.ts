@@ -58,6 +58,8 @@ describe('Alipay', () => {
     const params = new URLSearchParams(pay)
     expect(params.get('method')).toBe('alipay.trade.app.pay')
     expect(params.get('sign_type')).toBe('RSA2')
+    // Beijing time, whatever the server's own zone (the test clock stands at 10:00 in Shanghai).
+    expect(params.get('timestamp')).toBe('2025-03-01 10:00:00')
     expect(params.get('notify_url')).toBe(`${PUBLIC_URL}/api/notify/alipay`)
     expect(JSON.parse(params.get('biz_content')!)).toMatchObject({ out_trade_no: payment.trade_no, total_amount: (payment.amount / 100).toFixed(2) })
 

@@ -22,12 +22,30 @@ interface GatewayReply {
 
 const OK = '10000'
 
+const beijing = new Intl.DateTimeFormat('en-CA', {
+  timeZone: 'Asia/Shanghai',
+  hourCycle: 'h23',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+})
+
+/** Alipay's request time, "yyyy-MM-dd HH:mm:ss" in Beijing time whatever the server's own zone. */
+export function alipayTimestamp(seconds: number): string {
+  const p = Object.fromEntries(beijing.formatToParts(new Date(seconds * 1000)).map((x) => [x.type, x.value]))
+  return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+}
+
 export class AlipayChannel {
   private readonly sdk: AlipaySdk
 
   constructor(
     private readonly config: AlipayConfig,
     private readonly notifyUrl: string,
+    private readonly nowSeconds: () => number,
     timeoutMs = 10_000,
   ) {
     this.sdk = new AlipaySdk({
@@ -44,6 +62,7 @@ export class AlipayChannel {
   /** The signed order string the app hands to Alipay's SDK. */
   orderString(request: { outTradeNo: string; amountFen: number; subject: string }): string {
     return this.sdk.sdkExecute('alipay.trade.app.pay', {
+      timestamp: alipayTimestamp(this.nowSeconds()),
       notifyUrl: this.notifyUrl,
       bizContent: {
         out_trade_no: request.outTradeNo,
@@ -77,7 +96,7 @@ export class AlipayChannel {
   private async call(method: string, bizContent: Record<string, unknown>): Promise<GatewayReply> {
     let reply: GatewayReply
     try {
-      reply = (await this.sdk.exec(method, { bizContent }, { validateSign: true })) as GatewayReply
+      reply = (await this.sdk.exec(method, { timestamp: alipayTimestamp(this.nowSeconds()), bizContent }, { validateSign: true })) as GatewayReply
     } catch (err) {
       // The SDK's message can carry the raw answer; keep only its kind.
       throw new AlipayError(`${method} failed: ${err instanceof Error ? err.name : 'unknown'}`)

@@ -16,7 +16,7 @@ export class LivePayments implements PaymentProvider {
 
   constructor(config: Extract<PaymentsConfig, { kind: 'live' }>, nowSeconds: () => number) {
     const notify = (source: string) => `${config.publicUrl}/api/notify/${source}`
-    this.alipay = config.alipay ? new AlipayChannel(config.alipay, notify(ALIPAY_SOURCE)) : null
+    this.alipay = config.alipay ? new AlipayChannel(config.alipay, notify(ALIPAY_SOURCE), nowSeconds) : null
     this.wechat = config.wechat ? new WechatPayChannel(config.wechat, notify(WECHAT_SOURCE), notify(WECHAT_REFUND_SOURCE), nowSeconds) : null
     this.noticeSources = [...(this.alipay ? [ALIPAY_SOURCE] : []), ...(this.wechat ? [WECHAT_SOURCE, WECHAT_REFUND_SOURCE] : [])]
   }
