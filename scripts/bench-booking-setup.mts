@@ -10,7 +10,7 @@ import { openDatabase } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { runSeeds } from '../server/src/seed'
 import { ensureSlotsFor } from '../server/src/domain/slots'
-import { issueToken } from '../server/src/http/auth'
+import { issueToken } from '../server/src/domain/accounts/tokens'
 
 const [therapistCount, customerCount] = process.argv.slice(2).map(Number)
 if (!(therapistCount > 0 && customerCount > 0)) throw new Error('usage: bench-booking-setup.mts <therapists> <customers>')

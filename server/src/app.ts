@@ -8,6 +8,7 @@ import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
 import { serveClient, serveMedia } from './http/static'
+import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
 
 /** Largest non-upload body; uploads have their own limit. */
@@ -48,6 +49,9 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
   await serveClient(app, config.clientDir)
+
+  // The periodic jobs, on the injected clock; stopped when the app closes.
+  await app.register(jobsPlugin)
 
   await app.ready()
   return app

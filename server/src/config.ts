@@ -1,5 +1,6 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isTimeZone } from './time'
 import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type PayoutsConfig, type SmsConfig } from './providers/config'
 
 /** The repository root, found from this file so the working directory does not matter. */
@@ -110,15 +111,6 @@ function parseDatabase(value: string, fromRoot: (p: string) => string, problems:
     return { kind: 'sqlite', file: ':memory:' }
   }
   return { kind: 'sqlite', file: value === ':memory:' ? value : fromRoot(value) }
-}
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
-  } catch {
-    return false
-  }
 }
 
 /** A one-line description for the start banner and logs; never includes secrets. */

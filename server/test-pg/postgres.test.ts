@@ -7,7 +7,7 @@ import { migrations } from '../src/db/migrations'
 import { runSeeds, seeders } from '../src/seed'
 import { getSetting, setSetting } from '../src/db/settings'
 import { SandboxPayments } from '../src/providers/payments'
-import { findTokenUser, issueToken, revokeToken } from '../src/http/auth'
+import { findTokenUser, issueToken, revokeToken } from '../src/domain/accounts/tokens'
 import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, tempDir, testConfig } from '../test/helpers'
 
 // Each run works in a schema of its own, dropped at the end, so the database can be reused.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OutboxEntry, SmsEvent } from '@tavisto/contract'
-import { findTokenUser } from '../src/http/auth'
+import { findTokenUser } from '../src/domain/accounts/tokens'
 import { SmsSendError } from '../src/providers/sms'
 import { SECOND, makeTestApp, type TestApp } from './helpers'
 

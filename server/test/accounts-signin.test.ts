@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AGREEMENT_ATTRS, type SignInData } from '@tavisto/contract'
-import { findTokenUser } from '../src/http/auth'
+import { findTokenUser } from '../src/domain/accounts/tokens'
 import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords'
 import { WechatError, WechatOff, type WechatProvider } from '../src/providers/wechat'
 import { DAY, SECOND, makeTestApp, type TestApp } from './helpers'

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Address } from '@tavisto/contract'
 import { MAX_ADDRESSES } from '../src/domain/addresses'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { makeTestApp, type TestApp } from './helpers'
 
 let t: TestApp

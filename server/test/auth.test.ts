@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { findTokenUser, hashToken, issueToken, revokeToken, revokeUserTokens } from '../src/http/auth'
+import { findTokenUser, hashToken, issueToken, revokeToken, revokeUserTokens } from '../src/domain/accounts/tokens'
 import { routeFor } from '../src/http/route'
 import type { Area } from '../src/routes'
 import { DAY, SECOND, formRequest, makeTestApp, type TestApp } from './helpers'

@@ -8,7 +8,7 @@ import {
   reserveCoupon,
   usableCouponCount,
 } from '../src/domain/coupons'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { makeTestApp, type TestApp } from './helpers'
 
 const DAY = 86_400

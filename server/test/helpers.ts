@@ -10,7 +10,7 @@ import { loadConfig, type Config } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { runSeeds } from '../src/seed'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { createProviders, type Providers } from '../src/providers'
 import type { Area } from '../src/routes'
 

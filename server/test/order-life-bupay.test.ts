@@ -199,6 +199,7 @@ describe('/bupay', () => {
       ['taken slot', c, await bupayFields(c, o.id, at('19:00', 1)), '该时间段已被预约'],
       ['stale fare', c, await bupayFields(c, o.id, at('22:00', 1), { distance_price: 1, travelprice: 1 }), '车费已变化，请重新选择'],
       ['missing fare', c, await bupayFields(c, o.id, at('22:00', 1), { distance_price: '', travelprice: '', counttype: '' }), '车费已变化，请重新选择'],
+      ['long note', c, await bupayFields(c, o.id, at('22:00', 1), { note: '很'.repeat(201) }), '备注不能超过200个字'],
     ]
     for (const [name, who, fields, msg] of cases) {
       expect({ name, reply: await w.post('/bupay', fields, { token: who.token }) }).toMatchObject({ name, reply: { code: 0, msg } })

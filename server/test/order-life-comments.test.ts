@@ -1,3 +1,4 @@
+import type { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CommentLabel, Order } from '@tavisto/contract'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
@@ -12,7 +13,7 @@ beforeAll(async () => {
 })
 afterAll(() => w.close())
 
-async function orderAt(status: number) {
+async function orderAt(status: OrderStatus) {
   hour += 1
   const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)))
   if (reply.code !== 1) throw new Error(reply.msg)
@@ -45,7 +46,7 @@ describe('/comment', () => {
     expect(info.data.score).toBe(2.5)
   })
 
-  it.each([-1, 1, 2, 3, 4, 6])('refuses an order at status %i and changes nothing', async (status) => {
+  it.each([-1, 1, 2, 3, 4, 6] as const)('refuses an order at status %i and changes nothing', async (status) => {
     const id = await orderAt(status)
     expect(await comment(id)).toMatchObject({ code: 0 })
     expect((await w.order(id)).status).toBe(status)

@@ -67,7 +67,7 @@ describe('finishing', () => {
     expect(await finishDueOrders(w.db, now())).toBe(0)
     expect(await incomes(o.id)).toHaveLength(1)
 
-    for (const status of [1, 2, 3, 5, 6]) {
+    for (const status of [1, 2, 3, 5, 6] as const) {
       const other = await serving()
       await w.db.updateTable('orders').set({ status }).where('id', '=', other.id).execute()
       expect(await w.post('/finish', { id: other.id }, { token: c.token }), `status ${status}`).toMatchObject({ code: 0 })

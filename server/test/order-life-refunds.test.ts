@@ -34,7 +34,7 @@ describe('what a cancellation keeps back', () => {
     [2, 1, 0, 20000, 800],
     [3, 1, 0, 20000, 800],
     [2, 1, 0, 500, 500],
-  ])('status %i travel %i fare %i paid %i keeps %i', (status, traveltype, travel_price, pay_amount, kept) => {
+  ] as const)('status %i travel %i fare %i paid %i keeps %i', (status, traveltype, travel_price, pay_amount, kept) => {
     expect(keptBackFen({ status, traveltype, travel_price, pay_amount }, 800)).toBe(kept)
   })
 })
@@ -64,7 +64,7 @@ describe('/cancel', () => {
   it.each([
     ['taxi', 0, 1500],
     ['public transport', 1, 800],
-  ])('after set-out by %s keeps back what /refundprice said', async (_, traveltype, kept) => {
+  ] as const)('after set-out by %s keeps back what /refundprice said', async (_, traveltype, kept) => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const o = await order(c)
     // Set out; a taxi fare of 15 yuan, none for public transport.

@@ -1,6 +1,7 @@
+import type { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Order } from '@tavisto/contract'
-import { issueToken } from '../src/http/auth'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { canTake, type TherapistStep } from '../src/domain/orders/transitions'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
@@ -40,7 +41,7 @@ async function take(step: TherapistStep, order: { id: number; order_no: string }
 
 describe('therapist steps', () => {
   // [status, isaccept] -> the one step allowed from there
-  const STATES: [number, number, TherapistStep | null][] = [
+  const STATES: [OrderStatus, number, TherapistStep | null][] = [
     [-2, 0, null],
     [-1, 0, null],
     [-1, 1, null],
@@ -143,7 +144,7 @@ describe('reading orders', () => {
 
   it('lists the caller’s orders by tab and the therapist’s by stage', async () => {
     const c = await w.customer({ balanceFen: 10_000_000 })
-    const mine = async (status: number, isaccept = 1) => {
+    const mine = async (status: OrderStatus, isaccept = 1) => {
       slotHour += 1
       const r = await w.book(c, at(`${String(slotHour % 24).padStart(2, '0')}:00`, 1 + Math.floor(slotHour / 24)), { service_id: w.otherTherapistId })
       if (r.code !== 1) throw new Error(r.msg)

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { setSetting } from '../src/db/settings'
-import { expireOrders, startExpirySweeper } from '../src/domain/orders/expiry'
+import { expireOrders } from '../src/domain/orders/expiry'
+import { orderExpiryJob, startJob } from '../src/jobs'
 import { EXPIRY_SETTING } from '../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 import { SECOND } from './helpers'
@@ -80,7 +81,7 @@ describe('unpaid orders expire', () => {
   it('is swept by the app on its own clock', async () => {
     const { order } = await unpaidWithCoupon()
     w.clock.advance(16 * MINUTE)
-    const sweeper = startExpirySweeper({ db: w.db, payments: w.payments, clock: w.clock, intervalMs: 10 })
+    const sweeper = startJob({ ...orderExpiryJob, intervalMs: 10 }, w.app.deps, w.app.log)
     try {
       await expect.poll(async () => (await w.order(order.id)).status, { timeout: 2000 }).toBe(-1)
     } finally {

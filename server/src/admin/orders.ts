@@ -1,12 +1,12 @@
+import { OrderStatus } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { credit } from '../domain/ledger'
 import { FARE_BACK } from '../domain/payments/paid'
 import { releaseSlots } from '../domain/slots'
-import { ORDER_STATUS } from '../domain/orders/state'
 import type { AdminCommand } from './index'
 
 /** Statuses an order can be sent back from: paid, before the service starts. */
-const SENDABLE = [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived]
+const SENDABLE: OrderStatus[] = [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived]
 
 export const ordersSendBack: AdminCommand = {
   name: 'orders:send-back',
@@ -22,11 +22,11 @@ export const ordersSendBack: AdminCommand = {
     // The completion charges a new fare, so the fare paid for this trip goes back to the customer's balance.
     const sent = await ctx.db.transaction().execute(async (trx) => {
       const order = await trx.selectFrom('orders').select(['user_id', 'status', 'travel_price', 'pay_amount']).where('id', '=', id).executeTakeFirst()
-      if (!order || !SENDABLE.includes(order.status as never)) return null
+      if (!order || !SENDABLE.includes(order.status)) return null
       const fareBack = Math.min(Number(order.travel_price), Number(order.pay_amount))
       const res = await trx
         .updateTable('orders')
-        .set({ status: ORDER_STATUS.pending, isaccept: 0, accepted_at: null, gone_at: null, arrived_at: null, travel_price: 0, pay_amount: Number(order.pay_amount) - fareBack })
+        .set({ status: OrderStatus.AwaitingCompletion, isaccept: 0, accepted_at: null, gone_at: null, arrived_at: null, travel_price: 0, pay_amount: Number(order.pay_amount) - fareBack })
         .where('id', '=', id)
         .where('status', '=', order.status)
         .executeTakeFirst()

@@ -1,4 +1,5 @@
-import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Selectable } from 'kysely'
+import type { ExtraStatus, OrderStatus, PayType, SlotState, TravelType, UserRole } from '@tavisto/contract'
 
 /**
  * Table types. Money is integer fen; times are integer Unix seconds.
@@ -55,8 +56,7 @@ export interface UsersTable {
   closed_at: number | null
   /** scrypt hash; null for an account that has never set a password (a WeChat sign-up). */
   password_hash: ColumnType<string | null, string | null | undefined, string | null>
-  /** Role: 0 customer, 2 promoter, 5 channel partner, 6 salesman, ... */
-  usertype: ColumnType<number, number | undefined, number>
+  usertype: ColumnType<UserRole, UserRole | undefined, UserRole>
   /** This user's own invitation code. */
   invite_code: ColumnType<string | null, string | null | undefined, string | null>
   /** Who invited this user. */
@@ -140,7 +140,6 @@ export interface AgreementsTable {
 }
 
 export type User = Selectable<UsersTable>
-export type NewUser = Insertable<UsersTable>
 
 // Catalogue. JSON lists (pictures, labels) are stored as text.
 
@@ -337,16 +336,13 @@ export interface AddressesTable {
   deleted_at: ColumnType<number | null, number | null | undefined, number | null>
 }
 
-/** 0 open, 1 booked, 2 closed by the therapist. */
-export type SlotStateCode = 0 | 1 | 2
-
 /** One half-hour start of a therapist, made from the working hours when first needed. */
 export interface TherapistSlotsTable {
   id: Generated<number>
   /** The therapist's user id. */
   therapist_id: number
   starttime: number
-  state: ColumnType<number, number | undefined, number>
+  state: ColumnType<SlotState, SlotState | undefined, SlotState>
   order_id: ColumnType<number | null, number | null | undefined, number | null>
 }
 
@@ -359,9 +355,6 @@ export interface CouponClaimsTable {
 
 // Orders and payments.
 
-/** -2 awaiting completion, -1 cancelled, 0 unpaid, 1 paid, 2 set out, 3 arrived, 4 in service, 5 finished, 6 rated. */
-export type OrderStatusCode = -2 | -1 | 0 | 1 | 2 | 3 | 4 | 5 | 6
-
 export interface OrdersTable {
   id: Generated<number>
   /** The order number shown to people. */
@@ -372,7 +365,7 @@ export interface OrdersTable {
   item_id: number
   /** 0 a booking. */
   type: ColumnType<number, number | undefined, number>
-  status: number
+  status: ColumnType<OrderStatus, OrderStatus, OrderStatus>
   isaccept: ColumnType<number, number | undefined, number>
   num: number
   /** Fen per unit, as priced when ordered. */
@@ -386,13 +379,13 @@ export interface OrdersTable {
   endtime: number
   user_coupon_id: number | null
   coupon_reduce: number
-  traveltype: number
+  traveltype: ColumnType<TravelType, TravelType, TravelType>
   travel_price: number
   distance: number
   counttype: string
   /** What the customer pays, fen: item subtotal + fare - coupon, never below 0. */
   pay_amount: number
-  paytype: number
+  paytype: ColumnType<PayType, PayType, PayType>
   note: string
   channel_code: string
   // Copies taken at booking, so later edits of the address or the catalogue do not change the order.
@@ -437,7 +430,7 @@ export interface OrderReportsTable {
   created_at: number
 }
 
-/** An extra item bought while the service runs. 0 unpaid, 1 paid. */
+/** An extra item bought while the service runs. */
 export interface OrderItemsTable {
   id: Generated<number>
   order_id: number
@@ -448,8 +441,8 @@ export interface OrderItemsTable {
   unit_price: number
   unit_minutes: number
   amount: number
-  paytype: number
-  status: number
+  paytype: ColumnType<PayType, PayType, PayType>
+  status: ColumnType<ExtraStatus, ExtraStatus, ExtraStatus>
   created_at: number
   paid_at: number | null
 }

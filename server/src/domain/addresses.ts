@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import { PHONE_PATTERN, type Address } from '@tavisto/contract'
-import type { Database } from '../db/schema'
+import type { AddressesTable, Database } from '../db/schema'
 import { Refusal } from './refusal'
 
 // A customer's service addresses. Each call is scoped to its owner: another user's address is
@@ -11,17 +11,8 @@ type Db = Kysely<Database>
 /** More than anyone needs; stops a runaway client from filling the table. */
 export const MAX_ADDRESSES = 50
 
-export interface AddressInput {
-  name: string
-  mobile: string
-  province: string
-  city: string
-  district: string
-  area: string
-  address: string
-  lat: number
-  lng: number
-  /** Make it the default address. */
+/** What a customer enters: the stored texts and position, and whether it becomes the default. */
+export type AddressInput = Pick<AddressesTable, 'name' | 'mobile' | 'province' | 'city' | 'district' | 'area' | 'address' | 'lat' | 'lng'> & {
   isDefault: boolean
 }
 
@@ -37,10 +28,9 @@ export async function listAddresses(db: Db, userId: number): Promise<Address[]> 
   return rows.map((r) => ({ ...r, lat: Number(r.lat), lng: Number(r.lng) }))
 }
 
-/** One of the user's addresses (not deleted), or undefined. */
-export async function findAddress(db: Db, userId: number, addressId: number): Promise<Address | undefined> {
-  const r = await live(db, userId).select(COLUMNS).where('id', '=', addressId).executeTakeFirst()
-  return r && { ...r, lat: Number(r.lat), lng: Number(r.lng) }
+/** One of the user's addresses (not deleted) as a booking copies it, or undefined. */
+export async function bookingAddress(db: Db, userId: number, addressId: number) {
+  return live(db, userId).select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng']).where('id', '=', addressId).executeTakeFirst()
 }
 
 /** Trims the texts and refuses what a therapist could not find or call. */

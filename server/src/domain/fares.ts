@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { getSettings } from '../db/settings'
 import { distanceKm } from './catalogue/geo'
+import { bookingAddress } from './addresses'
 import { Refusal } from './refusal'
-import { defaultTimeZone, localMinute } from './slots'
+import { localMinute } from '../time'
 
 // The therapist's taxi fare to a service address: a start fare that covers the first kilometres, then a
 // price per kilometre, with a higher rate for trips that start at night. Rates are settings (fen).
@@ -98,25 +99,19 @@ export interface FareRequest {
   /** When the service starts; null counts the trip as starting now. */
   startTime: number | null
   now: number
-  timeZone?: string
+  timeZone: string
 }
 
 /** The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address. */
 export async function quoteFare(db: Db, req: FareRequest): Promise<FareQuote> {
   const [therapist, address, settings] = await Promise.all([
     db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
-    db
-      .selectFrom('addresses')
-      .select(['lat', 'lng'])
-      .where('id', '=', req.addressId)
-      .where('user_id', '=', req.userId)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst(),
+    bookingAddress(db, req.userId, req.addressId),
     fareSettings(db),
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')
   if (!address) throw new Refusal('请选择服务地址')
   const km = distanceKm(therapist, address)
-  const counttype: CountType = isNight(req.startTime ?? req.now, settings, req.timeZone ?? defaultTimeZone()) ? 'night' : 'day'
+  const counttype: CountType = isNight(req.startTime ?? req.now, settings, req.timeZone) ? 'night' : 'day'
   return { distanceKm: km, priceFen: fareFen(km, settings[counttype]), counttype }
 }

@@ -1,7 +1,8 @@
 import { sql, type Kysely } from 'kysely'
-import type { SlotDay, SlotState, TimeSlot } from '@tavisto/contract'
+import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
+import { instantOf, localMinute, wallClock, wallSeconds } from '../time'
 
 // A therapist's bookable starts: every half hour within the working hours, for today, tomorrow and the
 // day after in the service's time zone. Rows are made from the hours when first asked for (idempotently),
@@ -13,68 +14,9 @@ export const SLOT_MINUTES = 30
 /** Today, tomorrow and the day after. */
 export const SLOT_DAYS = 3
 /** A booking must start at least this far ahead. */
-export const DEFAULT_LEAD_SECONDS = 1800
+export const BOOKING_LEAD_SECONDS = 1800
 
-const OPEN = 0
-const BOOKED = 1
-const CLOSED = 2
 const DAY_MINUTES = 1440
-
-/** The zone "today" is counted in when a caller gives none: the same setting the server's config reads. */
-export function defaultTimeZone(): string {
-  const zone = process.env.APP_TIME_ZONE?.trim()
-  return zone && isTimeZone(zone) ? zone : 'Asia/Shanghai'
-}
-
-function isTimeZone(zone: string): boolean {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone })
-    return true
-  } catch {
-    return false
-  }
-}
-
-const formats = new Map<string, Intl.DateTimeFormat>()
-
-function wallClock(at: number, timeZone: string) {
-  let f = formats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    })
-    formats.set(timeZone, f)
-  }
-  const parts = f.formatToParts(new Date(at * 1000))
-  const get = (type: string) => Number(parts.find((p) => p.type === type)!.value)
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') }
-}
-
-/** Wall-clock seconds (as if the zone were UTC) of the moment `at`. */
-function wallSeconds(at: number, timeZone: string): number {
-  const w = wallClock(at, timeZone)
-  return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000
-}
-
-/** The moment that reads `wall` (wall-clock seconds) in the zone; null in a gap of a clock change. */
-function instantOf(wall: number, timeZone: string): number | null {
-  let guess = wall - (wallSeconds(wall, timeZone) - wall)
-  guess = wall - (wallSeconds(guess, timeZone) - guess)
-  return wallSeconds(guess, timeZone) === wall ? guess : null
-}
-
-/** Minutes since local midnight of the moment `at`. */
-export function localMinute(at: number, timeZone: string): number {
-  const w = wallClock(at, timeZone)
-  return w.hour * 60 + w.minute
-}
 
 /**
  * Local midnights that begin today and each following day of the slot range, and the one that ends it
@@ -126,7 +68,7 @@ export function startsOfDay(windows: readonly HoursWindow[], dayStart: number, t
 const ensured = new WeakMap<object, Map<number, string>>()
 
 /** Makes the missing slots of the three days for each therapist from the working hours; returns how many. */
-export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], now: number, timeZone = defaultTimeZone()): Promise<number> {
+export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], now: number, timeZone: string): Promise<number> {
   const ids = [...new Set(therapistIds)]
   if (!ids.length) return 0
   const bounds = slotDayBounds(now, timeZone)
@@ -158,12 +100,12 @@ export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], no
     .where('starttime', '<', bounds[SLOT_DAYS])
     .execute()
   const have = new Set(existing.map((r) => `${r.therapist_id}:${Number(r.starttime)}`))
-  const missing: { therapist_id: number; starttime: number; state: number }[] = []
+  const missing: { therapist_id: number; starttime: number; state: SlotState }[] = []
   for (const [therapistId, list] of windows) {
     for (let day = 0; day < SLOT_DAYS; day++) {
       for (const start of startsOfDay(list, bounds[day], timeZone)) {
         if (start < bounds[day] || start >= bounds[day + 1]) continue
-        if (!have.has(`${therapistId}:${start}`)) missing.push({ therapist_id: therapistId, starttime: start, state: OPEN })
+        if (!have.has(`${therapistId}:${start}`)) missing.push({ therapist_id: therapistId, starttime: start, state: SlotState.Open })
       }
     }
   }
@@ -179,7 +121,7 @@ export async function ensureSlotsFor(db: Db, therapistIds: readonly number[], no
 }
 
 /** Makes the therapist's missing slots of today, tomorrow and the day after; returns how many. */
-export function ensureSlots(db: Db, therapistId: number, now: number, timeZone = defaultTimeZone()): Promise<number> {
+export function ensureSlots(db: Db, therapistId: number, now: number, timeZone: string): Promise<number> {
   return ensureSlotsFor(db, [therapistId], now, timeZone)
 }
 
@@ -196,17 +138,17 @@ async function bookable(db: Db, therapistIds: readonly number[]): Promise<Set<nu
   return new Set(rows.map((r) => r.user_id))
 }
 
-const toSlot = (r: { id: number; starttime: number; state: number }): TimeSlot => ({
+const toSlot = (r: { id: number; starttime: number; state: SlotState }): TimeSlot => ({
   id: r.id,
   starttime: Number(r.starttime),
-  state: r.state as SlotState,
+  state: r.state,
 })
 
 /**
  * One day's slots (0 today, 1 tomorrow, 2 the day after), earliest first, past ones included.
  * A therapist who is resting or unlisted shows every open slot as closed.
  */
-export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone = defaultTimeZone()): Promise<TimeSlot[]> {
+export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone: string): Promise<TimeSlot[]> {
   if (![0, 1, 2].includes(day)) return []
   await ensureSlots(db, therapistId, now, timeZone)
   const bounds = slotDayBounds(now, timeZone)
@@ -222,7 +164,7 @@ export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: 
     bookable(db, [therapistId]),
   ])
   const slots = rows.map(toSlot)
-  return open.has(therapistId) ? slots : slots.map((s) => (s.state === OPEN ? { ...s, state: CLOSED } : s))
+  return open.has(therapistId) ? slots : slots.map((s) => (s.state === SlotState.Open ? { ...s, state: SlotState.Closed } : s))
 }
 
 /**
@@ -233,8 +175,8 @@ export async function earliestOpenSlots(
   db: Db,
   therapistIds: readonly number[],
   now: number,
-  leadSeconds = DEFAULT_LEAD_SECONDS,
-  timeZone = defaultTimeZone(),
+  leadSeconds: number,
+  timeZone: string,
 ): Promise<Map<number, TimeSlot>> {
   const ids = [...(await bookable(db, therapistIds))]
   if (!ids.length) return new Map()
@@ -245,7 +187,7 @@ export async function earliestOpenSlots(
     .selectFrom('therapist_slots')
     .select(['therapist_id', (eb) => eb.fn.min('starttime').as('first')])
     .where('therapist_id', 'in', ids)
-    .where('state', '=', OPEN)
+    .where('state', '=', SlotState.Open)
     .where('starttime', '>=', from)
     .where('starttime', '<', bounds[SLOT_DAYS])
     .groupBy('therapist_id')
@@ -263,8 +205,8 @@ export async function earliestOpenSlot(
   db: Db,
   therapistId: number,
   now: number,
-  leadSeconds = DEFAULT_LEAD_SECONDS,
-  timeZone = defaultTimeZone(),
+  leadSeconds: number,
+  timeZone: string,
 ): Promise<TimeSlot | null> {
   return (await earliestOpenSlots(db, [therapistId], now, leadSeconds, timeZone)).get(therapistId) ?? null
 }
@@ -278,8 +220,8 @@ export async function earliestStartFor(
   therapistId: number,
   minutes: number,
   now: number,
-  leadSeconds = DEFAULT_LEAD_SECONDS,
-  timeZone = defaultTimeZone(),
+  leadSeconds: number,
+  timeZone: string,
 ): Promise<TimeSlot | null> {
   if (!(await bookable(db, [therapistId])).size) return null
   await ensureSlots(db, therapistId, now, timeZone)
@@ -293,10 +235,10 @@ export async function earliestStartFor(
     .where('starttime', '<', end + span)
     .orderBy('starttime', 'asc')
     .execute()
-  const taken = rows.filter((r) => r.state !== OPEN).map((r) => Number(r.starttime))
+  const taken = rows.filter((r) => r.state !== SlotState.Open).map((r) => Number(r.starttime))
   const free = rows.find((r) => {
     const start = Number(r.starttime)
-    return r.state === OPEN && start < end && !taken.some((t) => t >= start && t < start + span)
+    return r.state === SlotState.Open && start < end && !taken.some((t) => t >= start && t < start + span)
   })
   return free ? toSlot(free) : null
 }
@@ -321,11 +263,11 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
   if (!(endSec > startSec)) return false
   const result = await trx
     .updateTable('therapist_slots')
-    .set({ state: BOOKED, order_id: orderId })
+    .set({ state: SlotState.Booked, order_id: orderId })
     .where('therapist_id', '=', therapistId)
     .where('starttime', '>=', startSec)
     .where('starttime', '<', endSec)
-    .where('state', '=', OPEN)
+    .where('state', '=', SlotState.Open)
     .where(({ exists, not, selectFrom }) =>
       exists(
         selectFrom('therapist_slots as first')
@@ -340,7 +282,7 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
               .where('taken.therapist_id', '=', therapistId)
               .where('taken.starttime', '>=', startSec)
               .where('taken.starttime', '<', endSec)
-              .where('taken.state', '<>', OPEN),
+              .where('taken.state', '<>', SlotState.Open),
           ),
         ),
       ),
@@ -361,7 +303,7 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
     if (Number(others.n) > 0) {
       await trx
         .updateTable('therapist_slots')
-        .set({ state: OPEN, order_id: null })
+        .set({ state: SlotState.Open, order_id: null })
         .where('therapist_id', '=', therapistId)
         .where('starttime', '>=', startSec)
         .where('starttime', '<', endSec)
@@ -377,9 +319,9 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
 export async function releaseSlots(trx: Db, orderId: number): Promise<number> {
   const result = await trx
     .updateTable('therapist_slots')
-    .set({ state: OPEN, order_id: null })
+    .set({ state: SlotState.Open, order_id: null })
     .where('order_id', '=', orderId)
-    .where('state', '=', BOOKED)
+    .where('state', '=', SlotState.Booked)
     .executeTakeFirst()
   return Number(result.numUpdatedRows)
 }

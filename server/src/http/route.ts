@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { ApiPaths } from '@tavisto/contract'
 import { Unauthorized, success, type Ok } from './envelope'
-import { fieldToken, findTokenUser, headerToken, type AuthUser } from './auth'
+import { findTokenUser } from '../domain/accounts/tokens'
+import { fieldToken, headerToken, type AuthUser } from './auth'
 import { bodySchema, dropEmptyValues, fieldRefusal, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
 import { readMultipart, type MultipartOptions, type UploadedFile } from './multipart'
 

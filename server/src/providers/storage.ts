@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import fs from 'node:fs/promises'
 import path from 'node:path'
 import type { Clock } from '../clock'
+import { localMonth } from '../time'
 
 /** Where uploaded media live; paths are the relative media paths the app stores, e.g. "/uploads/202503/ab12….png". */
 export interface MediaStorage {
@@ -16,22 +17,17 @@ export interface MediaStorage {
 export const MEDIA_PREFIX = '/uploads/'
 
 export class DiskStorage implements MediaStorage {
-  private readonly month: Intl.DateTimeFormat
-
   constructor(
     readonly root: string,
     private readonly clock: Clock,
-    timeZone: string,
+    private readonly timeZone: string,
   ) {
     this.root = path.resolve(root)
-    this.month = new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit' })
   }
 
   async save(bytes: Uint8Array, ext: string): Promise<string> {
     if (!/^[a-z0-9]{1,8}$/.test(ext)) throw new Error(`bad file extension: ${ext}`)
-    const parts = this.month.formatToParts(new Date(this.clock.now()))
-    const yyyymm = `${parts.find((p) => p.type === 'year')!.value}${parts.find((p) => p.type === 'month')!.value}`
-    const mediaPath = `${MEDIA_PREFIX}${yyyymm}/${crypto.randomBytes(16).toString('hex')}.${ext}`
+    const mediaPath = `${MEDIA_PREFIX}${localMonth(this.clock.now() / 1000, this.timeZone)}/${crypto.randomBytes(16).toString('hex')}.${ext}`
     const file = this.resolve(mediaPath)!
     await fs.mkdir(path.dirname(file), { recursive: true })
     // 'wx' never overwrites an existing file.

@@ -8,9 +8,21 @@ import { checkNewPassword, hashPassword, verifyPasswordOrDummy } from '../domain
 import { assertNotLocked, clearFailures, recordFailure } from '../domain/accounts/sign-in-guard'
 import { codeText, consumeCode, issueCode, voidCode } from '../domain/accounts/sms-codes'
 import { readAgreement } from '../domain/accounts/agreements'
-import { createAccount, findUserById, findUserByMobile, inviterByCode, phoneNickname, signInReply } from '../domain/accounts/users'
+import {
+  bindPhone,
+  closeAccount,
+  createAccount,
+  findUserById,
+  findUserByMobile,
+  findUserByOpenid,
+  inviterByCode,
+  phoneNickname,
+  resetPassword,
+  signInReply,
+} from '../domain/accounts/users'
 import type { User } from '../db/schema'
-import { fieldToken, headerToken, revokeToken, revokeUserTokens } from '../http/auth'
+import { revokeToken } from '../domain/accounts/tokens'
+import { fieldToken, headerToken } from '../http/auth'
 import { ok, Refusal, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -67,7 +79,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
       }
       if (!identity) throw new Refusal(ACCOUNT_MSG.badWechatCode)
 
-      const byOpenid = () => db.selectFrom('users').selectAll().where('wechat_openid', '=', identity.openid).executeTakeFirst()
+      const byOpenid = () => findUserByOpenid(db, identity.openid)
       let user = await byOpenid()
       if (!user) {
         try {
@@ -160,20 +172,11 @@ export default async function accountsRoutes(app: FastifyInstance) {
       await consumeCode(db, { mobile, event: 'bind', code }, now())
 
       const inviter = me.inviter_id ?? (await inviterByCode(db, invitecode))
-      try {
-        await db
-          .updateTable('users')
-          .set({
-            mobile,
-            inviter_id: inviter === me.id ? null : inviter,
-            ...(password !== '' && { password_hash: await hashPassword(password) }),
-          })
-          .where('id', '=', me.id)
-          .execute()
-      } catch (err) {
-        if (isUniqueViolation(err)) throw new Refusal(ACCOUNT_MSG.phoneBound)
-        throw err
-      }
+      await bindPhone(db, me.id, {
+        mobile,
+        inviterId: inviter === me.id ? null : inviter,
+        passwordHash: password !== '' ? await hashPassword(password) : null,
+      })
       return ok(null, '绑定成功')
     },
   )
@@ -191,12 +194,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
       if (!owner) throw new Refusal(ACCOUNT_MSG.phoneUnknown)
       assertOpen(owner)
       await consumeCode(db, { mobile, event: 'resetpwd', code: captcha }, now())
-      const hash = await hashPassword(newpassword)
-      await db.transaction().execute(async (trx) => {
-        await trx.updateTable('users').set({ password_hash: hash }).where('id', '=', owner.id).execute()
-        // Whoever knew the old password is signed out everywhere.
-        await revokeUserTokens(trx, owner.id, clock)
-      })
+      await resetPassword(db, owner.id, await hashPassword(newpassword), clock)
       await clearFailures(db, mobile)
       return ok(null, '密码已重置，请重新登录')
     },
@@ -210,10 +208,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
 
   // Closing keeps the account's orders and money records; only sign-in ends.
   route(app, '/cold', { auth: 'required' }, async ({ user }) => {
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('users').set({ status: 'closed', closed_at: now() }).where('id', '=', user.id).execute()
-      await revokeUserTokens(trx, user.id, clock)
-    })
+    await closeAccount(db, user.id, clock)
     return ok(null, '已注销')
   })
 

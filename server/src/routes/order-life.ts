@@ -1,23 +1,23 @@
+import { OrderStatus } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { commentLabels, rateOrder } from '../domain/orders/comments'
 import { reportOrder } from '../domain/orders/reports'
-import { finishByCustomer, startFinishSweeper } from '../domain/orders/finish-sweeper'
+import { finishByCustomer } from '../domain/orders/finish-sweeper'
 import { cancelPaidOrder, cancelUnpaidOrder, refundQuote } from '../domain/orders/refunds'
-import { ORDER_STATUS } from '../domain/orders/state'
 import { fenToYuan } from '../domain/catalogue/money'
 import { closeAtProvider } from '../domain/payments/start'
-import { sendRefunds } from '../domain/payments/refunds'
-import { startSweeper } from '../domain/periodic'
+import { hasPendingRefund, sendRefunds } from '../domain/payments/refunds'
 import { takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
 import { completePendingOrder } from '../domain/orders/complete-pending'
-import { payMethod } from '../domain/payments/methods'
-import { customerTab, orderViews, PAGE_SIZE, visibleOrder } from '../domain/orders/view'
+import { orderViews, visibleOrder } from '../domain/orders/view'
+import { customerOrders, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
 import { getSettings } from '../db/settings'
-import { TherapistDirectory } from '../domain/catalogue/therapists'
+import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { bookingChoice, bookingFields } from './booking-fields'
 
 const id = t.int({ min: 1, max: 2_147_483_647 }).message('订单不存在')
 const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确')
@@ -26,32 +26,19 @@ const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确
 export const SERVICE_IMAGE_SETTING = 'service.contact_image'
 export const SERVICE_MOBILE_SETTING = 'service.contact_mobile'
 
-/** Statuses an order can be hidden from the list in: not while it is under way. */
-const DELETABLE: number[] = [ORDER_STATUS.cancelled, ORDER_STATUS.finished, ORDER_STATUS.rated]
-
-/** The therapist's work-order tabs: 1 to accept, 2 to serve, 3 in service, 4 done. */
-const WORK_TABS = [1, 2, 3, 4] as const
-
 /** The life of an order after booking: lists, the detail and the therapist's steps. */
 export default async function orderLifeRoutes(app: FastifyInstance) {
   const { db, clock, payments, config } = app.deps
   const directory = new TherapistDirectory(db, 0)
 
   route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.int({ min: 1, max: 2_147_483_647 }).message('该理疗师不存在') } }, async ({ fields, user }) => {
-    const therapist = await db.selectFrom('therapists').select('id').where('user_id', '=', fields.service_id).executeTakeFirst()
-    if (!therapist) throw new Refusal('该理疗师不存在')
-    return directory.profile(therapist.id, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
+    const therapistId = await therapistIdOfUser(db, fields.service_id)
+    if (therapistId === undefined) throw new Refusal('该理疗师不存在')
+    return directory.profile(therapistId, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
   })
 
-  const finisher = startFinishSweeper({ db, clock, onError: (err) => app.log.error({ err }, 'order finish sweep failed') })
-  app.addHook('onClose', () => finisher.stop())
-
   route(app, '/delorder', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
-    const order = await db.selectFrom('orders').select(['status']).where('id', '=', fields.id).where('user_id', '=', user.id).where('hidden_at', 'is', null).executeTakeFirst()
-    if (!order) throw new Refusal('订单不存在')
-    if (order.status === ORDER_STATUS.unpaid) throw new Refusal('请先取消订单再删除')
-    if (!DELETABLE.includes(order.status)) throw new Refusal('订单进行中，不能删除')
-    await db.updateTable('orders').set({ hidden_at: nowSeconds(clock) }).where('id', '=', fields.id).where('status', 'in', DELETABLE).execute()
+    await hideOrder(db, user.id, fields.id, nowSeconds(clock))
     return ok(null, '删除成功')
   })
 
@@ -110,28 +97,18 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   )
 
   const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
-  const refunder = startSweeper(() => sendRefunds(db, payments, nowSeconds(clock), { onError: refundError }), { intervalMs: 60_000, onError: refundError })
-  app.addHook('onClose', () => refunder.stop())
 
-  route(app, '/cancel', { auth: 'required', fields: { id, status: t.int({ min: -2, max: 6 }).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
+  route(app, '/cancel', { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
     const now = nowSeconds(clock)
     const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
     // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
     if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
-    const pending = providerFen > 0 && (await db.selectFrom('refunds').select('id').where('order_id', '=', fields.id).where('status', '=', 'pending').executeTakeFirst())
+    const pending = providerFen > 0 && (await hasPendingRefund(db, fields.id))
     return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
   })
 
-  route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([1, -2, 5, 6, -1]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {
-    const statuses = customerTab(fields.type === undefined ? undefined : Number(fields.type))
-    let query = db.selectFrom('orders').selectAll().where('user_id', '=', user.id).where('hidden_at', 'is', null)
-    if (statuses) query = query.where('status', 'in', statuses)
-    const rows = await query
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((fields.page - 1) * PAGE_SIZE)
-      .execute()
-    return orderViews(db, rows)
+  route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([OrderStatus.Paid, OrderStatus.AwaitingCompletion, OrderStatus.Finished, OrderStatus.Rated, OrderStatus.Cancelled]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {
+    return customerOrders(db, user.id, fields.type, fields.page)
   })
 
   route(app, '/orderinfo', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
@@ -141,22 +118,9 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     return view
   })
 
-  route(app, '/skillorder', { auth: 'required', fields: { page, type: t.oneOf(WORK_TABS).message('订单类型不正确') } }, async ({ fields, user }) => {
-    const tab = Number(fields.type)
-    let query = db.selectFrom('orders').selectAll().where('therapist_id', '=', user.id)
-    if (tab === 1) query = query.where('status', '=', ORDER_STATUS.paid).where('isaccept', '=', 0)
-    else if (tab === 2)
-      query = query.where('isaccept', '=', 1).where('status', 'in', [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived])
-    else if (tab === 3) query = query.where('status', '=', ORDER_STATUS.inService)
-    else query = query.where('status', 'in', [ORDER_STATUS.finished, ORDER_STATUS.rated])
-    const rows = await query
-      .orderBy('starttime', tab === 4 ? 'desc' : 'asc')
-      .orderBy('id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((fields.page - 1) * PAGE_SIZE)
-      .execute()
-    return orderViews(db, rows)
-  })
+  route(app, '/skillorder', { auth: 'required', fields: { page, type: t.oneOf(WORK_TABS).message('订单类型不正确') } }, ({ fields, user }) =>
+    workOrders(db, user.id, fields.type, fields.page),
+  )
 
   const step = (path: '/accept' | '/goout' | '/achieve', name: TherapistStep, msg: string) =>
     route(app, path, { auth: 'required', fields: { id } }, async ({ fields, user }) => {
@@ -184,32 +148,13 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
       auth: 'required',
       fields: {
         id,
-        address_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务地址'),
-        time_id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择服务时间'),
-        paytype: t.int({ min: 0, max: 9 }).message('请选择支付方式'),
-        note: t.text({ max: 200 }).default(''),
-        traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
-        travelprice: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
-        distance_price: t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
-        distance: t.number({ min: 0, max: 100_000 }).message('车费已变化，请重新选择').optional(),
-        counttype: t.text({ max: 40 }).optional(),
+        ...bookingFields,
       },
     },
     ({ fields, user }) =>
       completePendingOrder(
         { db, payments, now: nowSeconds(clock), timeZone: config.timeZone, onError: (err) => app.log.error({ err }, 'payment start failed') },
-        {
-          userId: user.id,
-          orderId: fields.id,
-          addressId: fields.address_id,
-          slotId: fields.time_id,
-          method: payMethod(fields.paytype),
-          traveltype: fields.traveltype,
-          travelprice: fields.travelprice,
-          distancePrice: fields.distance_price,
-          distance: fields.distance,
-          counttype: fields.counttype,
-        },
+        { ...bookingChoice(fields), userId: user.id, orderId: fields.id },
       ),
   )
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { PayType, type PayMethods } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
-import { startSweeper } from '../domain/periodic'
-import { payStatus, settleQuietPayments } from '../domain/payments/status'
+import { payStatus } from '../domain/payments/status'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
@@ -20,9 +19,4 @@ export default async function payMethodsRoutes(app: FastifyInstance) {
     trade_no: fields.trade_no,
     paystatus: await payStatus(db, payments, { userId: user.id, tradeNo: fields.trade_no, now: nowSeconds(clock), onError }),
   }))
-
-  if (payments.query) {
-    const sweeper = startSweeper(() => settleQuietPayments(db, payments, nowSeconds(clock), { onError }), { intervalMs: 60_000, onError })
-    app.addHook('onClose', () => sweeper.stop())
-  }
 }

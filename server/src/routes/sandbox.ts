@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { SANDBOX_SOURCE, SandboxPayments } from '../providers/payments'
 import { nowSeconds } from '../clock'
+import { closePendingTrade, findOwnPayment, paymentState } from '../domain/payments/start'
 import { API_PREFIX, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -19,12 +20,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     return payments
   }
   const ownPayment = async (trade: string, userId: number) => {
-    const payment = await db
-      .selectFrom('payments')
-      .select(['id', 'status'])
-      .where('trade_no', '=', trade)
-      .where('user_id', '=', userId)
-      .executeTakeFirst()
+    const payment = await findOwnPayment(db, trade, userId)
     if (!payment) throw new Refusal('交易不存在')
     return payment
   }
@@ -36,7 +32,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     if (!delivery) throw new Refusal('交易已关闭，请重新发起支付')
 
     const res = await app.inject({ method: 'POST', url: `${API_PREFIX}/notify/${SANDBOX_SOURCE}`, headers: delivery.headers, payload: delivery.body })
-    const after = await db.selectFrom('payments').select(['status', 'credited']).where('id', '=', before.id).executeTakeFirstOrThrow()
+    const after = await paymentState(db, before.id)
     if (after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
     if (after.status !== 'paid') {
       app.log.error({ status: res.statusCode, body: res.body }, 'sandbox notice was not accepted')
@@ -49,12 +45,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     const provider = sandbox()
     await ownPayment(fields.trade_no, user.id)
     if (await provider.cancel(fields.trade_no)) {
-      await db
-        .updateTable('payments')
-        .set({ status: 'closed', closed_at: nowSeconds(clock) })
-        .where('trade_no', '=', fields.trade_no)
-        .where('status', '=', 'pending')
-        .execute()
+      await closePendingTrade(db, fields.trade_no, nowSeconds(clock))
     }
     return null
   })

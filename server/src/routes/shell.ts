@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { readAppVersion } from '../domain/app-version'
 import { detectImage } from '../domain/images'
+import { saveUpload } from '../domain/uploads'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -27,16 +28,7 @@ export default async function shellRoutes(app: FastifyInstance) {
       const image = detectImage(file.data)
       if (!image) throw new Refusal('只能上传图片')
 
-      const url = await storage.save(file.data, image.ext)
-      try {
-        await db
-          .insertInto('uploads')
-          .values({ path: url, mime: image.mime, size: file.data.length, user_id: user.id, created_at: nowSeconds(clock) })
-          .execute()
-      } catch (err) {
-        await storage.remove(url)
-        throw err
-      }
+      const url = await saveUpload(db, storage, { data: file.data, ext: image.ext, mime: image.mime, userId: user.id, now: nowSeconds(clock) })
       return ok({ url }, '上传成功')
     },
   )

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
+import { offersItem, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { quoteFare } from '../domain/fares'
 import { findSlot, listSlots } from '../domain/slots'
 import { Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
-
-const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
+import { bookingFields, id } from './booking-fields'
 
 export default async function slotsRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
@@ -26,8 +26,7 @@ export default async function slotsRoutes(app: FastifyInstance) {
     },
     async ({ fields }) => {
       if (fields.service_id === undefined) throw new Refusal('请选择理疗师')
-      const therapist = await db.selectFrom('therapists').select('user_id').where('user_id', '=', fields.service_id).executeTakeFirst()
-      if (!therapist) throw new Refusal('该理疗师不存在')
+      if ((await therapistIdOfUser(db, fields.service_id)) === undefined) throw new Refusal('该理疗师不存在')
       return listSlots(db, fields.service_id, fields.type, nowSeconds(clock), config.timeZone)
     },
   )
@@ -41,21 +40,13 @@ export default async function slotsRoutes(app: FastifyInstance) {
         cate_id: id('请选择服务项目'),
         num: t.int({ min: 1, max: 99 }).message('数量不正确').default(1),
         time_id: id('该时间段不可预约').optional(),
-        traveltype: t.oneOf([0, 1]).message('请选择正确的出行方式').default(0),
-        address_id: id('请选择服务地址'),
+        traveltype: bookingFields.traveltype,
+        address_id: bookingFields.address_id,
         service_id: id('请选择理疗师'),
       },
     },
     async ({ fields, user }) => {
-      const offered = await db
-        .selectFrom('therapist_items as ti')
-        .innerJoin('service_items as i', 'i.id', 'ti.item_id')
-        .select('ti.item_id')
-        .where('ti.therapist_user_id', '=', fields.service_id)
-        .where('ti.item_id', '=', fields.cate_id)
-        .where('i.listed', '=', 1)
-        .executeTakeFirst()
-      if (!offered) throw new Refusal('该理疗师不提供此项目')
+      if (!(await offersItem(db, fields.service_id, fields.cate_id))) throw new Refusal('该理疗师不提供此项目')
       let startTime: number | null = null
       if (fields.time_id !== undefined) {
         const slot = await findSlot(db, fields.service_id, fields.time_id)

@@ -1,4 +1,4 @@
-import { AGREEMENT_ATTRS } from '@tavisto/contract'
+import { AGREEMENT_ATTRS, UserRole } from '@tavisto/contract'
 import { writeAgreement } from '../domain/accounts/agreements'
 import { hashPassword } from '../domain/accounts/passwords'
 import { createAccount } from '../domain/accounts/users'
@@ -9,11 +9,11 @@ import { DEFAULT_AGREEMENTS } from './accounts-agreements'
 export const DEMO_PASSWORD = 'demo1234'
 
 export const DEMO_ACCOUNTS = [
-  { mobile: '13800000001', nickname: '演示顾客', usertype: 0, inviteCode: 'TAV001' },
-  { mobile: '13800000002', nickname: '演示理疗师', usertype: 0, inviteCode: 'TAV002' },
-  { mobile: '13800000003', nickname: '演示推广员', usertype: 2, inviteCode: 'TAV003' },
-  { mobile: '13800000005', nickname: '演示渠道商', usertype: 5, inviteCode: 'TAV005' },
-  { mobile: '13800000006', nickname: '演示业务员', usertype: 6, inviteCode: 'TAV006' },
+  { mobile: '13800000001', nickname: '演示顾客', usertype: UserRole.Customer, inviteCode: 'TAV001' },
+  { mobile: '13800000002', nickname: '演示理疗师', usertype: UserRole.Customer, inviteCode: 'TAV002' },
+  { mobile: '13800000003', nickname: '演示推广员', usertype: UserRole.Promoter, inviteCode: 'TAV003' },
+  { mobile: '13800000005', nickname: '演示渠道商', usertype: UserRole.ChannelPartner, inviteCode: 'TAV005' },
+  { mobile: '13800000006', nickname: '演示业务员', usertype: UserRole.Salesman, inviteCode: 'TAV006' },
 ] as const
 
 // One hash for all five (and for every test database in a run): scrypt is slow on purpose.

@@ -3,7 +3,7 @@ import { sql, type Kysely } from 'kysely'
 import type { SmsEvent } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
-import { dayStart } from './days'
+import { dayStart } from '../../time'
 import { ACCOUNT_MSG } from './messages'
 import { CODE_LENGTH, CODE_MAX_TRIES, CODE_TTL, SEND_INTERVAL, type SmsLimits } from './limits'
 

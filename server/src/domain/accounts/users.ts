@@ -1,9 +1,10 @@
+import { UserRole } from '@tavisto/contract'
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { SignInData } from '@tavisto/contract'
-import type { Clock } from '../../clock'
+import { nowSeconds, type Clock } from '../../clock'
 import type { Database, User } from '../../db/schema'
-import { issueToken } from '../../http/auth'
+import { issueToken, revokeUserTokens } from './tokens'
 import { Refusal } from '../refusal'
 import { isUniqueViolation } from './db-errors'
 import { ACCOUNT_MSG } from './messages'
@@ -45,7 +46,7 @@ export interface NewAccount {
   inviterId: number | null
   wechatOpenid?: string | null
   nickname: string
-  usertype?: number
+  usertype?: UserRole
   inviteCode?: string
   now: number
 }
@@ -66,7 +67,7 @@ export async function createAccount(db: Kysely<Database>, account: NewAccount): 
           mobile: account.mobile,
           nickname: account.nickname,
           password_hash: account.passwordHash,
-          usertype: account.usertype ?? 0,
+          usertype: account.usertype ?? UserRole.Customer,
           invite_code: inviteCode,
           inviter_id: account.inviterId,
           wechat_openid: account.wechatOpenid ?? null,
@@ -103,4 +104,42 @@ export async function signInReply(db: Kysely<Database>, user: User, clock: Clock
       expiretime: expiresAt,
     },
   }
+}
+
+export async function findUserByOpenid(db: Kysely<Database>, openid: string): Promise<User | undefined> {
+  return db.selectFrom('users').selectAll().where('wechat_openid', '=', openid).executeTakeFirst()
+}
+
+/** Binds a phone to the account, with the inviter and (when given) a new password hash. A phone bound meanwhile to someone else is refused. */
+export async function bindPhone(
+  db: Kysely<Database>,
+  userId: number,
+  change: { mobile: string; inviterId: number | null; passwordHash: string | null },
+): Promise<void> {
+  try {
+    await db
+      .updateTable('users')
+      .set({ mobile: change.mobile, inviter_id: change.inviterId, ...(change.passwordHash !== null && { password_hash: change.passwordHash }) })
+      .where('id', '=', userId)
+      .execute()
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal(ACCOUNT_MSG.phoneBound)
+    throw err
+  }
+}
+
+/** Sets a new password and signs the account out everywhere: whoever knew the old one is signed out. */
+export async function resetPassword(db: Kysely<Database>, userId: number, passwordHash: string, clock: Clock): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+    await revokeUserTokens(trx, userId, clock)
+  })
+}
+
+/** Closes the account: its orders and money records stay; only sign-in ends. */
+export async function closeAccount(db: Kysely<Database>, userId: number, clock: Clock): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('users').set({ status: 'closed', closed_at: nowSeconds(clock) }).where('id', '=', userId).execute()
+    await revokeUserTokens(trx, userId, clock)
+  })
 }

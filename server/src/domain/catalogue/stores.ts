@@ -1,25 +1,11 @@
 import type { Kysely } from 'kysely'
-import type { CatalogueComment, Shop } from '@tavisto/contract'
+import type { Shop } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { distanceKm } from './geo'
-import { PAGE_SIZE } from './items'
 import { textList } from './json'
-import { toComment, type TherapistDirectory, type Viewer } from './therapists'
-
-export async function storeComments(db: Kysely<Database>, storeId: number, page: number): Promise<CatalogueComment[]> {
-  const rows = await db
-    .selectFrom('store_comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.star', 'c.content', 'c.label_content', 'c.created_at', 'u.nickname', 'u.avatar'])
-    .where('c.store_id', '=', storeId)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
-  return rows.map(toComment)
-}
+import { commentsOn } from './comments'
+import type { TherapistDirectory, Viewer } from './therapists'
 
 /** A shop with its therapists (nearest first) and one page of its comments. */
 export async function storeDetail(
@@ -33,7 +19,7 @@ export async function storeDetail(
   if (!s) throw new Refusal('该门店不存在')
   const [skill, comment] = await Promise.all([
     directory.list({ storeId }, viewer),
-    storeComments(db, storeId, commentPage),
+    commentsOn(db, { storeId }, commentPage),
   ])
   return {
     id: s.id,

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { CatalogueComment, Therapist, TherapistProfile } from '@tavisto/contract'
+import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { ShortCache } from './cache'
@@ -8,6 +8,7 @@ import { PAGE_SIZE, toItemRow } from './items'
 import { textList } from './json'
 import type { TimeSlot } from '@tavisto/contract'
 import { earliestOpenSlots } from '../slots'
+import { commentsOn } from './comments'
 import type { HoursWindow } from '../slots'
 
 /** What a therapist list is narrowed to; every part is optional. */
@@ -256,7 +257,7 @@ export class TherapistDirectory {
         .orderBy('i.sort', 'asc')
         .orderBy('i.id', 'asc')
         .execute(),
-      therapistComments(this.db, card.user_id, commentPage),
+      commentsOn(this.db, { therapistUserId: card.user_id }, commentPage),
     ])
     return {
       ...card,
@@ -297,36 +298,21 @@ function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number
   }
 }
 
-/** A therapist's comments, newest first. */
-export async function therapistComments(db: Kysely<Database>, therapistUserId: number, page: number): Promise<CatalogueComment[]> {
-  const rows = await db
-    .selectFrom('therapist_comments as c')
-    .innerJoin('users as u', 'u.id', 'c.user_id')
-    .select(['c.id', 'c.star', 'c.content', 'c.label_content', 'c.created_at', 'u.nickname', 'u.avatar'])
-    .where('c.therapist_user_id', '=', therapistUserId)
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(PAGE_SIZE)
-    .offset((page - 1) * PAGE_SIZE)
-    .execute()
-  return rows.map(toComment)
+/** The therapist record's id of a therapist's user id, listed or not; undefined for someone who is not one. */
+export async function therapistIdOfUser(db: Kysely<Database>, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom('therapists').select('id').where('user_id', '=', userId).executeTakeFirst()
+  return row?.id
 }
 
-export function toComment(r: {
-  id: number
-  star: number
-  content: string
-  label_content: string
-  created_at: number
-  nickname: string
-  avatar: string
-}): CatalogueComment {
-  return {
-    id: r.id,
-    user: { nickname: r.nickname, avatar: r.avatar },
-    star: r.star,
-    content: r.content,
-    label_content: r.label_content,
-    createtime: r.created_at,
-  }
+/** Whether the therapist offers the item, and the item is listed. */
+export async function offersItem(db: Kysely<Database>, therapistUserId: number, itemId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('therapist_items as ti')
+    .innerJoin('service_items as i', 'i.id', 'ti.item_id')
+    .select('ti.item_id')
+    .where('ti.therapist_user_id', '=', therapistUserId)
+    .where('ti.item_id', '=', itemId)
+    .where('i.listed', '=', 1)
+    .executeTakeFirst()
+  return row !== undefined
 }

@@ -1,8 +1,7 @@
 import { sql, type Kysely } from 'kysely'
-import type { CommentLabel } from '@tavisto/contract'
+import { type CommentLabel, OrderStatus } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
-import { ORDER_STATUS } from './state'
 
 export async function commentLabels(db: Kysely<Database>): Promise<CommentLabel[]> {
   return db.selectFrom('comment_labels').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
@@ -23,17 +22,17 @@ export interface Rating {
 export async function rateOrder(db: Kysely<Database>, userId: number, orderId: number, rating: Rating, now: number): Promise<void> {
   const order = await db.selectFrom('orders').select(['status', 'therapist_id']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
-  if (order.status === ORDER_STATUS.rated) throw new Refusal('该订单已评价')
-  if (order.status !== ORDER_STATUS.finished) throw new Refusal('订单完成后才能评价')
+  if (order.status === OrderStatus.Rated) throw new Refusal('该订单已评价')
+  if (order.status !== OrderStatus.Finished) throw new Refusal('订单完成后才能评价')
   const ids = [...new Set(rating.labelIds)]
   const known = ids.length ? await db.selectFrom('comment_labels').select(['id', 'name']).where('id', 'in', ids).execute() : []
   const names = ids.map((id) => known.find((l) => l.id === id)?.name).filter((n): n is string => !!n)
   await db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATUS.rated })
+      .set({ status: OrderStatus.Rated })
       .where('id', '=', orderId)
-      .where('status', '=', ORDER_STATUS.finished)
+      .where('status', '=', OrderStatus.Finished)
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new Refusal('该订单已评价')
     await trx

@@ -1,13 +1,12 @@
-import type { PaymentReply } from '@tavisto/contract'
+import { type PaymentReply, OrderStatus, PayType } from '@tavisto/contract'
 import { debit } from '../ledger'
-import { BALANCE, channelOf, type PayMethod } from '../payments/methods'
+import { channelOf, type PayMethod } from '../payments/methods'
 import { paidParts, paidTotal } from '../payments/paid'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import { claimSlots, releaseSlots } from '../slots'
-import { checkBooking, SlotTakenError, type BookingChoice, type OrderContext } from './create'
+import { bookedColumns, checkBooking, SlotTakenError, type BookingChoice, type OrderContext } from './create'
 import { orderSettings } from './settings'
-import { ORDER_STATUS } from './state'
 
 export const PENDING_MSG = {
   order: '订单不存在',
@@ -35,10 +34,11 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
     .where('hidden_at', 'is', null)
     .executeTakeFirst()
   if (!order) throw new Refusal(PENDING_MSG.order)
-  if (order.status !== ORDER_STATUS.pending) throw new Refusal(PENDING_MSG.notPending)
+  if (order.status !== OrderStatus.AwaitingCompletion) throw new Refusal(PENDING_MSG.notPending)
   const therapistId = order.therapist_id
 
-  const { slot, start, address, quote, travelFen } = await checkBooking(ctx, { ...req, therapistId })
+  const booking = await checkBooking(ctx, { ...req, therapistId })
+  const { start, travelFen } = booking
 
   const channel = channelOf(req.method)
   if (channel && travelFen > 0) requireChannel(ctx.payments, channel)
@@ -55,30 +55,17 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
     const res = await trx
       .updateTable('orders')
       .set({
-        status: paidAgain ? ORDER_STATUS.paid : ORDER_STATUS.unpaid,
+        status: paidAgain ? OrderStatus.Paid : OrderStatus.Unpaid,
         // The method of what is due now, which a later /pay of this order uses.
         ...(paidAgain ? {} : { paytype: req.method }),
         isaccept: 0,
-        slot_id: slot.id,
-        starttime: start,
-        endtime: end,
-        traveltype: req.traveltype,
-        travel_price: travelFen,
-        distance: quote.distanceKm,
-        counttype: String(quote.counttype),
+        ...bookedColumns(booking, req.traveltype, end),
         // What the customer has paid in all: the item before, the fare now.
         pay_amount: paidFen + travelFen,
-        address_id: address.id,
-        contact_name: address.name,
-        contact_mobile: address.mobile,
-        area: address.area,
-        address: address.address,
-        lat: address.lat,
-        lng: address.lng,
         ...(paidAgain ? { paid_at: now } : { expires_at: now + settings.expirySeconds }),
       })
       .where('id', '=', order.id)
-      .where('status', '=', ORDER_STATUS.pending)
+      .where('status', '=', OrderStatus.AwaitingCompletion)
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new Refusal(PENDING_MSG.notPending)
 
@@ -98,8 +85,8 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
     throw err
   })
 
-  if (done.paid) return { paytype: BALANCE, paystatus: 1 }
-  if (!done.payment) return { paytype: BALANCE, paystatus: 0 }
+  if (done.paid) return { paytype: PayType.Balance, paystatus: 1 }
+  if (!done.payment) return { paytype: PayType.Balance, paystatus: 0 }
   try {
     return { paytype: req.method, pay: await signPayment(db, ctx.payments, done.payment, ctx) }
   } catch (err) {
@@ -116,9 +103,9 @@ async function revertToPending(ctx: OrderContext, orderId: number, payAmount: nu
   await ctx.db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATUS.pending, pay_amount: payAmount })
+      .set({ status: OrderStatus.AwaitingCompletion, pay_amount: payAmount })
       .where('id', '=', orderId)
-      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('status', '=', OrderStatus.Unpaid)
       .executeTakeFirst()
     if (Number(res.numUpdatedRows)) await releaseSlots(trx, orderId)
   })

@@ -1,22 +1,20 @@
 import type { Kysely } from 'kysely'
-import type { PaymentReply } from '@tavisto/contract'
+import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
+import { bookingAddress } from '../addresses'
 import { checkCoupon, reserveCoupon } from '../coupons'
 import { quoteFare } from '../fares'
 import { debit } from '../ledger'
-import { BALANCE, channelOf, type PayMethod } from '../payments/methods'
+import { channelOf, type PayMethod } from '../payments/methods'
 import { newOrderNo } from '../payments/numbers'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
-import { claimSlots } from '../slots'
+import { BOOKING_LEAD_SECONDS, claimSlots } from '../slots'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
 import { orderSettings } from './settings'
-import { markOrderPaid, ORDER_STATUS } from './state'
-
-/** A slot must start at least this far ahead to be booked. */
-export const BOOKING_LEAD_SECONDS = 1800
+import { markOrderPaid } from './state'
 
 export const ORDER_MSG = {
   bindPhone: '请先绑定手机号',
@@ -66,8 +64,7 @@ export interface BookingChoice {
   therapistId: number
   slotId: number
   addressId: number
-  /** 0 taxi, 1 public transport. */
-  traveltype: 0 | 1
+  traveltype: TravelType
   /** The fare as the app holds it, yuan; checked against our own quote. */
   travelprice?: number
   distancePrice?: number
@@ -87,24 +84,18 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
     .where('id', '=', req.slotId)
     .executeTakeFirst()
   if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
-  if (slot.state === 1) {
+  if (slot.state === SlotState.Booked) {
     // Held by an unpaid order past its time that the sweeper has not reached yet: that one goes first.
     if (!slot.order_id || !(await expireOrder(db, ctx.payments, slot.order_id, now))) throw new SlotTakenError()
-  } else if (slot.state !== 0) throw new Refusal(ORDER_MSG.slotUnavailable)
+  } else if (slot.state !== SlotState.Open) throw new Refusal(ORDER_MSG.slotUnavailable)
   if (Number(slot.starttime) < now + BOOKING_LEAD_SECONDS) throw new Refusal(ORDER_MSG.slotUnavailable)
   const start = Number(slot.starttime)
 
-  const address = await db
-    .selectFrom('addresses')
-    .select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng'])
-    .where('id', '=', req.addressId)
-    .where('user_id', '=', req.userId)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst()
+  const address = await bookingAddress(db, req.userId, req.addressId)
   if (!address) throw new Refusal(ORDER_MSG.address)
 
   const quote = await quoteFare(db, { therapistId: req.therapistId, addressId: address.id, userId: req.userId, startTime: start, now, timeZone: ctx.timeZone })
-  const travelFen = req.traveltype === 0 ? quote.priceFen : 0
+  const travelFen = req.traveltype === TravelType.Taxi ? quote.priceFen : 0
   if (
     req.counttype !== String(quote.counttype) ||
     fen(req.distancePrice) !== quote.priceFen ||
@@ -114,6 +105,29 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
     throw new Refusal(ORDER_MSG.fareChanged)
   }
   return { slot, start, address, quote, travelFen }
+}
+
+type CheckedBooking = Awaited<ReturnType<typeof checkBooking>>
+
+/** The order's columns a checked booking sets: its slot and times, the travel and fare, a copy of the address. */
+export function bookedColumns(booking: CheckedBooking, traveltype: TravelType, end: number) {
+  const { slot, start, address, quote, travelFen } = booking
+  return {
+    slot_id: slot.id,
+    starttime: start,
+    endtime: end,
+    traveltype,
+    travel_price: travelFen,
+    distance: quote.distanceKm,
+    counttype: String(quote.counttype),
+    address_id: address.id,
+    contact_name: address.name,
+    contact_mobile: address.mobile,
+    area: address.area,
+    address: address.address,
+    lat: address.lat,
+    lng: address.lng,
+  }
 }
 
 /**
@@ -144,7 +158,8 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
   if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
 
-  const { slot, start, address, quote, travelFen } = await checkBooking(ctx, req)
+  const booking = await checkBooking(ctx, req)
+  const { start, travelFen } = booking
 
   const subtotal = Number(item.price) * req.num
   const reduce = req.userCouponId
@@ -164,32 +179,19 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
         user_id: req.userId,
         therapist_id: req.therapistId,
         item_id: item.id,
-        status: ORDER_STATUS.unpaid,
+        status: OrderStatus.Unpaid,
         num: req.num,
         unit_price: Number(item.price),
         unit_minutes: item.costmin,
-        slot_id: slot.id,
-        starttime: start,
-        endtime: start + minutes * 60,
+        ...bookedColumns(booking, req.traveltype, start + minutes * 60),
         user_coupon_id: req.userCouponId,
         coupon_reduce: Math.min(reduce, subtotal + travelFen),
-        traveltype: req.traveltype,
-        travel_price: travelFen,
-        distance: quote.distanceKm,
-        counttype: String(quote.counttype),
         pay_amount: due,
-        paytype: due > 0 ? req.method : BALANCE,
+        paytype: due > 0 ? req.method : PayType.Balance,
         note: req.note,
         channel_code: req.channelCode,
         item_name: item.name,
         therapist_name: therapistName,
-        address_id: address.id,
-        contact_name: address.name,
-        contact_mobile: address.mobile,
-        area: address.area,
-        address: address.address,
-        lat: address.lat,
-        lng: address.lng,
         created_at: now,
         expires_at: now + settings.expirySeconds,
         paid_at: null,
@@ -209,9 +211,9 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
     let paid = false
     let payment: RecordedPayment | null = null
-    if (due === 0) paid = await markOrderPaid(trx, order.id, BALANCE, now)
+    if (due === 0) paid = await markOrderPaid(trx, order.id, PayType.Balance, now)
     else if (!channel) {
-      paid = (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) && (await markOrderPaid(trx, order.id, BALANCE, now))
+      paid = (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) && (await markOrderPaid(trx, order.id, PayType.Balance, now))
     } else {
       const target = { purpose: 'order' as const, orderId: order.id, orderItemId: null, userId: req.userId, amountFen: due, subject: `${item.name} x${req.num}` }
       payment = await recordPayment(trx, target, channel, ctx)
@@ -219,8 +221,8 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
     return { id: order.id, paid, payment }
   })
 
-  if (created.paid) return { paytype: BALANCE, paystatus: 1 }
-  if (!created.payment) return { paytype: BALANCE, paystatus: 0 }
+  if (created.paid) return { paytype: PayType.Balance, paystatus: 1 }
+  if (!created.payment) return { paytype: PayType.Balance, paystatus: 0 }
   try {
     return { paytype: req.method, pay: await signPayment(db, ctx.payments, created.payment, ctx) }
   } catch (err) {

@@ -1,13 +1,10 @@
+import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import { startSweeper, type Sweeper } from '../periodic'
-import type { Clock } from '../../clock'
-import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { releaseCoupon } from '../coupons'
 import { closeAtProvider } from '../payments/start'
 import { releaseSlots } from '../slots'
-import { ORDER_STATUS } from './state'
 
 /**
  * Cancels an unpaid order and gives its slots and coupon back, in the caller's transaction.
@@ -21,9 +18,9 @@ export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: 
   const paidBefore = order?.paid_at != null
   const res = await trx
     .updateTable('orders')
-    .set(paidBefore ? { status: ORDER_STATUS.pending } : { status: ORDER_STATUS.cancelled, cancelled_at: now })
+    .set(paidBefore ? { status: OrderStatus.AwaitingCompletion } : { status: OrderStatus.Cancelled, cancelled_at: now })
     .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return null
   await releaseSlots(trx, orderId)
@@ -45,7 +42,7 @@ export async function expireOrder(db: Kysely<Database>, payments: PaymentProvide
       .selectFrom('orders')
       .select('id')
       .where('id', '=', orderId)
-      .where('status', '=', ORDER_STATUS.unpaid)
+      .where('status', '=', OrderStatus.Unpaid)
       .where('expires_at', '<=', now)
       .executeTakeFirst()
     return due ? cancelUnpaid(trx, orderId, now) : null
@@ -60,7 +57,7 @@ export async function expireOrders(db: Kysely<Database>, payments: PaymentProvid
   const due = await db
     .selectFrom('orders')
     .select('id')
-    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('status', '=', OrderStatus.Unpaid)
     .where('expires_at', '<=', now)
     .orderBy('expires_at', 'asc')
     .limit(limit)
@@ -68,18 +65,4 @@ export async function expireOrders(db: Kysely<Database>, payments: PaymentProvid
   let count = 0
   for (const { id } of due) if (await expireOrder(db, payments, id, now)) count++
   return count
-}
-
-/** Sweeps expired orders every `intervalMs` by the given clock until stopped. */
-export function startExpirySweeper(options: {
-  db: Kysely<Database>
-  payments: PaymentProvider
-  clock: Clock
-  intervalMs?: number
-  onError?: (err: unknown) => void
-}): Sweeper {
-  return startSweeper(() => expireOrders(options.db, options.payments, nowSeconds(options.clock)), {
-    intervalMs: options.intervalMs ?? 30_000,
-    onError: options.onError,
-  })
 }

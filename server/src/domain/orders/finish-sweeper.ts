@@ -1,12 +1,9 @@
+import { ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import { startSweeper, type Sweeper } from '../periodic'
-import type { Clock } from '../../clock'
-import { nowSeconds } from '../../clock'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { credit } from '../ledger'
 import { Refusal } from '../refusal'
-import { ORDER_STATUS } from './state'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
 export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
@@ -25,7 +22,7 @@ async function paidExtras(db: Kysely<Database>, orderIds: number[]) {
     .selectFrom('order_items')
     .select(['order_id', 'num', 'unit_minutes', 'amount'])
     .where('order_id', 'in', orderIds)
-    .where('status', '=', 1)
+    .where('status', '=', ExtraStatus.Paid)
     .execute()
   for (const r of rows) {
     const m = map.get(r.order_id) ?? { minutes: 0, fen: 0 }
@@ -46,9 +43,9 @@ export async function finishOrder(db: Kysely<Database>, orderId: number, now: nu
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATUS.finished, finished_at: now })
+      .set({ status: OrderStatus.Finished, finished_at: now })
       .where('id', '=', orderId)
-      .where('status', '=', ORDER_STATUS.inService)
+      .where('status', '=', OrderStatus.InService)
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) return false
     const order = await trx
@@ -67,7 +64,7 @@ export async function finishOrder(db: Kysely<Database>, orderId: number, now: nu
 export async function finishByCustomer(db: Kysely<Database>, userId: number, orderId: number, now: number): Promise<void> {
   const order = await db.selectFrom('orders').select(['status']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
-  if (order.status !== ORDER_STATUS.inService || !(await finishOrder(db, orderId, now))) throw new Refusal('服务开始后才能确认完成')
+  if (order.status !== OrderStatus.InService || !(await finishOrder(db, orderId, now))) throw new Refusal('服务开始后才能确认完成')
 }
 
 /** Finishes every order whose booked time, extras included, has passed since the scan; returns how many. */
@@ -75,7 +72,7 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
   const serving = await db
     .selectFrom('orders')
     .select(['id', 'scanned_at', 'unit_minutes', 'num'])
-    .where('status', '=', ORDER_STATUS.inService)
+    .where('status', '=', OrderStatus.InService)
     .execute()
   const extras = await paidExtras(db, serving.map((o) => o.id))
   let count = 0
@@ -84,9 +81,4 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
     if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) count++
   }
   return count
-}
-
-/** Looks for orders to finish every `intervalMs`, judging by the given clock, until stopped. */
-export function startFinishSweeper(options: { db: Kysely<Database>; clock: Clock; intervalMs?: number; onError?: (err: unknown) => void }): Sweeper {
-  return startSweeper(() => finishDueOrders(options.db, nowSeconds(options.clock)), { intervalMs: options.intervalMs ?? 30_000, onError: options.onError })
 }

@@ -1,12 +1,12 @@
-import type { PaymentReply } from '@tavisto/contract'
+import { type PaymentReply, ExtraStatus, OrderStatus, PayType } from '@tavisto/contract'
 import { debit } from '../ledger'
-import { BALANCE, channelOf, payMethod } from '../payments/methods'
+import { channelOf, payMethod } from '../payments/methods'
 import { paidParts, paidTotal } from '../payments/paid'
 import { startPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import type { OrderContext } from './create'
 import { expireOrder } from './expiry'
-import { markExtraPaid, OrderNotPayable, ORDER_STATUS, payOrderFromBalance } from './state'
+import { markExtraPaid, OrderNotPayable, payOrderFromBalance } from './state'
 
 export const PAY_MSG = {
   noOrder: '订单不存在',
@@ -28,8 +28,8 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
     .where('user_id', '=', input.userId)
     .executeTakeFirst()
   if (!order) throw new Refusal(PAY_MSG.noOrder)
-  if (order.status === ORDER_STATUS.cancelled) throw new Refusal(PAY_MSG.cancelled)
-  if (order.status !== ORDER_STATUS.unpaid) throw new Refusal(PAY_MSG.notDue)
+  if (order.status === OrderStatus.Cancelled) throw new Refusal(PAY_MSG.cancelled)
+  if (order.status !== OrderStatus.Unpaid) throw new Refusal(PAY_MSG.notDue)
   if (Number(order.expires_at) <= now) {
     await expireOrder(db, ctx.payments, order.id, now)
     throw new Refusal(PAY_MSG.expired)
@@ -43,7 +43,7 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
     // The order-list form counts any balance reply as paid, so a short balance is a refusal here.
     const paid = await db.transaction().execute((trx) => payOrderFromBalance(trx, { ...order, pay_amount: Math.max(0, due) }, now))
     if (!paid) throw new Refusal(PAY_MSG.lowBalance)
-    return { paytype: BALANCE, paystatus: 1 }
+    return { paytype: PayType.Balance, paystatus: 1 }
   }
   const pay = await startPayment(
     db,
@@ -72,7 +72,7 @@ export async function orderExtra(
     .where('user_id', '=', input.userId)
     .executeTakeFirst()
   if (!order) throw new Refusal(PAY_MSG.noOrder)
-  if (order.status !== ORDER_STATUS.inService) throw new Refusal(PAY_MSG.notInService)
+  if (order.status !== OrderStatus.InService) throw new Refusal(PAY_MSG.notInService)
   const method = payMethod(input.paytype)
   const item = await db
     .selectFrom('service_items as i')
@@ -96,7 +96,7 @@ export async function orderExtra(
     unit_minutes: item.costmin,
     amount,
     paytype: method,
-    status: 0,
+    status: ExtraStatus.Unpaid,
     created_at: now,
     paid_at: null,
   }
@@ -105,10 +105,10 @@ export async function orderExtra(
     const paid = await db.transaction().execute(async (trx) => {
       if (amount > 0 && !(await debit(trx, input.userId, amount, { kind: 'extra', orderId: order.id, note: `加钟：${item.name}`, now }))) return false
       const added = await trx.insertInto('order_items').values(row).returning('id').executeTakeFirstOrThrow()
-      if (!(await markExtraPaid(trx, added.id, BALANCE, now))) throw new OrderNotPayable()
+      if (!(await markExtraPaid(trx, added.id, PayType.Balance, now))) throw new OrderNotPayable()
       return true
     })
-    return { paytype: BALANCE, paystatus: paid ? 1 : 0 }
+    return { paytype: PayType.Balance, paystatus: paid ? 1 : 0 }
   }
   const added = await db.insertInto('order_items').values(row).returning('id').executeTakeFirstOrThrow()
   const pay = await startPayment(

@@ -1,3 +1,4 @@
+import { OrderStatus, TravelType } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
@@ -6,14 +7,13 @@ import { queueOrderRefund } from '../payments/refunds'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
-import { ORDER_STATUS } from './state'
 
 /** Fen kept back when a paid order is cancelled after its therapist set out by public transport. */
 export const TRANSIT_KEEP_SETTING = 'orders.transit_cancel_fee_fen'
 export const DEFAULT_TRANSIT_KEEP_FEN = 0
 
 /** Statuses a paid order can be cancelled (and refunded) in: before the service starts. */
-const CANCELLABLE = [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived]
+const CANCELLABLE: OrderStatus[] = [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived]
 
 export async function transitKeepFen(db: Kysely<Database>): Promise<number> {
   const value = Number(await getSetting(db, TRANSIT_KEEP_SETTING))
@@ -24,10 +24,10 @@ export async function transitKeepFen(db: Kysely<Database>): Promise<number> {
  * What a cancellation keeps back now, fen: nothing before the therapist sets out; then the taxi fare for a
  * taxi trip (0) or the set amount for public transport, never more than was paid.
  */
-export function keptBackFen(order: { status: number; traveltype: number; travel_price: number; pay_amount: number }, transitFen: number): number {
-  const setOut = order.status === ORDER_STATUS.setOut || order.status === ORDER_STATUS.arrived
+export function keptBackFen(order: { status: OrderStatus; traveltype: TravelType; travel_price: number; pay_amount: number }, transitFen: number): number {
+  const setOut = order.status === OrderStatus.SetOut || order.status === OrderStatus.Arrived
   if (!setOut) return 0
-  const keep = order.traveltype === 0 ? order.travel_price : transitFen
+  const keep = order.traveltype === TravelType.Taxi ? order.travel_price : transitFen
   return Math.min(keep, order.pay_amount)
 }
 
@@ -40,7 +40,7 @@ async function ownOrder(db: Kysely<Database>, userId: number, id: number) {
 /** The yuan-able fen a cancellation of the caller's order would keep back now. */
 export async function refundQuote(db: Kysely<Database>, userId: number, id: number): Promise<number> {
   const order = await ownOrder(db, userId, id)
-  if (!CANCELLABLE.includes(order.status as never)) throw new Refusal('该订单当前不能退款')
+  if (!CANCELLABLE.includes(order.status)) throw new Refusal('该订单当前不能退款')
   return keptBackFen(order, await transitKeepFen(db))
 }
 
@@ -65,11 +65,11 @@ export async function cancelPaidOrder(
   db: Kysely<Database>,
   userId: number,
   id: number,
-  ctx: { now: number; timeZone: string; seenStatus?: number },
+  ctx: { now: number; timeZone: string; seenStatus?: OrderStatus },
 ): Promise<{ refundFen: number; providerFen: number }> {
   const order = await ownOrder(db, userId, id)
-  if (order.status === ORDER_STATUS.unpaid) throw new Refusal('该订单未支付，请直接取消订单')
-  if (!CANCELLABLE.includes(order.status as never)) throw new Refusal(order.status === ORDER_STATUS.cancelled ? '该订单已取消' : '服务已开始，不能取消')
+  if (order.status === OrderStatus.Unpaid) throw new Refusal('该订单未支付，请直接取消订单')
+  if (!CANCELLABLE.includes(order.status)) throw new Refusal(order.status === OrderStatus.Cancelled ? '该订单已取消' : '服务已开始，不能取消')
   const transitFen = await transitKeepFen(db)
   // The customer agreed to what the status they saw keeps back; more than that needs a fresh look.
   if (ctx.seenStatus !== undefined && keptBackFen(order, transitFen) > keptBackFen({ ...order, status: ctx.seenStatus }, transitFen)) {
@@ -78,7 +78,7 @@ export async function cancelPaidOrder(
   return db.transaction().execute(async (trx) => {
     const res = await trx
       .updateTable('orders')
-      .set({ status: ORDER_STATUS.cancelled, cancelled_at: ctx.now })
+      .set({ status: OrderStatus.Cancelled, cancelled_at: ctx.now })
       .where('id', '=', id)
       .where('status', '=', order.status)
       .executeTakeFirst()

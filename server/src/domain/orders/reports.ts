@@ -1,7 +1,7 @@
+import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
-import { ORDER_STATUS } from './state'
 
 /** A relative media path as uploads return them; nothing that could leave the media folder. */
 const MEDIA_PATH = /^\/?[\w-]+(\/[\w-]+)*\.[A-Za-z0-9]{1,5}$/
@@ -20,7 +20,7 @@ export async function reportOrder(
   if (image && (image.includes(',') || !MEDIA_PATH.test(image))) throw new Refusal('请上传一张图片')
   const order = await db.selectFrom('orders').select(['status', 'therapist_id', 'is_report']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
-  if (order.status !== ORDER_STATUS.finished && order.status !== ORDER_STATUS.rated) throw new Refusal('订单完成后才能举报')
+  if (order.status !== OrderStatus.Finished && order.status !== OrderStatus.Rated) throw new Refusal('订单完成后才能举报')
   if (order.is_report) throw new Refusal('该订单已举报')
   await db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('orders').set({ is_report: 1 }).where('id', '=', orderId).where('is_report', '=', 0).executeTakeFirst()

@@ -4,8 +4,8 @@ import type { Database } from '../../db/schema'
 import { itemDetail } from '../catalogue/items'
 import { usableCouponCount } from '../coupons'
 import { Refusal } from '../refusal'
-import { earliestStartFor } from '../slots'
-import { BOOKING_LEAD_SECONDS, ORDER_MSG } from './create'
+import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
+import { ORDER_MSG } from './create'
 
 /** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot. */
 export async function settleInfo(

@@ -1,21 +1,10 @@
+import { ExtraStatus, OrderStatus, PayType } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { consumeCoupon } from '../coupons'
 import { debit } from '../ledger'
 import type { PayMethod } from '../payments/methods'
 import { Refusal } from '../refusal'
-
-export const ORDER_STATUS = {
-  pending: -2,
-  cancelled: -1,
-  unpaid: 0,
-  paid: 1,
-  setOut: 2,
-  arrived: 3,
-  inService: 4,
-  finished: 5,
-  rated: 6,
-} as const
 
 /**
  * Moves an unpaid order to paid and uses up its coupon. False when the order is no longer unpaid
@@ -24,9 +13,9 @@ export const ORDER_STATUS = {
 export async function markOrderPaid(trx: Kysely<Database>, orderId: number, paytype: PayMethod, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('orders')
-    .set({ status: ORDER_STATUS.paid, paid_at: now, paytype })
+    .set({ status: OrderStatus.Paid, paid_at: now, paytype })
     .where('id', '=', orderId)
-    .where('status', '=', ORDER_STATUS.unpaid)
+    .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return false
   await consumeCoupon(trx, orderId, now)
@@ -37,9 +26,9 @@ export async function markOrderPaid(trx: Kysely<Database>, orderId: number, payt
 export async function markExtraPaid(trx: Kysely<Database>, itemId: number, paytype: PayMethod, now: number): Promise<boolean> {
   const res = await trx
     .updateTable('order_items')
-    .set({ status: 1, paid_at: now, paytype })
+    .set({ status: ExtraStatus.Paid, paid_at: now, paytype })
     .where('id', '=', itemId)
-    .where('status', '=', 0)
+    .where('status', '=', ExtraStatus.Unpaid)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
 }
@@ -55,7 +44,7 @@ export async function payOrderFromBalance(
 ): Promise<boolean> {
   const amount = Number(order.pay_amount)
   if (amount > 0 && !(await debit(trx, order.user_id, amount, { kind: 'order', orderId: order.id, note: '订单支付', now }))) return false
-  if (await markOrderPaid(trx, order.id, 4, now)) return true
+  if (await markOrderPaid(trx, order.id, PayType.Balance, now)) return true
   // Not unpaid any more: the refusal rolls the debit back with the transaction.
   throw new OrderNotPayable()
 }

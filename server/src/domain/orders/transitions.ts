@@ -1,17 +1,17 @@
+import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
-import { ORDER_STATUS } from './state'
 
 /** A step the order's therapist takes on a paid order. */
 export type TherapistStep = 'accept' | 'goout' | 'achieve' | 'scan'
 
 interface StepRule {
   /** The status the order must be in. */
-  from: number
+  from: OrderStatus
   /** Whether the order must already be accepted (null: it must not be). */
   accepted: boolean
-  to: number
+  to: OrderStatus
   /** Time column stamped by the step. */
   stamp: 'accepted_at' | 'gone_at' | 'arrived_at' | 'scanned_at'
   /** Why the step is refused when the order is not where the step starts. */
@@ -19,16 +19,16 @@ interface StepRule {
 }
 
 export const THERAPIST_STEPS: Record<TherapistStep, StepRule> = {
-  accept: { from: ORDER_STATUS.paid, accepted: false, to: ORDER_STATUS.paid, stamp: 'accepted_at', refusal: '该订单当前不能接单' },
-  goout: { from: ORDER_STATUS.paid, accepted: true, to: ORDER_STATUS.setOut, stamp: 'gone_at', refusal: '该订单当前不能出发' },
-  achieve: { from: ORDER_STATUS.setOut, accepted: true, to: ORDER_STATUS.arrived, stamp: 'arrived_at', refusal: '请先出发再确认到达' },
-  scan: { from: ORDER_STATUS.arrived, accepted: true, to: ORDER_STATUS.inService, stamp: 'scanned_at', refusal: '技师到达后才能扫码开始服务' },
+  accept: { from: OrderStatus.Paid, accepted: false, to: OrderStatus.Paid, stamp: 'accepted_at', refusal: '该订单当前不能接单' },
+  goout: { from: OrderStatus.Paid, accepted: true, to: OrderStatus.SetOut, stamp: 'gone_at', refusal: '该订单当前不能出发' },
+  achieve: { from: OrderStatus.SetOut, accepted: true, to: OrderStatus.Arrived, stamp: 'arrived_at', refusal: '请先出发再确认到达' },
+  scan: { from: OrderStatus.Arrived, accepted: true, to: OrderStatus.InService, stamp: 'scanned_at', refusal: '技师到达后才能扫码开始服务' },
 }
 
 const SCANNED_AGAIN = '服务已开始，无需重复扫码'
 
 /** Whether an order in `status` (accepted or not) can take `step`. */
-export function canTake(step: TherapistStep, status: number, isaccept: number): boolean {
+export function canTake(step: TherapistStep, status: OrderStatus, isaccept: number): boolean {
   const rule = THERAPIST_STEPS[step]
   return status === rule.from && (isaccept === 1) === rule.accepted
 }
@@ -51,7 +51,7 @@ export async function takeTherapistStep(
   if (order.therapist_id !== therapistUserId) throw new Refusal(step === 'scan' ? '这不是您的订单' : '订单不存在')
   const rule = THERAPIST_STEPS[step]
   // a second scan of a code already used (the detail still shows the scan button after the first)
-  if (step === 'scan' && order.status === ORDER_STATUS.inService) throw new Refusal(SCANNED_AGAIN)
+  if (step === 'scan' && order.status === OrderStatus.InService) throw new Refusal(SCANNED_AGAIN)
   if (!canTake(step, order.status, order.isaccept)) throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
   const res = await db
     .updateTable('orders')

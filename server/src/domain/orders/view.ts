@@ -1,9 +1,8 @@
 import type { Kysely } from 'kysely'
-import type { Order, OrderStatus, PayType } from '@tavisto/contract'
+import { type Order, ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Database, OrdersTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
 import { fenToYuan } from '../catalogue/money'
-import { ORDER_STATUS } from './state'
 
 export const PAGE_SIZE = 10
 
@@ -23,7 +22,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
     .selectFrom('order_items')
     .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes'])
     .where('order_id', 'in', ids)
-    .where('status', '=', 1)
+    .where('status', '=', ExtraStatus.Paid)
     .orderBy('id')
     .execute()
   const byTherapist = new Map(therapists.map((t) => [t.user_id, t]))
@@ -32,7 +31,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
     return {
       id: r.id,
       orderId: r.order_no,
-      status: r.status as OrderStatus,
+      status: r.status,
       isaccept: r.isaccept,
       type: r.type,
       cate_id: r.item_id,
@@ -41,12 +40,12 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
       num: r.num,
       price: fenToYuan(r.unit_price),
       // Unpaid after an earlier payment (a completion's fare): only the fare is due.
-      payprice: fenToYuan(r.status === ORDER_STATUS.unpaid && r.paid_at ? r.travel_price : r.pay_amount),
+      payprice: fenToYuan(r.status === OrderStatus.Unpaid && r.paid_at ? r.travel_price : r.pay_amount),
       couponprice: fenToYuan(r.coupon_reduce),
       traveltype: r.traveltype,
       travelprice: fenToYuan(r.travel_price),
       distance: r.distance,
-      paytype: r.paytype as PayType,
+      paytype: r.paytype,
       note: r.note,
       work_image: therapist?.work_image ?? '',
       score: Number(therapist?.score ?? 0),
@@ -77,9 +76,9 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
 }
 
 /** Statuses of a customer's list tab; undefined for "all". */
-export function customerTab(type: number | undefined): number[] | undefined {
+export function customerTab(type: OrderStatus | undefined): OrderStatus[] | undefined {
   if (type === undefined) return undefined
-  if (type === 1) return [ORDER_STATUS.paid, ORDER_STATUS.setOut, ORDER_STATUS.arrived, ORDER_STATUS.inService]
+  if (type === 1) return [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived, OrderStatus.InService]
   return [type]
 }
 
@@ -91,7 +90,7 @@ export async function visibleOrder(db: Kysely<Database>, userId: number, id: num
     .where('id', '=', id)
     // The therapist sees an order once it is paid.
     .where((eb) =>
-      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('status', '<>', ORDER_STATUS.unpaid)])]),
+      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('status', '<>', OrderStatus.Unpaid)])]),
     )
     .executeTakeFirst()
 }

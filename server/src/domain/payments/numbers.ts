@@ -1,26 +1,5 @@
 import crypto from 'node:crypto'
-
-const stampFormats = new Map<string, Intl.DateTimeFormat>()
-
-/** Local date and time as yyyyMMddHHmmss, e.g. 20250301100000. */
-export function localStamp(now: number, timeZone: string): string {
-  let f = stampFormats.get(timeZone)
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    })
-    stampFormats.set(timeZone, f)
-  }
-  const parts = Object.fromEntries(f.formatToParts(new Date(now * 1000)).map((p) => [p.type, p.value]))
-  return `${parts.year}${parts.month}${parts.day}${parts.hour}${parts.minute}${parts.second}`
-}
+import { localStamp } from '../../time'
 
 function randomDigits(count: number): string {
   let out = ''

@@ -109,3 +109,9 @@ export async function applyRefundNotice(db: Kysely<Database>, notice: RefundNoti
     .executeTakeFirst()
   return Number(res.numUpdatedRows) ? 'done' : 'repeat'
 }
+
+/** Whether a refund of the order still waits for the provider's confirmation. */
+export async function hasPendingRefund(db: Kysely<Database>, orderId: number): Promise<boolean> {
+  const row = await db.selectFrom('refunds').select('id').where('order_id', '=', orderId).where('status', '=', 'pending').executeTakeFirst()
+  return row !== undefined
+}

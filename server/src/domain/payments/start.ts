@@ -114,3 +114,18 @@ export async function closeAtProvider(provider: PaymentProvider, trades: Readonl
     else await provider.close(trade.tradeNo, trade.channel).catch(() => undefined)
   }
 }
+
+/** A payment of the user's by its trade number. */
+export async function findOwnPayment(db: Kysely<Database>, tradeNo: string, userId: number) {
+  return db.selectFrom('payments').select(['id', 'status', 'credited']).where('trade_no', '=', tradeNo).where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** A payment's state now. */
+export async function paymentState(db: Kysely<Database>, paymentId: number) {
+  return db.selectFrom('payments').select(['status', 'credited']).where('id', '=', paymentId).executeTakeFirstOrThrow()
+}
+
+/** Closes one trade here if it is still pending (the provider has closed it already). */
+export async function closePendingTrade(db: Kysely<Database>, tradeNo: string, now: number): Promise<void> {
+  await db.updateTable('payments').set({ status: 'closed', closed_at: now }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute()
+}

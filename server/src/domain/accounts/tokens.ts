@@ -1,0 +1,73 @@
+import crypto from 'node:crypto'
+import type { Kysely } from 'kysely'
+import { nowSeconds, type Clock } from '../../clock'
+import type { Database } from '../../db/schema'
+
+// Sign-in tokens: 32 random bytes as base64url, given to the app once and stored only as a SHA-256 hash.
+
+export interface TokenUser {
+  id: number
+  /** The token row (for signing out this device only). */
+  tokenId: number
+}
+
+const TOKEN_PATTERN = /^[A-Za-z0-9_-]{43}$/
+const DAY = 86_400
+
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex')
+}
+
+export async function issueToken(
+  db: Kysely<Database>,
+  userId: number,
+  clock: Clock,
+  ttlDays: number,
+): Promise<{ token: string; expiresAt: number }> {
+  const token = crypto.randomBytes(32).toString('base64url')
+  const now = nowSeconds(clock)
+  const expiresAt = now + ttlDays * DAY
+  await db
+    .insertInto('user_tokens')
+    .values({ user_id: userId, token_hash: hashToken(token), created_at: now, expires_at: expiresAt, revoked_at: null })
+    .execute()
+  return { token, expiresAt }
+}
+
+/** The user a token belongs to, if it is known, unexpired, not revoked and the account is open. */
+export async function findTokenUser(db: Kysely<Database>, token: string, clock: Clock): Promise<TokenUser | null> {
+  if (!TOKEN_PATTERN.test(token)) return null
+  const row = await db
+    .selectFrom('user_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .select(['t.id as tokenId', 'u.id as id'])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', nowSeconds(clock))
+    .where('u.status', '=', 'active')
+    .executeTakeFirst()
+  return row ? { id: row.id, tokenId: row.tokenId } : null
+}
+
+/** Signs one device out. Returns false when the token was unknown or already revoked. */
+export async function revokeToken(db: Kysely<Database>, token: string, clock: Clock): Promise<boolean> {
+  if (!TOKEN_PATTERN.test(token)) return false
+  const res = await db
+    .updateTable('user_tokens')
+    .set({ revoked_at: nowSeconds(clock) })
+    .where('token_hash', '=', hashToken(token))
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+/** Signs a user out everywhere (password reset, account closure). Returns how many tokens were revoked. */
+export async function revokeUserTokens(db: Kysely<Database>, userId: number, clock: Clock): Promise<number> {
+  const res = await db
+    .updateTable('user_tokens')
+    .set({ revoked_at: nowSeconds(clock) })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows)
+}

@@ -1,0 +1,71 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import { nowSeconds } from './clock'
+import type { AppDeps } from './deps'
+import { expireOrders } from './domain/orders/expiry'
+import { finishDueOrders } from './domain/orders/finish-sweeper'
+import { sendRefunds } from './domain/payments/refunds'
+import { settleQuietPayments } from './domain/payments/status'
+import { startSweeper, type Sweeper } from './domain/periodic'
+
+/** Something the server does every `intervalMs` by itself, one run at a time. */
+export interface Job {
+  name: string
+  intervalMs: number
+  /** One run at `now` (Unix seconds by the app's clock); answers how many things it handled. */
+  run(deps: AppDeps, now: number, log: FastifyBaseLogger): Promise<number>
+  /** How a failed run is logged; a run that fails is tried again at the next interval. */
+  onError?(log: FastifyBaseLogger, err: unknown): void
+}
+
+const refundNotConfirmed = (log: FastifyBaseLogger, err: unknown) => log.warn({ err }, 'provider refund not confirmed yet')
+
+/** Cancels unpaid orders past their time and gives their slots and coupons back. */
+export const orderExpiryJob: Job = {
+  name: 'order expiry',
+  intervalMs: 30_000,
+  run: ({ db, payments }, now) => expireOrders(db, payments, now),
+}
+
+/** Finishes orders whose service time has run out and credits the therapists' income. */
+export const orderFinishJob: Job = {
+  name: 'order finish',
+  intervalMs: 30_000,
+  run: ({ db }, now) => finishDueOrders(db, now),
+}
+
+/** Sends again the refunds a provider has not confirmed yet. */
+export const refundJob: Job = {
+  name: 'refund',
+  intervalMs: 60_000,
+  run: ({ db, payments }, now, log) => sendRefunds(db, payments, now, { onError: (err) => refundNotConfirmed(log, err) }),
+  onError: refundNotConfirmed,
+}
+
+const queryFailed = (log: FastifyBaseLogger, err: unknown) => log.warn({ err }, 'payment query failed')
+
+/** Asks the provider about pending payments whose notice has not come (real providers only). */
+export const paymentQueryJob: Job = {
+  name: 'payment query',
+  intervalMs: 60_000,
+  run: ({ db, payments }, now, log) => settleQuietPayments(db, payments, now, { onError: (err) => queryFailed(log, err) }),
+  onError: queryFailed,
+}
+
+/** The app's periodic jobs. Add a job with one line here. */
+export const jobs: Job[] = [orderExpiryJob, orderFinishJob, refundJob, paymentQueryJob]
+
+/** Starts one job on the app's clock; the caller stops it. */
+export function startJob(job: Job, deps: AppDeps, log: FastifyBaseLogger): Sweeper {
+  return startSweeper(() => job.run(deps, nowSeconds(deps.clock), log), {
+    intervalMs: job.intervalMs,
+    onError: (err) => (job.onError ? job.onError(log, err) : log.error({ err }, `${job.name} job failed`)),
+  })
+}
+
+/** Starts the jobs with the app and stops them (waiting for a run under way) when it closes. */
+export async function jobsPlugin(app: FastifyInstance, options: { jobs?: Job[] } = {}): Promise<void> {
+  const running = (options.jobs ?? jobs).map((job) => startJob(job, app.deps, app.log))
+  app.addHook('onClose', async () => {
+    await Promise.all(running.map((s) => s.stop()))
+  })
+}
