@@ -132,6 +132,9 @@ describe('loadConfig', () => {
     [{ ...LIVE_ENV, ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY'],
     [{ ALIPAY_PRIVATE_KEY: '/no/such/key.pem', ALIPAY_APP_ID: '1', ALIPAY_PUBLIC_KEY: 'x', PUBLIC_URL: 'https://x' }, 'ALIPAY_PRIVATE_KEY'],
     [{ PAYOUTS: 'alipay' }, 'PAYOUTS'],
+    [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_KEY'],
+    [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_APP_CERT: 'c', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT'],
+    [{ ALIPAY_PUBLIC_KEY: 'k' }, '缺少：ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY'],
   ])('should refuse demo mode off with %o', (env, problem) => {
     expect(problemOf({ DEMO_MODE: 'off', ...env })).toContain(problem)
   })

@@ -6,7 +6,7 @@ import { LivePayments } from '../src/providers/live-payments'
 import { sendRefunds } from '../src/domain/payments/refunds'
 import { settleQuietPayments } from '../src/domain/payments/status'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
-import { liveEnv, makeKeys, PayFake, type Delivery } from './fakes/pay-fake'
+import { alipayCertSn, liveEnv, makeKeys, PayFake, withAlipayCerts, type Delivery } from './fakes/pay-fake'
 
 // The live Alipay and WeChat Pay adapters against a local fake of both providers that checks our
 // signatures and signs its own answers and notices.
@@ -208,5 +208,25 @@ describe('WeChat Pay v3', () => {
 describe('methods on offer', () => {
   it('lists the balance and each configured channel, and the cashier kind', async () => {
     expect(await w.post('/paymethods')).toMatchObject({ code: 1, data: { methods: [4, 1, 0], cashier: 'live' } })
+  })
+})
+
+describe('Alipay in certificate mode', () => {
+  it('names its certificates on each call and pays out (fund transfers need this mode)', async () => {
+    const certKeys = withAlipayCerts(makeKeys())
+    const certFake = await new PayFake(certKeys).start()
+    try {
+      const problems: string[] = []
+      const cfg = loadProviderConfigs(liveEnv(certKeys, certFake.url, PUBLIC_URL), false, problems)
+      expect(problems).toEqual([])
+      const payments = new LivePayments(cfg.payments as never, () => nowSeconds(w.clock))
+      const payouts = createAlipayPayouts({ ...w.config, ...cfg }, payments)!
+      expect(await payouts.payout({ outBizNo: 'W1', amountFen: 100, account: 'a@example.com', name: '张三' })).toMatchObject({ status: 'paid' })
+      const start = await payments.start({ outTradeNo: 'T9', amountFen: 100, subject: '测试', channel: 'alipay' })
+      expect(new URLSearchParams(start.payload as string).get('app_cert_sn')).toBe(alipayCertSn(certKeys.alipay.certs!.app))
+      expect(certFake.payAlipay(start.payload as string).body).toContain('out_trade_no=T9')
+    } finally {
+      await certFake.stop()
+    }
   })
 })

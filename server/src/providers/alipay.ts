@@ -51,7 +51,9 @@ export class AlipayChannel {
     this.sdk = new AlipaySdk({
       appId: config.appId,
       privateKey: config.privateKey,
-      alipayPublicKey: config.publicKey,
+      ...(config.certs
+        ? { appCertContent: config.certs.app, alipayPublicCertContent: config.certs.alipay, alipayRootCertContent: config.certs.root }
+        : { alipayPublicKey: config.publicKey }),
       keyType: config.privateKey.includes('BEGIN PRIVATE KEY') ? 'PKCS8' : 'PKCS1',
       gateway: config.gateway,
       signType: 'RSA2',

@@ -14,7 +14,10 @@ export type SmsConfig =
 export interface AlipayConfig {
   appId: string
   privateKey: string
+  /** Alipay's public key (public-key mode); empty in certificate mode. */
   publicKey: string
+  /** Certificate mode (which Alipay requires for fund transfers): the app's, Alipay's and Alipay's root certificates. */
+  certs: { app: string; alipay: string; root: string } | null
   /** The open platform's gateway, e.g. https://openapi.alipay.com/gateway.do. */
   gateway: string
 }
@@ -63,13 +66,17 @@ export const FACE_BASE_URL = 'https://kyc1.qcloud.com'
 export const PROVIDER_GROUPS = {
   'HTTP 短信网关': ['SMS_GATEWAY_URL', 'SMS_GATEWAY_KEY'],
   腾讯云短信: ['TENCENT_SMS_SECRET_ID', 'TENCENT_SMS_SECRET_KEY', 'TENCENT_SMS_SDK_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_ID'],
-  支付宝: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY', 'ALIPAY_PUBLIC_KEY'],
+  支付宝: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY'],
   微信支付: ['WECHATPAY_APP_ID', 'WECHATPAY_MCH_ID', 'WECHATPAY_API_KEY', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_PLATFORM_CERT'],
   人脸核身: ['FACE_APP_ID', 'FACE_SECRET'],
 } as const
 
+/** Alipay's key, or its three certificates instead. */
+export const ALIPAY_PUBLIC_KEY_VARIABLES = ['ALIPAY_PUBLIC_KEY'] as const
+export const ALIPAY_CERT_VARIABLES = ['ALIPAY_APP_CERT', 'ALIPAY_PUBLIC_CERT', 'ALIPAY_ROOT_CERT'] as const
+
 /** Every variable that configures a live service. */
-export const PROVIDER_VARIABLES = Object.values(PROVIDER_GROUPS).flat()
+export const PROVIDER_VARIABLES = [...Object.values(PROVIDER_GROUPS).flat(), ...ALIPAY_PUBLIC_KEY_VARIABLES, ...ALIPAY_CERT_VARIABLES]
 
 /** A key or certificate: PEM text (with "\n" for line breaks), bare base64, or the path of a file holding it. */
 function keyText(value: string): string {
@@ -101,11 +108,11 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
     if (!isHttpUrl(value)) problems.push(`${name} 应为 http:// 或 https:// 地址`)
     return value.replace(/\/+$/, '')
   }
-  /** True when the whole group is set, false when none of it is; a partial group is a problem. */
-  const group = (name: keyof typeof PROVIDER_GROUPS) => {
+  /** True when the whole group is set, false when none of it is (nor any of `also`); a partial group is a problem. */
+  const group = (name: keyof typeof PROVIDER_GROUPS, also: readonly string[] = []) => {
     const names: readonly string[] = PROVIDER_GROUPS[name]
     const missing = names.filter((n) => !get(n))
-    if (missing.length === names.length) return false
+    if (missing.length === names.length && !also.some((n) => get(n))) return false
     if (missing.length) problems.push(`${name}的设置不完整，缺少：${missing.join(', ')}`)
     return missing.length === 0
   }
@@ -133,9 +140,25 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
     }
   }
 
-  const alipay: AlipayConfig | null = group('支付宝')
-    ? { appId: get('ALIPAY_APP_ID'), privateKey: readKey('ALIPAY_PRIVATE_KEY'), publicKey: readKey('ALIPAY_PUBLIC_KEY'), gateway: url('ALIPAY_GATEWAY', ALIPAY_GATEWAY) }
-    : null
+  let alipay: AlipayConfig | null = null
+  if (group('支付宝', [...ALIPAY_PUBLIC_KEY_VARIABLES, ...ALIPAY_CERT_VARIABLES])) {
+    const certsGiven = ALIPAY_CERT_VARIABLES.filter((n) => get(n))
+    let certs: AlipayConfig['certs'] = null
+    if (certsGiven.length === ALIPAY_CERT_VARIABLES.length) {
+      certs = { app: readKey('ALIPAY_APP_CERT'), alipay: readKey('ALIPAY_PUBLIC_CERT'), root: readKey('ALIPAY_ROOT_CERT') }
+    } else if (certsGiven.length) {
+      problems.push(`支付宝证书模式的设置不完整，缺少：${ALIPAY_CERT_VARIABLES.filter((n) => !get(n)).join(', ')}`)
+    } else if (!get('ALIPAY_PUBLIC_KEY')) {
+      problems.push('支付宝的设置不完整，缺少：ALIPAY_PUBLIC_KEY（或证书模式的 ALIPAY_APP_CERT, ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT）')
+    }
+    alipay = {
+      appId: get('ALIPAY_APP_ID'),
+      privateKey: readKey('ALIPAY_PRIVATE_KEY'),
+      publicKey: certs || !get('ALIPAY_PUBLIC_KEY') ? '' : readKey('ALIPAY_PUBLIC_KEY'),
+      certs,
+      gateway: url('ALIPAY_GATEWAY', ALIPAY_GATEWAY),
+    }
+  }
 
   let wechat: WechatPayConfig | null = null
   if (group('微信支付')) {

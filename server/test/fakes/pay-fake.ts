@@ -1,6 +1,10 @@
+import { execFileSync } from 'node:child_process'
 import crypto from 'node:crypto'
+import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
 
 // A local stand-in for Alipay's open gateway and WeChat Pay's API v3 on 127.0.0.1, speaking their wire
 // formats and signatures with keys made for the run. It checks our requests' signatures with the
@@ -14,8 +18,14 @@ const rsaPair = () => {
 const sign = (key: string, text: string) => crypto.createSign('RSA-SHA256').update(text).sign(key, 'base64')
 const verify = (key: string, text: string, signature: string) => crypto.createVerify('RSA-SHA256').update(text).verify(key, signature, 'base64')
 
+export interface AlipayCerts {
+  app: string
+  alipay: string
+  root: string
+}
+
 export interface FakeKeys {
-  alipay: { appId: string; merchant: { privateKey: string; publicKey: string }; platform: { privateKey: string; publicKey: string } }
+  alipay: { appId: string; merchant: { privateKey: string; publicKey: string }; platform: { privateKey: string; publicKey: string }; certs?: AlipayCerts }
   wechat: { appId: string; mchId: string; apiV3Key: string; merchantSerial: string; platformSerial: string; merchant: { privateKey: string; publicKey: string }; platform: { privateKey: string; publicKey: string } }
 }
 
@@ -34,14 +44,52 @@ export function makeKeys(): FakeKeys {
   }
 }
 
+/**
+ * Alipay's certificate mode for these keys: a root, Alipay's certificate and the app's, issued by the
+ * root with openssl.
+ */
+export function withAlipayCerts(keys: FakeKeys): FakeKeys {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-certs-'))
+  const file = (name: string, text?: string) => {
+    const p = path.join(dir, name)
+    if (text !== undefined) fs.writeFileSync(p, text)
+    return p
+  }
+  const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' })
+  try {
+    openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('root.key'), '-out', file('root.crt'), '-subj', '/C=CN/O=Fake Ant Financial/OU=Certification Authority/CN=Fake Alipay Root', '-days', '30', '-sha256')
+    const issue = (name: string, key: string, subject: string, serial: string) => {
+      openssl('req', '-new', '-key', file(`${name}.key`, key), '-subj', subject, '-out', file(`${name}.csr`))
+      openssl('x509', '-req', '-in', file(`${name}.csr`), '-CA', file('root.crt'), '-CAkey', file('root.key'), '-set_serial', serial, '-out', file(`${name}.crt`), '-days', '30', '-sha256')
+      return fs.readFileSync(file(`${name}.crt`), 'utf8')
+    }
+    const certs = {
+      alipay: issue('alipay', keys.alipay.platform.privateKey, '/C=CN/O=Fake Alipay/CN=Fake Alipay Public Key', '0x1A2B3C4D5E'),
+      app: issue('app', keys.alipay.merchant.privateKey, `/C=CN/O=Tavisto/CN=${keys.alipay.appId}`, '0x7F00000001'),
+      root: fs.readFileSync(file('root.crt'), 'utf8'),
+    }
+    return { ...keys, alipay: { ...keys.alipay, certs } }
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true })
+  }
+}
+
+/** Alipay's certificate serial: md5 of the issuer (last part first, "k=v" joined by ",") and the decimal serial. */
+export function alipayCertSn(pem: string): string {
+  const cert = new crypto.X509Certificate(pem)
+  const issuer = cert.issuer.split('\n').reverse().join(',')
+  return crypto.createHash('md5').update(issuer + BigInt(`0x${cert.serialNumber}`).toString(10)).digest('hex')
+}
+
 /** The server's environment for these keys and this fake. */
 export function liveEnv(keys: FakeKeys, fakeUrl: string, publicUrl: string): Record<string, string> {
+  const { certs } = keys.alipay
   return {
     DEMO_MODE: 'off',
     PUBLIC_URL: publicUrl,
     ALIPAY_APP_ID: keys.alipay.appId,
     ALIPAY_PRIVATE_KEY: keys.alipay.merchant.privateKey,
-    ALIPAY_PUBLIC_KEY: keys.alipay.platform.publicKey,
+    ...(certs ? { ALIPAY_APP_CERT: certs.app, ALIPAY_PUBLIC_CERT: certs.alipay, ALIPAY_ROOT_CERT: certs.root } : { ALIPAY_PUBLIC_KEY: keys.alipay.platform.publicKey }),
     ALIPAY_GATEWAY: `${fakeUrl}/gateway.do`,
     WECHATPAY_APP_ID: keys.wechat.appId,
     WECHATPAY_MCH_ID: keys.wechat.mchId,
@@ -129,7 +177,9 @@ export class PayFake {
   private alipayAnswer(res: http.ServerResponse, method: string, payload: Record<string, unknown>) {
     const key = `${method.replaceAll('.', '_')}_response`
     const inner = JSON.stringify(payload)
-    const text = `{"${key}":${inner},"sign":"${sign(this.keys.alipay.platform.privateKey, inner)}"}`
+    const certs = this.keys.alipay.certs
+    const certSn = certs ? `"alipay_cert_sn":"${alipayCertSn(certs.alipay)}",` : ''
+    const text = `{"${key}":${inner},${certSn}"sign":"${sign(this.keys.alipay.platform.privateKey, inner)}"}`
     res.writeHead(200, { 'content-type': 'application/json;charset=utf-8' }).end(text)
   }
 
@@ -145,7 +195,10 @@ export class PayFake {
       .sort()
       .map((k) => `${k}=${params[k]}`)
       .join('&')
-    if (params.app_id !== this.keys.alipay.appId || !verify(this.keys.alipay.merchant.publicKey, text, params.sign ?? '')) {
+    const certs = this.keys.alipay.certs
+    // In certificate mode each request names the app's certificate and the root it trusts.
+    const certsMatch = !certs || (params.app_cert_sn === alipayCertSn(certs.app) && params.alipay_root_cert_sn === alipayCertSn(certs.root))
+    if (params.app_id !== this.keys.alipay.appId || !certsMatch || !verify(this.keys.alipay.merchant.publicKey, text, params.sign ?? '')) {
       return this.alipayAnswer(res, method, { code: '40002', msg: 'Invalid Arguments', sub_code: 'isv.invalid-signature', sub_msg: '验签出错' })
     }
     const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, any>
