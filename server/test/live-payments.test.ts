@@ -5,6 +5,7 @@ import { createAlipayPayouts } from '../src/providers'
 import { LivePayments } from '../src/providers/live-payments'
 import { sendRefunds } from '../src/domain/payments/refunds'
 import { settleQuietPayments } from '../src/domain/payments/status'
+import { expireOrders } from '../src/domain/orders/expiry'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 import { alipayCertSn, liveEnv, makeKeys, PayFake, withAlipayCerts, type Delivery } from './fakes/pay-fake'
 
@@ -188,6 +189,16 @@ describe('WeChat Pay v3', () => {
     expect(await w.db.selectFrom('refunds').selectAll().where('id', '=', refund.id).executeTakeFirstOrThrow()).toMatchObject({ status: 'done' })
     // A refund notice sent to the payment path is not taken there.
     expect((await notify({ ...done, url: `${PUBLIC_URL}/api/notify/wechat` })).status).toBe(500)
+  })
+
+  it('closes the trade of an order that expires unpaid at WeChat Pay only; it can no longer be paid there', async () => {
+    const { order: o, payment, pay } = await order(1)
+    const alipayCloses = fake.calls.filter((c) => c === 'alipay.trade.close').length
+    expect(await expireOrders(w.db, live, nowSeconds(w.clock) + 3600)).toBeGreaterThanOrEqual(1)
+    expect(await status(o.id)).toBe(-1)
+    expect(fake.wechatTrades.get(payment.trade_no)!.state).toBe('CLOSED')
+    expect(fake.calls.filter((c) => c === 'alipay.trade.close')).toHaveLength(alipayCloses)
+    expect(() => fake.payWechat(params(pay))).toThrow('no open prepay order')
   })
 
   it('refuses an answer from WeChat Pay that is not signed by the platform', async () => {

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { releaseCoupon } from '../coupons'
 import { queueOrderRefund } from '../payments/refunds'
+import type { ClosedTrade } from '../payments/start'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
@@ -48,7 +49,7 @@ export async function refundQuote(db: Kysely<Database>, userId: number, id: numb
  * Cancels an unpaid order of the caller's; returns the provider trades to close, and whether the order went
  * back to awaiting completion (a completion fare given up) rather than being cancelled.
  */
-export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<{ closed: string[]; backToPending: boolean }> {
+export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<{ closed: ClosedTrade[]; backToPending: boolean }> {
   const order = await ownOrder(db, userId, id)
   const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now))
   if (!closed) throw new Refusal('该订单当前不能取消')

@@ -107,12 +107,15 @@ export async function closePending(
   await closeAtProvider(provider, closed.map((p) => ({ tradeNo: p.trade_no, channel: p.channel })))
 }
 
+/** A pending trade just closed here, to close at its provider too. */
+export interface ClosedTrade {
+  tradeNo: string
+  channel: PaymentChannel
+}
+
 /** Best effort: a trade the provider still pays is credited to the balance when its notice comes. */
-export async function closeAtProvider(provider: PaymentProvider, trades: ReadonlyArray<string | { tradeNo: string; channel: PaymentChannel }>): Promise<void> {
-  for (const trade of trades) {
-    if (typeof trade === 'string') await provider.close(trade).catch(() => undefined)
-    else await provider.close(trade.tradeNo, trade.channel).catch(() => undefined)
-  }
+export async function closeAtProvider(provider: PaymentProvider, trades: readonly ClosedTrade[]): Promise<void> {
+  for (const trade of trades) await provider.close(trade.tradeNo, trade.channel).catch(() => undefined)
 }
 
 /** A payment of the user's by its trade number. */
