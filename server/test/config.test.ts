@@ -1,17 +1,27 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, REPO_ROOT, loadConfig } from '../src/config'
 import { describeProviders, PROVIDER_GROUPS } from '../src/providers/config'
 
-const ALIPAY_ENV = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: 'MIIEv-merchant', ALIPAY_PUBLIC_KEY: 'MIIBI-alipay' }
+const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+const PKCS8 = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().trim()
+const PKCS1 = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString().trim()
+const SPKI = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString().trim()
+/** The base64 body of a PEM, as Alipay's key tool gives keys. */
+const bare = (pem: string) => pem.split('\n').slice(1, -1).join('')
+/** PEM on one line with "\n" escapes, as an environment file may hold it. */
+const oneLine = (pem: string) => pem.replace(/\n/g, '\\n')
+
+const ALIPAY_ENV = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: bare(PKCS1), ALIPAY_PUBLIC_KEY: bare(SPKI) }
 const WECHAT_ENV = {
   WECHATPAY_APP_ID: 'wx0000000000000001',
   WECHATPAY_MCH_ID: '1900000001',
   WECHATPAY_API_KEY: 'k'.repeat(32),
   WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE',
-  WECHATPAY_PRIVATE_KEY: '-----BEGIN PRIVATE KEY-----\\nMIIE\\n-----END PRIVATE KEY-----',
-  WECHATPAY_PLATFORM_CERT: '-----BEGIN PUBLIC KEY-----\\nMIIB\\n-----END PUBLIC KEY-----',
+  WECHATPAY_PRIVATE_KEY: oneLine(PKCS8),
+  WECHATPAY_PLATFORM_CERT: SPKI,
   WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0119000000012026',
 }
 const LIVE_ENV = {
@@ -112,12 +122,15 @@ describe('loadConfig', () => {
       alipay: { appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do' },
       wechat: { mchId: '1900000001', baseUrl: 'https://api.mch.weixin.qq.com', platformSerial: 'PUB_KEY_ID_0119000000012026' },
     })
-    // PEM given on one line with \n comes out with its line breaks.
-    expect(config.payments.kind === 'live' && config.payments.wechat?.privateKey).toBe('-----BEGIN PRIVATE KEY-----\nMIIE\n-----END PRIVATE KEY-----')
+    // PEM given on one line with \n comes out with its line breaks; Alipay's bare base64 keys as PEM.
+    if (config.payments.kind !== 'live') throw new Error('live payments expected')
+    expect(config.payments.wechat?.privateKey).toBe(PKCS8)
+    expect(crypto.createPrivateKey(config.payments.alipay!.privateKey).export({ type: 'pkcs1', format: 'pem' }).toString().trim()).toBe(PKCS1)
+    expect(config.payments.alipay!.publicKey).toContain('BEGIN PUBLIC KEY')
     expect(config.payouts).toEqual({ kind: 'alipay' })
     expect(config.face).toMatchObject({ kind: 'live', appId: 'TIDA0001', baseUrl: 'https://kyc1.qcloud.com' })
     const described = describeProviders(config).join('\n')
-    for (const secret of ['gateway-key', 'face-secret', 'MIIEv-merchant', 'k'.repeat(32)]) expect(described).not.toContain(secret)
+    for (const secret of ['gateway-key', 'face-secret', bare(PKCS1).slice(0, 40), 'k'.repeat(32)]) expect(described).not.toContain(secret)
   })
 
   it('should turn the face check off with FACE_CHECK=off and payouts off with PAYOUTS=off', () => {
@@ -132,6 +145,8 @@ describe('loadConfig', () => {
     [{ ...LIVE_ENV, ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY'],
     [{ ALIPAY_PRIVATE_KEY: '/no/such/key.pem', ALIPAY_APP_ID: '1', ALIPAY_PUBLIC_KEY: 'x', PUBLIC_URL: 'https://x' }, 'ALIPAY_PRIVATE_KEY'],
     [{ PAYOUTS: 'alipay' }, 'PAYOUTS'],
+    [{ ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: 'not-a-key', PUBLIC_URL: 'https://x' }, 'ALIPAY_PRIVATE_KEY 不是有效的 RSA 私钥'],
+    [{ ...LIVE_ENV, WECHATPAY_PLATFORM_CERT: '-----BEGIN CERTIFICATE-----\\nAAAA\\n-----END CERTIFICATE-----' }, 'WECHATPAY_PLATFORM_CERT'],
     [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_KEY'],
     [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_APP_CERT: 'c', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT'],
     [{ ALIPAY_PUBLIC_KEY: 'k' }, '缺少：ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY'],

@@ -91,6 +91,33 @@ function keyText(value: string): string {
   return value
 }
 
+const pem = (label: string, base64: string) => `-----BEGIN ${label}-----\n${base64.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n').trim()}\n-----END ${label}-----`
+
+/** A private key as PEM, from PEM or bare base64 (PKCS#8 or PKCS#1); null when it is not one. */
+export function privateKeyPem(text: string): string | null {
+  const candidates = text.includes('-----BEGIN') ? [text] : [pem('PRIVATE KEY', text), pem('RSA PRIVATE KEY', text)]
+  for (const candidate of candidates) {
+    try {
+      crypto.createPrivateKey(candidate)
+      return candidate
+    } catch {
+      /* next form */
+    }
+  }
+  return null
+}
+
+/** A public key or certificate as PEM, from PEM or bare base64 (SPKI); null when it is not one. */
+export function publicKeyPem(text: string): string | null {
+  const candidate = text.includes('-----BEGIN') ? text : pem('PUBLIC KEY', text)
+  try {
+    crypto.createPublicKey(candidate)
+    return candidate
+  } catch {
+    return null
+  }
+}
+
 function isHttpUrl(value: string): boolean {
   try {
     const url = new URL(value)
@@ -116,10 +143,22 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
     if (missing.length) problems.push(`${name}的设置不完整，缺少：${missing.join(', ')}`)
     return missing.length === 0
   }
-  const readKey = (name: string) => {
+  const readText = (name: string) => {
     const value = keyText(get(name))
     if (!value) problems.push(`${name} 指向的文件无法读取`)
     return value
+  }
+  const readPrivate = (name: string) => {
+    const value = readText(name)
+    const key = value && privateKeyPem(value)
+    if (value && !key) problems.push(`${name} 不是有效的 RSA 私钥`)
+    return key || ''
+  }
+  const readPublic = (name: string) => {
+    const value = readText(name)
+    const key = value && publicKeyPem(value)
+    if (value && !key) problems.push(`${name} 不是有效的公钥或证书`)
+    return key || ''
   }
 
   let sms: SmsConfig = { kind: 'off' }
@@ -145,7 +184,7 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
     const certsGiven = ALIPAY_CERT_VARIABLES.filter((n) => get(n))
     let certs: AlipayConfig['certs'] = null
     if (certsGiven.length === ALIPAY_CERT_VARIABLES.length) {
-      certs = { app: readKey('ALIPAY_APP_CERT'), alipay: readKey('ALIPAY_PUBLIC_CERT'), root: readKey('ALIPAY_ROOT_CERT') }
+      certs = { app: readPublic('ALIPAY_APP_CERT'), alipay: readPublic('ALIPAY_PUBLIC_CERT'), root: readText('ALIPAY_ROOT_CERT') }
     } else if (certsGiven.length) {
       problems.push(`支付宝证书模式的设置不完整，缺少：${ALIPAY_CERT_VARIABLES.filter((n) => !get(n)).join(', ')}`)
     } else if (!get('ALIPAY_PUBLIC_KEY')) {
@@ -153,8 +192,8 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
     }
     alipay = {
       appId: get('ALIPAY_APP_ID'),
-      privateKey: readKey('ALIPAY_PRIVATE_KEY'),
-      publicKey: certs || !get('ALIPAY_PUBLIC_KEY') ? '' : readKey('ALIPAY_PUBLIC_KEY'),
+      privateKey: readPrivate('ALIPAY_PRIVATE_KEY'),
+      publicKey: certs || !get('ALIPAY_PUBLIC_KEY') ? '' : readPublic('ALIPAY_PUBLIC_KEY'),
       certs,
       gateway: url('ALIPAY_GATEWAY', ALIPAY_GATEWAY),
     }
@@ -162,7 +201,7 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
 
   let wechat: WechatPayConfig | null = null
   if (group('微信支付')) {
-    const platformKey = readKey('WECHATPAY_PLATFORM_CERT')
+    const platformKey = readPublic('WECHATPAY_PLATFORM_CERT')
     let platformSerial = get('WECHATPAY_PLATFORM_SERIAL')
     if (!platformSerial && platformKey.includes('CERTIFICATE')) {
       try {
@@ -179,7 +218,7 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
       mchId: get('WECHATPAY_MCH_ID'),
       apiV3Key,
       certSerial: get('WECHATPAY_CERT_SERIAL'),
-      privateKey: readKey('WECHATPAY_PRIVATE_KEY'),
+      privateKey: readPrivate('WECHATPAY_PRIVATE_KEY'),
       platformKey,
       platformSerial: platformSerial.toUpperCase(),
       baseUrl: url('WECHATPAY_BASE_URL', WECHATPAY_BASE_URL),
