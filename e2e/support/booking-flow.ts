@@ -50,10 +50,25 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
 
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
+    // The welcome pop-up opens once the offer has come, when it holds coupons: wait for it, then close it.
+    // (A reply to the page left behind has no body to read, and the next one is waited for.)
+    let coupons: unknown[] = []
+    const offer = rig.page.waitForResponse(async (r) => {
+      if (!r.url().endsWith('/api/newcoupon')) return false
+      const reply = (await r.json().catch(() => null)) as { data?: unknown[] | null } | null
+      if (!reply) return false
+      coupons = reply.data ?? []
+      return true
+    })
     await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
     await onRoute('pages/index/index')
-  const welcomeClose = rig.page.locator('.welcome__close:visible')
-    if (await welcomeClose.count()) await welcomeClose.tap()
+    await offer
+    if (coupons.length) {
+      const welcomeClose = rig.page.locator('.welcome__close')
+      await welcomeClose.waitFor({ state: 'visible' })
+      await welcomeClose.tap()
+      await welcomeClose.waitFor({ state: 'hidden' })
+    }
     await screen().locator('.item-row__book').first().tap()
     await onRoute(CHOICE)
     await expect.poll(() => screen().locator('button.tcard__book').count(), { timeout: 8000 }).toBeGreaterThan(0)
