@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import PayRows from '@/components/pay-rows/PayRows.vue'
 import { Navigator, nav, replaceNavigator } from '@/app/navigation'
 import { loadScreenComponent } from '@/app/navigation/screens'
 import { webPayment } from '@/platform/payment'
@@ -27,6 +29,14 @@ describe('payment rows', () => {
     server.ok('/paymethods', { methods, cashier: 'live' })
     const screen = await payScreen()
     expect(screen().findAll('.pay-rows__label').map((l) => l.text())).toEqual(labels)
+  })
+
+  it('moves a preset choice that is off (WeChat Pay, the order confirmation\'s default) to the first row on offer', async ({ server }) => {
+    server.ok('/paymethods', { methods: [4, 0], cashier: 'live' })
+    const rows = mount(PayRows, { props: { modelValue: 1, 'onUpdate:modelValue': (v: unknown) => rows.setProps({ modelValue: v as never }) } })
+    await settle()
+    expect(rows.emitted('update:modelValue')).toEqual([[4]])
+    expect(rows.find('[aria-checked="true"]').text()).toContain('账户余额')
   })
 
   it('shows every row when the server cannot say, and the server refuses what is off', async ({ server }) => {
