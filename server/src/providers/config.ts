@@ -256,7 +256,7 @@ export function describeProviders(configs: ProviderConfigs): string[] {
     on(!!payments.alipay, '支付宝'),
     on(!!payments.wechat, '微信支付'),
     sms.kind === 'gateway' ? '短信：HTTP 短信网关' : sms.kind === 'tencent' ? '短信：腾讯云短信' : '短信：未配置，验证码无法发送',
-    payouts.kind === 'alipay' ? '提现打款：支付宝转账' : '提现打款：未开启，需人工打款',
+    payouts.kind === 'alipay' ? '提现打款：支付宝转账已配置（提现审批尚未上线）' : '提现打款：未开启',
     face.kind === 'live' ? '人脸核身：已开启' : '人脸核身：已关闭（下单不要求实名认证）',
   ]
 }
