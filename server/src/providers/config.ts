@@ -249,7 +249,7 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
 /** One line per service for the start-up log: what is live and what is off. Never includes a secret. */
 export function describeProviders(configs: ProviderConfigs): string[] {
   const { sms, payments, payouts, face } = configs
-  if (payments.kind === 'sandbox') return ['支付：沙箱（余额、支付宝、微信支付）', '短信：开发发件箱', '提现打款：沙箱', '人脸核身：沙箱']
+  if (payments.kind === 'sandbox') return ['支付：沙箱（余额、支付宝、微信支付）', '短信：开发发件箱', '人脸核身：沙箱']
   const on = (live: boolean, what: string) => `${what}：${live ? '已开启' : '未配置，已关闭'}`
   return [
     '余额支付：已开启',
