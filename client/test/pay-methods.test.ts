@@ -1,10 +1,11 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import PayRows from '@/components/pay-rows/PayRows.vue'
 import { Navigator, nav, replaceNavigator } from '@/app/navigation'
 import { loadScreenComponent } from '@/app/navigation/screens'
 import { webPayment } from '@/platform/payment'
 import { readBill } from '@/components/cashier/bill'
+import * as toastModule from '@/app/toast'
 import { mountNavigator, settle } from './helpers'
 
 // The payment rows offer only what the server has on; real provider data get the waiting cashier.
@@ -76,6 +77,17 @@ describe('the cashier with real providers', () => {
     expect(await outcome).toBe('paid')
     expect(server.callsTo('/paystatus').map((c) => c.fields)).toEqual([{ trade_no: 'T2026122400001' }, { trade_no: 'T2026122400001' }])
     expect(server.callsTo('/sandbox/confirm')).toHaveLength(0)
+  })
+
+  it('shows the server\'s refusal on "已完成支付" and stays open', async ({ server }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    server.reply('/paystatus', { code: 0, msg: '订单已超时取消，款项已退回余额', data: null })
+    void webPayment.pay('alipay', LIVE_ALIPAY).catch(() => undefined)
+    await settle()
+    document.querySelector<HTMLButtonElement>('.cashier__confirm')!.click()
+    await settle()
+    expect(toast).toHaveBeenLastCalledWith('订单已超时取消，款项已退回余额')
+    expect(document.querySelector('.cashier')).not.toBeNull()
   })
 
   it('"取消" reports a failure without calling the sandbox', async ({ server }) => {

@@ -17,12 +17,13 @@ export const webPayment: PaymentService = {
     if (!bill) throw new Error('unreadable payment data')
     const trade_no = bill.tradeNo
     if (bill.live) {
-      const ask = () =>
-        post('/paystatus', { trade_no }, { custom: { toast: false } }).then(
+      // A tap on "已完成支付" shows a refusal (e.g. the order has expired); the asks in between stay quiet.
+      const ask = (toast: boolean) =>
+        post('/paystatus', { trade_no }, { custom: { toast } }).then(
           (reply) => Number(reply.data?.paystatus) === 1,
           () => false,
         )
-      const paidLive = await openCashier(bill, async () => ((await ask()) ? 'paid' : 'retry'), ask)
+      const paidLive = await openCashier(bill, async () => ((await ask(true)) ? 'paid' : 'retry'), () => ask(false))
       if (paidLive) return
       throw new Error('payment cancelled')
     }
