@@ -34,7 +34,7 @@ describe('payment rows', () => {
 
   it('moves a preset choice that is off (WeChat Pay, the order confirmation\'s default) to the first row on offer', async ({ server }) => {
     server.ok('/paymethods', { methods: [4, 0], cashier: 'live' })
-    const rows = mount(PayRows, { props: { modelValue: 1, 'onUpdate:modelValue': (v: unknown) => rows.setProps({ modelValue: v as never }) } })
+    const rows = mount(PayRows, { props: { modelValue: 1 as const, 'onUpdate:modelValue': (v: unknown) => rows.setProps({ modelValue: v as never }) } })
     await settle()
     expect(rows.emitted('update:modelValue')).toEqual([[4]])
     expect(rows.find('[aria-checked="true"]').text()).toContain('账户余额')
