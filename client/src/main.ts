@@ -6,12 +6,14 @@ import { mirrorInUrl, targetFromLocation } from './app/navigation/url-mirror'
 import { installGlobals } from './app/globals'
 import { readWindowInfo } from './app/window'
 import { startApp } from './app/start'
+import { storeEntryCodes } from './app/entry-links'
 
 readWindowInfo()
 window.addEventListener('resize', readWindowInfo)
 
 const app = createApp(App)
 installGlobals(app)
+storeEntryCodes(window.location)
 startApp(targetFromLocation())
 mirrorInUrl(nav)
 app.mount('#app')

@@ -24,6 +24,7 @@ const summary = (over: Partial<UserSummary> = {}): UserSummary => ({
   alipay: '',
   alipayname: '',
   alipay_name: '',
+  is_therapist: 0,
   ...over,
 })
 
@@ -49,7 +50,7 @@ async function openMy() {
   return { navigator, screen, entries, tap, showAgain }
 }
 
-const GUEST_ENTRIES = ['地址管理', '代理申请', '渠道入驻', '业务员入驻', '意见反馈', '领券中心', '申诉']
+const GUEST_ENTRIES = ['地址管理', '代理申请', '渠道入驻', '业务员入驻', '理疗师入驻', '意见反馈', '领券中心', '申诉']
 
 describe('the my screen', () => {
   it('shows a guest the sign-in prompt, no figures and the guest entries, and asks the server nothing', async ({ server }) => {
@@ -67,6 +68,7 @@ describe('the my screen', () => {
       ['.my__card', '我的收藏'],
       ['.my__entry', '代理申请'],
       ['.my__entry', '业务员入驻'],
+      ['.my__entry', '理疗师入驻'],
     ] as const) {
       await s.tap(selector, text)
       expect(s.navigator.top!.path, `${selector} ${text ?? ''}`).toBe('pages/my/login')
@@ -79,18 +81,32 @@ describe('the my screen', () => {
 
   it.for([
     [0, GUEST_ENTRIES],
-    [1, ['地址管理', '意见反馈', '领券中心', '申诉']],
-    [2, ['地址管理', '意见反馈', '领券中心', '推广列表', '申诉']],
-    [3, ['地址管理', '代理申请', '意见反馈', '领券中心', '申诉']],
-    [4, ['地址管理', '代理申请', '意见反馈', '领券中心', '申诉']],
-    [5, ['地址管理', '渠道中心', '意见反馈', '领券中心', '申诉']],
-    [6, ['地址管理', '业务员中心', '意见反馈', '领券中心', '申诉']],
+    [1, ['地址管理', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
+    [2, ['地址管理', '理疗师入驻', '意见反馈', '领券中心', '推广列表', '申诉']],
+    [3, ['地址管理', '代理申请', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
+    [4, ['地址管理', '代理申请', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
+    [5, ['地址管理', '渠道中心', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
+    [6, ['地址管理', '业务员中心', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
   ] as const)('usertype %i sees its entries', async ([usertype, expected], { server }) => {
     LocalStore.set('token', 'tok')
     server.ok('/index', summary({ usertype }))
     const s = await openMy()
     expect(s.entries()).toEqual(expected)
     expect(s.screen().find('.my__head').classes('is-row')).toBe(usertype === 1)
+  })
+
+  it('offers enrolment until the user is a therapist, then the workspace hub', async ({ server }) => {
+    LocalStore.set('token', 'tok')
+    server.reply('/index', { code: 1, msg: '', data: summary() }, { code: 1, msg: '', data: summary({ is_therapist: 1 }) })
+    const s = await openMy()
+    await s.tap('.my__entry', '理疗师入驻')
+    expect(s.navigator.top!.path).toBe('pages/my/more/settled')
+    s.navigator.back()
+    await settle()
+    expect(s.entries()).toContain('理疗师中心')
+    expect(s.entries()).not.toContain('理疗师入驻')
+    await s.tap('.my__entry', '理疗师中心')
+    expect(s.navigator.top!.path).toBe('pages/my/more/machi')
   })
 
   it('shows the signed-in figures and opens the agent application with the user id', async ({ server }) => {

@@ -56,3 +56,15 @@ export type UserRole = CodeOf<typeof UserRole>
 /** The review state of an application (therapist, agent, channel partner, salesman). */
 export const ApplicationState = { Rejected: -1, Pending: 0, Approved: 1 } as const
 export type ApplicationState = CodeOf<typeof ApplicationState>
+
+/** A withdrawal's review state; a rejected one has given its amount back. */
+export const WithdrawalState = { Pending: 0, Approved: 1, Rejected: 2 } as const
+export type WithdrawalState = CodeOf<typeof WithdrawalState>
+
+/** The kind of account a withdrawal is paid out to (2: none chosen yet, never sent). */
+export const PayoutKind = { Alipay: 0, None: 2, BankCard: 3 } as const
+export type PayoutKind = CodeOf<typeof PayoutKind>
+
+/** A person's gender, on the profile: 0 shows "男"; anything else shows "女". */
+export const Gender = { Male: 0, Female: 1 } as const
+export type Gender = CodeOf<typeof Gender>

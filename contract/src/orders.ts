@@ -128,6 +128,8 @@ export interface UserSummary {
   alipay: string
   alipayname: string
   alipay_name: string
+  /** 1 when the user is a therapist (the My screen then offers the workspace instead of enrolment). */
+  is_therapist: 0 | 1
 }
 
 /** `data` of `/userface` with code 1: what the face-verification SDK is started with. */

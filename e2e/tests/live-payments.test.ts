@@ -1,10 +1,14 @@
+import { execFile } from 'node:child_process'
+import { promisify } from 'node:util'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { startServer } from '../support/server'
+import { repoRoot, startServer } from '../support/server'
+import { signedInPhone, THERAPIST } from '../support/two-sides'
+import Database from 'better-sqlite3'
 import { deliver, liveEnv, makeKeys, PayFake } from '../../server/test/fakes/pay-fake'
 
 // Demo mode off, with Alipay and WeChat Pay pointed at a local fake of both that checks our signatures
@@ -17,13 +21,32 @@ const fake = new PayFake(keys)
 const dataDir = mkdtempSync(join(tmpdir(), 'tavisto-e2e-live-'))
 const PUBLIC_URL = 'https://tavisto.e2e'
 
+const files = { DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'tavisto.db') }
+/** The demo therapist's income to withdraw, put in place before the real server starts. */
+const INCOME_FEN = 15_680
+
 async function liveServer() {
   await fake.start()
-  const files = { DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'tavisto.db') }
   // The catalogue and accounts come from a demo run on the same database; then the real thing.
   const demo = await startServer(files)
   await demo.stop()
+  const d = new Database(files.DATABASE_URL)
+  try {
+    d.prepare('update users set earnings = ?, balance = balance + ? where mobile = ?').run(INCOME_FEN, INCOME_FEN, THERAPIST.mobile)
+  } finally {
+    d.close()
+  }
   return startServer({ ...files, ...liveEnv(keys, fake.url, PUBLIC_URL), LOG_LEVEL: 'info' })
+}
+
+/** An operator command with the live server's settings (run alongside: the fake answers in this process). */
+async function admin(...args: string[]): Promise<string> {
+  const { stdout } = await promisify(execFile)(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, ...files, ...liveEnv(keys, fake.url, PUBLIC_URL), LOG_LEVEL: 'warn' },
+    encoding: 'utf8',
+  })
+  return stdout
 }
 
 const flow = useBookingFlow(liveServer)
@@ -72,6 +95,7 @@ describe('real providers, demo mode off', () => {
     expect(rig.server.output()).toContain('演示模式：关')
     expect(rig.server.output()).toContain('支付宝：已开启')
     expect(rig.server.output()).toContain('微信支付：已开启')
+    expect(rig.server.output()).toContain('提现打款：支付宝转账已开启')
     expect(rig.server.output()).not.toContain(keys.wechat.apiV3Key)
     const res = await fetch(`${rig.server.url}/api/paymethods`, { method: 'POST' })
     expect(await res.json()).toMatchObject({ code: 1, data: { methods: [4, 1, 0], cashier: 'live' } })
@@ -128,5 +152,41 @@ describe('real providers, demo mode off', () => {
     expect((await deliver(done, toServer(done.url))).status).toBe(200)
     expect(refundsOf(order.id)).toEqual([{ ...refund, status: 'done' }])
     await screenshot(rig.page, 'live-wechat-refunded')
+  })
+
+  it('pays an approved withdrawal out to Alipay by fund transfer', async () => {
+    const me = await signedInPhone(rig.browser, rig.server, THERAPIST)
+    try {
+      const myId = db((d) => (d.prepare('select id from users where mobile = ?').get(THERAPIST.mobile) as { id: number }).id)
+      await me.open('pages/my/more/deta/account')
+      await me.screen().getByPlaceholder('请输入您的支付宝姓名').fill(THERAPIST.name)
+      await me.screen().getByPlaceholder('请输入您的支付宝帐号').fill(THERAPIST.mobile)
+      await me.screen().getByRole('button', { name: '提交' }).tap()
+      await me.toastSaying('已提交')
+
+      await me.open('pages/my/more/machi')
+      await me.screen().getByRole('button', { name: '立即提现' }).tap()
+      await me.onRoute('pages/my/more/deta/funds')
+      const s = me.screen()
+      await expect.poll(() => s.locator('.funds__line').innerText(), { timeout: 8000 }).toContain(String(INCOME_FEN / 100))
+      await s.getByRole('button', { name: '全部提现' }).tap()
+      await s.getByRole('checkbox').tap()
+      await s.getByRole('button', { name: '立即提现' }).tap()
+      await me.toastSaying('已提现，请等待审核')
+
+      const w = db((d) => d.prepare('select id, net, payout_no from withdrawals where user_id = ?').get(myId)) as { id: number; net: number; payout_no: string }
+      expect(w.net).toBe(INCOME_FEN)
+      expect(await admin('withdrawals:approve', String(w.id))).toContain('已通过，已打款')
+      const transfer = fake.transfers.get(w.payout_no)!
+      expect(transfer).toMatchObject({ fen: INCOME_FEN, account: THERAPIST.mobile, name: THERAPIST.name })
+      expect(db((d) => d.prepare('select payout_status, provider_payout_no from withdrawals where id = ?').get(w.id))).toEqual({ payout_status: 'paid', provider_payout_no: transfer.orderId })
+
+      await me.screen().locator('.top-bar__button', { hasText: '提现记录' }).tap()
+      await me.onRoute('pages/my/more/deta/income')
+      await expect.poll(() => me.screen().locator('.records__state').allInnerTexts(), { timeout: 8000 }).toEqual(['已通过'])
+      await screenshot(me.page, 'live-withdrawal-paid')
+    } finally {
+      await me.context.close()
+    }
   })
 })

@@ -10,6 +10,7 @@ import { errorsPlugin, newRequestId } from './http/errors'
 import { serveClient, serveMedia } from './http/static'
 import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
+import { accountMedia } from './routes/account'
 
 /** Largest non-upload body; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024
@@ -46,6 +47,7 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
 
   // Media and API paths, then the client, which takes what is left.
   await serveMedia(app, deps.storage.root)
+  await accountMedia(app)
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
   await serveClient(app, config.clientDir)

@@ -4,6 +4,7 @@ import type { Clock } from './clock'
 import type { Database } from './db/schema'
 import type { FaceProvider } from './providers/face'
 import type { PaymentProvider } from './providers/payments'
+import type { PayoutProvider } from './providers/payouts'
 import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
 import type { WechatProvider } from './providers/wechat'
@@ -18,6 +19,7 @@ export interface AppDeps {
   storage: MediaStorage
   wechat: WechatProvider
   face: FaceProvider
+  payouts: PayoutProvider
 }
 
 declare module 'fastify' {

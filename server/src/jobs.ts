@@ -4,8 +4,10 @@ import type { AppDeps } from './deps'
 import { expireOrders } from './domain/orders/expiry'
 import { finishDueOrders } from './domain/orders/finish-sweeper'
 import { sendRefunds } from './domain/payments/refunds'
+import { expireRecharges } from './domain/account/recharge'
 import { settleQuietPayments } from './domain/payments/status'
 import { startSweeper, type Sweeper } from './domain/periodic'
+import { sendPayouts } from './domain/withdrawals/withdrawals'
 
 /** Something the server does every `intervalMs` by itself, one run at a time. */
 export interface Job {
@@ -51,8 +53,24 @@ export const paymentQueryJob: Job = {
   onError: queryFailed,
 }
 
+
+/** Closes recharge purchases left unpaid past their time. */
+export const rechargeExpiryJob: Job = {
+  name: 'recharge expiry',
+  intervalMs: 60_000,
+  run: ({ db, payments }, now) => expireRecharges(db, payments, now),
+}
+
+/** Sends again the approved withdrawal payouts the payout provider has not confirmed yet. */
+export const payoutJob: Job = {
+  name: 'payout',
+  intervalMs: 60_000,
+  run: ({ db, payouts }, now) => sendPayouts(db, payouts, now),
+  onError: (log, err) => log.warn({ err }, 'payout sweep failed'),
+}
+
 /** The app's periodic jobs. Add a job with one line here. */
-export const jobs: Job[] = [orderExpiryJob, orderFinishJob, refundJob, paymentQueryJob]
+export const jobs: Job[] = [orderExpiryJob, orderFinishJob, refundJob, rechargeExpiryJob, payoutJob, paymentQueryJob]
 
 /** Starts one job on the app's clock; the caller stops it. */
 export function startJob(job: Job, deps: AppDeps, log: FastifyBaseLogger): Sweeper {

@@ -8,6 +8,8 @@ import { runSeeds, seeders } from '../src/seed'
 import { getSetting, setSetting } from '../src/db/settings'
 import { SandboxPayments } from '../src/providers/payments'
 import { findTokenUser, issueToken, revokeToken } from '../src/domain/accounts/tokens'
+import { requestIncomeWithdrawal } from '../src/domain/withdrawals/income'
+import { creditIncome } from '../src/domain/withdrawals/purses'
 import { DAY, PNG_1PX, TestClock, makeTestApp, multipart, tempDir, testConfig } from '../test/helpers'
 
 // Each run works in a schema of its own, dropped at the end, so the database can be reused.
@@ -70,6 +72,20 @@ describe('PostgreSQL', () => {
     expect(await findTokenUser(db, token, clock)).toBeNull()
   })
 
+  it('should hold a withdrawal of the whole income once when 20 race', async () => {
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: '13800138020', created_at: 0, closed_at: null, alipay: '13800138020', alipayname: '测试' })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await creditIncome(db, user.id, 5000, { note: 'pg', now: 0 })
+    const results = await Promise.allSettled(Array.from({ length: 20 }, () => requestIncomeWithdrawal(db, user.id, '50', 1)))
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1)
+    const after = await db.selectFrom('users').select(['balance', 'earnings']).where('id', '=', user.id).executeTakeFirstOrThrow()
+    expect([Number(after.balance), Number(after.earnings)]).toEqual([0, 0])
+    expect(await db.selectFrom('withdrawals').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1)
+  })
+
   it('should refund a sandbox trade once and never beyond it', async () => {
     const sandbox = new SandboxPayments(db, new TestClock())
     await sandbox.start({ outTradeNo: 'TPG1', amountFen: 3000, subject: 'pg', channel: 'alipay' })
@@ -95,6 +111,47 @@ describe('PostgreSQL', () => {
       ])
       const res = await t.app.inject({ method: 'POST', url: '/api/upload', ...body })
       expect(res.json()).toMatchObject({ code: 1, msg: '上传成功', data: { url: expect.stringMatching(/^\/uploads\//) } })
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('should credit a recharge once and keep payments tied to an order or a recharge', async () => {
+    const t = await makeTestApp({ config: { database: { kind: 'postgres', url } }, seed: false })
+    try {
+      const { userId, token } = await t.signIn('13900139001')
+      const pack = await t.db.insertInto('recharge_packages').values({ price: 30_000, give: 4_000, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      expect((await t.post('/recharge', { type: 'recharge', id: pack.id, paytype: 0 }, { token })).code).toBe(1)
+      const payment = await t.db.selectFrom('payments').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
+      const confirms = await Promise.all([1, 2, 3].map(() => t.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token })))
+      expect(confirms.map((c) => c.code)).toEqual([1, 1, 1])
+      const user = await t.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
+      expect(Number(user.balance)).toBe(34_000)
+      expect(await t.db.selectFrom('balance_ledger').select('kind').where('user_id', '=', userId).orderBy('id').execute()).toEqual([{ kind: 'recharge' }, { kind: 'recharge_bonus' }])
+      const orphan = t.db
+        .insertInto('payments')
+        .values({ trade_no: 'TPG-ORPHAN', user_id: userId, purpose: 'order', order_id: null, order_item_id: null, channel: 'alipay', amount: 1, status: 'pending', provider_trade_no: null, created_at: 0, paid_at: null, closed_at: null })
+      await expect(orphan.execute()).rejects.toThrow(/payments_target/)
+    } finally {
+      await t.close()
+    }
+  })
+
+  it('should hold a partner\'s commission once when 20 withdrawals race', async () => {
+    const t = await makeTestApp({ config: { database: { kind: 'postgres', url } } })
+    try {
+      const partner = await t.db.selectFrom('users').select(['id', 'commission']).where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
+      const money = Number(partner.commission)
+      expect(money).toBeGreaterThan(100)
+      const { token } = await issueToken(t.db, partner.id, t.clock, 1)
+      expect((await t.post('/channelinfo', { pgae: 1 }, { token })).data).toMatchObject({ money: money / 100, rebateprice: money / 100 })
+      await t.post('/updatechannel', { type: 'post', alipay: '13812345678', alipay_name: '周渠道' }, { token })
+      const asks = await Promise.all(Array.from({ length: 20 }, () => t.post('/withdraw', { types: 'withdraw', type: 0, num: String(money / 100) }, { token })))
+      expect(asks.filter((r) => r.code === 1)).toHaveLength(1)
+      const after = await t.db.selectFrom('users').select('commission').where('id', '=', partner.id).executeTakeFirstOrThrow()
+      expect(Number(after.commission)).toBe(0)
+      const sum = await t.db.selectFrom('commission_ledger').select((eb) => eb.fn.sum<string>('change').as('s')).where('user_id', '=', partner.id).executeTakeFirstOrThrow()
+      expect(Number(sum.s)).toBe(0)
     } finally {
       await t.close()
     }

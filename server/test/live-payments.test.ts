@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/clock'
 import { loadProviderConfigs } from '../src/providers/config'
-import { createAlipayPayouts } from '../src/providers'
+import { createPayouts } from '../src/providers/payouts'
 import { LivePayments } from '../src/providers/live-payments'
+import { AlipayTransfers } from '../src/providers/alipay-payouts'
+import { PayoutRefusedError } from '../src/providers/payouts'
+import { PayoutKind } from '@tavisto/contract'
 import { sendRefunds } from '../src/domain/payments/refunds'
 import { settleQuietPayments } from '../src/domain/payments/status'
 import { expireOrders } from '../src/domain/orders/expiry'
@@ -120,14 +123,31 @@ describe('Alipay', () => {
   })
 
   it('pays out to an Alipay account, once per number, and reports a refused payee', async () => {
-    const payouts = createAlipayPayouts(w.config, live)!
+    const transfers = new AlipayTransfers(live.alipay!)
     const request = { outBizNo: 'W202612240001', amountFen: 12_345, account: '13800000002', name: '林晓雯' }
-    const first = await payouts.payout(request)
+    const first = await transfers.payout(request)
     expect(first).toMatchObject({ status: 'paid' })
-    expect(await payouts.payout(request)).toEqual(first)
+    expect(await transfers.payout(request)).toEqual(first)
     expect(fake.transfers.get('W202612240001')).toMatchObject({ fen: 12_345, account: '13800000002', name: '林晓雯' })
     fake.refusedPayees.add('wrong@example.com')
-    expect(await payouts.payout({ ...request, outBizNo: 'W202612240002', account: 'wrong@example.com' })).toEqual({ status: 'failed', reason: '收款方姓名与账户不匹配' })
+    expect(await transfers.payout({ ...request, outBizNo: 'W202612240002', account: 'wrong@example.com' })).toEqual({ status: 'failed', reason: '收款方姓名与账户不匹配' })
+  })
+
+  it('is the withdrawals\' payout provider: Alipay accounts only, a refusal for good as PayoutRefusedError', async () => {
+    const payouts = createPayouts(w.config, w.db, w.clock)
+    expect(payouts.mode).toBe('live')
+    expect([payouts.available(PayoutKind.Alipay), payouts.available(PayoutKind.BankCard)]).toEqual([true, false])
+    const request = { payoutNo: 'P202612240001', kind: PayoutKind.Alipay, account: 'payee@example.com', accountName: '王五', bankName: '', amountFen: 5_000, remark: '提现' }
+    const paid = await payouts.transfer(request)
+    expect(paid.providerPayoutNo).toBe(fake.transfers.get('P202612240001')!.orderId)
+    expect(await payouts.transfer(request)).toEqual(paid)
+    fake.refusedPayees.add('nobody@example.com')
+    await expect(payouts.transfer({ ...request, payoutNo: 'P202612240002', account: 'nobody@example.com' })).rejects.toBeInstanceOf(PayoutRefusedError)
+    // Unreachable: an error that is not a refusal, so the payout is asked again later.
+    const unreachable = createPayouts({ ...w.config, payments: { ...(w.config.payments as any), alipay: { ...(w.config.payments as any).alipay, gateway: 'http://127.0.0.1:9/gateway.do' } } }, w.db, w.clock)
+    const err = await unreachable.transfer({ ...request, payoutNo: 'P202612240003' }).catch((e: Error) => e)
+    expect(err).toBeInstanceOf(Error)
+    expect(err).not.toBeInstanceOf(PayoutRefusedError)
   })
 })
 
@@ -231,13 +251,14 @@ describe('Alipay in certificate mode', () => {
       const cfg = loadProviderConfigs(liveEnv(certKeys, certFake.url, PUBLIC_URL), false, problems)
       expect(problems).toEqual([])
       const payments = new LivePayments(cfg.payments as never, () => nowSeconds(w.clock))
-      const payouts = createAlipayPayouts({ ...w.config, ...cfg }, payments)!
-      expect(await payouts.payout({ outBizNo: 'W1', amountFen: 100, account: 'a@example.com', name: '张三' })).toMatchObject({ status: 'paid' })
+      const transfers = new AlipayTransfers(payments.alipay!)
+      expect(await transfers.payout({ outBizNo: 'W1', amountFen: 100, account: 'a@example.com', name: '张三' })).toMatchObject({ status: 'paid' })
       const start = await payments.start({ outTradeNo: 'T9', amountFen: 100, subject: '测试', channel: 'alipay' })
       expect(new URLSearchParams(start.payload as string).get('app_cert_sn')).toBe(alipayCertSn(certKeys.alipay.certs!.app))
       expect(certFake.payAlipay(start.payload as string).body).toContain('out_trade_no=T9')
     } finally {
       await certFake.stop()
     }
-  })
+    // openssl makes the keys and certificates: slow on a busy machine.
+  }, 30_000)
 })

@@ -37,6 +37,8 @@ describe('finishing', () => {
     const plain = await serving()
     const longer = await serving(true)
     const before = await w.balance(w.therapistId)
+    const earnings = async () => Number((await w.db.selectFrom('users').select('earnings').where('id', '=', w.therapistId).executeTakeFirstOrThrow()).earnings)
+    const earnedBefore = await earnings()
 
     w.clock.advance(60 * 60_000 - 1000)
     expect(await finishDueOrders(w.db, now())).toBe(0)
@@ -53,7 +55,10 @@ describe('finishing', () => {
     // 60% of the service (and the extra) plus the whole fare, credited once per order.
     expect((await incomes(plain.id)).map((r) => r.change)).toEqual([Math.round(plain.unit_price * 0.6) + 1000])
     expect((await incomes(longer.id)).map((r) => r.change)).toEqual([Math.round((longer.unit_price + 5000) * 0.6) + 1000])
-    expect(await w.balance(w.therapistId)).toBe(before + (await incomes(plain.id))[0].change + (await incomes(longer.id))[0].change)
+    const credited = (await incomes(plain.id))[0].change + (await incomes(longer.id))[0].change
+    expect(await w.balance(w.therapistId)).toBe(before + credited)
+    // Income is what the therapist can withdraw.
+    expect((await earnings()) - earnedBefore).toBe(credited)
   })
 
   it('/finish lets the customer finish their order in service only, once', async () => {

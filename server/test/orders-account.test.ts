@@ -75,6 +75,7 @@ describe('/index', () => {
       alipay: '',
       alipayname: '',
       alipay_name: '',
+      is_therapist: 0,
     })
     expect(await w.post('/index')).toMatchObject({ code: 401 })
   })

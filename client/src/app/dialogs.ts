@@ -36,3 +36,18 @@ export async function previewImages(images: string[], start = 0): Promise<void> 
   const [{ showImagePreview }] = await Promise.all([import('vant/es/image-preview'), import('vant/es/image-preview/style')])
   showImagePreview({ images, startPosition: Math.max(0, Math.min(start, images.length - 1)) })
 }
+
+/**
+ * A confirmation that stays up while `onConfirm` runs (its button shows it is busy) and closes when that
+ * resolves true; false (or a failure) leaves it open. Resolves once it is closed.
+ */
+export async function confirmWhile(message: string, onConfirm: () => Promise<boolean>, options: ConfirmOptions = {}): Promise<void> {
+  const { showConfirmDialog } = await dialogs()
+  await showConfirmDialog({
+    title: options.title ?? '提示',
+    message,
+    confirmButtonText: options.confirmText ?? '确定',
+    cancelButtonText: options.cancelText ?? '取消',
+    beforeClose: (action: string) => (action === 'confirm' ? onConfirm().catch(() => false) : true),
+  }).catch(() => undefined)
+}

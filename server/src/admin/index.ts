@@ -4,11 +4,18 @@ import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setSetting } from '../db/settings'
 import { ordersSendBack } from './orders'
+import { partnersLineAdd, partnersLines } from './partners'
+import { applicationsApprove, applicationsList, applicationsReject } from './applications'
+import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
+import type { PayoutProvider } from '../providers/payouts'
+import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 
 export interface AdminContext {
   db: Kysely<Database>
   config: Config
   clock: Clock
+  /** The payout provider; the configured one when absent. */
+  payouts?: PayoutProvider
   out(line: string): void
   err(line: string): void
 }
@@ -66,7 +73,27 @@ const help: AdminCommand = {
 }
 
 /** Every operator command. Add one with a line here. */
-export const commands: AdminCommand[] = [help, settingsGet, settingsSet, ordersSendBack]
+export const commands: AdminCommand[] = [
+  help,
+  settingsGet,
+  settingsSet,
+  ordersSendBack,
+  applicationsList,
+  applicationsApprove,
+  applicationsReject,
+  rechargeList,
+  rechargeAdd,
+  rechargeListOff,
+  rechargeListOn,
+  feedbackList,
+  feedbackDone,
+  feedbackReopen,
+  withdrawalsList,
+  withdrawalsApprove,
+  withdrawalsReject,
+  partnersLines,
+  partnersLineAdd,
+]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {
   ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)

@@ -1,5 +1,5 @@
 import type { ColumnType, Generated, Selectable } from 'kysely'
-import type { ExtraStatus, OrderStatus, PayType, SlotState, TravelType, UserRole } from '@tavisto/contract'
+import type { ExtraStatus, Gender, OrderStatus, PayType, SlotState, TravelType, UserRole } from '@tavisto/contract'
 
 /**
  * Table types. Money is integer fen; times are integer Unix seconds.
@@ -42,6 +42,15 @@ export interface Database {
   order_reports: OrderReportsTable
   refunds: RefundsTable
   sandbox_refunds: SandboxRefundsTable
+  withdrawals: WithdrawalsTable
+  sandbox_payouts: SandboxPayoutsTable
+  therapist_applications: TherapistApplicationsTable
+  recharge_packages: RechargePackagesTable
+  recharges: RechargesTable
+  feedback: FeedbackTable
+  partner_lines: PartnerLinesTable
+  partner_applications: PartnerApplicationsTable
+  commission_ledger: CommissionLedgerTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -67,6 +76,21 @@ export interface UsersTable {
   /** The Alipay account payouts go to, and the name on it; '' until bound. */
   alipay: ColumnType<string, string | undefined, string>
   alipayname: ColumnType<string, string | undefined, string>
+  /** Fen of the balance that was earned (a therapist's income) and not withdrawn; never below 0. */
+  earnings: ColumnType<number, number | undefined, number>
+  /** 0 male, 1 female. */
+  gender: ColumnType<Gender, Gender | undefined, Gender>
+  /** A channel partner's or salesman's code, given at approval. */
+  partner_code: ColumnType<string | null, string | null | undefined, string | null>
+  /** The partner this customer is bound to (the first code that reached the server), and when. */
+  partner_id: ColumnType<number | null, number | null | undefined, number | null>
+  partner_bound_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Commission that can be withdrawn, fen; moved only with a commission_ledger row. */
+  commission: ColumnType<number, number | undefined, number>
+  /** The bank card payouts can go to: number, bank, holder; '' until bound. */
+  bank_card: ColumnType<string, string | undefined, string>
+  bank_name: ColumnType<string, string | undefined, string>
+  bank_user: ColumnType<string, string | undefined, string>
 }
 
 export interface UserTokensTable {
@@ -232,6 +256,8 @@ export interface TherapistsTable {
   store_id: number | null
   listed: ColumnType<number, number | undefined, number>
   created_at: number
+  /** Identity card number, shown only to the therapist. */
+  card: ColumnType<string, string | undefined, string>
 }
 
 export interface TherapistItemsTable {
@@ -447,7 +473,7 @@ export interface OrderItemsTable {
   paid_at: number | null
 }
 
-export type PaymentPurpose = 'order' | 'extra'
+export type PaymentPurpose = 'order' | 'extra' | 'recharge'
 export type PaymentChannel = 'alipay' | 'wechat'
 /** pending: handed to the provider; paid: its notice arrived; closed: abandoned (expired, cancelled, replaced). */
 export type PaymentState = 'pending' | 'paid' | 'closed'
@@ -458,9 +484,12 @@ export interface PaymentsTable {
   trade_no: string
   user_id: number
   purpose: PaymentPurpose
-  order_id: number
+  /** Null for a recharge. */
+  order_id: number | null
   /** For an extra item. */
   order_item_id: number | null
+  /** For a recharge. */
+  recharge_id: ColumnType<number | null, number | null | undefined, number | null>
   channel: PaymentChannel
   amount: number
   status: PaymentState
@@ -481,6 +510,8 @@ export interface BalanceLedgerTable {
   /** order, extra, refund, grant, ... */
   kind: string
   order_id: number | null
+  /** The recharge a credit belongs to. */
+  recharge_id: ColumnType<number | null, number | null | undefined, number | null>
   note: string
   created_at: number
 }
@@ -539,4 +570,176 @@ export interface FaceChecksTable {
   created_at: number
   expires_at: number
   passed_at: number | null
+}
+
+// The therapist workspace.
+
+/** Where a withdrawal's money was held from; partner programmes add theirs. */
+export type WithdrawalPurse = 'income' | 'commission' | (string & {})
+/** none: not approved yet (or rejected); pending: approved, handed to the payout provider until it confirms; paid. */
+export type PayoutStatus = 'none' | 'pending' | 'paid'
+
+/**
+ * A withdrawal request. The amount is held from its purse when asked; `net` (amount less `fee`) is what is
+ * paid out to the account copied here. State: 0 awaiting review, 1 approved, 2 rejected (the amount went back).
+ */
+export interface WithdrawalsTable {
+  id: Generated<number>
+  user_id: number
+  purse: WithdrawalPurse
+  amount: number
+  fee: ColumnType<number, number | undefined, number>
+  net: number
+  /** PayoutKind: 0 Alipay, 3 bank card. */
+  payout_kind: number
+  account: string
+  account_name: string
+  bank_name: ColumnType<string, string | undefined, string>
+  state: ColumnType<number, number | undefined, number>
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** Our own number for the payout; the provider pays each number once. */
+  payout_no: string
+  payout_status: ColumnType<PayoutStatus, PayoutStatus | undefined, PayoutStatus>
+  provider_payout_no: ColumnType<string | null, string | null | undefined, string | null>
+  payout_attempts: ColumnType<number, number | undefined, number>
+  payout_error: ColumnType<string, string | undefined, string>
+  paid_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** The payouts the sandbox provider was asked for (demo mode). */
+export interface SandboxPayoutsTable {
+  payout_no: string
+  payout_kind: number
+  account: string
+  account_name: string
+  amount: number
+  provider_payout_no: string
+  created_at: number
+}
+
+/** One application per user to become a therapist; `state` is an ApplicationState. */
+export interface TherapistApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  mobile: string
+  /** 0 man, 1 woman. */
+  gender: number
+  age: number
+  card: string
+  province: string
+  city: string
+  district: string
+  lat: number | null
+  lng: number | null
+  /** JSON list of media paths. */
+  images: string
+  /** JSON list of item ids. */
+  cate_ids: string
+  state: ColumnType<number, number | undefined, number>
+  /** Why it was rejected. */
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+// The customer account.
+
+/** A recharge package on offer; an operator manages them. */
+export interface RechargePackagesTable {
+  id: Generated<number>
+  /** Fen paid. */
+  price: number
+  /** Fen of bonus credited with it. */
+  give: ColumnType<number, number | undefined, number>
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export type RechargeState = 'pending' | 'paid' | 'closed'
+
+/** One purchase of a package; credited to the balance when its payment's notice arrives. */
+export interface RechargesTable {
+  id: Generated<number>
+  user_id: number
+  package_id: number
+  price: number
+  give: number
+  channel: PaymentChannel
+  status: RechargeState
+  created_at: number
+  paid_at: number | null
+}
+
+export type FeedbackState = 'new' | 'done'
+
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  /** JSON list of media paths. */
+  images: ColumnType<string, string | undefined, string>
+  status: ColumnType<FeedbackState, FeedbackState | undefined, FeedbackState>
+  created_at: number
+  handled_at: number | null
+}
+
+// Partner programmes.
+
+export type PartnerLineProgramme = 'channel' | 'sales'
+export type PartnerProgramme = 'agent' | PartnerLineProgramme
+
+/** A channel (channel partners) or line of business (salesmen) that can be applied for. */
+export interface PartnerLinesTable {
+  id: Generated<number>
+  programme: PartnerLineProgramme
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+/** One application per user and programme; `state` is an ApplicationState. */
+export interface PartnerApplicationsTable {
+  id: Generated<number>
+  user_id: number
+  programme: PartnerProgramme
+  name: string
+  mobile: string
+  card: ColumnType<string, string | undefined, string>
+  /** Agents: 0 first-level (a city), 1 second-level (a district). */
+  level: ColumnType<number, number | undefined, number>
+  province: ColumnType<string, string | undefined, string>
+  city: ColumnType<string, string | undefined, string>
+  district: ColumnType<string, string | undefined, string>
+  line_id: ColumnType<number | null, number | null | undefined, number | null>
+  note: ColumnType<string, string | undefined, string>
+  state: ColumnType<number, number | undefined, number>
+  reason: ColumnType<string, string | undefined, string>
+  created_at: number
+  updated_at: number
+  reviewed_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export type CommissionKind = 'commission' | 'withdraw' | 'withdraw_back'
+
+/** One row per move of a partner's commission; `change` is signed fen, `balance_after` what it left. */
+export interface CommissionLedgerTable {
+  id: Generated<number>
+  user_id: number
+  kind: CommissionKind
+  change: number
+  balance_after: number
+  order_id: ColumnType<number | null, number | null | undefined, number | null>
+  from_user_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** Fen the customer paid for the order's items. */
+  base: ColumnType<number, number | undefined, number>
+  /** Thousandths of a percent. */
+  rate: ColumnType<number, number | undefined, number>
+  note: ColumnType<string, string | undefined, string>
+  created_at: number
 }

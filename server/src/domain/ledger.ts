@@ -7,6 +7,7 @@ import type { Database } from '../db/schema'
 export interface LedgerEntry {
   kind: string
   orderId?: number | null
+  rechargeId?: number | null
   note?: string
   now: number
 }
@@ -43,7 +44,8 @@ export async function balanceOf(db: Kysely<Database>, userId: number): Promise<n
   return Number(row?.balance ?? 0)
 }
 
-async function record(db: Kysely<Database>, userId: number, change: number, balanceAfter: number, entry: LedgerEntry) {
+/** Writes the ledger row of a move the caller made on the balance (`balanceAfter` as it left it). */
+export async function record(db: Kysely<Database>, userId: number, change: number, balanceAfter: number, entry: LedgerEntry) {
   await db
     .insertInto('balance_ledger')
     .values({
@@ -52,6 +54,7 @@ async function record(db: Kysely<Database>, userId: number, change: number, bala
       balance_after: balanceAfter,
       kind: entry.kind,
       order_id: entry.orderId ?? null,
+      recharge_id: entry.rechargeId ?? null,
       note: entry.note ?? '',
       created_at: entry.now,
     })

@@ -146,9 +146,9 @@ const toSlot = (r: { id: number; starttime: number; state: SlotState }): TimeSlo
 
 /**
  * One day's slots (0 today, 1 tomorrow, 2 the day after), earliest first, past ones included.
- * A therapist who is resting or unlisted shows every open slot as closed.
+ * A therapist who is resting or unlisted shows every open slot as closed, except to themselves (`own`).
  */
-export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone: string): Promise<TimeSlot[]> {
+export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: number, timeZone: string, own = false): Promise<TimeSlot[]> {
   if (![0, 1, 2].includes(day)) return []
   await ensureSlots(db, therapistId, now, timeZone)
   const bounds = slotDayBounds(now, timeZone)
@@ -164,7 +164,7 @@ export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: 
     bookable(db, [therapistId]),
   ])
   const slots = rows.map(toSlot)
-  return open.has(therapistId) ? slots : slots.map((s) => (s.state === SlotState.Open ? { ...s, state: SlotState.Closed } : s))
+  return own || open.has(therapistId) ? slots : slots.map((s) => (s.state === SlotState.Open ? { ...s, state: SlotState.Closed } : s))
 }
 
 /**

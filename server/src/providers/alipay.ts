@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipayConfig } from './config'
 import { fenOfYuanText, RefundRefusedError, yuanText, type PaymentNotice, type RefundRequest, type RefundResult } from './payments'
-import type { PayoutRequest, PayoutResult } from './alipay-payouts'
+import type { AlipayTransferRequest as PayoutRequest, AlipayTransferResult as PayoutResult } from './alipay-payouts'
 
 // Alipay through its official SDK: the app payment's order string (alipay.trade.app.pay, signed RSA2 with
 // the merchant key), notices verified with Alipay's public key, and the gateway calls for query, close,

@@ -249,14 +249,14 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
 /** One line per service for the start-up log: what is live and what is off. Never includes a secret. */
 export function describeProviders(configs: ProviderConfigs): string[] {
   const { sms, payments, payouts, face } = configs
-  if (payments.kind === 'sandbox') return ['支付：沙箱（余额、支付宝、微信支付）', '短信：开发发件箱', '人脸核身：沙箱']
+  if (payments.kind === 'sandbox') return ['支付：沙箱（余额、支付宝、微信支付）', '短信：开发发件箱', '提现打款：沙箱', '人脸核身：沙箱']
   const on = (live: boolean, what: string) => `${what}：${live ? '已开启' : '未配置，已关闭'}`
   return [
     '余额支付：已开启',
     on(!!payments.alipay, '支付宝'),
     on(!!payments.wechat, '微信支付'),
     sms.kind === 'gateway' ? '短信：HTTP 短信网关' : sms.kind === 'tencent' ? '短信：腾讯云短信' : '短信：未配置，验证码无法发送',
-    payouts.kind === 'alipay' ? '提现打款：支付宝转账已配置（提现审批尚未上线）' : '提现打款：未开启',
+    payouts.kind === 'alipay' ? '提现打款：支付宝转账已开启（到银行卡的提现不能自动打款）' : '提现打款：未开启，提现申请保持待审核（withdrawals:approve 会拒绝）',
     face.kind === 'live' ? '人脸核身：已开启' : '人脸核身：已关闭（下单不要求实名认证）',
   ]
 }

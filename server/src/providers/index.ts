@@ -2,11 +2,11 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
-import { AlipayPayouts, type PayoutProvider } from './alipay-payouts'
 import { CloudFace } from './cloud-face'
 import { FaceOff, SandboxFace, type FaceProvider } from './face'
 import { LivePayments } from './live-payments'
 import { SandboxPayments, type PaymentProvider } from './payments'
+import { createPayouts, type PayoutProvider } from './payouts'
 import { HttpSmsGateway, OutboxSms, SmsOff, type SmsProvider } from './sms'
 import { DiskStorage, type MediaStorage } from './storage'
 import { TencentSms } from './tencent-sms'
@@ -18,6 +18,7 @@ export interface Providers {
   storage: MediaStorage
   wechat: WechatProvider
   face: FaceProvider
+  payouts: PayoutProvider
 }
 
 function createSms(config: Config, db: Kysely<Database>, clock: Clock): SmsProvider {
@@ -43,11 +44,7 @@ export function createProviders(config: Config, db: Kysely<Database>, clock: Clo
     storage: new DiskStorage(config.uploadsDir, clock, config.timeZone),
     wechat: createWechatProvider(config),
     face: createFace(config, clock),
+    payouts: createPayouts(config, db, clock),
   }
 }
 
-/** The Alipay payout provider when payouts go by Alipay transfer; null otherwise. */
-export function createAlipayPayouts(config: Config, payments: PaymentProvider): PayoutProvider | null {
-  if (config.payouts.kind !== 'alipay' || !(payments instanceof LivePayments) || !payments.alipay) return null
-  return new AlipayPayouts(payments.alipay)
-}

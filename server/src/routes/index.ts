@@ -12,11 +12,15 @@ import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
 import shellRoutes from './shell'
 import orderLifeRoutes from './order-life'
+import withdrawalsRoutes from './withdrawals'
+import accountRoutes from './account'
+import partnersRoutes from './partners'
+import workspaceRoutes from './workspace'
 
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, payMethodsRoutes, orderLifeRoutes]
+export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, payMethodsRoutes, orderLifeRoutes, withdrawalsRoutes, accountRoutes, workspaceRoutes, partnersRoutes]
 
 /** Registered only in demo mode. */
 export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { nowSeconds } from '../clock'
 import { createOrder, type OrderContext } from '../domain/orders/create'
+import { bindCustomer } from '../domain/partners/codes'
 import { FACE_MSG, finishFaceCheck, startFaceCheck } from '../domain/orders/face'
 import { orderExtra, payOrder } from '../domain/orders/pay'
 import { orderSettings } from '../domain/orders/settings'
@@ -55,8 +56,10 @@ export default async function ordersRoutes(app: FastifyInstance) {
         channel_code: t.text({ max: 40 }).message('渠道码不正确').default(''),
       },
     },
-    ({ fields, user, request }) =>
-      createOrder(context(request), {
+    async ({ fields, user, request }) => {
+      // The first partner code that reaches the server binds the customer, whatever becomes of this order.
+      if (fields.channel_code.trim()) await bindCustomer(db, user.id, fields.channel_code, nowSeconds(clock))
+      return createOrder(context(request), {
         ...bookingChoice(fields),
         userId: user.id,
         itemId: fields.cate_id,
@@ -65,7 +68,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
         num: fields.num,
         note: fields.note.trim(),
         channelCode: fields.channel_code.trim(),
-      }),
+      })
+    },
   )
 
   route(app, '/pay', { auth: 'required', fields: { id: id('订单不存在') } }, ({ fields, user, request }) =>

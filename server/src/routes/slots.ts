@@ -4,7 +4,10 @@ import { fenToYuan } from '../domain/catalogue/money'
 import { offersItem, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { quoteFare } from '../domain/fares'
 import { findSlot, listSlots } from '../domain/slots'
-import { Refusal } from '../http/envelope'
+import { ok, Refusal } from '../http/envelope'
+import { closeSlot, reopenSlot } from '../domain/workspace/hours'
+import { ownTherapist } from '../domain/workspace/profile'
+import type { SlotDay } from '@tavisto/contract'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingFields, id } from './booking-fields'
@@ -12,8 +15,8 @@ import { bookingFields, id } from './booking-fields'
 export default async function slotsRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
 
-  // The customer form (`service_id` and a day). The therapist's own forms (a day alone, "update",
-  // "recover") come with the working-hours screen: without `service_id` they will answer here.
+  // The customer form (`service_id` and a day), and the therapist's own: a day alone, or "update" (close) and
+  // "recover" (reopen) of one of their slots by `id`.
   route(
     app,
     '/updatetime',
@@ -21,13 +24,27 @@ export default async function slotsRoutes(app: FastifyInstance) {
       auth: 'optional',
       fields: {
         service_id: id('请选择理疗师').optional(),
-        type: t.oneOf([0, 1, 2]).message('请选择日期'),
+        type: t.oneOf(['0', '1', '2', 'update', 'recover']).message('请选择日期'),
+        id: id('该时间段不存在').optional(),
       },
     },
-    async ({ fields }) => {
-      if (fields.service_id === undefined) throw new Refusal('请选择理疗师')
-      if ((await therapistIdOfUser(db, fields.service_id)) === undefined) throw new Refusal('该理疗师不存在')
-      return listSlots(db, fields.service_id, fields.type, nowSeconds(clock), config.timeZone)
+    async ({ fields, user }) => {
+      const now = nowSeconds(clock)
+      if (fields.service_id !== undefined) {
+        if (fields.type === 'update' || fields.type === 'recover') throw new Refusal('请选择日期')
+        if ((await therapistIdOfUser(db, fields.service_id)) === undefined) throw new Refusal('该理疗师不存在')
+        return listSlots(db, fields.service_id, Number(fields.type) as SlotDay, now, config.timeZone)
+      }
+      // A guest can only mean a customer's list without its therapist.
+      if (!user) throw new Refusal('请选择理疗师')
+      await ownTherapist(db, user.id)
+      if (fields.type === 'update' || fields.type === 'recover') {
+        if (fields.id === undefined) throw new Refusal('该时间段不存在')
+        if (fields.type === 'update') await closeSlot(db, user.id, fields.id, now)
+        else await reopenSlot(db, user.id, fields.id, now)
+        return ok(null, fields.type === 'update' ? '已取消该时间段' : '已恢复该时间段')
+      }
+      return listSlots(db, user.id, Number(fields.type) as SlotDay, now, config.timeZone, true)
     },
   )
 

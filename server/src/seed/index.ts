@@ -9,6 +9,10 @@ import { bookingSettingsSeeder } from './booking-settings'
 import { bookingCustomerSeeder } from './booking-customer'
 import { bookingBalanceSeeder } from './booking-balance'
 import { orderLifeSeeder } from './order-life'
+import { workspaceSettingsSeeder } from './workspace-settings'
+import { accountSeeder } from './account'
+import { partnersSeeder, partnersSettingsSeeder } from './partners'
+import { workspaceDemoSeeder } from './workspace-demo'
 
 export interface SeedContext {
   config: Config
@@ -26,7 +30,7 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder]
+export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, accountSeeder, workspaceDemoSeeder, partnersSettingsSeeder, partnersSeeder]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,

@@ -57,7 +57,7 @@ interface StoredTherapist {
   hours: HoursWindow[]
 }
 
-type Scope = { city: string } | { storeId: number } | { id: number } | { all: true }
+type Scope = { city: string } | { storeId: number } | { id: number } | { ids: number[] } | { all: true }
 
 /** Listed therapists of one city, one shop, or one id, with their counts, items and working hours. */
 async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<StoredTherapist[]> {
@@ -96,6 +96,10 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
   if ('city' in scope) q = q.where('t.city', '=', scope.city)
   else if ('storeId' in scope) q = q.where('t.store_id', '=', scope.storeId)
   else if ('id' in scope) q = q.where('t.id', '=', scope.id)
+  else if ('ids' in scope) {
+    if (!scope.ids.length) return []
+    q = q.where('t.id', 'in', scope.ids)
+  }
   const rows = await q.execute()
   if (!rows.length) return []
 
@@ -234,6 +238,28 @@ export class TherapistDirectory {
   /** Every therapist that matches, nearest first. */
   async list(filter: TherapistFilter, viewer: Viewer): Promise<Therapist[]> {
     return this.cards(ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position), viewer)
+  }
+
+  /** One page (from 1, 10 a page) of the user's favourite listed therapists, the latest marked first. */
+  async favouritePage(userId: number, viewer: Viewer, page: number): Promise<Therapist[]> {
+    const marked = await this.db
+      .selectFrom('favourites as f')
+      .innerJoin('therapists as t', 't.user_id', 'f.therapist_user_id')
+      .select('t.id')
+      .where('f.user_id', '=', userId)
+      .where('t.listed', '=', 1)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(PAGE_SIZE)
+      .offset((page - 1) * PAGE_SIZE)
+      .execute()
+    // Read afresh, not from the kept lists: the counts must show a removal made a moment ago.
+    const byId = new Map((await loadTherapists(this.db, { ids: marked.map((m) => m.id) })).map((t) => [t.id, t]))
+    const list = marked.flatMap((m) => {
+      const t = byId.get(m.id)
+      return t ? [{ t, km: viewer.position ? distanceKm(viewer.position, t) : 0 }] : []
+    })
+    return this.cards(list, viewer)
   }
 
   /** A listed therapist's profile with the items offered and one page of comments. */

@@ -110,6 +110,21 @@ export class OfflineGeocoder implements ReverseGeocoder {
     return i < 0 ? null : { ...this.places[i] }
   }
 
+  /** A point of the place: the centre of its largest polygon's bounding box, as [lat, lng]. */
+  centreOf(placeIndex: number): [number, number] | null {
+    let best = -1
+    let bestArea = -1
+    const b = this.polyBox
+    for (let p = 0; p < this.polyPlace.length; p++) {
+      if (this.polyPlace[p] !== placeIndex) continue
+      const area = (b[p * 4 + 2] - b[p * 4]) * (b[p * 4 + 3] - b[p * 4 + 1])
+      if (area > bestArea) [best, bestArea] = [p, area]
+    }
+    if (best < 0) return null
+    const o = best * 4
+    return [(b[o + 1] + b[o + 3]) / 2 / this.scale, (b[o] + b[o + 2]) / 2 / this.scale]
+  }
+
   /** Index into places, or -1. nearestKm = 0 turns the nearest-district fallback off. */
   placeIndexAt(lat: number, lng: number, nearestKm = NEAREST_KM): number {
     if (typeof lat !== 'number' || typeof lng !== 'number') return -1
@@ -220,7 +235,7 @@ export const INDEX_URL = new URL('./divisions.bin', import.meta.url)
 let cached: OfflineGeocoder | undefined
 
 /** The geocoder over the committed index; read and decoded on the first call only. */
-export function loadOfflineGeocoder(): ReverseGeocoder {
+export function loadOfflineGeocoder(): OfflineGeocoder {
   if (!cached) {
     const file = fs.readFileSync(fileURLToPath(INDEX_URL))
     cached = new OfflineGeocoder(decodeIndex(file))

@@ -2,7 +2,8 @@ import { ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
-import { credit } from '../ledger'
+import { creditOrderCommission } from '../partners/commissions'
+import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
@@ -40,24 +41,28 @@ async function paidExtras(db: Kysely<Database>, orderIds: number[]) {
  */
 export async function finishOrder(db: Kysely<Database>, orderId: number, now: number): Promise<boolean> {
   const share = await therapistSharePercent(db)
-  return db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('orders')
-      .set({ status: OrderStatus.Finished, finished_at: now })
-      .where('id', '=', orderId)
-      .where('status', '=', OrderStatus.InService)
-      .executeTakeFirst()
-    if (!Number(res.numUpdatedRows)) return false
-    const order = await trx
-      .selectFrom('orders')
-      .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
-      .where('id', '=', orderId)
-      .executeTakeFirstOrThrow()
-    const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
-    const income = Math.round(((order.unit_price * order.num + extras) * share) / 100) + order.travel_price
-    if (income > 0) await credit(trx, order.therapist_id, income, { kind: 'income', orderId, note: '服务收入', now })
-    return true
-  })
+  return db.transaction().execute((trx) => finishInTransaction(trx, orderId, now, share))
+}
+
+/** The finishing step inside the caller's transaction: the status, the therapist's income, the partner's commission. */
+export async function finishInTransaction(trx: Kysely<Database>, orderId: number, now: number, sharePercent: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.Finished, finished_at: now })
+    .where('id', '=', orderId)
+    .where('status', '=', OrderStatus.InService)
+    .executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) return false
+  const order = await trx
+    .selectFrom('orders')
+    .select(['therapist_id', 'unit_price', 'num', 'travel_price'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow()
+  const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
+  const income = Math.round(((order.unit_price * order.num + extras) * sharePercent) / 100) + order.travel_price
+  if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
+  await creditOrderCommission(trx, orderId, now)
+  return true
 }
 
 /** The customer confirms their order in service is finished. */

@@ -23,6 +23,7 @@ export async function userSummary(db: Kysely<Database>, userId: number, now: num
     .select(['id', 'usertype', 'avatar', 'nickname', 'balance', 'mobile', 'alipay', 'alipayname'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
+  const therapist = await db.selectFrom('therapists').select('id').where('user_id', '=', userId).executeTakeFirst()
   const favourites = await db
     .selectFrom('favourites')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -40,5 +41,6 @@ export async function userSummary(db: Kysely<Database>, userId: number, now: num
     alipay: user.alipay,
     alipayname: user.alipayname,
     alipay_name: user.alipayname,
+    is_therapist: therapist ? 1 : 0,
   }
 }

@@ -3,10 +3,11 @@ import type { Database } from '../../db/schema'
 import type { PaymentNotice } from '../../providers/payments'
 import { credit } from '../ledger'
 import { markExtraPaid, markOrderPaid } from '../orders/state'
+import { creditRecharge } from '../account/recharge'
 import { methodOfChannel } from './methods'
 
 /**
- * paid: the order (or extra) is now paid. repeat: this payment was handled before; nothing changed.
+ * paid: the order (or extra) is now paid, or the recharge credited. repeat: this payment was handled before; nothing changed.
  * credited: the money came for something no longer payable (an expired order) and went to the balance.
  * unpaid: the provider reports no payment. unknown / mismatch: no such trade, or its channel or amount
  * differ from ours; nothing changed and the provider is told to try again (an operator looks at it).
@@ -20,7 +21,7 @@ export async function applyNotice(db: Kysely<Database>, notice: PaymentNotice, n
   return db.transaction().execute(async (trx) => {
     const payment = await trx
       .selectFrom('payments')
-      .select(['id', 'user_id', 'purpose', 'order_id', 'order_item_id', 'channel', 'amount', 'status'])
+      .select(['id', 'user_id', 'purpose', 'order_id', 'order_item_id', 'recharge_id', 'channel', 'amount', 'status'])
       .where('trade_no', '=', notice.outTradeNo)
       .executeTakeFirst()
     if (!payment) return 'unknown'
@@ -35,16 +36,23 @@ export async function applyNotice(db: Kysely<Database>, notice: PaymentNotice, n
       .executeTakeFirst()
     if (!Number(taken.numUpdatedRows)) return 'repeat'
 
+    if (payment.purpose === 'recharge') {
+      if (!payment.recharge_id) throw new Error(`recharge payment ${payment.id} names no recharge`)
+      return (await creditRecharge(trx, payment.recharge_id, now)) ? 'paid' : 'repeat'
+    }
+    const orderId = payment.order_id
+    if (orderId === null) throw new Error(`order payment ${payment.id} names no order`)
+
     const method = methodOfChannel(payment.channel) as 0 | 1
     const applied =
       payment.purpose === 'extra' && payment.order_item_id
         ? await markExtraPaid(trx, payment.order_item_id, method, now)
-        : await markOrderPaid(trx, payment.order_id, method, now)
+        : await markOrderPaid(trx, orderId, method, now)
     if (applied) return 'paid'
 
     await credit(trx, payment.user_id, Number(payment.amount), {
       kind: 'refund',
-      orderId: payment.order_id,
+      orderId,
       note: '订单已关闭，支付款退回余额',
       now,
     })

@@ -6,9 +6,12 @@ import { newTradeNo } from './numbers'
 
 export interface PaymentTarget {
   purpose: PaymentPurpose
-  orderId: number
+  /** Null for a recharge. */
+  orderId: number | null
   /** For an extra item. */
   orderItemId: number | null
+  /** For a recharge. */
+  rechargeId?: number | null
   userId: number
   amountFen: number
   subject: string
@@ -47,6 +50,7 @@ export async function recordPayment(
       purpose: target.purpose,
       order_id: target.orderId,
       order_item_id: target.orderItemId,
+      recharge_id: target.rechargeId ?? null,
       channel,
       amount: target.amountFen,
       status: 'pending',
@@ -86,7 +90,7 @@ export async function startPayment(
   ctx: StartContext,
 ): Promise<string> {
   requireChannel(provider, channel)
-  await closePending(db, provider, target, ctx.now)
+  if (target.orderId !== null) await closePending(db, provider, { orderId: target.orderId, orderItemId: target.orderItemId }, ctx.now)
   return signPayment(db, provider, await recordPayment(db, target, channel, ctx), ctx)
 }
 
@@ -130,5 +134,15 @@ export async function paymentState(db: Kysely<Database>, paymentId: number) {
 
 /** Closes one trade here if it is still pending (the provider has closed it already). */
 export async function closePendingTrade(db: Kysely<Database>, tradeNo: string, now: number): Promise<void> {
-  await db.updateTable('payments').set({ status: 'closed', closed_at: now }).where('trade_no', '=', tradeNo).where('status', '=', 'pending').execute()
+  const closed = await db
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: now })
+    .where('trade_no', '=', tradeNo)
+    .where('status', '=', 'pending')
+    .returning('recharge_id')
+    .executeTakeFirst()
+  // A recharge given up: it is credited only if its money arrives after all.
+  if (closed?.recharge_id) {
+    await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', closed.recharge_id).where('status', '=', 'pending').execute()
+  }
 }

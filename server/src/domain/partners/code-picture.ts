@@ -1,0 +1,60 @@
+import crypto from 'node:crypto'
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import QRCode from 'qrcode'
+import sharp from 'sharp'
+
+// A channel partner's or salesman's code as a PNG: a QR code of their link with the code under it. One file
+// per user and link in the posters folder, served with the invitation posters.
+
+const WIDTH = 750
+const HEIGHT = 900
+const QR_SIZE = 520
+const ARTWORK_VERSION = 1
+
+const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
+
+export function codePictureName(userId: number, link: string): string {
+  const hash = crypto.createHash('sha256').update(`${ARTWORK_VERSION}\n${link}`).digest('hex').slice(0, 24)
+  return `p${userId}-${hash}.png`
+}
+
+async function artwork(link: string, title: string, code: string): Promise<string> {
+  const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
+  const viewBox = /viewBox="([^"]+)"/.exec(qr)?.[1] ?? '0 0 100 100'
+  const inner = qr.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')
+  const x = (WIDTH - QR_SIZE) / 2
+  const font = 'Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif'
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
+  <rect width="${WIDTH}" height="${HEIGHT}" fill="#ffffff"/>
+  <rect width="${WIDTH}" height="12" fill="#19b566"/>
+  <text x="375" y="96" text-anchor="middle" font-family="${font}" font-size="44" font-weight="700" fill="#14563a">${escapeXml(title)}</text>
+  <svg x="${x}" y="140" width="${QR_SIZE}" height="${QR_SIZE}" viewBox="${viewBox}">${inner}</svg>
+  <text x="375" y="740" text-anchor="middle" font-family="${font}" font-size="36" font-weight="700" fill="#333333">${escapeXml(code)}</text>
+  <text x="375" y="800" text-anchor="middle" font-family="${font}" font-size="26" fill="#888888">扫码打开 Tavisto 上门理疗，预约专业理疗师</text>
+</svg>`
+}
+
+/** The picture's file name in `folder`, made first when it is not there yet. */
+export async function ensureCodePicture(folder: string, userId: number, link: string, title: string, code: string): Promise<string> {
+  const name = codePictureName(userId, link)
+  const file = path.join(folder, name)
+  try {
+    await fs.access(file)
+    return name
+  } catch {
+    // not made yet
+  }
+  await fs.mkdir(folder, { recursive: true })
+  const png = await sharp(Buffer.from(await artwork(link, title, code))).png({ compressionLevel: 9 }).toBuffer()
+  // Written aside and renamed, so a reader never sees half a file.
+  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
+  await fs.writeFile(temp, png)
+  await fs.rename(temp, file)
+  return name
+}
+
+/** The link a partner's customers open: the app with the code to store. */
+export function partnerLink(baseUrl: string, code: string): string {
+  return `${baseUrl.replace(/\/+$/, '')}/?channel=${encodeURIComponent(code)}#/pages/index/index`
+}

@@ -1,0 +1,193 @@
+import { sql, type Kysely } from 'kysely'
+import { UserRole, type ChannelCommission, type PartnerFigures, type SalesCommission } from '@tavisto/contract'
+import type { CommissionKind, Database } from '../../db/schema'
+import { getSetting } from '../../db/settings'
+import { fenToYuan } from '../catalogue/money'
+import type { Purse } from '../withdrawals/purses'
+import { COMMISSION_ROLES } from './codes'
+
+type Db = Kysely<Database>
+
+// A partner's commission: each finished order of a customer bound to a channel partner or salesman credits
+// the partner their role's rate of what the customer paid for the items (the travel fare is not counted),
+// rounded down to the fen, once per order. The purse (`users.commission`) moves only with a ledger row, so
+// the ledger adds up to it; the centres' figures are sums over the rows.
+
+export const COMMISSION_RATE_SETTINGS: Record<number, string> = {
+  [UserRole.ChannelPartner]: 'partners.channel_commission_percent',
+  [UserRole.Salesman]: 'partners.sales_commission_percent',
+}
+export const DEFAULT_COMMISSION_PERCENT: Record<number, string> = {
+  [UserRole.ChannelPartner]: '10',
+  [UserRole.Salesman]: '8',
+}
+export const WITHDRAW_FEE_SETTING = 'partners.withdraw_fee_percent'
+export const DEFAULT_WITHDRAW_FEE_PERCENT = '0.1'
+
+/** A percent setting as thousandths of a percent (0.6 -> 600), within 0..100 %; the default otherwise. */
+export function percentMilli(text: string | undefined, fallback: string): number {
+  const parse = (t: string | undefined) => (t !== undefined && /^\d{1,3}(\.\d{1,3})?$/.test(t.trim()) ? Math.round(Number(t.trim()) * 1000) : NaN)
+  const value = parse(text)
+  return Number.isSafeInteger(value) && value <= 100_000 ? value : parse(fallback)
+}
+
+export async function commissionRateMilli(db: Db, role: number): Promise<number> {
+  const key = COMMISSION_RATE_SETTINGS[role]
+  return key ? percentMilli(await getSetting(db, key), DEFAULT_COMMISSION_PERCENT[role]) : 0
+}
+
+/** The partners' withdrawal fee rate, percent (0.1 = 0.1 %). */
+export async function withdrawFeePercent(db: Db): Promise<number> {
+  return percentMilli(await getSetting(db, WITHDRAW_FEE_SETTING), DEFAULT_WITHDRAW_FEE_PERCENT) / 1000
+}
+
+/** `base` fen at `milli` thousandths of a percent, rounded down: 19800 at 10 % is 1980; 999 at 8.5 % is 84. */
+export const commissionOf = (baseFen: number, milli: number) => Number((BigInt(baseFen) * BigInt(milli)) / 100_000n)
+
+/** What the customer paid for the order's items: the order less its fare, and its paid extras. */
+async function itemsPaidFen(trx: Db, orderId: number): Promise<number> {
+  const order = await trx.selectFrom('orders').select(['pay_amount', 'travel_price']).where('id', '=', orderId).executeTakeFirstOrThrow()
+  const extras = await trx
+    .selectFrom('order_items')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), sql<number>`0`).as('fen'))
+    .where('order_id', '=', orderId)
+    .where('status', '=', 1)
+    .executeTakeFirstOrThrow()
+  return Math.max(0, Number(order.pay_amount) - Number(order.travel_price)) + Number(extras.fen)
+}
+
+async function move(trx: Db, userId: number, change: number, kind: CommissionKind, extra: { orderId?: number; fromUserId?: number; base?: number; rate?: number; note: string; now: number }) {
+  const guard = trx
+    .updateTable('users')
+    .set({ commission: sql<number>`commission + ${change}` })
+    .where('id', '=', userId)
+  const row = await (change < 0 ? guard.where('commission', '>=', -change) : guard).returning('commission').executeTakeFirst()
+  if (!row) return false
+  await trx
+    .insertInto('commission_ledger')
+    .values({
+      user_id: userId,
+      kind,
+      change,
+      balance_after: Number(row.commission),
+      order_id: extra.orderId ?? null,
+      from_user_id: extra.fromUserId ?? null,
+      base: extra.base ?? 0,
+      rate: extra.rate ?? 0,
+      note: extra.note,
+      created_at: extra.now,
+    })
+    .execute()
+  return true
+}
+
+/**
+ * Credits the commission of a finished order, inside the finishing transaction. Nothing for a customer bound
+ * to no one (or to someone no longer a partner), for an order with a refund, or when it comes to 0 fen; the
+ * ledger's unique key keeps it to one per order. Returns the fen credited.
+ */
+export async function creditOrderCommission(trx: Db, orderId: number, now: number): Promise<number> {
+  const row = await trx
+    .selectFrom('orders as o')
+    .innerJoin('users as c', 'c.id', 'o.user_id')
+    .innerJoin('users as p', 'p.id', 'c.partner_id')
+    .select(['o.user_id', 'o.item_name', 'p.id as partner_id', 'p.usertype', 'p.status'])
+    .where('o.id', '=', orderId)
+    .executeTakeFirst()
+  if (!row || row.status !== 'active' || !COMMISSION_ROLES.includes(Number(row.usertype))) return 0
+  const refunded = await trx.selectFrom('refunds').select('id').where('order_id', '=', orderId).executeTakeFirst()
+  if (refunded) return 0
+  const done = await trx.selectFrom('commission_ledger').select('id').where('kind', '=', 'commission').where('order_id', '=', orderId).executeTakeFirst()
+  if (done) return 0
+  const base = await itemsPaidFen(trx, orderId)
+  const rate = await commissionRateMilli(trx, Number(row.usertype))
+  const fen = commissionOf(base, rate)
+  if (fen <= 0) return 0
+  await move(trx, row.partner_id, fen, 'commission', { orderId, fromUserId: row.user_id, base, rate, note: row.item_name, now })
+  return fen
+}
+
+/** A partner's commission as a withdrawal purse. */
+export const commissionPurse: Purse = {
+  async available(db, userId) {
+    const row = await db.selectFrom('users').select('commission').where('id', '=', userId).executeTakeFirst()
+    return Number(row?.commission ?? 0)
+  },
+  async hold(trx, userId, fen, now) {
+    if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`commission hold of ${fen} fen`)
+    return move(trx, userId, -fen, 'withdraw', { note: '佣金提现', now })
+  },
+  async release(trx, userId, fen, now, note) {
+    if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`commission release of ${fen} fen`)
+    await move(trx, userId, fen, 'withdraw_back', { note, now })
+  },
+}
+
+/** The figures of a partner's centre. */
+export async function partnerFigures(db: Db, userId: number): Promise<PartnerFigures> {
+  const [sums, user] = await Promise.all([
+    db
+      .selectFrom('commission_ledger')
+      .select((eb) => [
+        eb.fn.countAll<number>().as('count'),
+        eb.fn.coalesce(eb.fn.sum<number>('base'), sql<number>`0`).as('base'),
+        eb.fn.coalesce(eb.fn.sum<number>('change'), sql<number>`0`).as('commission'),
+      ])
+      .where('user_id', '=', userId)
+      .where('kind', '=', 'commission')
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('users as u')
+      .leftJoin('partner_applications as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']))
+      .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
+      .select(['u.commission', 'l.name as line_name'])
+      .where('u.id', '=', userId)
+      .executeTakeFirstOrThrow(),
+  ])
+  return {
+    catename: user.line_name ?? '',
+    order_price: fenToYuan(Number(sums.base)),
+    count: Number(sums.count),
+    rebateprice: fenToYuan(Number(sums.commission)),
+    money: fenToYuan(Number(user.commission)),
+  }
+}
+
+export const COMMISSION_PAGE_SIZE = 20
+const CLOSED_NAME = '已注销'
+
+async function commissionRows(db: Db, userId: number, page: number) {
+  return db
+    .selectFrom('commission_ledger as l')
+    .leftJoin('users as c', 'c.id', 'l.from_user_id')
+    .select(['l.id', 'l.change', 'l.note', 'l.created_at', 'c.avatar', 'c.nickname', 'c.status', 'c.id as customer_id'])
+    .where('l.user_id', '=', userId)
+    .where('l.kind', '=', 'commission')
+    .orderBy('l.id', 'desc')
+    .limit(COMMISSION_PAGE_SIZE)
+    .offset((page - 1) * COMMISSION_PAGE_SIZE)
+    .execute()
+}
+
+type Row = Awaited<ReturnType<typeof commissionRows>>[number]
+// A closed account shows neither its picture nor its name.
+const customerOf = (r: Row) => (r.status === 'active' ? { avatar: r.avatar ?? '', nickname: r.nickname ?? '' } : { avatar: '', nickname: CLOSED_NAME })
+
+export async function channelCommissions(db: Db, userId: number, page: number): Promise<ChannelCommission[]> {
+  return (await commissionRows(db, userId, page)).map((r) => ({
+    id: r.id,
+    order: { catename: r.note },
+    from_user: customerOf(r),
+    num: fenToYuan(Number(r.change)),
+    createtime: Number(r.created_at),
+  }))
+}
+
+export async function salesCommissions(db: Db, userId: number, page: number): Promise<SalesCommission[]> {
+  return (await commissionRows(db, userId, page)).map((r) => ({
+    id: r.id,
+    giveUser: r.customer_id == null ? null : customerOf(r),
+    num: fenToYuan(Number(r.change)),
+    createtime: Number(r.created_at),
+  }))
+}
