@@ -1,7 +1,7 @@
 import { AlipaySdk } from 'alipay-sdk'
 import type { AlipayConfig } from './config'
 import { fenOfYuanText, RefundRefusedError, yuanText, type PaymentNotice, type RefundRequest, type RefundResult } from './payments'
-import type { AlipayTransferRequest as PayoutRequest, AlipayTransferResult as PayoutResult } from './alipay-payouts'
+import type { AlipayTransferRequest, AlipayTransferResult } from './alipay-payouts'
 
 // Alipay through its official SDK: the app payment's order string (alipay.trade.app.pay, signed RSA2 with
 // the merchant key), notices verified with Alipay's public key, and the gateway calls for query, close,
@@ -144,7 +144,7 @@ export class AlipayChannel {
   }
 
   /** A transfer to an Alipay account (alipay.fund.trans.uni.transfer); each `outBizNo` is paid once. */
-  async payout(request: PayoutRequest): Promise<PayoutResult> {
+  async payout(request: AlipayTransferRequest): Promise<AlipayTransferResult> {
     const reply = await this.call('alipay.fund.trans.uni.transfer', {
       out_biz_no: request.outBizNo,
       trans_amount: yuanText(request.amountFen),
