@@ -5,6 +5,7 @@ import { FaceFake, TencentSmsFake } from './fakes/tencent-fake'
 import { makeTestApp } from './helpers'
 import { at, bookingWorld } from './orders-fixture'
 import { FaceOff } from '../src/providers/face'
+import { SmsOff } from '../src/providers/sms'
 import { setSetting } from '../src/db/settings'
 import { FACE_REQUIRED_SETTING } from '../src/domain/orders/settings'
 
@@ -91,6 +92,18 @@ describe('face check turned off', () => {
       expect(await w.book(c, at('15:00'))).toMatchObject({ code: 1 })
     } finally {
       await w.close()
+    }
+  })
+})
+
+describe('SMS turned off', () => {
+  it('refuses to send a code, and issues none', async () => {
+    const t = await makeTestApp({ providers: { sms: new SmsOff() } })
+    try {
+      expect(await t.post('/sms', { mobile: '13800000012', event: 'register' })).toMatchObject({ code: 0, msg: '短信服务未开启，暂不能发送验证码' })
+      expect(await t.db.selectFrom('sms_codes').select('id').execute()).toEqual([])
+    } finally {
+      await t.close()
     }
   })
 })

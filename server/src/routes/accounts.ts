@@ -105,6 +105,8 @@ export default async function accountsRoutes(app: FastifyInstance) {
       rateLimit: perMinute(60),
     },
     async ({ fields: { event, mobile }, user, request }) => {
+      // No SMS provider configured: no code can reach the phone, so none is issued.
+      if (sms.mode === 'off') throw new Refusal(ACCOUNT_MSG.smsOff)
       const owner = await findUserByMobile(db, mobile)
       if (event === 'register' && owner) throw new Refusal(ACCOUNT_MSG.phoneTaken)
       if (event === 'resetpwd') {
