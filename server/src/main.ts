@@ -8,6 +8,18 @@ import { runSeeds } from './seed'
 import { createProviders } from './providers'
 import { describeProviders } from './providers/config'
 
+const DEMO_WARNING = [
+  '',
+  '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+  '!!  演示模式已开启（DEMO_MODE）：不要用于真实用户                      !!',
+  '!!  - 支付走沙箱收银台，不产生真实交易                                 !!',
+  '!!  - 短信不发出，验证码写入发件箱，仅本机可读：GET /dev/outbox         !!',
+  '!!  - 演示账号的密码是公开的 demo1234                                  !!',
+  '!!  上线前请设置 DEMO_MODE=0 并配置真实的短信和支付（见 README）       !!',
+  '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+  '',
+].join('\n')
+
 async function main(): Promise<void> {
   const config = loadConfig()
   const clock = systemClock
@@ -27,7 +39,10 @@ async function main(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavisto 已启动: http://localhost:${port}`)
-  console.log(config.demo ? '演示模式：开（沙箱支付，短信写入发件箱，演示数据）' : '演示模式：关')
+  if (config.demo) {
+    console.warn(DEMO_WARNING)
+    app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')
+  } else console.log('演示模式：关')
   for (const line of describeProviders(config)) console.log(`  ${line}`)
 
   const server = app

@@ -38,8 +38,10 @@ afterAll(async () => {
 })
 
 let hour = 7
+/** A fresh customer's unpaid order (a customer may hold only a few unpaid ones); `c` is that customer. */
 async function order(paytype: 0 | 1) {
   hour += 1
+  c = await w.customer()
   const reply = await w.book(c, at(`${String(hour).padStart(2, '0')}:00`, 1), { paytype })
   expect(reply).toMatchObject({ code: 1, data: { paytype } })
   const o = await w.order()
