@@ -23,16 +23,26 @@ async function payScreen() {
 
 describe('payment rows', () => {
   it.for([
-    [[4, 1, 0], ['账户余额', '微信支付', '支付宝支付']],
-    [[4, 0], ['账户余额', '支付宝支付']],
+    [
+      [4, 1, 0],
+      ['账户余额', '微信支付', '支付宝支付'],
+    ],
+    [
+      [4, 0],
+      ['账户余额', '支付宝支付'],
+    ],
     [[4], ['账户余额']],
   ])('with methods %j on, shows %j', async ([methods, labels], { server }) => {
     server.ok('/paymethods', { methods, cashier: 'live' })
     const screen = await payScreen()
-    expect(screen().findAll('.pay-rows__label').map((l) => l.text())).toEqual(labels)
+    expect(
+      screen()
+        .findAll('.pay-rows__label')
+        .map((l) => l.text()),
+    ).toEqual(labels)
   })
 
-  it('moves a preset choice that is off (WeChat Pay, the order confirmation\'s default) to the first row on offer', async ({ server }) => {
+  it("moves a preset choice that is off (WeChat Pay, the order confirmation's default) to the first row on offer", async ({ server }) => {
     server.ok('/paymethods', { methods: [4, 0], cashier: 'live' })
     const rows = mount(PayRows, { props: { modelValue: 1 as const, 'onUpdate:modelValue': (v: unknown) => rows.setProps({ modelValue: v as never }) } })
     await settle()
@@ -51,7 +61,17 @@ const LIVE_ALIPAY =
   'method=alipay.trade.app.pay&app_id=2021&sign_type=RSA2&biz_content=' +
   encodeURIComponent(JSON.stringify({ out_trade_no: 'T2026122400001', total_amount: '198.00', subject: '肩颈理疗' })) +
   '&sign=abc'
-const LIVE_WECHAT = { appid: 'wx1', partnerid: '1900', prepayid: 'wx2', package: 'Sign=WXPay', noncestr: 'n', timestamp: '1', sign: 's', trade_no: 'T2', amount: '98.00' }
+const LIVE_WECHAT = {
+  appid: 'wx1',
+  partnerid: '1900',
+  prepayid: 'wx2',
+  package: 'Sign=WXPay',
+  noncestr: 'n',
+  timestamp: '1',
+  sign: 's',
+  trade_no: 'T2',
+  amount: '98.00',
+}
 
 describe('the cashier with real providers', () => {
   it.each([
@@ -62,8 +82,15 @@ describe('the cashier with real providers', () => {
   })
 
   it('waits for the provider: "已完成支付" asks the server, and says so while the payment has not come', async ({ server }) => {
-    server.reply('/paystatus', { code: 1, msg: '', data: { trade_no: 'T2026122400001', paystatus: 0 } }, { code: 1, msg: '', data: { trade_no: 'T2026122400001', paystatus: 1 } })
-    const outcome = webPayment.pay('alipay', LIVE_ALIPAY).then(() => 'paid', () => 'failed')
+    server.reply(
+      '/paystatus',
+      { code: 1, msg: '', data: { trade_no: 'T2026122400001', paystatus: 0 } },
+      { code: 1, msg: '', data: { trade_no: 'T2026122400001', paystatus: 1 } },
+    )
+    const outcome = webPayment.pay('alipay', LIVE_ALIPAY).then(
+      () => 'paid',
+      () => 'failed',
+    )
     await settle()
     const sheet = document.querySelector('.cashier')!
     expect(sheet.textContent).toContain('¥198.00')
@@ -91,7 +118,10 @@ describe('the cashier with real providers', () => {
   })
 
   it('"取消" reports a failure without calling the sandbox', async ({ server }) => {
-    const outcome = webPayment.pay('wxpay', LIVE_WECHAT).then(() => 'paid', () => 'failed')
+    const outcome = webPayment.pay('wxpay', LIVE_WECHAT).then(
+      () => 'paid',
+      () => 'failed',
+    )
     await settle()
     ;[...document.querySelectorAll<HTMLButtonElement>('.cashier button')].find((b) => b.textContent?.trim() === '取消')!.click()
     expect(await outcome).toBe('failed')

@@ -61,10 +61,33 @@ afterAll(async () => {
 const toServer = (url: string) => rig.server.url + new URL(url).pathname
 
 const lastOrder = () =>
-  db((d) => d.prepare('select id, status, paytype, pay_amount from orders where user_id = ? order by id desc limit 1').get(customerId()) as { id: number; status: number; paytype: number; pay_amount: number })
+  db(
+    (d) =>
+      d.prepare('select id, status, paytype, pay_amount from orders where user_id = ? order by id desc limit 1').get(customerId()) as {
+        id: number
+        status: number
+        paytype: number
+        pay_amount: number
+      },
+  )
 const paymentOf = (orderId: number) =>
-  db((d) => d.prepare("select trade_no, channel, amount, status, provider_trade_no from payments where order_id = ? and purpose = 'order' order by id desc limit 1").get(orderId) as { trade_no: string; channel: string; amount: number; status: string; provider_trade_no: string | null })
-const refundsOf = (orderId: number) => db((d) => d.prepare('select refund_no, amount, status from refunds where order_id = ?').all(orderId) as Array<{ refund_no: string; amount: number; status: string }>)
+  db(
+    (d) =>
+      d
+        .prepare(
+          "select trade_no, channel, amount, status, provider_trade_no from payments where order_id = ? and purpose = 'order' order by id desc limit 1",
+        )
+        .get(orderId) as { trade_no: string; channel: string; amount: number; status: string; provider_trade_no: string | null },
+  )
+const refundsOf = (orderId: number) =>
+  db(
+    (d) =>
+      d.prepare('select refund_no, amount, status from refunds where order_id = ?').all(orderId) as Array<{
+        refund_no: string
+        amount: number
+        status: string
+      }>,
+  )
 
 /** Books tomorrow's first slot, taps "立即支付" with `label` and gives the pay data the app received. */
 async function bookWith(label: string): Promise<string> {
@@ -174,12 +197,19 @@ describe('real providers, demo mode off', () => {
       await s.getByRole('button', { name: '立即提现' }).tap()
       await me.toastSaying('已提现，请等待审核')
 
-      const w = db((d) => d.prepare('select id, net, payout_no from withdrawals where user_id = ?').get(myId)) as { id: number; net: number; payout_no: string }
+      const w = db((d) => d.prepare('select id, net, payout_no from withdrawals where user_id = ?').get(myId)) as {
+        id: number
+        net: number
+        payout_no: string
+      }
       expect(w.net).toBe(INCOME_FEN)
       expect(await admin('withdrawals:approve', String(w.id))).toContain('已通过，已打款')
       const transfer = fake.transfers.get(w.payout_no)!
       expect(transfer).toMatchObject({ fen: INCOME_FEN, account: THERAPIST.mobile, name: THERAPIST.name })
-      expect(db((d) => d.prepare('select payout_status, provider_payout_no from withdrawals where id = ?').get(w.id))).toEqual({ payout_status: 'paid', provider_payout_no: transfer.orderId })
+      expect(db((d) => d.prepare('select payout_status, provider_payout_no from withdrawals where id = ?').get(w.id))).toEqual({
+        payout_status: 'paid',
+        provider_payout_no: transfer.orderId,
+      })
 
       await me.screen().locator('.top-bar__button', { hasText: '提现记录' }).tap()
       await me.onRoute('pages/my/more/deta/income')

@@ -6,9 +6,7 @@ import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type Payouts
 /** The repository root, found from this file so the working directory does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string }
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
 export type { AlipayConfig, FaceConfig, PaymentsConfig, PayoutsConfig, SmsConfig, WechatPayConfig } from './providers/config'
 export { PROVIDER_VARIABLES } from './providers/config'

@@ -53,7 +53,6 @@ export const paymentQueryJob: Job = {
   onError: queryFailed,
 }
 
-
 /** Closes recharge purchases left unpaid past their time. */
 export const rechargeExpiryJob: Job = {
   name: 'recharge expiry',

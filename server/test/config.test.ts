@@ -110,7 +110,10 @@ describe('loadConfig', () => {
     const { WECHATPAY_CERT_SERIAL: _missing, ...rest } = LIVE_ENV
     const message = problemOf({ DEMO_MODE: 'off', ...rest })
     expect(message).toContain('微信支付的设置不完整，缺少：WECHATPAY_CERT_SERIAL')
-    for (const name of Object.values(PROVIDER_GROUPS).flat().filter((n) => n !== 'WECHATPAY_CERT_SERIAL')) expect(message).not.toContain(name)
+    for (const name of Object.values(PROVIDER_GROUPS)
+      .flat()
+      .filter((n) => n !== 'WECHATPAY_CERT_SERIAL'))
+      expect(message).not.toContain(name)
   })
 
   it('should turn on each provider whose settings are given, with the real hosts by default', () => {
@@ -134,14 +137,27 @@ describe('loadConfig', () => {
   })
 
   it('should turn the face check off with FACE_CHECK=off and payouts off with PAYOUTS=off', () => {
-    expect(loadConfig({ DEMO_MODE: 'off', ...LIVE_ENV, FACE_CHECK: 'off', PAYOUTS: 'off' })).toMatchObject({ face: { kind: 'off' }, payouts: { kind: 'off' } })
+    expect(loadConfig({ DEMO_MODE: 'off', ...LIVE_ENV, FACE_CHECK: 'off', PAYOUTS: 'off' })).toMatchObject({
+      face: { kind: 'off' },
+      payouts: { kind: 'off' },
+    })
   })
 
   it.each([
     [{ ...ALIPAY_ENV }, 'PUBLIC_URL'],
     [{ ...LIVE_ENV, WECHATPAY_API_KEY: 'short' }, 'WECHATPAY_API_KEY'],
     [{ ...LIVE_ENV, WECHATPAY_PLATFORM_SERIAL: '' }, 'WECHATPAY_PLATFORM_SERIAL'],
-    [{ ...LIVE_ENV, TENCENT_SMS_SECRET_ID: 'a', TENCENT_SMS_SECRET_KEY: 'b', TENCENT_SMS_SDK_APP_ID: '1400', TENCENT_SMS_SIGN_NAME: 's', TENCENT_SMS_TEMPLATE_ID: '1' }, '短信只能配置一种'],
+    [
+      {
+        ...LIVE_ENV,
+        TENCENT_SMS_SECRET_ID: 'a',
+        TENCENT_SMS_SECRET_KEY: 'b',
+        TENCENT_SMS_SDK_APP_ID: '1400',
+        TENCENT_SMS_SIGN_NAME: 's',
+        TENCENT_SMS_TEMPLATE_ID: '1',
+      },
+      '短信只能配置一种',
+    ],
     [{ ...LIVE_ENV, ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY'],
     [{ ALIPAY_PRIVATE_KEY: '/no/such/key.pem', ALIPAY_APP_ID: '1', ALIPAY_PUBLIC_KEY: 'x', PUBLIC_URL: 'https://x' }, 'ALIPAY_PRIVATE_KEY'],
     [{ PAYOUTS: 'alipay' }, 'PAYOUTS'],

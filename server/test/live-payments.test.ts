@@ -83,7 +83,10 @@ describe('Alipay', () => {
     ['a bad signature', (t: any) => fake.alipayNotice(t, {}, keys.alipay.merchant.privateKey)],
     ['another app id', (t: any) => fake.alipayNotice(t, { app_id: '2021999999999999' })],
     ['a wrong amount', (t: any) => fake.alipayNotice(t, { total_amount: '0.01' })],
-    ['a changed field after signing', (t: any) => ({ ...fake.alipayNotice(t), body: fake.alipayNotice(t).body.replace('TRADE_SUCCESS', 'TRADE_FINISHED') })],
+    [
+      'a changed field after signing',
+      (t: any) => ({ ...fake.alipayNotice(t), body: fake.alipayNotice(t).body.replace('TRADE_SUCCESS', 'TRADE_FINISHED') }),
+    ],
   ])('refuses a notice with %s and leaves the order unpaid', async (_, build) => {
     const { order: o, payment, pay } = await order(0)
     fake.payAlipay(pay)
@@ -120,7 +123,14 @@ describe('Alipay', () => {
     expect(refund).toMatchObject({ status: 'done', amount: payment.amount })
     expect(fake.alipayRefunds.get(refund.refund_no)).toEqual({ outTradeNo: payment.trade_no, fen: payment.amount })
     // Asked again (a lost reply), Alipay refunds nothing more.
-    await live.refund({ outTradeNo: payment.trade_no, refundNo: refund.refund_no, amountFen: payment.amount, totalFen: payment.amount, reason: 'x', channel: 'alipay' })
+    await live.refund({
+      outTradeNo: payment.trade_no,
+      refundNo: refund.refund_no,
+      amountFen: payment.amount,
+      totalFen: payment.amount,
+      reason: 'x',
+      channel: 'alipay',
+    })
     expect(fake.alipayTrades.get(payment.trade_no)!.refundedFen).toBe(payment.amount)
   })
 
@@ -132,21 +142,39 @@ describe('Alipay', () => {
     expect(await transfers.payout(request)).toEqual(first)
     expect(fake.transfers.get('W202612240001')).toMatchObject({ fen: 12_345, account: '13800000002', name: '林晓雯' })
     fake.refusedPayees.add('wrong@example.com')
-    expect(await transfers.payout({ ...request, outBizNo: 'W202612240002', account: 'wrong@example.com' })).toEqual({ status: 'failed', reason: '收款方姓名与账户不匹配' })
+    expect(await transfers.payout({ ...request, outBizNo: 'W202612240002', account: 'wrong@example.com' })).toEqual({
+      status: 'failed',
+      reason: '收款方姓名与账户不匹配',
+    })
   })
 
-  it('is the withdrawals\' payout provider: Alipay accounts only, a refusal for good as PayoutRefusedError', async () => {
+  it("is the withdrawals' payout provider: Alipay accounts only, a refusal for good as PayoutRefusedError", async () => {
     const payouts = createPayouts(w.config, w.db, w.clock)
     expect(payouts.mode).toBe('live')
     expect([payouts.available(PayoutKind.Alipay), payouts.available(PayoutKind.BankCard)]).toEqual([true, false])
-    const request = { payoutNo: 'P202612240001', kind: PayoutKind.Alipay, account: 'payee@example.com', accountName: '王五', bankName: '', amountFen: 5_000, remark: '提现' }
+    const request = {
+      payoutNo: 'P202612240001',
+      kind: PayoutKind.Alipay,
+      account: 'payee@example.com',
+      accountName: '王五',
+      bankName: '',
+      amountFen: 5_000,
+      remark: '提现',
+    }
     const paid = await payouts.transfer(request)
     expect(paid.providerPayoutNo).toBe(fake.transfers.get('P202612240001')!.orderId)
     expect(await payouts.transfer(request)).toEqual(paid)
     fake.refusedPayees.add('nobody@example.com')
     await expect(payouts.transfer({ ...request, payoutNo: 'P202612240002', account: 'nobody@example.com' })).rejects.toBeInstanceOf(PayoutRefusedError)
     // Unreachable: an error that is not a refusal, so the payout is asked again later.
-    const unreachable = createPayouts({ ...w.config, payments: { ...(w.config.payments as any), alipay: { ...(w.config.payments as any).alipay, gateway: 'http://127.0.0.1:9/gateway.do' } } }, w.db, w.clock)
+    const unreachable = createPayouts(
+      {
+        ...w.config,
+        payments: { ...(w.config.payments as any), alipay: { ...(w.config.payments as any).alipay, gateway: 'http://127.0.0.1:9/gateway.do' } },
+      },
+      w.db,
+      w.clock,
+    )
     const err = await unreachable.transfer({ ...request, payoutNo: 'P202612240003' }).catch((e: Error) => e)
     expect(err).toBeInstanceOf(Error)
     expect(err).not.toBeInstanceOf(PayoutRefusedError)
@@ -180,7 +208,20 @@ describe('WeChat Pay v3', () => {
     const body = JSON.parse(good.body)
     const timestamp = signing.timestamp === 'old' ? nowSeconds(w.clock) - 3600 : undefined
     const t = [...fake.wechatTrades.values()].find((x) => x.prepayId === params(pay).prepayid)!
-    const d = fake.wechatNotice(good.url, body.event_type, { appid: keys.wechat.appId, mchid: keys.wechat.mchId, out_trade_no: t.outTradeNo, transaction_id: t.transactionId, trade_state: 'SUCCESS', amount: { total: t.totalFen }, ...plain }, { ...signing, timestamp } as never)
+    const d = fake.wechatNotice(
+      good.url,
+      body.event_type,
+      {
+        appid: keys.wechat.appId,
+        mchid: keys.wechat.mchId,
+        out_trade_no: t.outTradeNo,
+        transaction_id: t.transactionId,
+        trade_state: 'SUCCESS',
+        amount: { total: t.totalFen },
+        ...plain,
+      },
+      { ...signing, timestamp } as never,
+    )
     const res = await notify(d)
     expect(res.status).toBe(500)
     expect(JSON.parse(res.body)).toMatchObject({ code: 'FAIL' })

@@ -11,7 +11,15 @@ import { FACE_REQUIRED_SETTING } from '../src/domain/orders/settings'
 
 describe('Tencent Cloud SMS', () => {
   let fake: TencentSmsFake
-  const options = (secretKey = 'sms-secret-key') => ({ secretId: 'AKIDtest', secretKey, sdkAppId: '1400000001', signName: 'Tavisto', templateId: '2000001', region: 'ap-guangzhou', endpoint: fake.url })
+  const options = (secretKey = 'sms-secret-key') => ({
+    secretId: 'AKIDtest',
+    secretKey,
+    sdkAppId: '1400000001',
+    signName: 'Tavisto',
+    templateId: '2000001',
+    region: 'ap-guangzhou',
+    endpoint: fake.url,
+  })
   beforeAll(async () => {
     fake = await new TencentSmsFake('AKIDtest', 'sms-secret-key').start()
   })
@@ -22,14 +30,27 @@ describe('Tencent Cloud SMS', () => {
     expect(fake.sent).toEqual([
       {
         action: 'SendSms',
-        params: { SmsSdkAppId: '1400000001', SignName: 'Tavisto', TemplateId: '2000001', TemplateParamSet: ['123456', '5'], PhoneNumberSet: ['+8613800000009'] },
+        params: {
+          SmsSdkAppId: '1400000001',
+          SignName: 'Tavisto',
+          TemplateId: '2000001',
+          TemplateParamSet: ['123456', '5'],
+          PhoneNumberSet: ['+8613800000009'],
+        },
       },
     ])
   })
 
   it.each([
     ['a wrong secret', () => new TencentSms(options('other')).send('13800000009', 'x', { code: '1', minutes: 5 }), 'AuthFailure.SignatureFailure'],
-    ['a phone the gateway does not send to', () => (fake.codes.set('+8613800000010', 'LimitExceeded.PhoneNumberDailyLimit'), new TencentSms(options()).send('13800000010', 'x', { code: '1', minutes: 5 })), 'LimitExceeded'],
+    [
+      'a phone the gateway does not send to',
+      () => (
+        fake.codes.set('+8613800000010', 'LimitExceeded.PhoneNumberDailyLimit'),
+        new TencentSms(options()).send('13800000010', 'x', { code: '1', minutes: 5 })
+      ),
+      'LimitExceeded',
+    ],
     ['free text without a code', () => new TencentSms(options()).send('13800000009', 'hello'), 'codes only'],
   ])('rejects %s', async (_, send, message) => {
     await expect(send()).rejects.toThrow(message)
@@ -88,7 +109,10 @@ describe('face check turned off', () => {
     try {
       await setSetting(w.db, FACE_REQUIRED_SETTING, '1')
       const c = await w.customer({ balanceFen: 1_000_000 })
-      expect(await w.post('/userface', { name: '张三', idCard: '11010519491231002X' }, { token: c.token })).toMatchObject({ code: 0, msg: '无需实名认证' })
+      expect(await w.post('/userface', { name: '张三', idCard: '11010519491231002X' }, { token: c.token })).toMatchObject({
+        code: 0,
+        msg: '无需实名认证',
+      })
       expect(await w.book(c, at('15:00'))).toMatchObject({ code: 1 })
     } finally {
       await w.close()

@@ -1,5 +1,5 @@
 import type { PaymentService } from './types'
-import { post } from '@/app/http'
+import { webNeeds } from './needs'
 
 /**
  * Payment on the web. With the sandbox provider a cashier sheet shows the provider and the amount;
@@ -9,33 +9,35 @@ import { post } from '@/app/http'
  */
 export const webPayment: PaymentService = {
   async pay(provider, orderInfo) {
-    const [{ readBill }, { openCashier }] = await Promise.all([
-      import('@/components/cashier/bill'),
-      import('@/components/cashier/open-cashier'),
-    ])
-    const bill = readBill(provider, orderInfo)
+    const { request, loadCashier } = webNeeds()
+    const cashier = await loadCashier()
+    const bill = cashier.readBill(provider, orderInfo)
     if (!bill) throw new Error('unreadable payment data')
     const trade_no = bill.tradeNo
     if (bill.live) {
       // A tap on "已完成支付" shows a refusal (e.g. the order has expired); the asks in between stay quiet.
-      const ask = (toast: boolean) =>
-        post('/paystatus', { trade_no }, { custom: { toast } }).then(
+      const ask = (quiet: boolean) =>
+        request('/paystatus', { trade_no }, { quiet }).then(
           (reply) => Number(reply.data?.paystatus) === 1,
           () => false,
         )
-      const paidLive = await openCashier(bill, async () => ((await ask(true)) ? 'paid' : 'retry'), () => ask(false))
+      const paidLive = await cashier.open(
+        bill,
+        async () => ((await ask(false)) ? 'paid' : 'retry'),
+        () => ask(true),
+      )
       if (paidLive) return
       throw new Error('payment cancelled')
     }
-    const paid = await openCashier(bill, () =>
-      post('/sandbox/confirm', { trade_no }).then(
+    const paid = await cashier.open(bill, () =>
+      request('/sandbox/confirm', { trade_no }).then(
         (reply) => (Number(reply.data?.paystatus) === 1 ? 'paid' : 'unpaid'),
         () => 'retry' as const,
       ),
     )
     if (paid) return
     // The order stays unpaid either way; the server only learns of the cancel sooner.
-    await post('/sandbox/cancel', { trade_no }, { custom: { toast: false } }).catch(() => undefined)
+    await request('/sandbox/cancel', { trade_no }, { quiet: true }).catch(() => undefined)
     throw new Error('payment cancelled')
   },
 }

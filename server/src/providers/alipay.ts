@@ -114,7 +114,8 @@ export class AlipayChannel {
       throw new AlipayError(`alipay.trade.query answered ${reply.code} ${reply.subCode ?? ''}`)
     }
     const amountFen = fenOfYuanText(reply.totalAmount)
-    if (typeof reply.tradeNo !== 'string' || amountFen === null || reply.outTradeNo !== outTradeNo) throw new AlipayError('alipay.trade.query answer unreadable')
+    if (typeof reply.tradeNo !== 'string' || amountFen === null || reply.outTradeNo !== outTradeNo)
+      throw new AlipayError('alipay.trade.query answer unreadable')
     return {
       channel: 'alipay',
       outTradeNo,
@@ -127,7 +128,8 @@ export class AlipayChannel {
   async close(outTradeNo: string): Promise<void> {
     const reply = await this.call('alipay.trade.close', { out_trade_no: outTradeNo })
     // A trade the customer never opened does not exist at Alipay yet: nothing to close.
-    if (reply.code !== OK && reply.subCode !== 'ACQ.TRADE_NOT_EXIST') throw new AlipayError(`alipay.trade.close answered ${reply.code} ${reply.subCode ?? ''}`)
+    if (reply.code !== OK && reply.subCode !== 'ACQ.TRADE_NOT_EXIST')
+      throw new AlipayError(`alipay.trade.close answered ${reply.code} ${reply.subCode ?? ''}`)
   }
 
   /** Refunds under our refund number (`out_request_no`): Alipay refunds each number once. */

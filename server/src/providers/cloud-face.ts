@@ -23,7 +23,11 @@ const VERSION = '1.0.0'
 
 /** SHA1 of the values sorted and joined, upper case: the service's signature. */
 export function faceSign(values: string[]): string {
-  return crypto.createHash('sha1').update([...values].sort().join('')).digest('hex').toUpperCase()
+  return crypto
+    .createHash('sha1')
+    .update([...values].sort().join(''))
+    .digest('hex')
+    .toUpperCase()
 }
 
 interface Cached {
@@ -47,7 +51,13 @@ export class CloudFace implements FaceProvider {
   private async post(path: string, orderNo: string, body: object): Promise<Record<string, unknown>> {
     const url = `${this.options.baseUrl}${path}?orderNo=${encodeURIComponent(orderNo)}`
     return this.read(
-      () => fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body), signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000) }),
+      () =>
+        fetch(url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(this.options.timeoutMs ?? 10_000),
+        }),
       path,
     )
   }
@@ -67,7 +77,12 @@ export class CloudFace implements FaceProvider {
   private async accessToken(): Promise<string> {
     const now = this.options.nowSeconds()
     if (this.token && this.token.until > now) return this.token.value
-    const data = await this.get('/api/oauth2/access_token', { app_id: this.options.appId, secret: this.options.secret, grant_type: 'client_credential', version: VERSION })
+    const data = await this.get('/api/oauth2/access_token', {
+      app_id: this.options.appId,
+      secret: this.options.secret,
+      grant_type: 'client_credential',
+      version: VERSION,
+    })
     if (data.code !== '0' || typeof data.access_token !== 'string') throw new FaceServiceError(`access_token answered ${String(data.code)}`)
     // Renewed a little before it runs out (it lasts 7200 seconds).
     this.token = { value: data.access_token, until: now + Math.max(60, Number(data.expire_in ?? 7200) - 600) }
@@ -78,7 +93,13 @@ export class CloudFace implements FaceProvider {
     const now = this.options.nowSeconds()
     if (type === 'SIGN' && this.signTicket && this.signTicket.until > now) return this.signTicket.value
     const accessToken = await this.accessToken()
-    const data = await this.get('/api/oauth2/api_ticket', { app_id: this.options.appId, access_token: accessToken, type, version: VERSION, ...(userId ? { user_id: userId } : {}) })
+    const data = await this.get('/api/oauth2/api_ticket', {
+      app_id: this.options.appId,
+      access_token: accessToken,
+      type,
+      version: VERSION,
+      ...(userId ? { user_id: userId } : {}),
+    })
     const tickets = data.tickets as Array<{ value?: unknown; expire_in?: unknown }> | undefined
     const value = tickets?.[0]?.value
     if (data.code !== '0' || typeof value !== 'string') throw new FaceServiceError(`api_ticket ${type} answered ${String(data.code)}`)
@@ -103,10 +124,17 @@ export class CloudFace implements FaceProvider {
       sign: faceSign([appId, userId, nonce, VERSION, signTicket]),
     })
     const result = data.result as { faceId?: unknown; orderNo?: unknown } | undefined
-    if (data.code !== '0' || typeof result?.faceId !== 'string' || result.orderNo !== orderNo) throw new FaceServiceError(`getfaceid answered ${String(data.code)}`)
+    if (data.code !== '0' || typeof result?.faceId !== 'string' || result.orderNo !== orderNo)
+      throw new FaceServiceError(`getfaceid answered ${String(data.code)}`)
     const sdkNonce = crypto.randomBytes(16).toString('hex')
     const nonceTicket = await this.ticket('NONCE', userId)
-    return { orderNo, faceId: result.faceId, sdkUserId: userId, nonce: sdkNonce, sign: faceSign([appId, orderNo, userId, sdkNonce, VERSION, nonceTicket]) }
+    return {
+      orderNo,
+      faceId: result.faceId,
+      sdkUserId: userId,
+      nonce: sdkNonce,
+      sign: faceSign([appId, orderNo, userId, sdkNonce, VERSION, nonceTicket]),
+    }
   }
 
   /** Passed when the service's record of the check answers code "0" for this order. */

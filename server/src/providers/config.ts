@@ -37,16 +37,11 @@ export interface WechatPayConfig {
   baseUrl: string
 }
 
-export type PaymentsConfig =
-  | { kind: 'sandbox' }
-  | { kind: 'live'; publicUrl: string; alipay: AlipayConfig | null; wechat: WechatPayConfig | null }
+export type PaymentsConfig = { kind: 'sandbox' } | { kind: 'live'; publicUrl: string; alipay: AlipayConfig | null; wechat: WechatPayConfig | null }
 
 export type PayoutsConfig = { kind: 'sandbox' } | { kind: 'off' } | { kind: 'alipay' }
 
-export type FaceConfig =
-  | { kind: 'sandbox' }
-  | { kind: 'off' }
-  | { kind: 'live'; appId: string; secret: string; baseUrl: string }
+export type FaceConfig = { kind: 'sandbox' } | { kind: 'off' } | { kind: 'live'; appId: string; secret: string; baseUrl: string }
 
 export interface ProviderConfigs {
   sms: SmsConfig
@@ -91,7 +86,11 @@ function keyText(value: string): string {
   return value
 }
 
-const pem = (label: string, base64: string) => `-----BEGIN ${label}-----\n${base64.replace(/\s+/g, '').replace(/(.{64})/g, '$1\n').trim()}\n-----END ${label}-----`
+const pem = (label: string, base64: string) =>
+  `-----BEGIN ${label}-----\n${base64
+    .replace(/\s+/g, '')
+    .replace(/(.{64})/g, '$1\n')
+    .trim()}\n-----END ${label}-----`
 
 /** A private key as PEM, from PEM or bare base64 (PKCS#8 or PKCS#1); null when it is not one. */
 export function privateKeyPem(text: string): string | null {
@@ -256,7 +255,9 @@ export function describeProviders(configs: ProviderConfigs): string[] {
     on(!!payments.alipay, '支付宝'),
     on(!!payments.wechat, '微信支付'),
     sms.kind === 'gateway' ? '短信：HTTP 短信网关' : sms.kind === 'tencent' ? '短信：腾讯云短信' : '短信：未配置，验证码无法发送',
-    payouts.kind === 'alipay' ? '提现打款：支付宝转账已开启（到银行卡的提现不能自动打款）' : '提现打款：未开启，提现申请保持待审核（withdrawals:approve 会拒绝）',
+    payouts.kind === 'alipay'
+      ? '提现打款：支付宝转账已开启（到银行卡的提现不能自动打款）'
+      : '提现打款：未开启，提现申请保持待审核（withdrawals:approve 会拒绝）',
     face.kind === 'live' ? '人脸核身：已开启' : '人脸核身：已关闭（下单不要求实名认证）',
   ]
 }

@@ -47,4 +47,3 @@ export function createProviders(config: Config, db: Kysely<Database>, clock: Clo
     payouts: createPayouts(config, db, clock),
   }
 }
-

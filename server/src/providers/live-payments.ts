@@ -1,7 +1,18 @@
 import type { PaymentsConfig } from './config'
 import { AlipayChannel } from './alipay'
 import { WechatPayChannel } from './wechatpay'
-import { yuanText, type NoticeAck, type PayChannel, type PaymentNotice, type PaymentProvider, type PaymentRequest, type PaymentStart, type RefundNotice, type RefundRequest, type RefundResult } from './payments'
+import {
+  yuanText,
+  type NoticeAck,
+  type PayChannel,
+  type PaymentNotice,
+  type PaymentProvider,
+  type PaymentRequest,
+  type PaymentStart,
+  type RefundNotice,
+  type RefundRequest,
+  type RefundResult,
+} from './payments'
 
 export const ALIPAY_SOURCE = 'alipay'
 export const WECHAT_SOURCE = 'wechat'
@@ -37,7 +48,11 @@ export class LivePayments implements PaymentProvider {
     }
     const params = await this.channel('wechat').prepay(request)
     // Our trade number and the amount ride along for the app's own screens; WeChat's SDK reads only its keys.
-    return { channel: 'wechat', outTradeNo: request.outTradeNo, payload: { ...params, trade_no: request.outTradeNo, amount: yuanText(request.amountFen) } }
+    return {
+      channel: 'wechat',
+      outTradeNo: request.outTradeNo,
+      payload: { ...params, trade_no: request.outTradeNo, amount: yuanText(request.amountFen) },
+    }
   }
 
   async verifyNotice(source: string, body: string, headers: Record<string, string | undefined>): Promise<PaymentNotice | RefundNotice | null> {
@@ -45,7 +60,7 @@ export class LivePayments implements PaymentProvider {
     if (source === WECHAT_SOURCE || source === WECHAT_REFUND_SOURCE) {
       const notice = this.wechat?.verifyNotice(body, headers) ?? null
       // Each path takes only its own kind of notice.
-      if (!notice || ('kind' in notice) !== (source === WECHAT_REFUND_SOURCE)) return null
+      if (!notice || 'kind' in notice !== (source === WECHAT_REFUND_SOURCE)) return null
       return notice
     }
     return null

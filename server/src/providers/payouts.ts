@@ -90,7 +90,11 @@ export class SandboxPayouts implements PayoutProvider {
       })
       .onConflict((oc) => oc.column('payout_no').doNothing())
       .execute()
-    const row = await this.db.selectFrom('sandbox_payouts').select('provider_payout_no').where('payout_no', '=', request.payoutNo).executeTakeFirstOrThrow()
+    const row = await this.db
+      .selectFrom('sandbox_payouts')
+      .select('provider_payout_no')
+      .where('payout_no', '=', request.payoutNo)
+      .executeTakeFirstOrThrow()
     return { providerPayoutNo: row.provider_payout_no }
   }
 }
@@ -118,7 +122,13 @@ export class AlipayPayouts implements PayoutProvider {
 
   async transfer(request: PayoutRequest): Promise<PayoutResult> {
     if (!this.available(request.kind)) throw new PayoutRefusedError('不支持的到账方式')
-    const result = await this.transfers.payout({ outBizNo: request.payoutNo, amountFen: request.amountFen, account: request.account, name: request.accountName, title: request.remark || '提现' })
+    const result = await this.transfers.payout({
+      outBizNo: request.payoutNo,
+      amountFen: request.amountFen,
+      account: request.account,
+      name: request.accountName,
+      title: request.remark || '提现',
+    })
     if (result.status === 'failed') throw new PayoutRefusedError(result.reason)
     return { providerPayoutNo: result.providerId }
   }

@@ -28,7 +28,11 @@ export class TencentSms implements SmsProvider {
       region: options.region,
       profile: {
         signMethod: 'TC3-HMAC-SHA256',
-        httpProfile: { endpoint: match ? match[2] : options.endpoint, protocol: match ? match[1] : 'https://', reqTimeout: options.timeoutSeconds ?? 10 },
+        httpProfile: {
+          endpoint: match ? match[2] : options.endpoint,
+          protocol: match ? match[1] : 'https://',
+          reqTimeout: options.timeoutSeconds ?? 10,
+        },
       },
     })
   }
@@ -46,7 +50,8 @@ export class TencentSms implements SmsProvider {
         PhoneNumberSet: [`+86${mobile}`],
       })
     } catch (err) {
-      const kind = err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : err instanceof Error ? err.name : 'unknown'
+      const kind =
+        err && typeof err === 'object' && 'code' in err ? String((err as { code: unknown }).code) : err instanceof Error ? err.name : 'unknown'
       throw new SmsSendError(`Tencent Cloud SMS refused: ${kind}`)
     }
     const status = reply.SendStatusSet?.[0]

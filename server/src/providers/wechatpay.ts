@@ -124,7 +124,8 @@ export class WechatPayChannel {
     }
     const headers: Headers = {}
     res.headers.forEach((value, name) => (headers[name] = value))
-    if (!this.verifySigned(headers, text)) throw new WechatPayError(`WeChat Pay answer to ${pathWithQuery.split('?')[0]} failed verification (HTTP ${res.status})`)
+    if (!this.verifySigned(headers, text))
+      throw new WechatPayError(`WeChat Pay answer to ${pathWithQuery.split('?')[0]} failed verification (HTTP ${res.status})`)
     let data: Record<string, unknown> = {}
     if (text) {
       try {
@@ -194,13 +195,22 @@ export class WechatPayChannel {
       if (r.mchid !== this.config.mchId || typeof r.out_refund_no !== 'string' || typeof r.refund_id !== 'string') return null
       const amountFen = r.amount?.refund
       if (!Number.isSafeInteger(amountFen)) return null
-      return { kind: 'refund', refundNo: r.out_refund_no, providerRefundNo: r.refund_id, amountFen: amountFen!, succeeded: r.refund_status === 'SUCCESS' }
+      return {
+        kind: 'refund',
+        refundNo: r.out_refund_no,
+        providerRefundNo: r.refund_id,
+        amountFen: amountFen!,
+        succeeded: r.refund_status === 'SUCCESS',
+      }
     }
     return null
   }
 
   async query(outTradeNo: string): Promise<PaymentNotice | null> {
-    const { status, data } = await this.call('GET', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchId)}`)
+    const { status, data } = await this.call(
+      'GET',
+      `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}?mchid=${encodeURIComponent(this.config.mchId)}`,
+    )
     if (status === 404) return null
     if (status !== 200) throw new WechatPayError(`query answered HTTP ${status} ${String(data.code ?? '')}`)
     const notice = this.transactionNotice(data as Transaction, outTradeNo)
@@ -209,7 +219,9 @@ export class WechatPayChannel {
   }
 
   async close(outTradeNo: string): Promise<void> {
-    const { status, data } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, { mchid: this.config.mchId })
+    const { status, data } = await this.call('POST', `/v3/pay/transactions/out-trade-no/${encodeURIComponent(outTradeNo)}/close`, {
+      mchid: this.config.mchId,
+    })
     if (status !== 204 && status !== 200) throw new WechatPayError(`close answered HTTP ${status} ${String(data.code ?? '')}`)
   }
 

@@ -16,8 +16,13 @@ export default async function payMethodsRoutes(app: FastifyInstance) {
   }))
 
   // Each ask of a pending payment may ask the provider: the app's cashier asks every few seconds, no more.
-  route(app, '/paystatus', { auth: 'required', rateLimit: { max: 60, timeWindow: '1 minute' }, fields: { trade_no: t.text({ min: 1, max: 64 }).message('交易不存在') } }, async ({ fields, user }) => ({
-    trade_no: fields.trade_no,
-    paystatus: await payStatus(db, payments, { userId: user.id, tradeNo: fields.trade_no, now: nowSeconds(clock), onError }),
-  }))
+  route(
+    app,
+    '/paystatus',
+    { auth: 'required', rateLimit: { max: 60, timeWindow: '1 minute' }, fields: { trade_no: t.text({ min: 1, max: 64 }).message('交易不存在') } },
+    async ({ fields, user }) => ({
+      trade_no: fields.trade_no,
+      paystatus: await payStatus(db, payments, { userId: user.id, tradeNo: fields.trade_no, now: nowSeconds(clock), onError }),
+    }),
+  )
 }

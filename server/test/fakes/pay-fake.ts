@@ -13,7 +13,10 @@ import path from 'node:path'
 
 const rsaPair = () => {
   const k = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
-  return { privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), publicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString() }
+  return {
+    privateKey: k.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    publicKey: k.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+  }
 }
 const sign = (key: string, text: string) => crypto.createSign('RSA-SHA256').update(text).sign(key, 'base64')
 const verify = (key: string, text: string, signature: string) => crypto.createVerify('RSA-SHA256').update(text).verify(key, signature, 'base64')
@@ -25,8 +28,21 @@ export interface AlipayCerts {
 }
 
 export interface FakeKeys {
-  alipay: { appId: string; merchant: { privateKey: string; publicKey: string }; platform: { privateKey: string; publicKey: string }; certs?: AlipayCerts }
-  wechat: { appId: string; mchId: string; apiV3Key: string; merchantSerial: string; platformSerial: string; merchant: { privateKey: string; publicKey: string }; platform: { privateKey: string; publicKey: string } }
+  alipay: {
+    appId: string
+    merchant: { privateKey: string; publicKey: string }
+    platform: { privateKey: string; publicKey: string }
+    certs?: AlipayCerts
+  }
+  wechat: {
+    appId: string
+    mchId: string
+    apiV3Key: string
+    merchantSerial: string
+    platformSerial: string
+    merchant: { privateKey: string; publicKey: string }
+    platform: { privateKey: string; publicKey: string }
+  }
 }
 
 export function makeKeys(): FakeKeys {
@@ -57,10 +73,41 @@ export function withAlipayCerts(keys: FakeKeys): FakeKeys {
   }
   const openssl = (...args: string[]) => execFileSync('openssl', args, { stdio: 'pipe' })
   try {
-    openssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', file('root.key'), '-out', file('root.crt'), '-subj', '/C=CN/O=Fake Ant Financial/OU=Certification Authority/CN=Fake Alipay Root', '-days', '30', '-sha256')
+    openssl(
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-keyout',
+      file('root.key'),
+      '-out',
+      file('root.crt'),
+      '-subj',
+      '/C=CN/O=Fake Ant Financial/OU=Certification Authority/CN=Fake Alipay Root',
+      '-days',
+      '30',
+      '-sha256',
+    )
     const issue = (name: string, key: string, subject: string, serial: string) => {
       openssl('req', '-new', '-key', file(`${name}.key`, key), '-subj', subject, '-out', file(`${name}.csr`))
-      openssl('x509', '-req', '-in', file(`${name}.csr`), '-CA', file('root.crt'), '-CAkey', file('root.key'), '-set_serial', serial, '-out', file(`${name}.crt`), '-days', '30', '-sha256')
+      openssl(
+        'x509',
+        '-req',
+        '-in',
+        file(`${name}.csr`),
+        '-CA',
+        file('root.crt'),
+        '-CAkey',
+        file('root.key'),
+        '-set_serial',
+        serial,
+        '-out',
+        file(`${name}.crt`),
+        '-days',
+        '30',
+        '-sha256',
+      )
       return fs.readFileSync(file(`${name}.crt`), 'utf8')
     }
     const certs = {
@@ -78,7 +125,10 @@ export function withAlipayCerts(keys: FakeKeys): FakeKeys {
 export function alipayCertSn(pem: string): string {
   const cert = new crypto.X509Certificate(pem)
   const issuer = cert.issuer.split('\n').reverse().join(',')
-  return crypto.createHash('md5').update(issuer + BigInt(`0x${cert.serialNumber}`).toString(10)).digest('hex')
+  return crypto
+    .createHash('md5')
+    .update(issuer + BigInt(`0x${cert.serialNumber}`).toString(10))
+    .digest('hex')
 }
 
 /** The server's environment for these keys and this fake. */
@@ -89,7 +139,9 @@ export function liveEnv(keys: FakeKeys, fakeUrl: string, publicUrl: string): Rec
     PUBLIC_URL: publicUrl,
     ALIPAY_APP_ID: keys.alipay.appId,
     ALIPAY_PRIVATE_KEY: keys.alipay.merchant.privateKey,
-    ...(certs ? { ALIPAY_APP_CERT: certs.app, ALIPAY_PUBLIC_CERT: certs.alipay, ALIPAY_ROOT_CERT: certs.root } : { ALIPAY_PUBLIC_KEY: keys.alipay.platform.publicKey }),
+    ...(certs
+      ? { ALIPAY_APP_CERT: certs.app, ALIPAY_PUBLIC_CERT: certs.alipay, ALIPAY_ROOT_CERT: certs.root }
+      : { ALIPAY_PUBLIC_KEY: keys.alipay.platform.publicKey }),
     ALIPAY_GATEWAY: `${fakeUrl}/gateway.do`,
     WECHATPAY_APP_ID: keys.wechat.appId,
     WECHATPAY_MCH_ID: keys.wechat.mchId,
@@ -206,7 +258,14 @@ export class PayFake {
     if (method === 'alipay.trade.query') {
       const t = this.alipayTrades.get(biz.out_trade_no)
       if (!t) return this.alipayAnswer(res, method, notExist)
-      return this.alipayAnswer(res, method, { code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: t.outTradeNo, trade_status: t.status, total_amount: yuan(t.totalFen) })
+      return this.alipayAnswer(res, method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: t.tradeNo,
+        out_trade_no: t.outTradeNo,
+        trade_status: t.status,
+        total_amount: yuan(t.totalFen),
+      })
     }
     if (method === 'alipay.trade.close') {
       const t = this.alipayTrades.get(biz.out_trade_no)
@@ -220,21 +279,48 @@ export class PayFake {
       const fen = fenOf(biz.refund_amount)
       const earlier = this.alipayRefunds.get(biz.out_request_no)
       if (!earlier) {
-        if (t.refundedFen + fen > t.totalFen) return this.alipayAnswer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL', sub_msg: '退款金额超限' })
+        if (t.refundedFen + fen > t.totalFen)
+          return this.alipayAnswer(res, method, {
+            code: '40004',
+            msg: 'Business Failed',
+            sub_code: 'ACQ.REFUND_AMT_NOT_EQUAL_TOTAL',
+            sub_msg: '退款金额超限',
+          })
         t.refundedFen += fen
         this.alipayRefunds.set(biz.out_request_no, { outTradeNo: t.outTradeNo, fen })
       }
-      return this.alipayAnswer(res, method, { code: '10000', msg: 'Success', trade_no: t.tradeNo, out_trade_no: t.outTradeNo, refund_fee: yuan(t.refundedFen), fund_change: earlier ? 'N' : 'Y' })
+      return this.alipayAnswer(res, method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: t.tradeNo,
+        out_trade_no: t.outTradeNo,
+        refund_fee: yuan(t.refundedFen),
+        fund_change: earlier ? 'N' : 'Y',
+      })
     }
     if (method === 'alipay.fund.trans.uni.transfer') {
       const payee = biz.payee_info ?? {}
-      if (this.refusedPayees.has(payee.identity)) return this.alipayAnswer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'PAYEE_USER_INFO_ERROR', sub_msg: '收款方姓名与账户不匹配' })
+      if (this.refusedPayees.has(payee.identity))
+        return this.alipayAnswer(res, method, {
+          code: '40004',
+          msg: 'Business Failed',
+          sub_code: 'PAYEE_USER_INFO_ERROR',
+          sub_msg: '收款方姓名与账户不匹配',
+        })
       let done = this.transfers.get(biz.out_biz_no)
       if (!done) {
         done = { fen: fenOf(biz.trans_amount), account: payee.identity, name: payee.name, orderId: `2026${crypto.randomInt(1e9, 9e9)}` }
         this.transfers.set(biz.out_biz_no, done)
       }
-      return this.alipayAnswer(res, method, { code: '10000', msg: 'Success', out_biz_no: biz.out_biz_no, order_id: done.orderId, pay_fund_order_id: `PF${done.orderId}`, status: 'SUCCESS', trans_date: '2026-12-24 12:00:00' })
+      return this.alipayAnswer(res, method, {
+        code: '10000',
+        msg: 'Success',
+        out_biz_no: biz.out_biz_no,
+        order_id: done.orderId,
+        pay_fund_order_id: `PF${done.orderId}`,
+        status: 'SUCCESS',
+        trans_date: '2026-12-24 12:00:00',
+      })
     }
     return this.alipayAnswer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_METHOD' })
   }
@@ -251,7 +337,14 @@ export class PayFake {
     const biz = JSON.parse(params.biz_content) as Record<string, string>
     let t = this.alipayTrades.get(biz.out_trade_no)
     if (!t) {
-      t = { outTradeNo: biz.out_trade_no, tradeNo: `2026${crypto.randomInt(1e9, 9e9)}`, totalFen: fenOf(biz.total_amount), status: 'WAIT_BUYER_PAY', notifyUrl: params.notify_url, refundedFen: 0 }
+      t = {
+        outTradeNo: biz.out_trade_no,
+        tradeNo: `2026${crypto.randomInt(1e9, 9e9)}`,
+        totalFen: fenOf(biz.total_amount),
+        status: 'WAIT_BUYER_PAY',
+        notifyUrl: params.notify_url,
+        refundedFen: 0,
+      }
       this.alipayTrades.set(t.outTradeNo, t)
     }
     if (t.status === 'TRADE_CLOSED') throw new Error('trade closed')
@@ -307,14 +400,19 @@ export class PayFake {
     const auth = /^WECHATPAY2-SHA256-RSA2048 (.*)$/.exec(req.headers.authorization ?? '')
     const fields = Object.fromEntries([...(auth?.[1] ?? '').matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]))
     const message = `${req.method}\n${req.url}\n${fields.timestamp}\n${fields.nonce_str}\n${body}\n`
-    if (fields.mchid !== wechat.mchId || fields.serial_no !== wechat.merchantSerial || !verify(wechat.merchant.publicKey, message, fields.signature ?? '')) {
+    if (
+      fields.mchid !== wechat.mchId ||
+      fields.serial_no !== wechat.merchantSerial ||
+      !verify(wechat.merchant.publicKey, message, fields.signature ?? '')
+    ) {
       return this.wechatAnswer(res, 401, { code: 'SIGN_ERROR', message: '签名错误' })
     }
     const url = new URL(req.url!, this.url)
     this.calls.push(`${req.method} ${url.pathname}`)
     const data = body ? (JSON.parse(body) as Record<string, any>) : {}
     if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
-      if (data.appid !== wechat.appId || data.mchid !== wechat.mchId) return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: 'appid 与 mchid 不匹配' })
+      if (data.appid !== wechat.appId || data.mchid !== wechat.mchId)
+        return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: 'appid 与 mchid 不匹配' })
       const t: WechatTrade = {
         outTradeNo: data.out_trade_no,
         prepayId: `wx${crypto.randomBytes(14).toString('hex')}`,
@@ -342,12 +440,25 @@ export class PayFake {
       if (!t || t.state !== 'SUCCESS') return this.wechatAnswer(res, 400, { code: 'INVALID_REQUEST', message: '订单未支付' })
       let r = this.wechatRefunds.get(data.out_refund_no)
       if (!r) {
-        if (data.amount.total !== t.totalFen || t.refundedFen + data.amount.refund > t.totalFen) return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: '退款金额不正确' })
+        if (data.amount.total !== t.totalFen || t.refundedFen + data.amount.refund > t.totalFen)
+          return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: '退款金额不正确' })
         t.refundedFen += data.amount.refund
-        r = { outTradeNo: t.outTradeNo, refundId: `5030${crypto.randomInt(1e9, 9e9)}`, fen: data.amount.refund, status: this.wechatRefundsProcessing ? 'PROCESSING' : 'SUCCESS', notifyUrl: data.notify_url }
+        r = {
+          outTradeNo: t.outTradeNo,
+          refundId: `5030${crypto.randomInt(1e9, 9e9)}`,
+          fen: data.amount.refund,
+          status: this.wechatRefundsProcessing ? 'PROCESSING' : 'SUCCESS',
+          notifyUrl: data.notify_url,
+        }
         this.wechatRefunds.set(data.out_refund_no, r)
       }
-      return this.wechatAnswer(res, 200, { refund_id: r.refundId, out_refund_no: data.out_refund_no, out_trade_no: t.outTradeNo, status: r.status, amount: { refund: r.fen, total: t.totalFen, currency: 'CNY' } })
+      return this.wechatAnswer(res, 200, {
+        refund_id: r.refundId,
+        out_refund_no: data.out_refund_no,
+        out_trade_no: t.outTradeNo,
+        status: r.status,
+        amount: { refund: r.fen, total: t.totalFen, currency: 'CNY' },
+      })
     }
     return this.wechatAnswer(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
   }
@@ -389,7 +500,11 @@ export class PayFake {
     const t = [...this.wechatTrades.values()].find((x) => x.prepayId === params.prepayid)
     if (!t || t.state === 'CLOSED') throw new Error('no open prepay order')
     t.state = 'SUCCESS'
-    return this.wechatNotice(t.notifyUrl, 'TRANSACTION.SUCCESS', { ...this.transaction(t), success_time: '2026-12-24T12:00:00+08:00', ...plainOverrides })
+    return this.wechatNotice(t.notifyUrl, 'TRANSACTION.SUCCESS', {
+      ...this.transaction(t),
+      success_time: '2026-12-24T12:00:00+08:00',
+      ...plainOverrides,
+    })
   }
 
   /** Finishes a PROCESSING refund and returns its notice. */

@@ -45,7 +45,9 @@ export class TencentSmsFake {
 
   /** Checks the TC3-HMAC-SHA256 signature as the API documents it. */
   private verified(req: http.IncomingMessage, body: string): boolean {
-    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(String(req.headers.authorization))
+    const m = /^TC3-HMAC-SHA256 Credential=([^/]+)\/(\d{4}-\d{2}-\d{2})\/([^/]+)\/tc3_request, SignedHeaders=([^,]+), Signature=([0-9a-f]{64})$/.exec(
+      String(req.headers.authorization),
+    )
     if (!m) return false
     const [, id, date, service, signedHeaders, signature] = m
     if (id !== this.secretId) return false
@@ -76,14 +78,29 @@ export class TencentSmsFake {
     const code = this.codes.get(phone) ?? 'Ok'
     json(res, {
       Response: {
-        SendStatusSet: [{ SerialNo: '2640:1', PhoneNumber: phone, Fee: 1, SessionContext: '', Code: code, Message: code === 'Ok' ? 'send success' : '失败', IsoCode: 'CN' }],
+        SendStatusSet: [
+          {
+            SerialNo: '2640:1',
+            PhoneNumber: phone,
+            Fee: 1,
+            SessionContext: '',
+            Code: code,
+            Message: code === 'Ok' ? 'send success' : '失败',
+            IsoCode: 'CN',
+          },
+        ],
         RequestId: requestId,
       },
     })
   }
 }
 
-const sha1Sign = (values: string[]) => crypto.createHash('sha1').update([...values].sort().join('')).digest('hex').toUpperCase()
+const sha1Sign = (values: string[]) =>
+  crypto
+    .createHash('sha1')
+    .update([...values].sort().join(''))
+    .digest('hex')
+    .toUpperCase()
 
 export class FaceFake {
   readonly signTicket = crypto.randomBytes(16).toString('hex')
@@ -132,13 +149,15 @@ export class FaceFake {
     }
     const data = body ? (JSON.parse(body) as Record<string, string>) : {}
     if (url.pathname === '/api/server/getfaceid') {
-      if (data.appId !== this.appId || sha1Sign([data.appId, data.userId, data.nonce, data.version, this.signTicket]) !== data.sign) return json(res, { code: '400501', msg: '签名不正确' })
+      if (data.appId !== this.appId || sha1Sign([data.appId, data.userId, data.nonce, data.version, this.signTicket]) !== data.sign)
+        return json(res, { code: '400501', msg: '签名不正确' })
       const faceId = crypto.randomBytes(16).toString('hex')
       this.checks.set(data.orderNo, { name: data.name, idNo: data.idNo, userId: data.userId, faceId, done: null })
       return json(res, { code: '0', msg: '请求成功', result: { bizSeqNo: 'B1', orderNo: data.orderNo, faceId } })
     }
     if (url.pathname === '/api/v2/base/queryfacerecord') {
-      if (sha1Sign([data.appId, data.orderNo, data.nonce, data.version, this.signTicket]) !== data.sign) return json(res, { code: '400501', msg: '签名不正确' })
+      if (sha1Sign([data.appId, data.orderNo, data.nonce, data.version, this.signTicket]) !== data.sign)
+        return json(res, { code: '400501', msg: '签名不正确' })
       const check = this.checks.get(data.orderNo)
       if (!check?.done) return json(res, { code: '66660010', msg: '结果不存在' })
       if (check.done === 'failed') return json(res, { code: '66660015', msg: '比对失败', result: { orderNo: data.orderNo } })

@@ -86,11 +86,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('c.therapist_user_id', '=', 't.user_id')
         .as('commentNum'),
-      eb
-        .selectFrom('favourites as f')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('f.therapist_user_id', '=', 't.user_id')
-        .as('collectNum'),
+      eb.selectFrom('favourites as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.therapist_user_id', '=', 't.user_id').as('collectNum'),
     ])
     .where('t.listed', '=', 1)
   if ('city' in scope) q = q.where('t.city', '=', scope.city)
@@ -106,11 +102,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
   const userIds = rows.map((r) => r.user_id)
   const [items, hours] = await Promise.all([
     db.selectFrom('therapist_items').select(['therapist_user_id', 'item_id']).where('therapist_user_id', 'in', userIds).execute(),
-    db
-      .selectFrom('therapist_hours')
-      .select(['therapist_user_id', 'start_minute', 'end_minute'])
-      .where('therapist_user_id', 'in', userIds)
-      .execute(),
+    db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
   ])
   const itemIds = new Map<number, Set<number>>()
   for (const r of items) {
@@ -231,13 +223,22 @@ export class TherapistDirectory {
 
   /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
   async page(filter: TherapistFilter, viewer: Viewer, page: number): Promise<Therapist[]> {
-    const all = ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position)
+    const all = ordered(
+      (await this.scoped(filter)).filter((t) => matches(t, filter)),
+      viewer.position,
+    )
     return this.cards(all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), viewer)
   }
 
   /** Every therapist that matches, nearest first. */
   async list(filter: TherapistFilter, viewer: Viewer): Promise<Therapist[]> {
-    return this.cards(ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position), viewer)
+    return this.cards(
+      ordered(
+        (await this.scoped(filter)).filter((t) => matches(t, filter)),
+        viewer.position,
+      ),
+      viewer,
+    )
   }
 
   /** One page (from 1, 10 a page) of the user's favourite listed therapists, the latest marked first. */

@@ -13,11 +13,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
-  const therapists = await db
-    .selectFrom('therapists')
-    .select(['user_id', 'work_image', 'score'])
-    .where('user_id', 'in', therapistIds)
-    .execute()
+  const therapists = await db.selectFrom('therapists').select(['user_id', 'work_image', 'score']).where('user_id', 'in', therapistIds).execute()
   const extras = await db
     .selectFrom('order_items')
     .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes'])
@@ -84,13 +80,18 @@ export function customerTab(type: OrderStatus | undefined): OrderStatus[] | unde
 
 /** One order the caller may see: as its customer or as its therapist. */
 export async function visibleOrder(db: Kysely<Database>, userId: number, id: number): Promise<OrderRow | undefined> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', id)
-    // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
-    .where((eb) =>
-      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)])]),
-    )
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', userId),
+          eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)]),
+        ]),
+      )
+      .executeTakeFirst()
+  )
 }
