@@ -7,7 +7,7 @@ import { route } from '../http/route'
 
 /** Which payment methods are on, and how a payment stands (asking the provider when its notice is late). */
 export default async function payMethodsRoutes(app: FastifyInstance) {
-  const { db, clock, payments } = app.deps
+  const { db, clock, payments, ordersChanged } = app.deps
   const onError = (err: unknown) => app.log.warn({ err }, 'payment query failed')
 
   route(app, '/paymethods', {}, async (): Promise<PayMethods> => ({
@@ -22,7 +22,7 @@ export default async function payMethodsRoutes(app: FastifyInstance) {
     { auth: 'required', rateLimit: { max: 60, timeWindow: '1 minute' }, fields: { trade_no: t.text({ min: 1, max: 64 }).message('交易不存在') } },
     async ({ fields, user }) => ({
       trade_no: fields.trade_no,
-      paystatus: await payStatus(db, payments, { userId: user.id, tradeNo: fields.trade_no, now: nowSeconds(clock), onError }),
+      paystatus: await payStatus(db, payments, { userId: user.id, tradeNo: fields.trade_no, now: nowSeconds(clock), onError, onPaid: ordersChanged }),
     }),
   )
 }

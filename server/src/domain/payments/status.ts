@@ -10,18 +10,19 @@ export async function settleFromProvider(
   provider: PaymentProvider,
   payment: { trade_no: string; channel: 'alipay' | 'wechat' },
   now: number,
+  onPaid?: (orderId: number) => void,
 ): Promise<NoticeOutcome | null> {
   if (!provider.query) return null
   const notice = await provider.query(payment.trade_no, payment.channel)
   if (!notice || !notice.paid) return null
-  return applyNotice(db, notice, now)
+  return applyNotice(db, notice, now, onPaid)
 }
 
 /** 1 when the caller's payment is paid, 0 while it is not; asks the provider while it is pending. */
 export async function payStatus(
   db: Kysely<Database>,
   provider: PaymentProvider,
-  input: { userId: number; tradeNo: string; now: number; onError?: (err: unknown) => void },
+  input: { userId: number; tradeNo: string; now: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void },
 ): Promise<0 | 1> {
   const payment = await db
     .selectFrom('payments')
@@ -31,7 +32,7 @@ export async function payStatus(
     .executeTakeFirst()
   if (!payment) throw new Refusal('交易不存在')
   if (payment.status === 'pending') {
-    await settleFromProvider(db, provider, payment, input.now).catch((err) => input.onError?.(err))
+    await settleFromProvider(db, provider, payment, input.now, input.onPaid).catch((err) => input.onError?.(err))
   }
   const after = await db.selectFrom('payments').select(['status', 'credited']).where('id', '=', payment.id).executeTakeFirstOrThrow()
   if (after.status === 'paid' && after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
@@ -46,7 +47,7 @@ export async function settleQuietPayments(
   db: Kysely<Database>,
   provider: PaymentProvider,
   now: number,
-  options: { quietSeconds?: number; limit?: number; onError?: (err: unknown) => void } = {},
+  options: { quietSeconds?: number; limit?: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void } = {},
 ): Promise<number> {
   if (!provider.query) return 0
   const pending = await db
@@ -61,7 +62,7 @@ export async function settleQuietPayments(
   let settled = 0
   for (const payment of pending) {
     try {
-      const outcome = await settleFromProvider(db, provider, payment, now)
+      const outcome = await settleFromProvider(db, provider, payment, now, options.onPaid)
       if (outcome === 'paid' || outcome === 'credited') settled++
     } catch (err) {
       options.onError?.(err)
