@@ -3,7 +3,7 @@ import type { CashierBill, ConfirmOutcome } from './bill'
 import CashierSheet from './CashierSheet.vue'
 
 /** Shows the cashier sheet over the app; resolves true when paid, false when cancelled. */
-export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOutcome>): Promise<boolean> {
+export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOutcome>, poll?: () => Promise<boolean>): Promise<boolean> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -19,6 +19,7 @@ export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOut
         h(CashierSheet, {
           bill,
           confirm,
+          poll,
           onDecided(paid: boolean) {
             resolve(paid)
             // after the closing slide, or at the latest a moment later
