@@ -96,7 +96,7 @@ describe('/searchskill', () => {
       ['何志明', 704, 0],
       ['王雅婷', 538, 0],
       ['黄小燕', 489, 0],
-      ['陈思琪', 415, 0],
+      ['陈思琪', 421, 0], // 415 seeded, and the demo partners' six finished orders
       ['刘佳怡', 36, 0],
     ])
   })

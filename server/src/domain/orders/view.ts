@@ -15,7 +15,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
   const therapists = await db
     .selectFrom('therapists')
-    .select(['user_id', 'work_image', 'score'])
+    .select(['user_id', 'work_image', 'score', 'sale'])
     .where('user_id', 'in', therapistIds)
     .execute()
   const extras = await db
@@ -49,6 +49,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
       note: r.note,
       work_image: therapist?.work_image ?? '',
       score: Number(therapist?.score ?? 0),
+      sale: Number(therapist?.sale ?? 0),
       is_report: r.is_report,
       createtime: r.created_at,
       paytime: r.paid_at ?? 0,
