@@ -32,8 +32,42 @@ function vantIconFontAsFile(): Plugin {
   }
 }
 
+const DEFAULT_MAP_HOST = 'https://apis.map.qq.com'
+
+/**
+ * The outside origins the built app talks to, from the same variables it is built with, as
+ * `origins.json` beside index.html: the server builds its Content-Security-Policy from it.
+ */
+function originsFile(): Plugin {
+  let env: Record<string, string> = {}
+  const originOf = (value: string | undefined) => {
+    try {
+      const url = new URL((value ?? '').trim())
+      return url.protocol === 'https:' || url.protocol === 'http:' ? url.origin : null
+    } catch {
+      return null // relative: our own origin
+    }
+  }
+  const origins = (...values: (string | undefined)[]) => [...new Set(values.map(originOf).filter((o): o is string => !!o))]
+  return {
+    name: 'origins-file',
+    apply: 'build',
+    configResolved(config) {
+      env = config.env as Record<string, string>
+    },
+    generateBundle() {
+      const mapHost = env.VITE_MAP_HOST || DEFAULT_MAP_HOST
+      const pickerHost = env.VITE_PICKER_HOST || DEFAULT_MAP_HOST
+      const api = origins(env.VITE_API_BASE, env.VITE_UPLOAD_URL, env.VITE_POST_URL)
+      const media = origins(env.VITE_MEDIA_URL)
+      const source = JSON.stringify({ connect: [...api, ...origins(mapHost)], media, frame: origins(pickerHost) }, null, 2)
+      this.emitFile({ type: 'asset', fileName: 'origins.json', source })
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -48,12 +48,17 @@ export function useBookingFlow() {
     await onRoute('pages/index/index')
   }
 
+  let welcomeHandled = false
+
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
     await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
     await onRoute('pages/index/index')
-  const welcomeClose = rig.page.locator('.welcome__close:visible')
-    if (await welcomeClose.count()) await welcomeClose.tap()
+    // The welcome offer opens once its reply is in, which may be after the first look: close it whenever it shows.
+    if (!welcomeHandled) {
+      welcomeHandled = true
+      await rig.page.addLocatorHandler(rig.page.locator('.welcome__close:visible'), (close) => close.tap())
+    }
     await screen().locator('.item-row__book').first().tap()
     await onRoute(CHOICE)
     await expect.poll(() => screen().locator('button.tcard__book').count(), { timeout: 8000 }).toBeGreaterThan(0)

@@ -102,7 +102,8 @@ describe('accounts in a phone browser', () => {
     await screenshot(page, 'accounts-settings')
     await screen().getByText('用户协议', { exact: true }).tap()
     await onRoute('pages/my/more/treaty')
-    expect(await screen().locator('.top-bar__title').innerText()).toBe('用户协议')
+    // The title follows the agreement's load.
+    await expect.poll(() => screen().locator('.top-bar__title').innerText()).toBe('用户协议')
     await expect.poll(() => screen().locator('.treaty__text h2').innerText()).toBe('Tavisto用户服务协议')
     await screenshot(page, 'accounts-treaty')
     await screen().locator('.top-bar__back').tap()

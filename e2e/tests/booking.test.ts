@@ -111,6 +111,8 @@ describe('booking in a phone browser', () => {
     const params = new URLSearchParams({ data: JSON.stringify({ id: order.id, service_id: therapist }), catedata: JSON.stringify(item) })
     await rig.page.goto(`/?at=${Date.now()}#/pages/order/selecttime?${params}`)
     await onRoute('pages/order/selecttime')
+    // tomorrow's grid: late in the evening today has no free half-hour left
+    await screen().locator('.day-tabs__tab').nth(1).tap()
     const cell = screen().locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()
     await expect.poll(() => cell.count(), { timeout: 8000 }).toBe(1)
     await cell.tap()

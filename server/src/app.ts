@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -7,6 +7,7 @@ import type { AppDeps } from './deps'
 import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
+import { securityHeaders } from './http/security'
 import { serveClient, serveMedia } from './http/static'
 import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
@@ -20,6 +21,8 @@ export interface BuildOptions {
   logger?: FastifyServerOptions['logger']
   /** More areas after the app's own (tests use this for probe routes). */
   extraAreas?: Area[]
+  /** Told of every route as it is registered (the security suite lists the paths this way). */
+  onRoute?: (route: RouteOptions) => void
 }
 
 export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
@@ -31,7 +34,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance
 
+  if (options.onRoute) app.addHook('onRoute', options.onRoute)
+
   // Outside plugins.
+  await securityHeaders(app, config.clientDir)
   await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
   await app.register(formbody)
   await app.register(multipart)

@@ -7,6 +7,18 @@ import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
 import { createProviders } from './providers'
 
+const DEMO_WARNING = [
+  '',
+  '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+  '!!  演示模式已开启（DEMO_MODE）：不要用于真实用户                      !!',
+  '!!  - 支付走沙箱收银台，不产生真实交易                                 !!',
+  '!!  - 短信不发出，验证码写入发件箱，仅本机可读：GET /dev/outbox         !!',
+  '!!  - 演示账号的密码是公开的 demo1234                                  !!',
+  '!!  上线前请设置 DEMO_MODE=0 并配置真实的短信和支付（见 README）       !!',
+  '!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!!',
+  '',
+].join('\n')
+
 async function main(): Promise<void> {
   const config = loadConfig()
   const clock = systemClock
@@ -26,8 +38,13 @@ async function main(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavisto 已启动: http://localhost:${port}`)
-  console.log(config.demo ? '演示模式：开（沙箱支付，短信写入发件箱，演示数据）' : '演示模式：关')
-  if (!config.demo) console.log('提现打款：真实打款服务尚未接入，提现申请保持待审核（withdrawals:approve 会拒绝）')
+  if (config.demo) {
+    console.warn(DEMO_WARNING)
+    app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')
+  } else {
+    console.log('演示模式：关')
+    console.log('提现打款：真实打款服务尚未接入，提现申请保持待审核（withdrawals:approve 会拒绝）')
+  }
 
   const server = app
   let closing = false

@@ -1,6 +1,8 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { takeSignInTry } from '../src/domain/accounts/sign-in-guard'
 import { engineOf, openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
@@ -52,6 +54,26 @@ describe('PostgreSQL', () => {
     expect(await getSetting(db, 'app.version')).toBe('1.3.2')
     await setSetting(db, 'app.version', '1.4.0')
     expect(await getSetting(db, 'app.version')).toBe('1.4.0')
+  })
+
+  it('should refuse a negative balance, an infinite score and six stars (the CHECK guards)', async () => {
+    const user = await db.insertInto('users').values({ mobile: '13800138111', created_at: 0, closed_at: null }).returning('id').executeTakeFirstOrThrow()
+    await expect(db.updateTable('users').set({ balance: -1 }).where('id', '=', user.id).execute()).rejects.toThrow(/users_balance_check/)
+    await expect(sql`update therapists set score = 'Infinity'::float8`.execute(db)).rejects.toThrow(/therapists_score_check/)
+    const therapist = await db.selectFrom('therapists').select('user_id').executeTakeFirst()
+    if (therapist) {
+      const row = { therapist_user_id: therapist.user_id, user_id: user.id, star: 6, content: '', created_at: 0 }
+      await expect(db.insertInto('therapist_comments').values(row).execute()).rejects.toThrow(/therapist_comments_star_check/)
+    }
+  })
+
+  it('should take one sign-in try at a time: five checks of twenty parallel wrong passwords', async () => {
+    const tries = await Promise.allSettled(Array.from({ length: 20 }, () => takeSignInTry(db, '13800138222', 1000)))
+    const refused = tries.filter((t) => t.status === 'rejected').map((t) => String((t as PromiseRejectedResult).reason))
+    expect(new Set(refused)).toEqual(new Set(['Refusal: 密码错误次数过多，请15分钟后再试']))
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(5)
+    const row = await db.selectFrom('sign_in_failures').selectAll().where('account', '=', '13800138222').executeTakeFirstOrThrow()
+    expect(Number(row.locked_until)).toBe(1000 + 15 * 60)
   })
 
   it('should issue, accept, expire and revoke a token', async () => {

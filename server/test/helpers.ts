@@ -4,7 +4,7 @@ import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import type { ApiReply } from '@tavisto/contract'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import type { Clock } from '../src/clock'
 import { loadConfig, type Config } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
@@ -47,6 +47,7 @@ export interface TestAppOptions {
   /** Run the seeders (default true). */
   seed?: boolean
   providers?: Partial<Providers>
+  onRoute?: BuildOptions['onRoute']
 }
 
 export interface TestApp extends Providers {
@@ -105,7 +106,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   })
   const app = await buildApp(
     { config, db, clock, ...providers },
-    { logger: { level: 'warn', stream }, extraAreas: options.extraAreas },
+    { logger: { level: 'warn', stream }, extraAreas: options.extraAreas, onRoute: options.onRoute },
   )
 
   let users = 0

@@ -1,3 +1,5 @@
+import { setSetting } from '../src/db/settings'
+import { MAX_UNPAID_SETTING } from '../src/domain/orders/settings'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaymentReply } from '@tavisto/contract'
 import { sql } from 'kysely'
@@ -7,6 +9,8 @@ let w: BookingWorld
 
 beforeAll(async () => {
   w = await bookingWorld()
+  // These cases leave many unpaid orders with one customer.
+  await setSetting(w.db, MAX_UNPAID_SETTING, '100')
 })
 afterAll(() => w.close())
 

@@ -1,3 +1,5 @@
+import { setSetting } from '../src/db/settings'
+import { MAX_UNPAID_SETTING } from '../src/domain/orders/settings'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaymentReply } from '@tavisto/contract'
 import { expireOrders } from '../src/domain/orders/expiry'
@@ -10,6 +12,8 @@ let sandbox: SandboxPayments
 
 beforeAll(async () => {
   w = await bookingWorld()
+  // These cases leave many unpaid orders with one customer.
+  await setSetting(w.db, MAX_UNPAID_SETTING, '100')
   c = await w.customer()
   sandbox = w.payments as SandboxPayments
 })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setSetting } from '../src/db/settings'
 import { detectImage } from '../src/domain/images'
@@ -19,6 +20,14 @@ function upload(parts: MultipartPart[], headers: Record<string, string> = {}) {
   const body = multipart(parts)
   return t.app.inject({ method: 'POST', url: '/api/upload', payload: body.payload, headers: { ...body.headers, ...headers } })
 }
+
+/** A 6×4 phone photo turned upright by its EXIF orientation, with a camera model and a GPS position. */
+const photo = () =>
+  sharp({ create: { width: 6, height: 4, channels: 3, background: '#c33' } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .withExif({ IFD0: { Make: 'Phone', Model: 'GPS Camera' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '20/1 2/1 0/1' } })
+    .toBuffer()
 
 const imageParts = (data: Buffer, filename = 'a.png'): MultipartPart[] => [
   { name: 'file', filename, contentType: 'image/png', data },
@@ -47,23 +56,41 @@ describe('/upload', () => {
     expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
     expect(reply.data.url).toMatch(/^\/uploads\/202503\/[0-9a-f]{32}\.png$/)
 
+    const stored = fs.readFileSync(t.storage.resolve(reply.data.url)!)
+    expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const row = await t.db.selectFrom('uploads').selectAll().where('path', '=', reply.data.url).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ mime: 'image/png', size: PNG_1PX.length, user_id: userId })
-    expect(fs.readFileSync(t.storage.resolve(reply.data.url)!)).toEqual(PNG_1PX)
+    expect(row).toMatchObject({ mime: 'image/png', size: stored.length, user_id: userId })
 
     const media = await t.app.inject({ method: 'GET', url: reply.data.url })
     expect(media.statusCode).toBe(200)
-    expect(media.rawPayload).toEqual(PNG_1PX)
+    expect(media.rawPayload).toEqual(stored)
     expect(media.headers['content-type']).toBe('image/png')
     expect(media.headers['cache-control']).toBe('public, max-age=31536000, immutable')
     expect(media.headers['x-content-type-options']).toBe('nosniff')
+  })
+
+  it('should keep only the pixels: no EXIF, no GPS position, nothing appended, upright', async () => {
+    const payload = Buffer.from('<script>alert(1)</script>PK\u0003\u0004hidden')
+    const original = Buffer.concat([await photo(), payload])
+    expect((await sharp(original).metadata()).exif).toBeDefined()
+    const reply = (await upload([...imageParts(original, 'photo.jpg')])).json()
+    expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.jpg$/) } })
+
+    const stored = fs.readFileSync(t.storage.resolve(reply.data.url)!)
+    const meta = await sharp(stored).metadata()
+    expect(meta).toMatchObject({ format: 'jpeg', width: 4, height: 6 })
+    expect(meta.exif).toBeUndefined()
+    expect(meta.orientation).toBeUndefined()
+    expect(stored.includes('GPS')).toBe(false)
+    expect(stored.includes('<script>')).toBe(false)
+    expect(stored.includes('hidden')).toBe(false)
   })
 
   it('should take the token from the header too, with the file after the fields', async () => {
     const res = await upload(
       [
         { name: 'type', value: 'image' },
-        { name: 'file', filename: 'photo.jpg', contentType: 'image/jpeg', data: Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10]) },
+        { name: 'file', filename: 'photo.jpg', contentType: 'image/jpeg', data: await photo() },
       ],
       { token },
     )
@@ -72,6 +99,8 @@ describe('/upload', () => {
 
   it.each([
     ['a text file named .png', () => imageParts(Buffer.from('just some text, not a picture'), 'fake.png'), '只能上传图片'],
+    ['a file with a picture\'s first bytes only', () => imageParts(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])), '图片已损坏或无法识别，请换一张'],
+    ['a PNG cut short', () => imageParts(PNG_1PX.subarray(0, 40)), '图片已损坏或无法识别，请换一张'],
     ['an SVG file', () => imageParts(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.svg'), '只能上传图片'],
     ['no file', () => imageParts(PNG_1PX).filter((p) => p.name !== 'file'), '请选择图片'],
     ['an empty file', () => imageParts(Buffer.alloc(0)), '请选择图片'],

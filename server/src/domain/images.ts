@@ -16,3 +16,35 @@ export function detectImage(bytes: Uint8Array): ImageType | null {
   if (startsWith(bytes, 0, ascii('RIFF')) && startsWith(bytes, 8, ascii('WEBP'))) return { mime: 'image/webp', ext: 'webp' }
   return null
 }
+
+/** Largest picture decoded, in pixels (a 40-megapixel phone photo fits). */
+const MAX_PIXELS = 50_000_000
+
+export class UndecodableImage extends Error {
+  override name = 'UndecodableImage'
+}
+
+/**
+ * Decodes the picture and encodes it again in its own format: what is kept is only the pixels, so
+ * metadata (EXIF, the GPS position of phone photos, comments) and anything appended to or hidden in the
+ * file are gone. The EXIF orientation is applied first, so the picture stays upright.
+ */
+export async function reencodeImage(bytes: Buffer, type: ImageType): Promise<Buffer> {
+  const { default: sharp } = await import('sharp')
+  const animated = type.ext === 'gif' || type.ext === 'webp'
+  try {
+    const image = sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
+    switch (type.ext) {
+      case 'jpg':
+        return await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
+      case 'png':
+        return await image.png({ compressionLevel: 9 }).toBuffer()
+      case 'gif':
+        return await image.gif().toBuffer()
+      case 'webp':
+        return await image.webp({ quality: 85 }).toBuffer()
+    }
+  } catch (err) {
+    throw new UndecodableImage(err instanceof Error ? err.message : String(err))
+  }
+}

@@ -46,6 +46,13 @@ const range = (min: string, max: string, r: Range = {}) => ({
   ...(r.max !== undefined && { [max]: r.max }),
 })
 
+/** Largest id of a stored row; ids are positive integers. */
+export const ID_MAX = 2_147_483_647
+/** Pages are 10 rows; no list runs this deep. */
+export const PAGE_MAX = 1000
+/** The hard ceiling of a quantity field; the setting in force may be lower. */
+export const QUANTITY_CEILING = 999
+
 export const t = {
   /** Text; `min`/`max` count characters. */
   text(opts: Range & { pattern?: RegExp } = {}): Field<string> {
@@ -56,6 +63,22 @@ export const t = {
   },
   number(opts: Range = {}): Field<number> {
     return new Field({ type: 'number', ...range('minimum', 'maximum', opts) }, 'required')
+  },
+  /** A stored row's id: 1 to ID_MAX. */
+  id(msg?: string): Field<number> {
+    return new Field<number>({ type: 'integer', minimum: 1, maximum: ID_MAX }, 'required', msg)
+  },
+  /** A list page, from 1. */
+  page(): Field<number, 'defaulted'> {
+    return new Field<number>({ type: 'integer', minimum: 1, maximum: PAGE_MAX }, 'required', '页码不正确').default(1)
+  },
+  /** How many of an item: 1 to QUANTITY_CEILING here, the configured maximum in the domain. */
+  quantity(msg = '请选择正确的数量'): Field<number> {
+    return new Field<number>({ type: 'integer', minimum: 1, maximum: QUANTITY_CEILING }, 'required', msg)
+  },
+  /** A rating, 1 to 5 stars. */
+  stars(msg = '请选择评分'): Field<number> {
+    return new Field<number>({ type: 'integer', minimum: 1, maximum: 5 }, 'required', msg)
   },
   bool(): Field<boolean> {
     return new Field({ type: 'boolean' }, 'required')
@@ -91,6 +114,42 @@ export function dropEmptyValues(body: Record<string, unknown>, fieldMap: FieldMa
   for (const [name, field] of Object.entries(fieldMap)) {
     if (body[name] === '' && field.emptyIsAbsent) delete body[name]
   }
+}
+
+const INTEGER_TEXT = /^[+-]?\d{1,16}$/
+const DECIMAL_TEXT = /^[+-]?(\d{1,16}(\.\d{0,20})?|\.\d{1,20})$/
+
+const isNumeric = (schema: JsonSchema) =>
+  schema.type === 'integer' || schema.type === 'number' || (Array.isArray(schema.enum) && schema.enum.every((v) => typeof v === 'number'))
+
+/**
+ * Turns the text of number fields into numbers before the schema sees them, and names the first field
+ * that is not a plain finite decimal within its bounds. The schema's own coercion lets "Infinity",
+ * "1e309" and "0x10" through, and skips the bounds of an infinite value.
+ */
+export function parseNumbers(body: Record<string, unknown>, fieldMap: FieldMap): string | null {
+  for (const [name, field] of Object.entries(fieldMap)) {
+    const schema = field.schema
+    if (!(name in body) || !isNumeric(schema)) continue
+    let value = body[name]
+    if (Array.isArray(value)) value = value[0]
+    if (typeof value === 'string') {
+      const text = value.trim()
+      if (!(schema.type === 'integer' ? INTEGER_TEXT : DECIMAL_TEXT).test(text)) return name
+      value = Number(text)
+    }
+    if (typeof value !== 'number') {
+      // A flag or null: the schema decides.
+      if (typeof value === 'boolean' || value === null) continue
+      return name
+    }
+    if (!Number.isFinite(value)) return name
+    if (schema.type === 'integer' && !Number.isSafeInteger(value)) return name
+    if (typeof schema.minimum === 'number' && value < schema.minimum) return name
+    if (typeof schema.maximum === 'number' && value > schema.maximum) return name
+    body[name] = value
+  }
+  return null
 }
 
 interface SchemaError {

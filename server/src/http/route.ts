@@ -3,7 +3,7 @@ import type { ApiPaths } from '@tavisto/contract'
 import { Unauthorized, success, type Ok } from './envelope'
 import { findTokenUser } from '../domain/accounts/tokens'
 import { fieldToken, headerToken, type AuthUser } from './auth'
-import { bodySchema, dropEmptyValues, fieldRefusal, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
+import { bodySchema, dropEmptyValues, fieldRefusal, parseNumbers, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
 import { readMultipart, type MultipartOptions, type UploadedFile } from './multipart'
 
 /**
@@ -85,6 +85,11 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
         else if (typeof request.body === 'object') dropEmptyValues(request.body as Record<string, unknown>, fieldMap)
 
         if (auth !== 'none' && !fromHeader) await authenticate(request, fieldToken(request))
+
+        if (request.body && typeof request.body === 'object') {
+          const bad = parseNumbers(request.body as Record<string, unknown>, fieldMap)
+          if (bad) throw fieldRefusal([{ instancePath: `/${bad}`, params: {} }], fieldMap)
+        }
       },
       async handler(request, reply) {
         const result = await handler({

@@ -5,7 +5,7 @@ import { isUniqueViolation } from '../domain/accounts/db-errors'
 import { DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
 import { ACCOUNT_MSG } from '../domain/accounts/messages'
 import { checkNewPassword, hashPassword, verifyPasswordOrDummy } from '../domain/accounts/passwords'
-import { assertNotLocked, clearFailures, recordFailure } from '../domain/accounts/sign-in-guard'
+import { clearFailures, takeSignInTry } from '../domain/accounts/sign-in-guard'
 import { codeText, consumeCode, issueCode, voidCode } from '../domain/accounts/sms-codes'
 import { readAgreement } from '../domain/accounts/agreements'
 import {
@@ -53,12 +53,12 @@ export default async function accountsRoutes(app: FastifyInstance) {
     },
     async ({ fields: { account, password } }) => {
       if (password === '') throw new Refusal(ACCOUNT_MSG.noPassword)
-      await assertNotLocked(db, account, now())
+      const signInTry = await takeSignInTry(db, account, now())
       const user = await findUserByMobile(db, account)
       // Unknown phone and wrong password answer alike, and take as long.
-      if (!(await verifyPasswordOrDummy(password, user?.password_hash)) || !user) throw await recordFailure(db, account, now())
-      assertOpen(user)
+      if (!(await verifyPasswordOrDummy(password, user?.password_hash)) || !user) throw signInTry.failed()
       await clearFailures(db, account)
+      assertOpen(user)
       return ok(await signInReply(db, user, clock, config.tokenTtlDays), '登录成功')
     },
   )

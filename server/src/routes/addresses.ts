@@ -17,7 +17,7 @@ export default async function addressesRoutes(app: FastifyInstance) {
       auth: 'required',
       fields: {
         type: t.oneOf(['del', 'add', 'edit']).message('操作类型不正确').optional(),
-        id: t.int({ min: 1, max: 2_147_483_647 }).message('地址不存在').optional(),
+        id: t.id('地址不存在').optional(),
         state: t.oneOf([0, 1]).message('默认地址设置不正确').optional(),
         province: text(50, '省份名称过长'),
         city: text(50, '城市名称过长'),

@@ -6,7 +6,7 @@ import { t } from '../http/fields'
 // The fields a booking sends (`/createorder`) and the completion of an order sent back (`/bupay`):
 // the slot, the address, the payment method, the travel and the fare the app shows.
 
-export const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
+export const id = (msg: string) => t.id(msg)
 const fare = t.number({ min: 0, max: 1_000_000 }).message('车费已变化，请重新选择').optional()
 
 export const bookingFields = {

@@ -15,8 +15,8 @@ import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
-const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
-const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(1)
+const id = (msg: string) => t.id(msg)
+const page = t.page()
 const lat = t.number({ min: -90, max: 90 }).message('位置信息不正确').optional()
 const lng = t.number({ min: -180, max: 180 }).message('位置信息不正确').optional()
 const gender = t.oneOf([0, 1]).message('性别筛选不正确').optional()

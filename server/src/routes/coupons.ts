@@ -5,7 +5,7 @@ import { ok, Refusal, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
-const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(1)
+const page = t.page()
 
 export default async function couponsRoutes(app: FastifyInstance) {
   const { db, clock } = app.deps
@@ -26,7 +26,7 @@ export default async function couponsRoutes(app: FastifyInstance) {
       fields: {
         page,
         type: t.oneOf(['accept']).message('操作类型不正确').optional(),
-        id: t.int({ min: 1, max: 2_147_483_647 }).message('请选择优惠券').optional(),
+        id: t.id('请选择优惠券').optional(),
       },
     },
     async ({ fields, user }) => {

@@ -19,8 +19,8 @@ import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingChoice, bookingFields } from './booking-fields'
 
-const id = t.int({ min: 1, max: 2_147_483_647 }).message('订单不存在')
-const page = t.int({ min: 1, max: 100_000 }).default(1).message('页码不正确')
+const id = t.id('订单不存在')
+const page = t.page()
 
 /** The customer-service contact shown to therapists. */
 export const SERVICE_IMAGE_SETTING = 'service.contact_image'
@@ -31,7 +31,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   const { db, clock, payments, config } = app.deps
   const directory = new TherapistDirectory(db, 0)
 
-  route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.int({ min: 1, max: 2_147_483_647 }).message('该理疗师不存在') } }, async ({ fields, user }) => {
+  route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.id('该理疗师不存在') } }, async ({ fields, user }) => {
     const therapistId = await therapistIdOfUser(db, fields.service_id)
     if (therapistId === undefined) throw new Refusal('该理疗师不存在')
     return directory.profile(therapistId, { position: null, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, 1)
@@ -49,7 +49,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
 
   route(app, '/commentlabel', { auth: 'optional', fields: {} }, async () => commentLabels(db))
 
-  const star = t.int({ min: 1, max: 5 }).default(5).message('请选择评分')
+  const star = t.stars().default(5)
   route(
     app,
     '/comment',

@@ -12,7 +12,7 @@ import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingChoice, bookingFields, id } from './booking-fields'
 
-const quantity = t.int({ min: 1, max: 99 }).message('请选择正确的数量')
+const quantity = t.quantity()
 
 /** Booking: the settle info, order creation, paying unpaid orders and extras, identity checks, the user summary. */
 export default async function ordersRoutes(app: FastifyInstance) {

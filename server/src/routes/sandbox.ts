@@ -28,7 +28,9 @@ export default async function sandboxRoutes(app: FastifyInstance) {
   route(app, '/sandbox/confirm', { auth: 'required', fields: { trade_no: tradeNo } }, async ({ fields, user }) => {
     const provider = sandbox()
     const before = await ownPayment(fields.trade_no, user.id)
-    const delivery = (await provider.confirm(fields.trade_no)) ?? (before.status === 'paid' ? await provider.resend(fields.trade_no) : null)
+    // A trade confirmed already (a second tap, or a parallel one whose notice is still on its way) is sent again:
+    // notices are handled once, so this answers as the first did instead of calling the trade closed.
+    const delivery = (await provider.confirm(fields.trade_no)) ?? (await provider.resend(fields.trade_no))
     if (!delivery) throw new Refusal('交易已关闭，请重新发起支付')
 
     const res = await app.inject({ method: 'POST', url: `${API_PREFIX}/notify/${SANDBOX_SOURCE}`, headers: delivery.headers, payload: delivery.body })

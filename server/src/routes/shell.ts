@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { readAppVersion } from '../domain/app-version'
-import { detectImage } from '../domain/images'
+import { detectImage, reencodeImage, UndecodableImage } from '../domain/images'
 import { saveUpload } from '../domain/uploads'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
@@ -27,8 +27,15 @@ export default async function shellRoutes(app: FastifyInstance) {
       if (!file || file.data.length === 0) throw new Refusal('请选择图片')
       const image = detectImage(file.data)
       if (!image) throw new Refusal('只能上传图片')
+      let data: Buffer
+      try {
+        data = await reencodeImage(file.data, image)
+      } catch (err) {
+        if (err instanceof UndecodableImage) throw new Refusal('图片已损坏或无法识别，请换一张')
+        throw err
+      }
 
-      const url = await saveUpload(db, storage, { data: file.data, ext: image.ext, mime: image.mime, userId: user.id, now: nowSeconds(clock) })
+      const url = await saveUpload(db, storage, { data, ext: image.ext, mime: image.mime, userId: user.id, now: nowSeconds(clock) })
       return ok({ url }, '上传成功')
     },
   )

@@ -55,7 +55,7 @@ export default async function slotsRoutes(app: FastifyInstance) {
       auth: 'required',
       fields: {
         cate_id: id('请选择服务项目'),
-        num: t.int({ min: 1, max: 99 }).message('数量不正确').default(1),
+        num: t.quantity('数量不正确').default(1),
         time_id: id('该时间段不可预约').optional(),
         traveltype: bookingFields.traveltype,
         address_id: bookingFields.address_id,

@@ -8,6 +8,7 @@ import * as orderLife from './0006_order_life'
 import * as refunds from './0007_refunds'
 import * as itemRating from './0008_item_rating'
 import * as payoutAccount from './0009_payout_account'
+import * as hardening from './0010_hardening'
 import * as account from './0011_account'
 import * as workspace from './0012_workspace'
 import * as partners from './0015_partners'
@@ -23,6 +24,7 @@ export const migrations: Record<string, Migration> = {
   '0007_refunds': refunds,
   '0008_item_rating': itemRating,
   '0009_payout_account': payoutAccount,
+  '0010_hardening': hardening,
   '0011_account': account,
   '0012_workspace': workspace,
   '0015_partners': partners,

@@ -13,7 +13,7 @@ import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, claimSlots } from '../slots'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
-import { orderSettings } from './settings'
+import { assertQuantity, orderSettings } from './settings'
 import { markOrderPaid } from './state'
 
 export const ORDER_MSG = {
@@ -27,6 +27,8 @@ export const ORDER_MSG = {
   address: '请选择服务地址',
   fareChanged: '车费已变化，请重新选择',
   couponTaken: '该优惠券已被使用',
+  ownProfile: '不能预约自己的服务',
+  tooManyUnpaid: (max: number) => `您有${max}个待支付订单，请先支付或取消后再下单`,
 } as const
 
 export class SlotTakenError extends Refusal {
@@ -138,7 +140,9 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
   const user = await db.selectFrom('users').select(['mobile']).where('id', '=', req.userId).executeTakeFirstOrThrow()
   if (!user.mobile) throw new Refusal(ORDER_MSG.bindPhone)
+  if (req.therapistId === req.userId) throw new Refusal(ORDER_MSG.ownProfile)
   const settings = await orderSettings(db)
+  assertQuantity(req.num, settings)
   if (settings.faceRequired) await requirePassedFaceCheck(db, req.userId, now)
 
   // The item, the therapist and whether the one offers the other, in one query.
@@ -170,6 +174,17 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
+    // The customer's row is locked first, so parallel bookings count each other's unpaid orders.
+    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', req.userId).execute()
+    const unpaid = await trx
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', req.userId)
+      .where('status', '=', OrderStatus.Unpaid)
+      .where('expires_at', '>', now)
+      .executeTakeFirstOrThrow()
+    if (Number(unpaid.n) >= settings.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(settings.maxUnpaid))
+
     const order = await trx
       .insertInto('orders')
       .values({

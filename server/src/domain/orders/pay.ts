@@ -6,6 +6,7 @@ import { startPayment } from '../payments/start'
 import { Refusal } from '../refusal'
 import type { OrderContext } from './create'
 import { expireOrder } from './expiry'
+import { assertQuantity, orderSettings } from './settings'
 import { markExtraPaid, OrderNotPayable, payOrderFromBalance } from './state'
 
 export const PAY_MSG = {
@@ -77,6 +78,7 @@ export async function orderExtra(
   input: { userId: number; orderId: number; itemId: number; num: number; paytype: number },
 ): Promise<PaymentReply> {
   const { db, now } = ctx
+  assertQuantity(input.num, await orderSettings(db))
   const order = await db
     .selectFrom('orders')
     .select(['id', 'status', 'therapist_id'])

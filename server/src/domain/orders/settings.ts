@@ -1,23 +1,43 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSettings } from '../../db/settings'
+import { Refusal } from '../refusal'
 
 /** Minutes an unpaid order holds its slots and coupon before it is cancelled. */
 export const EXPIRY_SETTING = 'orders.unpaid_expiry_minutes'
 export const DEFAULT_EXPIRY_MINUTES = 15
 /** "1" makes an identity check (face verification) a condition of ordering; off unless set. */
 export const FACE_REQUIRED_SETTING = 'orders.face_check_required'
+/** The most of one item an order (or an extra) takes. */
+export const MAX_QUANTITY_SETTING = 'orders.max_quantity'
+export const DEFAULT_MAX_QUANTITY = 99
+/** Unpaid orders one customer may hold at once; each holds a therapist's slots until it expires. */
+export const MAX_UNPAID_SETTING = 'orders.max_unpaid_per_customer'
+export const DEFAULT_MAX_UNPAID = 3
 
 export interface OrderSettings {
   expirySeconds: number
   faceRequired: boolean
+  maxQuantity: number
+  maxUnpaid: number
+}
+
+const positiveInt = (value: string | undefined, fallback: number) => {
+  const n = Number(value)
+  return Number.isSafeInteger(n) && n > 0 ? n : fallback
 }
 
 export async function orderSettings(db: Kysely<Database>): Promise<OrderSettings> {
-  const values = await getSettings(db, [EXPIRY_SETTING, FACE_REQUIRED_SETTING])
+  const values = await getSettings(db, [EXPIRY_SETTING, FACE_REQUIRED_SETTING, MAX_QUANTITY_SETTING, MAX_UNPAID_SETTING])
   const minutes = Number(values[EXPIRY_SETTING])
   return {
     expirySeconds: (Number.isFinite(minutes) && minutes > 0 ? minutes : DEFAULT_EXPIRY_MINUTES) * 60,
     faceRequired: values[FACE_REQUIRED_SETTING] === '1',
+    maxQuantity: positiveInt(values[MAX_QUANTITY_SETTING], DEFAULT_MAX_QUANTITY),
+    maxUnpaid: positiveInt(values[MAX_UNPAID_SETTING], DEFAULT_MAX_UNPAID),
   }
+}
+
+export function assertQuantity(num: number, settings: OrderSettings): void {
+  if (num > settings.maxQuantity) throw new Refusal(`单次最多预约${settings.maxQuantity}份`)
 }

@@ -89,9 +89,9 @@ export async function visibleOrder(db: Kysely<Database>, userId: number, id: num
     .selectFrom('orders')
     .selectAll()
     .where('id', '=', id)
-    // The therapist sees an order once it is paid.
+    // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
     .where((eb) =>
-      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('status', '<>', OrderStatus.Unpaid)])]),
+      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)])]),
     )
     .executeTakeFirst()
 }

@@ -13,12 +13,15 @@ export const FARE_BACK = 'fare_back'
 
 /**
  * What has really paid for the order itself (not its extras), oldest first: its balance debits and its
- * paid provider trades, less the fares given back (taken off the newest parts first). A trade whose money
- * went to the balance instead (the order had closed) is not one.
+ * paid provider trades, less the fares given back. A fare given back comes off the parts paid before it
+ * (newest first), never off a completion paid after it: an order paid from the balance, sent back (its
+ * fare of 15 back to the balance) and completed through Alipay for 15 keeps both parts, so a refund
+ * sends each back the way it came. A trade whose money went to the balance instead (the order had
+ * closed) is not one.
  */
 export async function paidParts(db: Kysely<Database>, orderId: number): Promise<PaidPart[]> {
-  const [debits, payments, fareBack] = await Promise.all([
-    db.selectFrom('balance_ledger').select(['change', 'created_at']).where('order_id', '=', orderId).where('kind', '=', 'order').where('change', '<', 0).orderBy('id').execute(),
+  const [debits, payments, fareBacks] = await Promise.all([
+    db.selectFrom('balance_ledger').select(['id', 'change', 'created_at']).where('order_id', '=', orderId).where('kind', '=', 'order').where('change', '<', 0).orderBy('id').execute(),
     db
       .selectFrom('payments')
       .select(['id', 'amount', 'paid_at'])
@@ -28,21 +31,31 @@ export async function paidParts(db: Kysely<Database>, orderId: number): Promise<
       .where('credited', '=', 0)
       .orderBy('id')
       .execute(),
-    db.selectFrom('balance_ledger').select('change').where('order_id', '=', orderId).where('kind', '=', FARE_BACK).execute(),
+    db.selectFrom('balance_ledger').select(['id', 'change', 'created_at']).where('order_id', '=', orderId).where('kind', '=', FARE_BACK).orderBy('id').execute(),
   ])
-  const parts: PaidPart[] = [
-    ...debits.map((d) => ({ at: Number(d.created_at), amount: -Number(d.change), paymentId: null })),
-    ...payments.map((p) => ({ at: Number(p.paid_at ?? 0), amount: Number(p.amount), paymentId: p.id })),
+  // `before(back)`: whether the part was paid before that fare was given back. Ledger rows are ordered by
+  // id; a trade by its time, a trade of the same second counting as before.
+  type Part = PaidPart & { before: (back: { id: number; at: number }) => boolean }
+  const parts: Part[] = [
+    ...debits.map((d) => ({ at: Number(d.created_at), amount: -Number(d.change), paymentId: null, before: (b: { id: number }) => Number(d.id) < b.id })),
+    ...payments.map((p) => {
+      const at = Number(p.paid_at ?? 0)
+      return { at, amount: Number(p.amount), paymentId: p.id, before: (b: { at: number }) => at <= b.at }
+    }),
   ]
   // Stable: a balance part and a trade paid in the same second keep balance first.
   parts.sort((a, b) => a.at - b.at)
-  let back = fareBack.reduce((sum, r) => sum + Number(r.change), 0)
-  for (let i = parts.length - 1; i >= 0 && back > 0; i--) {
-    const taken = Math.min(back, parts[i].amount)
-    parts[i] = { ...parts[i], amount: parts[i].amount - taken }
-    back -= taken
+  for (const row of fareBacks) {
+    const back = { id: Number(row.id), at: Number(row.created_at) }
+    let left = Number(row.change)
+    for (let i = parts.length - 1; i >= 0 && left > 0; i--) {
+      if (!parts[i].before(back)) continue
+      const taken = Math.min(left, parts[i].amount)
+      parts[i] = { ...parts[i], amount: parts[i].amount - taken }
+      left -= taken
+    }
   }
-  return parts.filter((p) => p.amount > 0)
+  return parts.filter((p) => p.amount > 0).map(({ at, amount, paymentId }) => ({ at, amount, paymentId }))
 }
 
 export const paidTotal = (parts: readonly PaidPart[]) => parts.reduce((sum, p) => sum + p.amount, 0)

@@ -1,0 +1,68 @@
+import fs from 'node:fs'
+import path from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import helmet from '@fastify/helmet'
+import { API_PREFIX } from './envelope'
+
+/** The outside origins the built app talks to, as its build wrote them beside index.html. */
+export interface ClientOrigins {
+  connect: string[]
+  media: string[]
+  frame: string[]
+}
+
+const NONE: ClientOrigins = { connect: [], media: [], frame: [] }
+
+export function readClientOrigins(clientDir: string): ClientOrigins {
+  try {
+    const parsed = JSON.parse(fs.readFileSync(path.join(clientDir, 'origins.json'), 'utf8')) as Partial<ClientOrigins>
+    const list = (v: unknown) => (Array.isArray(v) ? v.filter((o): o is string => typeof o === 'string' && /^https?:\/\/[^\s;,'"]+$/.test(o)) : [])
+    return { connect: list(parsed.connect), media: list(parsed.media), frame: list(parsed.frame) }
+  } catch {
+    return NONE
+  }
+}
+
+/**
+ * The Content-Security-Policy of the app: scripts only from our own files (no inline script, no eval);
+ * pictures and media from our own origin, the configured media base, data: (QR codes) and blob:
+ * (camera frames, picked pictures); requests to our own API, the configured API bases and the map
+ * service; the map's location picker as the only frame; nobody may frame us. Styles allow inline
+ * because Vant and Vue set style attributes and Vant's pop-ups add style elements at run time; a
+ * style cannot run script.
+ */
+export function contentSecurityPolicy(origins: ClientOrigins) {
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'"],
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:', ...origins.media],
+    mediaSrc: ["'self'", 'blob:', ...origins.media],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...origins.connect],
+    frameSrc: origins.frame.length ? origins.frame : ["'none'"],
+    workerSrc: ["'self'", 'blob:'],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+    frameAncestors: ["'none'"],
+    // Off: the demo is served over plain http on a LAN address, where upgrading would break every request.
+    upgradeInsecureRequests: null,
+  }
+}
+
+/** Security headers on every reply; API replies are never stored by a browser or a proxy. */
+export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir)) },
+    // As frame-ancestors 'none', for browsers that only know the older header.
+    frameguard: { action: 'deny' },
+    // The map service checks the page's origin; the path and query stay ours.
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // Uploaded pictures may be shown by our app served from another origin of the same site (a dev server).
+    crossOriginResourcePolicy: { policy: 'same-site' },
+  })
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+  })
+}

@@ -1,0 +1,199 @@
+import type { RouteOptions } from 'fastify'
+import { OrderStatus } from '@tavisto/contract'
+import { issueToken, revokeToken } from '../../src/domain/accounts/tokens'
+import { setSetting } from '../../src/db/settings'
+import { MAX_UNPAID_SETTING } from '../../src/domain/orders/settings'
+import { at, bookingWorld, type BookingWorld } from '../orders-fixture'
+
+// The world the security suite runs in: the booking world, every route the server registered, and an
+// owner with objects of their own (orders in each status, an address, a pending trade, a face check),
+// each carrying markers that must never show in a reply to someone else.
+
+export interface OwnedObject {
+  id: number
+  order_no: string
+  trade_no: string
+}
+
+export interface Owner {
+  userId: number
+  token: string
+  mobile: string
+  itemId: number
+  therapistId: number
+  /** Texts of the owner's that no one else may see. */
+  markers: string[]
+  objects: Record<'address' | 'unpaid' | 'paid' | 'accepted' | 'setOut' | 'arrived' | 'inService' | 'finished' | 'awaitingCompletion' | 'pendingTrade' | 'faceCheck', OwnedObject>
+}
+
+export interface RegisteredRoute {
+  method: string
+  url: string
+  /** The body schema's properties: the fields the route declared. */
+  fields: Record<string, Record<string, unknown>>
+  required: string[]
+}
+
+export interface SecurityWorld extends BookingWorld {
+  routes: RegisteredRoute[]
+  makeOwner(objects?: readonly (keyof Owner['objects'])[]): Promise<Owner>
+  /** Fresh tokens of the order's therapist and of a channel partner, their accounts open again. */
+  staffTokens(): Promise<{ therapist: string; partner: string }>
+  otherCustomer(): Promise<string>
+  /** A revoked token of the user. */
+  revokedToken(userId: number): Promise<string>
+  /** Every row of the owner's, to tell whether a call changed any. */
+  snapshot(userId: number): Promise<unknown>
+}
+
+let seq = 0
+
+export async function securityWorld(): Promise<SecurityWorld> {
+  const routes: RegisteredRoute[] = []
+  const onRoute = (r: RouteOptions) => {
+    const body = (r.schema?.body ?? {}) as { properties?: Record<string, Record<string, unknown>>; required?: string[] }
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, fields: body.properties ?? {}, required: body.required ?? [] })
+  }
+  const w = await bookingWorld({ onRoute })
+  await setSetting(w.db, MAX_UNPAID_SETTING, '1000')
+  const now = Math.floor(w.clock.now() / 1000)
+  const partner = await w.db.selectFrom('users').select('id').where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
+  let hour = 8
+
+  const insertOrder = async (owner: { userId: number; mobile: string; addressId: number; n: number }, status: OrderStatus, extra: Record<string, unknown> = {}) => {
+    seq += 1
+    const orderNo = `SECRETNO${owner.n}X${seq}`
+    const row = await w.db
+      .insertInto('orders')
+      .values({
+        order_no: orderNo,
+        user_id: owner.userId,
+        therapist_id: w.therapistId,
+        item_id: w.itemId,
+        status,
+        isaccept: 0,
+        num: 1,
+        unit_price: 19_800,
+        unit_minutes: 60,
+        slot_id: null,
+        starttime: now + 86_400,
+        endtime: now + 86_400 + 3600,
+        user_coupon_id: null,
+        coupon_reduce: 0,
+        traveltype: 0,
+        travel_price: 1500,
+        distance: 3,
+        counttype: '1',
+        pay_amount: 21_300,
+        paytype: 4,
+        note: '',
+        channel_code: '',
+        item_name: '测试推拿',
+        therapist_name: '测试技师',
+        address_id: owner.addressId,
+        contact_name: `秘密${owner.n}`,
+        contact_mobile: owner.mobile,
+        area: `SECRET-ADDR-${owner.n}`,
+        address: `SECRET-ADDR-${owner.n} 1201`,
+        lat: 20.02,
+        lng: 110.32,
+        created_at: now,
+        expires_at: now + 900,
+        paid_at: status === OrderStatus.Unpaid ? null : now,
+        cancelled_at: null,
+        accepted_at: null,
+        gone_at: null,
+        arrived_at: null,
+        scanned_at: null,
+        finished_at: status === OrderStatus.Finished ? now : null,
+        ...extra,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    return { id: row.id, order_no: orderNo, trade_no: '' }
+  }
+
+  const world: SecurityWorld = {
+    ...w,
+    routes,
+
+    async makeOwner(wanted = []) {
+      seq += 1
+      const n = seq
+      const mobile = `135${String(10_000_000 + n).slice(-8)}`
+      const c = await w.customer({ mobile, balanceFen: 10_000_000 })
+      await w.db.updateTable('addresses').set({ name: `秘密${n}`, mobile, area: `SECRET-ADDR-${n}`, address: `SECRET-ADDR-${n} 1201` }).where('id', '=', c.addressId).execute()
+      const base = { userId: c.userId, mobile, addressId: c.addressId, n }
+      const objects = { address: { id: c.addressId, order_no: '', trade_no: '' } } as Owner['objects']
+      // Always one paid order, so that a leak of the owner's orders shows.
+      objects.paid = await insertOrder(base, OrderStatus.Paid)
+      for (const name of wanted) {
+        if (objects[name]) continue
+        if (name === 'unpaid') objects.unpaid = await insertOrder(base, OrderStatus.Unpaid, { expires_at: now + 86_400 })
+        if (name === 'accepted') objects.accepted = await insertOrder(base, OrderStatus.Paid, { isaccept: 1, accepted_at: now })
+        if (name === 'setOut') objects.setOut = await insertOrder(base, OrderStatus.SetOut, { isaccept: 1, accepted_at: now, gone_at: now })
+        if (name === 'arrived') objects.arrived = await insertOrder(base, OrderStatus.Arrived, { isaccept: 1, accepted_at: now, gone_at: now, arrived_at: now })
+        if (name === 'inService') objects.inService = await insertOrder(base, OrderStatus.InService, { isaccept: 1, accepted_at: now, scanned_at: now })
+        if (name === 'finished') objects.finished = await insertOrder(base, OrderStatus.Finished, { isaccept: 1 })
+        if (name === 'awaitingCompletion') objects.awaitingCompletion = await insertOrder(base, OrderStatus.AwaitingCompletion)
+        if (name === 'faceCheck') {
+          const orderNo = `SECRETNO${n}F`
+          const row = await w.db
+            .insertInto('face_checks')
+            .values({ order_no: orderNo, user_id: c.userId, face_id: 'face', status: 'pending', created_at: now, expires_at: now + 3600, passed_at: null })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+          objects.faceCheck = { id: row.id, order_no: orderNo, trade_no: '' }
+        }
+        if (name === 'pendingTrade') {
+          hour += 1
+          const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)), { paytype: 0 })
+          if (reply.code !== 1) throw new Error(`pending trade: ${reply.msg}`)
+          const order = await w.order()
+          const payment = await w.db.selectFrom('payments').select('trade_no').where('order_id', '=', order.id).executeTakeFirstOrThrow()
+          objects.pendingTrade = { id: order.id, order_no: order.order_no, trade_no: payment.trade_no }
+        }
+      }
+      const markers = [mobile, `SECRET-ADDR-${n}`, `SECRETNO${n}X`, `秘密${n}`]
+      return { userId: c.userId, token: c.token, mobile, itemId: w.itemId, therapistId: w.therapistId, markers, objects }
+    },
+
+    async staffTokens() {
+      await w.db.updateTable('users').set({ status: 'active', closed_at: null }).where('id', 'in', [w.therapistId, partner.id]).execute()
+      return {
+        therapist: (await issueToken(w.db, w.therapistId, w.clock, 30)).token,
+        partner: (await issueToken(w.db, partner.id, w.clock, 30)).token,
+      }
+    },
+
+    async otherCustomer() {
+      return (await w.customer({ balanceFen: 10_000_000 })).token
+    },
+
+    async revokedToken(userId) {
+      const { token } = await issueToken(w.db, userId, w.clock, 30)
+      await revokeToken(w.db, token, w.clock)
+      return token
+    },
+
+    async snapshot(userId) {
+      const db = w.db
+      const orderIds = (await db.selectFrom('orders').select('id').where('user_id', '=', userId).execute()).map((r) => r.id)
+      const ofOrders = <T>(rows: Promise<T[]>) => (orderIds.length ? rows : Promise.resolve([]))
+      return {
+        user: await db.selectFrom('users').selectAll().where('id', '=', userId).execute(),
+        tokens: await db.selectFrom('user_tokens').select(['id', 'revoked_at']).where('user_id', '=', userId).orderBy('id').execute(),
+        addresses: await db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        orders: await db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        items: await ofOrders(db.selectFrom('order_items').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()),
+        payments: await db.selectFrom('payments').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        ledger: await db.selectFrom('balance_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        coupons: await db.selectFrom('user_coupons').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        faces: await db.selectFrom('face_checks').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        slots: await ofOrders(db.selectFrom('therapist_slots').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()),
+        reports: await ofOrders(db.selectFrom('order_reports').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()),
+      }
+    },
+  }
+  return world
+}
