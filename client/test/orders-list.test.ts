@@ -99,7 +99,7 @@ describe('order list screen', () => {
 
   it('draws a card: label, therapist, score fallback, served count, price and time', async ({ server }) => {
     signIn()
-    server.reply('/myorder', onePage([order(1, { status: 2, score: 0, num: 2 }), order(2, { status: 5 })]))
+    server.reply('/myorder', onePage([order(1, { status: 2, score: 0, num: 2, sale: 862 }), order(2, { status: 5 })]))
     const s = await openList()
     const [first, second] = s.cards()
     expect(first.find('[data-test="status"]').text()).toBe('进行中')
@@ -108,7 +108,8 @@ describe('order list screen', () => {
     expect(first.find('[data-test="score"]').text()).toBe('5.0')
     expect(second.find('[data-test="score"]').text()).toBe('4.8')
     expect(first.text()).toContain('林晓雯')
-    expect(first.text()).toContain('已服务: 2单')
+    // the therapist's orders served, not this order's quantity
+    expect(first.text()).toContain('已服务: 862单')
     expect(first.text()).toContain('￥218.00')
     expect(first.find('[data-test="time"]').text()).toBe('服务时间:2026-12-23 09:30')
     expect(first.findAll('button').map((b) => b.text())).toEqual(['申请退款'])
