@@ -8,6 +8,7 @@ import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
 import { handOffOrdering } from '@/composables/paymentHandoff'
 import { useDaySlots } from '@/components/time-sheet/useDaySlots'
 import { dayNameOf, type DayName } from '@/components/time-sheet/slot-rules'
+import { isLocated } from '@/components/address/address'
 import type { OfferedPayType } from '@/components/pay-rows/pay-rows'
 import type { ChosenCoupon, ChosenSlot, HeldAddress } from '@/components/order-confirm/types'
 import { isNightStart, subtotalText, totalText } from '@/components/order-confirm/order-money'
@@ -111,9 +112,10 @@ export function useOrderConfirm() {
 
   async function loadAddress() {
     try {
-      const first: Address | undefined = (await post('/address')).data?.[0]
+      // the first address that can be booked: one never located is skipped
+      const first: Address | undefined = (await post('/address')).data?.find(isLocated)
       // an address the customer picked while this was on its way stays
-      if (first && !address.value) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area })
+      if (first && !address.value) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area, detail: first.address })
     } catch {
       /* "请选择服务地址" stays */
     }
@@ -137,7 +139,7 @@ export function useOrderConfirm() {
 
   function open(params: { cate_id?: string; user_id?: string }) {
     payType.value = 1
-    ScreenEvents.on('address', (a) => takeAddress({ id: a.address_id, name: a.name, mobile: a.mobile, area: a.areas }))
+    ScreenEvents.on('address', (a) => takeAddress({ id: a.address_id, name: a.name, mobile: a.mobile, area: a.areas, detail: a.address }))
     ScreenEvents.on('price', (c) => {
       coupon.value = { id: c.ids, reduce: Number(c.price) }
     })
