@@ -9,7 +9,7 @@ import type { Plugin } from 'vite'
 import pkg from '../package.json' with { type: 'json' }
 
 // "1.3.2" -> 132
-const versionCode = Number(pkg.version.replace(/\./g, ""))
+const versionCode = Number(pkg.version.replace(/\./g, ''))
 
 /**
  * Vant's icon stylesheet inlines its font as a 34 KB data URI (and falls back to a CDN). Move the font into

@@ -10,6 +10,8 @@ export default mergeConfig(
       setupFiles: ['test/setup.ts'],
       server: { deps: { inline: ['vant'] } },
       restoreMocks: true,
+      // a test waits for its conditions; on a busy machine the first screen a file loads is slow to transform
+      testTimeout: 30_000,
     },
   }),
 )

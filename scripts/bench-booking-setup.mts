@@ -40,7 +40,10 @@ try {
       .values({ mobile: `1760${String(i).padStart(7, '0')}`, nickname: `压测技师${i}`, created_at: now, closed_at: null })
       .returning('id')
       .executeTakeFirstOrThrow()
-    await db.insertInto('therapists').values({ user_id: user.id, name: `压测技师${i}`, gender: 1, city: CITY, ...HOME, created_at: now }).execute()
+    await db
+      .insertInto('therapists')
+      .values({ user_id: user.id, name: `压测技师${i}`, gender: 1, city: CITY, ...HOME, created_at: now })
+      .execute()
     await db.insertInto('therapist_items').values({ therapist_user_id: user.id, item_id: item.id }).execute()
     await db.insertInto('therapist_hours').values({ therapist_user_id: user.id, start_minute: 0, end_minute: 1440 }).execute()
     therapists.push(user.id)

@@ -195,9 +195,19 @@ export function printBooking(result, connections) {
   const num = (n, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
   const { race, run } = result
   console.log(`\nbooking: ${RACE_ATTEMPTS} concurrent /createorder attempts at ${RACE_SLOTS} slots of one therapist`)
-  console.log(`  booked ${race.booked} (one in each of ${race.slotsWon} slots), refused "该时间段已被预约" ${race.lost}` + (race.other.length ? `, other ${JSON.stringify(race.other.slice(0, 3))}` : '') + `  ${race.ok ? 'ok' : 'WRONG'}`)
-  console.log(`booking: distinct bookings at full speed, ${connections} connections, ${num(run.elapsed, 1)} s${run.exhausted ? ' (every free slot booked)' : ''}`)
-  console.log(`  bookings/s ${num(run.rate)}   p99 ${num(run.p99, 1)} ms   bookings ${num(run.booked)}   failed ${run.failures.length ? JSON.stringify(run.failures) : 0}`)
+  console.log(
+    `  booked ${race.booked} (one in each of ${race.slotsWon} slots), refused "该时间段已被预约" ${race.lost}` +
+      (race.other.length ? `, other ${JSON.stringify(race.other.slice(0, 3))}` : '') +
+      `  ${race.ok ? 'ok' : 'WRONG'}`,
+  )
+  console.log(
+    `booking: distinct bookings at full speed, ${connections} connections, ${num(run.elapsed, 1)} s${run.exhausted ? ' (every free slot booked)' : ''}`,
+  )
+  console.log(
+    `  bookings/s ${num(run.rate)}   p99 ${num(run.p99, 1)} ms   bookings ${num(run.booked)}   failed ${run.failures.length ? JSON.stringify(run.failures) : 0}`,
+  )
   console.log(`  double-booked slots: ${result.doubleBooked}   live orders ${result.liveOrders} (expected ${result.expectedLive})`)
-  console.log(`budget: race exactly one winner per slot, no failed booking, 0 double-booked slots, ≥ ${MIN_BOOKINGS_PER_SECOND} bookings/s — ${result.ok ? 'ok' : 'OVER BUDGET'}`)
+  console.log(
+    `budget: race exactly one winner per slot, no failed booking, 0 double-booked slots, ≥ ${MIN_BOOKINGS_PER_SECOND} bookings/s — ${result.ok ? 'ok' : 'OVER BUDGET'}`,
+  )
 }

@@ -6,8 +6,10 @@ import { mirrorInUrl, targetFromLocation } from './app/navigation/url-mirror'
 import { installGlobals } from './app/globals'
 import { readWindowInfo } from './app/window'
 import { startApp } from './app/start'
+import { installWebPlatform } from './app/platform-needs'
 import { storeEntryCodes } from './app/entry-links'
 
+installWebPlatform()
 readWindowInfo()
 window.addEventListener('resize', readWindowInfo)
 

@@ -62,7 +62,12 @@ describe('the balance screen', () => {
     const toast = vi.spyOn(toastModule, 'toast')
     const s = await openBalance(server)
     expect(s.screen().find('.balance__money').text()).toBe('￥88')
-    expect(s.screen().findAll('.balance__tile').map((t) => t.text())).toEqual(['￥100送10', '￥300送40', '￥500送80'])
+    expect(
+      s
+        .screen()
+        .findAll('.balance__tile')
+        .map((t) => t.text()),
+    ).toEqual(['￥100送10', '￥300送40', '￥500送80'])
     expect(s.screen().find('.balance__tile.is-active').text()).toContain('￥100')
     expect(s.screen().find('[role="checkbox"]').attributes('aria-checked')).toBe('false')
 
@@ -73,7 +78,12 @@ describe('the balance screen', () => {
 
     await s.tap('[role="checkbox"]')
     await s.tap('.balance__submit')
-    expect(s.screen().findAll('.balance__method').map((m) => [m.text(), m.attributes('aria-checked')])).toEqual([
+    expect(
+      s
+        .screen()
+        .findAll('.balance__method')
+        .map((m) => [m.text(), m.attributes('aria-checked')]),
+    ).toEqual([
       ['支付宝支付', 'true'],
       ['微信支付', 'false'],
     ])
@@ -130,11 +140,14 @@ describe('the balance screen', () => {
 
 describe('the wallet histories', () => {
   it('colours statement amounts: above 0 green, 0 and below red, as sent', async ({ server }) => {
-    server.reply('/moneylist', firstPage([
-      { id: 3, memo: '充值赠送', createtime: 1_740_794_400, money: 40 },
-      { id: 2, memo: '调整', createtime: 1_740_794_400, money: 0 },
-      { id: 1, memo: '订单支付', createtime: 1_740_794_400, money: -198 },
-    ]))
+    server.reply(
+      '/moneylist',
+      firstPage([
+        { id: 3, memo: '充值赠送', createtime: 1_740_794_400, money: 40 },
+        { id: 2, memo: '调整', createtime: 1_740_794_400, money: 0 },
+        { id: 1, memo: '订单支付', createtime: 1_740_794_400, money: -198 },
+      ]),
+    )
     const s = await open('pages/my/more/deta/skypeb')
     const rows = s.screen().findAll('.history__row')
     expect(rows.map((r) => [r.find('.history__memo').text(), r.find('.history__amount').text(), r.find('.history__amount').classes('is-in')])).toEqual([
@@ -191,7 +204,12 @@ describe('the profile', () => {
     const toast = vi.spyOn(toastModule, 'toast')
     server.ok('/updateuser', { avatar: 'data:x', nickname: '小林', gender: 0, alipay: '', alipayname: '' })
     const s = await open('pages/my/more/infos')
-    expect(s.screen().findAll('.infos__value').map((v) => v.text())).toEqual(['小林', '男'])
+    expect(
+      s
+        .screen()
+        .findAll('.infos__value')
+        .map((v) => v.text()),
+    ).toEqual(['小林', '男'])
     // Removing the picture alone does not clear the avatar.
     await s.tap('.image-uploader__delete')
     await s.tap('.infos__row', '昵称')
@@ -227,7 +245,12 @@ describe('feedback', () => {
     const s = await open('pages/my/more/idea')
     const picked = (n: string) => ({ file: new Blob([n], { type: 'image/png' }), name: `${n}.png`, previewUrl: `blob:${n}` })
     platform.media.chooseImages.mockResolvedValue([picked('a'), picked('b'), picked('c')])
-    server.reply('/upload', { code: 1, msg: '', data: { url: '/uploads/a.png' } }, { code: 0, msg: '只能上传图片', data: null }, { code: 1, msg: '', data: { url: '/uploads/c.png' } })
+    server.reply(
+      '/upload',
+      { code: 1, msg: '', data: { url: '/uploads/a.png' } },
+      { code: 0, msg: '只能上传图片', data: null },
+      { code: 1, msg: '', data: { url: '/uploads/c.png' } },
+    )
     await s.tap('.image-uploader__add')
     expect(s.screen().findAll('.image-uploader__item')).toHaveLength(2)
     await s.screen().find('textarea').setValue('希望增加夜间时段')
@@ -260,7 +283,21 @@ describe('favourites', () => {
   const fav = (id: number, over: Partial<FavouriteEntry['serviceinfo']> = {}): FavouriteEntry => ({
     id,
     isfire: id === 1 ? 1 : 0,
-    serviceinfo: { id, user_id: 100 + id, name: `技师${id}`, avatar: `/uploads/t${id}.png`, iscrown: 0, score: 0, sale: 12, distance: 1.5, commentNum: 3, collectNum: 7, service: { servicetime: 1_740_794_400 }, is_rest: 0, ...over },
+    serviceinfo: {
+      id,
+      user_id: 100 + id,
+      name: `技师${id}`,
+      avatar: `/uploads/t${id}.png`,
+      iscrown: 0,
+      score: 0,
+      sale: 12,
+      distance: 1.5,
+      commentNum: 3,
+      collectNum: 7,
+      service: { servicetime: 1_740_794_400 },
+      is_rest: 0,
+      ...over,
+    },
   })
 
   it('shows each favourite, removes one with the heart and loads the list again, to the empty placeholder', async ({ server }) => {
@@ -289,7 +326,12 @@ describe('favourites', () => {
     expect(toast).toHaveBeenLastCalledWith('已取消收藏')
     expect(s.navigator.top!.path).toBe('pages/my/more/collect')
     expect(server.callsTo('/collectlist')[before].fields.page).toBe('1')
-    expect(s.screen().findAll('.fav__name').map((n) => n.text())).toEqual(['技师2'])
+    expect(
+      s
+        .screen()
+        .findAll('.fav__name')
+        .map((n) => n.text()),
+    ).toEqual(['技师2'])
 
     rows = []
     await s.screen().find('.fav__heart').trigger('click')
@@ -309,13 +351,22 @@ describe('favourites', () => {
 
 describe('invitations', () => {
   it('lists the invited people, with the logo for one without an avatar, and opens the poster', async ({ server }) => {
-    server.reply('/salesinfo', firstPage([
-      { id: 1, avatar: '/uploads/a.png', nickname: '甲', createtime: 1_740_794_400 },
-      { id: 2, avatar: '', nickname: '乙', createtime: 1_740_794_400 },
-    ], 'list'))
+    server.reply(
+      '/salesinfo',
+      firstPage(
+        [
+          { id: 1, avatar: '/uploads/a.png', nickname: '甲', createtime: 1_740_794_400 },
+          { id: 2, avatar: '', nickname: '乙', createtime: 1_740_794_400 },
+        ],
+        'list',
+      ),
+    )
     const s = await open('pages/my/invite')
     expect(server.callsTo('/salesinfo')[0].fields).toEqual({ page: '1', type: '0' })
-    const avatars = s.screen().findAll('.invite__avatar').map((a) => a.attributes('src'))
+    const avatars = s
+      .screen()
+      .findAll('.invite__avatar')
+      .map((a) => a.attributes('src'))
     expect(avatars[0]).toBe(`${settings.url}/uploads/a.png`)
     expect(avatars[1]).toBe(logo)
     expect(s.screen().find('.invite__time').text()).toBe('2025-03-01 10:00')

@@ -20,9 +20,7 @@ const blank = defineComponent({ render: () => h('div', { class: 'blank' }) })
 
 /** The real navigator with the account screen open on top of a blank home screen. */
 export async function openScreen(path: string, params?: ParamInput) {
-  const navigator = replaceNavigator(
-    new Navigator({ load: async (route) => (ACCOUNT_SCREENS.has(route.path) ? loadScreenComponent(route) : blank) }),
-  )
+  const navigator = replaceNavigator(new Navigator({ load: async (route) => (ACCOUNT_SCREENS.has(route.path) ? loadScreenComponent(route) : blank) }))
   const { wrapper } = await mountNavigator(navigator)
   navigator.open(path, params)
   await settle()

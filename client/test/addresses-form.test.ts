@@ -6,7 +6,6 @@ import { PlatformUnavailableError } from '@/platform'
 import { settle } from './helpers'
 import { mountOwnScreens, spies } from './addresses-fixtures'
 
-
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -36,8 +35,7 @@ async function openForm(params?: Record<string, string | number>) {
   return { wrapper, below, entry, screen, inputs, fill, save, areaText, pickLocation }
 }
 
-const sent = (server: { callsTo(p: string): Array<{ fields: Record<string, string> }> }) =>
-  server.callsTo('/address').map((c) => c.fields)
+const sent = (server: { callsTo(p: string): Array<{ fields: Record<string, string> }> }) => server.callsTo('/address').map((c) => c.fields)
 
 describe('address form: adding', () => {
   it('saves a new address that was never located with the standing defaults', async ({ server }) => {
@@ -49,8 +47,17 @@ describe('address form: adding', () => {
     await settle()
     expect(sent(server)).toEqual([
       {
-        type: 'add', state: '0', province: '河南省', city: '郑州市', district: '管城回族区', area: '',
-        address: '3 栋', name: '王芳', mobile: '13912345678', lng: '113.66057', lat: '34.80028',
+        type: 'add',
+        state: '0',
+        province: '河南省',
+        city: '郑州市',
+        district: '管城回族区',
+        area: '',
+        address: '3 栋',
+        name: '王芳',
+        mobile: '13912345678',
+        lng: '113.66057',
+        lat: '34.80028',
       },
     ])
   })
@@ -101,8 +108,17 @@ describe('address form: adding', () => {
 
 describe('address form: editing', () => {
   const params = {
-    id: 7, area: '海南省海口市龙华区滨海大道', address: '1号楼', city: '海口市', district: '龙华区',
-    lat: '20.02', lng: '110.35', mobile: '12345', name: '李雷', province: '海南省', state: 1,
+    id: 7,
+    area: '海南省海口市龙华区滨海大道',
+    address: '1号楼',
+    city: '海口市',
+    district: '龙华区',
+    lat: '20.02',
+    lng: '110.35',
+    mobile: '12345',
+    name: '李雷',
+    province: '海南省',
+    state: 1,
   }
 
   it.for([
@@ -122,8 +138,18 @@ describe('address form: editing', () => {
     await settle()
     expect(sent(server)).toEqual([
       {
-        type: 'edit', id: '7', state: '0', province: '海南省', city: '海口市', district: '龙华区',
-        area: '海南省海口市龙华区滨海大道', address: '1号楼', name: '李雷', mobile: '12345', lng: '110.35', lat: '20.02',
+        type: 'edit',
+        id: '7',
+        state: '0',
+        province: '海南省',
+        city: '海口市',
+        district: '龙华区',
+        area: '海南省海口市龙华区滨海大道',
+        address: '1号楼',
+        name: '李雷',
+        mobile: '12345',
+        lng: '110.35',
+        lat: '20.02',
       },
     ])
   })
@@ -148,7 +174,13 @@ describe('address form: locating', () => {
     await save()
     await settle()
     expect(sent(server)[0]).toMatchObject({
-      area: place.address, address: '万绿园', province: region.province, city, district: region.district, lat: '20.02', lng: '110.35',
+      area: place.address,
+      address: '万绿园',
+      province: region.province,
+      city,
+      district: region.district,
+      lat: '20.02',
+      lng: '110.35',
     })
   })
 
@@ -162,7 +194,13 @@ describe('address form: locating', () => {
     await save()
     await settle()
     expect(sent(server)[0]).toMatchObject({
-      area: place.address, address: '万绿园', province: '河南省', city: '郑州市', district: '管城回族区', lat: '20.02', lng: '110.35',
+      area: place.address,
+      address: '万绿园',
+      province: '河南省',
+      city: '郑州市',
+      district: '管城回族区',
+      lat: '20.02',
+      lng: '110.35',
     })
   })
 
@@ -182,12 +220,20 @@ describe('address form: locating', () => {
   it('takes a place from the map point picker without asking the server, and a late region does not overwrite it', async ({ server, platform }) => {
     let answer!: () => void
     spies(platform).choosePlace.mockResolvedValue(place)
-    server.reply('/getlocation', () => new Promise((r) => (answer = () => r({ code: 1, msg: '', data: { province: '海南省', city: '海口市', district: '龙华区' } }))))
+    server.reply(
+      '/getlocation',
+      () => new Promise((r) => (answer = () => r({ code: 1, msg: '', data: { province: '海南省', city: '海口市', district: '龙华区' } }))),
+    )
     server.ok('/address', null, '添加成功')
     const { pickLocation, areaText, fill, save } = await openForm()
     await pickLocation()
     ScreenEvents.emit('selectAddress', {
-      name: '天河城', address: '天河路208号', province: '广东省', city: '广州市', district: '天河区', location: { latitude: 23.13, longitude: 113.32 },
+      name: '天河城',
+      address: '天河路208号',
+      province: '广东省',
+      city: '广州市',
+      district: '天河区',
+      location: { latitude: 23.13, longitude: 113.32 },
     })
     answer()
     await settle()

@@ -13,7 +13,12 @@ import { settle } from './helpers'
 import { mountOwnScreens, spies } from './addresses-fixtures'
 
 const ORIGIN = 'https://apis.map.qq.com'
-const location: PickerMessage = { module: 'locationPicker', latlng: { lat: 20.02, lng: 110.35 }, poiaddress: '海南省海口市龙华区滨海大道', poiname: '万绿园' }
+const location: PickerMessage = {
+  module: 'locationPicker',
+  latlng: { lat: 20.02, lng: 110.35 },
+  poiaddress: '海南省海口市龙华区滨海大道',
+  poiname: '万绿园',
+}
 const KEY = 'ABCDE-FGHIJ-KLMNO-PQRST-UVWXY-Z1234'
 
 const sheet = () => document.querySelector('.picker-sheet') as HTMLElement | null
@@ -52,7 +57,7 @@ describe('picker messages', () => {
     expect(readPickerMessage(event, name === 'no frame to come from' ? null : frame, ORIGIN)).toEqual(expected)
   })
 
-  it('names the place by its POI, or by its address for the user\'s own position', () => {
+  it("names the place by its POI, or by its address for the user's own position", () => {
     expect(placeOfMessage(location)).toEqual({ name: '万绿园', address: location.poiaddress, latitude: 20.02, longitude: 110.35 })
     expect(placeOfMessage({ ...location, poiname: '我的位置' })!.name).toBe(location.poiaddress)
     expect(placeOfMessage({ module: 'locationPicker' })).toBeNull()
@@ -68,8 +73,7 @@ describe('picker messages', () => {
   it('takes a location only from the picker page in its own frame', async () => {
     const wrapper = mount(TencentPickerFrame, { props: { pickerKey: KEY }, attachTo: document.body })
     const own = frameWindow(wrapper.find('iframe').element as HTMLIFrameElement)
-    const post = (origin: string, source: unknown) =>
-      window.dispatchEvent(Object.assign(new Event('message'), { origin, data: location, source }))
+    const post = (origin: string, source: unknown) => window.dispatchEvent(Object.assign(new Event('message'), { origin, data: location, source }))
     post('https://evil.example', own)
     post(ORIGIN, window)
     expect(wrapper.emitted('location')).toBeUndefined()
@@ -156,7 +160,7 @@ describe('web location picker without a key, by the current position', () => {
 })
 
 describe('web location picker with a key', () => {
-  it('embeds Tencent\'s picker and returns the last place it posted', async ({ server }) => {
+  it("embeds Tencent's picker and returns the last place it posted", async ({ server }) => {
     settings.pickerKey = KEY
     const toast = vi.spyOn(toastModule, 'toast')
     const picked = openLocationPicker({ latitude: 20.01, longitude: 110.33 })
@@ -166,8 +170,7 @@ describe('web location picker with a key', () => {
     expect(new URL(frame.src).searchParams.get('coord')).toBe('20.01,110.33')
     sheetButton('确定').click()
     expect(toast).toHaveBeenCalledWith('请在地图上选择位置')
-    const post = (data: unknown) =>
-      window.dispatchEvent(Object.assign(new Event('message'), { origin: ORIGIN, data, source: win }))
+    const post = (data: unknown) => window.dispatchEvent(Object.assign(new Event('message'), { origin: ORIGIN, data, source: win }))
     post({ ...location, poiname: '先到' })
     post(location)
     sheetButton('确定').click()
@@ -212,7 +215,15 @@ describe('pages/my/webmap', () => {
 })
 
 describe('pages/my/map', () => {
-  const place = (name: string) => ({ name, address: `${name}路1号`, latitude: 23.1, longitude: 113.3, province: '广东省', city: '广州市', district: '天河区' })
+  const place = (name: string) => ({
+    name,
+    address: `${name}路1号`,
+    latitude: 23.1,
+    longitude: 113.3,
+    province: '广东省',
+    city: '广州市',
+    district: '天河区',
+  })
 
   it('searches around the position and sends the selected place on 确定', async ({ platform }) => {
     platform.map.isSupported.mockReturnValue(true)
@@ -231,7 +242,14 @@ describe('pages/my/map', () => {
     await rows[1].trigger('click')
     entry.titleButtonHandler!()
     expect(got).toEqual([
-      { name: '正佳广场', address: '正佳广场路1号', province: '广东省', city: '广州市', district: '天河区', location: { latitude: 23.1, longitude: 113.3 } },
+      {
+        name: '正佳广场',
+        address: '正佳广场路1号',
+        province: '广东省',
+        city: '广州市',
+        district: '天河区',
+        location: { latitude: 23.1, longitude: 113.3 },
+      },
     ])
     expect(nav.top).toBe(below)
   })
@@ -272,7 +290,10 @@ it('the web location service hands the picker out (no refusal)', async ({ platfo
 
 describe('web map service', () => {
   const poi = (title: string, city: string) => ({
-    title, address: `${title}地址`, location: { lat: 39.9, lng: 116.4 }, ad_info: { province: '北京市', city, district: '东城区' },
+    title,
+    address: `${title}地址`,
+    location: { lat: 39.9, lng: 116.4 },
+    ad_info: { province: '北京市', city, district: '东城区' },
   })
 
   it('is not there without a key', async () => {
@@ -285,7 +306,10 @@ describe('web map service', () => {
     settings.qqkey = 'QWERT-YUIOP-ASDFG-HJKLZ-XCVBN-M1234'
     try {
       const { webMap } = await import('@/platform/map')
-      server.reply('/ws/place/v1/explore', { status: 200, body: JSON.stringify({ status: 0, data: [poi('故宫', ''), poi('王府井', '北京市'), { title: '' }] }) })
+      server.reply('/ws/place/v1/explore', {
+        status: 200,
+        body: JSON.stringify({ status: 0, data: [poi('故宫', ''), poi('王府井', '北京市'), { title: '' }] }),
+      })
       server.reply('/ws/place/v1/search', { status: 200, body: JSON.stringify({ status: 0, data: [poi('东方广场', '北京市')] }) })
       const places = await webMap.searchNearby({ latitude: 39.91, longitude: 116.41 }, '写字楼|小区')
       expect(places).toEqual([

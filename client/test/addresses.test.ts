@@ -6,7 +6,6 @@ import * as toastModule from '@/app/toast'
 import { settle } from './helpers'
 import { address, mountOwnScreens } from './addresses-fixtures'
 
-
 afterEach(() => {
   vi.useRealTimers()
 })
@@ -103,8 +102,17 @@ describe('address list', () => {
       await control(rows()[0], text).trigger('click')
       expect(nav.top!.path).toBe(FORM)
       expect(nav.top!.params).toEqual({
-        id: '1', area: '海南省海口市龙华区滨海大道', address: '1号楼', city: '海口市', district: '龙华区',
-        lat: '20.5', lng: '110.5', mobile: '13800000001', name: '联系人1', province: '海南省', state: '1',
+        id: '1',
+        area: '海南省海口市龙华区滨海大道',
+        address: '1号楼',
+        city: '海口市',
+        district: '龙华区',
+        lat: '20.5',
+        lng: '110.5',
+        mobile: '13800000001',
+        name: '联系人1',
+        province: '海南省',
+        state: '1',
       })
       nav.back()
       await settle()
@@ -124,7 +132,12 @@ describe('address list', () => {
     const { rows, control } = await openList()
     await control(rows()[0], '删除').trigger('click')
     await settle()
-    expect(server.callsTo('/address').filter((c) => c.fields.type === 'del').map((c) => c.fields)).toEqual([{ type: 'del', id: '1' }])
+    expect(
+      server
+        .callsTo('/address')
+        .filter((c) => c.fields.type === 'del')
+        .map((c) => c.fields),
+    ).toEqual([{ type: 'del', id: '1' }])
     expect(toast).toHaveBeenCalledWith('删除成功')
     expect(rows()).toHaveLength(2)
     // a second tap before the reload sends nothing more

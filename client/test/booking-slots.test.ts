@@ -60,7 +60,7 @@ describe('day labels', () => {
 })
 
 describe('TimeSheet', () => {
-  it('picks on the selected tab with that tab\'s day name, and closes', async ({ server }) => {
+  it("picks on the selected tab with that tab's day name, and closes", async ({ server }) => {
     vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
     server.ok('/updatetime', [slot(at('12:00', 5), 0, 77)])
     const daySlots = useDaySlots(() => 9)
@@ -74,14 +74,13 @@ describe('TimeSheet', () => {
     vi.useRealTimers()
   })
 
-  it('names a pick by the day the grid shows while the new tab\'s slots are on their way or failed', async ({ server }) => {
+  it("names a pick by the day the grid shows while the new tab's slots are on their way or failed", async ({ server }) => {
     vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
-    server.reply(
-      '/updatetime',
-      { code: 1, msg: '', data: [slot(at('12:00'), 0, 5)] },
-      () => new Promise(() => {}),
-      { code: 0, msg: '网络繁忙', data: null },
-    )
+    server.reply('/updatetime', { code: 1, msg: '', data: [slot(at('12:00'), 0, 5)] }, () => new Promise(() => {}), {
+      code: 0,
+      msg: '网络繁忙',
+      data: null,
+    })
     const daySlots = useDaySlots(() => 9)
     const wrapper = mount(TimeSheet, { props: { show: true, daySlots, picker: 'confirm' }, attachTo: document.body })
     await daySlots.load(0)
@@ -123,19 +122,22 @@ describe('TimeSheet', () => {
 
 describe('pages/order/ctime', () => {
   it('emits time with the slot id as coupon_id and goes back; a refused slot toasts', async ({ server }) => {
+    // a pinned clock: two hours on is still today, whatever the hour the suite runs at
+    vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
     const got: unknown[] = []
-    const past = Math.floor(Date.now() / 1000) - 600
-    const future = Math.floor(Date.now() / 1000) + 7200
+    const past = NOW - 600
+    const future = NOW + 7200
     server.ok('/updatetime', [slot(past, 0, 5), slot(future, 0, 6)])
     const toast = vi.spyOn(toastModule, 'toast')
     const { wrapper } = await mountNavigator()
     const below = nav.open('pages/order/enter')!
     ScreenEvents.on('time', (p) => got.push(p), below)
     nav.open('pages/order/ctime', { id: 12 })
-    await settle()
+    // the screen loads lazily: on a busy machine that takes longer than a few rounds of settling
+    const cellsShown = () => wrapper.findAll('[data-route="pages/order/ctime"] .slot-grid__cell')
+    await vi.waitFor(() => expect(cellsShown()).toHaveLength(2), { timeout: 4000 })
     expect(server.callsTo('/updatetime')[0].fields).toEqual({ service_id: '12', type: '0' })
-    const cells = wrapper.findAll('[data-route="pages/order/ctime"] .slot-grid__cell')
-    expect(cells).toHaveLength(2)
+    const cells = cellsShown()
     await cells[0].trigger('click')
     expect(toast).toHaveBeenCalledWith('该时间段不可预约')
     await cells[1].trigger('click')

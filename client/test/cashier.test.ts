@@ -11,8 +11,7 @@ const ALIPAY = 'trade_no=T20260503001&amount=12.34&subject=%E8%82%A9%E9%A2%88%E6
 const WECHAT = { trade_no: 'W77', amount: '384.00', subject: 'x', prepayid: 'p', noncestr: 'n', timestamp: '1', sign: 's' }
 
 const sheet = () => document.querySelector('.cashier') as HTMLElement | null
-const button = (text: string) =>
-  [...document.querySelectorAll<HTMLButtonElement>('.cashier button')].find((b) => b.textContent?.trim() === text)!
+const button = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.cashier button')].find((b) => b.textContent?.trim() === text)!
 
 /** Starts a payment and lets the sheet appear; `outcome` settles with what the payment reported. */
 async function startPayment(provider: 'alipay' | 'wxpay', info: unknown) {
@@ -41,7 +40,10 @@ describe('reading the payment data', () => {
 describe('the sandbox cashier', () => {
   it('shows provider and amount; "确认支付" resolves only after the server has confirmed', async ({ server }) => {
     let release!: () => void
-    server.reply('/sandbox/confirm', () => new Promise((r) => (release = () => r({ code: 1, msg: '支付成功', data: { trade_no: 'T20260503001', paystatus: 1 } }))))
+    server.reply(
+      '/sandbox/confirm',
+      () => new Promise((r) => (release = () => r({ code: 1, msg: '支付成功', data: { trade_no: 'T20260503001', paystatus: 1 } }))),
+    )
     const { outcome } = await startPayment('alipay', ALIPAY)
     expect(sheet()!.textContent).toContain('支付宝')
     expect(sheet()!.textContent).not.toContain('微信支付')

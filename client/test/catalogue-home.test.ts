@@ -30,8 +30,14 @@ function catalogue(server: FakeServer, pages = 2) {
 async function home() {
   const { wrapper } = await mountNavigator()
   const screen = () => wrapper.find(`[data-route="${HOME}"]`)
-  const names = () => screen().findAll('.item-row__name').map((n) => n.text())
-  const tab = (text: string) => screen().findAll('.home__tab').find((t) => t.text() === text)!
+  const names = () =>
+    screen()
+      .findAll('.item-row__name')
+      .map((n) => n.text())
+  const tab = (text: string) =>
+    screen()
+      .findAll('.home__tab')
+      .find((t) => t.text() === text)!
   // the pop-up is teleported to the page body
   const popup = () => new DOMWrapper(document.body)
   const offer = () => {
@@ -66,7 +72,12 @@ describe('home: sort tabs and paging', () => {
     await settle()
     expect(tab(text).classes()).toContain('is-active')
     await scrollToEnd(wrapper, HOME)
-    expect(server.callsTo('/home').slice(2).map((c) => c.fields)).toEqual([
+    expect(
+      server
+        .callsTo('/home')
+        .slice(2)
+        .map((c) => c.fields),
+    ).toEqual([
       { page: '1', [field]: '1' },
       { page: '2', [field]: '1' },
     ])

@@ -4,8 +4,33 @@ import type { ApiReply } from '@tavisto/contract'
 import { settle } from './helpers'
 import { deferred, item, ok, openScreen, therapist } from './catalogue-fixtures'
 
-const profile = { ...therapist(), user: { id: 101, nickname: '', avatar: '', work_image: '' }, age: 30, intro: '', cateInfo: [item(1)], comment: [], labelList: [], skill_image: '' }
-const shop = { id: 3, name: '国贸店', images: [], card: '9146', province: '', city: '', district: '', address: '', lat: 0, lng: 0, distance: 0, phone: '', hours: '', skill: [], comment: [] }
+const profile = {
+  ...therapist(),
+  user: { id: 101, nickname: '', avatar: '', work_image: '' },
+  age: 30,
+  intro: '',
+  cateInfo: [item(1)],
+  comment: [],
+  labelList: [],
+  skill_image: '',
+}
+const shop = {
+  id: 3,
+  name: '国贸店',
+  images: [],
+  card: '9146',
+  province: '',
+  city: '',
+  district: '',
+  address: '',
+  lat: 0,
+  lng: 0,
+  distance: 0,
+  phone: '',
+  hours: '',
+  skill: [],
+  comment: [],
+}
 
 describe('screens that wait for one reply', () => {
   it.for([
@@ -26,11 +51,14 @@ describe('screens that wait for one reply', () => {
     expect(screen().text()).toContain(shown)
   })
 
-  it.for(['pages/index/choose/tdetail', 'pages/shopDetail/shopDetail'] as const)('%s stays blank, without the indicator, when the reply fails', async (path, { server }) => {
-    server.reply('/skillinfo', { code: 0, msg: '该理疗师不存在', data: null })
-    server.reply('/storeinfo', { code: 0, msg: '该门店不存在', data: null })
-    const { screen } = await openScreen(path, { id: 1, store_id: 3 })
-    expect(screen().find('.van-loading').exists()).toBe(false)
-    expect(screen().find('.screen__body').text()).toBe('')
-  })
+  it.for(['pages/index/choose/tdetail', 'pages/shopDetail/shopDetail'] as const)(
+    '%s stays blank, without the indicator, when the reply fails',
+    async (path, { server }) => {
+      server.reply('/skillinfo', { code: 0, msg: '该理疗师不存在', data: null })
+      server.reply('/storeinfo', { code: 0, msg: '该门店不存在', data: null })
+      const { screen } = await openScreen(path, { id: 1, store_id: 3 })
+      expect(screen().find('.van-loading').exists()).toBe(false)
+      expect(screen().find('.screen__body').text()).toBe('')
+    },
+  )
 })

@@ -40,8 +40,14 @@ const shop = (over: Partial<Shop> = {}): Shop => ({
 describe('the AMap link', () => {
   const point = { address: '海口市 国贸大道48号', lat: 20.02, lng: 110.32 }
   it.for([
-    ['android', 'androidamap://viewMap?sourceApplication=appname&poiname=%E6%B5%B7%E5%8F%A3%E5%B8%82%20%E5%9B%BD%E8%B4%B8%E5%A4%A7%E9%81%9348%E5%8F%B7&lat=20.02&lon=110.32&dev=0'],
-    ['ios', 'iosamap://viewMap?sourceApplication=applicationName&poiname=%E6%B5%B7%E5%8F%A3%E5%B8%82%20%E5%9B%BD%E8%B4%B8%E5%A4%A7%E9%81%9348%E5%8F%B7&lat=20.02&lon=110.32&dev=0'],
+    [
+      'android',
+      'androidamap://viewMap?sourceApplication=appname&poiname=%E6%B5%B7%E5%8F%A3%E5%B8%82%20%E5%9B%BD%E8%B4%B8%E5%A4%A7%E9%81%9348%E5%8F%B7&lat=20.02&lon=110.32&dev=0',
+    ],
+    [
+      'ios',
+      'iosamap://viewMap?sourceApplication=applicationName&poiname=%E6%B5%B7%E5%8F%A3%E5%B8%82%20%E5%9B%BD%E8%B4%B8%E5%A4%A7%E9%81%9348%E5%8F%B7&lat=20.02&lon=110.32&dev=0',
+    ],
   ] as const)('%s form, Chinese text and spaces percent-encoded', ([system, link]) => {
     expect(amapLink(point, system)).toBe(link)
     expect(amapLink(point, system)).toBe(encodeURI(decodeURIComponent(link)))
@@ -122,7 +128,11 @@ describe('shop therapists and comments', () => {
     const path = 'pages/shopDetail/comment'
     const { screen, wrapper } = await openScreen(path, { store_id: 3 })
     for (let i = 0; i < 3; i++) await scrollToEnd(wrapper, path)
-    expect(screen().findAll('.comment__content').map((c) => c.text())).toEqual(['评价1', '评价2'])
+    expect(
+      screen()
+        .findAll('.comment__content')
+        .map((c) => c.text()),
+    ).toEqual(['评价1', '评价2'])
     expect(server.callsTo('/storeinfo').map((c) => c.fields.page)).toEqual(['1', '2', '3'])
   })
 })

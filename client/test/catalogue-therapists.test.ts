@@ -188,13 +188,7 @@ describe('the directory', () => {
   it('the women filter restarts the list, drops the page still on its way, and closes when its page arrives', async ({ server }) => {
     remember()
     const slow = deferred<ReturnType<typeof ok>>()
-    server.reply(
-      '/searchskill',
-      ok([therapist({ id: 1, name: '甲' })]),
-      () => slow.promise,
-      ok([therapist({ id: 9, name: '女' })]),
-      ok([]),
-    )
+    server.reply('/searchskill', ok([therapist({ id: 1, name: '甲' })]), () => slow.promise, ok([therapist({ id: 9, name: '女' })]), ok([]))
     const { wrapper, screen } = await openScreen(DIRECTORY)
     await scrollToEnd(wrapper, DIRECTORY) // page 2 is slow
     await screen().find('.directory__filter').trigger('click')
@@ -231,7 +225,10 @@ describe('the directory', () => {
     await settle()
     const picker = wrapper.find('[data-route="pages/technic/city"]')
     expect(picker.findAll('.van-index-anchor').map((a) => a.text())).toEqual(['B', 'H'])
-    await picker.findAll('.city__row').find((r) => r.text().startsWith('北京市'))!.trigger('click')
+    await picker
+      .findAll('.city__row')
+      .find((r) => r.text().startsWith('北京市'))!
+      .trigger('click')
     await settle()
     expect(nav.top!.path).toBe(DIRECTORY)
     expect(picked[0]).toMatchObject({ title: '北京市', city: '北京市', id: 2 })
@@ -279,9 +276,7 @@ describe('the therapist profile', () => {
     age: 28,
     intro: '十年推拿经验',
     images: ['/uploads/a.png', '/uploads/b.png'],
-    cateInfo: [
-      { id: 5, name: '肩颈调理', image: '/uploads/i5.png', intro: '舒缓', price: '199.90', costmin: 60, sale: 3, type: 0 },
-    ],
+    cateInfo: [{ id: 5, name: '肩颈调理', image: '/uploads/i5.png', intro: '舒缓', price: '199.90', costmin: 60, sale: 3, type: 0 }],
     comment: [],
     labelList: [],
     skill_image: '/uploads/cert.png',

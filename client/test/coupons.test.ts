@@ -60,14 +60,17 @@ async function openHeld(params?: Record<string, string | number>) {
   const screen = () => wrapper.find(`[data-route="${HELD}"]`)
   const cards = () => screen().findAll('.coupon-card')
   const tab = async (title: string) => {
-    await screen().findAll('.van-tab').find((t) => t.text() === title)!.trigger('click')
+    await screen()
+      .findAll('.van-tab')
+      .find((t) => t.text() === title)!
+      .trigger('click')
     await settle()
   }
   return { below, entry, picks, screen, cards, tab }
 }
 
 describe('held coupons', () => {
-  it('lists the tab\'s coupons with the held-coupon date form', async ({ server }) => {
+  it("lists the tab's coupons with the held-coupon date form", async ({ server }) => {
     server.reply('/usercoupon', firstPage([coupon(1), forItem3]))
     const { cards } = await openHeld()
     expect(server.callsTo('/usercoupon')[0].fields).toEqual({ page: '1', type: '0' })
@@ -127,7 +130,11 @@ describe('held coupons', () => {
             : { code: 1, msg: '', data: [coupon(1)] },
     )
     const { cards, tab, picks } = await openHeld({ index: 1, price: '500', cate_id: 4 })
-    const firstPages = () => server.callsTo('/usercoupon').map((c) => c.fields).filter((f) => f.page === '1')
+    const firstPages = () =>
+      server
+        .callsTo('/usercoupon')
+        .map((c) => c.fields)
+        .filter((f) => f.page === '1')
     await tab('已使用')
     expect(firstPages().at(-1)).toEqual({ page: '1', type: '1' })
     expect(cards()[0].classes()).toContain('coupon-card--grey')
@@ -145,7 +152,12 @@ describe('held coupons', () => {
     server.reply('/usercoupon', firstPage([coupon(1)]), firstPage([coupon(2)]))
     const { cards, tab } = await openHeld()
     await tab('待使用')
-    expect(server.callsTo('/usercoupon').map((c) => c.fields).filter((f) => f.page === '1')).toEqual([
+    expect(
+      server
+        .callsTo('/usercoupon')
+        .map((c) => c.fields)
+        .filter((f) => f.page === '1'),
+    ).toEqual([
       { page: '1', type: '0' },
       { page: '1', type: '0' },
     ])
@@ -181,7 +193,12 @@ describe('claim centre', () => {
     await settle()
     // `page` is the list's current page: the last one it asked for
     const listed = server.callsTo('/coupon').filter((c) => !c.fields.type)
-    expect(server.callsTo('/coupon').filter((c) => c.fields.type).map((c) => c.fields)).toEqual([{ page: listed.at(-1)!.fields.page, type: 'accept', id: '4' }])
+    expect(
+      server
+        .callsTo('/coupon')
+        .filter((c) => c.fields.type)
+        .map((c) => c.fields),
+    ).toEqual([{ page: listed.at(-1)!.fields.page, type: 'accept', id: '4' }])
     expect(toast).toHaveBeenCalledWith('领取成功')
     await vi.advanceTimersByTimeAsync(999)
     expect(cards()[0].text()).not.toContain('已领取')
@@ -194,7 +211,9 @@ describe('claim centre', () => {
 
   it('leaves the list as it was when a claim fails', async ({ server }) => {
     server.reply('/coupon', (call) =>
-      call.fields.type === 'accept' ? { code: 0, msg: '优惠券已领完', data: null } : { code: 1, msg: '', data: call.fields.page === '1' ? [coupon(4, { userStatus: 0 })] : [] },
+      call.fields.type === 'accept'
+        ? { code: 0, msg: '优惠券已领完', data: null }
+        : { code: 1, msg: '', data: call.fields.page === '1' ? [coupon(4, { userStatus: 0 })] : [] },
     )
     const { wrapper } = await mountOwnScreens()
     nav.open(CENTRE)

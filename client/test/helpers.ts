@@ -2,16 +2,31 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick, type Component } from 'vue'
 import { vi } from 'vitest'
 import NavigatorOutlet from '@/app/navigation/NavigatorOutlet.vue'
-import { Navigator, replaceNavigator, onHide, onLoad, onShow, onUnload, useScreen } from '@/app/navigation'
+import { nav, Navigator, replaceNavigator, onHide, onLoad, onShow, onUnload, useScreen } from '@/app/navigation'
 import { installGlobals } from '@/app/globals'
 
-/** Lets lazy screens load and replies arrive. */
-export async function settle(): Promise<void> {
+const screenLoading = () => nav.stack.some((e) => !e.closed && e.component.value === null)
+
+async function rounds(): Promise<void> {
   for (let i = 0; i < 3; i++) {
     await vi.dynamicImportSettled()
     await flushPromises()
     await nextTick()
   }
+}
+
+/** Lets lazy screens load and replies arrive. */
+export async function settle(): Promise<void> {
+  await rounds()
+  if (!screenLoading()) return
+  // a lazy screen takes longer on a busy machine: wait until it is there, then let it render and ask
+  await vi.waitFor(
+    () => {
+      if (screenLoading()) throw new Error('a screen is still loading')
+    },
+    { timeout: 20_000, interval: 5 },
+  )
+  await rounds()
 }
 
 /** Mounts the navigator outlet the way the app does, on the given (or a fresh) navigator. */

@@ -5,7 +5,11 @@ import { LocalStore } from '@/app/store'
 import { nav, loginPath } from '@/app/navigation'
 import { mountNavigator, settle } from './helpers'
 
-const failureOf = (p: Promise<unknown>) => p.then(() => expect.fail('should have failed'), (e: CallFailure) => e)
+const failureOf = (p: Promise<unknown>) =>
+  p.then(
+    () => expect.fail('should have failed'),
+    (e: CallFailure) => e,
+  )
 
 describe('post', () => {
   it('resolves with the whole reply on code 1 and sends fields as a form with the token header', async ({ server }) => {

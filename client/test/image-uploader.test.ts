@@ -30,9 +30,7 @@ describe('ImageUploader', () => {
 
   it('deleting an entry removes it at its index from the joined value', async () => {
     const wrapper = mount(ImageUploader, { props: { modelValue: '/p/1.png,/p/2.png,/p/3.png', max: 9 } })
-    expect(wrapper.findAll('img').map((i) => i.attributes('src'))).toEqual(
-      ['/p/1.png', '/p/2.png', '/p/3.png'].map((p) => settings.url + p),
-    )
+    expect(wrapper.findAll('img').map((i) => i.attributes('src'))).toEqual(['/p/1.png', '/p/2.png', '/p/3.png'].map((p) => settings.url + p))
     await wrapper.findAll('.image-uploader__delete')[1].trigger('click')
     expect(wrapper.emitted('update:modelValue')!.at(-1)).toEqual(['/p/1.png,/p/3.png'])
   })

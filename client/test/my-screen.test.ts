@@ -33,9 +33,14 @@ async function openMy() {
   const navigator = replaceNavigator(new Navigator({ load: async (r) => (r.path === MY ? loadScreenComponent(r) : blank) }))
   const { wrapper } = await mountNavigator(navigator, MY)
   const screen = () => wrapper.find(`[data-route="${MY}"]`)
-  const entries = () => screen().findAll('.my__entry').map((e) => e.text())
+  const entries = () =>
+    screen()
+      .findAll('.my__entry')
+      .map((e) => e.text())
   const tap = async (selector: string, text?: string) => {
-    const el = screen().findAll(selector).find((e) => text === undefined || e.text() === text)
+    const el = screen()
+      .findAll(selector)
+      .find((e) => text === undefined || e.text() === text)
     if (!el) throw new Error(`nothing to tap: ${selector} ${text ?? ''}`)
     await el.trigger('click')
     await settle()
@@ -116,7 +121,12 @@ describe('the my screen', () => {
     expect(server.callsTo('/index')[0].headers.token).toBe('tok')
     expect(s.screen().find('.my__name').text()).toBe('小林')
     expect(s.screen().find('.my__balance').text()).toContain('¥ 88.50')
-    expect(s.screen().findAll('.my__card-count').map((c) => c.text())).toEqual(['3 人', '2 张'])
+    expect(
+      s
+        .screen()
+        .findAll('.my__card-count')
+        .map((c) => c.text()),
+    ).toEqual(['3 人', '2 张'])
     await s.tap('.my__entry', '代理申请')
     expect([s.navigator.top!.path, s.navigator.top!.params]).toEqual(['pages/my/more/agency', { id: '42' }])
     s.navigator.back()

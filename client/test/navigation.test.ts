@@ -81,7 +81,12 @@ describe('navigator', () => {
     navigator.switchTab(ORDERS)
     await settle()
     expect(navigator.stack.map((e) => e.path)).toEqual([ORDERS])
-    expect(log.filter(([, , h]) => h === 'unload').map(([p]) => p).sort()).toEqual([ENTER, DETAIL].sort())
+    expect(
+      log
+        .filter(([, , h]) => h === 'unload')
+        .map(([p]) => p)
+        .sort(),
+    ).toEqual([ENTER, DETAIL].sort())
     navigator.back()
     expect(navigator.stack.map((e) => e.path)).toEqual([ORDERS])
   })

@@ -53,7 +53,10 @@ export async function openEnter(params: Record<string, string | number> = { cate
   nav.open(ENTER, params)
   await settle()
   const screen = () => wrapper.find(`[data-route="${ENTER}"]`)
-  const row = (label: string) => screen().findAll('.confirm-row').find((r) => r.find('.confirm-row__label').text() === label)!
+  const row = (label: string) =>
+    screen()
+      .findAll('.confirm-row')
+      .find((r) => r.find('.confirm-row__label').text() === label)!
   return {
     wrapper,
     screen,

@@ -18,7 +18,7 @@ afterEach(() => {
 const stack = () => nav.stack.map((e) => e.path)
 
 describe('order confirmation on open', () => {
-  it('loads the address, the settle info and today\'s slots, and asks the fare for the first address', async ({ server }) => {
+  it("loads the address, the settle info and today's slots, and asks the fare for the first address", async ({ server }) => {
     scriptOpen(server)
     const s = await openEnter()
     expect(server.callsTo('/settle')[0].fields).toEqual({ cate_id: '3', user_id: '9' })

@@ -52,7 +52,7 @@ describe('customer detail rules', () => {
   })
 })
 
-async function openCustomer(reply: ReturnType<typeof order> | null) {
+async function openCustomer() {
   const { wrapper } = await mountOrderScreens()
   nav.open(CUSTOMER, { id: 5 })
   await settle()
@@ -82,7 +82,7 @@ describe('both detail screens', () => {
 describe('customer detail screen', () => {
   it('shows nothing before or without the order', async ({ server }) => {
     server.reply('/orderinfo', { code: 0, msg: '订单不存在', data: null })
-    const s = await openCustomer(null)
+    const s = await openCustomer()
     expect(server.callsTo('/orderinfo')[0].fields).toEqual({ id: '5' })
     expect(s.screen().find('.eorder').exists()).toBe(false)
   })
@@ -102,8 +102,11 @@ describe('customer detail screen', () => {
       ],
     })
     server.ok('/orderinfo', o)
-    const s = await openCustomer(o)
-    const bells = s.screen().findAll('[data-test="bell"]').map((r) => r.text())
+    const s = await openCustomer()
+    const bells = s
+      .screen()
+      .findAll('[data-test="bell"]')
+      .map((r) => r.text())
     expect(bells).toEqual(['加钟项目足疗 X 1¥88', '加钟项目刮痧 X 2¥101'])
     expect(s.text()).toContain('项目名称肩颈理疗 X 2¥396')
     expect(s.text()).toContain('服务时长20分钟')
@@ -111,7 +114,12 @@ describe('customer detail screen', () => {
     expect(s.text()).toContain('出行费用滴滴/出租¥20.00')
     expect(s.text()).toContain('服务地址海南省海口市龙华区滨海大道1号')
     expect(s.screen().find('[data-test="paytype"]').text()).toBe('微信小程序')
-    expect(s.screen().findAll('[data-test="timeline"] .eorder__tl-label').map((x) => x.text())).toEqual(['理疗师接单', '理疗师出发'])
+    expect(
+      s
+        .screen()
+        .findAll('[data-test="timeline"] .eorder__tl-label')
+        .map((x) => x.text()),
+    ).toEqual(['理疗师接单', '理疗师出发'])
     expect(s.screen().findAll('[data-lit="true"]')).toHaveLength(4)
     expect(s.screen().find('[data-test="service-code"]').exists()).toBe(false)
     const bar = s.screen().find('[data-test="bar"]')
@@ -126,7 +134,7 @@ describe('customer detail screen', () => {
     const toasts = recordToasts()
     server.ok('/orderinfo', order(5, { status: 0, traveltype: 1 }))
     server.ok('/pay', { paytype: 4, pay: '', paystatus: 1 })
-    const s = await openCustomer(null)
+    const s = await openCustomer()
     expect(s.text()).toContain('出行费用公交/地铁')
     await s.screen().find('[data-test="bar"] button').trigger('click')
     await settle()
@@ -144,7 +152,7 @@ describe('customer detail screen', () => {
     [4, 0, false],
   ] as const)('status %i with is_report %i: report button %s', async ([status, is_report, shown], { server }) => {
     server.ok('/orderinfo', order(5, { status, is_report }))
-    const s = await openCustomer(null)
+    const s = await openCustomer()
     const button = s.screen().find('[aria-label="举报"]')
     expect(button.exists()).toBe(shown)
     if (!shown) return
@@ -156,13 +164,13 @@ describe('customer detail screen', () => {
 
   it.for([1, 2, 5, 6, -1])('status %i has no bottom bar', async (status, { server }) => {
     server.ok('/orderinfo', order(5, { status: status as never }))
-    const s = await openCustomer(null)
+    const s = await openCustomer()
     expect(s.screen().find('[data-test="bar"]').exists()).toBe(false)
   })
 
   it('at status 3 shows the service code: a QR image of the order number and the number under it', async ({ server }) => {
     server.ok('/orderinfo', order(5, { status: 3, isaccept: 1 }))
-    const s = await openCustomer(null)
+    const s = await openCustomer()
     await vi.waitFor(() => expect(s.screen().find('[data-test="service-code"] img').exists()).toBe(true))
     const code = s.screen().find('[data-test="service-code"]')
     expect(code.text()).toContain('服务码')

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import type { VueWrapper } from '@vue/test-utils'
 import * as dialogs from '@/app/dialogs'
 import { nav } from '@/app/navigation'
 import { LocalStore } from '@/app/store'
@@ -58,13 +57,22 @@ async function openList() {
     wrapper,
     screen,
     cards: () => screen().findAll('[data-test="order-card"]'),
-    names: () => screen().findAll('.order-card__name').map((n) => n.text()),
+    names: () =>
+      screen()
+        .findAll('.order-card__name')
+        .map((n) => n.text()),
     async tapTab(title: string) {
-      await screen().findAll('.van-tab').find((t) => t.text() === title)!.trigger('click')
+      await screen()
+        .findAll('.van-tab')
+        .find((t) => t.text() === title)!
+        .trigger('click')
       await settle()
     },
     async tap(card: number, action: string) {
-      const b = screen().findAll('[data-test="order-card"]')[card].findAll('button').find((x) => x.text() === action)
+      const b = screen()
+        .findAll('[data-test="order-card"]')
+        [card].findAll('button')
+        .find((x) => x.text() === action)
       if (!b) throw new Error(`no button ${action}`)
       await b.trigger('click')
       await settle()
@@ -90,7 +98,13 @@ describe('order list screen', () => {
     server.reply('/myorder', onePage([order(1)]))
     const s = await openList()
     expect(server.callsTo('/myorder')[0].fields).toEqual({ page: '1' })
-    for (const [title, type] of [['待补单', '-2'], ['已取消', '-1'], ['进行中', '1'], ['已评价', '6'], ['全部', undefined]]) {
+    for (const [title, type] of [
+      ['待补单', '-2'],
+      ['已取消', '-1'],
+      ['进行中', '1'],
+      ['已评价', '6'],
+      ['全部', undefined],
+    ]) {
       const before = server.callsTo('/myorder').length
       await s.tapTab(title!)
       expect(server.callsTo('/myorder')[before].fields).toEqual(type ? { page: '1', type } : { page: '1' })
@@ -155,7 +169,12 @@ describe('order list screen', () => {
     server.reply('/cancelpay', () => ((rows = [order(1, { status: -1 })]), { code: 1, msg: '取消成功', data: null }))
     const s = await openList()
     const before = server.callsTo('/myorder').length
-    expect(s.cards()[0].findAll('button').map((b) => b.text())).toEqual(['取消订单', '立即支付'])
+    expect(
+      s
+        .cards()[0]
+        .findAll('button')
+        .map((b) => b.text()),
+    ).toEqual(['取消订单', '立即支付'])
     await s.tap(0, '取消订单')
     expect(confirm).not.toHaveBeenCalled()
     expect(server.callsTo('/cancelpay')[0].fields).toEqual({ id: '1' })

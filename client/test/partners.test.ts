@@ -6,7 +6,16 @@ import { Navigator, nav, replaceNavigator, useScreen } from '@/app/navigation'
 import { loadScreenComponent } from '@/app/navigation/screens'
 import { LocalStore } from '@/app/store'
 import * as toastModule from '@/app/toast'
-import { agentStateToast, applyButtonLabel, applyLocked, cashFigures, cashProblem, chooserButton, chooserRows, payoutHint } from '@/components/partners/rules'
+import {
+  agentStateToast,
+  applyButtonLabel,
+  applyLocked,
+  cashFigures,
+  cashProblem,
+  chooserButton,
+  chooserRows,
+  payoutHint,
+} from '@/components/partners/rules'
 import { mountNavigator, settle } from './helpers'
 
 const OWN = new Set([
@@ -30,7 +39,13 @@ async function mountScreens() {
   return mountNavigator(replaceNavigator(new Navigator({ load: async (route) => (OWN.has(route.path) ? loadScreenComponent(route) : StandIn) })))
 }
 
-const ACCOUNTS: PayoutAccounts = { alipay: '13912345678', alipay_name: '周渠道', bank_card: '6222021234567890128', bank_name: '工商银行', bank_user: '周渠道' }
+const ACCOUNTS: PayoutAccounts = {
+  alipay: '13912345678',
+  alipay_name: '周渠道',
+  bank_card: '6222021234567890128',
+  bank_name: '工商银行',
+  bank_user: '周渠道',
+}
 
 afterEach(() => {
   vi.useRealTimers()
@@ -78,12 +93,28 @@ describe('partner rules', () => {
     expect(chooserRows({ ...ACCOUNTS, alipay_name: '' }).map((r) => r.name)).toEqual(['银行卡'])
     expect(chooserRows(ACCOUNTS).map((r) => r.kind)).toEqual([0, 3])
     expect(chooserButton(ACCOUNTS)).toBe('修改收款方式')
-    expect([2, 0, 3].map((k) => payoutHint(k, ACCOUNTS))).toEqual(['选择你的到账方式', '支付宝 周渠道 13912345678', '银行卡 周渠道 工商银行 6222021234567890128'])
+    expect([2, 0, 3].map((k) => payoutHint(k, ACCOUNTS))).toEqual([
+      '选择你的到账方式',
+      '支付宝 周渠道 13912345678',
+      '银行卡 周渠道 工商银行 6222021234567890128',
+    ])
   })
 })
 
 describe('the agent application', () => {
-  const REJECTED = { id: 7, user_id: 3, name: '吴代理', mobile: '13912345678', card: '460100199003071237', province: '海南省', city: '海口市', district: '龙华区', type: 1, state: -1, reason: '' }
+  const REJECTED = {
+    id: 7,
+    user_id: 3,
+    name: '吴代理',
+    mobile: '13912345678',
+    card: '460100199003071237',
+    province: '海南省',
+    city: '海口市',
+    district: '龙华区',
+    type: 1,
+    state: -1,
+    reason: '',
+  }
 
   it('loads a rejected application editable with "重新提交"; a new level clears the region, so its check comes back', async ({ server }) => {
     const toast = vi.spyOn(toastModule, 'toast')
@@ -122,7 +153,9 @@ describe('the salesman application', () => {
     const toast = vi.spyOn(toastModule, 'toast')
     server
       .reply('/sales', (call) =>
-        call.fields.type === 'apply' ? { code: 1, msg: '提交成功，请等待审核', data: null } : { code: 1, msg: '', data: { list: [{ id: 4, name: '上门理疗' }] } },
+        call.fields.type === 'apply'
+          ? { code: 1, msg: '提交成功，请等待审核', data: null }
+          : { code: 1, msg: '', data: { list: [{ id: 4, name: '上门理疗' }] } },
       )
       .ok('/city', [{ city: '海口市' }])
     const { wrapper } = await mountScreens()
@@ -130,7 +163,11 @@ describe('the salesman application', () => {
     nav.open('pages/my/salesman')
     await settle()
     const screen = () => wrapper.find('[data-route="pages/my/salesman"]')
-    const send = () => screen().findAll('button').find((b) => b.text() === '提交')!.trigger('click')
+    const send = () =>
+      screen()
+        .findAll('button')
+        .find((b) => b.text() === '提交')!
+        .trigger('click')
     await send()
     await screen().find('input[placeholder="请输入姓名"]').setValue('周')
     await send()
@@ -142,7 +179,8 @@ describe('the salesman application', () => {
 
     await screen().find('[data-test="line"]').trigger('click')
     await settle()
-    const sheetRow = (text: string) => [...document.querySelectorAll<HTMLButtonElement>('.choice-popup__row')].find((b) => b.textContent?.includes(text))!
+    const sheetRow = (text: string) =>
+      [...document.querySelectorAll<HTMLButtonElement>('.choice-popup__row')].find((b) => b.textContent?.includes(text))!
     sheetRow('上门理疗').click()
     await settle()
     ;[...document.querySelectorAll<HTMLButtonElement>('.choice-popup__ok')][0].click()
@@ -157,7 +195,14 @@ describe('the salesman application', () => {
     await settle()
     await send()
     await settle()
-    expect(server.callsTo('/sales').at(-1)!.fields).toEqual({ type: 'apply', sales_id: '4', name: '周', mobile: '13912345678', city: '海口市', note: '' })
+    expect(server.callsTo('/sales').at(-1)!.fields).toEqual({
+      type: 'apply',
+      sales_id: '4',
+      name: '周',
+      mobile: '13912345678',
+      city: '海口市',
+      note: '',
+    })
     expect(toast).toHaveBeenLastCalledWith('提交成功，请等待审核')
     await vi.advanceTimersByTimeAsync(1000)
     expect(nav.top).toBe(below)
@@ -166,7 +211,10 @@ describe('the salesman application', () => {
   it('fills a loaded application from channel_id and channel_name; under review it is read-only with "正在审核中"', async ({ server }) => {
     const toast = vi.spyOn(toastModule, 'toast')
     server
-      .ok('/sales', { list: [{ id: 4, name: '上门理疗' }], apply: { state: 0, channel_id: 4, channel_name: '上门理疗', city: '海口市', name: '周', mobile: '13912345678', note: '周末', reason: '' } })
+      .ok('/sales', {
+        list: [{ id: 4, name: '上门理疗' }],
+        apply: { state: 0, channel_id: 4, channel_name: '上门理疗', city: '海口市', name: '周', mobile: '13912345678', note: '周末', reason: '' },
+      })
       .ok('/city', [])
     const { wrapper } = await mountScreens()
     nav.open('pages/my/salesman')
@@ -184,7 +232,13 @@ describe('the salesman application', () => {
 
 describe('the centres', () => {
   const figures = (money: number) => ({ catename: '酒店合作', order_price: 198, count: 1, rebateprice: 19.8, money })
-  const entry = (id: number) => ({ id, order: { catename: '全身推拿' }, from_user: { avatar: '', nickname: `客户${id}` }, num: 19.8, createtime: 1_766_000_000 })
+  const entry = (id: number) => ({
+    id,
+    order: { catename: '全身推拿' },
+    from_user: { avatar: '', nickname: `客户${id}` },
+    num: 19.8,
+    createtime: 1_766_000_000,
+  })
 
   it('the channel centre reloads the figures and page 1 on every showing, replacing the list', async ({ server }) => {
     server.reply(
@@ -199,14 +253,21 @@ describe('the centres', () => {
     expect(screen().text()).toContain('渠道分销商：酒店合作')
     expect(screen().text()).toContain('可提现佣金：¥19.8')
     expect(screen().findAll('.commission-row')).toHaveLength(1)
-    await screen().findAll('button').find((b) => b.text() === '提现')!.trigger('click')
+    await screen()
+      .findAll('button')
+      .find((b) => b.text() === '提现')!
+      .trigger('click')
     await settle()
     expect(nav.top!.path).toBe('pages/my/cash/cash')
     nav.back()
     await settle()
     expect(server.callsTo('/channelinfo').map((c) => c.fields)).toEqual([{ pgae: '1' }, { pgae: '1' }])
     expect(screen().text()).toContain('可提现佣金：¥0')
-    expect(screen().findAll('.commission-row').map((r) => r.text())).toEqual([expect.stringContaining('客户2'), expect.stringContaining('客户1')])
+    expect(
+      screen()
+        .findAll('.commission-row')
+        .map((r) => r.text()),
+    ).toEqual([expect.stringContaining('客户2'), expect.stringContaining('客户1')])
   })
 
   it('the sales centre asks for its rows and figures, shows a row without a picture, and none for a row without its customer', async ({ server }) => {
@@ -241,14 +302,19 @@ describe('cash-out', () => {
   it('takes the account from the chooser through "cash", checks in order, shows the sheet and sends the withdrawal', async ({ server }) => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const toast = vi.spyOn(toastModule, 'toast')
-    server.reply('/withdraw', (call) => (call.fields.types === 'withdraw' ? { code: 1, msg: '提现申请已提交', data: null } : { code: 1, msg: '', data: { money: 100, percent: 0.6 } }))
+    server.reply('/withdraw', (call) =>
+      call.fields.types === 'withdraw' ? { code: 1, msg: '提现申请已提交', data: null } : { code: 1, msg: '', data: { money: 100, percent: 0.6 } },
+    )
     server.ok('/updatechannel', ACCOUNTS)
     const { wrapper } = await mountScreens()
     const centre = nav.top
     nav.open('pages/my/cash/cash')
     await settle()
     const screen = () => wrapper.find('[data-route="pages/my/cash/cash"]')
-    const button = (text: string) => screen().findAll('button').find((b) => b.text() === text)!
+    const button = (text: string) =>
+      screen()
+        .findAll('button')
+        .find((b) => b.text() === text)!
     expect(screen().text()).toContain('当前可提现金额100元')
     expect(screen().text()).toContain('选择你的到账方式')
 
@@ -294,7 +360,9 @@ describe('cash-out', () => {
   })
 
   it('keeps the sheet open when the withdrawal is refused', async ({ server }) => {
-    server.reply('/withdraw', (call) => (call.fields.types === 'withdraw' ? { code: 0, msg: '可提现金额不足', data: null } : { code: 1, msg: '', data: { money: 50, percent: 0.1 } }))
+    server.reply('/withdraw', (call) =>
+      call.fields.types === 'withdraw' ? { code: 0, msg: '可提现金额不足', data: null } : { code: 1, msg: '', data: { money: 50, percent: 0.1 } },
+    )
     const { wrapper } = await mountScreens()
     nav.open('pages/my/cash/cash')
     await settle()
@@ -302,7 +370,10 @@ describe('cash-out', () => {
     const screen = wrapper.find('[data-route="pages/my/cash/cash"]')
     await screen.find('input').setValue('50')
     await screen.find('[role="checkbox"]').trigger('click')
-    await screen.findAll('button').find((b) => b.text() === '申请提现')!.trigger('click')
+    await screen
+      .findAll('button')
+      .find((b) => b.text() === '申请提现')!
+      .trigger('click')
     await settle()
     const sheet = document.querySelector('.cash-sheet')!
     expect(sheet.textContent).toContain('¥49.90')

@@ -25,7 +25,7 @@ async function openScreen() {
 }
 
 describe('extra item list', () => {
-  it('asks for the order\'s therapist, marks one row at a time and passes the last tapped one on', async ({ server }) => {
+  it("asks for the order's therapist, marks one row at a time and passes the last tapped one on", async ({ server }) => {
     server.ok('/getskillinfo', { cateInfo: [item(1, '肩颈理疗'), item(2, '足部按摩')] })
     const screen = await openScreen()
     expect(server.callsTo('/getskillinfo')[0].fields).toEqual({ service_id: '2' })
@@ -79,7 +79,11 @@ describe('therapist page of an order', () => {
     expect(screen().text()).toContain('当前可预约')
     expect(screen().text()).toContain('已服务12单')
     expect(screen().find('.selectobj__item-price').text()).toBe('￥98')
-    expect(screen().findAll('.selectobj__tag').map((t) => t.text())).toEqual(['手法好'])
+    expect(
+      screen()
+        .findAll('.selectobj__tag')
+        .map((t) => t.text()),
+    ).toEqual(['手法好'])
     const opened = vi.spyOn(nav, 'open')
     await screen().find('.selectobj__item').trigger('click')
     expect(opened).toHaveBeenCalledWith('pages/order/selecttime', { data: order, catedata: JSON.stringify(item(5, '全身推拿')) })

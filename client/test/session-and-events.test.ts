@@ -17,7 +17,14 @@ describe('LocalStore', () => {
   })
 
   it('sign-out forgets the user and keeps the city, position and display flag', () => {
-    for (const [k, v] of [['token', 't'], ['userinfo', { id: 1 }], ['city', '海口市'], ['lat', 20], ['lng', 110], ['config', 0]] as const)
+    for (const [k, v] of [
+      ['token', 't'],
+      ['userinfo', { id: 1 }],
+      ['city', '海口市'],
+      ['lat', 20],
+      ['lng', 110],
+      ['config', 0],
+    ] as const)
       LocalStore.set(k, v as never)
     Session.clear()
     expect([LocalStore.get('token'), LocalStore.get('userinfo')]).toEqual(['', ''])

@@ -1,10 +1,13 @@
-import { afterEach, beforeEach } from 'vitest'
+import { afterEach, beforeEach, vi } from 'vitest'
 import { installPlatform } from '@/platform'
+import { installWebPlatform } from '@/app/platform-needs'
 import { nav, Navigator, replaceNavigator } from '@/app/navigation'
 import { createFakePlatform, type FakePlatform } from './fakes/platform'
 import { createFakeServer, type FakeServer } from './fakes/server'
 
 process.env.TZ = 'Asia/Shanghai'
+// the web implementations some tests drive directly get what the app hands them at start
+installWebPlatform()
 
 declare module 'vitest' {
   interface TestContext {
@@ -12,6 +15,24 @@ declare module 'vitest' {
     server: FakeServer
   }
 }
+
+// A test's timers end with it. A delayed step one test leaves behind (the payment hand-off's return to
+// the order list a second later) would otherwise act on the next test's screens when the machine is slow.
+const pendingTimers = new Set<ReturnType<typeof setTimeout>>()
+const realSetTimeout = globalThis.setTimeout
+const realClearTimeout = globalThis.clearTimeout
+globalThis.setTimeout = ((fn: (...args: unknown[]) => void, ms?: number, ...args: unknown[]) => {
+  const id = realSetTimeout(() => {
+    pendingTimers.delete(id)
+    fn(...args)
+  }, ms)
+  pendingTimers.add(id)
+  return id
+}) as typeof setTimeout
+globalThis.clearTimeout = ((id?: ReturnType<typeof setTimeout>) => {
+  if (id !== undefined) pendingTimers.delete(id)
+  realClearTimeout(id)
+}) as typeof clearTimeout
 
 beforeEach((ctx) => {
   ctx.platform = createFakePlatform()
@@ -21,6 +42,10 @@ beforeEach((ctx) => {
 })
 
 afterEach(() => {
+  // a test that pinned the clock and failed midway leaves it pinned for no one else
+  vi.useRealTimers()
+  for (const id of pendingTimers) realClearTimeout(id)
+  pendingTimers.clear()
   nav.dispose()
   document.body.innerHTML = ''
 })

@@ -4,7 +4,8 @@ import type { Order } from '@tavisto/contract'
 import { Navigator, nav, replaceNavigator, useScreen } from '@/app/navigation'
 import { loadScreenComponent } from '@/app/navigation/screens'
 import * as toastModule from '@/app/toast'
-import { wholeYuan, workButtons, workLabel, type WorkTab } from '@/components/work-orders/rules'
+import { workButtons, workLabel, type WorkTab } from '@/components/work-orders/rules'
+import { wholeYuan } from '@/components/catalogue/money'
 import { mountNavigator, settle } from './helpers'
 
 afterEach(() => vi.useRealTimers())
@@ -72,6 +73,12 @@ describe('work-order labels and buttons', () => {
     [99.99, '99'],
     ['0.50', '0'],
     [200, '200'],
+    ['-0.5', '0'],
+    // what cannot be read as a price shows nothing, not a number it was never given
+    ['12abc', ''],
+    ['', ''],
+    [null, ''],
+    [undefined, ''],
   ] as const)('price %s shows as %s', (price, shown) => expect(wholeYuan(price)).toBe(shown))
 })
 

@@ -51,7 +51,15 @@ describe('the enrolment states', () => {
     expect(applyButton(state)).toEqual(button)
   })
 
-  const good: ApplyForm = { name: '周晓梅', mobile: '13912340000', age: '32', itemIds: '1,2', card: '11010519491231002X', district: '龙华区', images: '/a.png' }
+  const good: ApplyForm = {
+    name: '周晓梅',
+    mobile: '13912340000',
+    age: '32',
+    itemIds: '1,2',
+    card: '11010519491231002X',
+    district: '龙华区',
+    images: '/a.png',
+  }
   it.each([
     [{ name: '' }, '请输入姓名'],
     [{ name: '', mobile: '' }, '请输入姓名'],
@@ -155,7 +163,15 @@ describe('the enrolment screen', () => {
     await screen().find('.settled__send').trigger('click')
     await settle()
     const sent = server.callsTo('/apply').at(-2)!.fields
-    expect(sent).toMatchObject({ types: 'apply', id: '5', user_id: '9', gender: '1', cate_ids: '2,1', images: '/uploads/a.png,/uploads/b.png,/uploads/c.png', lat: '20.03' })
+    expect(sent).toMatchObject({
+      types: 'apply',
+      id: '5',
+      user_id: '9',
+      gender: '1',
+      cate_ids: '2,1',
+      images: '/uploads/a.png,/uploads/b.png,/uploads/c.png',
+      lat: '20.03',
+    })
     expect(toast).toHaveBeenCalledWith('提交成功，请等待审核')
     expect(toast).toHaveBeenLastCalledWith('正在审核，请稍等')
     expect(screen().find('.settled__send').text()).toBe('待审核')
@@ -227,7 +243,12 @@ describe('the working-hours screen', () => {
     await vi.advanceTimersByTimeAsync(1000)
     await settle()
     expect(confirm.mock.calls[1][0]).toBe('确认要恢复该时间段?')
-    expect(server.callsTo('/updatetime').slice(2).map((c) => c.fields)).toEqual([{ type: 'recover', id: '3' }, { type: '0' }])
+    expect(
+      server
+        .callsTo('/updatetime')
+        .slice(2)
+        .map((c) => c.fields),
+    ).toEqual([{ type: 'recover', id: '3' }, { type: '0' }])
     expect(results).toEqual([false, true])
   })
 })
@@ -303,7 +324,11 @@ describe('the hub', () => {
     const { screen } = await openScreen('pages/my/more/machi')
     expect(screen().find('.machi__name').text()).toBe('晓梅')
     expect(screen().find('.machi__balance-money').text()).toBe('￥180.03')
-    expect(screen().findAll('.machi__row').map((r) => r.text())).toEqual(['订单中心', '收入明细', '时间设置', '个人信息', '服务设置', '提现账户'])
+    expect(
+      screen()
+        .findAll('.machi__row')
+        .map((r) => r.text()),
+    ).toEqual(['订单中心', '收入明细', '时间设置', '个人信息', '服务设置', '提现账户'])
     platform.scanner.scan.mockResolvedValueOnce('20250301100000123456789012')
     server.ok('/scancode', null, '开始服务')
     const toast = vi.spyOn(toastModule, 'toast')
@@ -342,7 +367,13 @@ describe('the service settings and profile', () => {
   })
 
   it('shows the intro cut at 10 characters and saves the edited profile with the album in order', async ({ server }) => {
-    server.ok('/updateinfo', { avatar: '/uploads/me.png', nickname: '晓梅', card: '11010519491231002X', intro: '十年推拿经验，擅长肩颈调理', images: ['/uploads/a.png', '/uploads/b.png'] })
+    server.ok('/updateinfo', {
+      avatar: '/uploads/me.png',
+      nickname: '晓梅',
+      card: '11010519491231002X',
+      intro: '十年推拿经验，擅长肩颈调理',
+      images: ['/uploads/a.png', '/uploads/b.png'],
+    })
     const { screen } = await openScreen('pages/my/more/deta/tinfo')
     expect(screen().find('[data-test="intro"] .tinfo__value').text()).toBe('十年推拿经验，擅长肩...')
     vi.useFakeTimers()

@@ -14,7 +14,6 @@ export interface TimeSlot {
 /** 0 today, 1 tomorrow, 2 the day after. */
 export type SlotDay = 0 | 1 | 2
 
-
 /** `data` of a reply that prepares a payment. */
 export interface PaymentReply {
   /** Which payment to start; may come as its decimal text. */
@@ -24,7 +23,6 @@ export interface PaymentReply {
   /** 1 when the server has already completed the payment (balance). */
   paystatus?: number
 }
-
 
 /** The therapist's trip to a service address (`/travelprice`). */
 export interface TravelFare {

@@ -6,7 +6,6 @@ import type { UnixSeconds, Yuan } from './envelope'
 /** Form values: numbers may arrive as text. */
 type Num = number | string
 
-
 /** The therapist of a settle reply. */
 export interface SettleTherapist {
   id: number

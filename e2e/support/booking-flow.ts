@@ -1,7 +1,7 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { expect } from 'vitest'
-import { screenshot, visibleScreen } from './browser'
+import { readyRoute, screenshot, visibleScreen } from './browser'
 import { useRig } from './rig'
 
 /** The demo customer's way through booking, shared by the journeys that start with a booking. */
@@ -12,7 +12,7 @@ export function useBookingFlow() {
   const CHOICE = 'pages/index/choose/choose'
 
   const screen = () => visibleScreen(rig.page)
-  const route = () => screen().getAttribute('data-route')
+  const route = () => readyRoute(rig.page)
   const onRoute = (path: string) => expect.poll(route, { timeout: 8000 }).toBe(path)
   const toastSaying = (text: string) => expect.poll(() => rig.page.locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
   const row = (label: string) => screen().locator('.confirm-row', { has: rig.page.locator('.confirm-row__label', { hasText: label }) })
@@ -27,19 +27,28 @@ export function useBookingFlow() {
   }
 
   const customerId = () => db((d) => (d.prepare('select id from users where mobile = ?').get(CUSTOMER.mobile) as { id: number }).id)
-  const balanceFen = () => db((d) => Number((d.prepare('select balance from users where mobile = ?').get(CUSTOMER.mobile) as { balance: number }).balance))
+  const balanceFen = () =>
+    db((d) => Number((d.prepare('select balance from users where mobile = ?').get(CUSTOMER.mobile) as { balance: number }).balance))
   const orders = () =>
     db(
       (d) =>
         d
           .prepare('select id, status, paytype, pay_amount, user_coupon_id, slot_id, note from orders where user_id = ? order by id')
-          .all(customerId()) as Array<{ id: number; status: number; paytype: number; pay_amount: number; user_coupon_id: number | null; slot_id: number; note: string }>,
+          .all(customerId()) as Array<{
+          id: number
+          status: number
+          paytype: number
+          pay_amount: number
+          user_coupon_id: number | null
+          slot_id: number
+          note: string
+        }>,
     )
 
   async function signIn() {
     await rig.page.goto(`/?at=${Date.now()}#/pages/my/login`)
     await onRoute('pages/my/login')
-  const inputs = screen().locator('input')
+    const inputs = screen().locator('input')
     await inputs.nth(0).fill(CUSTOMER.mobile)
     await inputs.nth(1).fill(CUSTOMER.password)
     await screen().locator('[role="checkbox"]').tap()
@@ -73,13 +82,13 @@ export function useBookingFlow() {
   /** Opens the time sheet and picks the first bookable slot of tomorrow. */
   async function pickTomorrowSlot(shot = ''): Promise<string> {
     await row('服务时间').tap()
-  const sheet = rig.page.locator('.time-sheet:visible')
-  const loaded = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime'))
+    const sheet = rig.page.locator('.time-sheet:visible')
+    const loaded = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime'))
     await sheet.locator('.day-tabs__tab').nth(1).tap()
     await loaded
-  const cell = sheet.locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()
+    const cell = sheet.locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()
     await expect.poll(() => cell.count(), { timeout: 8000 }).toBe(1)
-  const time = (await cell.locator('.slot-grid__time').innerText()).trim()
+    const time = (await cell.locator('.slot-grid__time').innerText()).trim()
     if (shot) await screenshot(rig.page, shot)
     await cell.tap()
     await expect.poll(() => row('服务时间').locator('.confirm-row__value').innerText()).toBe(`明天 ${time}`)
@@ -93,5 +102,24 @@ export function useBookingFlow() {
 
   const totalYuan = async () => Number((await screen().locator('.submit-bar__total').innerText()).replace('￥', ''))
 
-  return { rig, CUSTOMER, ENTER, CHOICE, screen, route, onRoute, toastSaying, row, db, customerId, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan }
+  return {
+    rig,
+    CUSTOMER,
+    ENTER,
+    CHOICE,
+    screen,
+    route,
+    onRoute,
+    toastSaying,
+    row,
+    db,
+    customerId,
+    balanceFen,
+    orders,
+    signIn,
+    openConfirmationFromHome,
+    pickTomorrowSlot,
+    choosePayRow,
+    totalYuan,
+  }
 }

@@ -2,6 +2,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 import { existsSync, mkdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
+import { expect } from 'vitest'
 import { repoRoot } from './server'
 
 export const artifactsDir = join(repoRoot, 'artifacts/e2e')
@@ -25,7 +26,15 @@ function chromiumPath(): string {
 export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', ...extraArgs],
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      ...extraArgs,
+    ],
   })
 }
 
@@ -51,3 +60,21 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 
 /** The screen the user sees. */
 export const visibleScreen = (page: Page) => page.locator('section.screen:visible')
+
+/** The route of the screen the user sees, once its content is in the page (null before). */
+export const readyRoute = async (page: Page) => {
+  const ready = page.locator('section.screen[data-ready]:visible')
+  return (await ready.count()) === 1 ? ready.getAttribute('data-route') : null
+}
+
+/** Transitions and animations on the page that are still running (spinners, which never end, aside). */
+export function runningAnimations(page: Page): Promise<number> {
+  return page.evaluate(
+    () => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getComputedTiming().iterations !== Infinity).length,
+  )
+}
+
+/** Waits until pop-ups, sheets and screen slides have come to rest, e.g. before a screenshot. */
+export async function animationsSettled(page: Page): Promise<void> {
+  await expect.poll(() => runningAnimations(page), { timeout: 8000 }).toBe(0)
+}

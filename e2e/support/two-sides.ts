@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { expect } from 'vitest'
-import { phoneContext, visibleScreen } from './browser'
+import { phoneContext, readyRoute, visibleScreen } from './browser'
 import { apiSignIn, stored } from './rig'
 import type { RunningServer } from './server'
 
@@ -10,7 +10,7 @@ export const THERAPIST = { mobile: '13800000002', password: 'demo1234', name: 'æ
 export function sideOf(pageOrGetter: Page | (() => Page)) {
   const current = typeof pageOrGetter === 'function' ? pageOrGetter : () => pageOrGetter
   const screen = () => visibleScreen(current())
-  const route = () => screen().getAttribute('data-route')
+  const route = () => readyRoute(current())
   const onRoute = (path: string) => expect.poll(route, { timeout: 8000 }).toBe(path)
   const toastSaying = (text: string) => expect.poll(() => current().locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
   /** Opens a screen by its address, as a fresh start of the app. */
@@ -45,7 +45,12 @@ export async function signedInPhone(browser: Browser, server: RunningServer, acc
 }
 
 /** One API call as the app makes it, for checks beside the screens. */
-export async function apiPost(server: RunningServer, path: string, fields: Record<string, string | number>, token = ''): Promise<{ code: number; msg: string; data: unknown }> {
+export async function apiPost(
+  server: RunningServer,
+  path: string,
+  fields: Record<string, string | number>,
+  token = '',
+): Promise<{ code: number; msg: string; data: unknown }> {
   const res = await fetch(`${server.url}/api${path}`, {
     method: 'POST',
     headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token && { token }) },

@@ -15,7 +15,8 @@ const PICTURE = readFileSync(fileURLToPath(new URL('../support/photo.jpg', impor
 
 const screenOf = (page: Page) => visibleScreen(page)
 const onRoute = (page: Page, path: string) => expect.poll(() => screenOf(page).getAttribute('data-route'), { timeout: 8000 }).toBe(path)
-const toastSaying = (page: Page, text: string) => expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
+const toastSaying = (page: Page, text: string) =>
+  expect.poll(() => page.locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
 
 async function api<T = unknown>(path: string, fields: Record<string, string> = {}, tok = token) {
   const res = await fetch(`${rig.server.url}/api${path}`, {
@@ -74,7 +75,13 @@ describe('the wallet', () => {
     await screen.getByRole('button', { name: '充值并支付' }).tap()
     await expect.poll(() => screen.locator('.balance__sheet').isVisible()).toBe(true)
     expect(await screen.getByRole('radio', { name: '支付宝支付' }).getAttribute('aria-checked')).toBe('true')
-    await expect.poll(() => screen.locator('.balance__sheet').evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1 && getComputedStyle(el).transform === 'none')).toBe(true)
+    await expect
+      .poll(() =>
+        screen
+          .locator('.balance__sheet')
+          .evaluate((el) => el.getBoundingClientRect().bottom <= window.innerHeight + 1 && getComputedStyle(el).transform === 'none'),
+      )
+      .toBe(true)
     await screenshot(page, 'account-balance-sheet')
     await screen.getByRole('button', { name: '支付', exact: true }).tap()
 
@@ -92,18 +99,23 @@ describe('the wallet', () => {
     await expect.poll(() => rows.count()).toBeGreaterThanOrEqual(2)
     expect((await rows.nth(0).innerText()).split('\n')).toEqual(['充值赠送', expect.stringMatching(/^\d{4}\.\d\d\.\d\d \d\d:\d\d$/), '40'])
     expect((await rows.nth(1).innerText()).split('\n')[0]).toBe('充值')
-    expect((await rows.nth(1).locator('.history__amount').innerText())).toBe('300')
+    expect(await rows.nth(1).locator('.history__amount').innerText()).toBe('300')
     expect(await rows.nth(0).locator('.history__amount').getAttribute('class')).toContain('is-in')
     await screenshot(page, 'account-statement')
     // The statement adds up to the balance.
-    const ledger = query<{ total: number }>('SELECT SUM(change) AS total FROM balance_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?)', '13800000001')
+    const ledger = query<{ total: number }>(
+      'SELECT SUM(change) AS total FROM balance_ledger WHERE user_id = (SELECT id FROM users WHERE mobile = ?)',
+      '13800000001',
+    )
     expect(ledger[0].total).toBe((before + 340) * 100)
 
     await page.goBack()
     await onRoute(page, 'pages/my/more/balance')
     await screenOf(page).getByRole('button', { name: '充值明细' }).tap()
     await onRoute(page, 'pages/my/more/deta/skypea')
-    await expect.poll(() => screenOf(page).locator('.history__row').allInnerTexts()).toEqual([expect.stringMatching(/^充值一笔金额\n.+\n¥300\n支付宝$/)])
+    await expect
+      .poll(() => screenOf(page).locator('.history__row').allInnerTexts())
+      .toEqual([expect.stringMatching(/^充值一笔金额\n.+\n¥300\n支付宝$/)])
     await screenshot(page, 'account-recharges')
 
     await openMy()

@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { launchBrowser, phoneContext, readyRoute, screenshot, visibleScreen } from '../support/browser'
 
 let server: RunningServer
 let browser: Browser
@@ -23,7 +23,7 @@ afterAll(async () => {
 })
 
 const screen = () => visibleScreen(page)
-const route = () => screen().getAttribute('data-route')
+const route = () => readyRoute(page)
 const onRoute = (path: string) => expect.poll(route, { timeout: 5000 }).toBe(path)
 const toastSaying = (text: string) => expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text)
 const stored = (key: string) => page.evaluate((k) => localStorage.getItem(k), key)
@@ -176,7 +176,16 @@ describe('accounts in a phone browser', () => {
     await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
     await onRoute('pages/my/my')
     expect(await screen().locator('.my__name').innerText()).toBe('请登录')
-    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual(['地址管理', '代理申请', '渠道入驻', '业务员入驻', '理疗师入驻', '意见反馈', '领券中心', '申诉'])
+    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual([
+      '地址管理',
+      '代理申请',
+      '渠道入驻',
+      '业务员入驻',
+      '理疗师入驻',
+      '意见反馈',
+      '领券中心',
+      '申诉',
+    ])
     await screenshot(page, 'accounts-my-guest')
     await screen().locator('.my__balance').tap()
     await onRoute('pages/my/login')
@@ -229,7 +238,9 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => text.innerText()).toContain('关于')
     await text.locator('#text').tap()
     await text.locator('#link').tap()
-    await page.waitForTimeout(300)
+    // the broken picture has failed to load, so an error handler it kept would have run
+    await expect.poll(() => text.locator('#pic').evaluate((img: HTMLImageElement) => img.complete)).toBe(true)
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))))
     expect(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked)).toBeUndefined()
     expect(await text.innerHTML()).not.toMatch(/<script|onclick|onerror|javascript:/)
     const box = (await text.locator('#pic').boundingBox())!

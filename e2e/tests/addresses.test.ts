@@ -3,7 +3,7 @@ import Database from 'better-sqlite3'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { launchBrowser, phoneContext, readyRoute, screenshot, visibleScreen } from '../support/browser'
 
 let server: RunningServer
 let browser: Browser
@@ -29,7 +29,7 @@ afterAll(async () => {
 })
 
 const screen = () => visibleScreen(page)
-const route = () => screen().getAttribute('data-route')
+const route = () => readyRoute(page)
 const onRoute = (path: string) => expect.poll(route, { timeout: 5000 }).toBe(path)
 const toastSaying = (text: string) => expect.poll(() => page.locator('.van-toast:visible').allInnerTexts()).toContain(text)
 const rows = () => screen().locator('.address-row')
@@ -61,7 +61,7 @@ async function signIn(mobile: string, password: string) {
 }
 
 describe('addresses in a phone browser', () => {
-  it('adds an address from the browser\'s position, then edits and deletes in manage mode', async () => {
+  it("adds an address from the browser's position, then edits and deletes in manage mode", async () => {
     await signIn('13800000001', 'demo1234')
     const seeded = (await api<unknown[]>('/address')).data.length
     expect(seeded).toBeGreaterThan(0)
@@ -172,7 +172,10 @@ describe('coupons in a phone browser', () => {
     await expect.poll(() => cards().count()).toBeGreaterThan(0)
     expect(await cards().first().locator('.coupon-card__expiry').innerText()).toMatch(/^有效期至\d{4}\.\d{2}\.\d{2}\. \d{2}:\d{2}$/)
     await screenshot(page, 'coupons-held')
-    for (const [tab, name] of [['已使用', 'coupons-used'], ['已过期', 'coupons-expired']] as const) {
+    for (const [tab, name] of [
+      ['已使用', 'coupons-used'],
+      ['已过期', 'coupons-expired'],
+    ] as const) {
       await screen().locator('.van-tab', { hasText: tab }).tap()
       await expect.poll(() => cards().count()).toBeGreaterThan(0)
       expect(await cards().first().innerText()).toContain(tab)

@@ -1,11 +1,27 @@
 import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
-import { screenshot } from '../support/browser'
+import { animationsSettled, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
-const { rig, CUSTOMER, ENTER, CHOICE, screen, route, onRoute, toastSaying, row, db, customerId, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
+const {
+  rig,
+  ENTER,
+  CHOICE,
+  screen,
+  onRoute,
+  toastSaying,
+  row,
+  db,
+  balanceFen,
+  orders,
+  signIn,
+  openConfirmationFromHome,
+  pickTomorrowSlot,
+  choosePayRow,
+  totalYuan,
+} = flow
 
 describe('booking in a phone browser', () => {
   it('books an item from the home screen with a slot and a coupon, and pays by balance', async () => {
@@ -18,7 +34,7 @@ describe('booking in a phone browser', () => {
     await row('备注').tap()
     const notePopup = rig.page.locator('.note-popup:visible')
     await notePopup.locator('textarea').fill('请到小区北门，按门铃两次')
-    await rig.page.waitForTimeout(400) // let the pop-up finish appearing
+    await animationsSettled(rig.page)
     await screenshot(rig.page, 'booking-note')
     await notePopup.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => row('备注').locator('.confirm-row__value').innerText()).toBe('请到小区北门，按门铃...')
@@ -98,7 +114,9 @@ describe('booking in a phone browser', () => {
     // the therapist's steps up to the start of service are theirs to take; here the order is simply running
     const { therapist, itemId } = db((d) => {
       const row = d.prepare('select therapist_id from orders where id = ?').get(order.id) as { therapist_id: number }
-      const offered = d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(row.therapist_id) as { item_id: number }
+      const offered = d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(row.therapist_id) as {
+        item_id: number
+      }
       return { therapist: row.therapist_id, itemId: offered.item_id }
     })
     const writable = new Database(join(rig.server.dataDir, 'tavisto.db'))
@@ -111,8 +129,10 @@ describe('booking in a phone browser', () => {
     const params = new URLSearchParams({ data: JSON.stringify({ id: order.id, service_id: therapist }), catedata: JSON.stringify(item) })
     await rig.page.goto(`/?at=${Date.now()}#/pages/order/selecttime?${params}`)
     await onRoute('pages/order/selecttime')
-    // tomorrow's grid: late in the evening today has no free half-hour left
+    // tomorrow's slots: late in the evening today has none left
+    const tomorrow = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime') && r.request().postData()?.includes('type=1') === true)
     await screen().locator('.day-tabs__tab').nth(1).tap()
+    await tomorrow
     const cell = screen().locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()
     await expect.poll(() => cell.count(), { timeout: 8000 }).toBe(1)
     await cell.tap()

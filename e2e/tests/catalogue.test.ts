@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
-import { launchBrowser, phoneContext, screenshot, visibleScreen } from '../support/browser'
+import { animationsSettled, launchBrowser, phoneContext, readyRoute, screenshot, visibleScreen } from '../support/browser'
 
 let server: RunningServer
 let browser: Browser
@@ -34,7 +34,7 @@ async function phone(position = HAIKOU, token?: string): Promise<{ context: Brow
   return { context, page: await context.newPage() }
 }
 
-const route = (page: Page) => visibleScreen(page).getAttribute('data-route')
+const route = (page: Page) => readyRoute(page)
 const onScreen = (page: Page, path: string) => expect.poll(() => route(page), { timeout: 10_000 }).toBe(path)
 const field = (req: Request, name: string) => new URLSearchParams(req.postData() ?? '').get(name)
 const apiCall = (page: Page, path: string, test: (r: Request) => boolean = () => true) =>
@@ -114,7 +114,7 @@ describe('the catalogue in a phone browser', () => {
       await profile.locator('.profile__guarantee').tap()
       await onScreen(page, 'pages/technic/shop')
       const credentials = visibleScreen(page)
-      expect(await credentials.locator('.van-watermark').count()).toBe(1)
+      await expect.poll(() => credentials.locator('.van-watermark').count()).toBe(1)
       // the whole profile record arrives as it was sent
       const record = JSON.parse(new URLSearchParams(page.url().split('?').pop()).get('data')!) as { name: string; skill_image: string }
       expect(record.name).toBe(name)
@@ -155,7 +155,13 @@ describe('the catalogue in a phone browser', () => {
         await visibleScreen(page).locator('.profile__guarantee').tap()
         await onScreen(page, 'pages/technic/shop')
         await expect.poll(() => visibleScreen(page).innerText()).toContain('理疗师职业资格证书')
-        await expect.poll(() => visibleScreen(page).locator('.credentials__img').evaluate((i: HTMLImageElement) => i.naturalWidth)).toBeGreaterThan(0)
+        await expect
+          .poll(() =>
+            visibleScreen(page)
+              .locator('.credentials__img')
+              .evaluate((i: HTMLImageElement) => i.naturalWidth),
+          )
+          .toBeGreaterThan(0)
         await screenshot(page, 'catalogue-credentials')
         certified = true
         break
@@ -188,7 +194,7 @@ describe('the catalogue in a phone browser', () => {
 
       await directory.locator('.directory__filter').tap()
       await expect.poll(() => page.locator('.filter').isVisible()).toBe(true)
-      await page.waitForTimeout(400) // the sheet slides in
+      await animationsSettled(page)
       await screenshot(page, 'catalogue-filter')
       const women = page.waitForResponse((r) => r.url().endsWith('/api/searchskill') && field(r.request(), 'gender') === '1')
       await page.locator('.filter__choice', { hasText: '女技师' }).tap()

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import Database from 'better-sqlite3'
 import type { Browser, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { launchBrowser, screenshot } from '../support/browser'
+import { animationsSettled, launchBrowser, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { apiPost, cameraFrame, sideOf, signedInPhone, THERAPIST, type Side } from '../support/two-sides'
 
@@ -44,7 +44,11 @@ interface OrderRow {
   is_report: number
 }
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
-const newestOrder = () => db((d) => d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow)
+const newestOrder = () =>
+  db(
+    (d) =>
+      d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow,
+  )
 const userId = (mobile: string) => db((d) => (d.prepare('select id from users where mobile = ?').get(mobile) as { id: number }).id)
 function write(sql: string, ...args: unknown[]) {
   const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
@@ -114,7 +118,7 @@ let qrPicture: Buffer
 let cancelledStart = 0
 
 describe('the life of an order on both phones', () => {
-  it('is booked and paid, accepted, set out and arrived; a picture of the customer\'s service code starts the service', async () => {
+  it("is booked and paid, accepted, set out and arrived; a picture of the customer's service code starts the service", async () => {
     await flow.signIn()
     first = await bookAndPay('账户余额')
     await acceptAndOpen(first, 'journey-work-orders')
@@ -145,8 +149,6 @@ describe('the life of an order on both phones', () => {
     await expect.poll(() => sheet.count(), { timeout: 8000 }).toBe(1)
     await sheet.locator('[data-scanner-cancel]').tap()
     await expect.poll(() => sheet.count()).toBe(0)
-    await therapist.page.waitForTimeout(300)
-    expect(scans).toEqual([])
     expect(await stepButton().innerText()).toBe('扫一扫')
 
     // this phone has no camera: the scanner says so and reads a chosen picture instead
@@ -158,6 +160,8 @@ describe('the life of an order on both phones', () => {
     const [chooser] = await Promise.all([therapist.page.waitForEvent('filechooser'), sheet.locator('[data-scanner-picture]').tap()])
     await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: qrPicture })
     expect(field(await scanned, 'orderId')).toBe(first.order_no)
+    // the one scan sent is the picture's: the scan given up sent nothing
+    expect(scans).toHaveLength(1)
     await therapist.toastSaying('已核销')
     expect(await sheet.count()).toBe(0)
     expect(order(first.id)).toMatchObject({ status: 4 })
@@ -212,7 +216,9 @@ describe('the life of an order on both phones', () => {
 
     // the booked time and the extra have passed since the scan: the server's sweeper (every 30 s) finishes
     // the order while the next test runs
-    const minutes = first.unit_minutes * first.num + db((d) => (d.prepare('select sum(num * unit_minutes) as m from order_items where order_id = ? and status = 1').get(first.id) as { m: number }).m)
+    const minutes =
+      first.unit_minutes * first.num +
+      db((d) => (d.prepare('select sum(num * unit_minutes) as m from order_items where order_id = ? and status = 1').get(first.id) as { m: number }).m)
     write('update orders set scanned_at = ? where id = ?', Math.floor(Date.now() / 1000) - minutes * 60 - 5, first.id)
   })
 
@@ -237,7 +243,7 @@ describe('the life of an order on both phones', () => {
     const dialog = rig.page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.innerText()).toContain('理疗师已出发')
     expect(await dialog.innerText()).toContain('取消订单将扣除车费')
-    await rig.page.waitForTimeout(300) // let the dialog finish appearing
+    await animationsSettled(rig.page)
     await screenshot(rig.page, 'journey-refund-taxi')
     await dialog.locator('.van-dialog__confirm').tap()
     await toastSaying('订单已取消，退款已原路退回')
@@ -248,7 +254,9 @@ describe('the life of an order on both phones', () => {
     const trade = db(
       (d) =>
         d
-          .prepare("select t.refunded from sandbox_trades t join payments p on p.trade_no = t.trade_no where p.order_id = ? and p.purpose = 'order' and p.status = 'paid'")
+          .prepare(
+            "select t.refunded from sandbox_trades t join payments p on p.trade_no = t.trade_no where p.order_id = ? and p.purpose = 'order' and p.status = 'paid'",
+          )
           .get(second.id) as { refunded: number },
     )
     expect(trade.refunded).toBe(second.pay_amount - kept)
@@ -259,9 +267,11 @@ describe('the life of an order on both phones', () => {
     await expect.poll(() => card.locator('[data-test="status"]').innerText(), { timeout: 8000 }).toBe('已取消')
   })
 
-  it('finishes by the server once its time has passed, crediting the therapist\'s income', async () => {
+  it("finishes by the server once its time has passed, crediting the therapist's income", async () => {
     await expect.poll(() => order(first.id).status, { timeout: 40_000, interval: 500 }).toBe(5)
-    const extrasFen = db((d) => (d.prepare('select sum(amount) as s from order_items where order_id = ? and status = 1').get(first.id) as { s: number }).s)
+    const extrasFen = db(
+      (d) => (d.prepare('select sum(amount) as s from order_items where order_id = ? and status = 1').get(first.id) as { s: number }).s,
+    )
     const income = db((d) =>
       d.prepare("select change from balance_ledger where user_id = ? and kind = 'income' and order_id = ?").all(userId(THERAPIST.mobile), first.id),
     )
@@ -304,7 +314,10 @@ describe('the life of an order on both phones', () => {
     await report('理疗师迟到且态度不好')
     await toastSaying('举报成功')
     await onRoute(EORDER)
-    const reports = db((d) => d.prepare('select content, image from order_reports where order_id = ?').all(first.id)) as Array<{ content: string; image: string }>
+    const reports = db((d) => d.prepare('select content, image from order_reports where order_id = ?').all(first.id)) as Array<{
+      content: string
+      image: string
+    }>
     expect(reports).toHaveLength(1)
     expect(reports[0].content).toBe('理疗师迟到且态度不好')
     expect(reports[0].image).toMatch(/\.png$/)
@@ -363,18 +376,23 @@ describe('the scanner with a camera', () => {
     await cameraBrowser?.close()
   })
 
-  it('reads the customer\'s service code from the camera and starts the service', async () => {
+  it("reads the customer's service code from the camera and starts the service", async () => {
     const third = await bookAndPay('支付宝支付')
     // the first free time is the one the cancelled order gave back
     expect(third.starttime).toBe(cancelledStart)
-    for (const path of ['/accept', '/goout', '/achieve']) expect(await apiPost(rig.server, path, { id: third.id }, therapist.token)).toMatchObject({ code: 1 })
+    for (const path of ['/accept', '/goout', '/achieve'])
+      expect(await apiPost(rig.server, path, { id: third.id }, therapist.token)).toMatchObject({ code: 1 })
     await customer.open(EORDER, { id: third.id })
     const code = screen().locator('[data-test="service-code"] img')
     await expect.poll(() => code.count(), { timeout: 8000 }).toBe(1)
     const video = join(rig.server.dataDir, 'camera.mjpeg')
     writeFileSync(video, await cameraFrame(rig.browser, await code.screenshot()))
 
-    cameraBrowser = await launchBrowser(['--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`])
+    cameraBrowser = await launchBrowser([
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${video}`,
+    ])
     const phone = await signedInPhone(cameraBrowser, rig.server, THERAPIST)
     await phone.open(DETAIL, { id: third.id })
     const button = phone.screen().locator('[data-test="step"] button')

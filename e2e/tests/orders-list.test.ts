@@ -1,11 +1,9 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
-const { rig, CUSTOMER, ENTER, CHOICE, screen, route, onRoute, toastSaying, row, db, customerId, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
+const { rig, screen, onRoute, toastSaying, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
 
 describe('the order list and the customer detail in a phone browser', () => {
   it('shows the paid booking, opens its detail, and refunds it in full by balance', async () => {

@@ -27,7 +27,8 @@ function admin(...args: string[]) {
   return { code: res.status, out: res.stdout, err: res.stderr }
 }
 
-const commissionFen = () => db((d) => Number((d.prepare('select commission from users where mobile = ?').get(CHANNEL_PARTNER.mobile) as { commission: number }).commission))
+const commissionFen = () =>
+  db((d) => Number((d.prepare('select commission from users where mobile = ?').get(CHANNEL_PARTNER.mobile) as { commission: number }).commission))
 const yuan = (fen: number) => String(fen / 100)
 
 describe('a channel partner', () => {
@@ -44,7 +45,13 @@ describe('a channel partner', () => {
     await onRoute('pages/order/order')
     const order = orders().at(-1)!
     expect(order.status).toBe(1)
-    const row = db((d) => d.prepare('select o.order_no, o.channel_code, o.pay_amount, o.travel_price, u.partner_id from orders o join users u on u.id = o.user_id where o.id = ?').get(order.id)) as {
+    const row = db((d) =>
+      d
+        .prepare(
+          'select o.order_no, o.channel_code, o.pay_amount, o.travel_price, u.partner_id from orders o join users u on u.id = o.user_id where o.id = ?',
+        )
+        .get(order.id),
+    ) as {
       order_no: string
       channel_code: string
       pay_amount: number
@@ -55,7 +62,8 @@ describe('a channel partner', () => {
 
     // The therapist serves it and the customer confirms it finished.
     const therapistToken = await apiSignIn(rig.server, THERAPIST.mobile, THERAPIST.password)
-    for (const path of ['/accept', '/goout', '/achieve']) expect(await apiPost(rig.server, path, { id: order.id }, therapistToken)).toMatchObject({ code: 1 })
+    for (const path of ['/accept', '/goout', '/achieve'])
+      expect(await apiPost(rig.server, path, { id: order.id }, therapistToken)).toMatchObject({ code: 1 })
     expect(await apiPost(rig.server, '/scancode', { orderId: row.order_no }, therapistToken)).toMatchObject({ code: 1 })
     const customerToken = await apiSignIn(rig.server)
     const before = commissionFen()
@@ -114,9 +122,13 @@ describe('a channel partner', () => {
     await partner.toastSaying('提现申请已提交')
     await partner.onRoute('pages/my/channel')
     // Back in the centre, the figures are those after the withdrawal.
-    await expect.poll(() => partner!.screen().locator('.centre-head__money').innerText(), { timeout: 8000 }).toContain(`可提现佣金：¥${yuan(money - earned)}`)
+    await expect
+      .poll(() => partner!.screen().locator('.centre-head__money').innerText(), { timeout: 8000 })
+      .toContain(`可提现佣金：¥${yuan(money - earned)}`)
     expect(commissionFen()).toBe(money - earned)
-    const w = db((d) => d.prepare("select id, amount, fee, net, payout_kind, account, state from withdrawals where purse = 'commission' order by id desc").get()) as Record<string, number | string>
+    const w = db((d) =>
+      d.prepare("select id, amount, fee, net, payout_kind, account, state from withdrawals where purse = 'commission' order by id desc").get(),
+    ) as Record<string, number | string>
     expect(w).toMatchObject({ amount: earned, fee: feeFen, net: earned - feeFen, payout_kind: 0, account: '13812345678', state: 0 })
 
     // The operator pays it out.
@@ -148,7 +160,9 @@ describe('an agent application', () => {
     await toastSaying('提交成功，请等待审核')
     await onRoute('pages/my/my')
 
-    const app = db((d) => d.prepare("select id, state, level, district from partner_applications where programme = 'agent' order by id desc").get()) as { id: number; state: number; level: number; district: string }
+    const app = db((d) =>
+      d.prepare("select id, state, level, district from partner_applications where programme = 'agent' order by id desc").get(),
+    ) as { id: number; state: number; level: number; district: string }
     expect(app).toMatchObject({ state: 0, level: 0, district: '' })
     expect(admin('applications:list', 'agent').out).toContain(`agent #${app.id}`)
     expect(admin('applications:approve', 'agent', String(app.id)).out).toContain('身份为一级代理')

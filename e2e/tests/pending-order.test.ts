@@ -8,7 +8,8 @@ import { apiSignIn } from '../support/rig'
 import { repoRoot } from '../support/server'
 
 const flow = useBookingFlow()
-const { rig, screen, onRoute, toastSaying, row, db, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
+const { rig, screen, onRoute, toastSaying, row, db, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } =
+  flow
 const REPLENISH = 'pages/order/replenishment'
 const run = promisify(execFile)
 
@@ -32,7 +33,9 @@ async function api<T = unknown>(path: string, fields: Record<string, string | nu
 const order = (id: number) =>
   db(
     (d) =>
-      d.prepare('select id, status, therapist_id, item_id, starttime, slot_id, traveltype, travel_price, pay_amount, paytype from orders where id = ?').get(id) as {
+      d
+        .prepare('select id, status, therapist_id, item_id, starttime, slot_id, traveltype, travel_price, pay_amount, paytype from orders where id = ?')
+        .get(id) as {
         id: number
         status: number
         therapist_id: number
@@ -45,15 +48,32 @@ const order = (id: number) =>
         paytype: number
       },
   )
-const debits = (id: number) => db((d) => d.prepare('select change from balance_ledger where order_id = ? and change < 0 order by id').all(id) as Array<{ change: number }>)
-const payments = (id: number) => db((d) => d.prepare('select channel, amount, status from payments where order_id = ? order by id').all(id) as Array<{ channel: string; amount: number; status: string }>)
+const debits = (id: number) =>
+  db((d) => d.prepare('select change from balance_ledger where order_id = ? and change < 0 order by id').all(id) as Array<{ change: number }>)
+const payments = (id: number) =>
+  db(
+    (d) =>
+      d.prepare('select channel, amount, status from payments where order_id = ? order by id').all(id) as Array<{
+        channel: string
+        amount: number
+        status: string
+      }>,
+  )
 
 /** The therapist's slot starting tomorrow (Shanghai) at "hh:mm". */
 function tomorrowSlot(therapistId: number, hhmm: string): { id: number; starttime: number } {
   const local = (s: number, o: Intl.DateTimeFormatOptions) => new Intl.DateTimeFormat('en-GB', { timeZone: 'Asia/Shanghai', ...o }).format(s * 1000)
   const day = local(Date.now() / 1000 + 86_400, { dateStyle: 'short' })
-  const slots = db((d) => d.prepare('select id, starttime from therapist_slots where therapist_id = ? order by starttime').all(therapistId) as Array<{ id: number; starttime: number }>)
-  const slot = slots.find((s) => local(s.starttime, { dateStyle: 'short' }) === day && local(s.starttime, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }) === hhmm)
+  const slots = db(
+    (d) =>
+      d.prepare('select id, starttime from therapist_slots where therapist_id = ? order by starttime').all(therapistId) as Array<{
+        id: number
+        starttime: number
+      }>,
+  )
+  const slot = slots.find(
+    (s) => local(s.starttime, { dateStyle: 'short' }) === day && local(s.starttime, { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }) === hhmm,
+  )
   if (!slot) throw new Error(`no slot tomorrow at ${hhmm}`)
   return slot
 }
@@ -112,20 +132,30 @@ describe('completing an order sent back by an operator', () => {
     const token = await apiSignIn(rig.server)
     const [address] = (await api<Array<{ id: number }>>('/address', {}, token)).data
     const slot = tomorrowSlot(paid.therapist_id, retaken)
-    const fare = (await api<{ distance: number; distance_price: string; counttype: string }>('/travelprice', { cate_id: paid.item_id, time_id: slot.id, traveltype: 0, address_id: address.id, service_id: paid.therapist_id }, token)).data
-    const other = await api('/createorder', {
-      cate_id: paid.item_id,
-      service_id: paid.therapist_id,
-      address_id: address.id,
-      time_id: slot.id,
-      paytype: 4,
-      num: 1,
-      traveltype: 0,
-      travelprice: fare.distance_price,
-      distance_price: fare.distance_price,
-      distance: fare.distance,
-      counttype: fare.counttype,
-    }, token)
+    const fare = (
+      await api<{ distance: number; distance_price: string; counttype: string }>(
+        '/travelprice',
+        { cate_id: paid.item_id, time_id: slot.id, traveltype: 0, address_id: address.id, service_id: paid.therapist_id },
+        token,
+      )
+    ).data
+    const other = await api(
+      '/createorder',
+      {
+        cate_id: paid.item_id,
+        service_id: paid.therapist_id,
+        address_id: address.id,
+        time_id: slot.id,
+        paytype: 4,
+        num: 1,
+        traveltype: 0,
+        travelprice: fare.distance_price,
+        distance_price: fare.distance_price,
+        distance: fare.distance,
+        counttype: fare.counttype,
+      },
+      token,
+    )
     expect(other).toMatchObject({ code: 1, data: { paystatus: 1 } })
     second = orders().at(-1)!.id
 
@@ -163,11 +193,19 @@ describe('completing an order sent back by an operator', () => {
     expect(await rig.page.locator('section.screen').count()).toBe(1)
 
     const fareFen = Math.round(newFare * 100)
-    expect(order(first)).toMatchObject({ status: 1, starttime: tomorrowSlot(paid.therapist_id, later).starttime, traveltype: 0, travel_price: fareFen, pay_amount: paid.pay_amount - paid.travel_price + fareFen })
+    expect(order(first)).toMatchObject({
+      status: 1,
+      starttime: tomorrowSlot(paid.therapist_id, later).starttime,
+      traveltype: 0,
+      travel_price: fareFen,
+      pay_amount: paid.pay_amount - paid.travel_price + fareFen,
+    })
     expect(balanceFen()).toBe(before - fareFen)
     // the booking's debit and the fare's, nothing else
     expect(debits(first).map((d) => d.change)).toEqual([-paid.pay_amount, -fareFen])
-    const held = db((d) => d.prepare('select starttime from therapist_slots where order_id = ? order by starttime').all(first) as Array<{ starttime: number }>)
+    const held = db(
+      (d) => d.prepare('select starttime from therapist_slots where order_id = ? order by starttime').all(first) as Array<{ starttime: number }>,
+    )
     expect(held[0].starttime).toBe(order(first).starttime)
     await screenshot(rig.page, 'pending-completed-list')
   })

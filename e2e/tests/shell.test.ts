@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { screenshot, visibleScreen } from '../support/browser'
+import { animationsSettled, screenshot, visibleScreen } from '../support/browser'
 import { apiSignIn, stored, useRig } from '../support/rig'
 import { routes } from '../../client/src/app/navigation/registry'
 
@@ -77,15 +77,23 @@ describe('the app shell in a phone browser', () => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 3, y: 400 }] })
       for (let x = 20; x <= 260; x += 40) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] })
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-      await rig.page.waitForTimeout(500)
     }
-    // the browser's own swipe-back must not go back a second time
+    const route = () => visibleScreen(rig.page).getAttribute('data-route')
+    // the browser's own swipe-back must not go back a second time: once the slide has come to rest,
+    // the screen below the closed one is still the one shown
     await swipe()
-    expect(await visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/more/set')
+    await expect.poll(route).toBe('pages/my/more/set')
+    await animationsSettled(rig.page)
+    expect(await route()).toBe('pages/my/more/set')
     await swipe()
-    expect(await visibleScreen(rig.page).getAttribute('data-route')).toBe('pages/my/my')
+    await expect.poll(route).toBe('pages/my/my')
+    await animationsSettled(rig.page)
+    expect(await route()).toBe('pages/my/my')
+    // the root screen stays
     await swipe()
+    await animationsSettled(rig.page)
     expect(rig.page.url()).toContain('#/pages/my/my')
+    expect(await route()).toBe('pages/my/my')
   })
 
   it('serves the customer-service button on tab screens, docked to the right edge after a drag', async () => {
@@ -106,9 +114,11 @@ describe('the app shell in a phone browser', () => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(80, 300) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(60, 320) })
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-    await rig.page.waitForTimeout(400)
-    const after = (await button.boundingBox())!
-    expect(Math.round(after.x + after.width)).toBe(375 - 10)
-    expect(Math.round(after.y + after.height / 2)).toBe(320)
+    // it slides back to the edge
+    const rightAndMiddle = async () => {
+      const after = (await button.boundingBox())!
+      return [Math.round(after.x + after.width), Math.round(after.y + after.height / 2)]
+    }
+    await expect.poll(rightAndMiddle).toEqual([375 - 10, 320])
   })
 })

@@ -155,7 +155,9 @@ describe('the therapist workspace', () => {
     closedStart = db((d) => (d.prepare('select starttime from therapist_slots where id = ?').get(slotId) as { starttime: number }).starttime)
 
     // The customer's time sheet for this therapist shows the time refused.
-    const itemId = db((d) => (d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(myId) as { item_id: number }).item_id)
+    const itemId = db(
+      (d) => (d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(myId) as { item_id: number }).item_id,
+    )
     await customer.open('pages/order/enter', { cate_id: itemId, user_id: myId })
     await expect.poll(() => customer.screen().locator('.item-card__name').count(), { timeout: 8000 }).toBe(1)
     await customer.screen().locator('.confirm-row', { hasText: '服务时间' }).tap()
@@ -172,11 +174,29 @@ describe('the therapist workspace', () => {
   let incomeFen = 0
   it('earns from a finished order and sees it in the income details', async () => {
     // The customer books the next free slot and pays by balance; the therapist serves it; the customer confirms.
-    const itemId = db((d) => (d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(myId) as { item_id: number }).item_id)
-    const addressId = db((d) => (d.prepare("select a.id from addresses a join users u on u.id = a.user_id where u.mobile = ? and a.deleted_at is null order by a.state desc, a.id").get(CUSTOMER.mobile) as { id: number }).id)
+    const itemId = db(
+      (d) => (d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(myId) as { item_id: number }).item_id,
+    )
+    const addressId = db(
+      (d) =>
+        (
+          d
+            .prepare(
+              'select a.id from addresses a join users u on u.id = a.user_id where u.mobile = ? and a.deleted_at is null order by a.state desc, a.id',
+            )
+            .get(CUSTOMER.mobile) as { id: number }
+        ).id,
+    )
     const slots = (await apiPost(rig.server, '/updatetime', { service_id: myId, type: 1 })).data as { id: number; starttime: number; state: number }[]
     const slot = slots.find((x) => x.state === 0 && x.starttime > closedStart)!
-    const fare = (await apiPost(rig.server, '/travelprice', { cate_id: itemId, num: 1, time_id: slot.id, traveltype: 0, address_id: addressId, service_id: myId }, customer.token)).data as {
+    const fare = (
+      await apiPost(
+        rig.server,
+        '/travelprice',
+        { cate_id: itemId, num: 1, time_id: slot.id, traveltype: 0, address_id: addressId, service_id: myId },
+        customer.token,
+      )
+    ).data as {
       distance: number
       distance_price: number
       counttype: string
@@ -203,7 +223,9 @@ describe('the therapist workspace', () => {
       customer.token,
     )
     expect(booked).toMatchObject({ code: 1 })
-    const order = db((d) => d.prepare('select id, order_no, unit_price, travel_price from orders where therapist_id = ? order by id desc').get(myId)) as {
+    const order = db((d) =>
+      d.prepare('select id, order_no, unit_price, travel_price from orders where therapist_id = ? order by id desc').get(myId),
+    ) as {
       id: number
       order_no: string
       unit_price: number
@@ -237,7 +259,10 @@ describe('the therapist workspace', () => {
     await me.screen().getByPlaceholder('请输入您的支付宝帐号').fill(APPLICANT.mobile)
     await me.screen().getByRole('button', { name: '提交' }).tap()
     await me.toastSaying('已提交')
-    expect(db((d) => d.prepare('select alipay, alipayname from users where id = ?').get(myId))).toEqual({ alipay: APPLICANT.mobile, alipayname: '周晓梅' })
+    expect(db((d) => d.prepare('select alipay, alipayname from users where id = ?').get(myId))).toEqual({
+      alipay: APPLICANT.mobile,
+      alipayname: '周晓梅',
+    })
 
     await me.open('pages/my/more/machi')
     await expect.poll(() => me.screen().locator('.machi__balance-money').innerText(), { timeout: 8000 }).toBe(`￥${incomeFen / 100}`)
@@ -254,7 +279,12 @@ describe('the therapist workspace', () => {
     await me.toastSaying('已提现，请等待审核')
     await expect.poll(() => s.getByPlaceholder('请输入提现金额').inputValue()).toBe('')
 
-    const w = db((d) => d.prepare('select id, amount, net, state from withdrawals where user_id = ?').get(myId)) as { id: number; amount: number; net: number; state: number }
+    const w = db((d) => d.prepare('select id, amount, net, state from withdrawals where user_id = ?').get(myId)) as {
+      id: number
+      amount: number
+      net: number
+      state: number
+    }
     expect(w).toMatchObject({ amount: incomeFen, net: incomeFen, state: 0 })
     expect(admin('withdrawals:approve', String(w.id))).toContain('已通过，已打款')
     expect(db((d) => d.prepare('select amount, account from sandbox_payouts').all())).toEqual([{ amount: incomeFen, account: APPLICANT.mobile }])

@@ -35,7 +35,8 @@ const joined = (list: string[], max: number) => {
 
 const rig = useRig()
 const CUSTOMER = { mobile: '13800000001', password: 'demo1234' }
-const INJECTED = 'img[src="x"], svg[onload], iframe[srcdoc], details[ontoggle], input[onfocus], b[onclick], a[href^="javascript:"], body[onload], script:not([src])'
+const INJECTED =
+  'img[src="x"], svg[onload], iframe[srcdoc], details[ontoggle], input[onfocus], b[onclick], a[href^="javascript:"], body[onload], script:not([src])'
 
 function db<T>(fn: (d: Database.Database) => T): T {
   const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
@@ -74,8 +75,21 @@ describe('stored script', () => {
   it('shows as text on every screen that shows a free text, and never runs', async () => {
     const token = await apiSignIn(rig.server, CUSTOMER.mobile, CUSTOMER.password)
     const customerId = db((d) => (d.prepare('select id from users where mobile = ?').get(CUSTOMER.mobile) as { id: number }).id)
-    const therapist = db((d) => d.prepare('select t.id, t.user_id from therapists t join users u on u.id = t.user_id where u.mobile = ?').get(THERAPIST.mobile) as { id: number; user_id: number })
-    const itemId = db((d) => (d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id limit 1').get(therapist.user_id) as { item_id: number }).item_id)
+    const therapist = db(
+      (d) =>
+        d.prepare('select t.id, t.user_id from therapists t join users u on u.id = t.user_id where u.mobile = ?').get(THERAPIST.mobile) as {
+          id: number
+          user_id: number
+        },
+    )
+    const itemId = db(
+      (d) =>
+        (
+          d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id limit 1').get(therapist.user_id) as {
+            item_id: number
+          }
+        ).item_id,
+    )
     db((d) => d.prepare('update users set balance = 10000000 where id = ?').run(customerId))
 
     // Free texts through the API: the address (name, area, detail), the order's note, the rating and a report.
@@ -83,17 +97,57 @@ describe('stored script', () => {
     const area = joined(CORPUS, 200)
     const detail = joined([...CORPUS].reverse(), 200)
     const note = joined(CORPUS.slice(2), 200)
-    const added = await apiPost(rig.server, '/address', { type: 'add', name, mobile: '13900001111', province: '海南省', city: '海口市', district: '龙华区', area, address: detail, lat: 20.03, lng: 110.33, state: 1 }, token)
+    const added = await apiPost(
+      rig.server,
+      '/address',
+      {
+        type: 'add',
+        name,
+        mobile: '13900001111',
+        province: '海南省',
+        city: '海口市',
+        district: '龙华区',
+        area,
+        address: detail,
+        lat: 20.03,
+        lng: 110.33,
+        state: 1,
+      },
+      token,
+    )
     expect(added).toMatchObject({ code: 1 })
     const address = (added.data as Array<{ id: number; name: string }>).find((a) => a.name === name)!
 
-    const slots = (await apiPost(rig.server, '/updatetime', { service_id: therapist.user_id, type: 1 }, token)).data as Array<{ id: number; state: number }>
+    const slots = (await apiPost(rig.server, '/updatetime', { service_id: therapist.user_id, type: 1 }, token)).data as Array<{
+      id: number
+      state: number
+    }>
     const slot = slots.find((s) => s.state === 0)!
-    const fare = (await apiPost(rig.server, '/travelprice', { cate_id: itemId, time_id: slot.id, traveltype: 0, address_id: address.id, service_id: therapist.user_id }, token)).data as { distance: number; distance_price: string; counttype: string }
+    const fare = (
+      await apiPost(
+        rig.server,
+        '/travelprice',
+        { cate_id: itemId, time_id: slot.id, traveltype: 0, address_id: address.id, service_id: therapist.user_id },
+        token,
+      )
+    ).data as { distance: number; distance_price: string; counttype: string }
     const booked = await apiPost(
       rig.server,
       '/createorder',
-      { cate_id: itemId, service_id: therapist.user_id, address_id: address.id, time_id: slot.id, paytype: 4, num: 1, note, traveltype: 0, travelprice: fare.distance_price, distance_price: fare.distance_price, distance: fare.distance, counttype: fare.counttype },
+      {
+        cate_id: itemId,
+        service_id: therapist.user_id,
+        address_id: address.id,
+        time_id: slot.id,
+        paytype: 4,
+        num: 1,
+        note,
+        traveltype: 0,
+        travelprice: fare.distance_price,
+        distance_price: fare.distance_price,
+        distance: fare.distance,
+        counttype: fare.counttype,
+      },
       token,
     )
     expect(booked).toMatchObject({ code: 1, data: { paystatus: 1 } })
@@ -103,7 +157,13 @@ describe('stored script', () => {
     const storeId = db((d) => (d.prepare('select id from stores order by id limit 1').get() as { id: number }).id)
     db((d) => {
       d.prepare('update users set nickname = ? where id = ?').run(shortOnes[1], customerId)
-      d.prepare('insert into store_comments (store_id, user_id, star, content, label_content, created_at) values (?, ?, 5, ?, ?, ?)').run(storeId, customerId, joined(CORPUS, 500), shortOnes[2], Math.floor(Date.now() / 1000) + 86_400)
+      d.prepare('insert into store_comments (store_id, user_id, star, content, label_content, created_at) values (?, ?, 5, ?, ?, ?)').run(
+        storeId,
+        customerId,
+        joined(CORPUS, 500),
+        shortOnes[2],
+        Math.floor(Date.now() / 1000) + 86_400,
+      )
     })
 
     // The customer's phone.
@@ -150,9 +210,15 @@ describe('stored script', () => {
     // The rating and the report are stored as sent (no screen shows a therapist's comments yet).
     db((d) => d.prepare('update orders set status = 5, finished_at = ? where id = ?').run(Math.floor(Date.now() / 1000), orderId))
     const content = joined(CORPUS, 500)
-    expect(await apiPost(rig.server, '/comment', { id: orderId, content, star: 5, cate_star: 5, label_content: joined(CORPUS.slice(1), 500) }, token)).toMatchObject({ code: 1 })
+    expect(
+      await apiPost(rig.server, '/comment', { id: orderId, content, star: 5, cate_star: 5, label_content: joined(CORPUS.slice(1), 500) }, token),
+    ).toMatchObject({ code: 1 })
     expect(await apiPost(rig.server, '/report', { id: orderId, content }, token)).toMatchObject({ code: 1 })
-    expect(db((d) => (d.prepare('select content from therapist_comments where user_id = ? order by id desc').get(customerId) as { content: string }).content)).toBe(content)
+    expect(
+      db(
+        (d) => (d.prepare('select content from therapist_comments where user_id = ? order by id desc').get(customerId) as { content: string }).content,
+      ),
+    ).toBe(content)
     console.log(`xss: ${CORPUS.length} payloads through 10 free-text fields, 7 screens`)
   })
 })

@@ -46,9 +46,11 @@ console.log(`per look-up: median ${pick(0.5)} µs, p99 ${pick(0.99)} µs, max ${
 const mean = (want: number): string => {
   let sum = 0
   let n = 0
-  for (let i = 0; i < count; i++) if (hit[i] === want) ((sum += times[i]), n++)
+  for (let i = 0; i < count; i++) {
+    if (hit[i] !== want) continue
+    sum += times[i]
+    n++
+  }
   return n ? (sum / n).toFixed(1) : '-'
 }
-console.log(
-  `${found} points in a district (${((100 * found) / count).toFixed(1)}%): mean ${mean(1)} µs; null: mean ${mean(0)} µs`,
-)
+console.log(`${found} points in a district (${((100 * found) / count).toFixed(1)}%): mean ${mean(1)} µs; null: mean ${mean(0)} µs`)

@@ -76,7 +76,9 @@ const motifs: Record<string, (c: string) => string> = {
     `<path d="M52 176 Q50 100 92 86 Q130 92 138 130 Q150 176 52 176Z" fill="#fff" stroke="${c}" stroke-width="5"/>` +
     `<path d="M140 60 c0 -12 16 -12 16 0 c0 -12 16 -12 16 0 c0 14 -16 22 -16 26 c0 -4 -16 -12 -16 -26Z" fill="#ff7a9c"/>`,
   yaobei: (c) =>
-    [0, 1, 2, 3, 4, 5].map((i) => `<rect x="${78 + (i % 2) * 2}" y="${30 + i * 25}" width="44" height="18" rx="8" fill="#fff" stroke="${c}" stroke-width="5"/>`).join('') +
+    [0, 1, 2, 3, 4, 5]
+      .map((i) => `<rect x="${78 + (i % 2) * 2}" y="${30 + i * 25}" width="44" height="18" rx="8" fill="#fff" stroke="${c}" stroke-width="5"/>`)
+      .join('') +
     `<path d="M40 60 q20 40 0 100 M160 60 q-20 40 0 100" stroke="${c}" stroke-width="5" fill="none" opacity=".5" stroke-linecap="round"/>`,
   spa: (c) =>
     `<path d="M80 70 h40 v20 q24 14 24 44 v30 q0 16 -16 16 h-56 q-16 0 -16 -16 v-30 q0 -30 24 -44Z" fill="#fff" stroke="${c}" stroke-width="5"/>` +
@@ -123,9 +125,7 @@ function itemPicture(a: (typeof ITEM_ART)[number], w: number, h: number, variant
   const x = variant === 2 ? w * 0.66 - size / 2 : w / 2 - size / 2
   const y = h / 2 - size / 2
   const decor =
-    variant === 0
-      ? ''
-      : leaf(w * 0.12, h * 0.82, Math.min(w, h) * 0.3, -20, a.ink) + leaf(w * 0.9, h * 0.2, Math.min(w, h) * 0.22, 150, a.ink)
+    variant === 0 ? '' : leaf(w * 0.12, h * 0.82, Math.min(w, h) * 0.3, -20, a.ink) + leaf(w * 0.9, h * 0.2, Math.min(w, h) * 0.22, 150, a.ink)
   return svg(
     w,
     h,
@@ -155,9 +155,7 @@ function portrait(woman: boolean, n: number): string {
   const hair = pick(HAIR)
   const uniform = UNIFORM[n % UNIFORM.length]
   const trim = uniform === '#ffffff' || uniform === '#e9f7ef' ? '#19B566' : '#ffffff'
-  const longHair = woman
-    ? `<path d="M92 150 q-10 -96 58 -98 q70 0 60 100 q6 70 -10 110 l-100 0 q-18 -40 -8 -112Z" fill="${hair}"/>`
-    : ''
+  const longHair = woman ? `<path d="M92 150 q-10 -96 58 -98 q70 0 60 100 q6 70 -10 110 l-100 0 q-18 -40 -8 -112Z" fill="${hair}"/>` : ''
   const fringe = woman
     ? `<path d="M98 132 q10 -62 56 -58 q44 4 50 58 q-30 -30 -56 -24 q-28 6 -50 24Z" fill="${hair}"/>`
     : `<path d="M100 128 q0 -58 52 -58 q52 0 50 58 q-16 -24 -52 -26 q-32 2 -50 26Z" fill="${hair}"/>`
@@ -199,7 +197,9 @@ function room(n: number): string {
     `<rect x="70" y="250" width="330" height="40" rx="18" fill="${bed}" stroke="#c9b8a2" stroke-width="3"/>` +
     `<rect x="92" y="290" width="14" height="80" fill="#a98b6b"/><rect x="364" y="290" width="14" height="80" fill="#a98b6b"/>` +
     `<ellipse cx="118" cy="246" rx="36" ry="12" fill="#ffffff" stroke="#c9b8a2" stroke-width="3"/>` +
-    [0, 1, 2].map((i) => `<rect x="${250 + i * 36}" y="${226 - (i % 2) * 4}" width="34" height="24" rx="12" fill="${towel}" opacity="${1 - i * 0.15}"/>`).join('') +
+    [0, 1, 2]
+      .map((i) => `<rect x="${250 + i * 36}" y="${226 - (i % 2) * 4}" width="34" height="24" rx="12" fill="${towel}" opacity="${1 - i * 0.15}"/>`)
+      .join('') +
     `<rect x="480" y="300" width="50" height="60" rx="6" fill="#b7825a"/>` +
     leaf(505, 300, 70, -70, '#3f9b62') +
     leaf(505, 300, 60, -120, '#4fb274') +
@@ -214,7 +214,9 @@ function shop(n: number): string {
   const w = 750
   const h = 450
   const c = FRONTS[n % FRONTS.length]
-  const stripes = Array.from({ length: 10 }, (_, i) => `<rect x="${95 + i * 56}" y="140" width="28" height="50" fill="#ffffff" opacity=".85"/>`).join('')
+  const stripes = Array.from({ length: 10 }, (_, i) => `<rect x="${95 + i * 56}" y="140" width="28" height="50" fill="#ffffff" opacity=".85"/>`).join(
+    '',
+  )
   const body =
     `<rect width="${w}" height="${h}" fill="url(#g)"/>${bubbles(w, 200, 5, '#ffffff')}` +
     `<rect x="80" y="70" width="590" height="330" fill="#fbfaf7"/>` +
@@ -237,7 +239,10 @@ function shop(n: number): string {
 function certificate(n: number): string {
   const w = 600
   const h = 420
-  const lines = Array.from({ length: 5 }, (_, i) => `<rect x="110" y="${170 + i * 34}" width="${380 - (i % 2) * 80}" height="10" rx="5" fill="#c8b98f" opacity=".7"/>`).join('')
+  const lines = Array.from(
+    { length: 5 },
+    (_, i) => `<rect x="110" y="${170 + i * 34}" width="${380 - (i % 2) * 80}" height="10" rx="5" fill="#c8b98f" opacity=".7"/>`,
+  ).join('')
   const body =
     `<rect width="${w}" height="${h}" fill="#fffaf0"/>` +
     `<rect x="18" y="18" width="${w - 36}" height="${h - 36}" fill="none" stroke="#c49a3a" stroke-width="6"/>` +

@@ -5,20 +5,24 @@ import { isTimeZone } from './time'
 /** The repository root, found from this file so the working directory does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
-export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
-  | { kind: 'postgres'; url: string }
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
-export type SmsConfig =
-  | { kind: 'outbox' }
-  | { kind: 'gateway'; url: string; key: string }
+export type SmsConfig = { kind: 'outbox' } | { kind: 'gateway'; url: string; key: string }
 
-export interface AlipayConfig { appId: string; privateKey: string; publicKey: string }
-export interface WechatPayConfig { appId: string; mchId: string; apiKey: string; certSerial: string; privateKey: string }
+export interface AlipayConfig {
+  appId: string
+  privateKey: string
+  publicKey: string
+}
+export interface WechatPayConfig {
+  appId: string
+  mchId: string
+  apiKey: string
+  certSerial: string
+  privateKey: string
+}
 
-export type PaymentsConfig =
-  | { kind: 'sandbox' }
-  | { kind: 'live'; publicUrl: string; alipay: AlipayConfig; wechat: WechatPayConfig }
+export type PaymentsConfig = { kind: 'sandbox' } | { kind: 'live'; publicUrl: string; alipay: AlipayConfig; wechat: WechatPayConfig }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -101,9 +105,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('/')} 之一`)
 
   const demo = flag('DEMO_MODE', true)
-  const { sms, payments } = demo
-    ? { sms: { kind: 'outbox' } as const, payments: { kind: 'sandbox' } as const }
-    : liveProviders(env, problems)
+  const { sms, payments } = demo ? { sms: { kind: 'outbox' } as const, payments: { kind: 'sandbox' } as const } : liveProviders(env, problems)
 
   const config: Config = {
     port: integer('PORT', 3000, 0, 65535),

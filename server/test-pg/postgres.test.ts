@@ -57,7 +57,11 @@ describe('PostgreSQL', () => {
   })
 
   it('should refuse a negative balance, an infinite score and six stars (the CHECK guards)', async () => {
-    const user = await db.insertInto('users').values({ mobile: '13800138111', created_at: 0, closed_at: null }).returning('id').executeTakeFirstOrThrow()
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: '13800138111', created_at: 0, closed_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await expect(db.updateTable('users').set({ balance: -1 }).where('id', '=', user.id).execute()).rejects.toThrow(/users_balance_check/)
     await expect(sql`update therapists set score = 'Infinity'::float8`.execute(db)).rejects.toThrow(/therapists_score_check/)
     const therapist = await db.selectFrom('therapists').select('user_id').executeTakeFirst()
@@ -142,24 +146,42 @@ describe('PostgreSQL', () => {
     const t = await makeTestApp({ config: { database: { kind: 'postgres', url } }, seed: false })
     try {
       const { userId, token } = await t.signIn('13900139001')
-      const pack = await t.db.insertInto('recharge_packages').values({ price: 30_000, give: 4_000, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+      const pack = await t.db
+        .insertInto('recharge_packages')
+        .values({ price: 30_000, give: 4_000, created_at: 0 })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       expect((await t.post('/recharge', { type: 'recharge', id: pack.id, paytype: 0 }, { token })).code).toBe(1)
       const payment = await t.db.selectFrom('payments').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()
       const confirms = await Promise.all([1, 2, 3].map(() => t.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token })))
       expect(confirms.map((c) => c.code)).toEqual([1, 1, 1])
       const user = await t.db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
       expect(Number(user.balance)).toBe(34_000)
-      expect(await t.db.selectFrom('balance_ledger').select('kind').where('user_id', '=', userId).orderBy('id').execute()).toEqual([{ kind: 'recharge' }, { kind: 'recharge_bonus' }])
-      const orphan = t.db
-        .insertInto('payments')
-        .values({ trade_no: 'TPG-ORPHAN', user_id: userId, purpose: 'order', order_id: null, order_item_id: null, channel: 'alipay', amount: 1, status: 'pending', provider_trade_no: null, created_at: 0, paid_at: null, closed_at: null })
+      expect(await t.db.selectFrom('balance_ledger').select('kind').where('user_id', '=', userId).orderBy('id').execute()).toEqual([
+        { kind: 'recharge' },
+        { kind: 'recharge_bonus' },
+      ])
+      const orphan = t.db.insertInto('payments').values({
+        trade_no: 'TPG-ORPHAN',
+        user_id: userId,
+        purpose: 'order',
+        order_id: null,
+        order_item_id: null,
+        channel: 'alipay',
+        amount: 1,
+        status: 'pending',
+        provider_trade_no: null,
+        created_at: 0,
+        paid_at: null,
+        closed_at: null,
+      })
       await expect(orphan.execute()).rejects.toThrow(/payments_target/)
     } finally {
       await t.close()
     }
   })
 
-  it('should hold a partner\'s commission once when 20 withdrawals race', async () => {
+  it("should hold a partner's commission once when 20 withdrawals race", async () => {
     const t = await makeTestApp({ config: { database: { kind: 'postgres', url } } })
     try {
       const partner = await t.db.selectFrom('users').select(['id', 'commission']).where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
@@ -168,11 +190,17 @@ describe('PostgreSQL', () => {
       const { token } = await issueToken(t.db, partner.id, t.clock, 1)
       expect((await t.post('/channelinfo', { pgae: 1 }, { token })).data).toMatchObject({ money: money / 100, rebateprice: money / 100 })
       await t.post('/updatechannel', { type: 'post', alipay: '13812345678', alipay_name: '周渠道' }, { token })
-      const asks = await Promise.all(Array.from({ length: 20 }, () => t.post('/withdraw', { types: 'withdraw', type: 0, num: String(money / 100) }, { token })))
+      const asks = await Promise.all(
+        Array.from({ length: 20 }, () => t.post('/withdraw', { types: 'withdraw', type: 0, num: String(money / 100) }, { token })),
+      )
       expect(asks.filter((r) => r.code === 1)).toHaveLength(1)
       const after = await t.db.selectFrom('users').select('commission').where('id', '=', partner.id).executeTakeFirstOrThrow()
       expect(Number(after.commission)).toBe(0)
-      const sum = await t.db.selectFrom('commission_ledger').select((eb) => eb.fn.sum<string>('change').as('s')).where('user_id', '=', partner.id).executeTakeFirstOrThrow()
+      const sum = await t.db
+        .selectFrom('commission_ledger')
+        .select((eb) => eb.fn.sum<string>('change').as('s'))
+        .where('user_id', '=', partner.id)
+        .executeTakeFirstOrThrow()
       expect(Number(sum.s)).toBe(0)
     } finally {
       await t.close()

@@ -24,14 +24,22 @@ describe('/updateuser', () => {
   it('saves only the fields it is given', async () => {
     const me = await t.signIn()
     const avatar = await uploadPicture(t, me.token)
-    expect(await t.post('/updateuser', { type: 'update', avatar, nickname: '  小林  ', gender: 1 }, { token: me.token })).toMatchObject({ code: 1, msg: '保存成功' })
+    expect(await t.post('/updateuser', { type: 'update', avatar, nickname: '  小林  ', gender: 1 }, { token: me.token })).toMatchObject({
+      code: 1,
+      msg: '保存成功',
+    })
     expect(await profile(me.token)).toMatchObject({ avatar, nickname: '小林', gender: 1, alipay: '', alipayname: '' })
 
     // The withdrawal account form: the profile stays as it was.
     expect(await t.post('/updateuser', { type: 'update', alipay: ' 13912345678 ', alipayname: '林晓' }, { token: me.token })).toMatchObject({ code: 1 })
     expect(await profile(me.token)).toEqual({ avatar, nickname: '小林', gender: 1, alipay: '13912345678', alipayname: '林晓' })
     // ... and /index reports the account under both names.
-    expect((await t.post('/index', {}, { token: me.token })).data).toMatchObject({ alipay: '13912345678', alipayname: '林晓', alipay_name: '林晓', nickname: '小林' })
+    expect((await t.post('/index', {}, { token: me.token })).data).toMatchObject({
+      alipay: '13912345678',
+      alipayname: '林晓',
+      alipay_name: '林晓',
+      nickname: '小林',
+    })
 
     // Without `type` nothing is saved.
     await t.post('/updateuser', { nickname: '别人' }, { token: me.token })

@@ -22,7 +22,10 @@ describe('/feedback', () => {
   it('keeps text and the pictures the user uploaded, for the operators to list and mark', async () => {
     const me = await t.signIn()
     const [a, b] = [await uploadPicture(t, me.token), await uploadPicture(t, me.token)]
-    expect(await t.post('/feedback', { content: ' 技师很专业 ', images: `${a},${b},${a}` }, { token: me.token })).toMatchObject({ code: 1, msg: '提交成功，感谢您的反馈' })
+    expect(await t.post('/feedback', { content: ' 技师很专业 ', images: `${a},${b},${a}` }, { token: me.token })).toMatchObject({
+      code: 1,
+      msg: '提交成功，感谢您的反馈',
+    })
     expect(await t.post('/feedback', { content: '', images: a }, { token: me.token })).toMatchObject({ code: 1 })
     const rows = await t.db.selectFrom('feedback').selectAll().where('user_id', '=', me.userId).orderBy('id').execute()
     expect(rows.map((r) => [r.content, JSON.parse(r.images)])).toEqual([
@@ -43,7 +46,11 @@ describe('/feedback', () => {
   it.each([
     ['an empty text with no picture', async () => ({ content: '  ', images: '' }), '请输入反馈内容或上传图片'],
     ['501 characters', async () => ({ content: '字'.repeat(501) }), '反馈内容不能超过500个字'],
-    ['ten pictures', async (token: string) => ({ content: 'x', images: (await Promise.all(Array.from({ length: 10 }, () => uploadPicture(t, token)))).join(',') }), '最多上传9张图片'],
+    [
+      'ten pictures',
+      async (token: string) => ({ content: 'x', images: (await Promise.all(Array.from({ length: 10 }, () => uploadPicture(t, token)))).join(',') }),
+      '最多上传9张图片',
+    ],
     ['a picture of another user', async () => ({ content: 'x', images: await uploadPicture(t, (await t.signIn()).token) }), '图片无效，请重新上传'],
     ['a path that is no upload', async () => ({ content: 'x', images: '/etc/passwd' }), '图片无效，请重新上传'],
   ])('refuses %s and keeps nothing', async (_name, fields, msg) => {
@@ -128,7 +135,7 @@ describe('recharge package commands', () => {
     expect((await admin('recharge:list')).out).toMatch(new RegExp(`#${id} +充 2000.00 元 +送 500.50 元`))
     expect(await admin('recharge:list-off', id)).toMatchObject({ code: 0 })
     const me = await t.signIn()
-    expect(((await t.post<{ id: number }[]>('/recharge', {}, { token: me.token })).data).map((p) => p.id)).not.toContain(Number(id))
+    expect((await t.post<{ id: number }[]>('/recharge', {}, { token: me.token })).data.map((p) => p.id)).not.toContain(Number(id))
     expect(await admin('recharge:add', '-1', '0')).toMatchObject({ code: 2 })
   })
 })

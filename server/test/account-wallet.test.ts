@@ -29,7 +29,8 @@ async function buy(c: Customer, price: number, paytype: 0 | 1 = 0) {
 const deliver = (delivery: { body: string; headers: Record<string, string> }) =>
   w.app.inject({ method: 'POST', url: `${API_PREFIX}/notify/${SANDBOX_SOURCE}`, headers: delivery.headers, payload: delivery.body }).then((r) => r.body)
 
-const ledger = (userId: number) => w.db.selectFrom('balance_ledger').select(['change', 'kind', 'note']).where('user_id', '=', userId).orderBy('id').execute()
+const ledger = (userId: number) =>
+  w.db.selectFrom('balance_ledger').select(['change', 'kind', 'note']).where('user_id', '=', userId).orderBy('id').execute()
 const history = async (c: Customer, page = 1) => (await w.post<RechargeRecord[]>('/recharge', { type: 'list', page }, { token: c.token })).data
 
 describe('recharge packages', () => {
@@ -55,9 +56,16 @@ describe('recharge packages', () => {
 
   it('an unlisted package cannot be bought', async () => {
     const c = await w.customer()
-    const row = await w.db.insertInto('recharge_packages').values({ price: 5000, give: 500, listed: 0, created_at: 0 }).returning('id').executeTakeFirstOrThrow()
+    const row = await w.db
+      .insertInto('recharge_packages')
+      .values({ price: 5000, give: 500, listed: 0, created_at: 0 })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     expect((await w.post<RechargePackage[]>('/recharge', {}, { token: c.token })).data.map((p) => p.id)).not.toContain(row.id)
-    expect(await w.post('/recharge', { type: 'recharge', id: row.id, paytype: 0 }, { token: c.token })).toMatchObject({ code: 0, msg: '该充值套餐不存在或已下架' })
+    expect(await w.post('/recharge', { type: 'recharge', id: row.id, paytype: 0 }, { token: c.token })).toMatchObject({
+      code: 0,
+      msg: '该充值套餐不存在或已下架',
+    })
   })
 })
 
@@ -102,7 +110,10 @@ describe('a recharge', () => {
     w.clock.advance(RECHARGE_OPEN_SECONDS * 1000)
     expect(await expireRecharges(w.db, w.payments, now())).toBeGreaterThanOrEqual(1)
     expect(await w.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).toEqual({ status: 'closed' })
-    expect(await w.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token: c.token })).toMatchObject({ code: 0, msg: '交易已关闭，请重新发起支付' })
+    expect(await w.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token: c.token })).toMatchObject({
+      code: 0,
+      msg: '交易已关闭，请重新发起支付',
+    })
     expect(await w.balance(c.userId)).toBe(0)
     expect(await w.db.selectFrom('recharges').select('status').where('user_id', '=', c.userId).execute()).toEqual([{ status: 'closed' }])
   })

@@ -104,7 +104,8 @@ describe('daily caps', () => {
   it('should cap sends per client address per day', async () => {
     const other = await makeTestApp({ clock: t.clock })
     try {
-      for (let i = 0; i < 30; i++) expect((await other.post('/sms', { event: 'register', mobile: `1393333${String(i).padStart(4, '0')}` })).code).toBe(1)
+      for (let i = 0; i < 30; i++)
+        expect((await other.post('/sms', { event: 'register', mobile: `1393333${String(i).padStart(4, '0')}` })).code).toBe(1)
       expect(await other.post('/sms', { event: 'register', mobile: '13933339999' })).toEqual(refusal('今日获取验证码次数已达上限，请明天再试'))
     } finally {
       await other.close()
@@ -197,11 +198,7 @@ describe('registration and the code rules', () => {
       },
       '验证码已失效，请重新获取',
     ],
-    [
-      'a code sent to another phone',
-      async () => codeFor(t, '13955550011', 'register'),
-      '验证码已失效，请重新获取',
-    ],
+    ['a code sent to another phone', async () => codeFor(t, '13955550011', 'register'), '验证码已失效，请重新获取'],
     [
       'an expired code',
       async () => {

@@ -57,7 +57,11 @@ describe('/travelprice', () => {
     return slots.find((s) => s.starttime === sh('2025-03-01', time))!.id
   }
   const quote = (fields: Record<string, string | number> = {}, token = me.token) =>
-    t.post<TravelFare>('/travelprice', { cate_id: itemId, num: 1, time_id: '', traveltype: 0, address_id: addressId, service_id: therapistId, ...fields }, { token })
+    t.post<TravelFare>(
+      '/travelprice',
+      { cate_id: itemId, num: 1, time_id: '', traveltype: 0, address_id: addressId, service_id: therapistId, ...fields },
+      { token },
+    )
 
   beforeAll(async () => {
     t = await makeTestApp()
@@ -73,7 +77,19 @@ describe('/travelprice', () => {
     // 0.09° due north of the therapist: 10.01 km.
     const added = await t.post<Address[]>(
       '/address',
-      { type: 'add', state: 1, province: '海南省', city: '海口市', district: '美兰区', area: '海口市美兰区', address: '1号', name: '王', mobile: '13912345678', lat: therapist.lat + 0.09, lng: therapist.lng },
+      {
+        type: 'add',
+        state: 1,
+        province: '海南省',
+        city: '海口市',
+        district: '美兰区',
+        area: '海口市美兰区',
+        address: '1号',
+        name: '王',
+        mobile: '13912345678',
+        lat: therapist.lat + 0.09,
+        lng: therapist.lng,
+      },
       { token: me.token },
     )
     addressId = added.data[0].id
@@ -135,7 +151,19 @@ describe('/travelprice', () => {
   it('should refuse a deleted address', async () => {
     const { data } = await t.post<Address[]>(
       '/address',
-      { type: 'add', state: 0, province: '海南省', city: '海口市', district: '美兰区', area: 'x', address: 'y', name: '王', mobile: '13912345678', lat: 20, lng: 110.3 },
+      {
+        type: 'add',
+        state: 0,
+        province: '海南省',
+        city: '海口市',
+        district: '美兰区',
+        area: 'x',
+        address: 'y',
+        name: '王',
+        mobile: '13912345678',
+        lat: 20,
+        lng: 110.3,
+      },
       { token: me.token },
     )
     const gone = data.find((a) => a.area === 'x')!.id

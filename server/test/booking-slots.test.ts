@@ -6,16 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TimeSlot } from '@tavisto/contract'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
-import {
-  claimSlots,
-  earliestOpenSlot,
-  ensureSlots,
-  listSlots,
-  releaseSlots,
-  slotDayBounds,
-  startsOfDay,
-  type HoursWindow,
-} from '../src/domain/slots'
+import { claimSlots, earliestOpenSlot, ensureSlots, listSlots, releaseSlots, slotDayBounds, startsOfDay, type HoursWindow } from '../src/domain/slots'
 import { makeTestApp, tempDir, type TestApp } from './helpers'
 
 const at = (iso: string) => Date.parse(iso) / 1000
@@ -64,9 +55,23 @@ describe('slot starts of a day', () => {
     ['a morning', [{ start: 540, end: 720 }], ['09:00', '09:30', '10:00', '10:30', '11:00', '11:30']],
     ['a window off the half hour', [{ start: 555, end: 615 }], ['09:15', '09:45']],
     ['a window shorter than a slot', [{ start: 600, end: 620 }], []],
-    ['overlapping windows, once each', [{ start: 540, end: 600 }, { start: 570, end: 660 }], ['09:00', '09:30', '10:00', '10:30']],
+    [
+      'overlapping windows, once each',
+      [
+        { start: 540, end: 600 },
+        { start: 570, end: 660 },
+      ],
+      ['09:00', '09:30', '10:00', '10:30'],
+    ],
     ['a window past midnight, cut at midnight', [{ start: 1380, end: 1500 }], ['23:00', '23:30']],
-    ['two windows given out of order', [{ start: 840, end: 900 }, { start: 540, end: 570 }], ['09:00', '14:00', '14:30']],
+    [
+      'two windows given out of order',
+      [
+        { start: 840, end: 900 },
+        { start: 540, end: 570 },
+      ],
+      ['09:00', '14:00', '14:30'],
+    ],
   ])('should give the starts of %s', (_name, windows, expected) => {
     expect(startsOfDay(windows, day, SH).map((s) => hhmm(s))).toEqual(expected)
   })
@@ -75,7 +80,12 @@ describe('slot starts of a day', () => {
     // 00:30 on 2 March in Shanghai is still 1 March in UTC.
     const now = at('2025-03-01T16:30:00Z')
     expect(slotDayBounds(now, SH)).toEqual([sh('2025-03-02', '00:00'), sh('2025-03-03', '00:00'), sh('2025-03-04', '00:00'), sh('2025-03-05', '00:00')])
-    expect(slotDayBounds(now, 'UTC')).toEqual([at('2025-03-01T00:00:00Z'), at('2025-03-02T00:00:00Z'), at('2025-03-03T00:00:00Z'), at('2025-03-04T00:00:00Z')])
+    expect(slotDayBounds(now, 'UTC')).toEqual([
+      at('2025-03-01T00:00:00Z'),
+      at('2025-03-02T00:00:00Z'),
+      at('2025-03-03T00:00:00Z'),
+      at('2025-03-04T00:00:00Z'),
+    ])
     expect(slotDayBounds(sh('2025-03-01', '23:59') + 59, SH)[0]).toBe(sh('2025-03-01', '00:00'))
     expect(slotDayBounds(sh('2025-03-02', '00:00'), SH)[0]).toBe(sh('2025-03-02', '00:00'))
   })
@@ -84,7 +94,14 @@ describe('slot starts of a day', () => {
     const zone = 'Europe/Berlin'
     const bounds = slotDayBounds(at('2025-03-30T12:00:00+02:00'), zone)
     expect(bounds[1] - bounds[0]).toBe(23 * 3600)
-    const starts = startsOfDay([{ start: 60, end: 240 }, { start: 540, end: 600 }], bounds[0], zone)
+    const starts = startsOfDay(
+      [
+        { start: 60, end: 240 },
+        { start: 540, end: 600 },
+      ],
+      bounds[0],
+      zone,
+    )
     expect(starts).toEqual([
       at('2025-03-30T01:00:00+01:00'),
       at('2025-03-30T01:30:00+01:00'),
@@ -101,7 +118,10 @@ describe('slots from the working hours', () => {
 
   it('should list each of the three days exactly, past starts included, with the ids booking uses', async () => {
     const db = await freshDb()
-    const id = await addTherapist(db, [[540, 690], [840, 900]])
+    const id = await addTherapist(db, [
+      [540, 690],
+      [840, 900],
+    ])
     const days = await Promise.all([0, 1, 2].map((d) => listSlots(db, id, d as 0 | 1 | 2, now, SH)))
     const expected = (date: string) =>
       ['09:00', '09:30', '10:00', '10:30', '11:00', '14:00', '14:30'].map((t) => ({ id: expect.any(Number), starttime: sh(date, t), state: 0 }))
@@ -126,7 +146,12 @@ describe('slots from the working hours', () => {
     const db = await freshDb()
     const id = await addTherapist(db, [[540, 600]])
     await listSlots(db, id, 0, now, SH)
-    await db.updateTable('therapist_slots').set({ state: 2 }).where('therapist_id', '=', id).where('starttime', '=', sh('2025-03-01', '09:00')).execute()
+    await db
+      .updateTable('therapist_slots')
+      .set({ state: 2 })
+      .where('therapist_id', '=', id)
+      .where('starttime', '=', sh('2025-03-01', '09:00'))
+      .execute()
     await db.insertInto('therapist_hours').values({ therapist_user_id: id, start_minute: 600, end_minute: 660 }).execute()
     expect((await listSlots(db, id, 0, now, SH)).map((s) => [hhmm(s.starttime), s.state])).toEqual([
       ['09:00', 2],

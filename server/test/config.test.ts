@@ -3,9 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, PROVIDER_VARIABLES, REPO_ROOT, loadConfig } from '../src/config'
 
-const LIVE_ENV = Object.fromEntries(
-  PROVIDER_VARIABLES.map((name) => [name, name.endsWith('_URL') ? 'https://example.com/x' : `value-of-${name}`]),
-)
+const LIVE_ENV = Object.fromEntries(PROVIDER_VARIABLES.map((name) => [name, name.endsWith('_URL') ? 'https://example.com/x' : `value-of-${name}`]))
 
 describe('loadConfig', () => {
   it('should default everything for a demo run from the repository root', () => {

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Coupon } from '@tavisto/contract'
-import {
-  checkCoupon,
-  claimCoupon,
-  consumeCoupon,
-  releaseCoupon,
-  reserveCoupon,
-  usableCouponCount,
-} from '../src/domain/coupons'
+import { checkCoupon, claimCoupon, consumeCoupon, releaseCoupon, reserveCoupon, usableCouponCount } from '../src/domain/coupons'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { makeTestApp, type TestApp } from './helpers'
 
@@ -25,7 +18,10 @@ beforeAll(async () => {
 afterAll(() => t.close())
 
 /** A coupon template and a holding of it for the user. Amounts in fen. */
-async function hold(userId: number, c: { reduce: number; threshold: number; item?: number; expiresIn?: number; state?: 'unused' | 'used' | 'expired'; orderId?: number }) {
+async function hold(
+  userId: number,
+  c: { reduce: number; threshold: number; item?: number; expiresIn?: number; state?: 'unused' | 'used' | 'expired'; orderId?: number },
+) {
   const coupon = await t.db
     .insertInto('coupons')
     .values({ name: '测试券', reduce: c.reduce, threshold: c.threshold, item_id: c.item ?? null, valid_days: 10, listed: 0, created_at: now })
@@ -33,7 +29,14 @@ async function hold(userId: number, c: { reduce: number; threshold: number; item
     .executeTakeFirstOrThrow()
   const held = await t.db
     .insertInto('user_coupons')
-    .values({ user_id: userId, coupon_id: coupon.id, state: c.state ?? 'unused', expires_at: now + (c.expiresIn ?? DAY), created_at: now, order_id: c.orderId ?? null })
+    .values({
+      user_id: userId,
+      coupon_id: coupon.id,
+      state: c.state ?? 'unused',
+      expires_at: now + (c.expiresIn ?? DAY),
+      created_at: now,
+      order_id: c.orderId ?? null,
+    })
     .returning('id')
     .executeTakeFirstOrThrow()
   return held.id
@@ -74,7 +77,9 @@ describe('checkCoupon', () => {
       if (typeof expected === 'number') await expect(result, name).resolves.toEqual({ reduceFen: expected })
       else await expect(result, name).rejects.toThrow(expected)
     }
-    await expect(checkCoupon(t.db, { userId: me.userId, userCouponId: 999_999, itemId: items.tuina, subtotalFen: 1, now })).rejects.toThrow('优惠券不存在')
+    await expect(checkCoupon(t.db, { userId: me.userId, userCouponId: 999_999, itemId: items.tuina, subtotalFen: 1, now })).rejects.toThrow(
+      '优惠券不存在',
+    )
   })
 
   it('should reserve a coupon for one order only, and give it back or use it up', async () => {
@@ -123,14 +128,26 @@ describe('/usercoupon', () => {
       expect(reply.code).toBe(1)
       return reply.data
     }
-    expect(await list(0)).toEqual([
-      { id: expect.any(Number), reduce: 20, achieve: 150, type: 1, cate_id: items.tuina, cname: '全身推拿', exittime: now + 29 * DAY },
-      { id: expect.any(Number), reduce: 15, achieve: 100, type: 0, cate_id: 0, cname: '', exittime: now + 28 * DAY },
-    ].sort((a, b) => a.exittime - b.exittime))
+    expect(await list(0)).toEqual(
+      [
+        { id: expect.any(Number), reduce: 20, achieve: 150, type: 1, cate_id: items.tuina, cname: '全身推拿', exittime: now + 29 * DAY },
+        { id: expect.any(Number), reduce: 15, achieve: 100, type: 0, cate_id: 0, cname: '', exittime: now + 28 * DAY },
+      ].sort((a, b) => a.exittime - b.exittime),
+    )
     expect(await list(1)).toEqual([{ id: expect.any(Number), reduce: 30, achieve: 200, type: 0, cate_id: 0, cname: '', exittime: now + 10 * DAY }])
     expect(await list(-1)).toEqual([
       { id: expect.any(Number), reduce: 5, achieve: 0, type: 0, cate_id: 0, cname: '', exittime: now - 3 * DAY, price: 5, desc: '周末无门槛券' },
-      { id: expect.any(Number), reduce: 10, achieve: 90, type: 1, cate_id: items.zuliao, cname: '足疗养生', exittime: now - 10 * DAY, price: 10, desc: '足疗养生专享券' },
+      {
+        id: expect.any(Number),
+        reduce: 10,
+        achieve: 90,
+        type: 1,
+        cate_id: items.zuliao,
+        cname: '足疗养生',
+        exittime: now - 10 * DAY,
+        price: 10,
+        desc: '足疗养生专享券',
+      },
     ])
     expect(await list(0, 2)).toEqual([])
   })
@@ -172,7 +189,16 @@ describe('/coupon', () => {
       [50, 300, '', 0],
       [15, 120, '艾灸调理', 0],
     ])
-    expect(guest.data[0]).toEqual({ id: expect.any(Number), reduce: 15, achieve: 100, type: 0, cate_id: 0, cname: '', exittime: now + 30 * DAY, userStatus: 0 })
+    expect(guest.data[0]).toEqual({
+      id: expect.any(Number),
+      reduce: 15,
+      achieve: 100,
+      type: 0,
+      cate_id: 0,
+      cname: '',
+      exittime: now + 30 * DAY,
+      userStatus: 0,
+    })
     const demo = await t.post<Coupon[]>('/coupon', { page: 1 }, { token: await demoToken() })
     expect(demo.data.map((c) => c.userStatus)).toEqual([1, 1, 1, 1, 1, 0, 0])
     expect((await t.post<Coupon[]>('/coupon', { page: 2 })).data).toEqual([])
@@ -187,7 +213,10 @@ describe('/coupon', () => {
     const held = (await t.post<Coupon[]>('/usercoupon', { page: 1, type: 0 }, { token: me.token })).data
     const { userStatus: _, ...card } = offer
     expect(held).toEqual([{ ...card, id: expect.any(Number) }])
-    expect(await t.post('/coupon', { page: 1, type: 'accept', id: offer.id }, { token: me.token })).toMatchObject({ code: 0, msg: '您已领取过该优惠券' })
+    expect(await t.post('/coupon', { page: 1, type: 'accept', id: offer.id }, { token: me.token })).toMatchObject({
+      code: 0,
+      msg: '您已领取过该优惠券',
+    })
   })
 
   it('should let only one of two claims at the same moment through', async () => {
@@ -195,7 +224,11 @@ describe('/coupon', () => {
     const [offer] = (await t.post<Coupon[]>('/coupon', { page: 1 })).data
     const results = await Promise.allSettled([claimCoupon(t.db, me.userId, offer.id, now), claimCoupon(t.db, me.userId, offer.id, now)])
     expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected'])
-    const count = await t.db.selectFrom('user_coupons').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+    const count = await t.db
+      .selectFrom('user_coupons')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', me.userId)
+      .executeTakeFirstOrThrow()
     expect(Number(count.n)).toBe(1)
   })
 
@@ -212,7 +245,10 @@ describe('/coupon', () => {
       [{ id: 'one' }, '请选择优惠券'],
     ]
     for (const [fields, msg] of cases) {
-      expect(await t.post('/coupon', { page: 1, type: 'accept', ...fields }, { token: me.token }), JSON.stringify(fields)).toMatchObject({ code: 0, msg })
+      expect(await t.post('/coupon', { page: 1, type: 'accept', ...fields }, { token: me.token }), JSON.stringify(fields)).toMatchObject({
+        code: 0,
+        msg,
+      })
     }
     expect((await t.post('/coupon', { page: 1, type: 'accept', id: welcome.id })).code).toBe(401)
     expect(await t.post('/coupon', { page: 1, type: 'take' })).toMatchObject({ code: 0, msg: '操作类型不正确' })

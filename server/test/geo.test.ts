@@ -96,18 +96,7 @@ describe('the committed index', () => {
   it('should leave the city empty only in municipalities and for units directly under a province', () => {
     const provinces = new Set(places.filter((p) => p.city === '').map((p) => p.province))
     expect([...provinces].sort()).toEqual(
-      [
-        '上海市',
-        '北京市',
-        '天津市',
-        '重庆市',
-        '海南省',
-        '河南省',
-        '湖北省',
-        '新疆维吾尔自治区',
-        '香港特别行政区',
-        '澳门特别行政区',
-      ].sort(),
+      ['上海市', '北京市', '天津市', '重庆市', '海南省', '河南省', '湖北省', '新疆维吾尔自治区', '香港特别行政区', '澳门特别行政区'].sort(),
     )
   })
 

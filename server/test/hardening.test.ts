@@ -32,7 +32,16 @@ async function paidOrder(c: Customer, extra: Record<string, string | number> = {
   return w.order()
 }
 
-const openSlots = async () => Number((await w.db.selectFrom('therapist_slots').select((eb) => eb.fn.countAll<number>().as('n')).where('state', '=', 0).executeTakeFirstOrThrow()).n)
+const openSlots = async () =>
+  Number(
+    (
+      await w.db
+        .selectFrom('therapist_slots')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('state', '=', 0)
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
 
 describe('number fields', () => {
   const NOT_FINITE = ['Infinity', '-Infinity', '1e309', 'NaN', '0x10', '1e2', ' ', '1,5']
@@ -65,7 +74,11 @@ describe('number fields', () => {
   })
 
   it('takes plain decimals as phones send them: a coordinate with many decimals, a sign, spaces around', async () => {
-    for (const [lat, lng] of [['20.033612345678901', '110.33499999999999'], ['+20.03', ' 110.33 '], ['20.', '110']]) {
+    for (const [lat, lng] of [
+      ['20.033612345678901', '110.33499999999999'],
+      ['+20.03', ' 110.33 '],
+      ['20.', '110'],
+    ]) {
       expect(await w.post('/getlocation', { lat, lng }), `${lat},${lng}`).toMatchObject({ code: 1 })
     }
   })
@@ -91,7 +104,10 @@ describe('number fields', () => {
       expect(reply.code).toBe(1)
       const o = await w.order()
       await w.db.updateTable('orders').set({ status: 4 }).where('id', '=', o.id).execute()
-      expect(await w.post('/bellorder', { order_id: o.id, paytype: 4, cate_id: w.itemId, num: 4 }, { token: c.token })).toMatchObject({ code: 0, msg: '单次最多预约3份' })
+      expect(await w.post('/bellorder', { order_id: o.id, paytype: 4, cate_id: w.itemId, num: 4 }, { token: c.token })).toMatchObject({
+        code: 0,
+        msg: '单次最多预约3份',
+      })
     } finally {
       await setSetting(w.db, MAX_QUANTITY_SETTING, '99')
     }
@@ -109,7 +125,10 @@ describe('the database guards money and scores', () => {
   ])('refuses %s', async (_, statement) => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     await paidOrder(c)
-    await w.db.insertInto('therapist_comments').values({ therapist_user_id: w.therapistId, user_id: c.userId, star: 5, content: '好', created_at: 0 }).execute()
+    await w.db
+      .insertInto('therapist_comments')
+      .values({ therapist_user_id: w.therapistId, user_id: c.userId, star: 5, content: '好', created_at: 0 })
+      .execute()
     await expect(statement.execute(w.db)).rejects.toThrow(/CHECK constraint failed/)
   })
 })
@@ -121,7 +140,10 @@ describe('unpaid orders per customer', () => {
     const starts = [nextStart(), nextStart(), nextStart(), nextStart(), nextStart()]
     const replies = await Promise.all(starts.map((s) => w.book(c, s, { paytype: 0 })))
     expect(replies.filter((r) => r.code === 1)).toHaveLength(3)
-    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(['您有3个待支付订单，请先支付或取消后再下单', '您有3个待支付订单，请先支付或取消后再下单'])
+    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual([
+      '您有3个待支付订单，请先支付或取消后再下单',
+      '您有3个待支付订单，请先支付或取消后再下单',
+    ])
     const unpaid = await w.db.selectFrom('orders').select('id').where('user_id', '=', c.userId).where('status', '=', 0).execute()
     expect(unpaid).toHaveLength(3)
 
@@ -160,15 +182,39 @@ describe('a refund of an order paid by the balance and through Alipay', () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const booked = await paidOrder(c)
     const out: string[] = []
-    expect(await runAdmin(['orders:send-back', String(booked.id)], { db: w.db, config: {} as never, clock: w.clock, out: (l) => out.push(l), err: (l) => out.push(l) })).toBe(0)
+    expect(
+      await runAdmin(['orders:send-back', String(booked.id)], {
+        db: w.db,
+        config: {} as never,
+        clock: w.clock,
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      }),
+    ).toBe(0)
     w.clock.advance(60_000)
 
     const start = nextStart()
     const slot = await w.slot(w.therapistId, start)
     const fare = await w.fare(c, slot.id)
-    const fields = { id: booked.id, address_id: c.addressId, time_id: slot.id, paytype: 0, note: '', traveltype: 0, travelprice: fare.distance_price, counttype: fare.counttype, distance: fare.distance, distance_price: fare.distance_price }
+    const fields = {
+      id: booked.id,
+      address_id: c.addressId,
+      time_id: slot.id,
+      paytype: 0,
+      note: '',
+      traveltype: 0,
+      travelprice: fare.distance_price,
+      counttype: fare.counttype,
+      distance: fare.distance,
+      distance_price: fare.distance_price,
+    }
     expect(await w.post<PaymentReply>('/bupay', fields, { token: c.token })).toMatchObject({ code: 1, data: { paytype: 0 } })
-    const trade = await w.db.selectFrom('payments').selectAll().where('order_id', '=', booked.id).where('status', '=', 'pending').executeTakeFirstOrThrow()
+    const trade = await w.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('order_id', '=', booked.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirstOrThrow()
     expect(await w.post('/sandbox/confirm', { trade_no: trade.trade_no }, { token: c.token })).toMatchObject({ code: 1 })
     const completed = await w.order(booked.id)
     expect(completed.status).toBe(1)
@@ -186,7 +232,11 @@ describe('a refund of an order paid by the balance and through Alipay', () => {
 describe('the sign-in lock under parallel tries', () => {
   const account = '13711112222'
   beforeAll(async () => {
-    await w.db.updateTable('users').set({ mobile: account, password_hash: await hashPassword('right-pass1') }).where('id', '=', w.otherTherapistId).execute()
+    await w.db
+      .updateTable('users')
+      .set({ mobile: account, password_hash: await hashPassword('right-pass1') })
+      .where('id', '=', w.otherTherapistId)
+      .execute()
   })
 
   /** The rate limit allows 60 sign-ins a minute per address; the later tries come from another one. */
@@ -209,7 +259,9 @@ describe('the sign-in lock under parallel tries', () => {
     // Failures while locked never shorten (nor clear) the lock.
     w.clock.advance(10 * 60_000)
     await Promise.all(Array.from({ length: 5 }, () => login('wrong-pass', '10.0.0.2')))
-    expect((await w.db.selectFrom('sign_in_failures').select('locked_until').where('account', '=', account).executeTakeFirstOrThrow()).locked_until).toBe(row.locked_until)
+    expect(
+      (await w.db.selectFrom('sign_in_failures').select('locked_until').where('account', '=', account).executeTakeFirstOrThrow()).locked_until,
+    ).toBe(row.locked_until)
     expect((await login('right-pass1', '10.0.0.2')).code).toBe(0)
 
     w.clock.advance(5 * 60_000 + 1000)

@@ -154,9 +154,7 @@ export function formRequest(apiPath: string, fields: Record<string, string | num
   }
 }
 
-export type MultipartPart =
-  | { name: string; value: string }
-  | { name: string; filename: string; contentType?: string; data: Buffer }
+export type MultipartPart = { name: string; value: string } | { name: string; filename: string; contentType?: string; data: Buffer }
 
 /** A multipart/form-data body, as a browser's FormData would send it. */
 export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: Record<string, string> } {
@@ -181,7 +179,4 @@ export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: R
 }
 
 /** A real 1×1 PNG. */
-export const PNG_1PX = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
-  'base64',
-)
+export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')

@@ -27,7 +27,10 @@ const probes: Area = async (app) => {
         flag: t.bool().optional(),
         kind: t.oneOf(['a', 'b']).optional(),
         page: t.int({ min: 1 }).default(1),
-        mobile: t.text({ pattern: /^1[3-9]\d{9}$/ }).optional().message('请输入正确的手机号'),
+        mobile: t
+          .text({ pattern: /^1[3-9]\d{9}$/ })
+          .optional()
+          .message('请输入正确的手机号'),
       },
     },
     ({ fields }) => fields,

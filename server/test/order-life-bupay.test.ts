@@ -14,7 +14,13 @@ async function sentBack(c: Customer, start: number) {
   expect((await w.book(c, start)).code).toBe(1)
   const o = await w.order()
   const out: string[] = []
-  const code = await runAdmin(['orders:send-back', String(o.id)], { db: w.db, config: {} as never, clock: w.clock, out: (l) => out.push(l), err: (l) => out.push(l) })
+  const code = await runAdmin(['orders:send-back', String(o.id)], {
+    db: w.db,
+    config: {} as never,
+    clock: w.clock,
+    out: (l) => out.push(l),
+    err: (l) => out.push(l),
+  })
   expect(code).toBe(0)
   return w.order(o.id)
 }
@@ -78,7 +84,9 @@ describe('/bupay', () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const o = await sentBack(c, at('12:00', 2))
     const before = await w.balance(c.userId)
-    const reply = await w.post<PaymentReply>('/bupay', await bupayFields(c, o.id, at('14:00', 2), { traveltype: 1, travelprice: 0 }), { token: c.token })
+    const reply = await w.post<PaymentReply>('/bupay', await bupayFields(c, o.id, at('14:00', 2), { traveltype: 1, travelprice: 0 }), {
+      token: c.token,
+    })
     expect(reply).toMatchObject({ code: 1, data: { paystatus: 1 } })
     expect(await w.balance(c.userId)).toBe(before)
     expect(await w.order(o.id)).toMatchObject({ status: 1, traveltype: 1, travel_price: 0, starttime: at('14:00', 2) })
@@ -166,7 +174,15 @@ describe('/bupay', () => {
     expect(await w.post('/sandbox/confirm', { trade_no: trade.trade_no }, { token: c.token })).toMatchObject({ code: 1 })
     const start = await w.balance(c.userId)
     const out: string[] = []
-    expect(await runAdmin(['orders:send-back', String(booked.id)], { db: w.db, config: {} as never, clock: w.clock, out: (l) => out.push(l), err: (l) => out.push(l) })).toBe(0)
+    expect(
+      await runAdmin(['orders:send-back', String(booked.id)], {
+        db: w.db,
+        config: {} as never,
+        clock: w.clock,
+        out: (l) => out.push(l),
+        err: (l) => out.push(l),
+      }),
+    ).toBe(0)
     expect(await w.balance(c.userId)).toBe(start + booked.travel_price)
 
     const fields = await bupayFields(c, booked.id, at('19:00', 2))

@@ -65,7 +65,10 @@ describe('/report', () => {
   it('reports a finished order once with its picture, only the caller’s', async () => {
     const id = await orderAt(6)
     const stranger = await w.customer()
-    expect(await w.post('/report', { id, content: 'x', image: 'uploads/a.jpg' }, { token: stranger.token })).toMatchObject({ code: 0, msg: '订单不存在' })
+    expect(await w.post('/report', { id, content: 'x', image: 'uploads/a.jpg' }, { token: stranger.token })).toMatchObject({
+      code: 0,
+      msg: '订单不存在',
+    })
     expect(await w.post('/report', { id, content: 'x', image: '../etc/passwd' }, { token: c.token })).toMatchObject({ code: 0 })
     expect(await w.post('/report', { id, content: '  ', image: '' }, { token: c.token })).toMatchObject({ code: 0, msg: '请填写举报内容或上传图片' })
     expect(await w.post('/report', { id, content: '迟到', image: 'uploads/a.jpg' }, { token: c.token })).toMatchObject({ code: 1 })

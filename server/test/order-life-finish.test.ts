@@ -25,7 +25,20 @@ async function serving(extra = false) {
   if (extra)
     await w.db
       .insertInto('order_items')
-      .values({ order_id: o.id, user_id: c.userId, item_id: w.itemId, item_name: '加钟', num: 1, unit_price: 5000, unit_minutes: 30, amount: 5000, paytype: 4, status: 1, created_at: now(), paid_at: now() })
+      .values({
+        order_id: o.id,
+        user_id: c.userId,
+        item_id: w.itemId,
+        item_name: '加钟',
+        num: 1,
+        unit_price: 5000,
+        unit_minutes: 30,
+        amount: 5000,
+        paytype: 4,
+        status: 1,
+        created_at: now(),
+        paid_at: now(),
+      })
       .execute()
   return (await w.order(o.id)) as Record<string, any> & { id: number }
 }
@@ -37,7 +50,8 @@ describe('finishing', () => {
     const plain = await serving()
     const longer = await serving(true)
     const before = await w.balance(w.therapistId)
-    const earnings = async () => Number((await w.db.selectFrom('users').select('earnings').where('id', '=', w.therapistId).executeTakeFirstOrThrow()).earnings)
+    const earnings = async () =>
+      Number((await w.db.selectFrom('users').select('earnings').where('id', '=', w.therapistId).executeTakeFirstOrThrow()).earnings)
     const earnedBefore = await earnings()
 
     w.clock.advance(60 * 60_000 - 1000)

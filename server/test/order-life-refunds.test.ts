@@ -19,8 +19,7 @@ async function order(c: Customer, extra: Record<string, string | number> = {}) {
   if (reply.code !== 1) throw new Error(reply.msg)
   return w.order()
 }
-const heldSlots = async (orderId: number) =>
-  (await w.db.selectFrom('therapist_slots').select('id').where('order_id', '=', orderId).execute()).length
+const heldSlots = async (orderId: number) => (await w.db.selectFrom('therapist_slots').select('id').where('order_id', '=', orderId).execute()).length
 const refunds = async (orderId: number) =>
   w.db.selectFrom('balance_ledger').selectAll().where('order_id', '=', orderId).where('kind', '=', 'refund').execute()
 
@@ -68,7 +67,11 @@ describe('/cancel', () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const o = await order(c)
     // Set out; a taxi fare of 15 yuan, none for public transport.
-    await w.db.updateTable('orders').set({ status: 2, isaccept: 1, traveltype, travel_price: traveltype ? 0 : 1500 }).where('id', '=', o.id).execute()
+    await w.db
+      .updateTable('orders')
+      .set({ status: 2, isaccept: 1, traveltype, travel_price: traveltype ? 0 : 1500 })
+      .where('id', '=', o.id)
+      .execute()
     const row = await w.order(o.id)
     const before = await w.balance(c.userId)
     expect(await w.post('/refundprice', { id: o.id }, { token: c.token })).toMatchObject({ code: 1, data: kept / 100 })
@@ -129,7 +132,8 @@ describe('/cancelpay', () => {
 describe('refunds through the payment provider', () => {
   const providerRefunds = (orderId: number) =>
     w.db.selectFrom('refunds').select(['payment_id', 'amount', 'status', 'attempts']).where('order_id', '=', orderId).orderBy('id').execute()
-  const trade = (tradeNo: string) => w.db.selectFrom('sandbox_trades').select(['amount', 'refunded']).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
+  const trade = (tradeNo: string) =>
+    w.db.selectFrom('sandbox_trades').select(['amount', 'refunded']).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow()
 
   /** A paid order, paid through the sandbox cashier (paytype 0 Alipay, 1 WeChat Pay). */
   async function paidByProvider(c: Customer, paytype: 0 | 1) {
@@ -148,7 +152,11 @@ describe('refunds through the payment provider', () => {
     const { o, payment } = await paidByProvider(c, paytype)
     if (status > 1) {
       const traveltype = kept === 1500 ? 0 : 1
-      await w.db.updateTable('orders').set({ status, isaccept: 1, traveltype, travel_price: traveltype ? 0 : 1500 }).where('id', '=', o.id).execute()
+      await w.db
+        .updateTable('orders')
+        .set({ status, isaccept: 1, traveltype, travel_price: traveltype ? 0 : 1500 })
+        .where('id', '=', o.id)
+        .execute()
     }
     const replies = await Promise.all([1, 2].map(() => w.post('/cancel', { id: o.id }, { token: c.token })))
     expect(replies.filter((r) => r.code === 1)).toEqual([expect.objectContaining({ msg: '订单已取消，退款已原路退回' })])
@@ -201,10 +209,26 @@ describe('refunds through the payment provider', () => {
     // The fare was paid later by WeChat Pay (an order completed after it was sent back).
     const now = Math.floor(w.clock.now() / 1000)
     const tradeNo = `TFARE${o.id}`
-    await w.db.insertInto('sandbox_trades').values({ trade_no: tradeNo, channel: 'wechat', amount: 1500, subject: '车费', status: 'paid', provider_trade_no: 'SBX', created_at: now }).execute()
+    await w.db
+      .insertInto('sandbox_trades')
+      .values({ trade_no: tradeNo, channel: 'wechat', amount: 1500, subject: '车费', status: 'paid', provider_trade_no: 'SBX', created_at: now })
+      .execute()
     const fare = await w.db
       .insertInto('payments')
-      .values({ trade_no: tradeNo, user_id: c.userId, purpose: 'order', order_id: o.id, order_item_id: null, channel: 'wechat', amount: 1500, status: 'paid', provider_trade_no: 'SBX', created_at: now + 60, paid_at: now + 60, closed_at: null })
+      .values({
+        trade_no: tradeNo,
+        user_id: c.userId,
+        purpose: 'order',
+        order_id: o.id,
+        order_item_id: null,
+        channel: 'wechat',
+        amount: 1500,
+        status: 'paid',
+        provider_trade_no: 'SBX',
+        created_at: now + 60,
+        paid_at: now + 60,
+        closed_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await w.db

@@ -37,7 +37,11 @@ describe('orders:send-back', () => {
     expect(await w.balance(c.userId)).toBe(before + o.travel_price - (await w.order()).pay_amount)
     expect(await admin('orders:send-back', '999999')).toMatchObject({ code: 1, out: '订单不存在：999999' })
     expect(await admin('orders:send-back', 'x')).toMatchObject({ code: 2 })
-    await w.db.updateTable('orders').set({ status: 4 }).where('id', '=', (await w.order()).id).execute()
+    await w.db
+      .updateTable('orders')
+      .set({ status: 4 })
+      .where('id', '=', (await w.order()).id)
+      .execute()
     expect(await admin('orders:send-back', String((await w.order()).id))).toMatchObject({ code: 1 })
   })
 })

@@ -152,7 +152,16 @@ describe('reading orders', () => {
       await w.db.updateTable('orders').set({ status, isaccept }).where('id', '=', o.id).execute()
       return o.id
     }
-    const ids = { waiting: await mine(1, 0), accepted: await mine(1), out: await mine(2), serving: await mine(4), done: await mine(5), rated: await mine(6), cancelled: await mine(-1), pending: await mine(-2) }
+    const ids = {
+      waiting: await mine(1, 0),
+      accepted: await mine(1),
+      out: await mine(2),
+      serving: await mine(4),
+      done: await mine(5),
+      rated: await mine(6),
+      cancelled: await mine(-1),
+      pending: await mine(-2),
+    }
     const list = async (fields: Record<string, number>, token = c.token, path: '/myorder' | '/skillorder' = '/myorder') =>
       ((await w.post<Order[]>(path, fields, { token })).data ?? []).map((o) => o.id).sort()
     const sorted = (...xs: number[]) => xs.sort()

@@ -99,11 +99,18 @@ describe('identity check', () => {
       const rich = await w.customer({ balanceFen: 1_000_000 })
       expect(await w.book(rich, at('15:00'))).toMatchObject({ code: 0, msg: '请先完成实名认证' })
 
-      for (const bad of [{ name: '张三', idCard: '110105194912310021' }, { name: 'x', idCard: ID }, { name: '张三', idCard: '' }]) {
+      for (const bad of [
+        { name: '张三', idCard: '110105194912310021' },
+        { name: 'x', idCard: ID },
+        { name: '张三', idCard: '' },
+      ]) {
         expect(await w.post('/userface', bad, { token: rich.token })).toMatchObject({ code: 2, msg: '请输入正确的姓名和身份证号' })
       }
       const started = await w.post<UserFaceData>('/userface', { name: '张三', idCard: ID }, { token: rich.token })
-      expect(started).toMatchObject({ code: 1, data: { userid: String(rich.userId), signData: { nonce: expect.any(String), sign: expect.any(String) } } })
+      expect(started).toMatchObject({
+        code: 1,
+        data: { userid: String(rich.userId), signData: { nonce: expect.any(String), sign: expect.any(String) } },
+      })
 
       // Another account cannot finish it.
       expect(await w.post('/userfacereturn', { orderId: started.data.orderId }, { token: c.token })).toMatchObject({ code: 0, msg: '认证失败' })

@@ -58,10 +58,20 @@ describe('/createorder refusals', () => {
         return {}
       },
     },
-    { name: 'a changed travel price', start: '16:00', msg: '车费已变化，请重新选择', fields: async () => ({ travelprice: 0.01, distance_price: 0.01 }) },
+    {
+      name: 'a changed travel price',
+      start: '16:00',
+      msg: '车费已变化，请重新选择',
+      fields: async () => ({ travelprice: 0.01, distance_price: 0.01 }),
+    },
     { name: 'a changed travel price only', start: '16:00', msg: '车费已变化，请重新选择', fields: async () => ({ travelprice: 0 }) },
     { name: 'another counting rate', start: '16:30', msg: '车费已变化，请重新选择', fields: async () => ({ counttype: 'made-up' }) },
-    { name: 'no fare at all', start: '17:00', msg: '车费已变化，请重新选择', fields: async () => ({ travelprice: '', distance_price: '', counttype: '' }) },
+    {
+      name: 'no fare at all',
+      start: '17:00',
+      msg: '车费已变化，请重新选择',
+      fields: async () => ({ travelprice: '', distance_price: '', counttype: '' }),
+    },
     { name: 'a fare for public transport', start: '17:00', msg: '车费已变化，请重新选择', fields: async () => ({ traveltype: 1 }) },
     { name: 'a pay type the app cannot pay with', start: '17:30', msg: '请选择支付方式', fields: async () => ({ paytype: 2 }) },
     { name: 'a quantity of 0', start: '17:30', msg: '请选择正确的数量', fields: async () => ({ num: 0 }) },
@@ -82,12 +92,18 @@ describe('/createorder refusals', () => {
     const slot = await w.slot(w.therapistId, at(start))
     await setup?.(slot.id)
     const sent = { ...(await w.orderFields(c, slot.id)), ...(await fields?.(c)) }
-    const before = await w.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await w.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
 
     const reply = await w.post('/createorder', sent, { token: c.token })
 
     expect(reply).toMatchObject({ code: 0, msg })
-    const after = await w.db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const after = await w.db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     expect(Number(after.n)).toBe(Number(before.n))
   })
 
@@ -142,7 +158,12 @@ describe('/createorder amounts', () => {
     const reply = await w.book(rich, at('11:00', 1), { num: 2 })
     expect(reply.code).toBe(1)
     const order = await w.order()
-    const slots = await w.db.selectFrom('therapist_slots').select(['starttime', 'state']).where('order_id', '=', order.id).orderBy('starttime').execute()
+    const slots = await w.db
+      .selectFrom('therapist_slots')
+      .select(['starttime', 'state'])
+      .where('order_id', '=', order.id)
+      .orderBy('starttime')
+      .execute()
     expect(slots.map((s) => Number(s.starttime))).toEqual([at('11:00', 1), at('11:30', 1), at('12:00', 1), at('12:30', 1)])
     expect(slots.every((s) => s.state === 1)).toBe(true)
 
@@ -187,7 +208,15 @@ describe('two customers racing for one slot', () => {
     expect(held.state).toBe(1)
     expect((await w.order(held.order_id!)).user_id).toBe(winner.userId)
     // Only the winner paid.
-    const charged = await w.db.selectFrom('balance_ledger').select('user_id').where('user_id', 'in', racers.map((c) => c.userId)).execute()
+    const charged = await w.db
+      .selectFrom('balance_ledger')
+      .select('user_id')
+      .where(
+        'user_id',
+        'in',
+        racers.map((c) => c.userId),
+      )
+      .execute()
     expect(charged).toEqual([{ user_id: winner.userId }])
     expect(await doubleBookedSlots(w)).toBe(0)
   })

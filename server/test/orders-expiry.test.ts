@@ -36,7 +36,12 @@ describe('unpaid orders expire', () => {
     expect(await expireOrders(w.db, w.payments, now())).toBe(1)
 
     expect(await w.order(order.id)).toMatchObject({ status: -1, cancelled_at: now() })
-    const slots = await w.db.selectFrom('therapist_slots').select(['state', 'order_id']).where('starttime', 'in', [at('14:00'), at('14:30')]).where('therapist_id', '=', w.therapistId).execute()
+    const slots = await w.db
+      .selectFrom('therapist_slots')
+      .select(['state', 'order_id'])
+      .where('starttime', 'in', [at('14:00'), at('14:30')])
+      .where('therapist_id', '=', w.therapistId)
+      .execute()
     expect(slots).toEqual([
       { state: 0, order_id: null },
       { state: 0, order_id: null },

@@ -33,7 +33,10 @@ export interface BookingWorld extends TestApp {
   /** The fields the app sends for a booking, with the fare the server quotes. */
   orderFields(c: Customer, slotId: number, extra?: Record<string, string | number>): Promise<Record<string, string | number>>
   book(c: Customer, starttime: number, extra?: Record<string, string | number>): Promise<{ code: number; msg: string; data: PaymentReply }>
-  coupon(userId: number, options: { reduceFen: number; thresholdFen?: number; itemId?: number | null; expiresAt?: number; state?: 'unused' | 'used' }): Promise<number>
+  coupon(
+    userId: number,
+    options: { reduceFen: number; thresholdFen?: number; itemId?: number | null; expiresAt?: number; state?: 'unused' | 'used' },
+  ): Promise<number>
   order(id?: number): Promise<Record<string, any>>
   balance(userId: number): Promise<number>
 }

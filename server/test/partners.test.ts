@@ -1,5 +1,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { partnerFeeFen, UserRole, type ChannelSummary, type PartnerApplyData, type PartnerBalance, type PartnerFigures, type SalesCommission, type ShareData, type WithdrawalList } from '@tavisto/contract'
+import {
+  partnerFeeFen,
+  UserRole,
+  type ChannelSummary,
+  type PartnerApplyData,
+  type PartnerBalance,
+  type PartnerFigures,
+  type SalesCommission,
+  type ShareData,
+  type WithdrawalList,
+} from '@tavisto/contract'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import { setSetting } from '../src/db/settings'
 import { finishOrder } from '../src/domain/orders/finish-sweeper'
@@ -35,7 +45,11 @@ const lineId = async (programme: 'channel' | 'sales') =>
 async function partner(programme: 'channel' | 'sales') {
   const me = await w.customer()
   const idField = programme === 'channel' ? 'channel_id' : 'sales_id'
-  const sent = await w.post(`/${programme}`, { type: 'apply', [idField]: await lineId(programme), name: '周渠道', mobile: '13912340000', city: '海口市', note: '' }, { token: me.token })
+  const sent = await w.post(
+    `/${programme}`,
+    { type: 'apply', [idField]: await lineId(programme), name: '周渠道', mobile: '13912340000', city: '海口市', note: '' },
+    { token: me.token },
+  )
   expect(sent).toMatchObject({ code: 1 })
   const app = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', me.userId).executeTakeFirstOrThrow()
   expect(await admin(['applications:approve', programme, String(app.id)])).toMatchObject({ code: 0 })
@@ -46,17 +60,30 @@ async function partner(programme: 'channel' | 'sales') {
 /** A paid booking through /createorder with the given code, then taken to in service. */
 async function booked(c: Customer, code = '', options: { coupon?: number } = {}) {
   hour += 1
-  const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)), { channel_code: code, ...(options.coupon ? { coupon_id: options.coupon } : {}) })
+  const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)), {
+    channel_code: code,
+    ...(options.coupon ? { coupon_id: options.coupon } : {}),
+  })
   expect(reply).toMatchObject({ code: 1 })
   const o = await w.order()
   await w.db.updateTable('orders').set({ status: 4, isaccept: 1, scanned_at: now() }).where('id', '=', o.id).execute()
   return (await w.order(o.id)) as Record<string, any> & { id: number }
 }
 const commissionRows = (orderId: number) => w.db.selectFrom('commission_ledger').selectAll().where('order_id', '=', orderId).execute()
-const purse = async (userId: number) => Number((await w.db.selectFrom('users').select('commission').where('id', '=', userId).executeTakeFirstOrThrow()).commission)
+const purse = async (userId: number) =>
+  Number((await w.db.selectFrom('users').select('commission').where('id', '=', userId).executeTakeFirstOrThrow()).commission)
 const ledgerSum = async (userId: number) =>
-  Number((await w.db.selectFrom('commission_ledger').select((eb) => eb.fn.sum<number>('change').as('s')).where('user_id', '=', userId).executeTakeFirstOrThrow()).s ?? 0)
-const boundTo = async (userId: number) => (await w.db.selectFrom('users').select('partner_id').where('id', '=', userId).executeTakeFirstOrThrow()).partner_id
+  Number(
+    (
+      await w.db
+        .selectFrom('commission_ledger')
+        .select((eb) => eb.fn.sum<number>('change').as('s'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow()
+    ).s ?? 0,
+  )
+const boundTo = async (userId: number) =>
+  (await w.db.selectFrom('users').select('partner_id').where('id', '=', userId).executeTakeFirstOrThrow()).partner_id
 
 describe('attribution', () => {
   it('binds a customer to the first partner code that reaches the server; later, unknown and own codes change nothing', async () => {
@@ -85,7 +112,20 @@ describe('commissions', () => {
     const o = await booked(c, sales.code, { coupon })
     await w.db
       .insertInto('order_items')
-      .values({ order_id: o.id, user_id: c.userId, item_id: w.itemId, item_name: '加钟', num: 1, unit_price: 5000, unit_minutes: 30, amount: 5000, paytype: 4, status: 1, created_at: now(), paid_at: now() })
+      .values({
+        order_id: o.id,
+        user_id: c.userId,
+        item_id: w.itemId,
+        item_name: '加钟',
+        num: 1,
+        unit_price: 5000,
+        unit_minutes: 30,
+        amount: 5000,
+        paytype: 4,
+        status: 1,
+        created_at: now(),
+        paid_at: now(),
+      })
       .execute()
     expect(o.travel_price).toBeGreaterThan(0)
     const itemsPaid = o.pay_amount - o.travel_price + 5000
@@ -93,7 +133,16 @@ describe('commissions', () => {
     expect(await finishOrder(w.db, o.id, now())).toBe(false)
     const rows = await commissionRows(o.id)
     // 8.5 % rounded down to the fen.
-    expect(rows).toEqual([expect.objectContaining({ user_id: sales.userId, kind: 'commission', base: itemsPaid, rate: 8500, change: Math.floor(itemsPaid * 0.085), from_user_id: c.userId })])
+    expect(rows).toEqual([
+      expect.objectContaining({
+        user_id: sales.userId,
+        kind: 'commission',
+        base: itemsPaid,
+        rate: 8500,
+        change: Math.floor(itemsPaid * 0.085),
+        from_user_id: c.userId,
+      }),
+    ])
     expect(await purse(sales.userId)).toBe(rows[0].change)
     expect(await ledgerSum(sales.userId)).toBe(rows[0].change)
   })
@@ -109,12 +158,35 @@ describe('commissions', () => {
     const refunded = await booked(c, channel.code)
     const payment = await w.db
       .insertInto('payments')
-      .values({ trade_no: `T${refunded.id}`, user_id: c.userId, purpose: 'order', order_id: refunded.id, order_item_id: null, channel: 'alipay', amount: 100, status: 'paid', provider_trade_no: null, created_at: now(), paid_at: now(), closed_at: null })
+      .values({
+        trade_no: `T${refunded.id}`,
+        user_id: c.userId,
+        purpose: 'order',
+        order_id: refunded.id,
+        order_item_id: null,
+        channel: 'alipay',
+        amount: 100,
+        status: 'paid',
+        provider_trade_no: null,
+        created_at: now(),
+        paid_at: now(),
+        closed_at: null,
+      })
       .returning('id')
       .executeTakeFirstOrThrow()
     await w.db
       .insertInto('refunds')
-      .values({ refund_no: `R${refunded.id}`, order_id: refunded.id, payment_id: payment.id, user_id: c.userId, amount: 100, status: 'done', provider_refund_no: null, created_at: now(), done_at: now() })
+      .values({
+        refund_no: `R${refunded.id}`,
+        order_id: refunded.id,
+        payment_id: payment.id,
+        user_id: c.userId,
+        amount: 100,
+        status: 'done',
+        provider_refund_no: null,
+        created_at: now(),
+        done_at: now(),
+      })
       .execute()
     await finishOrder(w.db, refunded.id, now())
     expect(await commissionRows(refunded.id)).toEqual([])
@@ -181,8 +253,13 @@ describe('the partner withdrawal', () => {
     await finishOrder(w.db, o.id, now())
     expect(await purse(p.userId)).toBe(1980)
     if (bind) {
-      expect(await w.post('/updatechannel', { type: 'post', alipay: '13912345678', alipay_name: '周渠道' }, { token: p.token })).toMatchObject({ code: 1, msg: '已提交' })
-      expect(await w.post('/updatechannel', { type: 'post', bank_card: BANK_CARD, bank_user: '周渠道', bank_name: '工商银行海口分行' }, { token: p.token })).toMatchObject({ code: 1 })
+      expect(await w.post('/updatechannel', { type: 'post', alipay: '13912345678', alipay_name: '周渠道' }, { token: p.token })).toMatchObject({
+        code: 1,
+        msg: '已提交',
+      })
+      expect(
+        await w.post('/updatechannel', { type: 'post', bank_card: BANK_CARD, bank_user: '周渠道', bank_name: '工商银行海口分行' }, { token: p.token }),
+      ).toMatchObject({ code: 1 })
     }
     return p
   }
@@ -261,14 +338,26 @@ describe('payout accounts', () => {
   ])('refuses %j with "%s"', async (fields, msg) => {
     const me = await w.customer()
     expect(await w.post('/updatechannel', { type: 'post', ...fields }, { token: me.token })).toMatchObject({ code: 0, msg })
-    expect((await w.post('/updatechannel', {}, { token: me.token })).data).toEqual({ alipay: '', alipay_name: '', bank_card: '', bank_name: '', bank_user: '' })
+    expect((await w.post('/updatechannel', {}, { token: me.token })).data).toEqual({
+      alipay: '',
+      alipay_name: '',
+      bank_card: '',
+      bank_name: '',
+      bank_user: '',
+    })
   })
 
   it('keeps the Alipay account shared with the summary, and the card beside it', async () => {
     const me = await w.customer()
     await w.post('/updatechannel', { type: 'post', alipay: ' a@b.cn ', alipay_name: '周' }, { token: me.token })
     await w.post('/updatechannel', { type: 'post', bank_card: BANK_CARD, bank_user: '周', bank_name: '工行' }, { token: me.token })
-    expect((await w.post('/updatechannel', {}, { token: me.token })).data).toEqual({ alipay: 'a@b.cn', alipay_name: '周', bank_card: BANK_CARD, bank_name: '工行', bank_user: '周' })
+    expect((await w.post('/updatechannel', {}, { token: me.token })).data).toEqual({
+      alipay: 'a@b.cn',
+      alipay_name: '周',
+      bank_card: BANK_CARD,
+      bank_name: '工行',
+      bank_user: '周',
+    })
     expect((await w.post('/index', {}, { token: me.token })).data).toMatchObject({ alipay: 'a@b.cn', alipay_name: '周' })
   })
 })
@@ -310,11 +399,16 @@ describe('applications', () => {
 
   it('takes one agent application per user, sent again only once rejected; approval gives the level role, one agent per region and level', async () => {
     const me = await w.customer()
-    expect(await w.post('/applyagent', agent({ type: 1, district: '龙华区' }), { token: me.token })).toMatchObject({ code: 1, msg: '提交成功，请等待审核' })
+    expect(await w.post('/applyagent', agent({ type: 1, district: '龙华区' }), { token: me.token })).toMatchObject({
+      code: 1,
+      msg: '提交成功，请等待审核',
+    })
     expect(await w.post('/applyagent', agent(), { token: me.token })).toMatchObject({ code: 0, msg: '已提交，请等待审核' })
     const read = await w.post<{ id: number; state: number; district: string; type: number }>('/applyagent', {}, { token: me.token })
     expect(read.data).toMatchObject({ state: 0, type: 1, district: '龙华区', card: ID_CARD, city: '海口市' })
-    expect((await admin(['applications:list', 'agent'])).out).toContain(`agent #${read.data.id} 用户 ${me.userId} 13912345678 吴代理 二级代理 海南省海口市龙华区`)
+    expect((await admin(['applications:list', 'agent'])).out).toContain(
+      `agent #${read.data.id} 用户 ${me.userId} 13912345678 吴代理 二级代理 海南省海口市龙华区`,
+    )
     // An id is reviewed only as its own kind.
     expect(await admin(['applications:approve', 'channel', String(read.data.id)])).toMatchObject({ code: 1 })
 
@@ -323,7 +417,10 @@ describe('applications', () => {
     // Sent again as a first-level one: the district goes.
     expect(await w.post('/applyagent', agent({ district: '龙华区' }), { token: me.token })).toMatchObject({ code: 1 })
     expect((await w.post('/applyagent', {}, { token: me.token })).data).toMatchObject({ state: 0, type: 0, district: '' })
-    expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 0, out: expect.stringContaining('身份为一级代理') })
+    expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('身份为一级代理'),
+    })
     expect((await w.post<{ usertype: number }>('/index', {}, { token: me.token })).data.usertype).toBe(UserRole.SeniorAgent)
     expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 1 })
 
@@ -337,8 +434,14 @@ describe('applications', () => {
   it('checks channel and sales applications against their own lines and the cities', async () => {
     const me = await w.customer()
     const base = { type: 'apply', name: '周', mobile: '13912345678', city: '海口市', note: '' }
-    expect(await w.post('/channel', { ...base, channel_id: await lineId('sales') }, { token: me.token })).toMatchObject({ code: 0, msg: '请选择推广渠道' })
-    expect(await w.post('/sales', { ...base, sales_id: await lineId('sales'), city: '火星市' }, { token: me.token })).toMatchObject({ code: 0, msg: '请选择推广城市' })
+    expect(await w.post('/channel', { ...base, channel_id: await lineId('sales') }, { token: me.token })).toMatchObject({
+      code: 0,
+      msg: '请选择推广渠道',
+    })
+    expect(await w.post('/sales', { ...base, sales_id: await lineId('sales'), city: '火星市' }, { token: me.token })).toMatchObject({
+      code: 0,
+      msg: '请选择推广城市',
+    })
     expect(await w.post('/sales', { ...base }, { token: me.token })).toMatchObject({ code: 0, msg: '请选择推广业务' })
     expect(await w.post('/sales', { ...base, sales_id: await lineId('sales'), note: '周末可约' }, { token: me.token })).toMatchObject({ code: 1 })
     const read = await w.post<PartnerApplyData>('/sales', {}, { token: me.token })
@@ -354,8 +457,17 @@ describe('applications', () => {
     // A partner applies for nothing else, and a therapist does not become a partner.
     expect(await w.post('/applyagent', agent(), { token: p.token })).toMatchObject({ code: 0, msg: '当前身份不能申请' })
     const therapist = await w.customer()
-    await w.db.insertInto('therapists').values({ user_id: therapist.userId, name: '新技师', gender: 1, city: '海口市', lat: 20, lng: 110, created_at: now() }).execute()
-    expect(await w.post('/channel', { type: 'apply', channel_id: await lineId('channel'), name: '周', mobile: '13912345678', city: '海口市', note: '' }, { token: therapist.token })).toMatchObject({
+    await w.db
+      .insertInto('therapists')
+      .values({ user_id: therapist.userId, name: '新技师', gender: 1, city: '海口市', lat: 20, lng: 110, created_at: now() })
+      .execute()
+    expect(
+      await w.post(
+        '/channel',
+        { type: 'apply', channel_id: await lineId('channel'), name: '周', mobile: '13912345678', city: '海口市', note: '' },
+        { token: therapist.token },
+      ),
+    ).toMatchObject({
       code: 0,
       msg: '当前身份不能申请',
     })
@@ -368,7 +480,10 @@ describe('applications', () => {
     expect(share.data.sales_url).toBeUndefined()
     const s = await partner('sales')
     const salesShare = (await w.post<ShareData>('/share', {}, { token: s.token })).data
-    expect(salesShare).toMatchObject({ sales_url: `http://localhost:80/?channel=${s.code}#/pages/index/index`, imgInfo: { sales_url: expect.stringMatching(/\/posters\/p\d+-[0-9a-f]{24}\.png$/) } })
+    expect(salesShare).toMatchObject({
+      sales_url: `http://localhost:80/?channel=${s.code}#/pages/index/index`,
+      imgInfo: { sales_url: expect.stringMatching(/\/posters\/p\d+-[0-9a-f]{24}\.png$/) },
+    })
     expect(salesShare.channel_url).toBeUndefined()
   })
 })
@@ -381,8 +496,16 @@ describe('the promotion list', () => {
     const kept = await booked(invited)
     const cancelled = await booked(invited)
     await w.db.updateTable('orders').set({ status: -1 }).where('id', '=', cancelled.id).execute()
-    const summary = await w.post<{ recCount: number; recSum: number; recList: { nickname: string; orderPrice: number }[]; invitecode: string }>('/myrec', {}, { token: promoter.token })
-    expect(summary.data).toMatchObject({ recCount: 1, recSum: kept.pay_amount / 100, recList: [{ nickname: '小林', orderPrice: kept.pay_amount / 100 }] })
+    const summary = await w.post<{ recCount: number; recSum: number; recList: { nickname: string; orderPrice: number }[]; invitecode: string }>(
+      '/myrec',
+      {},
+      { token: promoter.token },
+    )
+    expect(summary.data).toMatchObject({
+      recCount: 1,
+      recSum: kept.pay_amount / 100,
+      recList: [{ nickname: '小林', orderPrice: kept.pay_amount / 100 }],
+    })
     expect(summary.data.invitecode).toMatch(/\w+/)
   })
 })

@@ -93,7 +93,10 @@ describe('the balance', () => {
     expect(replies.filter((r) => r.code === 1)).toHaveLength(2)
     expect(replies.filter((r) => r.msg === '账户余额不足')).toHaveLength(4)
     expect(await w.balance(c.userId)).toBe(funds - 2 * each)
-    const { rows } = await sql<{ total: number; n: number }>`select sum(change) as total, count(*) as n from balance_ledger where user_id = ${c.userId}`.execute(w.db)
+    const { rows } = await sql<{
+      total: number
+      n: number
+    }>`select sum(change) as total, count(*) as n from balance_ledger where user_id = ${c.userId}`.execute(w.db)
     expect({ total: Number(rows[0].total), n: Number(rows[0].n) }).toEqual({ total: -2 * each, n: 2 })
   })
 
@@ -105,7 +108,10 @@ describe('the balance', () => {
 
     expect(await w.post('/bellorder', extra, { token: c.token })).toMatchObject({ code: 0, msg: '服务开始后才能加钟' })
     await w.db.updateTable('orders').set({ status: 4 }).where('id', '=', order.id).execute()
-    expect(await w.post('/bellorder', { ...extra, cate_id: w.otherItemId }, { token: c.token })).toMatchObject({ code: 0, msg: '该理疗师不提供此服务项目' })
+    expect(await w.post('/bellorder', { ...extra, cate_id: w.otherItemId }, { token: c.token })).toMatchObject({
+      code: 0,
+      msg: '该理疗师不提供此服务项目',
+    })
     expect(await w.post('/bellorder', { ...extra, paytype: 2 }, { token: c.token })).toMatchObject({ code: 0, msg: '请选择支付方式' })
     const stranger = await w.customer({ balanceFen: 1_000_000 })
     expect(await w.post('/bellorder', extra, { token: stranger.token })).toMatchObject({ code: 0, msg: '订单不存在' })

@@ -74,7 +74,10 @@ describe('the payment notification', () => {
 
   it('is refused when the amount or channel differs from the payment', async () => {
     const { order, payment } = await providerOrder()
-    for (const body of [notice(payment.trade_no, Number(payment.amount) - 1), notice(payment.trade_no, Number(payment.amount), { channel: 'wechat' })]) {
+    for (const body of [
+      notice(payment.trade_no, Number(payment.amount) - 1),
+      notice(payment.trade_no, Number(payment.amount), { channel: 'wechat' }),
+    ]) {
       expect(await notify(body, await signed(body))).toBe('fail')
     }
     expect((await w.order(order.id)).status).toBe(0)
@@ -99,7 +102,10 @@ describe('the payment notification', () => {
     expect(results).toEqual(['success', 'success', 'success'])
     expect(await w.order(order.id)).toEqual(paid)
     expect(await w.balance(c.userId)).toBe(0)
-    expect(await w.db.selectFrom('payments').select(['status', 'credited']).where('id', '=', payment.id).executeTakeFirstOrThrow()).toEqual({ status: 'paid', credited: 0 })
+    expect(await w.db.selectFrom('payments').select(['status', 'credited']).where('id', '=', payment.id).executeTakeFirstOrThrow()).toEqual({
+      status: 'paid',
+      credited: 0,
+    })
   })
 
   it('puts money that comes for an expired order on the balance', async () => {
@@ -136,7 +142,10 @@ describe('the sandbox cashier', () => {
     const { order, payment } = await providerOrder(0)
     expect(await w.post('/sandbox/cancel', { trade_no: payment.trade_no }, { token: c.token })).toMatchObject({ code: 1 })
     expect((await w.order(order.id)).status).toBe(0)
-    expect(await w.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token: c.token })).toMatchObject({ code: 0, msg: '交易已关闭，请重新发起支付' })
+    expect(await w.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token: c.token })).toMatchObject({
+      code: 0,
+      msg: '交易已关闭，请重新发起支付',
+    })
 
     const again = await w.post<PaymentReply>('/pay', { id: order.id }, { token: c.token })
     const tradeNo = new URLSearchParams(again.data.pay).get('trade_no')!

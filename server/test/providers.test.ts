@@ -41,9 +41,7 @@ describe('HttpSmsGateway', () => {
   it('should reject when the gateway refuses or cannot be reached', async () => {
     status = 500
     await expect(new HttpSmsGateway({ url, key: 'k' }).send('13800138000', 'x')).rejects.toBeInstanceOf(SmsSendError)
-    await expect(new HttpSmsGateway({ url: 'http://127.0.0.1:1/none', key: 'k' }).send('13800138000', 'x')).rejects.toBeInstanceOf(
-      SmsSendError,
-    )
+    await expect(new HttpSmsGateway({ url: 'http://127.0.0.1:1/none', key: 'k' }).send('13800138000', 'x')).rejects.toBeInstanceOf(SmsSendError)
   })
 })
 

@@ -9,7 +9,14 @@ let clientDir: string
 beforeAll(async () => {
   clientDir = tempDir('tavisto-client-')
   fs.writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><title>t</title>')
-  fs.writeFileSync(path.join(clientDir, 'origins.json'), JSON.stringify({ connect: ['https://api.example.com'], media: ['https://cdn.example.com', "x'; script-src *"], frame: ['https://apis.map.qq.com'] }))
+  fs.writeFileSync(
+    path.join(clientDir, 'origins.json'),
+    JSON.stringify({
+      connect: ['https://api.example.com'],
+      media: ['https://cdn.example.com', "x'; script-src *"],
+      frame: ['https://apis.map.qq.com'],
+    }),
+  )
   t = await makeTestApp({ config: { clientDir } })
 })
 afterAll(async () => {
@@ -17,7 +24,13 @@ afterAll(async () => {
   fs.rmSync(clientDir, { recursive: true, force: true })
 })
 
-const directives = (csp: string) => Object.fromEntries(csp.split(';').map((d) => d.trim().split(/\s+/)).map(([name, ...values]) => [name, values]))
+const directives = (csp: string) =>
+  Object.fromEntries(
+    csp
+      .split(';')
+      .map((d) => d.trim().split(/\s+/))
+      .map(([name, ...values]) => [name, values]),
+  )
 
 describe('security headers', () => {
   it.each([
@@ -59,7 +72,13 @@ describe('development endpoints', () => {
     ['POST', '/api/dev/sms'],
   ])('%s %s answers this machine only', async (method, url) => {
     const ask = (remoteAddress: string, headers: Record<string, string> = {}) =>
-      t.app.inject({ method: method as 'GET', url, remoteAddress, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers }, payload: method === 'POST' ? 'mobile=13800000001' : undefined })
+      t.app.inject({
+        method: method as 'GET',
+        url,
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: method === 'POST' ? 'mobile=13800000001' : undefined,
+      })
     for (const local of ['127.0.0.1', '::1', '::ffff:127.0.0.1']) expect((await ask(local)).statusCode, local).toBe(200)
     for (const remote of ['192.168.1.20', '10.0.0.2', '::ffff:192.168.1.20', '2001:db8::1']) {
       const res = await ask(remote)
@@ -72,7 +91,13 @@ describe('development endpoints', () => {
 
   it('the sandbox cashier stays open to the signed-in browser anywhere', async () => {
     const { token } = await t.signIn()
-    const res = await t.app.inject({ method: 'POST', url: '/api/sandbox/confirm', remoteAddress: '192.168.1.20', headers: { token, 'content-type': 'application/x-www-form-urlencoded' }, payload: 'trade_no=T1' })
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/api/sandbox/confirm',
+      remoteAddress: '192.168.1.20',
+      headers: { token, 'content-type': 'application/x-www-form-urlencoded' },
+      payload: 'trade_no=T1',
+    })
     expect(res.json()).toEqual({ code: 0, msg: '交易不存在', data: null })
   })
 })

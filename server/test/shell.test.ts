@@ -99,7 +99,11 @@ describe('/upload', () => {
 
   it.each([
     ['a text file named .png', () => imageParts(Buffer.from('just some text, not a picture'), 'fake.png'), '只能上传图片'],
-    ['a file with a picture\'s first bytes only', () => imageParts(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])), '图片已损坏或无法识别，请换一张'],
+    [
+      "a file with a picture's first bytes only",
+      () => imageParts(Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46])),
+      '图片已损坏或无法识别，请换一张',
+    ],
     ['a PNG cut short', () => imageParts(PNG_1PX.subarray(0, 40)), '图片已损坏或无法识别，请换一张'],
     ['an SVG file', () => imageParts(Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>'), 'x.svg'), '只能上传图片'],
     ['no file', () => imageParts(PNG_1PX).filter((p) => p.name !== 'file'), '请选择图片'],

@@ -19,7 +19,12 @@ const now = () => Math.floor(t.clock.now() / 1000)
 async function therapist(incomeFen: number, { extraFen = 0, alipay = '13912345678' } = {}) {
   const user = await t.signIn()
   if (incomeFen) await creditIncome(t.db, user.userId, incomeFen, { note: '服务收入', now: now() })
-  if (extraFen) await t.db.updateTable('users').set({ balance: sql<number>`balance + ${extraFen}` }).where('id', '=', user.userId).execute()
+  if (extraFen)
+    await t.db
+      .updateTable('users')
+      .set({ balance: sql<number>`balance + ${extraFen}` })
+      .where('id', '=', user.userId)
+      .execute()
   await t.db.updateTable('users').set({ alipay, alipayname: '林晓雯' }).where('id', '=', user.userId).execute()
   return user
 }
@@ -29,7 +34,11 @@ const money = async (userId: number) => {
   return { balance: Number(u.balance), earnings: Number(u.earnings) }
 }
 const ledgerSum = async (userId: number) => {
-  const r = await t.db.selectFrom('balance_ledger').select((eb) => eb.fn.sum<number>('change').as('s')).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const r = await t.db
+    .selectFrom('balance_ledger')
+    .select((eb) => eb.fn.sum<number>('change').as('s'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
   return Number(r.s)
 }
 const withdraw = (token: string, num: string | number) => t.post('/withdraw', { type: 'withdraw', num }, { token })
@@ -88,7 +97,17 @@ describe('a withdrawal request', () => {
     expect(await ledgerSum(me.userId)).toBe(5000 - 1230)
     expect(await records(me.token)).toEqual([expect.objectContaining({ act_num: 12.3, fee: 0, net: 12.3, state: 0, reason: '', createtime: now() })])
     const row = await t.db.selectFrom('withdrawals').selectAll().where('user_id', '=', me.userId).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ purse: 'income', amount: 1230, fee: 0, net: 1230, payout_kind: 0, account: '13912345678', account_name: '林晓雯', state: 0, payout_status: 'none' })
+    expect(row).toMatchObject({
+      purse: 'income',
+      amount: 1230,
+      fee: 0,
+      net: 1230,
+      payout_kind: 0,
+      account: '13912345678',
+      account_name: '林晓雯',
+      state: 0,
+      payout_status: 'none',
+    })
   })
 
   it('of the whole balance, sent 20 times at once, is held exactly once', async () => {
@@ -105,7 +124,21 @@ describe('a withdrawal request', () => {
     const me = await therapist(100)
     await expect(t.db.updateTable('users').set({ earnings: -1 }).where('id', '=', me.userId).execute()).rejects.toThrow()
     await expect(
-      t.db.insertInto('withdrawals').values({ user_id: me.userId, purse: 'income', amount: 100, fee: 10, net: 100, payout_kind: 0, account: 'a', account_name: 'b', created_at: now(), payout_no: 'X1' }).execute(),
+      t.db
+        .insertInto('withdrawals')
+        .values({
+          user_id: me.userId,
+          purse: 'income',
+          amount: 100,
+          fee: 10,
+          net: 100,
+          payout_kind: 0,
+          account: 'a',
+          account_name: 'b',
+          created_at: now(),
+          payout_no: 'X1',
+        })
+        .execute(),
     ).rejects.toThrow()
   })
 })
@@ -171,7 +204,9 @@ describe('the operators review', () => {
     }
     expect(await admin(['withdrawals:approve', String(w.id)], flaky)).toMatchObject({ code: 0, out: expect.stringContaining('服务器将自动重试') })
     expect(await sendPayouts(t.db, flaky, now())).toBe(0)
-    expect(await t.db.selectFrom('withdrawals').select(['state', 'payout_status', 'payout_attempts']).where('id', '=', w.id).executeTakeFirst()).toEqual({
+    expect(
+      await t.db.selectFrom('withdrawals').select(['state', 'payout_status', 'payout_attempts']).where('id', '=', w.id).executeTakeFirst(),
+    ).toEqual({
       state: 1,
       payout_status: 'pending',
       payout_attempts: 2,
@@ -179,7 +214,9 @@ describe('the operators review', () => {
     down = false
     expect(await sendPayouts(t.db, flaky, now())).toBe(1)
     expect(await sendPayouts(t.db, flaky, now())).toBe(0)
-    expect(await t.db.selectFrom('sandbox_payouts').select('amount').where('account', '=', '13912345678').where('amount', '=', 1000).execute()).toHaveLength(1)
+    expect(
+      await t.db.selectFrom('sandbox_payouts').select('amount').where('account', '=', '13912345678').where('amount', '=', 1000).execute(),
+    ).toHaveLength(1)
     expect(await money(me.userId)).toEqual({ balance: 4000, earnings: 4000 })
   })
 
@@ -192,7 +229,10 @@ describe('the operators review', () => {
     expect((await records(me.token))[0]).toMatchObject({ state: 0 })
   })
 
-  it.each([[['withdrawals:approve']], [['withdrawals:approve', 'x']], [['withdrawals:reject', '1']], [['withdrawals:list', 'some']]])('answers %j with its usage', async (argv) => {
-    expect(await admin(argv)).toMatchObject({ code: 2, err: expect.stringContaining('用法') })
-  })
+  it.each([[['withdrawals:approve']], [['withdrawals:approve', 'x']], [['withdrawals:reject', '1']], [['withdrawals:list', 'some']]])(
+    'answers %j with its usage',
+    async (argv) => {
+      expect(await admin(argv)).toMatchObject({ code: 2, err: expect.stringContaining('用法') })
+    },
+  )
 })

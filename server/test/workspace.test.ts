@@ -27,7 +27,11 @@ async function admin(...argv: string[]) {
 async function applicant(count = 2) {
   const user = await t.signIn()
   const paths = Array.from({ length: count }, (_, i) => `/uploads/test/u${user.userId}-${i}.png`)
-  if (paths.length) await t.db.insertInto('uploads').values(paths.map((path) => ({ path, mime: 'image/png', size: 10, user_id: user.userId, created_at: now() }))).execute()
+  if (paths.length)
+    await t.db
+      .insertInto('uploads')
+      .values(paths.map((path) => ({ path, mime: 'image/png', size: 10, user_id: user.userId, created_at: now() })))
+      .execute()
   return { ...user, paths }
 }
 
@@ -80,7 +84,11 @@ describe('the region tree', () => {
     }
     expect(await t.post('/getdist', { types: 'city', id: hainan.id })).toMatchObject({ code: 0, msg: '请选择城市' })
     // Ids come from the names, so they do not move when the data is read again.
-    expect(haikou.id).toBe(loadDivisions().tree.find((p) => p.label === '海南省')!.children!.find((c) => c.label === '海口市')!.id)
+    expect(haikou.id).toBe(
+      loadDivisions()
+        .tree.find((p) => p.label === '海南省')!
+        .children!.find((c) => c.label === '海口市')!.id,
+    )
   })
 })
 
@@ -117,7 +125,16 @@ describe('sending an application', () => {
     expect(await t.post('/apply', {}, { token: me.token })).toMatchObject({ code: 1, data: null })
     expect(await t.post('/apply', form(me.paths), { token: me.token })).toMatchObject({ code: 1, msg: '提交成功，请等待审核' })
     const first = (await read(me.token))!
-    expect(first).toMatchObject({ user_id: me.userId, name: '周晓梅', gender: 1, age: 32, card: CARD, state: 0, images: me.paths, cate_ids: itemIds.slice(0, 2) })
+    expect(first).toMatchObject({
+      user_id: me.userId,
+      name: '周晓梅',
+      gender: 1,
+      age: 32,
+      card: CARD,
+      state: 0,
+      images: me.paths,
+      cate_ids: itemIds.slice(0, 2),
+    })
     await t.post('/apply', form(me.paths, { name: '周小梅' }), { token: me.token })
     expect(await read(me.token)).toMatchObject({ id: first.id, name: '周小梅', state: 0 })
 
@@ -144,7 +161,17 @@ describe('sending an application', () => {
     const listed = (await t.post<Therapist[]>('/searchskill', { city: '海口市', lat: 20.04, lng: 110.31, page: 1, gender: '' })).data
     expect(listed.find((x) => x.user_id === me.userId)).toMatchObject({ name: '周晓梅' })
     const row = await t.db.selectFrom('therapists').selectAll().where('user_id', '=', me.userId).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ city: '海口市', lat: 20.04, lng: 110.31, gender: 1, age: 32, card: CARD, work_image: me.paths[0], listed: 1, status: 'working' })
+    expect(row).toMatchObject({
+      city: '海口市',
+      lat: 20.04,
+      lng: 110.31,
+      gender: 1,
+      age: 32,
+      card: CARD,
+      work_image: me.paths[0],
+      listed: 1,
+      status: 'working',
+    })
     const items = await t.db.selectFrom('therapist_items').select('item_id').where('therapist_user_id', '=', me.userId).orderBy('item_id').execute()
     expect(items.map((i) => i.item_id)).toEqual(itemIds.slice(0, 2))
     // The default working hours, 09:00 to 21:00: 24 half-hour starts a day.
@@ -184,25 +211,44 @@ describe('the therapist profile and items', () => {
 
   it('serves therapists only', async () => {
     const customer = await t.signIn()
-    for (const path of ['/updateinfo', '/updatecate']) expect(await t.post(path, {}, { token: customer.token })).toMatchObject({ code: 0, msg: '您还不是理疗师，请先申请入驻' })
+    for (const path of ['/updateinfo', '/updatecate'])
+      expect(await t.post(path, {}, { token: customer.token })).toMatchObject({ code: 0, msg: '您还不是理疗师，请先申请入驻' })
     expect(await t.post('/updatetime', { type: 0 }, { token: customer.token })).toMatchObject({ code: 0, msg: '您还不是理疗师，请先申请入驻' })
     expect(await t.post('/updatetime', { type: 0 })).toMatchObject({ code: 0, msg: '请选择理疗师' })
   })
 
   it('reads and saves the profile with the therapist own pictures only', async () => {
     const me = await newTherapist()
-    expect((await t.post('/updateinfo', {}, { token: me.token })).data).toEqual({ avatar: me.paths[0], nickname: '周晓梅', card: CARD, intro: null, images: [me.paths[0]] })
+    expect((await t.post('/updateinfo', {}, { token: me.token })).data).toEqual({
+      avatar: me.paths[0],
+      nickname: '周晓梅',
+      card: CARD,
+      intro: null,
+      images: [me.paths[0]],
+    })
     const save = (over: Record<string, string>) =>
-      t.post('/updateinfo', { type: 'update', avatar: me.paths[0], nickname: '晓梅', card: CARD, intro: '', images: me.paths.join(','), ...over }, { token: me.token })
+      t.post(
+        '/updateinfo',
+        { type: 'update', avatar: me.paths[0], nickname: '晓梅', card: CARD, intro: '', images: me.paths.join(','), ...over },
+        { token: me.token },
+      )
     expect(await save({ images: `${me.paths[0]},/media/rooms/room-1.svg` })).toMatchObject({ code: 0, msg: '图片无效，请重新上传' })
     expect(await save({ avatar: '' })).toMatchObject({ code: 0, msg: '请上传头像' })
     expect(await save({ intro: '十年推拿经验' })).toMatchObject({ code: 1, msg: '保存成功' })
-    expect((await t.post('/updateinfo', {}, { token: me.token })).data).toEqual({ avatar: me.paths[0], nickname: '晓梅', card: CARD, intro: '十年推拿经验', images: me.paths })
+    expect((await t.post('/updateinfo', {}, { token: me.token })).data).toEqual({
+      avatar: me.paths[0],
+      nickname: '晓梅',
+      card: CARD,
+      intro: '十年推拿经验',
+      images: me.paths,
+    })
   })
 
   it('saves the offered items, dropping unknown ids', async () => {
     const me = await newTherapist()
-    expect(await t.post('/updatecate', { type: 'update', cate_ids: `${itemIds[2]},999999,x,${itemIds[0]}` }, { token: me.token })).toMatchObject({ code: 1 })
+    expect(await t.post('/updatecate', { type: 'update', cate_ids: `${itemIds[2]},999999,x,${itemIds[0]}` }, { token: me.token })).toMatchObject({
+      code: 1,
+    })
     expect((await t.post('/updatecate', {}, { token: me.token })).data).toEqual({ cate_ids: [itemIds[0], itemIds[2]].sort((a, b) => a - b) })
     expect(await t.post('/updatecate', { type: 'update', cate_ids: '' }, { token: me.token })).toMatchObject({ code: 1 })
     expect((await t.post('/updatecate', {}, { token: me.token })).data).toEqual({ cate_ids: [] })
@@ -232,16 +278,25 @@ describe('the therapist profile and items', () => {
       await t.db.updateTable('therapist_slots').set({ state: 1, order_id: 4242 }).where('id', '=', c.id).execute()
       expect(await act('update', c.id)).toMatchObject({ code: 0, msg: '该时间段已被预约' })
       expect(await act('recover', c.id)).toMatchObject({ code: 0, msg: '该时间段已被顾客预约，不能恢复' })
-      expect(await t.db.selectFrom('therapist_slots').select(['state', 'order_id']).where('id', '=', c.id).executeTakeFirst()).toEqual({ state: 1, order_id: 4242 })
+      expect(await t.db.selectFrom('therapist_slots').select(['state', 'order_id']).where('id', '=', c.id).executeTakeFirst()).toEqual({
+        state: 1,
+        order_id: 4242,
+      })
     })
 
     it('leaves past slots alone', async () => {
       const me = await newTherapist()
       const today = (await t.post<TimeSlot[]>('/updatetime', { type: 0 }, { token: me.token })).data
       const past = today.find((s) => s.starttime <= now())!
-      expect(await t.post('/updatetime', { type: 'update', id: past.id }, { token: me.token })).toMatchObject({ code: 0, msg: '该时间段已过，不能修改' })
+      expect(await t.post('/updatetime', { type: 'update', id: past.id }, { token: me.token })).toMatchObject({
+        code: 0,
+        msg: '该时间段已过，不能修改',
+      })
       await t.db.updateTable('therapist_slots').set({ state: 2 }).where('id', '=', past.id).execute()
-      expect(await t.post('/updatetime', { type: 'recover', id: past.id }, { token: me.token })).toMatchObject({ code: 0, msg: '该时间段已过，不能恢复' })
+      expect(await t.post('/updatetime', { type: 'recover', id: past.id }, { token: me.token })).toMatchObject({
+        code: 0,
+        msg: '该时间段已过，不能恢复',
+      })
     })
   })
 })

@@ -1,12 +1,9 @@
 import type { App } from 'vue'
 import { $authTo } from './session'
-import { $back, $goto, $reset, $switchTab } from './navigation'
-import { $oss } from './media'
+import { $back, $goto } from './navigation'
 import { $copy } from './clipboard'
-import { toast as $toast } from './toast'
-import { formatTime } from './dates'
 
-const globals = { $goto, $back, $reset, $switchTab, $authTo, $oss, $copy, $toast, $date: formatTime }
+const globals = { $goto, $back, $authTo, $copy }
 
 /** The helpers templates call directly. */
 export function installGlobals(app: App): void {
@@ -17,12 +14,7 @@ declare module 'vue' {
   interface ComponentCustomProperties {
     $goto: typeof $goto
     $back: typeof $back
-    $reset: typeof $reset
-    $switchTab: typeof $switchTab
     $authTo: typeof $authTo
-    $oss: typeof $oss
     $copy: typeof $copy
-    $toast: typeof $toast
-    $date: typeof formatTime
   }
 }

@@ -15,5 +15,3 @@ function resolveOne<T extends string | null | undefined>(v: T): T | string {
   if (/^https?:\/\/./.test(v)) return v
   return settings.url + v
 }
-
-export const $oss = MediaUrl

@@ -15,18 +15,6 @@ export interface StoreValues {
 
 export type StoreKey = keyof StoreValues
 
-export const StoreKeys = {
-  token: 'token',
-  userinfo: 'userinfo',
-  config: 'config',
-  city: 'city',
-  lat: 'lat',
-  lng: 'lng',
-  invitecode: 'invitecode',
-  channel: 'channel',
-  project: 'project',
-} as const satisfies { [K in StoreKey]: K }
-
 export const LocalStore = {
   get<K extends StoreKey>(key: K): StoreValues[K] | '' {
     const v = platform.store.get(key)

@@ -1,4 +1,4 @@
-import type { ApiReply, PaymentReply } from '@tavisto/contract'
+import { PayType, type ApiReply, type PaymentReply } from '@tavisto/contract'
 import { platform, type PaymentProvider } from '@/platform'
 import { toast } from '@/app/toast'
 import { nav, homePath } from '@/app/navigation'
@@ -49,8 +49,8 @@ export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<vo
   const data = reply.data
   const type = payTypeOf(data)
   let paid: boolean | null
-  if (type === 0) paid = await payWith('alipay', data.pay)
-  else if (type === 1) paid = await payWith('wxpay', data.pay)
+  if (type === PayType.Alipay) paid = await payWith('alipay', data.pay)
+  else if (type === PayType.WechatApp) paid = await payWith('wxpay', data.pay)
   else paid = Number(data.paystatus) === 1
   if (paid === null) return
   if (paid) {
@@ -71,7 +71,7 @@ export async function handOffOrderList(reply: ApiReply<PaymentReply>): Promise<v
   if (reply.code !== 1) return
   const data = reply.data
   switch (payTypeOf(data)) {
-    case 0: {
+    case PayType.Alipay: {
       const paid = await payWith('alipay', data.pay)
       if (paid) {
         toast('支付成功')
@@ -79,18 +79,18 @@ export async function handOffOrderList(reply: ApiReply<PaymentReply>): Promise<v
       } else if (paid === false) toast('支付失败')
       return
     }
-    case 1: {
+    case PayType.WechatApp: {
       const paid = await payWith('wxpay', data.pay)
       if (paid === null) return
       toast(paid ? '支付成功' : '支付失败')
       later(() => (paid ? nav.switchTab(homePath) : nav.back()))
       return
     }
-    case 4:
+    case PayType.Balance:
       toast('支付成功')
       return
-    case 2:
-    case 3:
+    case PayType.WechatMini:
+    case PayType.WechatOfficial:
       // Started in WeChat's mini-program or official account: only WeChat can finish it.
       toast('该订单请在微信中完成支付')
       return
@@ -101,7 +101,7 @@ export async function handOffOrderList(reply: ApiReply<PaymentReply>): Promise<v
 
 /** Topping up the balance: the provider follows the method the user chose. Resolves true when paid. */
 export async function handOffRecharge(method: number, data: unknown): Promise<boolean> {
-  const paid = await payWith(method === 0 ? 'alipay' : 'wxpay', data)
+  const paid = await payWith(method === PayType.Alipay ? 'alipay' : 'wxpay', data)
   if (paid === null) return false
   toast(paid ? '支付成功' : '支付失败')
   return paid

@@ -1,5 +1,5 @@
-import { alert as showAlert } from '@/app/dialogs'
 import type { AppLinkService, DialerService } from './types'
+import { webNeeds } from './needs'
 
 /** How long to wait for the other app to take over before telling the user it could not be opened. */
 export const APP_LINK_WAIT_MS = 1500
@@ -31,7 +31,7 @@ export const webAppLink: AppLinkService = {
       window.removeEventListener('pagehide', onHide)
       if (left) return true
     }
-    await showAlert(alert.content, alert.title)
+    await webNeeds().alert(alert.content, alert.title)
     return false
   },
 }

@@ -1,7 +1,8 @@
 import { PlatformUnavailableError, type LocationService, type Position } from './types'
+import { webNeeds } from './needs'
 
 const A = 6378245.0
-const EE = 0.00669342162296594323
+const EE = 0.006693421622965943
 
 function outOfChina(lat: number, lng: number) {
   return lng < 72.004 || lng > 137.8347 || lat < 0.8293 || lat > 55.8271
@@ -56,7 +57,7 @@ export const webLocation: LocationService = {
   // Tencent's web picker when its key is configured, otherwise our own picker over the browser's position.
   // Loaded on first use, so screens that never pick a place do not ship it.
   async choosePlace(options) {
-    const { openLocationPicker } = await import('@/components/location-picker/open')
+    const openLocationPicker = await webNeeds().loadLocationPicker()
     return openLocationPicker(options)
   },
 }

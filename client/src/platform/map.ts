@@ -1,5 +1,5 @@
-import { settings } from '@/app/settings'
 import { PlatformUnavailableError, type MapService, type NearbyPlace, type Position } from './types'
+import { webNeeds } from './needs'
 
 /** Tencent Maps' web services; the host is a setting, Tencent's own by default. */
 const host = (((import.meta.env.VITE_MAP_HOST as string | undefined) ?? '').trim() || 'https://apis.map.qq.com').replace(/\/+$/, '')
@@ -42,7 +42,7 @@ async function query(path: string, params: Record<string, string>): Promise<Tenc
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), TIMEOUT_MS)
   try {
-    const q = new URLSearchParams({ ...params, key: settings.qqkey, output: 'json' })
+    const q = new URLSearchParams({ ...params, key: webNeeds().mapKey(), output: 'json' })
     const res = await fetch(`${host}${path}?${q.toString()}`, { signal: ctrl.signal, referrerPolicy: 'origin' })
     const body = (await res.json()) as TencentReply
     if (!res.ok || body.status !== 0) throw new Error(`map service: ${body.status} ${body.message ?? ''}`)
@@ -53,10 +53,10 @@ async function query(path: string, params: Record<string, string>): Promise<Tenc
 }
 
 export const webMap: MapService = {
-  isSupported: () => !!settings.qqkey,
+  isSupported: () => !!webNeeds().mapKey(),
 
   async searchNearby(center: Position, keyword = '') {
-    if (!settings.qqkey) throw new PlatformUnavailableError('map')
+    if (!webNeeds().mapKey()) throw new PlatformUnavailableError('map')
     const boundary = `nearby(${center.latitude},${center.longitude},${SEARCH_RADIUS_M},1)`
     // One search term goes to the keyword search; several ("写字楼|小区|...") to the nearby recommendations,
     // which answer the places people pick around a point.
@@ -73,7 +73,7 @@ export const webMap: MapService = {
       zoom: String(zoom),
       size: `${Math.round(width)}*${Math.round(height)}`,
       scale: '2',
-      key: settings.qqkey,
+      key: webNeeds().mapKey(),
     })
     return `${host}/ws/staticmap/v2/?${q.toString()}`
   },

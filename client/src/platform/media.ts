@@ -1,5 +1,5 @@
-import { previewImages } from '@/app/dialogs'
 import type { ImageSource, MediaService, PickedImage } from './types'
+import { webNeeds } from './needs'
 
 function pickFiles(count: number, sources: ImageSource[]): Promise<File[]> {
   return new Promise((resolve) => {
@@ -29,7 +29,7 @@ export const webMedia: MediaService = {
     return files.map<PickedImage>((file) => ({ file, name: file.name, previewUrl: URL.createObjectURL(file) }))
   },
   preview(urls, current = 0) {
-    void previewImages(urls, current)
+    void webNeeds().previewImages(urls, current)
   },
   async saveToAlbum(url, fileName) {
     const res = await fetch(url)

@@ -1,20 +1,18 @@
-import { confirm } from '@/app/dialogs'
 import type { UpdateChecker } from './types'
-import { post } from '@/app/http'
-import { appVersion } from '@/app/settings'
-import { toast } from '@/app/toast'
+import { webNeeds } from './needs'
 
 /** Compares the server's published version with this build and offers the newer one. */
 export const webUpdater: UpdateChecker = {
   async check({ userRequested = false } = {}) {
+    const { request, toast, confirm, appVersionCode } = webNeeds()
     let published
     try {
-      published = (await post('/appversion', {}, { custom: { toast: false } })).data
+      published = (await request('/appversion', {}, { quiet: true })).data
     } catch {
       if (userRequested) toast('检查更新失败，请稍后重试')
       return
     }
-    if (!(published.versionCode > appVersion.code)) {
+    if (!(published.versionCode > appVersionCode)) {
       if (userRequested) toast('当前已是最新版本')
       return
     }

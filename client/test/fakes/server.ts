@@ -36,9 +36,7 @@ export function createFakeServer(base = '/api') {
     const reply: Reply = handler ? await handler(call) : { code: 0, msg: `no fake reply for ${path}`, data: null }
     if (reply === 'network-error') throw new TypeError('Failed to fetch')
     if (reply === 'hang')
-      return new Promise((_, reject) =>
-        init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
-      )
+      return new Promise((_, reject) => init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))))
     if ('status' in reply) return new Response(reply.body, { status: reply.status })
     return new Response(JSON.stringify(reply), { status: 200, headers: { 'content-type': 'application/json' } })
   }

@@ -24,7 +24,8 @@ export const rechargeList: AdminCommand = {
     if (args.length) return usage(ctx, this)
     const rows = await ctx.db.selectFrom('recharge_packages').selectAll().orderBy('sort').orderBy('price').orderBy('id').execute()
     if (!rows.length) ctx.out('暂无充值套餐')
-    for (const r of rows) ctx.out(`#${r.id}  充 ${yuan(Number(r.price))} 元  送 ${yuan(Number(r.give))} 元  排序 ${r.sort}  ${r.listed ? '上架' : '已下架'}`)
+    for (const r of rows)
+      ctx.out(`#${r.id}  充 ${yuan(Number(r.price))} 元  送 ${yuan(Number(r.give))} 元  排序 ${r.sort}  ${r.listed ? '上架' : '已下架'}`)
     return 0
   },
 }

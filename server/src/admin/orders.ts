@@ -26,7 +26,15 @@ export const ordersSendBack: AdminCommand = {
       const fareBack = Math.min(Number(order.travel_price), Number(order.pay_amount))
       const res = await trx
         .updateTable('orders')
-        .set({ status: OrderStatus.AwaitingCompletion, isaccept: 0, accepted_at: null, gone_at: null, arrived_at: null, travel_price: 0, pay_amount: Number(order.pay_amount) - fareBack })
+        .set({
+          status: OrderStatus.AwaitingCompletion,
+          isaccept: 0,
+          accepted_at: null,
+          gone_at: null,
+          arrived_at: null,
+          travel_price: 0,
+          pay_amount: Number(order.pay_amount) - fareBack,
+        })
         .where('id', '=', id)
         .where('status', '=', order.status)
         .executeTakeFirst()

@@ -7,7 +7,11 @@ import type { AdminCommand, AdminContext } from './index'
 
 const yuan = (fen: number) => (Number(fen) / 100).toFixed(2)
 const when = (at: number) => new Date(at * 1000).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
-const STATES: Record<number, string> = { [WithdrawalState.Pending]: '待审核', [WithdrawalState.Approved]: '已通过', [WithdrawalState.Rejected]: '未通过' }
+const STATES: Record<number, string> = {
+  [WithdrawalState.Pending]: '待审核',
+  [WithdrawalState.Approved]: '已通过',
+  [WithdrawalState.Rejected]: '未通过',
+}
 const KINDS: Record<number, string> = { [PayoutKind.Alipay]: '支付宝', [PayoutKind.BankCard]: '银行卡' }
 
 function idArg(ctx: AdminContext, command: AdminCommand, raw: string | undefined): number | null {
@@ -43,9 +47,28 @@ export const withdrawalsList: AdminCommand = {
     let q = ctx.db
       .selectFrom('withdrawals as w')
       .innerJoin('users as u', 'u.id', 'w.user_id')
-      .select(['w.id', 'w.user_id', 'u.mobile', 'w.purse', 'w.amount', 'w.fee', 'w.net', 'w.payout_kind', 'w.account', 'w.account_name', 'w.bank_name', 'w.state', 'w.payout_status', 'w.reason', 'w.created_at'])
+      .select([
+        'w.id',
+        'w.user_id',
+        'u.mobile',
+        'w.purse',
+        'w.amount',
+        'w.fee',
+        'w.net',
+        'w.payout_kind',
+        'w.account',
+        'w.account_name',
+        'w.bank_name',
+        'w.state',
+        'w.payout_status',
+        'w.reason',
+        'w.created_at',
+      ])
     if (!args[0]) q = q.where('w.state', '=', WithdrawalState.Pending)
-    const rows = await q.orderBy('w.id', args[0] ? 'desc' : 'asc').limit(100).execute()
+    const rows = await q
+      .orderBy('w.id', args[0] ? 'desc' : 'asc')
+      .limit(100)
+      .execute()
     if (!rows.length) {
       ctx.out(args[0] ? '没有提现申请' : '没有待审核的提现申请')
       return 0

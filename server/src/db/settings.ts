@@ -10,10 +10,7 @@ export async function getSetting(db: Kysely<Database>, key: string): Promise<str
 }
 
 /** Several settings at once; keys with no row are absent from the result. */
-export async function getSettings<K extends string>(
-  db: Kysely<Database>,
-  keys: readonly K[],
-): Promise<Partial<Record<K, string>>> {
+export async function getSettings<K extends string>(db: Kysely<Database>, keys: readonly K[]): Promise<Partial<Record<K, string>>> {
   if (!keys.length) return {}
   const rows = await db.selectFrom('settings').select(['key', 'value']).where('key', 'in', keys).execute()
   return Object.fromEntries(rows.map((r) => [r.key, r.value])) as Partial<Record<K, string>>

@@ -36,11 +36,14 @@ function heldCoupons(db: Db, userId: number) {
 export async function heldCouponPage(db: Db, userId: number, type: CouponListType, page: number, now: number): Promise<Coupon[]> {
   let q = heldCoupons(db, userId)
   if (type === 0) {
-    q = q.where('uc.state', '=', 'unused').where('uc.order_id', 'is', null).where('uc.expires_at', '>', now).orderBy('uc.expires_at', 'asc').orderBy('uc.id', 'asc')
-  } else if (type === 1) {
     q = q
-      .where((eb) => eb.or([eb('uc.state', '=', 'used'), eb('uc.order_id', 'is not', null)]))
-      .orderBy('uc.id', 'desc')
+      .where('uc.state', '=', 'unused')
+      .where('uc.order_id', 'is', null)
+      .where('uc.expires_at', '>', now)
+      .orderBy('uc.expires_at', 'asc')
+      .orderBy('uc.id', 'asc')
+  } else if (type === 1) {
+    q = q.where((eb) => eb.or([eb('uc.state', '=', 'used'), eb('uc.order_id', 'is not', null)])).orderBy('uc.id', 'desc')
   } else {
     q = q
       .where('uc.order_id', 'is', null)
@@ -59,11 +62,7 @@ export async function heldCouponPage(db: Db, userId: number, type: CouponListTyp
 }
 
 function offers(db: Db) {
-  return db
-    .selectFrom('coupons as c')
-    .leftJoin('service_items as i', 'i.id', 'c.item_id')
-    .where('c.is_welcome', '=', 0)
-    .where('c.listed', '=', 1)
+  return db.selectFrom('coupons as c').leftJoin('service_items as i', 'i.id', 'c.item_id').where('c.is_welcome', '=', 0).where('c.listed', '=', 1)
 }
 
 /** One page (from 1) of the coupons on offer, with whether the user (null: a guest) has claimed each. */
@@ -131,10 +130,7 @@ export interface CouponCheck {
 
 /** What the coupon takes off an order, or a refusal saying why it cannot be used. */
 export async function checkCoupon(db: Db, check: CouponCheck): Promise<{ reduceFen: number }> {
-  const row = await heldCoupons(db, check.userId)
-    .select(['uc.state', 'uc.order_id'])
-    .where('uc.id', '=', check.userCouponId)
-    .executeTakeFirst()
+  const row = await heldCoupons(db, check.userId).select(['uc.state', 'uc.order_id']).where('uc.id', '=', check.userCouponId).executeTakeFirst()
   if (!row) throw new Refusal('优惠券不存在')
   if (row.state === 'used' || row.order_id !== null) throw new Refusal('该优惠券已使用')
   if (row.state === 'expired' || Number(row.expires_at) <= check.now) throw new Refusal('该优惠券已过期')

@@ -201,13 +201,7 @@ export async function earliestOpenSlots(
 }
 
 /** The therapist's earliest open slot at least `leadSeconds` ahead; null when there is none. */
-export async function earliestOpenSlot(
-  db: Db,
-  therapistId: number,
-  now: number,
-  leadSeconds: number,
-  timeZone: string,
-): Promise<TimeSlot | null> {
+export async function earliestOpenSlot(db: Db, therapistId: number, now: number, leadSeconds: number, timeZone: string): Promise<TimeSlot | null> {
   return (await earliestOpenSlots(db, [therapistId], now, leadSeconds, timeZone)).get(therapistId) ?? null
 }
 

@@ -42,9 +42,7 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
 }
 
 export function success<T>(result: T | Ok<T>): ApiReply<T | null> {
-  return result instanceof Ok
-    ? envelope(CODE_OK, result.msg, result.data ?? null)
-    : envelope(CODE_OK, MSG.ok, result ?? null)
+  return result instanceof Ok ? envelope(CODE_OK, result.msg, result.data ?? null) : envelope(CODE_OK, MSG.ok, result ?? null)
 }
 
 export function refusalReply(refusal: Refusal): ApiReply<unknown> {

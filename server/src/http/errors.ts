@@ -55,7 +55,10 @@ export const errorsPlugin = fp(
       if (!isApiUrl(request.url)) {
         const status = error.statusCode && error.statusCode >= 400 && error.statusCode < 600 ? error.statusCode : 500
         if (status >= 500) request.log.error({ err: error }, 'unexpected error')
-        return reply.code(status).type('text/plain; charset=utf-8').send(STATUS_CODES[status] ?? 'Error')
+        return reply
+          .code(status)
+          .type('text/plain; charset=utf-8')
+          .send(STATUS_CODES[status] ?? 'Error')
       }
       const refusal = asRefusal(error)
       if (!refusal) {

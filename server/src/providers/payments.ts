@@ -254,7 +254,8 @@ export class SandboxPayments implements PaymentProvider {
     return this.db.transaction().execute(async (trx) => {
       const earlier = await trx.selectFrom('sandbox_refunds').selectAll().where('refund_no', '=', request.refundNo).executeTakeFirst()
       if (earlier) {
-        if (earlier.trade_no !== request.outTradeNo || Number(earlier.amount) !== request.amountFen) throw new RefundRefusedError('refund number reused')
+        if (earlier.trade_no !== request.outTradeNo || Number(earlier.amount) !== request.amountFen)
+          throw new RefundRefusedError('refund number reused')
         return { providerRefundNo: earlier.provider_refund_no }
       }
       // Paid, and never refunded beyond what was paid.
@@ -269,7 +270,13 @@ export class SandboxPayments implements PaymentProvider {
       const providerRefundNo = `SR${crypto.randomBytes(10).toString('hex')}`
       await trx
         .insertInto('sandbox_refunds')
-        .values({ refund_no: request.refundNo, trade_no: request.outTradeNo, amount: request.amountFen, provider_refund_no: providerRefundNo, created_at: nowSeconds(this.clock) })
+        .values({
+          refund_no: request.refundNo,
+          trade_no: request.outTradeNo,
+          amount: request.amountFen,
+          provider_refund_no: providerRefundNo,
+          created_at: nowSeconds(this.clock),
+        })
         .execute()
       return { providerRefundNo }
     })

@@ -86,7 +86,11 @@ export class SandboxPayouts implements PayoutProvider {
       })
       .onConflict((oc) => oc.column('payout_no').doNothing())
       .execute()
-    const row = await this.db.selectFrom('sandbox_payouts').select('provider_payout_no').where('payout_no', '=', request.payoutNo).executeTakeFirstOrThrow()
+    const row = await this.db
+      .selectFrom('sandbox_payouts')
+      .select('provider_payout_no')
+      .where('payout_no', '=', request.payoutNo)
+      .executeTakeFirstOrThrow()
     return { providerPayoutNo: row.provider_payout_no }
   }
 }

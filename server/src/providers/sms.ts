@@ -19,7 +19,10 @@ export class OutboxSms implements SmsProvider {
   ) {}
 
   async send(mobile: string, text: string): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ mobile, text, created_at: nowSeconds(this.clock) }).execute()
+    await this.db
+      .insertInto('sms_outbox')
+      .values({ mobile, text, created_at: nowSeconds(this.clock) })
+      .execute()
   }
 }
 
@@ -31,13 +34,7 @@ export interface OutboxMessage {
 
 /** The latest demo messages to one phone, newest first. */
 export async function readOutbox(db: Kysely<Database>, mobile: string, limit = 20): Promise<OutboxMessage[]> {
-  return db
-    .selectFrom('sms_outbox')
-    .select(['mobile', 'text', 'created_at'])
-    .where('mobile', '=', mobile)
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  return db.selectFrom('sms_outbox').select(['mobile', 'text', 'created_at']).where('mobile', '=', mobile).orderBy('id', 'desc').limit(limit).execute()
 }
 
 export interface HttpSmsGatewayOptions {

@@ -44,7 +44,10 @@ export default async function accountRoutes(app: FastifyInstance) {
       fields: {
         type: t.oneOf(['update'] as const).optional(),
         avatar: t.text({ max: 300 }).message(PROFILE_MSG.badAvatar).optional(),
-        nickname: t.text({ max: NICKNAME_MAX * 4 }).message(PROFILE_MSG.nicknameLong).optional(),
+        nickname: t
+          .text({ max: NICKNAME_MAX * 4 })
+          .message(PROFILE_MSG.nicknameLong)
+          .optional(),
         gender: t.oneOf([Gender.Male, Gender.Female]).message(PROFILE_MSG.badGender).optional(),
         alipay: t.text({ max: 100 }).message(PROFILE_MSG.badAlipay).optional(),
         alipayname: t.text({ max: 60 }).message(PROFILE_MSG.badAlipayName).optional(),
@@ -116,7 +119,10 @@ export default async function accountRoutes(app: FastifyInstance) {
       auth: 'required',
       rateLimit: { max: 20, timeWindow: '1 minute' },
       fields: {
-        content: t.text({ max: FEEDBACK_MAX * 4 }).message(FEEDBACK_MSG.tooLong).default(''),
+        content: t
+          .text({ max: FEEDBACK_MAX * 4 })
+          .message(FEEDBACK_MSG.tooLong)
+          .default(''),
         images: t.text({ max: 4000 }).message(FEEDBACK_MSG.tooManyImages).default(''),
       },
     },
@@ -134,7 +140,11 @@ export default async function accountRoutes(app: FastifyInstance) {
     '/salesinfo',
     {
       auth: 'required',
-      fields: { type: t.int({ min: 0, max: 9 }).message('列表类型不正确').default(0), types: t.int({ min: 0, max: 9 }).message('列表类型不正确').optional(), page },
+      fields: {
+        type: t.int({ min: 0, max: 9 }).message('列表类型不正确').default(0),
+        types: t.int({ min: 0, max: 9 }).message('列表类型不正确').optional(),
+        page,
+      },
     },
     async ({ fields, user }) => {
       // `types` 1: the calling salesman's figures.
@@ -171,6 +181,10 @@ export async function accountMedia(app: FastifyInstance): Promise<void> {
   app.get<{ Params: { name: string } }>(`${POSTER_PREFIX}:name`, async (request, reply) => {
     const file = posterFile(folder, request.params.name)
     if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply.header('cache-control', 'public, max-age=31536000, immutable').header('x-content-type-options', 'nosniff').type('image/png').send(fs.createReadStream(file))
+    return reply
+      .header('cache-control', 'public, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .type('image/png')
+      .send(fs.createReadStream(file))
   })
 }

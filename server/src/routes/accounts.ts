@@ -83,7 +83,14 @@ export default async function accountsRoutes(app: FastifyInstance) {
       let user = await byOpenid()
       if (!user) {
         try {
-          await createAccount(db, { mobile: null, passwordHash: null, inviterId: null, wechatOpenid: identity.openid, nickname: '微信用户', now: now() })
+          await createAccount(db, {
+            mobile: null,
+            passwordHash: null,
+            inviterId: null,
+            wechatOpenid: identity.openid,
+            nickname: '微信用户',
+            now: now(),
+          })
         } catch (err) {
           // The same WeChat user signing in twice at once: the other request created the account.
           if (!isUniqueViolation(err)) throw err
@@ -116,11 +123,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
         if (owner && owner.id !== user.id) throw new Refusal(ACCOUNT_MSG.phoneBound)
       }
 
-      const issued = await issueCode(
-        db,
-        { mobile, event, clientIp: request.ip },
-        { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS },
-      )
+      const issued = await issueCode(db, { mobile, event, clientIp: request.ip }, { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS })
       try {
         await sms.send(mobile, codeText(event, issued.code))
       } catch (err) {

@@ -40,18 +40,13 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     timeZone: config.timeZone,
   })
 
-  route(
-    app,
-    '/home',
-    { fields: { page, price_sort: flag, sale_sort: flag, comment_sort: flag } },
-    async ({ fields }) => {
-      const sort: ItemSort = fields.price_sort ? 'price' : fields.sale_sort ? 'sale' : fields.comment_sort ? 'comment' : 'default'
-      return homeCache.get(`${sort}:${fields.page}`, async () => ({
-        thumb: await banners(db),
-        list: await itemPage(db, sort, fields.page),
-      }))
-    },
-  )
+  route(app, '/home', { fields: { page, price_sort: flag, sale_sort: flag, comment_sort: flag } }, async ({ fields }) => {
+    const sort: ItemSort = fields.price_sort ? 'price' : fields.sale_sort ? 'sale' : fields.comment_sort ? 'comment' : 'default'
+    return homeCache.get(`${sort}:${fields.page}`, async () => ({
+      thumb: await banners(db),
+      list: await itemPage(db, sort, fields.page),
+    }))
+  })
 
   route(app, '/newcoupon', { auth: 'optional' }, ({ user }) => welcomeOffer(db, user?.id ?? null))
 
@@ -109,40 +104,24 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   route(app, '/city', {}, () => cityList(db))
 
-  route(
-    app,
-    '/getskill',
-    { auth: 'optional', fields: { cate_id: id('请选择服务项目'), city, lat, lng, gender } },
-    async ({ fields, user }) => {
-      if (!(await listedItemExists(db, fields.cate_id))) throw new Refusal('该服务项目不存在或已下架')
-      const list = await directory.list({ itemId: fields.cate_id, city: fields.city?.trim(), gender: fields.gender }, viewerOf(fields, user))
-      return { list }
-    },
+  route(app, '/getskill', { auth: 'optional', fields: { cate_id: id('请选择服务项目'), city, lat, lng, gender } }, async ({ fields, user }) => {
+    if (!(await listedItemExists(db, fields.cate_id))) throw new Refusal('该服务项目不存在或已下架')
+    const list = await directory.list({ itemId: fields.cate_id, city: fields.city?.trim(), gender: fields.gender }, viewerOf(fields, user))
+    return { list }
+  })
+
+  route(app, '/skillinfo', { auth: 'optional', fields: { id: id('请选择理疗师'), page, lat, lng } }, ({ fields, user }) =>
+    directory.profile(fields.id, viewerOf(fields, user), fields.page),
   )
 
-  route(
-    app,
-    '/skillinfo',
-    { auth: 'optional', fields: { id: id('请选择理疗师'), page, lat, lng } },
-    ({ fields, user }) => directory.profile(fields.id, viewerOf(fields, user), fields.page),
+  route(app, '/storeinfo', { auth: 'optional', fields: { store_id: id('请选择门店'), lat, lng, page } }, ({ fields, user }) =>
+    storeDetail(db, directory, fields.store_id, viewerOf(fields, user), fields.page),
   )
 
-  route(
-    app,
-    '/storeinfo',
-    { auth: 'optional', fields: { store_id: id('请选择门店'), lat, lng, page } },
-    ({ fields, user }) => storeDetail(db, directory, fields.store_id, viewerOf(fields, user), fields.page),
-  )
-
-  route(
-    app,
-    '/searchSkill',
-    { auth: 'optional', fields: { store_id: id('请选择门店'), lat, lng, gender } },
-    async ({ fields, user }) => {
-      await requireStore(db, fields.store_id)
-      return directory.list({ storeId: fields.store_id, gender: fields.gender }, viewerOf(fields, user))
-    },
-  )
+  route(app, '/searchSkill', { auth: 'optional', fields: { store_id: id('请选择门店'), lat, lng, gender } }, async ({ fields, user }) => {
+    await requireStore(db, fields.store_id)
+    return directory.list({ storeId: fields.store_id, gender: fields.gender }, viewerOf(fields, user))
+  })
 }
 
 /** A position needs both coordinates; one without the other counts as none. */

@@ -19,7 +19,21 @@ import workspaceRoutes from './workspace'
 export type Area = (app: FastifyInstance) => Promise<void>
 
 /** The API areas, each a plugin registered under /api. Add an area with one line here. */
-export const areas: Area[] = [shellRoutes, accountsRoutes, catalogueRoutes, addressesRoutes, couponsRoutes, slotsRoutes, ordersRoutes, paymentsRoutes, orderLifeRoutes, withdrawalsRoutes, accountRoutes, workspaceRoutes, partnersRoutes]
+export const areas: Area[] = [
+  shellRoutes,
+  accountsRoutes,
+  catalogueRoutes,
+  addressesRoutes,
+  couponsRoutes,
+  slotsRoutes,
+  ordersRoutes,
+  paymentsRoutes,
+  orderLifeRoutes,
+  withdrawalsRoutes,
+  accountRoutes,
+  workspaceRoutes,
+  partnersRoutes,
+]
 
 /** Registered only in demo mode. */
 export const demoAreas: Area[] = [devRoutes, devAccountsRoutes, sandboxRoutes]

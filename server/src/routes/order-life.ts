@@ -61,12 +61,21 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
         star,
         cate_star: star,
         label_content: t.text({ max: 500 }).default(''),
-        comment_label_ids: t.text({ max: 200, pattern: /^[0-9,]*$/ }).default('').message('标签不正确'),
+        comment_label_ids: t
+          .text({ max: 200, pattern: /^[0-9,]*$/ })
+          .default('')
+          .message('标签不正确'),
       },
     },
     async ({ fields, user }) => {
       const labelIds = fields.comment_label_ids.split(',').filter(Boolean).map(Number)
-      await rateOrder(db, user.id, fields.id, { content: fields.content.trim(), star: fields.star, cateStar: fields.cate_star, labelIds }, nowSeconds(clock))
+      await rateOrder(
+        db,
+        user.id,
+        fields.id,
+        { content: fields.content.trim(), star: fields.star, cateStar: fields.cate_star, labelIds },
+        nowSeconds(clock),
+      )
       return ok(null, '评价成功')
     },
   )
@@ -92,24 +101,41 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     return ok(null, backToPending ? '已取消补单，订单待补单' : '订单已取消')
   })
 
-  route(app, '/refundprice', { auth: 'required', fields: { id } }, async ({ fields, user }) =>
-    fenToYuan(await refundQuote(db, user.id, fields.id)),
-  )
+  route(app, '/refundprice', { auth: 'required', fields: { id } }, async ({ fields, user }) => fenToYuan(await refundQuote(db, user.id, fields.id)))
 
   const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
 
-  route(app, '/cancel', { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } }, async ({ fields, user }) => {
-    const now = nowSeconds(clock)
-    const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
-    // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
-    if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
-    const pending = providerFen > 0 && (await hasPendingRefund(db, fields.id))
-    return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
-  })
+  route(
+    app,
+    '/cancel',
+    { auth: 'required', fields: { id, status: t.oneOf(Object.values(OrderStatus)).optional().message('订单状态不正确') } },
+    async ({ fields, user }) => {
+      const now = nowSeconds(clock)
+      const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
+      // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
+      if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
+      const pending = providerFen > 0 && (await hasPendingRefund(db, fields.id))
+      return ok(null, pending ? '订单已取消，退款处理中，将原路退回' : '订单已取消，退款已原路退回')
+    },
+  )
 
-  route(app, '/myorder', { auth: 'required', fields: { page, type: t.oneOf([OrderStatus.Paid, OrderStatus.AwaitingCompletion, OrderStatus.Finished, OrderStatus.Rated, OrderStatus.Cancelled]).optional().message('订单类型不正确') } }, async ({ fields, user }) => {
-    return customerOrders(db, user.id, fields.type, fields.page)
-  })
+  route(
+    app,
+    '/myorder',
+    {
+      auth: 'required',
+      fields: {
+        page,
+        type: t
+          .oneOf([OrderStatus.Paid, OrderStatus.AwaitingCompletion, OrderStatus.Finished, OrderStatus.Rated, OrderStatus.Cancelled])
+          .optional()
+          .message('订单类型不正确'),
+      },
+    },
+    async ({ fields, user }) => {
+      return customerOrders(db, user.id, fields.type, fields.page)
+    },
+  )
 
   route(app, '/orderinfo', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const row = await visibleOrder(db, user.id, fields.id)
@@ -131,15 +157,10 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   step('/goout', 'goout', '已出发')
   step('/achieve', 'achieve', '已到达')
 
-  route(
-    app,
-    '/scancode',
-    { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message('无效的服务码') } },
-    async ({ fields, user }) => {
-      await takeTherapistStep(db, user.id, { orderNo: fields.orderId.trim() }, 'scan', nowSeconds(clock))
-      return ok(null, '开始服务')
-    },
-  )
+  route(app, '/scancode', { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message('无效的服务码') } }, async ({ fields, user }) => {
+    await takeTherapistStep(db, user.id, { orderNo: fields.orderId.trim() }, 'scan', nowSeconds(clock))
+    return ok(null, '开始服务')
+  })
 
   route(
     app,

@@ -26,11 +26,14 @@ export default async function ordersRoutes(app: FastifyInstance) {
     onError: (err) => request.log.error({ err }, 'payment start failed'),
   })
 
-  route(
-    app,
-    '/settle',
-    { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } },
-    ({ fields, user }) => settleInfo(db, { itemId: fields.cate_id, therapistId: fields.user_id, userId: user?.id ?? null, now: nowSeconds(clock), timeZone: config.timeZone }),
+  route(app, '/settle', { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, user }) =>
+    settleInfo(db, {
+      itemId: fields.cate_id,
+      therapistId: fields.user_id,
+      userId: user?.id ?? null,
+      now: nowSeconds(clock),
+      timeZone: config.timeZone,
+    }),
   )
 
   route(
@@ -103,10 +106,15 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
   )
 
-  route(app, '/userfacereturn', { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message(FACE_MSG.failed) } }, async ({ fields, user }) => {
-    await finishFaceCheck(db, face, { userId: user.id, orderNo: fields.orderId, now: nowSeconds(clock) })
-    return null
-  })
+  route(
+    app,
+    '/userfacereturn',
+    { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message(FACE_MSG.failed) } },
+    async ({ fields, user }) => {
+      await finishFaceCheck(db, face, { userId: user.id, orderNo: fields.orderId, now: nowSeconds(clock) })
+      return null
+    },
+  )
 
   route(app, '/index', { auth: 'required' }, ({ user }) => userSummary(db, user.id, nowSeconds(clock)))
 }

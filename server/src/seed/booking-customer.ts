@@ -89,10 +89,7 @@ export const bookingCustomerSeeder: Seeder = {
     for (const h of HELD) {
       const offer = OFFERS[h.offer]
       const claimedAt = now - h.claimedDaysAgo * DAY
-      await trx
-        .insertInto('coupon_claims')
-        .values({ user_id: customer.id, coupon_id: offerIds[h.offer], claimed_at: claimedAt })
-        .execute()
+      await trx.insertInto('coupon_claims').values({ user_id: customer.id, coupon_id: offerIds[h.offer], claimed_at: claimedAt }).execute()
       await trx
         .insertInto('user_coupons')
         .values({

@@ -94,7 +94,11 @@ export const catalogueSeeder: Seeder = {
     // Articles and banners.
     const articleIds: number[] = []
     for (const a of ARTICLES) {
-      const row = await trx.insertInto('articles').values({ title: a.title, content: a.content, created_at: now }).returning('id').executeTakeFirstOrThrow()
+      const row = await trx
+        .insertInto('articles')
+        .values({ title: a.title, content: a.content, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
       articleIds.push(row.id)
     }
     await trx
@@ -167,10 +171,7 @@ export const catalogueSeeder: Seeder = {
       const lng = Math.round((c.lng + t.dlng) * 1e6) / 1e6
       placeOf(lat, lng, t.city)
       const workImage = t.gender === 1 ? `${MEDIA}/therapists/woman-${++women}.svg` : `${MEDIA}/therapists/man-${++men}.svg`
-      const userId =
-        t.demoAccount && demo
-          ? demo.id
-          : await insertUser(trx, { mobile: null, nickname: t.name, avatar: workImage, now })
+      const userId = t.demoAccount && demo ? demo.id : await insertUser(trx, { mobile: null, nickname: t.name, avatar: workImage, now })
 
       const stars: number[] = []
       const comments = Array.from({ length: t.comments }, () => {

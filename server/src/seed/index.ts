@@ -30,17 +30,27 @@ export interface Seeder {
 }
 
 /** Every seeder, in the order they run. Add new ones at the end. */
-export const seeders: Seeder[] = [coreSeeder, agreementsSeeder, accountsSeeder, catalogueSeeder, bookingBalanceSeeder, bookingSettingsSeeder, bookingCustomerSeeder, orderLifeSeeder, workspaceSettingsSeeder, accountSeeder, workspaceDemoSeeder, partnersSettingsSeeder, partnersSeeder]
+export const seeders: Seeder[] = [
+  coreSeeder,
+  agreementsSeeder,
+  accountsSeeder,
+  catalogueSeeder,
+  bookingBalanceSeeder,
+  bookingSettingsSeeder,
+  bookingCustomerSeeder,
+  orderLifeSeeder,
+  workspaceSettingsSeeder,
+  accountSeeder,
+  workspaceDemoSeeder,
+  partnersSettingsSeeder,
+  partnersSeeder,
+]
 
 /**
  * Runs each seeder that has not run on this database yet, each in its own transaction,
  * so a seeder added later still runs on an existing database. Returns the names that ran.
  */
-export async function runSeeds(
-  db: Kysely<Database>,
-  ctx: { config: Config; clock: Clock },
-  list: readonly Seeder[] = seeders,
-): Promise<string[]> {
+export async function runSeeds(db: Kysely<Database>, ctx: { config: Config; clock: Clock }, list: readonly Seeder[] = seeders): Promise<string[]> {
   const ran: string[] = []
   const now = nowSeconds(ctx.clock)
   for (const seeder of list) {

@@ -18,6 +18,10 @@ export const orderLifeSeeder: Seeder = {
       [MAX_UNPAID_SETTING]: String(DEFAULT_MAX_UNPAID),
     })
     const existing = await trx.selectFrom('comment_labels').select('id').limit(1).execute()
-    if (!existing.length) await trx.insertInto('comment_labels').values(LABELS.map((name, sort) => ({ name, sort }))).execute()
+    if (!existing.length)
+      await trx
+        .insertInto('comment_labels')
+        .values(LABELS.map((name, sort) => ({ name, sort })))
+        .execute()
   },
 }

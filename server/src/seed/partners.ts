@@ -34,7 +34,15 @@ export const DEMO_PARTNER_CODES = { channel: 'CHAN0005', sales: 'SALE0006' } as 
 
 /** Customers each demo partner brought in (or the demo promoter invited), and their finished orders: days ago, quantity. */
 const BROUGHT: { partner?: string; inviter?: string; mobile: string; nickname: string; orders: { daysAgo: number; num: number }[] }[] = [
-  { partner: '13800000005', mobile: '13800000051', nickname: '王先生', orders: [{ daysAgo: 6, num: 1 }, { daysAgo: 2, num: 2 }] },
+  {
+    partner: '13800000005',
+    mobile: '13800000051',
+    nickname: '王先生',
+    orders: [
+      { daysAgo: 6, num: 1 },
+      { daysAgo: 2, num: 2 },
+    ],
+  },
   { partner: '13800000005', mobile: '13800000052', nickname: '陈女士', orders: [{ daysAgo: 4, num: 1 }] },
   { partner: '13800000006', mobile: '13800000061', nickname: '刘女士', orders: [{ daysAgo: 5, num: 1 }] },
   { partner: '13800000006', mobile: '13800000062', nickname: '赵先生', orders: [{ daysAgo: 1, num: 1 }] },
@@ -52,7 +60,10 @@ export const partnersSeeder: Seeder = {
   demo: true,
   async run(trx, { now }) {
     const lineIds: Record<'channel' | 'sales', number[]> = { channel: [], sales: [] }
-    for (const [programme, names] of [['channel', CHANNELS], ['sales', BUSINESSES]] as const) {
+    for (const [programme, names] of [
+      ['channel', CHANNELS],
+      ['sales', BUSINESSES],
+    ] as const) {
       for (const [sort, name] of names.entries()) {
         const row = await trx.insertInto('partner_lines').values({ programme, name, sort, created_at: now }).returning('id').executeTakeFirstOrThrow()
         lineIds[programme].push(row.id)
@@ -95,7 +106,13 @@ export const partnersSeeder: Seeder = {
       .where((eb) => eb.or([eb('u.mobile', 'is', null), eb('u.mobile', 'not like', '138000000%')]))
       .orderBy('t.id')
       .executeTakeFirst()
-    const item = await trx.selectFrom('service_items').select(['id', 'name', 'price', 'costmin']).where('listed', '=', 1).orderBy('sort').orderBy('id').executeTakeFirst()
+    const item = await trx
+      .selectFrom('service_items')
+      .select(['id', 'name', 'price', 'costmin'])
+      .where('listed', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirst()
     if (!therapist || !item) return
     const share = await therapistSharePercent(trx)
 
@@ -104,8 +121,20 @@ export const partnersSeeder: Seeder = {
       const partnerId = b.partner ? partnerIds.get(b.partner) : undefined
       const inviterId = b.inviter ? inviter?.id : undefined
       if (!partnerId && !inviterId) continue
-      const customerId = await createAccount(trx, { mobile: b.mobile, nickname: b.nickname, usertype: 0, passwordHash: null, inviterId: inviterId ?? null, now: now - 8 * DAY })
-      if (partnerId) await trx.updateTable('users').set({ partner_id: partnerId, partner_bound_at: now - 8 * DAY }).where('id', '=', customerId).execute()
+      const customerId = await createAccount(trx, {
+        mobile: b.mobile,
+        nickname: b.nickname,
+        usertype: 0,
+        passwordHash: null,
+        inviterId: inviterId ?? null,
+        now: now - 8 * DAY,
+      })
+      if (partnerId)
+        await trx
+          .updateTable('users')
+          .set({ partner_id: partnerId, partner_bound_at: now - 8 * DAY })
+          .where('id', '=', customerId)
+          .execute()
       for (const [j, o] of b.orders.entries()) {
         const start = now - o.daysAgo * DAY - (i + j) * 3600
         const travel = 1500

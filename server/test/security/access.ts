@@ -36,8 +36,18 @@ export interface Access {
   url?: string
 }
 
-const anyone = (fields: (o: Owner) => Fields = () => ({}), extra: Partial<Access> = {}): Access => ({ kind: 'anyone', may: ['owner'], fields, ...extra })
-const signedIn = (fields: (o: Owner) => Fields = () => ({}), extra: Partial<Access> = {}): Access => ({ kind: 'signedIn', may: ['owner'], fields, ...extra })
+const anyone = (fields: (o: Owner) => Fields = () => ({}), extra: Partial<Access> = {}): Access => ({
+  kind: 'anyone',
+  may: ['owner'],
+  fields,
+  ...extra,
+})
+const signedIn = (fields: (o: Owner) => Fields = () => ({}), extra: Partial<Access> = {}): Access => ({
+  kind: 'signedIn',
+  may: ['owner'],
+  fields,
+  ...extra,
+})
 const owned = (object: OwnerObject, may: readonly Caller[], fields: (o: Owner) => Fields, extra: Partial<Access> = {}): Access => ({
   kind: 'owned',
   object,
@@ -64,9 +74,27 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/cold': signedIn(),
   '/logout': anyone(),
 
-  '/address': owned('address', ['owner'], (o) => ({ type: 'edit', id: o.objects.address.id, name: '改名', mobile: '13900002222', province: '海南省', city: '海口市', district: '龙华区', area: '海南省海口市龙华区', address: '2号楼', lat: 20.02, lng: 110.32 })),
+  '/address': owned('address', ['owner'], (o) => ({
+    type: 'edit',
+    id: o.objects.address.id,
+    name: '改名',
+    mobile: '13900002222',
+    province: '海南省',
+    city: '海口市',
+    district: '龙华区',
+    area: '海南省海口市龙华区',
+    address: '2号楼',
+    lat: 20.02,
+    lng: 110.32,
+  })),
   '/updatetime': anyone((o) => ({ service_id: o.therapistId, type: 1 })),
-  '/travelprice': owned('address', ['owner'], (o) => ({ cate_id: o.itemId, num: 1, traveltype: 0, address_id: o.objects.address.id, service_id: o.therapistId })),
+  '/travelprice': owned('address', ['owner'], (o) => ({
+    cate_id: o.itemId,
+    num: 1,
+    traveltype: 0,
+    address_id: o.objects.address.id,
+    service_id: o.therapistId,
+  })),
 
   '/home': anyone(),
   '/newcoupon': anyone(),
@@ -89,7 +117,12 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/coupon': anyone(() => ({ page: 1 })),
 
   '/settle': anyone((o) => ({ cate_id: o.itemId, user_id: o.therapistId })),
-  '/createorder': owned('address', ['owner'], (o) => ({ cate_id: o.itemId, service_id: o.therapistId, address_id: o.objects.address.id, time_id: 1, paytype: 4, num: 1 }), { answers: true }),
+  '/createorder': owned(
+    'address',
+    ['owner'],
+    (o) => ({ cate_id: o.itemId, service_id: o.therapistId, address_id: o.objects.address.id, time_id: 1, paytype: 4, num: 1 }),
+    { answers: true },
+  ),
   '/pay': owned('unpaid', ['owner'], orderId('unpaid')),
   '/bellorder': owned('inService', ['owner'], (o) => ({ order_id: o.objects.inService.id, paytype: 4, cate_id: o.itemId, num: 1 })),
   '/userface': signedIn(() => ({ idCard: '', name: '' })),
@@ -105,7 +138,12 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/delorder': owned('finished', ['owner'], orderId('finished')),
   '/orderinfo': owned('paid', ['owner', 'therapist'], orderId('paid')),
   '/finish': owned('inService', ['owner'], orderId('inService')),
-  '/bupay': owned('awaitingCompletion', ['owner'], (o) => ({ id: o.objects.awaitingCompletion.id, address_id: o.objects.address.id, time_id: 1, paytype: 4 }), { answers: true }),
+  '/bupay': owned(
+    'awaitingCompletion',
+    ['owner'],
+    (o) => ({ id: o.objects.awaitingCompletion.id, address_id: o.objects.address.id, time_id: 1, paytype: 4 }),
+    { answers: true },
+  ),
   '/getskillinfo': signedIn((o) => ({ service_id: o.therapistId })),
   '/commentlabel': anyone(),
   '/comment': owned('finished', ['owner'], (o) => ({ id: o.objects.finished.id, content: '很好', star: 5, cate_star: 5 })),

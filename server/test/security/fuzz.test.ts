@@ -19,7 +19,17 @@ beforeAll(async () => {
   w = await securityWorld()
   // Owners with orders in every status, so that ids hit real rows.
   for (let i = 0; i < 4; i++) {
-    const owner = await w.makeOwner(['unpaid', 'accepted', 'setOut', 'arrived', 'inService', 'finished', 'awaitingCompletion', 'faceCheck', 'pendingTrade'])
+    const owner = await w.makeOwner([
+      'unpaid',
+      'accepted',
+      'setOut',
+      'arrived',
+      'inService',
+      'finished',
+      'awaitingCompletion',
+      'faceCheck',
+      'pendingTrade',
+    ])
     customers.push(owner.userId)
   }
 })
@@ -30,8 +40,37 @@ afterAll(async () => {
 
 const fuzzed = () => w.routes.filter((r) => r.method === 'POST' && r.url.startsWith('/api/') && !r.url.includes(':'))
 
-const NASTY_NUMBERS = ['Infinity', '-Infinity', '1e309', '-1e309', 'NaN', '1e2', '0x10', '-0', '1.5', '-1', '0', '9007199254740993', '2147483648', ' 7', '1,5', '١٢']
-const NASTY_TEXT = ["' OR 1=1 --", '"; DROP TABLE orders; --', '<script>alert(1)</script>', '../../etc/passwd', '\u0000', '%00', '😀'.repeat(5), '\u202e', '${7*7}', '__proto__', 'constructor']
+const NASTY_NUMBERS = [
+  'Infinity',
+  '-Infinity',
+  '1e309',
+  '-1e309',
+  'NaN',
+  '1e2',
+  '0x10',
+  '-0',
+  '1.5',
+  '-1',
+  '0',
+  '9007199254740993',
+  '2147483648',
+  ' 7',
+  '1,5',
+  '١٢',
+]
+const NASTY_TEXT = [
+  "' OR 1=1 --",
+  '"; DROP TABLE orders; --',
+  '<script>alert(1)</script>',
+  '../../etc/passwd',
+  '\u0000',
+  '%00',
+  '😀'.repeat(5),
+  '\u202e',
+  '${7*7}',
+  '__proto__',
+  'constructor',
+]
 
 function valueOf(schema: Record<string, unknown>): fc.Arbitrary<unknown> {
   const nasty = fc.constantFrom<unknown>(...NASTY_NUMBERS, ...NASTY_TEXT, '', null, true, [], {}, [1, 2])
@@ -44,18 +83,33 @@ function valueOf(schema: Record<string, unknown>): fc.Arbitrary<unknown> {
   }
   if (schema.type === 'string') {
     const max = typeof schema.maxLength === 'number' ? schema.maxLength : 50
-    return fc.oneof({ weight: 2, arbitrary: fc.string({ maxLength: Math.min(max, 40) }) }, fc.string({ minLength: max + 1, maxLength: max + 5 }), fc.stringMatching(/^1[3-9]\d{9}$/), nasty)
+    return fc.oneof(
+      { weight: 2, arbitrary: fc.string({ maxLength: Math.min(max, 40) }) },
+      fc.string({ minLength: max + 1, maxLength: max + 5 }),
+      fc.stringMatching(/^1[3-9]\d{9}$/),
+      nasty,
+    )
   }
   return nasty
 }
 
 function bodyOf(route: RegisteredRoute): fc.Arbitrary<Record<string, unknown>> {
-  const fields = Object.fromEntries(Object.entries(route.fields).map(([name, schema]) => [name, fc.option(valueOf(schema), { nil: undefined, freq: 5 })]))
+  const fields = Object.fromEntries(
+    Object.entries(route.fields).map(([name, schema]) => [name, fc.option(valueOf(schema), { nil: undefined, freq: 5 })]),
+  )
   return fc.record(fields)
 }
 
 const asForm = (body: Record<string, unknown>) =>
-  new URLSearchParams(Object.entries(body).flatMap(([k, v]) => (v === undefined ? [] : Array.isArray(v) ? v.map((x) => [k, String(x)]) : [[k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]]))).toString()
+  new URLSearchParams(
+    Object.entries(body).flatMap(([k, v]) =>
+      v === undefined
+        ? []
+        : Array.isArray(v)
+          ? v.map((x) => [k, String(x)])
+          : [[k, typeof v === 'object' && v !== null ? JSON.stringify(v) : String(v)]],
+    ),
+  ).toString()
 
 describe('every path, fuzzed', () => {
   it('has paths to fuzz', () => {
@@ -66,31 +120,37 @@ describe('every path, fuzzed', () => {
     const who = fc.constantFrom('customer', 'therapist', 'none')
     const failures: string[] = []
     for (const route of fuzzed()) {
-      await fc.assert(
-        fc.asyncProperty(bodyOf(route), who, fc.boolean(), fc.nat({ max: customers.length - 1 }), async (body, caller, json, pick) => {
-          cases++
-          await w.db.updateTable('users').set({ status: 'active', closed_at: null }).where('id', 'in', [...customers, w.therapistId]).execute()
-          const userId = caller === 'therapist' ? w.therapistId : customers[pick]
-          const token = caller === 'none' ? '' : (await issueToken(w.db, userId, w.clock, 30)).token
-          const headers: Record<string, string> = token ? { token } : {}
-          const res = await w.app.inject({
-            method: 'POST',
-            url: route.url,
-            remoteAddress: `10.1.${pick}.${cases % 250}`,
-            headers: { ...headers, 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
-            payload: json ? JSON.stringify(body) : asForm(body),
-          })
-          const text = res.body
-          if (res.statusCode >= 500 || text.includes(MSG.busy)) {
-            failures.push(`${route.url} ${JSON.stringify(body)} -> ${res.statusCode} ${text.slice(0, 200)}`)
-            return false
-          }
-          return true
-        }),
-        { seed: SEED, numRuns: RUNS_PER_PATH, endOnFailure: true },
-      ).catch((err: Error) => {
-        throw new Error(`fuzz seed ${SEED}, path ${route.url}: ${failures.at(-1) ?? ''}\n${err.message.split('\n').slice(0, 4).join('\n')}`)
-      })
+      await fc
+        .assert(
+          fc.asyncProperty(bodyOf(route), who, fc.boolean(), fc.nat({ max: customers.length - 1 }), async (body, caller, json, pick) => {
+            cases++
+            await w.db
+              .updateTable('users')
+              .set({ status: 'active', closed_at: null })
+              .where('id', 'in', [...customers, w.therapistId])
+              .execute()
+            const userId = caller === 'therapist' ? w.therapistId : customers[pick]
+            const token = caller === 'none' ? '' : (await issueToken(w.db, userId, w.clock, 30)).token
+            const headers: Record<string, string> = token ? { token } : {}
+            const res = await w.app.inject({
+              method: 'POST',
+              url: route.url,
+              remoteAddress: `10.1.${pick}.${cases % 250}`,
+              headers: { ...headers, 'content-type': json ? 'application/json' : 'application/x-www-form-urlencoded' },
+              payload: json ? JSON.stringify(body) : asForm(body),
+            })
+            const text = res.body
+            if (res.statusCode >= 500 || text.includes(MSG.busy)) {
+              failures.push(`${route.url} ${JSON.stringify(body)} -> ${res.statusCode} ${text.slice(0, 200)}`)
+              return false
+            }
+            return true
+          }),
+          { seed: SEED, numRuns: RUNS_PER_PATH, endOnFailure: true },
+        )
+        .catch((err: Error) => {
+          throw new Error(`fuzz seed ${SEED}, path ${route.url}: ${failures.at(-1) ?? ''}\n${err.message.split('\n').slice(0, 4).join('\n')}`)
+        })
     }
     expect(failures).toEqual([])
   }, 120_000)
@@ -117,11 +177,15 @@ describe('every path, fuzzed', () => {
     ]
     const bad: string[] = []
     for (const [table, column, rule] of columns) {
-      const rows = await w.db.selectFrom(table as 'orders').select(['id', `${column} as v` as 'id']).execute()
+      const rows = await w.db
+        .selectFrom(table as 'orders')
+        .select(['id', `${column} as v` as 'id'])
+        .execute()
       for (const row of rows as unknown as { id: number; v: unknown }[]) {
         if (row.v === null && column === 'cate_star') continue
         const v = Number(row.v)
-        if (!Number.isFinite(v) || (!rule.signed && v < 0) || (rule.max !== undefined && v > rule.max)) bad.push(`${table}.${column} #${row.id} = ${row.v}`)
+        if (!Number.isFinite(v) || (!rule.signed && v < 0) || (rule.max !== undefined && v > rule.max))
+          bad.push(`${table}.${column} #${row.id} = ${row.v}`)
       }
     }
     expect(bad).toEqual([])

@@ -23,7 +23,10 @@ export interface Owner {
   therapistId: number
   /** Texts of the owner's that no one else may see. */
   markers: string[]
-  objects: Record<'address' | 'unpaid' | 'paid' | 'accepted' | 'setOut' | 'arrived' | 'inService' | 'finished' | 'awaitingCompletion' | 'pendingTrade' | 'faceCheck', OwnedObject>
+  objects: Record<
+    'address' | 'unpaid' | 'paid' | 'accepted' | 'setOut' | 'arrived' | 'inService' | 'finished' | 'awaitingCompletion' | 'pendingTrade' | 'faceCheck',
+    OwnedObject
+  >
 }
 
 export interface RegisteredRoute {
@@ -60,7 +63,11 @@ export async function securityWorld(): Promise<SecurityWorld> {
   const partner = await w.db.selectFrom('users').select('id').where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
   let hour = 8
 
-  const insertOrder = async (owner: { userId: number; mobile: string; addressId: number; n: number }, status: OrderStatus, extra: Record<string, unknown> = {}) => {
+  const insertOrder = async (
+    owner: { userId: number; mobile: string; addressId: number; n: number },
+    status: OrderStatus,
+    extra: Record<string, unknown> = {},
+  ) => {
     seq += 1
     const orderNo = `SECRETNO${owner.n}X${seq}`
     const row = await w.db
@@ -122,7 +129,11 @@ export async function securityWorld(): Promise<SecurityWorld> {
       const n = seq
       const mobile = `135${String(10_000_000 + n).slice(-8)}`
       const c = await w.customer({ mobile, balanceFen: 10_000_000 })
-      await w.db.updateTable('addresses').set({ name: `秘密${n}`, mobile, area: `SECRET-ADDR-${n}`, address: `SECRET-ADDR-${n} 1201` }).where('id', '=', c.addressId).execute()
+      await w.db
+        .updateTable('addresses')
+        .set({ name: `秘密${n}`, mobile, area: `SECRET-ADDR-${n}`, address: `SECRET-ADDR-${n} 1201` })
+        .where('id', '=', c.addressId)
+        .execute()
       const base = { userId: c.userId, mobile, addressId: c.addressId, n }
       const objects = { address: { id: c.addressId, order_no: '', trade_no: '' } } as Owner['objects']
       // Always one paid order, so that a leak of the owner's orders shows.
@@ -132,7 +143,8 @@ export async function securityWorld(): Promise<SecurityWorld> {
         if (name === 'unpaid') objects.unpaid = await insertOrder(base, OrderStatus.Unpaid, { expires_at: now + 86_400 })
         if (name === 'accepted') objects.accepted = await insertOrder(base, OrderStatus.Paid, { isaccept: 1, accepted_at: now })
         if (name === 'setOut') objects.setOut = await insertOrder(base, OrderStatus.SetOut, { isaccept: 1, accepted_at: now, gone_at: now })
-        if (name === 'arrived') objects.arrived = await insertOrder(base, OrderStatus.Arrived, { isaccept: 1, accepted_at: now, gone_at: now, arrived_at: now })
+        if (name === 'arrived')
+          objects.arrived = await insertOrder(base, OrderStatus.Arrived, { isaccept: 1, accepted_at: now, gone_at: now, arrived_at: now })
         if (name === 'inService') objects.inService = await insertOrder(base, OrderStatus.InService, { isaccept: 1, accepted_at: now, scanned_at: now })
         if (name === 'finished') objects.finished = await insertOrder(base, OrderStatus.Finished, { isaccept: 1 })
         if (name === 'awaitingCompletion') objects.awaitingCompletion = await insertOrder(base, OrderStatus.AwaitingCompletion)
@@ -140,7 +152,15 @@ export async function securityWorld(): Promise<SecurityWorld> {
           const orderNo = `SECRETNO${n}F`
           const row = await w.db
             .insertInto('face_checks')
-            .values({ order_no: orderNo, user_id: c.userId, face_id: 'face', status: 'pending', created_at: now, expires_at: now + 3600, passed_at: null })
+            .values({
+              order_no: orderNo,
+              user_id: c.userId,
+              face_id: 'face',
+              status: 'pending',
+              created_at: now,
+              expires_at: now + 3600,
+              passed_at: null,
+            })
             .returning('id')
             .executeTakeFirstOrThrow()
           objects.faceCheck = { id: row.id, order_no: orderNo, trade_no: '' }

@@ -21,4 +21,3 @@ export function replaceNavigator(next: Navigator): Navigator {
 export const $goto = (path: string, params?: ParamInput) => nav.open(path, params)
 export const $back = (delta = 1) => nav.back(delta)
 export const $reset = (path: string, params?: ParamInput) => nav.reset(path, params)
-export const $switchTab = (path: string) => nav.switchTab(path)

@@ -42,12 +42,3 @@ export function screenTimeout(fn: () => void, ms: number): () => void {
   owner?.onDispose(cancel)
   return cancel
 }
-
-/** setInterval owned by the current screen. */
-export function screenInterval(fn: () => void, ms: number): () => void {
-  const owner = currentOwner()
-  const id = setInterval(fn, ms)
-  const cancel = () => clearInterval(id)
-  owner?.onDispose(cancel)
-  return cancel
-}

@@ -17,7 +17,13 @@ export interface RouteDef {
   topExtra?: number
 }
 
-/** Every screen of the app, in registration order. The first is the start screen. */
+/**
+ * Every screen of the app, in registration order. The first is the start screen.
+ *
+ * A screen's file is named after its path (`pages/<path>.vue`), and the paths keep their own spellings
+ * (`shopDetail`, `adderss`, `errolls`, `apprai`, `getcou`, ...): they are the addresses the app is reached
+ * by (`#/pages/shopDetail/shopDetail?...` in shared and deep links), so renaming a file would break them.
+ */
 export const routes: readonly RouteDef[] = [
   { path: 'pages/index/index', title: 'Tavisto', bar: 'own', tab: true },
   { path: 'pages/my/login', title: '', bar: 'own' },

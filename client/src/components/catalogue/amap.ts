@@ -16,9 +16,7 @@ type System = ReturnType<typeof platform.device.system>
 export function amapLink(point: MapPoint, system: System): string {
   const v = (x: number | string) => encodeURIComponent(String(x))
   const query = `poiname=${v(point.address)}&lat=${v(point.lat)}&lon=${v(point.lng)}&dev=0`
-  return system === 'ios'
-    ? `iosamap://viewMap?sourceApplication=applicationName&${query}`
-    : `androidamap://viewMap?sourceApplication=appname&${query}`
+  return system === 'ios' ? `iosamap://viewMap?sourceApplication=applicationName&${query}` : `androidamap://viewMap?sourceApplication=appname&${query}`
 }
 
 /** Shows the point in the AMap app; the system alert says so when the app is not there. */

@@ -11,10 +11,7 @@ export interface CouponContext {
   cateId?: number | string
 }
 
-export type CouponTap =
-  | { kind: 'refuse'; message: string }
-  | { kind: 'none' }
-  | { kind: 'pick'; payload: ScreenEventPayloads['price'] }
+export type CouponTap = { kind: 'refuse'; message: string } | { kind: 'none' } | { kind: 'pick'; payload: ScreenEventPayloads['price'] }
 
 /** Ids compared by value: 7 and "7" are the same item; an empty id is no item. */
 export function sameId(a: unknown, b: unknown): boolean {
@@ -40,7 +37,6 @@ export function tapCoupon(c: Coupon, ctx: CouponContext): CouponTap {
 
 /** The expiry line's time: Unix seconds in the given pattern; a text the server already wrote stays as it is. */
 export function expiryText(exittime: unknown, pattern: DatePattern): string {
-  if (typeof exittime === 'number' || (typeof exittime === 'string' && /^\d+$/.test(exittime.trim())))
-    return formatTime(Number(exittime), pattern)
+  if (typeof exittime === 'number' || (typeof exittime === 'string' && /^\d+$/.test(exittime.trim()))) return formatTime(Number(exittime), pattern)
   return exittime === undefined || exittime === null ? '' : String(exittime)
 }

@@ -49,10 +49,12 @@ export function useImageUploader(options: { max: number; sources?: ImageSource[]
 
   async function pick(): Promise<void> {
     if (!canAdd.value) return
-    const picked = await platform.media.chooseImages({
-      count: options.max - list.value.length,
-      sources: options.sources,
-    }).catch(() => [] as PickedImage[])
+    const picked = await platform.media
+      .chooseImages({
+        count: options.max - list.value.length,
+        sources: options.sources,
+      })
+      .catch(() => [] as PickedImage[])
     if (picked.length) await add(picked)
   }
 

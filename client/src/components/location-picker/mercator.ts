@@ -18,7 +18,7 @@ export function unproject({ x, y }: { x: number; y: number }, zoom: number): Pos
   const n = Math.PI - (2 * Math.PI * y) / size
   return {
     latitude: (180 / Math.PI) * Math.atan(Math.sinh(n)),
-    longitude: ((((x / size) * 360 - 180 + 540) % 360) + 360) % 360 - 180,
+    longitude: (((((x / size) * 360 - 180 + 540) % 360) + 360) % 360) - 180,
   }
 }
 

@@ -1,10 +1,7 @@
 import type { PickedPlace } from '@/platform/types'
 
 /** Where Tencent's web location picker is served from; a setting, with Tencent's own host as the default. */
-export const pickerHost = (((import.meta.env.VITE_PICKER_HOST as string | undefined) ?? '').trim() || 'https://apis.map.qq.com').replace(
-  /\/+$/,
-  '',
-)
+export const pickerHost = (((import.meta.env.VITE_PICKER_HOST as string | undefined) ?? '').trim() || 'https://apis.map.qq.com').replace(/\/+$/, '')
 
 /** The origin a genuine picker message comes from. */
 export function pickerOrigin(host: string = pickerHost): string {

@@ -1,4 +1,4 @@
-import type { Order } from '@tavisto/contract'
+import { OrderStatus, PayType, TravelType, type Order } from '@tavisto/contract'
 import { formatTime } from '@/app/dates'
 
 export interface ProgressStep {
@@ -12,10 +12,10 @@ export function progressSteps(order: Pick<Order, 'status' | 'isaccept'>): Progre
   const accepted = Number(order.isaccept) >= 1
   return [
     { label: '已接单', lit: accepted },
-    { label: '已出发', lit: status >= 2 },
-    { label: '已到达', lit: status >= 3 },
-    { label: '开始服务', lit: status >= 4 },
-    { label: '已完成', lit: status >= 5 },
+    { label: '已出发', lit: status >= OrderStatus.SetOut },
+    { label: '已到达', lit: status >= OrderStatus.Arrived },
+    { label: '开始服务', lit: status >= OrderStatus.InService },
+    { label: '已完成', lit: status >= OrderStatus.Finished },
   ]
 }
 
@@ -36,14 +36,20 @@ export function timeline(order: Pick<Order, 'accepttime' | 'gotime' | 'achieveti
   return steps.filter(([, t]) => Number(t) > 0).map(([label, t]) => ({ label, time: formatTime(Number(t), 'yyyy-mm-dd hh:MM') }))
 }
 
-const PAY_LABELS: Record<number, string> = { 0: '支付宝', 1: '微信APP', 2: '微信小程序', 3: '公众号支付', 4: '余额支付' }
+const PAY_LABELS: Record<PayType, string> = {
+  [PayType.Alipay]: '支付宝',
+  [PayType.WechatApp]: '微信APP',
+  [PayType.WechatMini]: '微信小程序',
+  [PayType.WechatOfficial]: '公众号支付',
+  [PayType.Balance]: '余额支付',
+}
 
 export function payLabel(paytype: number | string): string {
-  return PAY_LABELS[Number(paytype)] ?? ''
+  return PAY_LABELS[Number(paytype) as PayType] ?? ''
 }
 
 export function travelLabel(traveltype: number | string): string {
-  return Number(traveltype) === 0 ? '滴滴/出租' : '公交/地铁'
+  return Number(traveltype) === TravelType.Taxi ? '滴滴/出租' : '公交/地铁'
 }
 
 /** price × num as a plain number, without float noise or fixed decimals. */
@@ -55,28 +61,26 @@ export function lineTotal(price: number | string, num: number | string): string 
 /** The customer's bottom bar: pay while unpaid, an extra item while in service. */
 export function customerBar(status: number | string): 'pay' | 'extra' | null {
   const s = Number(status)
-  return s === 0 ? 'pay' : s === 4 ? 'extra' : null
+  return s === OrderStatus.Unpaid ? 'pay' : s === OrderStatus.InService ? 'extra' : null
 }
 
 /** The therapist's step control by status. */
 export type TherapistStep =
-  | { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' }
-  | { kind: 'label'; text: string }
-  | null
+  { kind: 'button'; text: '我已出发' | '到达目的地' | '扫一扫'; step: 'goout' | 'achieve' | 'scan' } | { kind: 'label'; text: string } | null
 
 export function therapistStep(status: number | string): TherapistStep {
   switch (Number(status)) {
-    case 1:
+    case OrderStatus.Paid:
       return { kind: 'button', text: '我已出发', step: 'goout' }
-    case 2:
+    case OrderStatus.SetOut:
       return { kind: 'button', text: '到达目的地', step: 'achieve' }
-    case 3:
+    case OrderStatus.Arrived:
       return { kind: 'button', text: '扫一扫', step: 'scan' }
-    case 4:
+    case OrderStatus.InService:
       return { kind: 'label', text: '服务中...' }
-    case 5:
+    case OrderStatus.Finished:
       return { kind: 'label', text: '服务完成' }
-    case 6:
+    case OrderStatus.Rated:
       return { kind: 'label', text: '订单已完成' }
     default:
       return null
@@ -86,5 +90,5 @@ export function therapistStep(status: number | string): TherapistStep {
 /** The therapist's "加钟" mark: a booking (kind 0) that is under way. */
 export function showsExtraMark(order: Pick<Order, 'type' | 'status'>): boolean {
   const s = Number(order.status)
-  return Number(order.type) === 0 && s >= 2 && s <= 4
+  return Number(order.type) === 0 && s >= OrderStatus.SetOut && s <= OrderStatus.InService
 }

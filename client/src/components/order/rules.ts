@@ -1,35 +1,35 @@
-import type { Order } from '@tavisto/contract'
+import { OrderStatus, TravelType, type Order } from '@tavisto/contract'
 
 /** The customer list's tabs, in display order; `type` is what `/myorder` is sent (none for "全部"). */
 export const ORDER_TABS = [
   { title: '全部', type: undefined },
-  { title: '进行中', type: 1 },
-  { title: '待补单', type: -2 },
-  { title: '已完成', type: 5 },
-  { title: '已评价', type: 6 },
-  { title: '已取消', type: -1 },
+  { title: '进行中', type: OrderStatus.Paid },
+  { title: '待补单', type: OrderStatus.AwaitingCompletion },
+  { title: '已完成', type: OrderStatus.Finished },
+  { title: '已评价', type: OrderStatus.Rated },
+  { title: '已取消', type: OrderStatus.Cancelled },
 ] as const
 
-const LABELS: Record<number, string> = {
-  [-2]: '待补单',
-  [-1]: '已取消',
-  0: '待付款',
-  1: '进行中',
-  2: '进行中',
-  3: '进行中',
-  4: '进行中',
-  5: '已完成',
-  6: '已评价',
+const LABELS: Record<OrderStatus, string> = {
+  [OrderStatus.AwaitingCompletion]: '待补单',
+  [OrderStatus.Cancelled]: '已取消',
+  [OrderStatus.Unpaid]: '待付款',
+  [OrderStatus.Paid]: '进行中',
+  [OrderStatus.SetOut]: '进行中',
+  [OrderStatus.Arrived]: '进行中',
+  [OrderStatus.InService]: '进行中',
+  [OrderStatus.Finished]: '已完成',
+  [OrderStatus.Rated]: '已评价',
 }
 
 export function statusLabel(status: number | string): string {
-  return LABELS[Number(status)] ?? ''
+  return LABELS[Number(status) as OrderStatus] ?? ''
 }
 
-/** Statuses 1 to 4 carry the small "running" icon before their label. */
+/** Paid up to in service: these carry the small "running" icon before their label. */
 export function isRunning(status: number | string): boolean {
   const s = Number(status)
-  return s >= 1 && s <= 4
+  return s >= OrderStatus.Paid && s <= OrderStatus.InService
 }
 
 export type OrderAction = 'cancelpay' | 'pay' | 'refund' | 'rate' | 'again' | 'complete'
@@ -46,17 +46,17 @@ export const ACTION_TEXT: Record<OrderAction, string> = {
 /** The card buttons of a status, in display order. */
 export function orderButtons(status: number | string): OrderAction[] {
   switch (Number(status)) {
-    case 0:
+    case OrderStatus.Unpaid:
       return ['cancelpay', 'pay']
-    case 1:
-    case 2:
-    case 3:
+    case OrderStatus.Paid:
+    case OrderStatus.SetOut:
+    case OrderStatus.Arrived:
       return ['refund']
-    case 5:
+    case OrderStatus.Finished:
       return ['rate']
-    case -1:
+    case OrderStatus.Cancelled:
       return ['again']
-    case -2:
+    case OrderStatus.AwaitingCompletion:
       return ['complete']
     default:
       return []
@@ -65,17 +65,15 @@ export function orderButtons(status: number | string): OrderAction[] {
 
 /** What "申请退款" does: ask plainly, warn of the fare, first fetch the amount kept back, or refuse. */
 export type RefundBranch =
-  | { kind: 'confirm'; title: string; content: string }
-  | { kind: 'askAmount'; title: string }
-  | { kind: 'refuse'; message: string }
+  { kind: 'confirm'; title: string; content: string } | { kind: 'askAmount'; title: string } | { kind: 'refuse'; message: string }
 
 export function refundBranch(order: Pick<Order, 'status' | 'traveltype'>): RefundBranch {
   const status = Number(order.status)
-  if (status === 1) return { kind: 'confirm', title: '温馨提示', content: '确定要取消订单吗？' }
-  if (status === 2 || status === 3) {
+  if (status === OrderStatus.Paid) return { kind: 'confirm', title: '温馨提示', content: '确定要取消订单吗？' }
+  if (status === OrderStatus.SetOut || status === OrderStatus.Arrived) {
     // the travel mode must be the number itself, not merely something that reads as it
-    if (order.traveltype === 0) return { kind: 'confirm', title: '理疗师已出发', content: '取消订单将扣除车费' }
-    if (order.traveltype === 1) return { kind: 'askAmount', title: '理疗师已出发' }
+    if (order.traveltype === TravelType.Taxi) return { kind: 'confirm', title: '理疗师已出发', content: '取消订单将扣除车费' }
+    if (order.traveltype === TravelType.Transit) return { kind: 'askAmount', title: '理疗师已出发' }
   }
   return { kind: 'refuse', message: '无法申请退款' }
 }

@@ -1,4 +1,4 @@
-import type { SlotDay, TimeSlot } from '@tavisto/contract'
+import { SlotState, type TimeSlot } from '@tavisto/contract'
 
 /** The four places a customer picks a slot; each has its own rules. */
 export type SlotPicker = 'confirm' | 'pending' | 'ctime' | 'selecttime'
@@ -23,20 +23,20 @@ export function slotView(slot: TimeSlot, picker: SlotPicker, now: number): SlotV
     case 'confirm':
       if (t <= now) return { ...open, hidden: true }
       // exactly 30 minutes ahead is still bookable
-      if (state === 2 || t < now + HALF_HOUR) return refuse('暂不预约')
-      if (state === 1) return refuse('已被预约')
+      if (state === SlotState.Closed || t < now + HALF_HOUR) return refuse('暂不预约')
+      if (state === SlotState.Booked) return refuse('已被预约')
       return open
     case 'pending':
       if (t <= now) return { ...open, hidden: true }
-      if (state === 2) return refuse('暂不预约')
-      if (state === 1) return refuse('已被预约')
+      if (state === SlotState.Closed) return refuse('暂不预约')
+      if (state === SlotState.Booked) return refuse('已被预约')
       return open
     case 'ctime':
-      if (state === 1) return refuse('', true)
-      if (state === 2 || t < now) return refuse()
+      if (state === SlotState.Booked) return refuse('', true)
+      if (state === SlotState.Closed || t < now) return refuse()
       return open
     case 'selecttime':
-      if (state === 1 || state === 2 || t < now) return refuse()
+      if (state === SlotState.Booked || state === SlotState.Closed || t < now) return refuse()
       return open
   }
 }
@@ -69,5 +69,3 @@ export function dayNameOf(starttime: number, now: Date = new Date()): DayName {
   const t2 = localMidnight(now, 2).getTime() / 1000
   return starttime < t1 ? '今天' : starttime < t2 ? '明天' : '后天'
 }
-
-export const SLOT_DAYS: readonly SlotDay[] = [0, 1, 2]

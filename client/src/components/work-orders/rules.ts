@@ -1,4 +1,4 @@
-import type { Order } from '@tavisto/contract'
+import { OrderStatus, type Order } from '@tavisto/contract'
 
 export type WorkTab = 1 | 2 | 3 | 4
 
@@ -15,10 +15,10 @@ type Card = Pick<Order, 'status' | 'isaccept'>
 export function workLabel(o: Card, tab: WorkTab): string {
   const s = Number(o.status)
   const accepted = Number(o.isaccept) === 1
-  if (tab === 1 ? !accepted : s === 0 && !accepted) return '待接单'
-  if ((s === 1 || s === 2) && (tab !== 1 || accepted)) return '待服务'
-  if (s === 3 || s === 4) return '服务中'
-  if (s === 5 || (tab === 4 && s === 6)) return '已完成'
+  if (tab === 1 ? !accepted : s === OrderStatus.Unpaid && !accepted) return '待接单'
+  if ((s === OrderStatus.Paid || s === OrderStatus.SetOut) && (tab !== 1 || accepted)) return '待服务'
+  if (s === OrderStatus.Arrived || s === OrderStatus.InService) return '服务中'
+  if (s === OrderStatus.Finished || (tab === 4 && s === OrderStatus.Rated)) return '已完成'
   return ''
 }
 
@@ -26,19 +26,12 @@ export function workButtons(o: Card, tab: WorkTab) {
   const s = Number(o.status)
   return {
     accept: tab === 1 && Number(o.isaccept) === 0,
-    navigate: (tab === 2 || tab === 3) && (s === 1 || s === 2),
-    service: tab !== 1 && s >= 1 && s <= 4,
+    navigate: (tab === 2 || tab === 3) && (s === OrderStatus.Paid || s === OrderStatus.SetOut),
+    service: tab !== 1 && s >= OrderStatus.Paid && s <= OrderStatus.InService,
   }
 }
 
 /** The first line of a card. */
 export function workTitle(o: Pick<Order, 'catename' | 'num'>, tab: WorkTab): string {
   return tab === 1 ? o.catename : `${o.catename} X ${o.num}`
-}
-
-/** Whole yuan, decimals cut off. */
-export function wholeYuan(price: number | string): string {
-  const text = String(price ?? '').trim()
-  const m = /^-?\d+/.exec(text)
-  return m ? String(Number(m[0])) : '0'
 }

@@ -6,9 +6,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   // SQLite cannot add a UNIQUE column, so uniqueness comes from indexes (which allow many NULLs).
   await db.schema.alterTable('users').addColumn('password_hash', 'text').execute()
-  await db.schema.alterTable('users').addColumn('usertype', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('usertype', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema.alterTable('users').addColumn('invite_code', 'text').execute()
-  await db.schema.alterTable('users').addColumn('inviter_id', 'integer', (c) => c.references('users.id')).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('inviter_id', 'integer', (c) => c.references('users.id'))
+    .execute()
   await db.schema.alterTable('users').addColumn('wechat_openid', 'text').execute()
   await db.schema.createIndex('users_invite_code').unique().on('users').column('invite_code').execute()
   await db.schema.createIndex('users_wechat_openid').unique().on('users').column('wechat_openid').execute()

@@ -129,11 +129,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('label_content', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute()
-  await db.schema
-    .createIndex('therapist_comments_therapist')
-    .on('therapist_comments')
-    .columns(['therapist_user_id', 'created_at'])
-    .execute()
+  await db.schema.createIndex('therapist_comments_therapist').on('therapist_comments').columns(['therapist_user_id', 'created_at']).execute()
 
   await db.schema
     .createTable('store_comments')

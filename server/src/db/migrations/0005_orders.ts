@@ -6,7 +6,10 @@ import { idColumn } from './helpers'
 export async function up(db: Kysely<any>): Promise<void> {
   const id = idColumn(db)
 
-  await db.schema.alterTable('users').addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('balance', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await db.schema
     .createTable('orders')

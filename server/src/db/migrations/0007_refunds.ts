@@ -22,7 +22,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('refunds_status').on('refunds').columns(['status', 'id']).execute()
 
-  await db.schema.alterTable('sandbox_trades').addColumn('refunded', 'bigint', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('sandbox_trades')
+    .addColumn('refunded', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute()
   await db.schema
     .createTable('sandbox_refunds')
     .addColumn('refund_no', 'text', (c) => c.primaryKey())

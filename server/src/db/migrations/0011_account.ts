@@ -12,13 +12,21 @@ const PAYMENT_TARGET = sql`(purpose IN ('order', 'extra') AND order_id IS NOT NU
 export async function up(db: Kysely<any>): Promise<void> {
   const id = idColumn(db)
 
-  await db.schema.alterTable('users').addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('gender', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute()
 
   await db.schema
     .createTable('recharge_packages')
     .addColumn('id', 'integer', id)
     .addColumn('price', 'bigint', (c) => c.notNull().check(sql`price > 0`))
-    .addColumn('give', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`give >= 0`))
+    .addColumn('give', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`give >= 0`),
+    )
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('listed', 'integer', (c) => c.notNull().defaultTo(1))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
@@ -41,14 +49,20 @@ export async function up(db: Kysely<any>): Promise<void> {
 
   if (engineOf(db) === 'postgres') {
     await sql`ALTER TABLE payments ALTER COLUMN order_id DROP NOT NULL`.execute(db)
-    await db.schema.alterTable('payments').addColumn('recharge_id', 'integer', (c) => c.unique().references('recharges.id')).execute()
+    await db.schema
+      .alterTable('payments')
+      .addColumn('recharge_id', 'integer', (c) => c.unique().references('recharges.id'))
+      .execute()
     await sql`ALTER TABLE payments ADD CONSTRAINT payments_target CHECK (${PAYMENT_TARGET})`.execute(db)
   } else {
     await rebuildSqlitePayments(db)
   }
 
   // The ledger names the recharge it credits; one row of each kind per recharge at most.
-  await db.schema.alterTable('balance_ledger').addColumn('recharge_id', 'integer', (c) => c.references('recharges.id')).execute()
+  await db.schema
+    .alterTable('balance_ledger')
+    .addColumn('recharge_id', 'integer', (c) => c.references('recharges.id'))
+    .execute()
   await db.schema.createIndex('balance_ledger_recharge').on('balance_ledger').columns(['recharge_id', 'kind']).unique().execute()
 
   await db.schema
@@ -58,7 +72,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('content', 'text', (c) => c.notNull())
     /** JSON list of media paths. */
     .addColumn('images', 'text', (c) => c.notNull().defaultTo('[]'))
-    .addColumn('status', 'text', (c) => c.notNull().defaultTo('new').check(sql`status IN ('new', 'done')`))
+    .addColumn('status', 'text', (c) =>
+      c
+        .notNull()
+        .defaultTo('new')
+        .check(sql`status IN ('new', 'done')`),
+    )
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('handled_at', 'bigint')
     .execute()

@@ -9,7 +9,12 @@ export async function up(db: Kysely<any>): Promise<void> {
   // Fen of the balance that was earned and not withdrawn; what can be withdrawn is the smaller of the two.
   await db.schema
     .alterTable('users')
-    .addColumn('earnings', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`earnings >= 0`))
+    .addColumn('earnings', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`earnings >= 0`),
+    )
     .execute()
 
   await db.schema
@@ -81,7 +86,10 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('therapist_applications_state').on('therapist_applications').columns(['state', 'id']).execute()
 
-  await db.schema.alterTable('therapists').addColumn('card', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('therapists')
+    .addColumn('card', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
 }
 
 export async function down(db: Kysely<any>): Promise<void> {

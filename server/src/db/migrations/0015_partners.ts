@@ -27,7 +27,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('mobile', 'text', (c) => c.notNull())
     // Agents: identity number, level (0 first-level, 1 second-level) and the region.
     .addColumn('card', 'text', (c) => c.notNull().defaultTo(''))
-    .addColumn('level', 'integer', (c) => c.notNull().defaultTo(0).check(sql`level in (0, 1)`))
+    .addColumn('level', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`level in (0, 1)`),
+    )
     .addColumn('province', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('city', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('district', 'text', (c) => c.notNull().defaultTo(''))
@@ -35,7 +40,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('line_id', 'integer', (c) => c.references('partner_lines.id'))
     .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
     // ApplicationState: -1 rejected, 0 under review, 1 approved.
-    .addColumn('state', 'integer', (c) => c.notNull().defaultTo(0).check(sql`state in (-1, 0, 1)`))
+    .addColumn('state', 'integer', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`state in (-1, 0, 1)`),
+    )
     .addColumn('reason', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('updated_at', 'bigint', (c) => c.notNull())
@@ -54,13 +64,33 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute()
   await db.schema.createIndex('users_partner_code').on('users').column('partner_code').unique().execute()
   // The partner a customer is bound to: the first code that reached the server.
-  await db.schema.alterTable('users').addColumn('partner_id', 'integer', (c) => c.references('users.id')).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('partner_id', 'integer', (c) => c.references('users.id'))
+    .execute()
   await db.schema.alterTable('users').addColumn('partner_bound_at', 'bigint').execute()
   // Commission that can be withdrawn, fen; moved by conditional updates with a commission_ledger row each.
-  await db.schema.alterTable('users').addColumn('commission', 'bigint', (c) => c.notNull().defaultTo(0).check(sql`commission >= 0`)).execute()
-  await db.schema.alterTable('users').addColumn('bank_card', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('users').addColumn('bank_name', 'text', (c) => c.notNull().defaultTo('')).execute()
-  await db.schema.alterTable('users').addColumn('bank_user', 'text', (c) => c.notNull().defaultTo('')).execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('commission', 'bigint', (c) =>
+      c
+        .notNull()
+        .defaultTo(0)
+        .check(sql`commission >= 0`),
+    )
+    .execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('bank_card', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('bank_name', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
+  await db.schema
+    .alterTable('users')
+    .addColumn('bank_user', 'text', (c) => c.notNull().defaultTo(''))
+    .execute()
   await db.schema.createIndex('users_partner').on('users').columns(['partner_id']).execute()
 
   await db.schema

@@ -15,7 +15,14 @@ export const FEEDBACK_MSG = {
 
 /** The picture paths of the `images` field: joined with ",", empty parts and repeats dropped. */
 export function imagePaths(images: string): string[] {
-  return [...new Set(images.split(',').map((p) => p.trim()).filter(Boolean))]
+  return [
+    ...new Set(
+      images
+        .split(',')
+        .map((p) => p.trim())
+        .filter(Boolean),
+    ),
+  ]
 }
 
 export async function sendFeedback(db: Kysely<Database>, userId: number, input: { content: string; images: string }, now: number): Promise<number> {

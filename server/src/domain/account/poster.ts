@@ -67,7 +67,9 @@ async function artwork(link: string, code: string): Promise<string> {
 }
 
 export async function renderPoster(link: string, code: string): Promise<Buffer> {
-  return sharp(Buffer.from(await artwork(link, code))).png({ compressionLevel: 9 }).toBuffer()
+  return sharp(Buffer.from(await artwork(link, code)))
+    .png({ compressionLevel: 9 })
+    .toBuffer()
 }
 
 /** The poster's file name under `folder`, made first when it is not there yet. */

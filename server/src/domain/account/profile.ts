@@ -19,13 +19,18 @@ const ALIPAY_NAME_MAX = 30
 const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
 
 /** C0 and C1 controls, and the bidirectional overrides that make a name read differently than it is stored. */
+// eslint-disable-next-line no-control-regex -- the control characters are what it looks for
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/
 
 /** Characters as a person counts them (a character outside the BMP is one, not two). */
 const lengthOf = (text: string) => [...text].length
 
 export async function readProfile(db: Kysely<Database>, userId: number): Promise<UserProfile> {
-  const row = await db.selectFrom('users').select(['avatar', 'nickname', 'gender', 'alipay', 'alipayname']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const row = await db
+    .selectFrom('users')
+    .select(['avatar', 'nickname', 'gender', 'alipay', 'alipayname'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   return { avatar: row.avatar, nickname: row.nickname, gender: Number(row.gender), alipay: row.alipay, alipayname: row.alipayname }
 }
 

@@ -25,7 +25,14 @@ export const RECHARGE_MSG = {
 
 /** The packages on offer, in the operator's order. */
 export async function rechargePackages(db: Kysely<Database>): Promise<RechargePackage[]> {
-  const rows = await db.selectFrom('recharge_packages').select(['id', 'price', 'give']).where('listed', '=', 1).orderBy('sort').orderBy('price').orderBy('id').execute()
+  const rows = await db
+    .selectFrom('recharge_packages')
+    .select(['id', 'price', 'give'])
+    .where('listed', '=', 1)
+    .orderBy('sort')
+    .orderBy('price')
+    .orderBy('id')
+    .execute()
   return rows.map((r) => ({ id: r.id, price: fenToYuan(Number(r.price)), givenum: fenToYuan(Number(r.give)) }))
 }
 
@@ -42,7 +49,12 @@ export async function startRecharge(
   const channel = input.method === PayType.Alipay || input.method === PayType.WechatApp ? channelOf(input.method) : null
   if (!channel) throw new Refusal(RECHARGE_MSG.badMethod)
   requireChannel(provider, channel)
-  const pack = await db.selectFrom('recharge_packages').select(['id', 'price', 'give']).where('id', '=', input.packageId).where('listed', '=', 1).executeTakeFirst()
+  const pack = await db
+    .selectFrom('recharge_packages')
+    .select(['id', 'price', 'give'])
+    .where('id', '=', input.packageId)
+    .where('listed', '=', 1)
+    .executeTakeFirst()
   if (!pack) throw new Refusal(RECHARGE_MSG.noPackage)
   const price = Number(pack.price)
   const give = Number(pack.give)

@@ -103,11 +103,7 @@ export async function voidCode(db: Kysely<Database>, id: number, now: number): P
  * Uses up the code sent to the phone for the event, or refuses. A wrong entry counts against the code
  * (and is committed even though the caller's request fails).
  */
-export async function consumeCode(
-  db: Kysely<Database>,
-  req: { mobile: string; event: SmsEvent; code: string },
-  now: number,
-): Promise<void> {
+export async function consumeCode(db: Kysely<Database>, req: { mobile: string; event: SmsEvent; code: string }, now: number): Promise<void> {
   if (req.code === '') throw new Refusal(ACCOUNT_MSG.noCode)
   const row = await db
     .selectFrom('sms_codes')

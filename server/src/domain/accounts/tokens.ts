@@ -18,12 +18,7 @@ export function hashToken(token: string): string {
   return crypto.createHash('sha256').update(token).digest('hex')
 }
 
-export async function issueToken(
-  db: Kysely<Database>,
-  userId: number,
-  clock: Clock,
-  ttlDays: number,
-): Promise<{ token: string; expiresAt: number }> {
+export async function issueToken(db: Kysely<Database>, userId: number, clock: Clock, ttlDays: number): Promise<{ token: string; expiresAt: number }> {
   const token = crypto.randomBytes(32).toString('base64url')
   const now = nowSeconds(clock)
   const expiresAt = now + ttlDays * DAY

@@ -139,7 +139,11 @@ export async function resetPassword(db: Kysely<Database>, userId: number, passwo
 /** Closes the account: its orders and money records stay; only sign-in ends. */
 export async function closeAccount(db: Kysely<Database>, userId: number, clock: Clock): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ status: 'closed', closed_at: nowSeconds(clock) }).where('id', '=', userId).execute()
+    await trx
+      .updateTable('users')
+      .set({ status: 'closed', closed_at: nowSeconds(clock) })
+      .where('id', '=', userId)
+      .execute()
     await revokeUserTokens(trx, userId, clock)
   })
 }

@@ -80,7 +80,10 @@ async function checkForm(db: Db, userId: number, form: ApplicationForm) {
   const age = Number(ageText)
   if (age < MIN_AGE || age > MAX_AGE) throw new Refusal(`年龄须在${MIN_AGE}到${MAX_AGE}岁之间`)
 
-  const ids = form.cate_ids.split(',').map((s) => s.trim()).filter(Boolean)
+  const ids = form.cate_ids
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
   if (!ids.length) throw new Refusal('请选择服务项目')
   if (!ids.every((s) => /^\d{1,9}$/.test(s))) throw new Refusal('所选服务项目不存在')
   const itemIds = [...new Set(ids.map(Number))]
@@ -164,7 +167,21 @@ export const therapistApplications: ApplicationKind = {
     const rows = await db
       .selectFrom('therapist_applications as a')
       .innerJoin('users as u', 'u.id', 'a.user_id')
-      .select(['a.id', 'a.user_id', 'u.mobile', 'a.name', 'a.mobile as applied_mobile', 'a.gender', 'a.age', 'a.province', 'a.city', 'a.district', 'a.cate_ids', 'a.images', 'a.updated_at'])
+      .select([
+        'a.id',
+        'a.user_id',
+        'u.mobile',
+        'a.name',
+        'a.mobile as applied_mobile',
+        'a.gender',
+        'a.age',
+        'a.province',
+        'a.city',
+        'a.district',
+        'a.cate_ids',
+        'a.images',
+        'a.updated_at',
+      ])
       .where('a.state', '=', ApplicationState.Pending)
       .orderBy('a.id')
       .execute()
@@ -189,7 +206,8 @@ export const therapistApplications: ApplicationKind = {
         .where('state', '=', ApplicationState.Pending)
         .executeTakeFirst()
       if (!Number(res.numUpdatedRows)) throw new Refusal(`申请 ${id} 不在审核中`)
-      if (await trx.selectFrom('therapists').select('id').where('user_id', '=', a.user_id).executeTakeFirst()) throw new Refusal(`用户 ${a.user_id} 已是理疗师`)
+      if (await trx.selectFrom('therapists').select('id').where('user_id', '=', a.user_id).executeTakeFirst())
+        throw new Refusal(`用户 ${a.user_id} 已是理疗师`)
 
       let lat = a.lat
       let lng = a.lng
@@ -220,7 +238,11 @@ export const therapistApplications: ApplicationKind = {
           created_at: now,
         })
         .execute()
-      if (items.length) await trx.insertInto('therapist_items').values(items.map((i) => ({ therapist_user_id: a.user_id, item_id: i.id }))).execute()
+      if (items.length)
+        await trx
+          .insertInto('therapist_items')
+          .values(items.map((i) => ({ therapist_user_id: a.user_id, item_id: i.id })))
+          .execute()
       await trx
         .insertInto('therapist_hours')
         .values(hours.map((h) => ({ therapist_user_id: a.user_id, start_minute: h.start, end_minute: h.end })))

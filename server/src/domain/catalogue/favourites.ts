@@ -18,11 +18,7 @@ export async function setFavourite(
   return db.transaction().execute(async (trx) => {
     const therapist = await trx.selectFrom('therapists').select('listed').where('user_id', '=', therapistUserId).executeTakeFirst()
     if (!therapist) throw new Refusal('该理疗师不存在')
-    const mine = trx
-      .selectFrom('favourites')
-      .select('id')
-      .where('user_id', '=', userId)
-      .where('therapist_user_id', '=', therapistUserId)
+    const mine = trx.selectFrom('favourites').select('id').where('user_id', '=', userId).where('therapist_user_id', '=', therapistUserId)
     const add = want ?? !(await mine.executeTakeFirst())
     if (add && therapist.listed !== 1) throw new Refusal('该理疗师不存在')
     if (add) {

@@ -53,13 +53,7 @@ export async function itemPage(db: Kysely<Database>, sort: ItemSort, page: numbe
 
 /** Every listed item, in display order. */
 export async function allItems(db: Kysely<Database>): Promise<ServiceItemRow[]> {
-  const rows = await db
-    .selectFrom('service_items')
-    .select(ROW_COLUMNS)
-    .where('listed', '=', 1)
-    .orderBy('sort', 'asc')
-    .orderBy('id', 'asc')
-    .execute()
+  const rows = await db.selectFrom('service_items').select(ROW_COLUMNS).where('listed', '=', 1).orderBy('sort', 'asc').orderBy('id', 'asc').execute()
   return rows.map(toItemRow)
 }
 

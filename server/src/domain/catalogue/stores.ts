@@ -17,10 +17,7 @@ export async function storeDetail(
 ): Promise<Shop> {
   const s = await db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst()
   if (!s) throw new Refusal('该门店不存在')
-  const [skill, comment] = await Promise.all([
-    directory.list({ storeId }, viewer),
-    commentsOn(db, { storeId }, commentPage),
-  ])
+  const [skill, comment] = await Promise.all([directory.list({ storeId }, viewer), commentsOn(db, { storeId }, commentPage)])
   return {
     id: s.id,
     name: s.name,

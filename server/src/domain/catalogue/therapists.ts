@@ -88,11 +88,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
         .select(eb.fn.countAll<number>().as('n'))
         .whereRef('c.therapist_user_id', '=', 't.user_id')
         .as('commentNum'),
-      eb
-        .selectFrom('favourites as f')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('f.therapist_user_id', '=', 't.user_id')
-        .as('collectNum'),
+      eb.selectFrom('favourites as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.therapist_user_id', '=', 't.user_id').as('collectNum'),
     ])
     .where('t.listed', '=', 1)
   if ('city' in scope) q = q.where('t.city', '=', scope.city)

@@ -27,7 +27,7 @@ function stableId(text: string): number {
     h ^= ch
     h = Math.imul(h, 0x01000193) >>> 0
   }
-  return (h & 0x7fffffff) || 1
+  return h & 0x7fffffff || 1
 }
 
 /** Places without a city level: a municipality (or special region) is its own city; a county-level unit under a province is a city of its own with itself as the one district. */

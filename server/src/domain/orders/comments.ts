@@ -20,7 +20,12 @@ export interface Rating {
  * transaction as the rating, and the therapist's score becomes the average of their ratings.
  */
 export async function rateOrder(db: Kysely<Database>, userId: number, orderId: number, rating: Rating, now: number): Promise<void> {
-  const order = await db.selectFrom('orders').select(['status', 'therapist_id']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  const order = await db
+    .selectFrom('orders')
+    .select(['status', 'therapist_id'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
   if (order.status === OrderStatus.Rated) throw new Refusal('该订单已评价')
   if (order.status !== OrderStatus.Finished) throw new Refusal('订单完成后才能评价')

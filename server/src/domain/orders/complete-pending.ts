@@ -49,41 +49,51 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
   const settings = await orderSettings(db)
   const end = start + order.unit_minutes * order.num * 60
 
-  const done = await db.transaction().execute(async (trx) => {
-    // Only one completion of the order wins; the status check also rolls back a racing second try.
-    const paidAgain = !channel || travelFen === 0
-    const res = await trx
-      .updateTable('orders')
-      .set({
-        status: paidAgain ? OrderStatus.Paid : OrderStatus.Unpaid,
-        // The method of what is due now, which a later /pay of this order uses.
-        ...(paidAgain ? {} : { paytype: req.method }),
-        isaccept: 0,
-        ...bookedColumns(booking, req.traveltype, end),
-        // What the customer has paid in all: the item before, the fare now.
-        pay_amount: paidFen + travelFen,
-        ...(paidAgain ? { paid_at: now } : { expires_at: now + settings.expirySeconds }),
-      })
-      .where('id', '=', order.id)
-      .where('status', '=', OrderStatus.AwaitingCompletion)
-      .executeTakeFirst()
-    if (!Number(res.numUpdatedRows)) throw new Refusal(PENDING_MSG.notPending)
+  const done = await db
+    .transaction()
+    .execute(async (trx) => {
+      // Only one completion of the order wins; the status check also rolls back a racing second try.
+      const paidAgain = !channel || travelFen === 0
+      const res = await trx
+        .updateTable('orders')
+        .set({
+          status: paidAgain ? OrderStatus.Paid : OrderStatus.Unpaid,
+          // The method of what is due now, which a later /pay of this order uses.
+          ...(paidAgain ? {} : { paytype: req.method }),
+          isaccept: 0,
+          ...bookedColumns(booking, req.traveltype, end),
+          // What the customer has paid in all: the item before, the fare now.
+          pay_amount: paidFen + travelFen,
+          ...(paidAgain ? { paid_at: now } : { expires_at: now + settings.expirySeconds }),
+        })
+        .where('id', '=', order.id)
+        .where('status', '=', OrderStatus.AwaitingCompletion)
+        .executeTakeFirst()
+      if (!Number(res.numUpdatedRows)) throw new Refusal(PENDING_MSG.notPending)
 
-    await releaseSlots(trx, order.id)
-    if (!(await claimSlots(trx, therapistId, start, end, order.id))) throw new SlotTakenError()
+      await releaseSlots(trx, order.id)
+      if (!(await claimSlots(trx, therapistId, start, end, order.id))) throw new SlotTakenError()
 
-    let payment: RecordedPayment | null = null
-    if (travelFen > 0 && !channel) {
-      if (!(await debit(trx, req.userId, travelFen, { kind: 'order', orderId: order.id, note: '补单车费支付', now }))) throw new BalanceShort()
-    } else if (travelFen > 0 && channel) {
-      const target = { purpose: 'order' as const, orderId: order.id, orderItemId: null, userId: req.userId, amountFen: travelFen, subject: `${order.item_name} 车费` }
-      payment = await recordPayment(trx, target, channel, ctx)
-    }
-    return { paid: !payment, payment }
-  }).catch((err: unknown) => {
-    if (err instanceof BalanceShort) return { paid: false, payment: null }
-    throw err
-  })
+      let payment: RecordedPayment | null = null
+      if (travelFen > 0 && !channel) {
+        if (!(await debit(trx, req.userId, travelFen, { kind: 'order', orderId: order.id, note: '补单车费支付', now }))) throw new BalanceShort()
+      } else if (travelFen > 0 && channel) {
+        const target = {
+          purpose: 'order' as const,
+          orderId: order.id,
+          orderItemId: null,
+          userId: req.userId,
+          amountFen: travelFen,
+          subject: `${order.item_name} 车费`,
+        }
+        payment = await recordPayment(trx, target, channel, ctx)
+      }
+      return { paid: !payment, payment }
+    })
+    .catch((err: unknown) => {
+      if (err instanceof BalanceShort) return { paid: false, payment: null }
+      throw err
+    })
 
   if (done.paid) return { paytype: PayType.Balance, paystatus: 1 }
   if (!done.payment) return { paytype: PayType.Balance, paystatus: 0 }

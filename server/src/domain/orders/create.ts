@@ -94,7 +94,14 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
   const address = await bookingAddress(db, req.userId, req.addressId)
   if (!address) throw new Refusal(ORDER_MSG.address)
 
-  const quote = await quoteFare(db, { therapistId: req.therapistId, addressId: address.id, userId: req.userId, startTime: start, now, timeZone: ctx.timeZone })
+  const quote = await quoteFare(db, {
+    therapistId: req.therapistId,
+    addressId: address.id,
+    userId: req.userId,
+    startTime: start,
+    now,
+    timeZone: ctx.timeZone,
+  })
   const travelFen = req.traveltype === TravelType.Taxi ? quote.priceFen : 0
   if (
     req.counttype !== String(quote.counttype) ||
@@ -175,7 +182,11 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
     // The customer's row is locked first, so parallel bookings count each other's unpaid orders.
-    await trx.updateTable('users').set((eb) => ({ id: eb.ref('id') })).where('id', '=', req.userId).execute()
+    await trx
+      .updateTable('users')
+      .set((eb) => ({ id: eb.ref('id') }))
+      .where('id', '=', req.userId)
+      .execute()
     const unpaid = await trx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -226,9 +237,18 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
     let payment: RecordedPayment | null = null
     if (due === 0) paid = await markOrderPaid(trx, order.id, PayType.Balance, now)
     else if (!channel) {
-      paid = (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) && (await markOrderPaid(trx, order.id, PayType.Balance, now))
+      paid =
+        (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) &&
+        (await markOrderPaid(trx, order.id, PayType.Balance, now))
     } else {
-      const target = { purpose: 'order' as const, orderId: order.id, orderItemId: null, userId: req.userId, amountFen: due, subject: `${item.name} x${req.num}` }
+      const target = {
+        purpose: 'order' as const,
+        orderId: order.id,
+        orderItemId: null,
+        userId: req.userId,
+        amountFen: due,
+        subject: `${item.name} x${req.num}`,
+      }
       payment = await recordPayment(trx, target, channel, ctx)
     }
     return { id: order.id, paid, payment }

@@ -81,7 +81,10 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
     .select(['id', 'scanned_at', 'unit_minutes', 'num'])
     .where('status', '=', OrderStatus.InService)
     .execute()
-  const extras = await paidExtras(db, serving.map((o) => o.id))
+  const extras = await paidExtras(
+    db,
+    serving.map((o) => o.id),
+  )
   let count = 0
   for (const o of serving) {
     const minutes = o.unit_minutes * o.num + (extras.get(o.id)?.minutes ?? 0)

@@ -42,7 +42,13 @@ export async function workOrders(db: Kysely<Database>, therapistUserId: number, 
 
 /** Hides a finished or cancelled order of the customer's from their list; the money records stay. */
 export async function hideOrder(db: Kysely<Database>, userId: number, orderId: number, now: number): Promise<void> {
-  const order = await db.selectFrom('orders').select(['status']).where('id', '=', orderId).where('user_id', '=', userId).where('hidden_at', 'is', null).executeTakeFirst()
+  const order = await db
+    .selectFrom('orders')
+    .select(['status'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .where('hidden_at', 'is', null)
+    .executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
   if (order.status === OrderStatus.Unpaid) throw new Refusal('请先取消订单再删除')
   if (!DELETABLE.includes(order.status)) throw new Refusal('订单进行中，不能删除')

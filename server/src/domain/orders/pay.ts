@@ -61,7 +61,14 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
   const pay = await startPayment(
     db,
     ctx.payments,
-    { purpose: 'order', orderId: order.id, orderItemId: null, userId: input.userId, amountFen: due, subject: order.paid_at ? `${order.item_name} 车费` : `${order.item_name} x${order.num}` },
+    {
+      purpose: 'order',
+      orderId: order.id,
+      orderItemId: null,
+      userId: input.userId,
+      amountFen: due,
+      subject: order.paid_at ? `${order.item_name} 车费` : `${order.item_name} x${order.num}`,
+    },
     channel,
     ctx,
   )
@@ -128,7 +135,14 @@ export async function orderExtra(
   const pay = await startPayment(
     db,
     ctx.payments,
-    { purpose: 'extra', orderId: order.id, orderItemId: added.id, userId: input.userId, amountFen: amount, subject: `加钟：${item.name} x${input.num}` },
+    {
+      purpose: 'extra',
+      orderId: order.id,
+      orderItemId: added.id,
+      userId: input.userId,
+      amountFen: amount,
+      subject: `加钟：${item.name} x${input.num}`,
+    },
     channel,
     ctx,
   )

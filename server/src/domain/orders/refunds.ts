@@ -24,7 +24,10 @@ export async function transitKeepFen(db: Kysely<Database>): Promise<number> {
  * What a cancellation keeps back now, fen: nothing before the therapist sets out; then the taxi fare for a
  * taxi trip (0) or the set amount for public transport, never more than was paid.
  */
-export function keptBackFen(order: { status: OrderStatus; traveltype: TravelType; travel_price: number; pay_amount: number }, transitFen: number): number {
+export function keptBackFen(
+  order: { status: OrderStatus; traveltype: TravelType; travel_price: number; pay_amount: number },
+  transitFen: number,
+): number {
   const setOut = order.status === OrderStatus.SetOut || order.status === OrderStatus.Arrived
   if (!setOut) return 0
   const keep = order.traveltype === TravelType.Taxi ? order.travel_price : transitFen
@@ -48,7 +51,12 @@ export async function refundQuote(db: Kysely<Database>, userId: number, id: numb
  * Cancels an unpaid order of the caller's; returns the provider trades to close, and whether the order went
  * back to awaiting completion (a completion fare given up) rather than being cancelled.
  */
-export async function cancelUnpaidOrder(db: Kysely<Database>, userId: number, id: number, now: number): Promise<{ closed: string[]; backToPending: boolean }> {
+export async function cancelUnpaidOrder(
+  db: Kysely<Database>,
+  userId: number,
+  id: number,
+  now: number,
+): Promise<{ closed: string[]; backToPending: boolean }> {
   const order = await ownOrder(db, userId, id)
   const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now))
   if (!closed) throw new Refusal('该订单当前不能取消')

@@ -18,7 +18,12 @@ export async function reportOrder(
   // A report is taken once per order: an empty one would use it up for nothing.
   if (!report.content.trim() && !image) throw new Refusal('请填写举报内容或上传图片')
   if (image && (image.includes(',') || !MEDIA_PATH.test(image))) throw new Refusal('请上传一张图片')
-  const order = await db.selectFrom('orders').select(['status', 'therapist_id', 'is_report']).where('id', '=', orderId).where('user_id', '=', userId).executeTakeFirst()
+  const order = await db
+    .selectFrom('orders')
+    .select(['status', 'therapist_id', 'is_report'])
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
   if (order.status !== OrderStatus.Finished && order.status !== OrderStatus.Rated) throw new Refusal('订单完成后才能举报')
   if (order.is_report) throw new Refusal('该订单已举报')

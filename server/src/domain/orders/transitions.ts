@@ -52,7 +52,8 @@ export async function takeTherapistStep(
   const rule = THERAPIST_STEPS[step]
   // a second scan of a code already used (the detail still shows the scan button after the first)
   if (step === 'scan' && order.status === OrderStatus.InService) throw new Refusal(SCANNED_AGAIN)
-  if (!canTake(step, order.status, order.isaccept)) throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
+  if (!canTake(step, order.status, order.isaccept))
+    throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
   const res = await db
     .updateTable('orders')
     .set({ status: rule.to, isaccept: 1, [rule.stamp]: now })

@@ -85,13 +85,18 @@ export function customerTab(type: OrderStatus | undefined): OrderStatus[] | unde
 
 /** One order the caller may see: as its customer or as its therapist. */
 export async function visibleOrder(db: Kysely<Database>, userId: number, id: number): Promise<OrderRow | undefined> {
-  return db
-    .selectFrom('orders')
-    .selectAll()
-    .where('id', '=', id)
-    // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
-    .where((eb) =>
-      eb.or([eb('user_id', '=', userId), eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)])]),
-    )
-    .executeTakeFirst()
+  return (
+    db
+      .selectFrom('orders')
+      .selectAll()
+      .where('id', '=', id)
+      // The therapist sees an order once it was paid: never one cancelled unpaid, nor a completion awaiting its fare.
+      .where((eb) =>
+        eb.or([
+          eb('user_id', '=', userId),
+          eb.and([eb('therapist_id', '=', userId), eb('paid_at', 'is not', null), eb('status', '<>', OrderStatus.Unpaid)]),
+        ]),
+      )
+      .executeTakeFirst()
+  )
 }

@@ -18,7 +18,20 @@ function partnerKind(programme: PartnerProgramme, title: string): ApplicationKin
       const rows = await db
         .selectFrom('partner_applications as a')
         .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
-        .select(['a.id', 'a.user_id', 'a.name', 'a.mobile', 'a.card', 'a.level', 'a.province', 'a.city', 'a.district', 'l.name as line', 'a.note', 'a.created_at'])
+        .select([
+          'a.id',
+          'a.user_id',
+          'a.name',
+          'a.mobile',
+          'a.card',
+          'a.level',
+          'a.province',
+          'a.city',
+          'a.district',
+          'l.name as line',
+          'a.note',
+          'a.created_at',
+        ])
         .where('a.programme', '=', programme)
         .where('a.state', '=', ApplicationState.Pending)
         .orderBy('a.id')
@@ -44,4 +57,8 @@ function partnerKind(programme: PartnerProgramme, title: string): ApplicationKin
 }
 
 /** Agent, channel partner and salesman applications, reviewed with the therapist ones. */
-export const partnerApplicationKinds: readonly ApplicationKind[] = [partnerKind('agent', '代理'), partnerKind('channel', '渠道商入驻'), partnerKind('sales', '业务员入驻')]
+export const partnerApplicationKinds: readonly ApplicationKind[] = [
+  partnerKind('agent', '代理'),
+  partnerKind('channel', '渠道商入驻'),
+  partnerKind('sales', '业务员入驻'),
+]

@@ -1,13 +1,5 @@
 import type { Kysely } from 'kysely'
-import {
-  AgentLevel,
-  ApplicationState,
-  isResidentId,
-  PHONE_PATTERN,
-  UserRole,
-  type AgentApplication,
-  type PartnerApplyData,
-} from '@tavisto/contract'
+import { AgentLevel, ApplicationState, isResidentId, PHONE_PATTERN, UserRole, type AgentApplication, type PartnerApplyData } from '@tavisto/contract'
 import type { Database, PartnerLineProgramme, PartnerProgramme } from '../../db/schema'
 import { isUniqueViolation } from '../accounts/db-errors'
 import { therapistIdOfUser } from '../catalogue/therapists'
@@ -125,7 +117,14 @@ export async function applyAgent(db: Db, userId: number, raw: AgentForm, now: nu
 
 export async function lineApplication(db: Db, userId: number, programme: PartnerLineProgramme): Promise<PartnerApplyData> {
   const [lines, row] = await Promise.all([
-    db.selectFrom('partner_lines').select(['id', 'name']).where('programme', '=', programme).where('listed', '=', 1).orderBy('sort').orderBy('id').execute(),
+    db
+      .selectFrom('partner_lines')
+      .select(['id', 'name'])
+      .where('programme', '=', programme)
+      .where('listed', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('partner_applications as a')
       .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
@@ -171,9 +170,9 @@ export async function applyLine(db: Db, userId: number, programme: PartnerLinePr
 }
 
 type Columns = { name: string; mobile: string } & Partial<Record<'card' | 'province' | 'city' | 'district' | 'note', string>> & {
-  level?: number
-  line_id?: number
-}
+    level?: number
+    line_id?: number
+  }
 
 /**
  * A first application, or a rejected one sent again (its fields replaced, back under review). One under
@@ -181,9 +180,15 @@ type Columns = { name: string; mobile: string } & Partial<Record<'card' | 'provi
  */
 async function submit(db: Db, userId: number, programme: PartnerProgramme, now: number, columns: Columns): Promise<void> {
   if (!(await mayApply(db, userId, programme))) throw new Refusal(APPLY_MSG.role)
-  const existing = await db.selectFrom('partner_applications').select(['id', 'state']).where('user_id', '=', userId).where('programme', '=', programme).executeTakeFirst()
+  const existing = await db
+    .selectFrom('partner_applications')
+    .select(['id', 'state'])
+    .where('user_id', '=', userId)
+    .where('programme', '=', programme)
+    .executeTakeFirst()
   if (existing) {
-    if (existing.state !== ApplicationState.Rejected) throw new Refusal(existing.state === ApplicationState.Approved ? APPLY_MSG.approved : APPLY_MSG.pending)
+    if (existing.state !== ApplicationState.Rejected)
+      throw new Refusal(existing.state === ApplicationState.Approved ? APPLY_MSG.approved : APPLY_MSG.pending)
     const res = await db
       .updateTable('partner_applications')
       .set({ ...columns, state: ApplicationState.Pending, reason: '', updated_at: now, reviewed_at: null })
@@ -215,7 +220,12 @@ export class ApplicationNotPendingError extends Refusal {
  * salesman their code. Refused when the user's role has changed since they applied, or (agents) when the
  * region and level already have an approved agent.
  */
-export async function approveApplication(db: Db, programme: PartnerProgramme, id: number, now: number): Promise<{ role: UserRole; code: string | null }> {
+export async function approveApplication(
+  db: Db,
+  programme: PartnerProgramme,
+  id: number,
+  now: number,
+): Promise<{ role: UserRole; code: string | null }> {
   try {
     return await db.transaction().execute(async (trx) => {
       const app = await trx.selectFrom('partner_applications').selectAll().where('id', '=', id).where('programme', '=', programme).executeTakeFirst()

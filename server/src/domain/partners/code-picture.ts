@@ -46,7 +46,9 @@ export async function ensureCodePicture(folder: string, userId: number, link: st
     // not made yet
   }
   await fs.mkdir(folder, { recursive: true })
-  const png = await sharp(Buffer.from(await artwork(link, title, code))).png({ compressionLevel: 9 }).toBuffer()
+  const png = await sharp(Buffer.from(await artwork(link, title, code)))
+    .png({ compressionLevel: 9 })
+    .toBuffer()
   // Written aside and renamed, so a reader never sees half a file.
   const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
   await fs.writeFile(temp, png)

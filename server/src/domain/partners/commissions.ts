@@ -56,7 +56,13 @@ async function itemsPaidFen(trx: Db, orderId: number): Promise<number> {
   return Math.max(0, Number(order.pay_amount) - Number(order.travel_price)) + Number(extras.fen)
 }
 
-async function move(trx: Db, userId: number, change: number, kind: CommissionKind, extra: { orderId?: number; fromUserId?: number; base?: number; rate?: number; note: string; now: number }) {
+async function move(
+  trx: Db,
+  userId: number,
+  change: number,
+  kind: CommissionKind,
+  extra: { orderId?: number; fromUserId?: number; base?: number; rate?: number; note: string; now: number },
+) {
   const guard = trx
     .updateTable('users')
     .set({ commission: sql<number>`commission + ${change}` })
@@ -97,7 +103,12 @@ export async function creditOrderCommission(trx: Db, orderId: number, now: numbe
   if (!row || row.status !== 'active' || !COMMISSION_ROLES.includes(Number(row.usertype))) return 0
   const refunded = await trx.selectFrom('refunds').select('id').where('order_id', '=', orderId).executeTakeFirst()
   if (refunded) return 0
-  const done = await trx.selectFrom('commission_ledger').select('id').where('kind', '=', 'commission').where('order_id', '=', orderId).executeTakeFirst()
+  const done = await trx
+    .selectFrom('commission_ledger')
+    .select('id')
+    .where('kind', '=', 'commission')
+    .where('order_id', '=', orderId)
+    .executeTakeFirst()
   if (done) return 0
   const base = await itemsPaidFen(trx, orderId)
   const rate = await commissionRateMilli(trx, Number(row.usertype))
@@ -138,7 +149,9 @@ export async function partnerFigures(db: Db, userId: number): Promise<PartnerFig
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('users as u')
-      .leftJoin('partner_applications as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']))
+      .leftJoin('partner_applications as a', (j) =>
+        j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']),
+      )
       .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
       .select(['u.commission', 'l.name as line_name'])
       .where('u.id', '=', userId)

@@ -22,7 +22,11 @@ const MAX_NAME = 30
 
 /** The Alipay account (shared with the therapist's withdrawal account) and the bank card. */
 export async function payoutAccounts(db: Db, userId: number): Promise<PayoutAccounts> {
-  const u = await db.selectFrom('users').select(['alipay', 'alipayname', 'bank_card', 'bank_name', 'bank_user']).where('id', '=', userId).executeTakeFirstOrThrow()
+  const u = await db
+    .selectFrom('users')
+    .select(['alipay', 'alipayname', 'bank_card', 'bank_name', 'bank_user'])
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow()
   return { alipay: u.alipay, alipay_name: u.alipayname, bank_card: u.bank_card, bank_name: u.bank_name, bank_user: u.bank_user }
 }
 

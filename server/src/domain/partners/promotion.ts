@@ -17,7 +17,7 @@ export async function promotionSummary(db: Db, userId: number): Promise<Promotio
   const me = await db.selectFrom('users').select('avatar').where('id', '=', userId).executeTakeFirstOrThrow()
   const spent = db
     .selectFrom('orders as o')
-    .select((eb) => [
+    .select((_eb) => [
       'o.user_id',
       sql<number>`sum(o.pay_amount + coalesce((select sum(x.amount) from order_items x where x.order_id = o.id and x.status = 1), 0))`.as('fen'),
     ])

@@ -7,7 +7,12 @@ import { ensureCodePicture, partnerLink } from './code-picture'
  * A channel partner's or salesman's own code added to the share record: the link as `channel_url` /
  * `sales_url`, and a QR picture of it under the same name in `imgInfo`. Others' records are left as they are.
  */
-export async function withPartnerCode(db: Kysely<Database>, userId: number, share: ShareData, ctx: { base: string; folder: string; prefix: string }): Promise<ShareData> {
+export async function withPartnerCode(
+  db: Kysely<Database>,
+  userId: number,
+  share: ShareData,
+  ctx: { base: string; folder: string; prefix: string },
+): Promise<ShareData> {
   const user = await db.selectFrom('users').select(['usertype', 'partner_code']).where('id', '=', userId).executeTakeFirstOrThrow()
   const role = Number(user.usertype)
   const channel = role === UserRole.ChannelPartner

@@ -21,7 +21,14 @@ export const FARE_BACK = 'fare_back'
  */
 export async function paidParts(db: Kysely<Database>, orderId: number): Promise<PaidPart[]> {
   const [debits, payments, fareBacks] = await Promise.all([
-    db.selectFrom('balance_ledger').select(['id', 'change', 'created_at']).where('order_id', '=', orderId).where('kind', '=', 'order').where('change', '<', 0).orderBy('id').execute(),
+    db
+      .selectFrom('balance_ledger')
+      .select(['id', 'change', 'created_at'])
+      .where('order_id', '=', orderId)
+      .where('kind', '=', 'order')
+      .where('change', '<', 0)
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('payments')
       .select(['id', 'amount', 'paid_at'])
@@ -31,13 +38,24 @@ export async function paidParts(db: Kysely<Database>, orderId: number): Promise<
       .where('credited', '=', 0)
       .orderBy('id')
       .execute(),
-    db.selectFrom('balance_ledger').select(['id', 'change', 'created_at']).where('order_id', '=', orderId).where('kind', '=', FARE_BACK).orderBy('id').execute(),
+    db
+      .selectFrom('balance_ledger')
+      .select(['id', 'change', 'created_at'])
+      .where('order_id', '=', orderId)
+      .where('kind', '=', FARE_BACK)
+      .orderBy('id')
+      .execute(),
   ])
   // `before(back)`: whether the part was paid before that fare was given back. Ledger rows are ordered by
   // id; a trade by its time, a trade of the same second counting as before.
   type Part = PaidPart & { before: (back: { id: number; at: number }) => boolean }
   const parts: Part[] = [
-    ...debits.map((d) => ({ at: Number(d.created_at), amount: -Number(d.change), paymentId: null, before: (b: { id: number }) => Number(d.id) < b.id })),
+    ...debits.map((d) => ({
+      at: Number(d.created_at),
+      amount: -Number(d.change),
+      paymentId: null,
+      before: (b: { id: number }) => Number(d.id) < b.id,
+    })),
     ...payments.map((p) => {
       const at = Number(p.paid_at ?? 0)
       return { at, amount: Number(p.amount), paymentId: p.id, before: (b: { at: number }) => at <= b.at }

@@ -35,7 +35,17 @@ export async function queueOrderRefund(
       providerFen += part
       await trx
         .insertInto('refunds')
-        .values({ refund_no: `R${newTradeNo(ctx.now, ctx.timeZone).slice(1)}`, order_id: order.id, payment_id: source.paymentId, user_id: order.user_id, amount: part, status: 'pending', provider_refund_no: null, created_at: ctx.now, done_at: null })
+        .values({
+          refund_no: `R${newTradeNo(ctx.now, ctx.timeZone).slice(1)}`,
+          order_id: order.id,
+          payment_id: source.paymentId,
+          user_id: order.user_id,
+          amount: part,
+          status: 'pending',
+          provider_refund_no: null,
+          created_at: ctx.now,
+          done_at: null,
+        })
         .execute()
     }
   }
@@ -63,7 +73,13 @@ export async function sendRefunds(
   let done = 0
   for (const r of await query.execute()) {
     try {
-      const result = await provider.refund({ outTradeNo: r.trade_no, refundNo: r.refund_no, amountFen: Number(r.amount), totalFen: Number(r.total), reason: '订单取消' })
+      const result = await provider.refund({
+        outTradeNo: r.trade_no,
+        refundNo: r.refund_no,
+        amountFen: Number(r.amount),
+        totalFen: Number(r.total),
+        reason: '订单取消',
+      })
       await db
         .updateTable('refunds')
         .set({ status: 'done', provider_refund_no: result.providerRefundNo, done_at: now })

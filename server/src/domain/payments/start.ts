@@ -35,12 +35,7 @@ export interface RecordedPayment extends PaymentTarget {
 }
 
 /** Records a pending payment under a new trade number (in the caller's transaction, if any). */
-export async function recordPayment(
-  db: Kysely<Database>,
-  target: PaymentTarget,
-  channel: PaymentChannel,
-  ctx: StartContext,
-): Promise<RecordedPayment> {
+export async function recordPayment(db: Kysely<Database>, target: PaymentTarget, channel: PaymentChannel, ctx: StartContext): Promise<RecordedPayment> {
   const tradeNo = newTradeNo(ctx.now, ctx.timeZone)
   await db
     .insertInto('payments')
@@ -69,7 +64,12 @@ export async function recordPayment(
  */
 export async function signPayment(db: Kysely<Database>, provider: PaymentProvider, payment: RecordedPayment, ctx: StartContext): Promise<string> {
   try {
-    const started = await provider.start({ outTradeNo: payment.tradeNo, amountFen: payment.amountFen, subject: payment.subject, channel: payment.channel })
+    const started = await provider.start({
+      outTradeNo: payment.tradeNo,
+      amountFen: payment.amountFen,
+      subject: payment.subject,
+      channel: payment.channel,
+    })
     return typeof started.payload === 'string' ? started.payload : JSON.stringify(started.payload)
   } catch (err) {
     ctx.onError?.(err)
@@ -108,7 +108,10 @@ export async function closePending(
     .where('status', '=', 'pending')
   query = target.orderItemId ? query.where('order_item_id', '=', target.orderItemId) : query.where('order_item_id', 'is', null)
   const closed = await query.returning('trade_no').execute()
-  await closeAtProvider(provider, closed.map((p) => p.trade_no))
+  await closeAtProvider(
+    provider,
+    closed.map((p) => p.trade_no),
+  )
 }
 
 /** Best effort: a trade the provider still pays is credited to the balance when its notice comes. */

@@ -10,7 +10,12 @@ type Db = Kysely<Database>
  * order's slot is ever changed.
  */
 export async function closeSlot(db: Db, therapistId: number, slotId: number, now: number): Promise<void> {
-  const slot = await db.selectFrom('therapist_slots').select(['state', 'starttime']).where('id', '=', slotId).where('therapist_id', '=', therapistId).executeTakeFirst()
+  const slot = await db
+    .selectFrom('therapist_slots')
+    .select(['state', 'starttime'])
+    .where('id', '=', slotId)
+    .where('therapist_id', '=', therapistId)
+    .executeTakeFirst()
   if (!slot) throw new Refusal('该时间段不存在')
   if (Number(slot.starttime) <= now) throw new Refusal('该时间段已过，不能修改')
   if (slot.state === SlotState.Booked) throw new Refusal('该时间段已被预约')
@@ -32,7 +37,12 @@ export async function closeSlot(db: Db, therapistId: number, slotId: number, now
  * second customer book the same time.
  */
 export async function reopenSlot(db: Db, therapistId: number, slotId: number, now: number): Promise<void> {
-  const slot = await db.selectFrom('therapist_slots').select(['state', 'starttime']).where('id', '=', slotId).where('therapist_id', '=', therapistId).executeTakeFirst()
+  const slot = await db
+    .selectFrom('therapist_slots')
+    .select(['state', 'starttime'])
+    .where('id', '=', slotId)
+    .where('therapist_id', '=', therapistId)
+    .executeTakeFirst()
   if (!slot) throw new Refusal('该时间段不存在')
   if (slot.state === SlotState.Booked) throw new Refusal('该时间段已被顾客预约，不能恢复')
   if (Number(slot.starttime) <= now) throw new Refusal('该时间段已过，不能恢复')

@@ -12,7 +12,11 @@ export const MAX_ALBUM = 99
 
 /** The caller's directory entry; refuses anyone who is not a therapist. */
 export async function ownTherapist(db: Db, userId: number) {
-  const row = await db.selectFrom('therapists').select(['id', 'user_id', 'name', 'work_image', 'card', 'intro', 'images']).where('user_id', '=', userId).executeTakeFirst()
+  const row = await db
+    .selectFrom('therapists')
+    .select(['id', 'user_id', 'name', 'work_image', 'card', 'intro', 'images'])
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (!row) throw new Refusal('您还不是理疗师，请先申请入驻')
   return row
 }
@@ -67,10 +71,22 @@ export async function offeredItems(db: Db, userId: number): Promise<number[]> {
 /** Replaces the items the therapist offers; ids of no item are dropped. */
 export async function saveOfferedItems(db: Db, userId: number, idsText: string): Promise<void> {
   await ownTherapist(db, userId)
-  const ids = [...new Set(idsText.split(',').map((s) => s.trim()).filter((s) => /^\d{1,9}$/.test(s)).map(Number))]
+  const ids = [
+    ...new Set(
+      idsText
+        .split(',')
+        .map((s) => s.trim())
+        .filter((s) => /^\d{1,9}$/.test(s))
+        .map(Number),
+    ),
+  ]
   const known = ids.length ? (await db.selectFrom('service_items').select('id').where('id', 'in', ids).execute()).map((r) => r.id) : []
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('therapist_items').where('therapist_user_id', '=', userId).execute()
-    if (known.length) await trx.insertInto('therapist_items').values(known.map((item_id) => ({ therapist_user_id: userId, item_id }))).execute()
+    if (known.length)
+      await trx
+        .insertInto('therapist_items')
+        .values(known.map((item_id) => ({ therapist_user_id: userId, item_id })))
+        .execute()
   })
 }

@@ -1,0 +1,52 @@
+import type { ApiPath, ApiReply, PathData, PathFields } from '@tavisto/contract'
+import type { PaymentProvider, PickedPlace } from './types'
+
+/** The request layer's call: resolves with the reply, rejects with the failure (shown unless `quiet`). */
+export type PlatformRequest = <P extends ApiPath>(path: P, fields: PathFields<P>, options?: { quiet?: boolean }) => Promise<ApiReply<PathData<P>>>
+
+export type CashierOutcome = 'paid' | 'unpaid' | 'retry'
+
+/** The sandbox cashier sheet. */
+export interface Cashier {
+  /** The bill in the provider's payment data; null when it cannot be read. */
+  readBill(provider: PaymentProvider, orderInfo: unknown): { tradeNo: string } | null
+  /** Shows the bill; `confirm` asks the server. Resolves true when paid, false when cancelled. */
+  open(bill: { tradeNo: string }, confirm: () => Promise<CashierOutcome>): Promise<boolean>
+}
+
+export interface ConfirmText {
+  title?: string
+  confirmText?: string
+  cancelText?: string
+}
+
+/**
+ * What the web implementations need from the layers above them. The app hands it over when it installs
+ * the platform, so this layer imports nothing from above.
+ */
+export interface WebPlatformNeeds {
+  request: PlatformRequest
+  toast(message: string): void
+  alert(message: string, title?: string): Promise<void>
+  confirm(message: string, options?: ConfirmText): Promise<boolean>
+  previewImages(urls: string[], start?: number): Promise<void>
+  /** Loaded on the first payment, so screens that never pay do not ship it. */
+  loadCashier(): Promise<Cashier>
+  /** Loaded on the first pick, so screens that never pick a place do not ship it. */
+  loadLocationPicker(): Promise<(options?: { latitude?: number; longitude?: number }) => Promise<PickedPlace>>
+  /** Tencent Maps' web service key, read at each use; '' when none is configured. */
+  mapKey(): string
+  /** This build's version code, compared with the published one. */
+  appVersionCode: number
+}
+
+let handed: WebPlatformNeeds | null = null
+
+export function provideWebNeeds(needs: WebPlatformNeeds): void {
+  handed = needs
+}
+
+export function webNeeds(): WebPlatformNeeds {
+  if (!handed) throw new Error('the web platform is used before the app installed it')
+  return handed
+}
