@@ -331,7 +331,14 @@ describe('web map service', () => {
 
 describe('web location picker by region', () => {
   const TREE = [
-    { id: 11, label: '海南省', children: [{ id: 21, label: '海口市' }, { id: 22, label: '三亚市' }] },
+    {
+      id: 11,
+      label: '海南省',
+      children: [
+        { id: 21, label: '海口市' },
+        { id: 22, label: '三亚市' },
+      ],
+    },
     { id: 12, label: '北京市', children: [{ id: 23, label: '北京市' }] },
   ]
   const HAIKOU = [

@@ -276,7 +276,11 @@ describe('order list screen', () => {
     sheetButton('确认支付').click()
     await settle()
     expect(server.callsTo('/pay').map((c) => c.fields)).toEqual([{ id: '1', paytype: '4' }])
-    expect(confirm).toHaveBeenLastCalledWith('账户余额不足，可前往充值，或选择其他支付方式', { title: '账户余额不足', confirmText: '去充值', cancelText: '换种方式' })
+    expect(confirm).toHaveBeenLastCalledWith('账户余额不足，可前往充值，或选择其他支付方式', {
+      title: '账户余额不足',
+      confirmText: '去充值',
+      cancelText: '换种方式',
+    })
 
     // "换种方式": the sheet stays for WeChat Pay
     sheetButton('微信支付').click()

@@ -20,7 +20,11 @@ async function placeAt(c: Customer, place: { lat: number; lng: number; area?: st
 }
 
 const quote = (c: Customer, slotId: number | '' = '') =>
-  w.post('/travelprice', { cate_id: w.itemId, num: 1, time_id: slotId, traveltype: 0, address_id: c.addressId, service_id: w.therapistId }, { token: c.token })
+  w.post(
+    '/travelprice',
+    { cate_id: w.itemId, num: 1, time_id: slotId, traveltype: 0, address_id: c.addressId, service_id: w.therapistId },
+    { token: c.token },
+  )
 
 describe('service reach', () => {
   it.each<[string, { lat: number; lng: number; area?: string }, number, string?]>([

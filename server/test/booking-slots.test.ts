@@ -359,7 +359,8 @@ describe('/updatetime', () => {
       const { data } = await app.post<{ list: { user_id: number; timeInfo: TimeSlot | null }[] }>('/getskill', { cate_id: item, city: '海口市' })
       return data.list.find((x) => x.user_id === id)!.timeInfo?.starttime
     }
-    const inSettle = async (item: number) => (await app.post<{ timeInfo?: TimeSlot }>('/settle', { cate_id: item, user_id: id })).data.timeInfo?.starttime
+    const inSettle = async (item: number) =>
+      (await app.post<{ timeInfo?: TimeSlot }>('/settle', { cate_id: item, user_id: id })).data.timeInfo?.starttime
     app.clock.set('2025-03-01T09:46:00+08:00')
     try {
       // 10:00 is less than 30 minutes ahead

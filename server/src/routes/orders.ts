@@ -76,11 +76,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
   )
 
-  route(
-    app,
-    '/pay',
-    { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional() } },
-    ({ fields, user, request }) => payOrder(context(request), { userId: user.id, orderId: fields.id, paytype: fields.paytype }),
+  route(app, '/pay', { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional() } }, ({ fields, user, request }) =>
+    payOrder(context(request), { userId: user.id, orderId: fields.id, paytype: fields.paytype }),
   )
 
   route(

@@ -109,11 +109,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       .select(['ti.therapist_user_id', 'ti.item_id', 'i.costmin', 'i.listed'])
       .where('ti.therapist_user_id', 'in', userIds)
       .execute(),
-    db
-      .selectFrom('therapist_hours')
-      .select(['therapist_user_id', 'start_minute', 'end_minute'])
-      .where('therapist_user_id', 'in', userIds)
-      .execute(),
+    db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
   ])
   const itemIds = new Map<number, Set<number>>()
   const itemMinutes = new Map<number, Map<number, number>>()
@@ -243,13 +239,23 @@ export class TherapistDirectory {
 
   /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
   async page(filter: TherapistFilter, viewer: Viewer, page: number): Promise<Therapist[]> {
-    const all = ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position)
+    const all = ordered(
+      (await this.scoped(filter)).filter((t) => matches(t, filter)),
+      viewer.position,
+    )
     return this.cards(all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), viewer, filter.itemId)
   }
 
   /** Every therapist that matches, nearest first. */
   async list(filter: TherapistFilter, viewer: Viewer): Promise<Therapist[]> {
-    return this.cards(ordered((await this.scoped(filter)).filter((t) => matches(t, filter)), viewer.position), viewer, filter.itemId)
+    return this.cards(
+      ordered(
+        (await this.scoped(filter)).filter((t) => matches(t, filter)),
+        viewer.position,
+      ),
+      viewer,
+      filter.itemId,
+    )
   }
 
   /** One page (from 1, 10 a page) of the user's favourite listed therapists, the latest marked first. */

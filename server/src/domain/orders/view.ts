@@ -13,11 +13,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[]): Promis
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
-  const therapists = await db
-    .selectFrom('therapists')
-    .select(['user_id', 'work_image', 'score', 'sale'])
-    .where('user_id', 'in', therapistIds)
-    .execute()
+  const therapists = await db.selectFrom('therapists').select(['user_id', 'work_image', 'score', 'sale']).where('user_id', 'in', therapistIds).execute()
   const extras = await db
     .selectFrom('order_items')
     .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes'])
