@@ -201,6 +201,14 @@ async function openTherapist() {
 }
 
 describe('therapist detail screen', () => {
+  it('shows the located address and the room number to the therapist', async ({ server }) => {
+    server.ok('/orderinfo', order(5, { status: 1, isaccept: 1 }))
+    const s = await openTherapist()
+    const where = s.screen().find('[data-test="address"]')
+    expect(where.find('.odetail__area').text()).toBe('海南省海口市龙华区')
+    expect(where.find('[data-test="detail"]').text()).toBe('滨海大道1号')
+  })
+
   it.for([
     [1, 0, '我已出发', false],
     [2, 0, '到达目的地', true],
