@@ -21,7 +21,15 @@ function db<T>(read: (d: Database.Database) => T): T {
 }
 const userId = () => db((d) => (d.prepare('select id from users where mobile = ?').get(PROMOTER.mobile) as { id: number }).id)
 const ordersOf = () =>
-  db((d) => d.prepare('select id, status, paytype, pay_amount from orders where user_id = ? order by id').all(userId()) as Array<{ id: number; status: number; paytype: number; pay_amount: number }>)
+  db(
+    (d) =>
+      d.prepare('select id, status, paytype, pay_amount from orders where user_id = ? order by id').all(userId()) as Array<{
+        id: number
+        status: number
+        paytype: number
+        pay_amount: number
+      }>,
+  )
 const balanceFen = () => db((d) => Number((d.prepare('select balance from users where id = ?').get(userId()) as { balance: number }).balance))
 
 describe('booking for an address chosen by region', () => {
@@ -31,7 +39,11 @@ describe('booking for an address chosen by region', () => {
     await page.addInitScript(() => {
       const denied = { code: 1, message: 'User denied Geolocation', PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3 }
       Object.defineProperty(navigator, 'geolocation', {
-        value: { getCurrentPosition: (_ok: unknown, fail?: (e: unknown) => void) => fail?.(denied), watchPosition: () => 0, clearWatch: () => undefined },
+        value: {
+          getCurrentPosition: (_ok: unknown, fail?: (e: unknown) => void) => fail?.(denied),
+          watchPosition: () => 0,
+          clearWatch: () => undefined,
+        },
       })
     })
     expect(balanceFen()).toBeLessThan(100)
