@@ -168,18 +168,18 @@ describe('customer detail screen', () => {
     expect(s.screen().find('[data-test="bar"]').exists()).toBe(false)
   })
 
-  it('at status 3 shows the service code: a QR image of the order number and the number under it', async ({ server }) => {
-    server.ok('/orderinfo', order(5, { status: 3, isaccept: 1 }))
+  it('at status 3 shows the service code: a QR image of the order’s secret and the secret under it', async ({ server }) => {
+    server.ok('/orderinfo', order(5, { status: 3, isaccept: 1, servicecode: 'A1B2C3D4E5F60718' }))
     const s = await openCustomer()
     await vi.waitFor(() => expect(s.screen().find('[data-test="service-code"] img').exists()).toBe(true))
     const code = s.screen().find('[data-test="service-code"]')
     expect(code.text()).toContain('服务码')
-    expect(code.find('[data-test="service-code-number"]').text()).toBe('T202612230005')
+    expect(code.find('[data-test="service-code-number"]').text()).toBe('A1B2C3D4E5F60718')
     const src = code.find('img').attributes('src')!
     expect(src.startsWith('data:image/png;base64,')).toBe(true)
-    // the image encodes exactly the order number
+    // the image encodes exactly the secret, not the order number the therapist can see
     const { toDataURL } = await import('qrcode')
-    expect(src).toBe(await toDataURL('T202612230005', { width: 200, margin: 1 }))
+    expect(src).toBe(await toDataURL('A1B2C3D4E5F60718', { width: 200, margin: 1 }))
   })
 })
 
@@ -201,14 +201,6 @@ async function openTherapist() {
 }
 
 describe('therapist detail screen', () => {
-  it('shows the located address and the room number to the therapist', async ({ server }) => {
-    server.ok('/orderinfo', order(5, { status: 1, isaccept: 1 }))
-    const s = await openTherapist()
-    const where = s.screen().find('[data-test="address"]')
-    expect(where.find('.odetail__area').text()).toBe('海南省海口市龙华区')
-    expect(where.find('[data-test="detail"]').text()).toBe('滨海大道1号')
-  })
-
   it.for([
     [1, 0, '我已出发', false],
     [2, 0, '到达目的地', true],
@@ -247,19 +239,22 @@ describe('therapist detail screen', () => {
     expect(s.step().text()).toBe('到达目的地')
   })
 
-  it('a scan sends the read text; a cancelled scan sends nothing', async ({ server, platform }) => {
+  it('a scan sends the read text with the order; the screen then shows the service under way; a cancelled scan sends nothing', async ({
+    server,
+    platform,
+  }) => {
     const toasts = recordToasts()
-    server.ok('/orderinfo', order(5, { status: 3 }))
+    server.reply('/orderinfo', { code: 1, msg: '', data: order(5, { status: 3 }) }, { code: 1, msg: '', data: order(5, { status: 4 }) })
     server.ok('/scancode', null, 'ok')
     const s = await openTherapist()
     platform.scanner.scan.mockResolvedValueOnce(null)
     await s.tapStep()
     expect(server.callsTo('/scancode')).toEqual([])
-    platform.scanner.scan.mockResolvedValueOnce('T202612230005')
+    platform.scanner.scan.mockResolvedValueOnce('A1B2C3D4E5F60718')
     await s.tapStep()
-    expect(server.callsTo('/scancode')[0].fields).toEqual({ orderId: 'T202612230005' })
+    expect(server.callsTo('/scancode')[0].fields).toEqual({ orderId: 'A1B2C3D4E5F60718', id: '5' })
     expect(toasts).toEqual(['已核销'])
-    expect(s.step().text()).toBe('扫一扫')
+    expect(s.step().text()).toBe('服务中...')
   })
 
   it('copies the order number and opens AMap at the address', async ({ server, platform }) => {

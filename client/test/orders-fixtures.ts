@@ -6,7 +6,7 @@ import { loadScreenComponent } from '@/app/navigation/screens'
 import * as toastModule from '@/app/toast'
 import { mountNavigator } from './helpers'
 
-const OWN = new Set(['pages/order/order', 'pages/order/eorder', 'pages/order/odetail'])
+const OWN = new Set(['pages/order/order', 'pages/order/eorder', 'pages/order/odetail', 'pages/my/more/deta/orders', 'pages/order/serve'])
 
 const StandIn = defineComponent({
   setup() {
@@ -58,6 +58,10 @@ export const order = (id: number, over: Partial<Order> = {}): Order => ({
   achievetime: 0,
   scantime: 0,
   finishtime: 0,
+  canceltime: 0,
+  cancelnote: '',
+  totalprice: over.payprice ?? '218.00',
+  servicecode: '',
   bellorder: [],
   orderdetail: {
     servicename: '林晓雯',

@@ -31,16 +31,21 @@ describe('order card rules', () => {
   it.for([
     [1, 0, 'confirm 温馨提示 确定要取消订单吗？'],
     [1, 1, 'confirm 温馨提示 确定要取消订单吗？'],
-    [2, 0, 'confirm 理疗师已出发 取消订单将扣除车费'],
-    [3, 0, 'confirm 理疗师已出发 取消订单将扣除车费'],
-    [2, 1, 'askAmount 理疗师已出发'],
-    [3, 1, 'askAmount 理疗师已出发'],
+    [2, 0, 'askAmount 理疗师已出发 取消订单将扣除车费'],
+    [3, 0, 'askAmount 理疗师已出发 取消订单将扣除车费'],
+    [2, 1, 'askAmount 理疗师已出发 取消订单将扣除'],
+    [3, 1, 'askAmount 理疗师已出发 取消订单将扣除'],
     [2, 2, 'refuse 无法申请退款'],
     [4, 0, 'refuse 无法申请退款'],
     [0, 0, 'refuse 无法申请退款'],
   ] as const)('refund at status %i, travel %i: %s', ([status, traveltype, expected]) => {
     const b = refundBranch({ status, traveltype })
-    const text = b.kind === 'confirm' ? `${b.kind} ${b.title} ${b.content}` : b.kind === 'askAmount' ? `${b.kind} ${b.title}` : `${b.kind} ${b.message}`
+    const text =
+      b.kind === 'confirm'
+        ? `${b.kind} ${b.title} ${b.content}`
+        : b.kind === 'askAmount'
+          ? `${b.kind} ${b.title} ${b.prefix}`
+          : `${b.kind} ${b.message}`
     expect(text).toBe(expected)
   })
 })
@@ -238,18 +243,20 @@ describe('order list screen', () => {
     expect(server.callsTo('/cancel')).toEqual([])
   })
 
-  it('refund by taxi warns of the fare; declining sends nothing; an odd travel mode is refused', async ({ server }) => {
+  it('refund by taxi names the fare kept back; declining sends nothing; an odd travel mode is refused', async ({ server }) => {
     signIn()
     const toasts = recordToasts()
     const confirm = vi.spyOn(dialogs, 'confirm').mockResolvedValue(false)
     server.reply('/myorder', onePage([order(1, { status: 2, traveltype: 0 }), order(2, { status: 2, traveltype: 2 })]))
+    server.ok('/refundprice', 13)
     const s = await openList()
     await s.tap(0, '申请退款')
-    expect(confirm).toHaveBeenCalledWith('取消订单将扣除车费', { title: '理疗师已出发' })
+    expect(server.callsTo('/refundprice')[0].fields).toEqual({ id: '1' })
+    expect(confirm).toHaveBeenCalledWith('取消订单将扣除车费13元', { title: '理疗师已出发' })
     await s.tap(1, '申请退款')
     expect(toasts).toEqual(['无法申请退款'])
     expect(server.callsTo('/cancel')).toEqual([])
-    expect(server.callsTo('/refundprice')).toEqual([])
+    expect(server.callsTo('/refundprice')).toHaveLength(1)
   })
 
   const sheetButton = (text: string) =>

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest'
 import { installPlatform } from '@/platform'
 import { installWebPlatform } from '@/app/platform-needs'
 import { nav, Navigator, replaceNavigator } from '@/app/navigation'
+import { closeOrderChannel } from '@/app/live-orders'
 import { createFakePlatform, type FakePlatform } from './fakes/platform'
 import { createFakeServer, type FakeServer } from './fakes/server'
 
@@ -47,5 +48,6 @@ afterEach(() => {
   for (const id of pendingTimers) realClearTimeout(id)
   pendingTimers.clear()
   nav.dispose()
+  closeOrderChannel()
   document.body.innerHTML = ''
 })

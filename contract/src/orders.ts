@@ -108,6 +108,18 @@ export interface Order {
   achievetime: UnixSeconds
   scantime: UnixSeconds
   finishtime: UnixSeconds
+  /** When a cancelled order was cancelled; 0 otherwise. */
+  canceltime: UnixSeconds
+  /** Why a cancelled order was cancelled when it was not the customer ("理疗师未接单，已全额退款"); '' otherwise. */
+  cancelnote: string
+  /** What was paid for the order with its paid extras (the due amount while unpaid). */
+  totalprice: Yuan
+  /** The secret the customer's code carries: to the customer only, while the therapist waits to scan it. */
+  servicecode: string
+  /** What was refunded of a paid order that was cancelled (all but a fare kept back); absent otherwise. */
+  refunded?: Yuan
+  /** The therapist's income from the order: to its therapist only, once it has ended. */
+  income?: Yuan
   bellorder: BellItem[]
   orderdetail: OrderDetail
 }
@@ -195,6 +207,6 @@ declare module './paths' {
     /** The order's therapist has arrived (status 2 -> 3). */
     '/achieve': { fields: { id: Num }; data: null }
     /** The order's therapist scanned the customer's code (status 3 -> 4). */
-    '/scancode': { fields: { orderId: string }; data: null }
+    '/scancode': { fields: { orderId: string; id?: Num }; data: null }
   }
 }

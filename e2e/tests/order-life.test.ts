@@ -42,6 +42,7 @@ interface OrderRow {
   scanned_at: number | null
   starttime: number
   is_report: number
+  service_code: string | null
 }
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
 const newestOrder = () =>
@@ -135,7 +136,10 @@ describe('the life of an order on both phones', () => {
     await onRoute(EORDER)
     const code = screen().locator('[data-test="service-code"]')
     await expect.poll(() => code.locator('img').count(), { timeout: 8000 }).toBe(1)
-    expect(await code.locator('[data-test="service-code-number"]').innerText()).toBe(first.order_no)
+    // the code is the order's secret, not the order number the therapist's detail shows
+    const secret = order(first.id).service_code!
+    expect(secret).not.toBe(first.order_no)
+    expect(await code.locator('[data-test="service-code-number"]').innerText()).toBe(secret)
     expect(await screen().locator('[data-test="progress"] [data-lit="true"]').allInnerTexts()).toEqual(['已接单', '已出发', '已到达'])
     expect(await screen().locator('[data-test="timeline"] .eorder__tl-label').allInnerTexts()).toEqual(['理疗师接单', '理疗师出发', '理疗师到达'])
     await screenshot(rig.page, 'journey-service-code')
@@ -159,7 +163,7 @@ describe('the life of an order on both phones', () => {
     await screenshot(therapist.page, 'journey-scanner')
     const [chooser] = await Promise.all([therapist.page.waitForEvent('filechooser'), sheet.locator('[data-scanner-picture]').tap()])
     await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: qrPicture })
-    expect(field(await scanned, 'orderId')).toBe(first.order_no)
+    expect(field(await scanned, 'orderId')).toBe(secret)
     // the one scan sent is the picture's: the scan given up sent nothing
     expect(scans).toHaveLength(1)
     await therapist.toastSaying('已核销')
@@ -242,7 +246,7 @@ describe('the life of an order on both phones', () => {
     await card.locator('button', { hasText: '申请退款' }).tap()
     const dialog = rig.page.locator('.van-dialog:visible')
     await expect.poll(() => dialog.innerText()).toContain('理疗师已出发')
-    expect(await dialog.innerText()).toContain('取消订单将扣除车费')
+    expect(await dialog.innerText()).toContain(`取消订单将扣除车费${second.travel_price / 100}元`)
     await animationsSettled(rig.page)
     await screenshot(rig.page, 'journey-refund-taxi')
     await dialog.locator('.van-dialog__confirm').tap()
@@ -263,6 +267,11 @@ describe('the life of an order on both phones', () => {
     // the money goes back where it came from, not to the balance; the therapist's time is free again
     expect(balanceFen()).toBe(balance)
     expect(heldSlots()).toBe(0)
+    // the fare kept back paid for the trip: it is the therapist's
+    const fare = db((d) =>
+      d.prepare("select change from balance_ledger where user_id = ? and kind = 'income' and order_id = ?").all(userId(THERAPIST.mobile), second.id),
+    )
+    expect(fare).toEqual([{ change: kept }])
     cancelledStart = second.starttime
     await expect.poll(() => card.locator('[data-test="status"]').innerText(), { timeout: 8000 }).toBe('已取消')
   })
@@ -399,14 +408,17 @@ describe('the scanner with a camera', () => {
     await expect.poll(() => button.innerText(), { timeout: 8000 }).toBe('扫一扫')
     const scanned = apiCall(phone, '/scancode')
     await button.tap()
-    expect(field(await scanned, 'orderId')).toBe(third.order_no)
+    expect(field(await scanned, 'orderId')).toBe(order(third.id).service_code)
     await phone.toastSaying('已核销')
     expect(await phone.page.locator('[data-scanner]').count()).toBe(0)
     const started = order(third.id)
     expect(started.status).toBe(4)
-    // the screen keeps its scan button until opened again; the same code a second time changes nothing
-    await button.tap()
-    await phone.toastSaying('服务已开始，无需重复扫码')
+    // the screen moves on by itself; the same code a second time changes nothing
+    await expect.poll(() => phone.screen().locator('[data-test="step"]').innerText(), { timeout: 8000 }).toBe('服务中...')
+    expect(await apiPost(rig.server, '/scancode', { orderId: started.service_code! }, phone.token)).toMatchObject({
+      code: 0,
+      msg: '服务已开始，无需重复扫码',
+    })
     expect(order(third.id)).toEqual(started)
   })
 })

@@ -64,7 +64,9 @@ describe('a channel partner', () => {
     const therapistToken = await apiSignIn(rig.server, THERAPIST.mobile, THERAPIST.password)
     for (const path of ['/accept', '/goout', '/achieve'])
       expect(await apiPost(rig.server, path, { id: order.id }, therapistToken)).toMatchObject({ code: 1 })
-    expect(await apiPost(rig.server, '/scancode', { orderId: row.order_no }, therapistToken)).toMatchObject({ code: 1 })
+    // the code the customer's detail shows once the therapist has arrived
+    const code = db((d) => (d.prepare('select service_code from orders where id = ?').get(order.id) as { service_code: string }).service_code)
+    expect(await apiPost(rig.server, '/scancode', { orderId: code }, therapistToken)).toMatchObject({ code: 1 })
     const customerToken = await apiSignIn(rig.server)
     const before = commissionFen()
     expect(await apiPost(rig.server, '/finish', { id: order.id }, customerToken)).toMatchObject({ code: 1 })

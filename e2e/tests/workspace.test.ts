@@ -231,14 +231,11 @@ describe('the therapist workspace', () => {
       unit_price: number
       travel_price: number
     }
-    for (const [path, fields] of [
-      ['/accept', { id: order.id }],
-      ['/goout', { id: order.id }],
-      ['/achieve', { id: order.id }],
-      ['/scancode', { orderId: order.order_no }],
-    ] as const) {
-      expect(await apiPost(rig.server, path, fields, me.token), path).toMatchObject({ code: 1 })
-    }
+    for (const path of ['/accept', '/goout', '/achieve'])
+      expect(await apiPost(rig.server, path, { id: order.id }, me.token), path).toMatchObject({ code: 1 })
+    // the code the customer's detail shows once the therapist has arrived
+    const code = db((d) => (d.prepare('select service_code from orders where id = ?').get(order.id) as { service_code: string }).service_code)
+    expect(await apiPost(rig.server, '/scancode', { orderId: code }, me.token)).toMatchObject({ code: 1 })
     expect(await apiPost(rig.server, '/finish', { id: order.id }, customer.token)).toMatchObject({ code: 1 })
     incomeFen = Math.round(order.unit_price * 0.7) + order.travel_price
     expect(db((d) => d.prepare("select change from balance_ledger where user_id = ? and kind = 'income'").all(myId))).toEqual([{ change: incomeFen }])

@@ -4,6 +4,8 @@ import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { AppDeps } from './deps'
+import { orderAnnouncer } from './domain/orders/changes'
+import { createOrderHub } from './live/order-hub'
 import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
@@ -25,7 +27,11 @@ export interface BuildOptions {
   onRoute?: (route: RouteOptions) => void
 }
 
-export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildApp(
+  given: Omit<AppDeps, 'orderHub'> & Partial<Pick<AppDeps, 'orderHub'>>,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const deps: AppDeps = { ...given, orderHub: given.orderHub ?? createOrderHub() }
   const { config } = deps
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
@@ -47,7 +53,10 @@ export async function buildApp(deps: AppDeps, options: BuildOptions = {}): Promi
   })
 
   // Our own: dependencies, auth, the error handling.
-  app.decorate('deps', deps)
+  app.decorate('deps', {
+    ...deps,
+    ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
+  })
   await app.register(authPlugin)
   await app.register(errorsPlugin)
 

@@ -8,6 +8,8 @@ import type { PayoutProvider } from './providers/payouts'
 import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
 import type { WechatProvider } from './providers/wechat'
+import type { OrderHub } from './live/order-hub'
+import type { OrdersChanged } from './domain/orders/changes'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -20,10 +22,18 @@ export interface AppDeps {
   wechat: WechatProvider
   face: FaceProvider
   payouts: PayoutProvider
+  /** Who listens for order changes (the push channel); one per app unless given. */
+  orderHub: OrderHub
+}
+
+/** What the app adds to the dependencies it is built from. */
+export interface AppServices {
+  /** Announces committed order changes to the orders' parties. */
+  ordersChanged: OrdersChanged
 }
 
 declare module 'fastify' {
   interface FastifyInstance {
-    deps: AppDeps
+    deps: AppDeps & AppServices
   }
 }

@@ -1,19 +1,22 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { nowSeconds } from './clock'
-import type { AppDeps } from './deps'
+import type { AppDeps, AppServices } from './deps'
 import { expireOrders } from './domain/orders/expiry'
 import { finishDueOrders } from './domain/orders/finish-sweeper'
+import { cancelUnacceptedOrders } from './domain/orders/unaccepted'
 import { sendRefunds } from './domain/payments/refunds'
 import { expireRecharges } from './domain/account/recharge'
 import { startSweeper, type Sweeper } from './domain/periodic'
 import { sendPayouts } from './domain/withdrawals/withdrawals'
+
+export type JobDeps = AppDeps & AppServices
 
 /** Something the server does every `intervalMs` by itself, one run at a time. */
 export interface Job {
   name: string
   intervalMs: number
   /** One run at `now` (Unix seconds by the app's clock); answers how many things it handled. */
-  run(deps: AppDeps, now: number, log: FastifyBaseLogger): Promise<number>
+  run(deps: JobDeps, now: number, log: FastifyBaseLogger): Promise<number>
   /** How a failed run is logged; a run that fails is tried again at the next interval. */
   onError?(log: FastifyBaseLogger, err: unknown): void
 }
@@ -24,14 +27,22 @@ const refundNotConfirmed = (log: FastifyBaseLogger, err: unknown) => log.warn({ 
 export const orderExpiryJob: Job = {
   name: 'order expiry',
   intervalMs: 30_000,
-  run: ({ db, payments }, now) => expireOrders(db, payments, now),
+  run: ({ db, payments, ordersChanged }, now) => expireOrders(db, payments, now, { onChanged: ordersChanged }),
 }
 
 /** Finishes orders whose service time has run out and credits the therapists' income. */
 export const orderFinishJob: Job = {
   name: 'order finish',
   intervalMs: 30_000,
-  run: ({ db }, now) => finishDueOrders(db, now),
+  run: ({ db, ordersChanged }, now) => finishDueOrders(db, now, { onChanged: ordersChanged }),
+}
+
+/** Cancels paid orders nobody accepted in time, with a full refund and their slots and coupons given back. */
+export const unacceptedOrderJob: Job = {
+  name: 'unaccepted orders',
+  intervalMs: 30_000,
+  run: ({ db, payments, config, ordersChanged }, now, log) =>
+    cancelUnacceptedOrders(db, payments, { now, timeZone: config.timeZone, onChanged: ordersChanged, onError: (err) => refundNotConfirmed(log, err) }),
 }
 
 /** Sends again the refunds a provider has not confirmed yet. */
@@ -58,10 +69,10 @@ export const payoutJob: Job = {
 }
 
 /** The app's periodic jobs. Add a job with one line here. */
-export const jobs: Job[] = [orderExpiryJob, orderFinishJob, refundJob, rechargeExpiryJob, payoutJob]
+export const jobs: Job[] = [orderExpiryJob, orderFinishJob, unacceptedOrderJob, refundJob, rechargeExpiryJob, payoutJob]
 
 /** Starts one job on the app's clock; the caller stops it. */
-export function startJob(job: Job, deps: AppDeps, log: FastifyBaseLogger): Sweeper {
+export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger): Sweeper {
   return startSweeper(() => job.run(deps, nowSeconds(deps.clock), log), {
     intervalMs: job.intervalMs,
     onError: (err) => (job.onError ? job.onError(log, err) : log.error({ err }, `${job.name} job failed`)),

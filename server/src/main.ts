@@ -38,6 +38,8 @@ async function main(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavisto 已启动: http://localhost:${port}`)
+  // the push channel's hub lives in this process
+  console.log('订单实时推送：仅本进程内的变化（运营命令与其他进程所做的变化暂不推送，页面再次打开时可见）')
   if (config.demo) {
     console.warn(DEMO_WARNING)
     app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')

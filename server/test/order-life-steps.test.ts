@@ -35,8 +35,11 @@ const path: Record<TherapistStep, '/accept' | '/goout' | '/achieve' | '/scancode
 }
 const STEPS: TherapistStep[] = ['accept', 'goout', 'achieve', 'scan']
 
+/** A step as the app sends it; a scan reads the code the customer's detail shows. */
 async function take(step: TherapistStep, order: { id: number; order_no: string }, token = therapist) {
-  return w.post(path[step], step === 'scan' ? { orderId: order.order_no } : { id: order.id }, { token })
+  if (step !== 'scan') return w.post(path[step], { id: order.id }, { token })
+  const code = ((await w.order(order.id)) as { service_code: string | null }).service_code
+  return w.post(path.scan, { orderId: code ?? order.order_no }, { token })
 }
 
 describe('therapist steps', () => {
@@ -62,10 +65,11 @@ describe('therapist steps', () => {
 
   it.each(STATES)('from status %i (accepted %i) only %s goes through, and a refusal changes nothing', async (status, isaccept, allowed) => {
     const order = await paidOrder()
-    await w.db.updateTable('orders').set({ status, isaccept }).where('id', '=', order.id).execute()
+    const service_code = `C${order.id}`
+    await w.db.updateTable('orders').set({ status, isaccept, service_code }).where('id', '=', order.id).execute()
     for (const step of STEPS.filter((s) => s !== allowed)) {
       expect(await take(step, order), step).toMatchObject({ code: 0 })
-      expect(await w.order(order.id)).toEqual({ ...order, status, isaccept })
+      expect(await w.order(order.id)).toEqual({ ...order, status, isaccept, service_code })
     }
     if (allowed) {
       expect(await take(allowed, order)).toMatchObject({ code: 1 })
@@ -184,9 +188,9 @@ describe('reading orders', () => {
 })
 
 describe('/service', () => {
-  it('answers the contact from the settings', async () => {
+  it('answers the contact from the settings, seeded in demo mode', async () => {
     const { setSetting } = await import('../src/db/settings')
-    expect(await w.post('/service', {})).toMatchObject({ code: 1, data: { image: '', mobile: '' } })
+    expect(await w.post('/service', {})).toMatchObject({ code: 1, data: { image: '/uploads/seed/service/contact.svg', mobile: '400-800-6688' } })
     await setSetting(w.db, 'service.contact_mobile', '0898-66668888')
     await setSetting(w.db, 'service.contact_image', 'uploads/kefu.png')
     expect(await w.post('/service', {})).toMatchObject({ code: 1, data: { image: 'uploads/kefu.png', mobile: '0898-66668888' } })

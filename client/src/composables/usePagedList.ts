@@ -15,6 +15,8 @@ export interface PagedList<T> {
   reload(): Promise<void>
   /** Asks for the page after the last one loaded, unless the end was reached or a page is on its way. */
   next(): Promise<void>
+  /** Page 1 again, the rows on view staying until it arrives (and when it fails): a change heard from elsewhere. */
+  refresh(): Promise<void>
 }
 
 /**
@@ -65,5 +67,25 @@ export function usePagedList<T>(fetchPage: (page: number) => Promise<T[]>): Page
     return next()
   }
 
-  return { list, page, finish, loading, error, reload, next }
+  async function refresh(): Promise<void> {
+    const gen = ++generation
+    inFlight = true
+    try {
+      const rows = await fetchPage(1)
+      if (gen !== generation) return
+      page.value = 1
+      list.value = rows
+      finish.value = rows.length === 0
+      error.value = false
+    } catch {
+      // the rows on view stay; the next change or showing asks again
+    } finally {
+      if (gen === generation) {
+        inFlight = false
+        loading.value = false
+      }
+    }
+  }
+
+  return { list, page, finish, loading, error, reload, next, refresh }
 }

@@ -19,6 +19,9 @@ export const webDevice: DeviceService = {
       safeAreaBottom: safeAreaInset('bottom'),
     }
   },
+  inForeground() {
+    return typeof document === 'undefined' || document.visibilityState !== 'hidden'
+  },
   system() {
     const ua = navigator.userAgent
     if (/iPhone|iPad|iPod/i.test(ua)) return 'ios'

@@ -12,6 +12,7 @@ import { webFaceVerifier, webWechatAuth } from './unavailable'
 import { webScanner } from './scanner'
 import { webMap } from './map'
 import { webPayment } from './payment'
+import { webLive } from './live'
 
 export * from './types'
 
@@ -32,6 +33,7 @@ export function createWebPlatform(): Platform {
     wechatAuth: webWechatAuth,
     faceVerifier: webFaceVerifier,
     video: webVideo,
+    live: webLive,
   }
 }
 

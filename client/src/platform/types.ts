@@ -59,6 +59,8 @@ export interface DeviceService {
   windowInfo(): WindowInfo
   /** 'ios' | 'android' | 'web', for the few links that differ by system. */
   system(): 'ios' | 'android' | 'web'
+  /** False while the app is in the background (the phone locked, another app on top). */
+  inForeground(): boolean
 }
 
 export interface Position {
@@ -148,6 +150,21 @@ export interface VideoService {
   attach(element: HTMLVideoElement): VideoControl
 }
 
+export interface LiveChannelOptions {
+  /** The address to open; asked again for every opening (it carries a one-use ticket). */
+  address(): Promise<string>
+  /** An order the user is a party to changed. */
+  onOrder(id: number): void
+  /** The channel is up (true) or down, and being opened again (false). */
+  onState(up: boolean): void
+}
+
+export interface LiveService {
+  isSupported(): boolean
+  /** Opens the server's push channel of order changes, keeping it open until the returned call. */
+  open(options: LiveChannelOptions): () => void
+}
+
 export interface Platform {
   store: KeyValueStore
   clipboard: ClipboardService
@@ -164,4 +181,5 @@ export interface Platform {
   wechatAuth: WechatAuthService
   faceVerifier: FaceVerifierService
   video: VideoService
+  live: LiveService
 }

@@ -1,11 +1,12 @@
 import { vi } from 'vitest'
-import type { Platform, WindowInfo } from '@/platform'
+import type { LiveChannelOptions, Platform, WindowInfo } from '@/platform'
 import { PlatformUnavailableError } from '@/platform'
 
 /** A scriptable stand-in for the phone: every facility is a spy with a plain default. */
 export function createFakePlatform() {
   const stored = new Map<string, string>()
   const window: WindowInfo = { windowWidth: 375, windowHeight: 812, windowTop: 0, statusBarHeight: 20, safeAreaBottom: 0 }
+  let live: LiveChannelOptions | null = null
   const unavailable = (what: string) => vi.fn(async (): Promise<never> => Promise.reject(new PlatformUnavailableError(what)))
   const fake = {
     stored,
@@ -23,7 +24,7 @@ export function createFakePlatform() {
       preview: vi.fn(),
       saveToAlbum: vi.fn(async () => {}),
     },
-    device: { windowInfo: vi.fn(() => ({ ...window })), system: vi.fn(() => 'web' as const) },
+    device: { windowInfo: vi.fn(() => ({ ...window })), system: vi.fn(() => 'web' as const), inForeground: vi.fn(() => true) },
     location: { getPosition: unavailable('location'), choosePlace: unavailable('location picker') },
     map: { isSupported: vi.fn(() => false), searchNearby: unavailable('map') },
     appLink: { open: vi.fn(async () => true) },
@@ -33,6 +34,27 @@ export function createFakePlatform() {
     wechatAuth: { authorize: unavailable('WeChat sign-in') },
     faceVerifier: { verify: unavailable('face verification') },
     video: { attach: vi.fn(() => ({ play: vi.fn(), pause: vi.fn() })) },
+    /** The push channel: up as soon as it is opened; `push` and `liveState` play the server's side. */
+    live: {
+      isSupported: vi.fn(() => true),
+      open: vi.fn((options: LiveChannelOptions) => {
+        live = options
+        options.onState(true)
+        return () => {
+          if (live === options) live = null
+        }
+      }),
+    },
+    /** The server says the order changed (nothing happens while the channel is closed). */
+    push(id: number) {
+      live?.onOrder(id)
+    },
+    liveState(up: boolean) {
+      live?.onState(up)
+    },
+    get liveOpen() {
+      return live !== null
+    },
   } satisfies Platform & Record<string, unknown>
   return fake
 }

@@ -51,6 +51,7 @@ export interface Database {
   partner_lines: PartnerLinesTable
   partner_applications: PartnerApplicationsTable
   commission_ledger: CommissionLedgerTable
+  live_tickets: LiveTicketsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -437,6 +438,23 @@ export interface OrdersTable {
   is_report: ColumnType<number, number | undefined, number>
   /** Hidden from the customer's list (money records stay). */
   hidden_at: ColumnType<number | null, number | null | undefined, number | null>
+  /** The secret the customer's code carries, made when the therapist arrives; only it starts the service. */
+  service_code: ColumnType<string | null, string | null | undefined, string | null>
+  /** Why a paid order was cancelled; '' for none. */
+  cancel_reason: ColumnType<CancelReason, CancelReason | undefined, CancelReason>
+  /** Fen credited to the therapist for this order (the service income, or a fare kept back). */
+  therapist_income: ColumnType<number, number | undefined, number>
+}
+
+/** customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it. */
+export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined'
+
+/** One-use tickets that open the push channel (an EventSource cannot send the token header). */
+export interface LiveTicketsTable {
+  /** SHA-256 of the ticket, hex. */
+  ticket_hash: string
+  user_id: number
+  expires_at: number
 }
 
 export interface CommentLabelsTable {

@@ -15,6 +15,7 @@ import withdrawalsRoutes from './withdrawals'
 import accountRoutes from './account'
 import partnersRoutes from './partners'
 import workspaceRoutes from './workspace'
+import liveRoutes from './live'
 
 export type Area = (app: FastifyInstance) => Promise<void>
 
@@ -33,6 +34,7 @@ export const areas: Area[] = [
   accountRoutes,
   workspaceRoutes,
   partnersRoutes,
+  liveRoutes,
 ]
 
 /** Registered only in demo mode. */

@@ -8,11 +8,12 @@ import { cancelPaidOrder, cancelUnpaidOrder, refundQuote } from '../domain/order
 import { fenToYuan } from '../domain/catalogue/money'
 import { closeAtProvider } from '../domain/payments/start'
 import { hasPendingRefund, sendRefunds } from '../domain/payments/refunds'
-import { takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
+import { orderIdOfServiceCode, takeTherapistStep, type TherapistStep } from '../domain/orders/transitions'
+import { declineOrder } from '../domain/orders/unaccepted'
 import { completePendingOrder } from '../domain/orders/complete-pending'
 import { orderViews, visibleOrder } from '../domain/orders/view'
 import { customerOrders, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
-import { getSettings } from '../db/settings'
+import { serviceContact } from '../domain/orders/service-contact'
 import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
@@ -22,13 +23,11 @@ import { bookingChoice, bookingFields } from './booking-fields'
 const id = t.id('订单不存在')
 const page = t.page()
 
-/** The customer-service contact shown to therapists. */
-export const SERVICE_IMAGE_SETTING = 'service.contact_image'
-export const SERVICE_MOBILE_SETTING = 'service.contact_mobile'
+export { SERVICE_IMAGE_SETTING, SERVICE_MOBILE_SETTING } from '../domain/orders/service-contact'
 
 /** The life of an order after booking: lists, the detail and the therapist's steps. */
 export default async function orderLifeRoutes(app: FastifyInstance) {
-  const { db, clock, payments, config } = app.deps
+  const { db, clock, payments, config, ordersChanged } = app.deps
   const directory = new TherapistDirectory(db, 0)
 
   route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.id('该理疗师不存在') } }, async ({ fields, user }) => {
@@ -42,10 +41,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     return ok(null, '删除成功')
   })
 
-  route(app, '/service', { auth: 'optional', fields: {} }, async () => {
-    const values = await getSettings(db, [SERVICE_IMAGE_SETTING, SERVICE_MOBILE_SETTING])
-    return { image: values[SERVICE_IMAGE_SETTING] ?? '', mobile: values[SERVICE_MOBILE_SETTING] ?? '' }
-  })
+  route(app, '/service', { auth: 'optional', fields: {} }, () => serviceContact(db))
 
   route(app, '/commentlabel', { auth: 'optional', fields: {} }, async () => commentLabels(db))
 
@@ -76,6 +72,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
         { content: fields.content.trim(), star: fields.star, cateStar: fields.cate_star, labelIds },
         nowSeconds(clock),
       )
+      ordersChanged(fields.id)
       return ok(null, '评价成功')
     },
   )
@@ -92,11 +89,13 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
 
   route(app, '/finish', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     await finishByCustomer(db, user.id, fields.id, nowSeconds(clock))
+    ordersChanged(fields.id)
     return ok(null, '订单已完成')
   })
 
   route(app, '/cancelpay', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const { closed, backToPending } = await cancelUnpaidOrder(db, user.id, fields.id, nowSeconds(clock))
+    ordersChanged(fields.id)
     await closeAtProvider(payments, closed)
     return ok(null, backToPending ? '已取消补单，订单待补单' : '订单已取消')
   })
@@ -112,6 +111,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     async ({ fields, user }) => {
       const now = nowSeconds(clock)
       const { providerFen } = await cancelPaidOrder(db, user.id, fields.id, { now, timeZone: config.timeZone, seenStatus: fields.status })
+      ordersChanged(fields.id)
       // The cancellation stands either way; a refund the provider does not confirm now is sent again later.
       if (providerFen > 0) await sendRefunds(db, payments, now, { orderId: fields.id, onError: refundError })
       const pending = providerFen > 0 && (await hasPendingRefund(db, fields.id))
@@ -140,7 +140,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   route(app, '/orderinfo', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const row = await visibleOrder(db, user.id, fields.id)
     if (!row) throw new Refusal('订单不存在')
-    const [view] = await orderViews(db, [row])
+    const [view] = await orderViews(db, [row], user.id)
     return view
   })
 
@@ -151,15 +151,35 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   const step = (path: '/accept' | '/goout' | '/achieve', name: TherapistStep, msg: string) =>
     route(app, path, { auth: 'required', fields: { id } }, async ({ fields, user }) => {
       await takeTherapistStep(db, user.id, { id: fields.id }, name, nowSeconds(clock))
+      ordersChanged(fields.id)
       return ok(null, msg)
     })
   step('/accept', 'accept', '接单成功')
   step('/goout', 'goout', '已出发')
   step('/achieve', 'achieve', '已到达')
 
-  route(app, '/scancode', { auth: 'required', fields: { orderId: t.text({ min: 1, max: 64 }).message('无效的服务码') } }, async ({ fields, user }) => {
-    await takeTherapistStep(db, user.id, { orderNo: fields.orderId.trim() }, 'scan', nowSeconds(clock))
-    return ok(null, '开始服务')
+  // The code is a secret: guessing is slowed down per address.
+  route(
+    app,
+    '/scancode',
+    {
+      auth: 'required',
+      rateLimit: { max: 30, timeWindow: '1 minute' },
+      fields: { orderId: t.text({ min: 1, max: 64 }).message('无效的服务码'), id: id.optional() },
+    },
+    async ({ fields, user }) => {
+      const code = fields.orderId.trim().toUpperCase()
+      await takeTherapistStep(db, user.id, { serviceCode: code, id: fields.id }, 'scan', nowSeconds(clock))
+      const started = await orderIdOfServiceCode(db, code)
+      if (started !== undefined) ordersChanged(started)
+      return ok(null, '开始服务')
+    },
+  )
+
+  route(app, '/decline', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
+    await declineOrder(db, payments, user.id, fields.id, { now: nowSeconds(clock), timeZone: config.timeZone, onError: refundError })
+    ordersChanged(fields.id)
+    return ok(null, '已拒单，订单金额将全额退回')
   })
 
   route(
@@ -176,6 +196,6 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
       completePendingOrder(
         { db, payments, now: nowSeconds(clock), timeZone: config.timeZone, onError: (err) => app.log.error({ err }, 'payment start failed') },
         { ...bookingChoice(fields), userId: user.id, orderId: fields.id },
-      ),
+      ).finally(() => ordersChanged(fields.id)),
   )
 }

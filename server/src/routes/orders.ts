@@ -16,7 +16,7 @@ const quantity = t.quantity()
 
 /** Booking: the settle info, order creation, paying unpaid orders and extras, identity checks, the user summary. */
 export default async function ordersRoutes(app: FastifyInstance) {
-  const { db, clock, config, payments, face } = app.deps
+  const { db, clock, config, payments, face, ordersChanged } = app.deps
 
   const context = (request: FastifyRequest): OrderContext => ({
     db,
@@ -24,6 +24,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     now: nowSeconds(clock),
     timeZone: config.timeZone,
     onError: (err) => request.log.error({ err }, 'payment start failed'),
+    onChanged: ordersChanged,
   })
 
   route(app, '/settle', { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, user }) =>
@@ -77,7 +78,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
   )
 
   route(app, '/pay', { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional() } }, ({ fields, user, request }) =>
-    payOrder(context(request), { userId: user.id, orderId: fields.id, paytype: fields.paytype }),
+    payOrder(context(request), { userId: user.id, orderId: fields.id, paytype: fields.paytype }).finally(() => ordersChanged(fields.id)),
   )
 
   route(
@@ -85,7 +86,13 @@ export default async function ordersRoutes(app: FastifyInstance) {
     '/bellorder',
     { auth: 'required', fields: { order_id: id('订单不存在'), paytype: bookingFields.paytype, cate_id: id('请选择服务项目'), num: quantity } },
     ({ fields, user, request }) =>
-      orderExtra(context(request), { userId: user.id, orderId: fields.order_id, itemId: fields.cate_id, num: fields.num, paytype: fields.paytype }),
+      orderExtra(context(request), {
+        userId: user.id,
+        orderId: fields.order_id,
+        itemId: fields.cate_id,
+        num: fields.num,
+        paytype: fields.paytype,
+      }).finally(() => ordersChanged(fields.order_id)),
   )
 
   route(

@@ -8,7 +8,7 @@ import { applyNotice, HANDLED } from '../domain/payments/notices'
  * This area reads bodies as raw text, so it holds nothing else.
  */
 export default async function paymentsRoutes(app: FastifyInstance) {
-  const { db, clock, payments } = app.deps
+  const { db, clock, payments, ordersChanged } = app.deps
 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
@@ -29,7 +29,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
       request.log.warn({ source }, 'payment notice failed verification')
       return send(false)
     }
-    const outcome = await applyNotice(db, notice, nowSeconds(clock))
+    const outcome = await applyNotice(db, notice, nowSeconds(clock), ordersChanged)
     if (!HANDLED.has(outcome)) request.log.error({ source, tradeNo: notice.outTradeNo, outcome }, 'payment notice not applied')
     else if (outcome === 'credited') request.log.warn({ tradeNo: notice.outTradeNo }, 'payment for a closed order went to the balance')
     return send(HANDLED.has(outcome))

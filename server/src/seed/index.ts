@@ -13,6 +13,7 @@ import { workspaceSettingsSeeder } from './workspace-settings'
 import { accountSeeder } from './account'
 import { partnersSeeder, partnersSettingsSeeder } from './partners'
 import { workspaceDemoSeeder } from './workspace-demo'
+import { serviceContactSeeder } from './service-contact'
 
 export interface SeedContext {
   config: Config
@@ -44,6 +45,7 @@ export const seeders: Seeder[] = [
   workspaceDemoSeeder,
   partnersSettingsSeeder,
   partnersSeeder,
+  serviceContactSeeder,
 ]
 
 /**

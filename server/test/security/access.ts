@@ -154,7 +154,9 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/accept': owned('paid', ['therapist'], orderId('paid')),
   '/goout': owned('accepted', ['therapist'], orderId('accepted')),
   '/achieve': owned('setOut', ['therapist'], orderId('setOut')),
-  '/scancode': owned('arrived', ['therapist'], (o) => ({ orderId: o.objects.arrived.order_no })),
+  '/scancode': owned('arrived', ['therapist'], (o) => ({ orderId: o.objects.arrived.code ?? '' })),
+  '/decline': owned('paid', ['therapist'], orderId('paid')),
+  '/liveticket': signedIn(),
   '/service': anyone(),
 
   // The account: profile, wallet, favourites, feedback, sharing.

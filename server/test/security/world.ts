@@ -13,6 +13,8 @@ export interface OwnedObject {
   id: number
   order_no: string
   trade_no: string
+  /** An arrived order's service code. */
+  code?: string
 }
 
 export interface Owner {
@@ -143,8 +145,14 @@ export async function securityWorld(): Promise<SecurityWorld> {
         if (name === 'unpaid') objects.unpaid = await insertOrder(base, OrderStatus.Unpaid, { expires_at: now + 86_400 })
         if (name === 'accepted') objects.accepted = await insertOrder(base, OrderStatus.Paid, { isaccept: 1, accepted_at: now })
         if (name === 'setOut') objects.setOut = await insertOrder(base, OrderStatus.SetOut, { isaccept: 1, accepted_at: now, gone_at: now })
-        if (name === 'arrived')
-          objects.arrived = await insertOrder(base, OrderStatus.Arrived, { isaccept: 1, accepted_at: now, gone_at: now, arrived_at: now })
+        // the code the customer shows on arrival, a secret of theirs like the order number
+        if (name === 'arrived') {
+          const code = `SECRETNO${n}XCODE`
+          objects.arrived = {
+            ...(await insertOrder(base, OrderStatus.Arrived, { isaccept: 1, accepted_at: now, gone_at: now, arrived_at: now, service_code: code })),
+            code,
+          }
+        }
         if (name === 'inService') objects.inService = await insertOrder(base, OrderStatus.InService, { isaccept: 1, accepted_at: now, scanned_at: now })
         if (name === 'finished') objects.finished = await insertOrder(base, OrderStatus.Finished, { isaccept: 1 })
         if (name === 'awaitingCompletion') objects.awaitingCompletion = await insertOrder(base, OrderStatus.AwaitingCompletion)

@@ -25,13 +25,17 @@ export interface TimelineStep {
 }
 
 /** The time line: only the steps that have a time, in order. */
-export function timeline(order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'>): TimelineStep[] {
+export function timeline(
+  order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'> & Partial<Pick<Order, 'canceltime'>>,
+): TimelineStep[] {
   const steps: Array<[string, Order['accepttime'] | '' | null | undefined]> = [
     ['理疗师接单', order.accepttime],
     ['理疗师出发', order.gotime],
     ['理疗师到达', order.achievetime],
     ['开始服务', order.scantime],
     ['服务完成', order.finishtime],
+    // the cancellation ends the line
+    ['订单取消', order.canceltime],
   ]
   return steps.filter(([, t]) => Number(t) > 0).map(([label, t]) => ({ label, time: formatTime(Number(t), 'yyyy-mm-dd hh:MM') }))
 }

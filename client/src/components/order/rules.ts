@@ -63,17 +63,20 @@ export function orderButtons(status: number | string): OrderAction[] {
   }
 }
 
-/** What "申请退款" does: ask plainly, warn of the fare, first fetch the amount kept back, or refuse. */
+/**
+ * What "申请退款" does: ask plainly, or first fetch the amount kept back (the taxi fare, or what public
+ * transport keeps) and name it, or refuse.
+ */
 export type RefundBranch =
-  { kind: 'confirm'; title: string; content: string } | { kind: 'askAmount'; title: string } | { kind: 'refuse'; message: string }
+  { kind: 'confirm'; title: string; content: string } | { kind: 'askAmount'; title: string; prefix: string } | { kind: 'refuse'; message: string }
 
 export function refundBranch(order: Pick<Order, 'status' | 'traveltype'>): RefundBranch {
   const status = Number(order.status)
   if (status === OrderStatus.Paid) return { kind: 'confirm', title: '温馨提示', content: '确定要取消订单吗？' }
   if (status === OrderStatus.SetOut || status === OrderStatus.Arrived) {
     // the travel mode must be the number itself, not merely something that reads as it
-    if (order.traveltype === TravelType.Taxi) return { kind: 'confirm', title: '理疗师已出发', content: '取消订单将扣除车费' }
-    if (order.traveltype === TravelType.Transit) return { kind: 'askAmount', title: '理疗师已出发' }
+    if (order.traveltype === TravelType.Taxi) return { kind: 'askAmount', title: '理疗师已出发', prefix: '取消订单将扣除车费' }
+    if (order.traveltype === TravelType.Transit) return { kind: 'askAmount', title: '理疗师已出发', prefix: '取消订单将扣除' }
   }
   return { kind: 'refuse', message: '无法申请退款' }
 }

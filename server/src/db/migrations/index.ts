@@ -12,6 +12,7 @@ import * as hardening from './0010_hardening'
 import * as account from './0011_account'
 import * as workspace from './0012_workspace'
 import * as partners from './0015_partners'
+import * as liveOrders from './0016_live_orders'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0011_account': account,
   '0012_workspace': workspace,
   '0015_partners': partners,
+  '0016_live_orders': liveOrders,
 }

@@ -53,6 +53,8 @@ export interface OrderContext {
   now: number
   timeZone: string
   onError?: (err: unknown) => void
+  /** Told of an order paid on the spot (from the balance), once committed. */
+  onChanged?: (orderId: number) => void
 }
 
 const fen = (yuan: number | undefined) => (yuan === undefined ? undefined : Math.round(yuan * 100))
@@ -254,7 +256,10 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
     return { id: order.id, paid, payment }
   })
 
-  if (created.paid) return { paytype: PayType.Balance, paystatus: 1 }
+  if (created.paid) {
+    ctx.onChanged?.(created.id)
+    return { paytype: PayType.Balance, paystatus: 1 }
+  }
   if (!created.payment) return { paytype: PayType.Balance, paystatus: 0 }
   try {
     return { paytype: req.method, pay: await signPayment(db, ctx.payments, created.payment, ctx) }

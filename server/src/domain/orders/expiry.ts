@@ -5,6 +5,7 @@ import type { PaymentProvider } from '../../providers/payments'
 import { releaseCoupon } from '../coupons'
 import { closeAtProvider } from '../payments/start'
 import { releaseSlots } from '../slots'
+import type { OrdersChanged } from './changes'
 
 /**
  * Cancels an unpaid order and gives its slots and coupon back, in the caller's transaction.
@@ -53,16 +54,25 @@ export async function expireOrder(db: Kysely<Database>, payments: PaymentProvide
 }
 
 /** Cancels every unpaid order past its time (up to `limit` of them); returns how many. */
-export async function expireOrders(db: Kysely<Database>, payments: PaymentProvider, now: number, limit = 500): Promise<number> {
+export async function expireOrders(
+  db: Kysely<Database>,
+  payments: PaymentProvider,
+  now: number,
+  options: { limit?: number; onChanged?: OrdersChanged } = {},
+): Promise<number> {
   const due = await db
     .selectFrom('orders')
     .select('id')
     .where('status', '=', OrderStatus.Unpaid)
     .where('expires_at', '<=', now)
     .orderBy('expires_at', 'asc')
-    .limit(limit)
+    .limit(options.limit ?? 500)
     .execute()
   let count = 0
-  for (const { id } of due) if (await expireOrder(db, payments, id, now)) count++
+  for (const { id } of due) {
+    if (!(await expireOrder(db, payments, id, now))) continue
+    count++
+    options.onChanged?.(id)
+  }
   return count
 }

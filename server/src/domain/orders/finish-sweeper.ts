@@ -5,6 +5,7 @@ import { getSetting } from '../../db/settings'
 import { creditOrderCommission } from '../partners/commissions'
 import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
+import type { OrdersChanged } from './changes'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
 export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
@@ -67,6 +68,7 @@ export async function finishInTransaction(trx: Kysely<Database>, orderId: number
     .set((eb) => ({ sale: eb('sale', '+', 1) }))
     .where('user_id', '=', order.therapist_id)
     .execute()
+  await trx.updateTable('orders').set({ therapist_income: income }).where('id', '=', orderId).execute()
   await creditOrderCommission(trx, orderId, now)
   return true
 }
@@ -79,7 +81,7 @@ export async function finishByCustomer(db: Kysely<Database>, userId: number, ord
 }
 
 /** Finishes every order whose booked time, extras included, has passed since the scan; returns how many. */
-export async function finishDueOrders(db: Kysely<Database>, now: number): Promise<number> {
+export async function finishDueOrders(db: Kysely<Database>, now: number, options: { onChanged?: OrdersChanged } = {}): Promise<number> {
   const serving = await db
     .selectFrom('orders')
     .select(['id', 'scanned_at', 'unit_minutes', 'num'])
@@ -92,7 +94,10 @@ export async function finishDueOrders(db: Kysely<Database>, now: number): Promis
   let count = 0
   for (const o of serving) {
     const minutes = o.unit_minutes * o.num + (extras.get(o.id)?.minutes ?? 0)
-    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) count++
+    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) {
+      count++
+      options.onChanged?.(o.id)
+    }
   }
   return count
 }

@@ -21,7 +21,7 @@ export async function customerOrders(db: Kysely<Database>, userId: number, type:
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
-  return orderViews(db, rows)
+  return orderViews(db, rows, userId)
 }
 
 /** One page of a therapist's work orders of a tab: the coming ones soonest first, the done ones latest first. */
@@ -37,7 +37,7 @@ export async function workOrders(db: Kysely<Database>, therapistUserId: number, 
     .limit(PAGE_SIZE)
     .offset((page - 1) * PAGE_SIZE)
     .execute()
-  return orderViews(db, rows)
+  return orderViews(db, rows, therapistUserId)
 }
 
 /** Hides a finished or cancelled order of the customer's from their list; the money records stay. */

@@ -1,12 +1,15 @@
 import { OrderStatus, TravelType } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { Selectable } from 'kysely'
+import type { CancelReason, Database, OrdersTable } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { releaseCoupon } from '../coupons'
 import { queueOrderRefund } from '../payments/refunds'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
+// the kept fare goes to the same purse as the service income
+import { creditIncome } from '../withdrawals/purses'
 
 /** Fen kept back when a paid order is cancelled after its therapist set out by public transport. */
 export const TRANSIT_KEEP_SETTING = 'orders.transit_cancel_fee_fen'
@@ -65,9 +68,8 @@ export async function cancelUnpaidOrder(
 
 /**
  * Cancels a paid order of the caller's and refunds it to where the money came from, keeping back what
- * `keptBackFen` says. The status moves by a conditional update in the same transaction as the refund
- * records, so a retry or a racing request refunds nothing more. Provider refunds are only recorded here:
- * `sendRefunds` sends them once this has committed.
+ * `keptBackFen` says; what is kept back paid for the therapist's trip and is credited to them.
+ * Provider refunds are only recorded here: `sendRefunds` sends them once this has committed.
  */
 export async function cancelPaidOrder(
   db: Kysely<Database>,
@@ -83,24 +85,43 @@ export async function cancelPaidOrder(
   if (ctx.seenStatus !== undefined && keptBackFen(order, transitFen) > keptBackFen({ ...order, status: ctx.seenStatus }, transitFen)) {
     throw new Refusal('理疗师已出发，请刷新后重新申请退款')
   }
-  return db.transaction().execute(async (trx) => {
-    const res = await trx
-      .updateTable('orders')
-      .set({ status: OrderStatus.Cancelled, cancelled_at: ctx.now })
-      .where('id', '=', id)
-      .where('status', '=', order.status)
-      .executeTakeFirst()
-    if (!Number(res.numUpdatedRows)) throw new Refusal('订单状态已变化，请刷新后重试')
-    const refundFen = order.pay_amount - keptBackFen(order, transitFen)
-    const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
-    await releaseSlots(trx, id)
-    await trx
-      .updateTable('user_coupons')
-      .set({ state: 'unused', used_at: null, order_id: null })
-      .where('order_id', '=', id)
-      .where('state', '=', 'used')
-      .execute()
-    await releaseCoupon(trx, id)
-    return { refundFen, providerFen }
-  })
+  const result = await db
+    .transaction()
+    .execute((trx) => cancelPaid(trx, order, { keptFen: keptBackFen(order, transitFen), reason: 'customer', ...ctx }))
+  if (!result) throw new Refusal('订单状态已变化，请刷新后重试')
+  return result
+}
+
+type PaidOrder = Pick<Selectable<OrdersTable>, 'id' | 'user_id' | 'therapist_id' | 'status' | 'pay_amount'>
+
+/**
+ * Cancels a paid order in the caller's transaction and refunds all it paid but `keptFen`, which goes to the
+ * therapist's income. The status moves by a conditional update on the status read, so a retry or a racing
+ * request refunds nothing more: null when the order moved meanwhile (nothing changed).
+ */
+export async function cancelPaid(
+  trx: Kysely<Database>,
+  order: PaidOrder,
+  ctx: { now: number; timeZone: string; keptFen: number; reason: CancelReason; isaccept?: number },
+): Promise<{ refundFen: number; providerFen: number } | null> {
+  let update = trx
+    .updateTable('orders')
+    .set({ status: OrderStatus.Cancelled, cancelled_at: ctx.now, cancel_reason: ctx.reason, therapist_income: ctx.keptFen })
+    .where('id', '=', order.id)
+    .where('status', '=', order.status)
+  if (ctx.isaccept !== undefined) update = update.where('isaccept', '=', ctx.isaccept)
+  const res = await update.executeTakeFirst()
+  if (!Number(res.numUpdatedRows)) return null
+  const refundFen = order.pay_amount - ctx.keptFen
+  const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
+  if (ctx.keptFen > 0) await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: '取消订单车费', now: ctx.now })
+  await releaseSlots(trx, order.id)
+  await trx
+    .updateTable('user_coupons')
+    .set({ state: 'unused', used_at: null, order_id: null })
+    .where('order_id', '=', order.id)
+    .where('state', '=', 'used')
+    .execute()
+  await releaseCoupon(trx, order.id)
+  return { refundFen, providerFen }
 }

@@ -1,7 +1,9 @@
+import crypto from 'node:crypto'
 import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
+import { acceptable, acceptLeadSeconds } from './unaccepted'
 
 /** A step the order's therapist takes on a paid order. */
 export type TherapistStep = 'accept' | 'goout' | 'achieve' | 'scan'
@@ -33,33 +35,49 @@ export function canTake(step: TherapistStep, status: OrderStatus, isaccept: numb
   return status === rule.from && (isaccept === 1) === rule.accepted
 }
 
+/** Where a step finds its order: by id, or (a scan) by the secret the customer's code carries. */
+export type StepTarget = { id: number } | { serviceCode: string; id?: number }
+
+const newServiceCode = () => crypto.randomBytes(8).toString('hex').toUpperCase()
+
 /**
  * Takes a therapist's step on an order, checked against the caller and the current status. The update is
  * conditional on the status read, so two racing requests move the order once; a refused step changes nothing.
+ * A scan starts the service only with the order's own secret, which exists once the therapist has arrived.
  */
 export async function takeTherapistStep(
   db: Kysely<Database>,
   therapistUserId: number,
-  where: { id: number } | { orderNo: string },
+  where: StepTarget,
   step: TherapistStep,
   now: number,
 ): Promise<void> {
-  let query = db.selectFrom('orders').select(['id', 'therapist_id', 'status', 'isaccept'])
-  query = 'id' in where ? query.where('id', '=', where.id) : query.where('order_no', '=', where.orderNo)
+  let query = db.selectFrom('orders').select(['id', 'therapist_id', 'status', 'isaccept', 'starttime'])
+  query = 'serviceCode' in where ? query.where('service_code', '=', where.serviceCode) : query.where('id', '=', where.id)
   const order = await query.executeTakeFirst()
   if (!order) throw new Refusal(step === 'scan' ? '无效的服务码' : '订单不存在')
   if (order.therapist_id !== therapistUserId) throw new Refusal(step === 'scan' ? '这不是您的订单' : '订单不存在')
+  // The scan from an order's own detail names it: another order's code does not start this one.
+  if ('serviceCode' in where && where.id !== undefined && where.id !== order.id) throw new Refusal('该服务码不属于此订单')
+  if (order.status === OrderStatus.Cancelled) throw new Refusal('订单已取消')
   const rule = THERAPIST_STEPS[step]
-  // a second scan of a code already used (the detail still shows the scan button after the first)
+  // a second scan of a code already used
   if (step === 'scan' && order.status === OrderStatus.InService) throw new Refusal(SCANNED_AGAIN)
   if (!canTake(step, order.status, order.isaccept))
     throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
+  if (step === 'accept' && !acceptable(order.starttime, now, await acceptLeadSeconds(db))) throw new Refusal('已超过接单时间，订单将取消并全额退款')
   const res = await db
     .updateTable('orders')
-    .set({ status: rule.to, isaccept: 1, [rule.stamp]: now })
+    .set({ status: rule.to, isaccept: 1, [rule.stamp]: now, ...(step === 'achieve' && { service_code: newServiceCode() }) })
     .where('id', '=', order.id)
     .where('status', '=', rule.from)
     .where('isaccept', '=', rule.accepted ? 1 : 0)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) throw new Refusal(rule.refusal)
+}
+
+/** The order a service code belongs to. */
+export async function orderIdOfServiceCode(db: Kysely<Database>, code: string): Promise<number | undefined> {
+  const row = await db.selectFrom('orders').select('id').where('service_code', '=', code).executeTakeFirst()
+  return row?.id
 }

@@ -17,7 +17,19 @@ export type NoticeOutcome = 'paid' | 'repeat' | 'credited' | 'unpaid' | 'unknown
 export const HANDLED: ReadonlySet<NoticeOutcome> = new Set(['paid', 'repeat', 'credited', 'unpaid'])
 
 /** Applies a verified notification, once: a repeated notice changes nothing. */
-export async function applyNotice(db: Kysely<Database>, notice: PaymentNotice, now: number): Promise<NoticeOutcome> {
+export async function applyNotice(
+  db: Kysely<Database>,
+  notice: PaymentNotice,
+  now: number,
+  onPaid?: (orderId: number) => void,
+): Promise<NoticeOutcome> {
+  let paidOrder: number | null = null
+  const outcome = await applyInTransaction(db, notice, now, (id) => (paidOrder = id))
+  if (paidOrder !== null) onPaid?.(paidOrder)
+  return outcome
+}
+
+async function applyInTransaction(db: Kysely<Database>, notice: PaymentNotice, now: number, paid: (orderId: number) => void): Promise<NoticeOutcome> {
   return db.transaction().execute(async (trx) => {
     const payment = await trx
       .selectFrom('payments')
@@ -48,7 +60,10 @@ export async function applyNotice(db: Kysely<Database>, notice: PaymentNotice, n
       payment.purpose === 'extra' && payment.order_item_id
         ? await markExtraPaid(trx, payment.order_item_id, method, now)
         : await markOrderPaid(trx, orderId, method, now)
-    if (applied) return 'paid'
+    if (applied) {
+      paid(orderId)
+      return 'paid'
+    }
 
     await credit(trx, payment.user_id, Number(payment.amount), {
       kind: 'refund',
