@@ -6,6 +6,7 @@ import couponsRoutes from './coupons'
 import slotsRoutes from './slots'
 import ordersRoutes from './orders'
 import paymentsRoutes from './payments'
+import payMethodsRoutes from './pay-methods'
 import sandboxRoutes from './sandbox'
 import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
@@ -29,6 +30,7 @@ export const areas: Area[] = [
   slotsRoutes,
   ordersRoutes,
   paymentsRoutes,
+  payMethodsRoutes,
   orderLifeRoutes,
   withdrawalsRoutes,
   accountRoutes,

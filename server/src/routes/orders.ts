@@ -23,6 +23,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     payments,
     now: nowSeconds(clock),
     timeZone: config.timeZone,
+    faceOn: face.mode !== 'off',
     onError: (err) => request.log.error({ err }, 'payment start failed'),
     onChanged: ordersChanged,
   })
@@ -105,7 +106,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async ({ fields, user }) => {
       // Off unless the setting asks for it: code 0 tells the app to order without the check.
-      if (!(await orderSettings(db)).faceRequired) throw new Refusal(FACE_MSG.notRequired)
+      if (face.mode === 'off' || !(await orderSettings(db)).faceRequired) throw new Refusal(FACE_MSG.notRequired)
       return startFaceCheck(db, face, { userId: user.id, name: fields.name, idCard: fields.idCard, now: nowSeconds(clock) })
     },
   )

@@ -130,6 +130,8 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/index': signedIn(),
   '/sandbox/confirm': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
   '/sandbox/cancel': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
+  '/paymethods': anyone(),
+  '/paystatus': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
 
   '/myorder': signedIn(() => ({ page: 1 })),
   '/cancelpay': owned('unpaid', ['owner'], orderId('unpaid')),

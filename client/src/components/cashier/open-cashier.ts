@@ -7,7 +7,7 @@ import CashierSheet from './CashierSheet.vue'
  * Shows the cashier sheet over the current screen; resolves true when paid, false when cancelled. The
  * sheet belongs to that screen: leaving it (also by the browser's back) takes the sheet away unpaid.
  */
-export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOutcome>): Promise<boolean> {
+export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOutcome>, poll?: () => Promise<boolean>): Promise<boolean> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
     document.body.appendChild(host)
@@ -28,6 +28,7 @@ export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOut
         h(CashierSheet, {
           bill,
           confirm,
+          poll,
           onDecided(paid: boolean) {
             resolve(paid)
             // after the closing slide, or at the latest a moment later
