@@ -84,6 +84,8 @@ export interface PickedPlace {
   address: string
   latitude: number
   longitude: number
+  /** Given when the place was chosen by its region: its division names, so no look-up is needed. */
+  region?: { province: string; city: string; district: string }
 }
 
 export interface LocationService {

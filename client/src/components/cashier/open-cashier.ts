@@ -1,8 +1,12 @@
 import { createApp, h } from 'vue'
+import { nav } from '@/app/navigation'
 import type { CashierBill, ConfirmOutcome } from './bill'
 import CashierSheet from './CashierSheet.vue'
 
-/** Shows the cashier sheet over the app; resolves true when paid, false when cancelled. */
+/**
+ * Shows the cashier sheet over the current screen; resolves true when paid, false when cancelled. The
+ * sheet belongs to that screen: leaving it (also by the browser's back) takes the sheet away unpaid.
+ */
 export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOutcome>, poll?: () => Promise<boolean>): Promise<boolean> {
   return new Promise((resolve) => {
     const host = document.createElement('div')
@@ -11,9 +15,14 @@ export function openCashier(bill: CashierBill, confirm: () => Promise<ConfirmOut
     const remove = () => {
       if (removed) return
       removed = true
+      offNav()
       app.unmount()
       host.remove()
     }
+    const offNav = nav.onChange(() => {
+      resolve(false)
+      remove()
+    })
     const app = createApp({
       render: () =>
         h(CashierSheet, {
