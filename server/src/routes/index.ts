@@ -16,6 +16,7 @@ import withdrawalsRoutes from './withdrawals'
 import accountRoutes from './account'
 import partnersRoutes from './partners'
 import workspaceRoutes from './workspace'
+import discoverRoutes from './discover'
 import liveRoutes from './live'
 
 export type Area = (app: FastifyInstance) => Promise<void>
@@ -36,6 +37,7 @@ export const areas: Area[] = [
   accountRoutes,
   workspaceRoutes,
   partnersRoutes,
+  discoverRoutes,
   liveRoutes,
 ]
 
