@@ -130,6 +130,25 @@ describe('the balance screen', () => {
     expect(s.screen().find('.balance__sheet').isVisible()).toBe(true)
   })
 
+  it.for([
+    [[4, 1], ['微信支付'], false],
+    [[4], [], true],
+  ] as const)('with methods %j on, the sheet offers %j', async ([methods, labels, none], { server }) => {
+    server.ok('/paymethods', { methods, cashier: 'live' })
+    const s = await openBalance(server)
+    await s.tap('[role="checkbox"]')
+    await s.tap('.balance__submit')
+    expect(
+      s
+        .screen()
+        .findAll('.balance__method')
+        .map((m) => m.text()),
+    ).toEqual(labels)
+    expect(s.screen().find('.balance__none').exists()).toBe(none)
+    expect(s.screen().find('.balance__pay').attributes('disabled') !== undefined).toBe(none)
+    if (!none) expect(s.screen().find('.balance__method[aria-checked="true"]').text()).toBe('微信支付')
+  })
+
   it('shows no tiles and chooses nothing when the packages fail', async ({ server }) => {
     server.ok('/index', { money: 0 })
     server.reply('/recharge', { code: 0, msg: '服务器繁忙', data: null })

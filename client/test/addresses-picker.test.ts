@@ -29,6 +29,13 @@ afterEach(() => {
   settings.pickerKey = ''
 })
 
+/** Switches the open picker to the browser's position. */
+async function useOwnPosition() {
+  await settle()
+  sheetButton('使用当前位置').click()
+  await settle()
+}
+
 /** happy-dom loads no cross-origin frame: give it a window of its own to post from. */
 function frameWindow(frame: HTMLIFrameElement): Window {
   const win = {} as Window
@@ -77,12 +84,12 @@ describe('picker messages', () => {
   })
 })
 
-describe('web location picker without a key', () => {
+describe('web location picker without a key, by the current position', () => {
   it('takes the position in GCJ-02, names it through the server and returns the confirmed place', async ({ server, platform }) => {
     spies(platform).getPosition.mockResolvedValue({ latitude: 20.0, longitude: 110.3 })
     server.ok('/getlocation', { province: '海南省', city: '海口市', district: '龙华区' })
     const picked = openLocationPicker()
-    await settle()
+    await useOwnPosition()
     expect(platform.location.getPosition).toHaveBeenCalledWith('gcj02')
     expect(server.callsTo('/getlocation')[0].fields).toEqual({ lng: '110.3', lat: '20' })
     expect(sheet()!.textContent).toContain('海南省海口市龙华区')
@@ -100,7 +107,7 @@ describe('web location picker without a key', () => {
     spies(platform).getPosition.mockResolvedValue({ latitude: 39.9, longitude: 116.4 })
     server.ok('/getlocation', { province: '北京市', city: '', district: '东城区' })
     const picked = openLocationPicker()
-    await settle()
+    await useOwnPosition()
     sheetButton('确定').click()
     await expect(picked).resolves.toMatchObject({ name: '东城区', address: '北京市东城区' })
   })
@@ -110,7 +117,7 @@ describe('web location picker without a key', () => {
     server.reply('/getlocation', { code: 0, msg: '暂不支持该地区', data: null })
     const toast = vi.spyOn(toastModule, 'toast')
     const picked = openLocationPicker()
-    await settle()
+    await useOwnPosition()
     expect(sheet()!.textContent).toContain('未能识别所在地区')
     sheetButton('确定').click()
     expect(toast).toHaveBeenCalledWith('请输入地点名称')
@@ -127,7 +134,7 @@ describe('web location picker without a key', () => {
     server.ok('/getlocation', { province: '海南省', city: '海口市', district: '秀英区' })
     const toast = vi.spyOn(toastModule, 'toast')
     const picked = openLocationPicker()
-    await settle()
+    await useOwnPosition()
     expect(sheet()!.textContent).toContain('无法获取您的位置')
     sheetButton('确定').click()
     expect(toast).toHaveBeenCalledWith('无法获取您的位置，请重新定位')
@@ -145,7 +152,7 @@ describe('web location picker without a key', () => {
     nav.open('pages/my/more/addsite')
     await settle()
     const picked = openLocationPicker()
-    await settle()
+    await useOwnPosition()
     nav.back()
     await expect(picked).rejects.toBeInstanceOf(PickerCancelled)
     expect(sheet()).toBeNull()
@@ -319,5 +326,75 @@ describe('web map service', () => {
     } finally {
       settings.qqkey = ''
     }
+  })
+})
+
+describe('web location picker by region', () => {
+  const TREE = [
+    {
+      id: 11,
+      label: '海南省',
+      children: [
+        { id: 21, label: '海口市' },
+        { id: 22, label: '三亚市' },
+      ],
+    },
+    { id: 12, label: '北京市', children: [{ id: 23, label: '北京市' }] },
+  ]
+  const HAIKOU = [
+    { id: 31, label: '龙华区', lat: 19.98, lng: 110.29 },
+    { id: 32, label: '美兰区', lat: 20.03, lng: 110.4 },
+  ]
+  const option = async (text: string) => {
+    const el = [...document.querySelectorAll<HTMLElement>('.van-cascader__option')].find((o) => o.textContent?.trim() === text)!
+    el.click()
+    await settle()
+  }
+
+  it('is what opens without a key, and places the address at the district’s centre with the detail typed', async ({ server, platform }) => {
+    server.ok('getcity', TREE).ok('/getcity', TREE).ok('/getdist', HAIKOU)
+    const toast = vi.spyOn(toastModule, 'toast')
+    const picked = openLocationPicker()
+    await settle()
+    expect(platform.location.getPosition).not.toHaveBeenCalled()
+    expect(sheet()!.querySelector('[data-test="estimate"]')!.textContent).toContain('车费按所选区县的中心位置估算')
+    sheetButton('确定').click()
+    expect(toast).toHaveBeenLastCalledWith('请选择所在地区')
+
+    ;(sheet()!.querySelector('[data-test="region"]') as HTMLElement).click()
+    await settle()
+    await option('海南省')
+    await option('海口市')
+    expect(server.callsTo('/getdist').map((c) => c.fields)).toEqual([{ types: 'city', id: '21' }])
+    await option('龙华区')
+    expect(sheet()!.querySelector('[data-test="region"]')!.textContent).toContain('海南省海口市龙华区')
+    sheetButton('确定').click()
+    expect(toast).toHaveBeenLastCalledWith('请输入详细地址')
+
+    const detail = sheet()!.querySelector('input')!
+    detail.value = '滨海大道 8 号 1203 室'
+    detail.dispatchEvent(new Event('input'))
+    await settle()
+    sheetButton('确定').click()
+    await expect(picked).resolves.toEqual({
+      name: '滨海大道 8 号 1203 室',
+      address: '海南省海口市龙华区',
+      latitude: 19.98,
+      longitude: 110.29,
+      region: { province: '海南省', city: '海口市', district: '龙华区' },
+    })
+  })
+
+  it('is offered beside the map provider’s picker when a key is set', async ({ server }) => {
+    settings.pickerKey = KEY
+    server.ok('getcity', TREE).ok('/getcity', TREE)
+    void openLocationPicker().catch(() => undefined)
+    await settle()
+    expect(sheet()!.querySelector('iframe')).not.toBeNull()
+    sheetButton('按地区选择').click()
+    await settle()
+    expect(sheet()!.querySelector('iframe')).toBeNull()
+    expect(sheet()!.querySelector('[data-test="region"]')).not.toBeNull()
+    sheetButton('取消').click()
   })
 })

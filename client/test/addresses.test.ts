@@ -57,8 +57,22 @@ describe('address list', () => {
     const row = rows()[1].element as HTMLElement
     row.click()
     row.click()
-    expect(picks).toEqual([{ address_id: 2, name: '联系人2', state: 1, mobile: '13800000001', areas: '三亚湾', cityb: '三亚市' }])
+    expect(picks).toEqual([{ address_id: 2, name: '联系人2', state: 1, mobile: '13800000001', areas: '三亚湾', cityb: '三亚市', address: '2号楼' }])
     expect(nav.top).toBe(below)
+  })
+
+  it('in pick mode an address saved without a location asks to be located, and is not picked', async ({ server }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    server.ok('/address', [address(1, { area: '', province: '河南省', city: '郑州市', district: '管城回族区' }), address(2)])
+    const { rows, picks } = await openList({ index: 1 })
+    expect(rows()[0].find('[data-test="unlocated"]').exists()).toBe(true)
+    expect(rows()[1].find('[data-test="unlocated"]').exists()).toBe(false)
+    ;(rows()[0].element as HTMLElement).click()
+    await settle()
+    expect(picks).toEqual([])
+    expect(toast).toHaveBeenCalledWith('该地址未选择位置，请编辑地址重新选择')
+    expect(nav.top!.path).toBe('pages/my/more/addsite')
+    expect(nav.top!.params).toMatchObject({ id: '1', area: '' })
   })
 
   it('reaches only the screen that is open: a closed one has stopped listening', async ({ server }) => {

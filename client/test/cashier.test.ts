@@ -2,7 +2,10 @@ import { describe, expect, it, vi } from 'vitest'
 import { webPayment } from '@/platform/payment'
 import { readBill } from '@/components/cashier/bill'
 import * as toastModule from '@/app/toast'
-import { settle } from './helpers'
+import { nav } from '@/app/navigation'
+import { installPlatform } from '@/platform'
+import { handOffOrdering } from '@/composables/paymentHandoff'
+import { mountNavigator, settle } from './helpers'
 
 const ALIPAY = 'trade_no=T20260503001&amount=12.34&subject=%E8%82%A9%E9%A2%88%E6%8E%A8%E6%8B%BF&sign=abc'
 const WECHAT = { trade_no: 'W77', amount: '384.00', subject: 'x', prepayid: 'p', noncestr: 'n', timestamp: '1', sign: 's' }
@@ -106,5 +109,34 @@ describe('the sandbox cashier', () => {
     button('取消').click()
     expect(await outcome).toBe('failed')
     expect(toast).not.toHaveBeenCalled()
+  })
+})
+
+describe('the cashier and its screen', () => {
+  it('closes unpaid when its screen is left, without paying or moving the screen below', async ({ server }) => {
+    installPlatform({ payment: webPayment })
+    server.ok('/sandbox/cancel')
+    server.ok('/sandbox/confirm', { trade_no: 'W77', paystatus: 1 })
+    const toast = vi.spyOn(toastModule, 'toast')
+    await mountNavigator()
+    nav.open('pages/index/choose/choose')
+    nav.open('pages/order/enter')
+    const handed = handOffOrdering({ code: 1, msg: '', data: { paytype: 1, pay: JSON.stringify(WECHAT) } })
+    await settle()
+    expect(sheet()).not.toBeNull()
+    const confirmButton = button('确认支付')
+
+    nav.back()
+    await settle()
+    await handed
+    expect(sheet()).toBeNull()
+    confirmButton.click()
+    await settle()
+    await new Promise((r) => setTimeout(r, 1100))
+    expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/index/choose/choose'])
+    expect(server.callsTo('/sandbox/confirm')).toHaveLength(0)
+    expect(server.callsTo('/sandbox/cancel').map((c) => c.fields)).toEqual([{ trade_no: 'W77' }])
+    expect(toast.mock.calls.flat()).toContain('微信支付')
+    expect(toast.mock.calls.flat()).not.toContain('支付失败')
   })
 })

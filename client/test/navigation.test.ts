@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { routes, findRoute, tabItems, homePath, Navigator, replaceNavigator, parseTarget } from '@/app/navigation'
-import { hasScreen } from '@/app/navigation/screens'
+import { hasScreen, loadScreenComponent } from '@/app/navigation/screens'
+import type { RouteDef } from '@/app/navigation/registry'
 import { hashOf, targetFromLocation } from '@/app/navigation/url-mirror'
 import type { ScreenEntry } from '@/app/navigation/entry'
 import { mountNavigator, recordingNavigator, settle, type LifecycleLog } from './helpers'
@@ -11,9 +12,9 @@ const ENTER = 'pages/order/enter'
 const DETAIL = 'pages/index/detail'
 
 describe('registry', () => {
-  it('holds the 74 screens in order, home first, with the four tabs', () => {
-    expect(routes).toHaveLength(74)
-    expect(new Set(routes.map((r) => r.path)).size).toBe(74)
+  it('holds the 74 screens in order, home first, with the four tabs, and the screens added after them', () => {
+    expect(routes.length).toBeGreaterThanOrEqual(76)
+    expect(new Set(routes.map((r) => r.path)).size).toBe(routes.length)
     expect(homePath).toBe('pages/index/index')
     expect(routes.filter((r) => r.tab).map((r) => r.path)).toEqual(tabItems.map((t) => t.path))
     expect(routes[73]).toMatchObject({ path: 'pages/my/serve', title: '申诉' })
@@ -25,6 +26,8 @@ describe('registry', () => {
     ['pages/technic/technic', { bar: 'own', topExtra: 10 }],
     ['pages/discover/video?id=3', { bar: 'own', native: true }],
     ['pages/my/sales', { title: '业务员中心', bar: 'system' }],
+    ['pages/discover/publish', { title: '发布动态', bar: 'system', titleButton: '我的动态' }],
+    ['pages/discover/mine', { title: '我的动态', bar: 'system' }],
   ])('%s', (path, expected) => {
     expect(findRoute(path)).toMatchObject(expected)
   })
@@ -117,12 +120,16 @@ describe('navigator', () => {
   })
 
   it('shows a screen not built yet as a plain screen with its registered title', async () => {
-    const path = routes.map((r) => r.path).find((p) => !hasScreen(p) && findRoute(p)!.bar === 'system' && p !== homePath)!
-    const { navigator, wrapper } = await mountNavigator(replaceNavigator(new Navigator()))
+    // every registered screen is built by now: stand one in as if its file were missing
+    const path = routes.map((r) => r.path).find((p) => findRoute(p)!.bar === 'system' && p !== homePath)!
+    const unbuilt = (route: RouteDef) => loadScreenComponent(route.path === path ? { ...route, path: 'pages/not/built' } : route)
+    expect(hasScreen('pages/not/built')).toBe(false)
+    const { navigator, wrapper } = await mountNavigator(replaceNavigator(new Navigator({ load: unbuilt })))
     navigator.open(path)
     await settle()
     expect(wrapper.find(`[data-route="${path}"] .top-bar__title`).text()).toBe(findRoute(path)!.title)
     expect(wrapper.find(`[data-route="${path}"] .top-bar__back`).exists()).toBe(true)
+    expect(wrapper.find(`[data-route="${path}"] .placeholder-screen`).exists()).toBe(true)
   })
 
   it('draws the tab bar on tab screens only and switches tabs from it', async () => {

@@ -130,7 +130,7 @@ describe('customer detail screen', () => {
     expect(JSON.parse(String(nav.top!.params.data))).toEqual(o)
   })
 
-  it('an unpaid order pays through the list hand-off', async ({ server }) => {
+  it('an unpaid order pays through the method sheet and the list hand-off', async ({ server }) => {
     const toasts = recordToasts()
     server.ok('/orderinfo', order(5, { status: 0, traveltype: 1 }))
     server.ok('/pay', { paytype: 4, pay: '', paystatus: 1 })
@@ -138,7 +138,10 @@ describe('customer detail screen', () => {
     expect(s.text()).toContain('出行费用公交/地铁')
     await s.screen().find('[data-test="bar"] button').trigger('click')
     await settle()
-    expect(server.callsTo('/pay')[0].fields).toEqual({ id: '5' })
+    const confirm = [...document.querySelectorAll<HTMLElement>('[aria-label="选择支付方式"] button')].find((b) => b.textContent?.includes('确认支付'))!
+    confirm.click()
+    await settle()
+    expect(server.callsTo('/pay')[0].fields).toEqual({ id: '5', paytype: '4' })
     expect(toasts).toEqual(['支付成功'])
   })
 

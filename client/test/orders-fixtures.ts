@@ -49,6 +49,7 @@ export const order = (id: number, over: Partial<Order> = {}): Order => ({
   note: '',
   work_image: '/uploads/w.jpg',
   score: 4.8,
+  sale: 356,
   is_report: 0,
   createtime: START - 3600,
   paytime: START - 3500,

@@ -118,7 +118,7 @@ describe('order list screen', () => {
 
   it('draws a card: label, therapist, score fallback, served count, price and time', async ({ server }) => {
     signIn()
-    server.reply('/myorder', onePage([order(1, { status: 2, score: 0, num: 2 }), order(2, { status: 5 })]))
+    server.reply('/myorder', onePage([order(1, { status: 2, score: 0, num: 2, sale: 862 }), order(2, { status: 5 })]))
     const s = await openList()
     const [first, second] = s.cards()
     expect(first.find('[data-test="status"]').text()).toBe('进行中')
@@ -127,7 +127,8 @@ describe('order list screen', () => {
     expect(first.find('[data-test="score"]').text()).toBe('5.0')
     expect(second.find('[data-test="score"]').text()).toBe('4.8')
     expect(first.text()).toContain('林晓雯')
-    expect(first.text()).toContain('已服务: 2单')
+    // the therapist's orders served, not this order's quantity
+    expect(first.text()).toContain('已服务: 862单')
     expect(first.text()).toContain('￥218.00')
     expect(first.find('[data-test="time"]').text()).toBe('服务时间:2026-12-23 09:30')
     expect(first.findAll('button').map((b) => b.text())).toEqual(['申请退款'])
@@ -258,15 +259,50 @@ describe('order list screen', () => {
     expect(server.callsTo('/refundprice')).toHaveLength(1)
   })
 
-  it('"立即支付" hands the payment reply to the list hand-off', async ({ server }) => {
+  const sheetButton = (text: string) =>
+    [...document.querySelectorAll<HTMLElement>('[aria-label="选择支付方式"] button')].find((b) => b.textContent?.includes(text))!
+
+  it('"立即支付" lets the unpaid order be paid by another method, and offers a recharge when the balance is short', async ({ server, platform }) => {
     signIn()
     const toasts = recordToasts()
-    server.reply('/myorder', onePage([order(1, { status: 0 })]))
-    server.ok('/pay', { paytype: 4, pay: '', paystatus: 1 })
+    const confirm = vi.spyOn(dialogs, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true)
+    server.reply('/myorder', onePage([order(1, { status: 0, paytype: 4, payprice: '218.00' })]))
+    server.reply(
+      '/pay',
+      { code: 0, msg: '账户余额不足', data: null },
+      { code: 1, msg: '', data: { paytype: 1, pay: JSON.stringify({ trade_no: 'W1' }) } },
+      { code: 0, msg: '账户余额不足', data: null },
+    )
+    platform.payment.pay.mockResolvedValueOnce(undefined as never)
     const s = await openList()
     await s.tap(0, '立即支付')
-    expect(server.callsTo('/pay')[0].fields).toEqual({ id: '1' })
-    expect(toasts).toEqual(['支付成功'])
+    const sheet = document.querySelector('[aria-label="选择支付方式"]')!
+    expect(sheet.textContent).toContain('￥218.00')
+    expect(sheet.querySelector('[aria-checked="true"]')!.textContent).toContain('账户余额')
+
+    sheetButton('确认支付').click()
+    await settle()
+    expect(server.callsTo('/pay').map((c) => c.fields)).toEqual([{ id: '1', paytype: '4' }])
+    expect(confirm).toHaveBeenLastCalledWith('账户余额不足，可前往充值，或选择其他支付方式', {
+      title: '账户余额不足',
+      confirmText: '去充值',
+      cancelText: '换种方式',
+    })
+
+    // "换种方式": the sheet stays for WeChat Pay
+    sheetButton('微信支付').click()
+    await settle()
+    sheetButton('确认支付').click()
+    await settle()
+    expect(server.callsTo('/pay')[1].fields).toEqual({ id: '1', paytype: '1' })
+    expect(platform.payment.pay).toHaveBeenCalledWith('wxpay', { trade_no: 'W1' })
+    expect(toasts).toEqual(['微信支付', '支付成功'])
+
+    // "去充值" opens the wallet
+    await s.tap(0, '立即支付')
+    sheetButton('确认支付').click()
+    await settle()
+    expect(nav.top!.path).toBe('pages/my/more/balance')
   })
 
   it('drops a page that arrives after a tab change', async ({ server }) => {

@@ -41,6 +41,20 @@ describe('PaymentHandoff, ordering form', () => {
     }
   })
 
+  it('says a short balance is why, and leads to the order list where the unpaid order waits', async () => {
+    vi.useFakeTimers()
+    try {
+      const toast = vi.spyOn(toastModule, 'toast')
+      await onStack('pages/index/choose/choose', 'pages/order/enter')
+      await handOffOrdering({ code: 1, msg: '账户余额不足', data: { paytype: 4, paystatus: 0 } })
+      expect(toast).toHaveBeenLastCalledWith('账户余额不足')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(stack()).toEqual(['pages/order/order'])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('stops after "微信支付" when the WeChat parameters are not JSON', async ({ platform }) => {
     const toast = vi.spyOn(toastModule, 'toast')
     await handOffOrdering(reply({ paytype: 1, pay: 'not json' }))

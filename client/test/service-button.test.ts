@@ -64,13 +64,35 @@ describe('FloatingServiceButton', () => {
     expect(pos(b)).toMatchObject({ left: 100 - w / 2, top: 300 - h / 2 })
   })
 
-  it('opens the customer-service chat with the configured ids and shows nothing when it fails', async ({ platform }) => {
-    platform.customerService.open.mockRejectedValueOnce(new Error('no WeChat'))
+  it('opens the configured customer-service chat, and our own contact when it fails', async ({ platform, server }) => {
+    server.reply('/service', { code: 1, msg: '', data: { mobile: '4008001234', image: '/uploads/service.png' } })
+    settings.customerUrl = 'https://work.weixin.qq.com/kfid/kf0001'
+    try {
+      const b = await mountButton()
+      await b.trigger('click')
+      await settle()
+      expect(platform.customerService.open).toHaveBeenCalledWith({ corpid: settings.corpid, url: settings.customerUrl })
+      expect(document.body.textContent).not.toContain('在线客服为你服务')
+      platform.customerService.open.mockRejectedValueOnce(new Error('no WeChat'))
+      await b.trigger('click')
+      await settle()
+      expect(document.body.textContent).toContain('手机号:4008001234')
+    } finally {
+      settings.customerUrl = ''
+    }
+  })
+
+  it('shows the contact from /service when no chat is configured, with the phone to call', async ({ platform, server }) => {
+    server.reply('/service', { code: 1, msg: '', data: { mobile: '4008001234', image: '/uploads/service.png' } })
     const b = await mountButton()
     await b.trigger('click')
     await settle()
-    expect(platform.customerService.open).toHaveBeenCalledWith({ corpid: settings.corpid, url: settings.customerUrl })
-    await b.trigger('click')
-    expect(platform.customerService.open).toHaveBeenCalledTimes(2)
+    expect(platform.customerService.open).not.toHaveBeenCalled()
+    expect(server.calls.map((c) => c.path)).toContain('/service')
+    const panel = document.querySelector('[aria-label="在线客服为你服务"]')!
+    expect(panel.textContent).toContain('手机号:4008001234')
+    expect(panel.querySelector('img')!.getAttribute('src')).toContain('/uploads/service.png')
+    ;(panel.querySelector('.service-overlay__call') as HTMLElement).click()
+    expect(platform.dialer.call).toHaveBeenCalledWith('4008001234')
   })
 })

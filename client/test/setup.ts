@@ -5,6 +5,7 @@ import { nav, Navigator, replaceNavigator } from '@/app/navigation'
 import { closeOrderChannel } from '@/app/live-orders'
 import { createFakePlatform, type FakePlatform } from './fakes/platform'
 import { createFakeServer, type FakeServer } from './fakes/server'
+import { resetPayMethods } from '@/composables/usePayMethods'
 
 process.env.TZ = 'Asia/Shanghai'
 // the web implementations some tests drive directly get what the app hands them at start
@@ -40,6 +41,7 @@ beforeEach((ctx) => {
   installPlatform(ctx.platform)
   ctx.server = createFakeServer().install()
   replaceNavigator(new Navigator())
+  resetPayMethods()
 })
 
 afterEach(() => {

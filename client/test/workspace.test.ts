@@ -328,7 +328,7 @@ describe('the hub', () => {
       screen()
         .findAll('.machi__row')
         .map((r) => r.text()),
-    ).toEqual(['订单中心', '收入明细', '时间设置', '个人信息', '服务设置', '提现账户'])
+    ).toEqual(['订单中心', '收入明细', '时间设置', '个人信息', '服务设置', '提现账户', '发布动态'])
     platform.scanner.scan.mockResolvedValueOnce('20250301100000123456789012')
     server.ok('/scancode', null, '开始服务')
     const toast = vi.spyOn(toastModule, 'toast')

@@ -68,3 +68,11 @@ export type PayoutKind = CodeOf<typeof PayoutKind>
 /** A person's gender, on the profile: 0 shows "男"; anything else shows "女". */
 export const Gender = { Male: 0, Female: 1 } as const
 export type Gender = CodeOf<typeof Gender>
+
+/** A discover post's kind. */
+export const PostType = { Picture: 0, Video: 1 } as const
+export type PostType = CodeOf<typeof PostType>
+
+/** The three discover feeds: "推荐", "同城", "关注". */
+export const FeedType = { Recommended: 0, SameCity: 1, Following: 2 } as const
+export type FeedType = CodeOf<typeof FeedType>

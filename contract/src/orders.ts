@@ -98,6 +98,8 @@ export interface Order {
   note: string
   work_image: string
   score: number
+  /** How many orders the therapist has served. */
+  sale: number
   is_report: number
   createtime: UnixSeconds
   paytime: UnixSeconds
@@ -164,7 +166,8 @@ declare module './paths' {
     '/settle': { fields: { cate_id: Num; user_id: Num }; data: SettleInfo }
     '/createorder': { fields: CreateOrderFields; data: PaymentReply }
     /** Pays an unpaid order of the caller's. */
-    '/pay': { fields: { id: Num }; data: PaymentReply }
+    /** `paytype` pays with another method than the one the order was created with. */
+    '/pay': { fields: { id: Num; paytype?: Num }; data: PaymentReply }
     /** Adds an extra item of the same therapist to the caller's running order and prepares its payment. */
     '/bellorder': { fields: { order_id: Num; paytype: Num; cate_id: Num; num: Num }; data: PaymentReply }
     /**

@@ -52,6 +52,9 @@ export interface RegionNode {
   id: number
   label: string
   children?: RegionNode[]
+  /** A district's centre (a point inside it), where a place picked by region stands. */
+  lat?: number
+  lng?: number
 }
 
 /** The signed-in therapist's own profile (`/updateinfo` without fields). */

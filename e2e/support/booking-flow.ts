@@ -5,8 +5,8 @@ import { readyRoute, screenshot, visibleScreen } from './browser'
 import { useRig } from './rig'
 
 /** The demo customer's way through booking, shared by the journeys that start with a booking. */
-export function useBookingFlow() {
-  const rig = useRig()
+export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
+  const rig = useRig(start)
   const CUSTOMER = { mobile: '13800000001', password: 'demo1234' }
   const ENTER = 'pages/order/enter'
   const CHOICE = 'pages/index/choose/choose'
@@ -57,16 +57,26 @@ export function useBookingFlow() {
     await onRoute('pages/index/index')
   }
 
-  let welcomeHandled = false
-
   /** Home -> "立即预约" on the first item -> "立即预约" on the first therapist who is not resting. */
   async function openConfirmationFromHome() {
+    // The welcome pop-up opens once the offer has come, when it holds coupons: wait for it, then close it.
+    // (A reply to the page left behind has no body to read, and the next one is waited for.)
+    let coupons: unknown[] = []
+    const offer = rig.page.waitForResponse(async (r) => {
+      if (!r.url().endsWith('/api/newcoupon')) return false
+      const reply = (await r.json().catch(() => null)) as { data?: unknown[] | null } | null
+      if (!reply) return false
+      coupons = reply.data ?? []
+      return true
+    })
     await rig.page.goto(`/?at=${Date.now()}#/pages/index/index`)
     await onRoute('pages/index/index')
-    // The welcome offer opens once its reply is in, which may be after the first look: close it whenever it shows.
-    if (!welcomeHandled) {
-      welcomeHandled = true
-      await rig.page.addLocatorHandler(rig.page.locator('.welcome__close:visible'), (close) => close.tap())
+    await offer
+    if (coupons.length) {
+      const welcomeClose = rig.page.locator('.welcome__close')
+      await welcomeClose.waitFor({ state: 'visible' })
+      await welcomeClose.tap()
+      await welcomeClose.waitFor({ state: 'hidden' })
     }
     await screen().locator('.item-row__book').first().tap()
     await onRoute(CHOICE)

@@ -10,11 +10,11 @@ export interface Rig {
   page: Page
 }
 
-/** The real server on a fresh database and a phone-sized page, for the tests of one file. */
-export function useRig(): Rig {
+/** The real server on a fresh database (or as `start` starts it) and a phone-sized page, for the tests of one file. */
+export function useRig(start: () => Promise<RunningServer> = () => startServer()): Rig {
   const rig = {} as Rig
   beforeAll(async () => {
-    ;[rig.server, rig.browser] = await Promise.all([startServer(), launchBrowser()])
+    ;[rig.server, rig.browser] = await Promise.all([start(), launchBrowser()])
     rig.context = await phoneContext(rig.browser, rig.server.url)
     rig.page = await rig.context.newPage()
   })

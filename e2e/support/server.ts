@@ -26,10 +26,14 @@ export interface RunningServer {
   stop: () => Promise<void>
 }
 
-/** Starts the real server (demo mode, built client) on a free port and a temporary database. */
+/**
+ * Starts the real server (demo mode, built client) on a free port and a temporary database; with
+ * DATA_DIR in `env`, on that folder, which the caller keeps and removes.
+ */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
-  const dataDir = mkdtempSync(join(tmpdir(), 'tavisto-e2e-'))
+  const ownDir = !env.DATA_DIR
+  const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavisto-e2e-'))
   let output = ''
   const child: ChildProcess = spawn(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: repoRoot,
@@ -77,7 +81,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await exited
         clearTimeout(timer)
       }
-      rmSync(dataDir, { recursive: true, force: true })
+      if (ownDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }
 }

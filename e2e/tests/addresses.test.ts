@@ -77,9 +77,11 @@ describe('addresses in a phone browser', () => {
     await onRoute('pages/my/more/addsite')
     await screenshot(page, 'addresses-form-empty')
 
-    // no map key here: our own picker takes the browser's position and has the server name it
+    // no map key here: the picker opens on the choice by region; our own picker takes the browser's
+    // position and has the server name it
     await screen().getByText('点击选择您的位置').tap()
     const picker = page.locator('.picker-sheet')
+    await picker.getByRole('tab', { name: '使用当前位置' }).tap()
     await expect.poll(() => picker.locator('.own-picker__region').innerText(), { timeout: 10_000 }).toBe('海南省海口市龙华区')
     await screenshot(page, 'addresses-picker')
     await picker.locator('input').fill('滨海花园')

@@ -1,28 +1,15 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './time'
+import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type PayoutsConfig, type SmsConfig } from './providers/config'
 
 /** The repository root, found from this file so the working directory does not matter. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
-export type SmsConfig = { kind: 'outbox' } | { kind: 'gateway'; url: string; key: string }
-
-export interface AlipayConfig {
-  appId: string
-  privateKey: string
-  publicKey: string
-}
-export interface WechatPayConfig {
-  appId: string
-  mchId: string
-  apiKey: string
-  certSerial: string
-  privateKey: string
-}
-
-export type PaymentsConfig = { kind: 'sandbox' } | { kind: 'live'; publicUrl: string; alipay: AlipayConfig; wechat: WechatPayConfig }
+export type { AlipayConfig, FaceConfig, PaymentsConfig, PayoutsConfig, SmsConfig, WechatPayConfig } from './providers/config'
+export { PROVIDER_VARIABLES } from './providers/config'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
@@ -43,6 +30,8 @@ export interface Config {
   trustProxy: boolean
   sms: SmsConfig
   payments: PaymentsConfig
+  payouts: PayoutsConfig
+  face: FaceConfig
 }
 
 export class ConfigError extends Error {
@@ -53,21 +42,6 @@ export class ConfigError extends Error {
 }
 
 type Env = Record<string, string | undefined>
-
-/** Variables the real SMS and payment providers need when demo mode is off. */
-export const PROVIDER_VARIABLES = [
-  'SMS_GATEWAY_URL',
-  'SMS_GATEWAY_KEY',
-  'PUBLIC_URL',
-  'ALIPAY_APP_ID',
-  'ALIPAY_PRIVATE_KEY',
-  'ALIPAY_PUBLIC_KEY',
-  'WECHATPAY_APP_ID',
-  'WECHATPAY_MCH_ID',
-  'WECHATPAY_API_KEY',
-  'WECHATPAY_CERT_SERIAL',
-  'WECHATPAY_PRIVATE_KEY',
-] as const
 
 export function loadConfig(env: Env = process.env): Config {
   const problems: string[] = []
@@ -105,7 +79,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('/')} 之一`)
 
   const demo = flag('DEMO_MODE', true)
-  const { sms, payments } = demo ? { sms: { kind: 'outbox' } as const, payments: { kind: 'sandbox' } as const } : liveProviders(env, problems)
+  const { sms, payments, payouts, face } = loadProviderConfigs(env, demo, problems)
 
   const config: Config = {
     port: integer('PORT', 3000, 0, 65535),
@@ -121,6 +95,8 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flag('TRUST_PROXY', false),
     sms,
     payments,
+    payouts,
+    face,
   }
   if (problems.length) throw new ConfigError(problems)
   return config
@@ -133,46 +109,6 @@ function parseDatabase(value: string, fromRoot: (p: string) => string, problems:
     return { kind: 'sqlite', file: ':memory:' }
   }
   return { kind: 'sqlite', file: value === ':memory:' ? value : fromRoot(value) }
-}
-
-function liveProviders(env: Env, problems: string[]): { sms: SmsConfig; payments: PaymentsConfig } {
-  const get = (name: (typeof PROVIDER_VARIABLES)[number]) => env[name]?.trim() ?? ''
-  const missing = PROVIDER_VARIABLES.filter((name) => !get(name))
-  if (missing.length) {
-    problems.push(`演示模式已关闭（DEMO_MODE=off），缺少真实短信与支付服务的设置：${missing.join(', ')}`)
-  }
-  for (const name of ['SMS_GATEWAY_URL', 'PUBLIC_URL'] as const) {
-    const value = get(name)
-    if (value && !isHttpUrl(value)) problems.push(`${name} 应为 http:// 或 https:// 地址`)
-  }
-  return {
-    sms: { kind: 'gateway', url: get('SMS_GATEWAY_URL'), key: get('SMS_GATEWAY_KEY') },
-    payments: {
-      kind: 'live',
-      publicUrl: get('PUBLIC_URL').replace(/\/+$/, ''),
-      alipay: {
-        appId: get('ALIPAY_APP_ID'),
-        privateKey: get('ALIPAY_PRIVATE_KEY'),
-        publicKey: get('ALIPAY_PUBLIC_KEY'),
-      },
-      wechat: {
-        appId: get('WECHATPAY_APP_ID'),
-        mchId: get('WECHATPAY_MCH_ID'),
-        apiKey: get('WECHATPAY_API_KEY'),
-        certSerial: get('WECHATPAY_CERT_SERIAL'),
-        privateKey: get('WECHATPAY_PRIVATE_KEY'),
-      },
-    },
-  }
-}
-
-function isHttpUrl(value: string): boolean {
-  try {
-    const url = new URL(value)
-    return url.protocol === 'http:' || url.protocol === 'https:'
-  } catch {
-    return false
-  }
 }
 
 /** A one-line description for the start banner and logs; never includes secrets. */

@@ -6,6 +6,7 @@ import { finishDueOrders } from './domain/orders/finish-sweeper'
 import { cancelUnacceptedOrders } from './domain/orders/unaccepted'
 import { sendRefunds } from './domain/payments/refunds'
 import { expireRecharges } from './domain/account/recharge'
+import { settleQuietPayments } from './domain/payments/status'
 import { startSweeper, type Sweeper } from './domain/periodic'
 import { sendPayouts } from './domain/withdrawals/withdrawals'
 
@@ -53,6 +54,17 @@ export const refundJob: Job = {
   onError: refundNotConfirmed,
 }
 
+const queryFailed = (log: FastifyBaseLogger, err: unknown) => log.warn({ err }, 'payment query failed')
+
+/** Asks the provider about pending payments whose notice has not come (real providers only). */
+export const paymentQueryJob: Job = {
+  name: 'payment query',
+  intervalMs: 60_000,
+  run: ({ db, payments, ordersChanged }, now, log) =>
+    settleQuietPayments(db, payments, now, { onError: (err) => queryFailed(log, err), onPaid: ordersChanged }),
+  onError: queryFailed,
+}
+
 /** Closes recharge purchases left unpaid past their time. */
 export const rechargeExpiryJob: Job = {
   name: 'recharge expiry',
@@ -69,7 +81,7 @@ export const payoutJob: Job = {
 }
 
 /** The app's periodic jobs. Add a job with one line here. */
-export const jobs: Job[] = [orderExpiryJob, orderFinishJob, unacceptedOrderJob, refundJob, rechargeExpiryJob, payoutJob]
+export const jobs: Job[] = [orderExpiryJob, orderFinishJob, unacceptedOrderJob, refundJob, rechargeExpiryJob, payoutJob, paymentQueryJob]
 
 /** Starts one job on the app's clock; the caller stops it. */
 export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger): Sweeper {

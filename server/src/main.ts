@@ -6,6 +6,7 @@ import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
 import { createProviders } from './providers'
+import { describeProviders } from './providers/config'
 
 const DEMO_WARNING = [
   '',
@@ -43,10 +44,8 @@ async function main(): Promise<void> {
   if (config.demo) {
     console.warn(DEMO_WARNING)
     app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')
-  } else {
-    console.log('演示模式：关')
-    console.log('提现打款：真实打款服务尚未接入，提现申请保持待审核（withdrawals:approve 会拒绝）')
-  }
+  } else console.log('演示模式：关')
+  for (const line of describeProviders(config)) console.log(`  ${line}`)
 
   const server = app
   let closing = false

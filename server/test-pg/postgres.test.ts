@@ -142,6 +142,25 @@ describe('PostgreSQL', () => {
     }
   })
 
+  it('should serve the discover feed and count parallel likes', async () => {
+    const t = await makeTestApp({ config: { database: { kind: 'postgres', url } }, seed: false })
+    try {
+      const feed = await t.post<{ id: number; snapshot: string }[]>('/discoverlist', { page: 1, type: 1, city: '海口市', lat: 20.0, lng: 110.3 })
+      expect(feed.code).toBe(1)
+      expect(feed.data.length).toBeGreaterThan(0)
+      const id = feed.data[0].id
+      const before = (await t.post<{ likes: number }>('/discover', { id })).data.likes
+      const users = await Promise.all(Array.from({ length: 20 }, (_, i) => t.signIn(`1391234${String(i).padStart(4, '0')}`)))
+      const likes = await Promise.all(users.map((u) => t.post('/discoverlike', { id }, { token: u.token })))
+      expect(likes.every((r) => r.code === 1)).toBe(true)
+      expect((await t.post<{ likes: number }>('/discover', { id })).data.likes).toBe(before + 20)
+      const page2 = await t.post('/discoverlist', { page: 2, type: 0, snapshot: feed.data[0].snapshot })
+      expect(page2.code).toBe(1)
+    } finally {
+      await t.close()
+    }
+  })
+
   it('should credit a recharge once and keep payments tied to an order or a recharge', async () => {
     const t = await makeTestApp({ config: { database: { kind: 'postgres', url } }, seed: false })
     try {

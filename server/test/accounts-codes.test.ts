@@ -119,6 +119,7 @@ describe('a failing SMS provider', () => {
     const t = await makeTestApp({
       providers: {
         sms: {
+          mode: 'live',
           send: async (_mobile, text) => {
             sent = text
             throw new SmsSendError('gateway down')

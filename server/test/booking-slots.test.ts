@@ -339,27 +339,44 @@ describe('/updatetime', () => {
     expect(dayAfter.data[0].starttime).toBe(sh('2025-03-03', '09:00'))
   })
 
-  it('should give the therapist lists the earliest slot still open', async () => {
+  it('should give the directory, the choice and /settle one earliest start that can be booked', async () => {
     const id = await therapist('林晓雯')
-    const earliest = async () => {
+    const items = await app.db
+      .selectFrom('therapist_items as ti')
+      .innerJoin('service_items as i', 'i.id', 'ti.item_id')
+      .select(['i.id', 'i.costmin'])
+      .where('ti.therapist_user_id', '=', id)
+      .orderBy('i.costmin', 'desc')
+      .execute()
+    const longest = items[0]
+    const shortest = items[items.length - 1]
+    expect(longest.costmin).toBeGreaterThan(30)
+    const inDirectory = async () => {
       const { data } = await app.post<{ user_id: number; timeInfo: TimeSlot | null }[]>('/searchskill', { city: '海口市', page: 1 })
-      return data.find((x) => x.user_id === id)!.timeInfo
+      return data.find((x) => x.user_id === id)!.timeInfo?.starttime
     }
-    app.clock.set('2025-03-01T09:40:00+08:00')
+    const inChoice = async (item: number) => {
+      const { data } = await app.post<{ list: { user_id: number; timeInfo: TimeSlot | null }[] }>('/getskill', { cate_id: item, city: '海口市' })
+      return data.list.find((x) => x.user_id === id)!.timeInfo?.starttime
+    }
+    const inSettle = async (item: number) =>
+      (await app.post<{ timeInfo?: TimeSlot }>('/settle', { cate_id: item, user_id: id })).data.timeInfo?.starttime
+    app.clock.set('2025-03-01T09:46:00+08:00')
     try {
-      expect(await earliest()).toMatchObject({ starttime: sh('2025-03-01', '10:00'), state: 0 })
-      expect(await claimSlots(app.db, id, sh('2025-03-01', '10:00'), sh('2025-03-01', '10:30'), 1)).toBe(true)
-      await app.db
-        .updateTable('therapist_slots')
-        .set({ state: 2 })
-        .where('therapist_id', '=', id)
-        .where('starttime', '=', sh('2025-03-01', '10:30'))
-        .execute()
+      // 10:00 is less than 30 minutes ahead
+      expect(await inDirectory()).toBe(sh('2025-03-01', '10:30'))
+      // a booked slot at 11:00 leaves 10:30 to the items that end by then, and nothing before it to the others
+      expect(await claimSlots(app.db, id, sh('2025-03-01', '11:00'), sh('2025-03-01', '11:30'), 1)).toBe(true)
       app.clock.advance(1000)
-      expect(await earliest()).toMatchObject({ starttime: sh('2025-03-01', '11:00'), state: 0 })
+      const after = sh('2025-03-01', '11:30')
+      expect(await inChoice(longest.id)).toBe(after)
+      expect(await inSettle(longest.id)).toBe(after)
+      const short = shortest.costmin <= 30 ? sh('2025-03-01', '10:30') : after
+      expect(await inDirectory()).toBe(short)
+      expect(await inChoice(shortest.id)).toBe(short)
+      expect(await inSettle(shortest.id)).toBe(short)
     } finally {
       await releaseSlots(app.db, 1)
-      await app.db.updateTable('therapist_slots').set({ state: 0 }).where('therapist_id', '=', id).execute()
       app.clock.set('2025-03-01T10:00:00+08:00')
     }
   })

@@ -47,7 +47,7 @@ describe('/searchskill', () => {
       isgood: 1,
       iscrown: 1,
       isfire: 1,
-      timeInfo: { id: expect.any(Number), starttime: at('2025-03-01T10:00:00+08:00'), state: 0 },
+      timeInfo: { id: expect.any(Number), starttime: at('2025-03-01T10:30:00+08:00'), state: 0 },
       score: 4.7,
       sale: 862,
       juli: 0.76,
@@ -96,7 +96,7 @@ describe('/searchskill', () => {
       ['何志明', 704, 0],
       ['王雅婷', 538, 0],
       ['黄小燕', 489, 0],
-      ['陈思琪', 415, 0],
+      ['陈思琪', 421, 0], // 415 seeded, and the demo partners' six finished orders
       ['刘佳怡', 36, 0],
     ])
   })
@@ -112,10 +112,11 @@ describe('/searchskill', () => {
     t.clock.set('2025-03-01T21:10:00+08:00')
     try {
       expect(await times()).toMatchObject({
+        // at least 30 minutes ahead (21:40), with room for the shortest item
         林晓雯: at('2025-03-02T09:00:00+08:00'), // 09:00-21:00
-        陈思琪: at('2025-03-01T21:30:00+08:00'), // 10:00-22:00
+        陈思琪: at('2025-03-02T10:00:00+08:00'), // 10:00-22:00: 21:30 is too soon
         吴海峰: at('2025-03-02T09:00:00+08:00'), // 09:00-12:00 and 14:00-21:00
-        郑国强: at('2025-03-01T21:30:00+08:00'), // 13:00-23:00
+        郑国强: at('2025-03-01T22:00:00+08:00'), // 13:00-23:00
         王雅婷: null,
       })
     } finally {

@@ -1,9 +1,46 @@
+import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, PROVIDER_VARIABLES, REPO_ROOT, loadConfig } from '../src/config'
+import { ConfigError, REPO_ROOT, loadConfig } from '../src/config'
+import { describeProviders, PROVIDER_GROUPS } from '../src/providers/config'
 
-const LIVE_ENV = Object.fromEntries(PROVIDER_VARIABLES.map((name) => [name, name.endsWith('_URL') ? 'https://example.com/x' : `value-of-${name}`]))
+const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
+const PKCS8 = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().trim()
+const PKCS1 = pair.privateKey.export({ type: 'pkcs1', format: 'pem' }).toString().trim()
+const SPKI = pair.publicKey.export({ type: 'spki', format: 'pem' }).toString().trim()
+/** The base64 body of a PEM, as Alipay's key tool gives keys. */
+const bare = (pem: string) => pem.split('\n').slice(1, -1).join('')
+/** PEM on one line with "\n" escapes, as an environment file may hold it. */
+const oneLine = (pem: string) => pem.replace(/\n/g, '\\n')
+
+const ALIPAY_ENV = { ALIPAY_APP_ID: '2021000000000001', ALIPAY_PRIVATE_KEY: bare(PKCS1), ALIPAY_PUBLIC_KEY: bare(SPKI) }
+const WECHAT_ENV = {
+  WECHATPAY_APP_ID: 'wx0000000000000001',
+  WECHATPAY_MCH_ID: '1900000001',
+  WECHATPAY_API_KEY: 'k'.repeat(32),
+  WECHATPAY_CERT_SERIAL: '5157F09EFDC096DE',
+  WECHATPAY_PRIVATE_KEY: oneLine(PKCS8),
+  WECHATPAY_PLATFORM_CERT: SPKI,
+  WECHATPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0119000000012026',
+}
+const LIVE_ENV = {
+  PUBLIC_URL: 'https://tavisto.example/',
+  SMS_GATEWAY_URL: 'https://sms.example/send',
+  SMS_GATEWAY_KEY: 'gateway-key',
+  ...ALIPAY_ENV,
+  ...WECHAT_ENV,
+  FACE_APP_ID: 'TIDA0001',
+  FACE_SECRET: 'face-secret',
+}
+const problemOf = (env: Record<string, string>) => {
+  try {
+    loadConfig(env)
+  } catch (err) {
+    return (err as Error).message
+  }
+  return ''
+}
 
 describe('loadConfig', () => {
   it('should default everything for a demo run from the repository root', () => {
@@ -22,6 +59,8 @@ describe('loadConfig', () => {
       trustProxy: false,
       sms: { kind: 'outbox' },
       payments: { kind: 'sandbox' },
+      payouts: { kind: 'sandbox' },
+      face: { kind: 'sandbox' },
     })
   })
 
@@ -55,35 +94,80 @@ describe('loadConfig', () => {
     expect(loadConfig({ DATABASE_URL: url }).database).toEqual(database)
   })
 
-  it.each(['0', 'false', 'off', 'OFF'])('should turn demo mode off with DEMO_MODE=%s and then require every provider setting', (value) => {
-    let error: unknown
-    try {
-      loadConfig({ DEMO_MODE: value })
-    } catch (err) {
-      error = err
-    }
-    expect(error).toBeInstanceOf(ConfigError)
-    for (const name of PROVIDER_VARIABLES) expect((error as Error).message).toContain(name)
+  it.each(['0', 'false', 'off', 'OFF'])('should start with DEMO_MODE=%s and no provider settings on the balance alone', (value) => {
+    const config = loadConfig({ DEMO_MODE: value })
+    expect(config).toMatchObject({
+      demo: false,
+      sms: { kind: 'off' },
+      payments: { kind: 'live', alipay: null, wechat: null },
+      payouts: { kind: 'off' },
+      face: { kind: 'off' },
+    })
+    expect(describeProviders(config)).toEqual(expect.arrayContaining(['余额支付：已开启', '支付宝：未配置，已关闭', '微信支付：未配置，已关闭']))
   })
 
-  it('should name only the provider settings that are missing', () => {
-    const { SMS_GATEWAY_KEY: _missing, ...rest } = LIVE_ENV
-    const message = (() => {
-      try {
-        loadConfig({ DEMO_MODE: 'off', ...rest })
-      } catch (err) {
-        return (err as Error).message
-      }
-    })()
-    expect(message).toContain('SMS_GATEWAY_KEY')
-    for (const name of PROVIDER_VARIABLES.filter((n) => n !== 'SMS_GATEWAY_KEY')) expect(message).not.toContain(name)
+  it('should name only the missing settings of a provider given in part', () => {
+    const { WECHATPAY_CERT_SERIAL: _missing, ...rest } = LIVE_ENV
+    const message = problemOf({ DEMO_MODE: 'off', ...rest })
+    expect(message).toContain('微信支付的设置不完整，缺少：WECHATPAY_CERT_SERIAL')
+    for (const name of Object.values(PROVIDER_GROUPS)
+      .flat()
+      .filter((n) => n !== 'WECHATPAY_CERT_SERIAL'))
+      expect(message).not.toContain(name)
   })
 
-  it('should use the real providers with demo mode off and their settings given', () => {
+  it('should turn on each provider whose settings are given, with the real hosts by default', () => {
     const config = loadConfig({ DEMO_MODE: 'off', ...LIVE_ENV })
-    expect(config.demo).toBe(false)
-    expect(config.sms).toEqual({ kind: 'gateway', url: 'https://example.com/x', key: 'value-of-SMS_GATEWAY_KEY' })
-    expect(config.payments).toMatchObject({ kind: 'live', alipay: { appId: 'value-of-ALIPAY_APP_ID' }, wechat: { mchId: 'value-of-WECHATPAY_MCH_ID' } })
+    expect(config.sms).toEqual({ kind: 'gateway', url: 'https://sms.example/send', key: 'gateway-key' })
+    expect(config.payments).toMatchObject({
+      kind: 'live',
+      publicUrl: 'https://tavisto.example',
+      alipay: { appId: '2021000000000001', gateway: 'https://openapi.alipay.com/gateway.do' },
+      wechat: { mchId: '1900000001', baseUrl: 'https://api.mch.weixin.qq.com', platformSerial: 'PUB_KEY_ID_0119000000012026' },
+    })
+    // PEM given on one line with \n comes out with its line breaks; Alipay's bare base64 keys as PEM.
+    if (config.payments.kind !== 'live') throw new Error('live payments expected')
+    expect(config.payments.wechat?.privateKey).toBe(PKCS8)
+    expect(crypto.createPrivateKey(config.payments.alipay!.privateKey).export({ type: 'pkcs1', format: 'pem' }).toString().trim()).toBe(PKCS1)
+    expect(config.payments.alipay!.publicKey).toContain('BEGIN PUBLIC KEY')
+    expect(config.payouts).toEqual({ kind: 'alipay' })
+    expect(config.face).toMatchObject({ kind: 'live', appId: 'TIDA0001', baseUrl: 'https://kyc1.qcloud.com' })
+    const described = describeProviders(config).join('\n')
+    for (const secret of ['gateway-key', 'face-secret', bare(PKCS1).slice(0, 40), 'k'.repeat(32)]) expect(described).not.toContain(secret)
+  })
+
+  it('should turn the face check off with FACE_CHECK=off and payouts off with PAYOUTS=off', () => {
+    expect(loadConfig({ DEMO_MODE: 'off', ...LIVE_ENV, FACE_CHECK: 'off', PAYOUTS: 'off' })).toMatchObject({
+      face: { kind: 'off' },
+      payouts: { kind: 'off' },
+    })
+  })
+
+  it.each([
+    [{ ...ALIPAY_ENV }, 'PUBLIC_URL'],
+    [{ ...LIVE_ENV, WECHATPAY_API_KEY: 'short' }, 'WECHATPAY_API_KEY'],
+    [{ ...LIVE_ENV, WECHATPAY_PLATFORM_SERIAL: '' }, 'WECHATPAY_PLATFORM_SERIAL'],
+    [
+      {
+        ...LIVE_ENV,
+        TENCENT_SMS_SECRET_ID: 'a',
+        TENCENT_SMS_SECRET_KEY: 'b',
+        TENCENT_SMS_SDK_APP_ID: '1400',
+        TENCENT_SMS_SIGN_NAME: 's',
+        TENCENT_SMS_TEMPLATE_ID: '1',
+      },
+      '短信只能配置一种',
+    ],
+    [{ ...LIVE_ENV, ALIPAY_GATEWAY: 'ftp://gateway' }, 'ALIPAY_GATEWAY'],
+    [{ ALIPAY_PRIVATE_KEY: '/no/such/key.pem', ALIPAY_APP_ID: '1', ALIPAY_PUBLIC_KEY: 'x', PUBLIC_URL: 'https://x' }, 'ALIPAY_PRIVATE_KEY'],
+    [{ PAYOUTS: 'alipay' }, 'PAYOUTS'],
+    [{ ...ALIPAY_ENV, ALIPAY_PRIVATE_KEY: 'not-a-key', PUBLIC_URL: 'https://x' }, 'ALIPAY_PRIVATE_KEY 不是有效的 RSA 私钥'],
+    [{ ...LIVE_ENV, WECHATPAY_PLATFORM_CERT: '-----BEGIN CERTIFICATE-----\\nAAAA\\n-----END CERTIFICATE-----' }, 'WECHATPAY_PLATFORM_CERT'],
+    [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_KEY'],
+    [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_APP_CERT: 'c', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT'],
+    [{ ALIPAY_PUBLIC_KEY: 'k' }, '缺少：ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY'],
+  ])('should refuse demo mode off with %o', (env, problem) => {
+    expect(problemOf({ DEMO_MODE: 'off', ...env })).toContain(problem)
   })
 
   it.each([
@@ -95,6 +179,7 @@ describe('loadConfig', () => {
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
     [{ DATABASE_URL: 'mysql://db/tavisto' }, 'DATABASE_URL'],
     [{ DEMO_MODE: 'off', ...LIVE_ENV, SMS_GATEWAY_URL: 'ftp://gateway' }, 'SMS_GATEWAY_URL'],
+    [{ DEMO_MODE: 'off', ...LIVE_ENV, PUBLIC_URL: 'tavisto.example' }, 'PUBLIC_URL'],
   ])('should refuse %o, naming the variable', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

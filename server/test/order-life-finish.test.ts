@@ -75,6 +75,18 @@ describe('finishing', () => {
     expect((await earnings()) - earnedBefore).toBe(credited)
   })
 
+  it('counts each finished order once in the therapist’s orders served, which the order list shows', async () => {
+    const sale = async () => (await w.db.selectFrom('therapists').select('sale').where('user_id', '=', w.therapistId).executeTakeFirstOrThrow()).sale
+    const before = await sale()
+    const o = await serving()
+    await w.post('/finish', { id: o.id }, { token: c.token })
+    await w.post('/finish', { id: o.id }, { token: c.token })
+    expect(await sale()).toBe(before + 1)
+    const { data } = await w.post<{ id: number; num: number; sale: number }[]>('/myorder', { page: 1 }, { token: c.token })
+    const card = data.find((x) => x.id === o.id)!
+    expect(card).toMatchObject({ num: 1, sale: before + 1 })
+  })
+
   it('/finish lets the customer finish their order in service only, once', async () => {
     const o = await serving()
     const stranger = await w.customer()

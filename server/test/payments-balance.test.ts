@@ -34,6 +34,32 @@ describe('/pay', () => {
     expect(await w.balance(owner.userId)).toBe(1_000_000 - order.pay_amount)
   })
 
+  it('says why a balance order went unpaid, and pays that order by WeChat Pay from the list', async () => {
+    const c = await w.customer({ balanceFen: 100 })
+    expect(await w.book(c, at('14:00'))).toMatchObject({ code: 1, msg: '账户余额不足', data: { paytype: 4, paystatus: 0 } })
+    const order = await w.order()
+    expect(order).toMatchObject({ status: 0, paytype: 4 })
+
+    const reply = await w.post<PaymentReply>('/pay', { id: order.id, paytype: 1 }, { token: c.token })
+    expect(reply).toMatchObject({ code: 1, data: { paytype: 1 } })
+    expect((await w.order(order.id)).paytype).toBe(1)
+    const { trade_no } = JSON.parse(reply.data.pay!)
+    expect(await w.post('/sandbox/confirm', { trade_no }, { token: c.token })).toMatchObject({ code: 1, data: { paystatus: 1 } })
+    expect(await w.order(order.id)).toMatchObject({ status: 1, paytype: 1 })
+    expect(await w.balance(c.userId)).toBe(100)
+    // paid: no other method changes it any more
+    expect(await w.post('/pay', { id: order.id, paytype: 0 }, { token: c.token })).toMatchObject({ code: 0, msg: '该订单无需支付' })
+    expect((await w.order(order.id)).paytype).toBe(1)
+  })
+
+  it('refuses a method that is not offered, leaving the order as it was', async () => {
+    const c = await w.customer({ balanceFen: 100 })
+    await w.book(c, at('15:00'))
+    const order = await w.order()
+    expect(await w.post('/pay', { id: order.id, paytype: 2 }, { token: c.token })).toMatchObject({ code: 0, msg: '请选择支付方式' })
+    expect(await w.order(order.id)).toMatchObject({ status: 0, paytype: 4 })
+  })
+
   it('starts a new provider payment and closes the one before', async () => {
     const c = await w.customer()
     const first = await w.book(c, at('13:00'), { paytype: 1 })

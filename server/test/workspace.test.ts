@@ -76,6 +76,12 @@ describe('the region tree', () => {
     expect(tree.find((p) => p.label === '北京市')!.children!.map((c) => c.label)).toEqual(['北京市'])
     const districts = (await t.post<RegionNode[]>('/getdist', { types: 'city', id: haikou.id })).data
     expect(districts.map((d) => d.label).sort()).toEqual(['龙华区', '美兰区', '琼山区', '秀英区'].sort())
+    // each district with its centre, which the geocoder places in that very district
+    for (const d of districts) {
+      expect(d).toMatchObject({ lat: expect.any(Number), lng: expect.any(Number) })
+      const { data } = await t.post<{ province: string; city: string; district: string }>('/getlocation', { lat: d.lat!, lng: d.lng! })
+      expect(data).toMatchObject({ province: '海南省', city: '海口市', district: d.label })
+    }
     expect(await t.post('/getdist', { types: 'city', id: hainan.id })).toMatchObject({ code: 0, msg: '请选择城市' })
     // Ids come from the names, so they do not move when the data is read again.
     expect(haikou.id).toBe(

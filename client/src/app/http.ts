@@ -1,4 +1,4 @@
-import type { ApiPath, ApiReply, Fields, PathData, PathFields, UploadData } from '@tavisto/contract'
+import type { ApiPath, ApiReply, Fields, PathData, PathFields, UploadData, VideoUploadData } from '@tavisto/contract'
 import { CODE_OK, CODE_UNAUTHORIZED } from '@tavisto/contract'
 import { settings } from './settings'
 import { LocalStore } from './store'
@@ -6,6 +6,8 @@ import { toast } from './toast'
 import { nav, loginPath } from './navigation'
 
 export const REQUEST_TIMEOUT_MS = 60_000
+/** A video of up to 50 MB needs longer on a phone's connection. */
+export const VIDEO_UPLOAD_TIMEOUT_MS = 5 * 60_000
 
 export interface RequestOptions {
   /** `custom.toast` false: the caller reports the failure itself. */
@@ -58,9 +60,9 @@ function onUnauthorized() {
   if (!nav.contains(loginPath)) nav.open(loginPath)
 }
 
-async function send(url: string, init: RequestInit): Promise<{ status: number; text: string }> {
+async function send(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<{ status: number; text: string }> {
   const ctrl = new AbortController()
-  const timer = setTimeout(() => ctrl.abort(), REQUEST_TIMEOUT_MS)
+  const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
     const res = await fetch(url, { ...init, signal: ctrl.signal })
     return { status: res.status, text: await res.text() }
@@ -125,4 +127,37 @@ export async function uploadFilePromise(file: Blob, fileName = 'image.jpg'): Pro
   } catch {
     return null
   }
+}
+
+/**
+ * Uploads one video (MP4 or WebM, checked by the server) to `/uploadvideo`. Resolves with its stored path
+ * and, when the server could take it, the first frame as a cover; rejects like `post()` after its toast.
+ */
+export async function uploadVideo(file: Blob, fileName = 'video.mp4'): Promise<VideoUploadData> {
+  const form = new FormData()
+  const token = String(LocalStore.get('token') || '')
+  form.append('file', file, fileName)
+  form.append('token', token)
+  let failure: CallFailure
+  try {
+    const { status, text } = await send(
+      joinUrl(settings.baseUrl, '/uploadvideo'),
+      { method: 'POST', body: form, headers: token ? { token } : {} },
+      VIDEO_UPLOAD_TIMEOUT_MS,
+    )
+    let reply: unknown
+    try {
+      reply = JSON.parse(text)
+    } catch {
+      reply = undefined
+    }
+    if (status !== 200 || !isApiReply(reply)) failure = { kind: status === 200 ? 'parse' : 'status', status, body: text }
+    else if (reply.code === CODE_OK && reply.data) return reply.data as VideoUploadData
+    else failure = reply
+  } catch (err) {
+    failure = err as RawFailure
+  }
+  if (isApiReply(failure) && failure.code === CODE_UNAUTHORIZED) onUnauthorized()
+  toast(failureText(failure))
+  throw failure
 }

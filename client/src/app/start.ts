@@ -1,8 +1,21 @@
 import { nav } from './navigation'
+import { post } from './http'
+import { LocalStore } from './store'
 import { platform } from '@/platform'
+
+/** The operator's default place, for screens that cannot locate the user; kept as it was when the server cannot be reached. */
+export async function storeDefaultPlace(): Promise<void> {
+  try {
+    const { data } = await post('/project', {}, { custom: { toast: false } })
+    if (data?.city) LocalStore.set('project', { city: data.city, lng: data.lng, lat: data.lat })
+  } catch {
+    // the stored one (if any) stays
+  }
+}
 
 /** Opens the start screen (and a deep-linked one over it), then checks for updates once, without waiting. */
 export function startApp(target?: string): void {
   nav.start(target)
+  void storeDefaultPlace()
   void platform.updater.check().catch(() => undefined)
 }

@@ -4,6 +4,8 @@ import { toast } from '@/app/toast'
 import { nav, homePath } from '@/app/navigation'
 
 const ORDER_LIST = 'pages/order/order'
+/** The server's word for a balance that does not cover the order. */
+const LOW_BALANCE = '账户余额不足'
 // These delays belong to no screen: they run even when the user has left it meanwhile.
 const later = (fn: () => void) => setTimeout(fn, 1000)
 
@@ -22,7 +24,10 @@ function parseWechat(pay: unknown): object | null {
   }
 }
 
-/** Starts the platform payment; resolves true on success, false on failure or cancel, null when it could not start. */
+/**
+ * Starts the platform payment; resolves true on success, false on failure or cancel, null when it could
+ * not start or the user left the screen meanwhile (the outcome then belongs to no screen: no toast, no move).
+ */
 async function payWith(provider: PaymentProvider, pay: unknown): Promise<boolean | null> {
   let info: unknown = pay
   if (provider === 'wxpay') {
@@ -30,10 +35,12 @@ async function payWith(provider: PaymentProvider, pay: unknown): Promise<boolean
     info = parseWechat(pay)
     if (!info) return null
   }
-  return platform.payment.pay(provider, info).then(
+  const screen = nav.top
+  const paid = await platform.payment.pay(provider, info).then(
     () => true,
     () => false,
   )
+  return !paid && nav.top !== screen ? null : paid
 }
 
 /** After ordering (`/createorder`, `/bupay`, `/bellorder`): success resets to the order list, failure goes back. */
@@ -48,6 +55,10 @@ export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<vo
   if (paid === null) return
   if (paid) {
     toast('支付成功')
+    later(() => nav.reset(ORDER_LIST))
+  } else if (reply.msg === LOW_BALANCE) {
+    // The order waits unpaid in the list, where another method (or a recharge) finishes it.
+    toast(LOW_BALANCE)
     later(() => nav.reset(ORDER_LIST))
   } else {
     toast('支付失败')

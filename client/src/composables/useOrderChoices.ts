@@ -5,6 +5,7 @@ import { ScreenEvents } from '@/app/events'
 import { useDaySlots } from '@/components/time-sheet/useDaySlots'
 import type { OfferedPayType } from '@/components/pay-rows/pay-rows'
 import type { ChosenCoupon, ChosenSlot, HeldAddress } from '@/components/order-confirm/types'
+import { isLocated } from '@/components/address/address'
 import { isNightStart } from '@/components/order-confirm/order-money'
 
 /**
@@ -84,11 +85,14 @@ export function useOrderChoices(options: {
     void requestFare()
   }
 
-  /** The first saved address, unless the customer picked one while it was on its way. */
+  /**
+   * The first saved address that can be booked (one never located is skipped), unless the customer picked
+   * one while it was on its way.
+   */
   async function loadAddress() {
     try {
-      const first: Address | undefined = (await post('/address')).data?.[0]
-      if (first && !address.value) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area })
+      const first: Address | undefined = (await post('/address')).data?.find(isLocated)
+      if (first && !address.value) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area, detail: first.address })
     } catch {
       /* "请选择服务地址" stays */
     }
@@ -110,7 +114,7 @@ export function useOrderChoices(options: {
 
   /** The address and coupon screens answer through screen events. */
   function listen() {
-    ScreenEvents.on('address', (a) => takeAddress({ id: a.address_id, name: a.name, mobile: a.mobile, area: a.areas }))
+    ScreenEvents.on('address', (a) => takeAddress({ id: a.address_id, name: a.name, mobile: a.mobile, area: a.areas, detail: a.address }))
     ScreenEvents.on('price', (c) => {
       coupon.value = { id: c.ids, reduce: Number(c.price) || 0 }
     })

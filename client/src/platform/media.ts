@@ -1,11 +1,11 @@
 import type { ImageSource, MediaService, PickedImage } from './types'
 import { webNeeds } from './needs'
 
-function pickFiles(count: number, sources: ImageSource[]): Promise<File[]> {
+function pickFiles(count: number, sources: ImageSource[], accept = 'image/*'): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input')
     input.type = 'file'
-    input.accept = 'image/*'
+    input.accept = accept
     input.multiple = count > 1
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment')
     input.style.display = 'none'
@@ -27,6 +27,10 @@ export const webMedia: MediaService = {
   async chooseImages({ count, sources = ['camera', 'album'] }) {
     const files = await pickFiles(Math.max(1, count), sources)
     return files.map<PickedImage>((file) => ({ file, name: file.name, previewUrl: URL.createObjectURL(file) }))
+  },
+  async chooseVideo() {
+    const [file] = await pickFiles(1, ['album'], 'video/mp4,video/webm')
+    return file ? { file, name: file.name, previewUrl: URL.createObjectURL(file) } : null
   },
   preview(urls, current = 0) {
     void webNeeds().previewImages(urls, current)

@@ -6,12 +6,15 @@ export type PlatformRequest = <P extends ApiPath>(path: P, fields: PathFields<P>
 
 export type CashierOutcome = 'paid' | 'unpaid' | 'retry'
 
-/** The sandbox cashier sheet. */
+/** The cashier sheet: the sandbox's, or the one that waits for a real provider's result. */
 export interface Cashier {
-  /** The bill in the provider's payment data; null when it cannot be read. */
-  readBill(provider: PaymentProvider, orderInfo: unknown): { tradeNo: string } | null
-  /** Shows the bill; `confirm` asks the server. Resolves true when paid, false when cancelled. */
-  open(bill: { tradeNo: string }, confirm: () => Promise<CashierOutcome>): Promise<boolean>
+  /** The bill in the provider's payment data; null when it cannot be read. `live`: a real provider's data. */
+  readBill(provider: PaymentProvider, orderInfo: unknown): { tradeNo: string; live?: boolean } | null
+  /**
+   * Shows the bill; `confirm` asks the server, `poll` (real providers) is asked every few seconds whether
+   * the payment has been made meanwhile. Resolves true when paid, false when cancelled.
+   */
+  open(bill: { tradeNo: string }, confirm: () => Promise<CashierOutcome>, poll?: () => Promise<boolean>): Promise<boolean>
 }
 
 export interface ConfirmText {

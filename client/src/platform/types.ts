@@ -37,9 +37,18 @@ export interface PickedImage {
 
 export type ImageSource = 'camera' | 'album'
 
+export interface PickedFile {
+  file: Blob
+  name: string
+  /** A local address the file can be played or shown from before it is uploaded. */
+  previewUrl: string
+}
+
 export interface MediaService {
   /** Lets the user pick up to `count` pictures; resolves with none when cancelled. */
   chooseImages(options: { count: number; sources?: ImageSource[] }): Promise<PickedImage[]>
+  /** Lets the user pick one video (MP4 or WebM); resolves null when cancelled. */
+  chooseVideo(): Promise<PickedFile | null>
   /** Full-screen preview of pictures, starting at `current`. */
   preview(urls: string[], current?: number): void
   /** Downloads a file and saves it to the photo album (on the web: the browser's downloads). */
@@ -75,6 +84,8 @@ export interface PickedPlace {
   address: string
   latitude: number
   longitude: number
+  /** Given when the place was chosen by its region: its division names, so no look-up is needed. */
+  region?: { province: string; city: string; district: string }
 }
 
 export interface LocationService {

@@ -21,6 +21,7 @@ export function createFakePlatform() {
     updater: { check: vi.fn(async (_o?: { userRequested?: boolean }) => {}) },
     media: {
       chooseImages: vi.fn(async (_o: { count: number }) => [] as Awaited<ReturnType<Platform['media']['chooseImages']>>),
+      chooseVideo: vi.fn(async () => null as Awaited<ReturnType<Platform['media']['chooseVideo']>>),
       preview: vi.fn(),
       saveToAlbum: vi.fn(async () => {}),
     },

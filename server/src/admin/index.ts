@@ -9,6 +9,7 @@ import { applicationsApprove, applicationsList, applicationsReject } from './app
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
+import { discoverCommands } from './discover'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -93,6 +94,7 @@ export const commands: AdminCommand[] = [
   withdrawalsReject,
   partnersLines,
   partnersLineAdd,
+  ...discoverCommands,
 ]
 
 function usage(ctx: AdminContext, command: AdminCommand): number {

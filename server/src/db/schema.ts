@@ -51,6 +51,10 @@ export interface Database {
   partner_lines: PartnerLinesTable
   partner_applications: PartnerApplicationsTable
   commission_ledger: CommissionLedgerTable
+  topics: TopicsTable
+  posts: PostsTable
+  post_likes: PostLikesTable
+  post_comments: PostCommentsTable
   live_tickets: LiveTicketsTable
 }
 
@@ -759,5 +763,46 @@ export interface CommissionLedgerTable {
   /** Thousandths of a percent. */
   rate: ColumnType<number, number | undefined, number>
   note: ColumnType<string, string | undefined, string>
+  created_at: number
+}
+
+// Discover feed.
+
+export interface TopicsTable {
+  id: Generated<number>
+  name: string
+  sort: ColumnType<number, number | undefined, number>
+  listed: ColumnType<number, number | undefined, number>
+}
+
+export interface PostsTable {
+  id: Generated<number>
+  therapist_user_id: number
+  /** `PostType`: 0 pictures, 1 one video. */
+  type: number
+  content: string
+  /** JSON list of media paths; '[]' for a video post. */
+  images: ColumnType<string, string | undefined, string>
+  /** Media path of the video; '' for a picture post. */
+  video: ColumnType<string, string | undefined, string>
+  coverimage: string
+  topic_id: number | null
+  /** 1: hidden by an operator; shown to nobody but its author. */
+  hidden: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+export interface PostLikesTable {
+  post_id: number
+  user_id: number
+  created_at: number
+}
+
+export interface PostCommentsTable {
+  id: Generated<number>
+  post_id: number
+  user_id: number
+  content: string
+  hidden: ColumnType<number, number | undefined, number>
   created_at: number
 }

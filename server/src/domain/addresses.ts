@@ -28,6 +28,17 @@ export async function listAddresses(db: Db, userId: number): Promise<Address[]> 
   return rows.map((r) => ({ ...r, lat: Number(r.lat), lng: Number(r.lng) }))
 }
 
+/** Said of an address saved before a location had to be picked: it is kept but cannot be booked. */
+export const UNLOCATED_MSG = '该地址未选择位置，请编辑地址重新选择'
+
+/**
+ * Whether the address has a picked location. The located text comes only from the picker (a place or a
+ * region); an address saved without one kept the form's starting point, which is no place of the customer's.
+ */
+export function isLocated(address: Pick<AddressesTable, 'area'>): boolean {
+  return address.area.trim() !== ''
+}
+
 /** One of the user's addresses (not deleted) as a booking copies it, or undefined. */
 export async function bookingAddress(db: Db, userId: number, addressId: number) {
   return live(db, userId).select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng']).where('id', '=', addressId).executeTakeFirst()
@@ -47,7 +58,7 @@ export function checkAddress(input: AddressInput): AddressInput {
   }
   if (!clean.name) throw new Refusal('请输入联系人姓名')
   if (!PHONE_PATTERN.test(clean.mobile)) throw new Refusal('请输入正确的手机号')
-  if (!clean.area && !clean.address) throw new Refusal('请输入您的详细地址')
+  if (!isLocated(clean)) throw new Refusal('请选择服务地址')
   if (!Number.isFinite(clean.lat) || !Number.isFinite(clean.lng) || Math.abs(clean.lat) > 90 || Math.abs(clean.lng) > 180) {
     throw new Refusal('位置信息不正确')
   }

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { getSettings } from '../db/settings'
 import { distanceKm } from './catalogue/geo'
-import { bookingAddress } from './addresses'
+import { bookingAddress, isLocated, UNLOCATED_MSG } from './addresses'
 import { Refusal } from './refusal'
 import { localMinute } from '../time'
 
@@ -21,7 +21,11 @@ export const FARE_DEFAULTS = {
   /** Local times, "HH:MM"; the night runs from the first to the second, across midnight. */
   'fares.night_begins': '20:00',
   'fares.night_ends': '06:00',
+  /** How far (km, great-circle) a therapist travels to a service address at most. */
+  'fares.service_radius_km': '30',
 } as const
+
+export const OUT_OF_RANGE_MSG = '超出服务范围'
 
 type FareKey = keyof typeof FARE_DEFAULTS
 
@@ -32,6 +36,8 @@ export interface Rate {
 }
 
 export interface FareSettings {
+  /** Km; addresses farther from the therapist are out of reach. */
+  radiusKm: number
   day: Rate
   night: Rate
   /** Minutes from local midnight. */
@@ -70,6 +76,7 @@ export async function fareSettings(db: Db): Promise<FareSettings> {
     perKmFen: amount(`fares.${kind}_per_km_fen`),
   })
   return {
+    radiusKm: amount('fares.service_radius_km'),
     day: rate('day'),
     night: rate('night'),
     nightBegins: minutesOf(values['fares.night_begins']) ?? minutesOf(FARE_DEFAULTS['fares.night_begins'])!,
@@ -111,7 +118,9 @@ export async function quoteFare(db: Db, req: FareRequest): Promise<FareQuote> {
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')
   if (!address) throw new Refusal('请选择服务地址')
+  if (!isLocated(address)) throw new Refusal(UNLOCATED_MSG)
   const km = distanceKm(therapist, address)
+  if (km > settings.radiusKm) throw new Refusal(OUT_OF_RANGE_MSG)
   const counttype: CountType = isNight(req.startTime ?? req.now, settings, req.timeZone) ? 'night' : 'day'
   return { distanceKm: km, priceFen: fareFen(km, settings[counttype]), counttype }
 }

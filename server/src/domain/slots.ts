@@ -206,9 +206,47 @@ export async function earliestOpenSlot(db: Db, therapistId: number, now: number,
 }
 
 /**
- * The therapist's earliest open slot at least `leadSeconds` ahead from which a service of `minutes` can be
- * booked: no slot it overlaps is booked or closed, as `claimSlots` will require. Null when there is none.
+ * The earliest start each bookable therapist can be booked for: at least `leadSeconds` ahead, and with
+ * none of the slots a service of the therapist's `minutes` overlaps booked or closed, as `claimSlots`
+ * will require. Therapists with none (or resting, or unlisted) are absent.
  */
+export async function earliestStartsFor(
+  db: Db,
+  minutesByTherapist: ReadonlyMap<number, number>,
+  now: number,
+  leadSeconds: number,
+  timeZone: string,
+): Promise<Map<number, TimeSlot>> {
+  const ids = [...(await bookable(db, [...minutesByTherapist.keys()]))]
+  const found = new Map<number, TimeSlot>()
+  if (!ids.length) return found
+  await ensureSlotsFor(db, ids, now, timeZone)
+  const end = slotDayBounds(now, timeZone)[SLOT_DAYS]
+  const spanOf = (id: number) => Math.max(1, minutesByTherapist.get(id) ?? SLOT_MINUTES) * 60
+  const longest = Math.max(...ids.map(spanOf))
+  const rows = await db
+    .selectFrom('therapist_slots')
+    .select(['id', 'therapist_id', 'starttime', 'state'])
+    .where('therapist_id', 'in', ids)
+    .where('starttime', '>=', now + leadSeconds)
+    .where('starttime', '<', end + longest)
+    .orderBy('therapist_id')
+    .orderBy('starttime', 'asc')
+    .execute()
+  for (const id of ids) {
+    const own = rows.filter((r) => r.therapist_id === id)
+    const span = spanOf(id)
+    const taken = own.filter((r) => r.state !== SlotState.Open).map((r) => Number(r.starttime))
+    const free = own.find((r) => {
+      const start = Number(r.starttime)
+      return r.state === SlotState.Open && start < end && !taken.some((t) => t >= start && t < start + span)
+    })
+    if (free) found.set(id, toSlot(free))
+  }
+  return found
+}
+
+/** `earliestStartsFor` of one therapist and a service of `minutes`; null when there is none. */
 export async function earliestStartFor(
   db: Db,
   therapistId: number,
@@ -217,24 +255,7 @@ export async function earliestStartFor(
   leadSeconds: number,
   timeZone: string,
 ): Promise<TimeSlot | null> {
-  if (!(await bookable(db, [therapistId])).size) return null
-  await ensureSlots(db, therapistId, now, timeZone)
-  const end = slotDayBounds(now, timeZone)[SLOT_DAYS]
-  const span = Math.max(1, minutes) * 60
-  const rows = await db
-    .selectFrom('therapist_slots')
-    .select(['id', 'starttime', 'state'])
-    .where('therapist_id', '=', therapistId)
-    .where('starttime', '>=', now + leadSeconds)
-    .where('starttime', '<', end + span)
-    .orderBy('starttime', 'asc')
-    .execute()
-  const taken = rows.filter((r) => r.state !== SlotState.Open).map((r) => Number(r.starttime))
-  const free = rows.find((r) => {
-    const start = Number(r.starttime)
-    return r.state === SlotState.Open && start < end && !taken.some((t) => t >= start && t < start + span)
-  })
-  return free ? toSlot(free) : null
+  return (await earliestStartsFor(db, new Map([[therapistId, minutes]]), now, leadSeconds, timeZone)).get(therapistId) ?? null
 }
 
 /** A slot of the therapist by id, or undefined. */

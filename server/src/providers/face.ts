@@ -15,7 +15,7 @@ export interface FaceCheckStart {
 }
 
 export interface FaceProvider {
-  readonly mode: 'sandbox' | 'live'
+  readonly mode: 'sandbox' | 'live' | 'off'
   start(input: { userId: number; name: string; idCard: string }): Promise<FaceCheckStart>
   /** Whether the check passed, as the provider reports it. */
   passed(orderNo: string): Promise<boolean>
@@ -43,12 +43,12 @@ export class SandboxFace implements FaceProvider {
   }
 }
 
-/** Tencent Cloud's face verification; not configured yet, so it refuses to start. */
-export class UnavailableFace implements FaceProvider {
-  readonly mode = 'live' as const
+/** The check is turned off (FACE_CHECK=off, or no settings): orders do not require it and it cannot start. */
+export class FaceOff implements FaceProvider {
+  readonly mode = 'off' as const
 
   async start(): Promise<FaceCheckStart> {
-    throw new Error('face verification is not configured')
+    throw new Error('face verification is off')
   }
 
   async passed(): Promise<boolean> {

@@ -1,12 +1,15 @@
 import type { Kysely } from 'kysely'
 import type { Config } from '../config'
-import type { Clock } from '../clock'
+import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
-import { SandboxFace, UnavailableFace, type FaceProvider } from './face'
-import { LivePayments, SandboxPayments, type PaymentProvider } from './payments'
+import { CloudFace } from './cloud-face'
+import { FaceOff, SandboxFace, type FaceProvider } from './face'
+import { LivePayments } from './live-payments'
+import { SandboxPayments, type PaymentProvider } from './payments'
 import { createPayouts, type PayoutProvider } from './payouts'
-import { HttpSmsGateway, OutboxSms, type SmsProvider } from './sms'
+import { HttpSmsGateway, OutboxSms, SmsOff, type SmsProvider } from './sms'
 import { DiskStorage, type MediaStorage } from './storage'
+import { TencentSms } from './tencent-sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
 
 export interface Providers {
@@ -18,14 +21,29 @@ export interface Providers {
   payouts: PayoutProvider
 }
 
+function createSms(config: Config, db: Kysely<Database>, clock: Clock): SmsProvider {
+  const sms = config.sms
+  if (sms.kind === 'outbox') return new OutboxSms(db, clock)
+  if (sms.kind === 'gateway') return new HttpSmsGateway(sms)
+  if (sms.kind === 'tencent') return new TencentSms(sms)
+  return new SmsOff()
+}
+
+function createFace(config: Config, clock: Clock): FaceProvider {
+  const face = config.face
+  if (face.kind === 'sandbox') return new SandboxFace()
+  if (face.kind === 'live') return new CloudFace({ ...face, nowSeconds: () => nowSeconds(clock) })
+  return new FaceOff()
+}
+
 /** The providers the configuration asks for: sandbox and outbox in demo mode, real ones otherwise. */
 export function createProviders(config: Config, db: Kysely<Database>, clock: Clock): Providers {
   return {
-    sms: config.sms.kind === 'outbox' ? new OutboxSms(db, clock) : new HttpSmsGateway(config.sms),
-    payments: config.payments.kind === 'sandbox' ? new SandboxPayments(db, clock) : new LivePayments(config.payments),
+    sms: createSms(config, db, clock),
+    payments: config.payments.kind === 'sandbox' ? new SandboxPayments(db, clock) : new LivePayments(config.payments, () => nowSeconds(clock)),
     storage: new DiskStorage(config.uploadsDir, clock, config.timeZone),
     wechat: createWechatProvider(config),
-    face: config.demo ? new SandboxFace() : new UnavailableFace(),
+    face: createFace(config, clock),
     payouts: createPayouts(config, db, clock),
   }
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
-import type { PaymentsConfig } from '../config'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setDefaultSettings } from '../db/settings'
@@ -37,6 +36,16 @@ export interface PaymentNotice {
   paid: boolean
 }
 
+/** A provider's notice about one of our refunds, after it has been verified. */
+export interface RefundNotice {
+  kind: 'refund'
+  refundNo: string
+  providerRefundNo: string
+  amountFen: number
+  /** The money has reached the customer; false when the provider gave the refund up (an operator looks at it). */
+  succeeded: boolean
+}
+
 /** The answer a provider expects to its notification (it retries until told "handled"). */
 export interface NoticeAck {
   status: number
@@ -51,10 +60,15 @@ export interface PaymentProvider {
   available(channel: PayChannel): boolean
   start(request: PaymentRequest): Promise<PaymentStart>
   /** Checks a notification's signature and reads it; null when it does not verify. */
-  verifyNotice(source: string, body: string, headers: Record<string, string | undefined>): Promise<PaymentNotice | null>
-  ack(handled: boolean): NoticeAck
+  verifyNotice(source: string, body: string, headers: Record<string, string | undefined>): Promise<PaymentNotice | RefundNotice | null>
+  ack(handled: boolean, source?: string): NoticeAck
+  /**
+   * Asks the provider how a trade stands (for a payment whose notice has not come); null when the
+   * provider has no such trade. Providers whose notices always arrive (the sandbox) leave it out.
+   */
+  query?(outTradeNo: string, channel: PayChannel): Promise<PaymentNotice | null>
   /** Closes a trade that will not be paid any more (the order expired or was paid another way). */
-  close(outTradeNo: string): Promise<void>
+  close(outTradeNo: string, channel?: PayChannel): Promise<void>
   /**
    * Refunds part or all of a paid trade to where it came from. Asking again with the same `refundNo`
    * refunds nothing more and answers as the first time. Throws when the provider refuses or cannot be reached.
@@ -70,21 +84,17 @@ export interface RefundRequest {
   /** The trade's whole amount (WeChat Pay asks for it). */
   totalFen: number
   reason: string
+  channel?: PayChannel
 }
 
 export interface RefundResult {
   providerRefundNo: string
+  /** False when the provider accepted the refund but has not finished it; its notice or a later ask settles it. */
+  settled?: boolean
 }
 
 export class RefundRefusedError extends Error {
   override name = 'RefundRefusedError'
-}
-
-export class PaymentsNotReadyError extends Error {
-  override name = 'PaymentsNotReadyError'
-  constructor(mode: string) {
-    super(`${mode} payments are not built yet`)
-  }
 }
 
 /** Yuan text with two decimals from fen: 1234 -> "12.34", 5 -> "0.05". */
@@ -303,35 +313,5 @@ export class SandboxPayments implements PaymentProvider {
       notify_time: nowSeconds(this.clock),
     })
     return { body, headers: { 'content-type': 'application/json', [SANDBOX_SIGNATURE_HEADER]: hmac(secret, body) } }
-  }
-}
-
-/** Alipay and WeChat Pay with the merchant's credentials. Not built yet: it offers no channel. */
-export class LivePayments implements PaymentProvider {
-  readonly mode = 'live' as const
-  readonly noticeSources: readonly string[] = []
-
-  constructor(readonly config: Extract<PaymentsConfig, { kind: 'live' }>) {}
-
-  available(): boolean {
-    return false
-  }
-
-  async start(_request: PaymentRequest): Promise<PaymentStart> {
-    throw new PaymentsNotReadyError(this.mode)
-  }
-
-  async verifyNotice(): Promise<PaymentNotice | null> {
-    return null
-  }
-
-  ack(handled: boolean): NoticeAck {
-    return { status: handled ? 200 : 500, contentType: 'text/plain; charset=utf-8', body: handled ? 'success' : 'fail' }
-  }
-
-  async close(): Promise<void> {}
-
-  async refund(): Promise<RefundResult> {
-    throw new PaymentsNotReadyError(this.mode)
   }
 }

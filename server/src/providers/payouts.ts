@@ -4,10 +4,14 @@ import { PayoutKind } from '@tavisto/contract'
 import type { Config } from '../config'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
+import { AlipayChannel } from './alipay'
+import { AlipayTransfers } from './alipay-payouts'
+import { ALIPAY_SOURCE } from './live-payments'
 
 // The payout provider seam: money an operator approved for withdrawal is transferred to the account the
-// user gave (Alipay, or a bank card for partners). Demo mode uses the sandbox below; the live transfer
-// (Alipay's fund transfer) is not built yet, so with demo mode off payouts are off and approval refuses.
+// user gave (Alipay, or a bank card for partners). Demo mode uses the sandbox below; with demo mode off,
+// Alipay accounts are paid by Alipay's fund transfer when Alipay is configured (bank cards have no live
+// transfer: approving one refuses), and otherwise payouts are off and approval refuses.
 
 export interface PayoutRequest {
   /** Our own unique number for this payout; the provider pays each number once. */
@@ -37,7 +41,7 @@ export class PayoutsOffError extends Error {
 }
 
 export interface PayoutProvider {
-  readonly mode: 'sandbox' | 'off'
+  readonly mode: 'sandbox' | 'live' | 'off'
   available(kind: PayoutKind): boolean
   /**
    * Pays `amountFen` to the account. Asking again with the same `payoutNo` pays nothing more and answers as
@@ -106,6 +110,36 @@ export class OffPayouts implements PayoutProvider {
   }
 }
 
+/** With demo mode off and Alipay configured: Alipay accounts by fund transfer. */
+export class AlipayPayouts implements PayoutProvider {
+  readonly mode = 'live' as const
+
+  constructor(private readonly transfers: AlipayTransfers) {}
+
+  available(kind: PayoutKind): boolean {
+    return kind === PayoutKind.Alipay
+  }
+
+  async transfer(request: PayoutRequest): Promise<PayoutResult> {
+    if (!this.available(request.kind)) throw new PayoutRefusedError('不支持的到账方式')
+    const result = await this.transfers.payout({
+      outBizNo: request.payoutNo,
+      amountFen: request.amountFen,
+      account: request.account,
+      name: request.accountName,
+      title: request.remark || '提现',
+    })
+    if (result.status === 'failed') throw new PayoutRefusedError(result.reason)
+    return { providerPayoutNo: result.providerId }
+  }
+}
+
 export function createPayouts(config: Config, db: Kysely<Database>, clock: Clock): PayoutProvider {
-  return config.demo ? new SandboxPayouts(db, clock) : new OffPayouts()
+  if (config.demo) return new SandboxPayouts(db, clock)
+  const { payments } = config
+  if (config.payouts.kind === 'alipay' && payments.kind === 'live' && payments.alipay) {
+    const alipay = new AlipayChannel(payments.alipay, `${payments.publicUrl}/api/notify/${ALIPAY_SOURCE}`, () => nowSeconds(clock))
+    return new AlipayPayouts(new AlipayTransfers(alipay))
+  }
+  return new OffPayouts()
 }

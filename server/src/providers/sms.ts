@@ -2,9 +2,16 @@ import type { Kysely } from 'kysely'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
 
+/** The template parameters of a verification code, for gateways that send by template. */
+export interface SmsCode {
+  code: string
+  minutes: number
+}
+
 export interface SmsProvider {
+  readonly mode: 'outbox' | 'live' | 'off'
   /** Sends one text message; rejects when the message was not accepted. */
-  send(mobile: string, text: string): Promise<void>
+  send(mobile: string, text: string, code?: SmsCode): Promise<void>
 }
 
 export class SmsSendError extends Error {
@@ -13,6 +20,7 @@ export class SmsSendError extends Error {
 
 /** Demo mode: messages go to the `sms_outbox` table instead of a phone. */
 export class OutboxSms implements SmsProvider {
+  readonly mode = 'outbox' as const
   constructor(
     private readonly db: Kysely<Database>,
     private readonly clock: Clock,
@@ -48,6 +56,7 @@ export interface HttpSmsGatewayOptions {
  * any 2xx answer counts as accepted.
  */
 export class HttpSmsGateway implements SmsProvider {
+  readonly mode = 'live' as const
   constructor(private readonly options: HttpSmsGatewayOptions) {}
 
   async send(mobile: string, text: string): Promise<void> {
@@ -65,5 +74,13 @@ export class HttpSmsGateway implements SmsProvider {
     // Drain the body so the connection can be reused.
     const body = await res.text().catch(() => '')
     if (!res.ok) throw new SmsSendError(`SMS gateway answered HTTP ${res.status}: ${body.slice(0, 200)}`)
+  }
+}
+
+/** No SMS settings: nothing can be sent, so codes cannot be issued. */
+export class SmsOff implements SmsProvider {
+  readonly mode = 'off' as const
+  async send(): Promise<void> {
+    throw new SmsSendError('SMS is not configured')
   }
 }

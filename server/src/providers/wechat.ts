@@ -39,6 +39,8 @@ export class SandboxWechat implements WechatProvider {
 export interface WechatOAuthOptions {
   appId: string
   secret: string
+  /** Default https://api.weixin.qq.com. */
+  baseUrl?: string
   timeoutMs?: number
 }
 
@@ -49,7 +51,7 @@ export class LiveWechat implements WechatProvider {
   constructor(private readonly options: WechatOAuthOptions) {}
 
   async exchange(code: string): Promise<WechatIdentity | null> {
-    const url = new URL('https://api.weixin.qq.com/sns/oauth2/access_token')
+    const url = new URL(`${(this.options.baseUrl ?? 'https://api.weixin.qq.com').replace(/\/+$/, '')}/sns/oauth2/access_token`)
     url.search = new URLSearchParams({
       appid: this.options.appId,
       secret: this.options.secret,
@@ -88,5 +90,6 @@ export function createWechatProvider(config: Pick<Config, 'demo'>, env: Env = pr
   if (config.demo) return new SandboxWechat()
   const appId = env.WECHAT_APP_ID?.trim()
   const secret = env.WECHAT_APP_SECRET?.trim()
-  return appId && secret ? new LiveWechat({ appId, secret }) : new WechatOff()
+  const baseUrl = env.WECHAT_API_BASE?.trim() || undefined
+  return appId && secret ? new LiveWechat({ appId, secret, baseUrl }) : new WechatOff()
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { AGREEMENT_ATTRS, PHONE_PATTERN, SMS_EVENTS } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { isUniqueViolation } from '../domain/accounts/db-errors'
-import { DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
+import { CODE_TTL, DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
 import { ACCOUNT_MSG } from '../domain/accounts/messages'
 import { checkNewPassword, hashPassword, verifyPasswordOrDummy } from '../domain/accounts/passwords'
 import { clearFailures, takeSignInTry } from '../domain/accounts/sign-in-guard'
@@ -112,6 +112,8 @@ export default async function accountsRoutes(app: FastifyInstance) {
       rateLimit: perMinute(60),
     },
     async ({ fields: { event, mobile }, user, request }) => {
+      // No SMS provider configured: no code can reach the phone, so none is issued.
+      if (sms.mode === 'off') throw new Refusal(ACCOUNT_MSG.smsOff)
       const owner = await findUserByMobile(db, mobile)
       if (event === 'register' && owner) throw new Refusal(ACCOUNT_MSG.phoneTaken)
       if (event === 'resetpwd') {
@@ -125,7 +127,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
 
       const issued = await issueCode(db, { mobile, event, clientIp: request.ip }, { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS })
       try {
-        await sms.send(mobile, codeText(event, issued.code))
+        await sms.send(mobile, codeText(event, issued.code), { code: issued.code, minutes: CODE_TTL / 60 })
       } catch (err) {
         await voidCode(db, issued.id, now())
         request.log.error({ err }, 'sms send failed')

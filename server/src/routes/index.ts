@@ -6,6 +6,7 @@ import couponsRoutes from './coupons'
 import slotsRoutes from './slots'
 import ordersRoutes from './orders'
 import paymentsRoutes from './payments'
+import payMethodsRoutes from './pay-methods'
 import sandboxRoutes from './sandbox'
 import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
@@ -15,6 +16,7 @@ import withdrawalsRoutes from './withdrawals'
 import accountRoutes from './account'
 import partnersRoutes from './partners'
 import workspaceRoutes from './workspace'
+import discoverRoutes from './discover'
 import liveRoutes from './live'
 
 export type Area = (app: FastifyInstance) => Promise<void>
@@ -29,11 +31,13 @@ export const areas: Area[] = [
   slotsRoutes,
   ordersRoutes,
   paymentsRoutes,
+  payMethodsRoutes,
   orderLifeRoutes,
   withdrawalsRoutes,
   accountRoutes,
   workspaceRoutes,
   partnersRoutes,
+  discoverRoutes,
   liveRoutes,
 ]
 

@@ -3,11 +3,11 @@ import { nowSeconds } from '../clock'
 import { createOrder, type OrderContext } from '../domain/orders/create'
 import { bindCustomer } from '../domain/partners/codes'
 import { FACE_MSG, finishFaceCheck, startFaceCheck } from '../domain/orders/face'
-import { orderExtra, payOrder } from '../domain/orders/pay'
+import { orderExtra, PAY_MSG, payOrder } from '../domain/orders/pay'
 import { orderSettings } from '../domain/orders/settings'
 import { settleInfo } from '../domain/orders/settle'
 import { userSummary } from '../domain/orders/summary'
-import { Refusal } from '../http/envelope'
+import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingChoice, bookingFields, id } from './booking-fields'
@@ -23,6 +23,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     payments,
     now: nowSeconds(clock),
     timeZone: config.timeZone,
+    faceOn: face.mode !== 'off',
     onError: (err) => request.log.error({ err }, 'payment start failed'),
     onChanged: ordersChanged,
   })
@@ -62,7 +63,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     async ({ fields, user, request }) => {
       // The first partner code that reaches the server binds the customer, whatever becomes of this order.
       if (fields.channel_code.trim()) await bindCustomer(db, user.id, fields.channel_code, nowSeconds(clock))
-      return createOrder(context(request), {
+      const reply = await createOrder(context(request), {
         ...bookingChoice(fields),
         userId: user.id,
         itemId: fields.cate_id,
@@ -72,11 +73,13 @@ export default async function ordersRoutes(app: FastifyInstance) {
         note: fields.note.trim(),
         channelCode: fields.channel_code.trim(),
       })
+      // The order stays unpaid: say why, so the customer pays it another way from the order list.
+      return reply.paystatus === 0 ? ok(reply, PAY_MSG.lowBalance) : reply
     },
   )
 
-  route(app, '/pay', { auth: 'required', fields: { id: id('订单不存在') } }, ({ fields, user, request }) =>
-    payOrder(context(request), { userId: user.id, orderId: fields.id }).finally(() => ordersChanged(fields.id)),
+  route(app, '/pay', { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional() } }, ({ fields, user, request }) =>
+    payOrder(context(request), { userId: user.id, orderId: fields.id, paytype: fields.paytype }).finally(() => ordersChanged(fields.id)),
   )
 
   route(
@@ -103,7 +106,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
     async ({ fields, user }) => {
       // Off unless the setting asks for it: code 0 tells the app to order without the check.
-      if (!(await orderSettings(db)).faceRequired) throw new Refusal(FACE_MSG.notRequired)
+      if (face.mode === 'off' || !(await orderSettings(db)).faceRequired) throw new Refusal(FACE_MSG.notRequired)
       return startFaceCheck(db, face, { userId: user.id, name: fields.name, idCard: fields.idCard, now: nowSeconds(clock) })
     },
   )

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { applyNotice, HANDLED } from '../domain/payments/notices'
+import { applyRefundNotice } from '../domain/payments/refunds'
 
 /**
  * Payment providers' notifications: POST /api/notify/<source>. The body is kept as it came, since the
@@ -15,7 +16,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
 
   app.post<{ Params: { source: string } }>('/notify/:source', async (request, reply) => {
     const send = (handled: boolean) => {
-      const ack = payments.ack(handled)
+      const ack = payments.ack(handled, request.params.source)
       return reply.code(ack.status).type(ack.contentType).send(ack.body)
     }
     const { source } = request.params
@@ -28,6 +29,12 @@ export default async function paymentsRoutes(app: FastifyInstance) {
     if (!notice) {
       request.log.warn({ source }, 'payment notice failed verification')
       return send(false)
+    }
+    if ('kind' in notice) {
+      const outcome = await applyRefundNotice(db, notice, nowSeconds(clock))
+      if (outcome === 'failed') request.log.error({ refundNo: notice.refundNo }, 'provider reports a refund failed')
+      else if (outcome === 'unknown' || outcome === 'mismatch') request.log.error({ refundNo: notice.refundNo, outcome }, 'refund notice not applied')
+      return send(outcome !== 'unknown' && outcome !== 'mismatch')
     }
     const outcome = await applyNotice(db, notice, nowSeconds(clock), ordersChanged)
     if (!HANDLED.has(outcome)) request.log.error({ source, tradeNo: notice.outTradeNo, outcome }, 'payment notice not applied')

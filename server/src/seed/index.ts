@@ -13,6 +13,7 @@ import { workspaceSettingsSeeder } from './workspace-settings'
 import { accountSeeder } from './account'
 import { partnersSeeder, partnersSettingsSeeder } from './partners'
 import { workspaceDemoSeeder } from './workspace-demo'
+import { discoverSeeder, discoverSettingsSeeder } from './discover'
 import { serviceContactSeeder } from './service-contact'
 
 export interface SeedContext {
@@ -45,6 +46,8 @@ export const seeders: Seeder[] = [
   workspaceDemoSeeder,
   partnersSettingsSeeder,
   partnersSeeder,
+  discoverSettingsSeeder,
+  discoverSeeder,
   serviceContactSeeder,
 ]
 

@@ -130,6 +130,8 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/index': signedIn(),
   '/sandbox/confirm': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
   '/sandbox/cancel': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
+  '/paymethods': anyone(),
+  '/paystatus': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
 
   '/myorder': signedIn(() => ({ page: 1 })),
   '/cancelpay': owned('unpaid', ['owner'], orderId('unpaid')),
@@ -185,6 +187,21 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/getdist': anyone(() => ({ id: 1 })),
   '/updateinfo': signedIn(),
   '/updatecate': signedIn(),
+
+  // The discover feed: public reading; likes, comments and the author's own posts need a sign-in.
+  '/topic': anyone(),
+  '/project': anyone(),
+  '/discoverlist': anyone(() => ({ page: 1, type: 0 })),
+  '/discover': anyone(() => ({ id: 1 })),
+  '/commentlist': anyone(() => ({ id: 1, page: 1 })),
+  '/servicelist': anyone(() => ({ id: 2, page: 1 })),
+  '/discoverlike': signedIn(() => ({ id: 1 })),
+  '/discovercomment': signedIn(() => ({ id: 1, content: '好' })),
+  '/discoverpost': signedIn(() => ({ type: 0, content: '动态', images: '/uploads/seed/discover/pic-1.jpg' })),
+  '/discovermine': signedIn(),
+  // a post of no caller's: deleting it is refused to everyone
+  '/discoverdel': signedIn(() => ({ id: 999_999 })),
+  '/uploadvideo': signedIn(),
 }
 
 /** Registered routes outside the contract (provider notices, aliases), by their registered URL. */

@@ -99,6 +99,8 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/discover/video', title: '', bar: 'own', native: true },
   { path: 'pages/discover/center', title: '', bar: 'own', topExtra: 10 },
   { path: 'pages/my/serve', title: '申诉', bar: 'system', barBackground: '#FFFFFF' },
+  { path: 'pages/discover/publish', title: '发布动态', bar: 'system', barBackground: '#FFFFFF', titleButton: '我的动态' },
+  { path: 'pages/discover/mine', title: '我的动态', bar: 'system', barBackground: '#FFFFFF' },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

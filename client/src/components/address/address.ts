@@ -3,8 +3,18 @@ import type { ScreenEventPayloads } from '@/app/events'
 
 /** What a pick hands to the screen below. */
 export function addressPick(a: Address): ScreenEventPayloads['address'] {
-  return { address_id: a.id, name: a.name, state: a.state, mobile: a.mobile, areas: a.area, cityb: a.city }
+  return { address_id: a.id, name: a.name, state: a.state, mobile: a.mobile, areas: a.area, cityb: a.city, address: a.address }
 }
+
+/**
+ * Whether the address has a picked location. One saved before a location had to be picked has no located
+ * text: it cannot be booked until it is edited and located.
+ */
+export function isLocated(a: Pick<Address, 'area'>): boolean {
+  return String(a.area ?? '').trim() !== ''
+}
+
+export const UNLOCATED_MSG = '该地址未选择位置，请编辑地址重新选择'
 
 /** The form's parameters for editing an address: every field of it, as text. */
 export function editParams(a: Address): Record<string, string> {

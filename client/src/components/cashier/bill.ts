@@ -5,6 +5,8 @@ export interface CashierBill {
   provider: PaymentProvider
   tradeNo: string
   amount: string
+  /** Real provider data (Alipay's signed app order, WeChat Pay's prepay parameters), not the sandbox's. */
+  live?: boolean
 }
 
 export type ConfirmOutcome = 'paid' | 'unpaid' | 'retry'
@@ -28,6 +30,20 @@ export function readBill(provider: PaymentProvider, orderInfo: unknown): Cashier
   if (provider === 'alipay') {
     if (typeof orderInfo !== 'string') return null
     const pairs = new URLSearchParams(orderInfo)
+    const biz = pairs.get('biz_content')
+    if (biz !== null) {
+      // Alipay's app order: our trade number and the amount are inside its biz_content.
+      let content: unknown
+      try {
+        content = JSON.parse(biz)
+      } catch {
+        return null
+      }
+      if (!content || typeof content !== 'object') return null
+      const record = content as Record<string, unknown>
+      const bill = fromRecord(provider, (k) => record[k === 'trade_no' ? 'out_trade_no' : 'total_amount'])
+      return bill && { ...bill, live: true }
+    }
     return fromRecord(provider, (k) => pairs.get(k) ?? undefined)
   }
   let params: unknown = orderInfo
@@ -40,5 +56,6 @@ export function readBill(provider: PaymentProvider, orderInfo: unknown): Cashier
   }
   if (!params || typeof params !== 'object') return null
   const record = params as Record<string, unknown>
-  return fromRecord(provider, (k) => record[k])
+  const bill = fromRecord(provider, (k) => record[k])
+  return bill && typeof record.partnerid === 'string' ? { ...bill, live: true } : bill
 }

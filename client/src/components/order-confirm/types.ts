@@ -7,6 +7,8 @@ export interface HeldAddress {
   mobile: string
   /** The display text. */
   area: string
+  /** The typed detail: building, room number. */
+  detail?: string
 }
 
 export interface ChosenSlot {

@@ -11,6 +11,7 @@ import * as payoutAccount from './0009_payout_account'
 import * as hardening from './0010_hardening'
 import * as account from './0011_account'
 import * as workspace from './0012_workspace'
+import * as discover from './0013_discover'
 import * as partners from './0015_partners'
 import * as liveOrders from './0016_live_orders'
 
@@ -28,6 +29,7 @@ export const migrations: Record<string, Migration> = {
   '0010_hardening': hardening,
   '0011_account': account,
   '0012_workspace': workspace,
+  '0013_discover': discover,
   '0015_partners': partners,
   '0016_live_orders': liveOrders,
 }

@@ -134,15 +134,15 @@ export async function rechargeHistory(db: Kysely<Database>, userId: number, page
 export async function expireRecharges(db: Kysely<Database>, provider: PaymentProvider, now: number): Promise<number> {
   const stale = await db
     .selectFrom('payments')
-    .select('trade_no')
+    .select(['trade_no', 'channel'])
     .where('purpose', '=', 'recharge')
     .where('status', '=', 'pending')
     .where('created_at', '<=', now - RECHARGE_OPEN_SECONDS)
     .orderBy('id')
     .limit(100)
     .execute()
-  for (const { trade_no } of stale) {
-    await closeAtProvider(provider, [trade_no])
+  for (const { trade_no, channel } of stale) {
+    await closeAtProvider(provider, [{ tradeNo: trade_no, channel }])
     await closePendingTrade(db, trade_no, now)
   }
   return stale.length

@@ -17,6 +17,7 @@ export const ACCOUNT_MSG = {
   phoneDailyCap: '该手机号今日获取验证码次数已达上限，请明天再试',
   addressDailyCap: '今日获取验证码次数已达上限，请明天再试',
   smsFailed: '短信发送失败，请稍后重试',
+  smsOff: '短信服务未开启，暂不能发送验证码',
   badEvent: '验证码类型错误',
   badInvite: '邀请码格式不正确',
   badWechatCode: '微信授权失败，请重试',

@@ -7,7 +7,7 @@ import { distanceKm, type Position } from './geo'
 import { PAGE_SIZE, toItemRow } from './items'
 import { textList } from './json'
 import type { TimeSlot } from '@tavisto/contract'
-import { earliestOpenSlots } from '../slots'
+import { BOOKING_LEAD_SECONDS, earliestStartsFor, SLOT_MINUTES } from '../slots'
 import { commentsOn } from './comments'
 import type { HoursWindow } from '../slots'
 
@@ -54,6 +54,8 @@ interface StoredTherapist {
   commentNum: number
   collectNum: number
   itemIds: Set<number>
+  /** Length in minutes of each listed item the therapist offers. */
+  itemMinutes: Map<number, number>
   hours: HoursWindow[]
 }
 
@@ -101,14 +103,24 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
 
   const userIds = rows.map((r) => r.user_id)
   const [items, hours] = await Promise.all([
-    db.selectFrom('therapist_items').select(['therapist_user_id', 'item_id']).where('therapist_user_id', 'in', userIds).execute(),
+    db
+      .selectFrom('therapist_items as ti')
+      .innerJoin('service_items as i', 'i.id', 'ti.item_id')
+      .select(['ti.therapist_user_id', 'ti.item_id', 'i.costmin', 'i.listed'])
+      .where('ti.therapist_user_id', 'in', userIds)
+      .execute(),
     db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
   ])
   const itemIds = new Map<number, Set<number>>()
+  const itemMinutes = new Map<number, Map<number, number>>()
   for (const r of items) {
     const set = itemIds.get(r.therapist_user_id) ?? new Set<number>()
     set.add(r.item_id)
     itemIds.set(r.therapist_user_id, set)
+    if (r.listed !== 1) continue
+    const minutes = itemMinutes.get(r.therapist_user_id) ?? new Map<number, number>()
+    minutes.set(r.item_id, Number(r.costmin))
+    itemMinutes.set(r.therapist_user_id, minutes)
   }
   const windows = new Map<number, HoursWindow[]>()
   for (const r of hours) {
@@ -136,6 +148,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
     commentNum: Number(r.commentNum ?? 0),
     collectNum: Number(r.collectNum ?? 0),
     itemIds: itemIds.get(r.user_id) ?? new Set<number>(),
+    itemMinutes: itemMinutes.get(r.user_id) ?? new Map<number, number>(),
     hours: (windows.get(r.user_id) ?? []).sort((a, b) => a.start - b.start),
   }))
 }
@@ -207,16 +220,19 @@ export class TherapistDirectory {
     return this.kept('all', () => loadTherapists(this.db, { all: true }))
   }
 
-  private async cards(list: { t: StoredTherapist; km: number }[], viewer: Viewer): Promise<Therapist[]> {
+  private async cards(list: { t: StoredTherapist; km: number }[], viewer: Viewer, itemId?: number): Promise<Therapist[]> {
     const mine = await favouritesOf(
       this.db,
       viewer.userId,
       list.map((x) => x.t.user_id),
     )
-    // Resting therapists cannot be booked now, so they show no earliest time.
-    const ids = list.filter((x) => !x.t.resting).map((x) => x.t.user_id)
-    const firsts = await this.firsts.get(`${viewer.timeZone}|${viewer.now}|${ids.join(',')}`, () =>
-      earliestOpenSlots(this.db, ids, viewer.now, 0, viewer.timeZone),
+    // Resting therapists cannot be booked now, so they show no earliest time. The earliest time is one
+    // that order confirmation accepts: the booking lead ahead, with room for the item (or, without one,
+    // the therapist's shortest item).
+    const minutes = new Map(list.filter((x) => !x.t.resting).map((x) => [x.t.user_id, serviceMinutes(x.t, itemId)]))
+    const key = [...minutes].map(([id, m]) => `${id}:${m}`).join(',')
+    const firsts = await this.firsts.get(`${viewer.timeZone}|${viewer.now}|${key}`, () =>
+      earliestStartsFor(this.db, minutes, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone),
     )
     return list.map(({ t, km }) => toCard(t, km, viewer, mine, firsts))
   }
@@ -227,7 +243,7 @@ export class TherapistDirectory {
       (await this.scoped(filter)).filter((t) => matches(t, filter)),
       viewer.position,
     )
-    return this.cards(all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), viewer)
+    return this.cards(all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), viewer, filter.itemId)
   }
 
   /** Every therapist that matches, nearest first. */
@@ -238,6 +254,7 @@ export class TherapistDirectory {
         viewer.position,
       ),
       viewer,
+      filter.itemId,
     )
   }
 
@@ -298,6 +315,13 @@ export class TherapistDirectory {
       city: extra.city,
     }
   }
+}
+
+/** How long a booking of the therapist runs: the item's length, or the shortest item offered. */
+function serviceMinutes(t: StoredTherapist, itemId: number | undefined): number {
+  const lengths = [...t.itemMinutes.values()]
+  const own = itemId === undefined ? undefined : t.itemMinutes.get(itemId)
+  return own ?? (lengths.length ? Math.min(...lengths) : SLOT_MINUTES)
 }
 
 function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number>, firsts: Map<number, TimeSlot>): Therapist {

@@ -7,6 +7,9 @@ export interface DivisionNode {
   id: number
   label: string
   children?: DivisionNode[]
+  /** A district's centre. */
+  lat?: number
+  lng?: number
 }
 
 export interface Region {
@@ -60,7 +63,10 @@ export class Divisions {
       const cityId = idOf(`c:${p.province}/${city}`)
       if (!province.children!.some((c) => c.id === cityId)) province.children!.push({ id: cityId, label: city })
       const list = this.districts.get(cityId) ?? []
-      if (!list.some((d) => d.label === district)) list.push({ id: idOf(`d:${p.province}/${city}/${district}`), label: district })
+      if (!list.some((d) => d.label === district)) {
+        const at = centre(index)
+        list.push({ id: idOf(`d:${p.province}/${city}/${district}`), label: district, ...(at && { lat: at[0], lng: at[1] }) })
+      }
       this.districts.set(cityId, list)
       this.regions.set(`${p.province}/${city}/${district}`, { province: p.province, city, district, centre: centre(index) })
     })

@@ -52,6 +52,8 @@ export interface OrderContext {
   payments: PaymentProvider
   now: number
   timeZone: string
+  /** False when face verification is turned off: orders then do not require it. */
+  faceOn?: boolean
   onError?: (err: unknown) => void
   /** Told of an order paid on the spot (from the balance), once committed. */
   onChanged?: (orderId: number) => void
@@ -152,7 +154,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   if (req.therapistId === req.userId) throw new Refusal(ORDER_MSG.ownProfile)
   const settings = await orderSettings(db)
   assertQuantity(req.num, settings)
-  if (settings.faceRequired) await requirePassedFaceCheck(db, req.userId, now)
+  if (settings.faceRequired && ctx.faceOn !== false) await requirePassedFaceCheck(db, req.userId, now)
 
   // The item, the therapist and whether the one offers the other, in one query.
   const item = await db

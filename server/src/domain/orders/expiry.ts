@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { releaseCoupon } from '../coupons'
-import { closeAtProvider } from '../payments/start'
+import { closeAtProvider, type ClosedTrade } from '../payments/start'
 import { releaseSlots } from '../slots'
 import type { OrdersChanged } from './changes'
 
@@ -12,7 +12,7 @@ import type { OrdersChanged } from './changes'
  * Returns the trade numbers of its payments that were still pending (now closed), or null when the
  * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
  */
-export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: number): Promise<string[] | null> {
+export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: number): Promise<ClosedTrade[] | null> {
   // An order paid before it was sent back for completion only waits for its new fare: giving up on
   // that fare returns it to "awaiting completion", keeping what was paid (and its coupon).
   const order = await trx.selectFrom('orders').select('paid_at').where('id', '=', orderId).executeTakeFirst()
@@ -31,9 +31,9 @@ export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: 
     .set({ status: 'closed', closed_at: now })
     .where('order_id', '=', orderId)
     .where('status', '=', 'pending')
-    .returning('trade_no')
+    .returning(['trade_no', 'channel'])
     .execute()
-  return closed.map((p) => p.trade_no)
+  return closed.map((p) => ({ tradeNo: p.trade_no, channel: p.channel }))
 }
 
 /** Cancels one order if it is unpaid and past its time; true when it did. */

@@ -62,6 +62,12 @@ export async function finishInTransaction(trx: Kysely<Database>, orderId: number
   const extras = (await paidExtras(trx, [orderId])).get(orderId)?.fen ?? 0
   const income = Math.round(((order.unit_price * order.num + extras) * sharePercent) / 100) + order.travel_price
   if (income > 0) await creditIncome(trx, order.therapist_id, income, { orderId, note: '服务收入', now })
+  // the "已服务" count of the therapist's cards and of the customer's orders
+  await trx
+    .updateTable('therapists')
+    .set((eb) => ({ sale: eb('sale', '+', 1) }))
+    .where('user_id', '=', order.therapist_id)
+    .execute()
   await trx.updateTable('orders').set({ therapist_income: income }).where('id', '=', orderId).execute()
   await creditOrderCommission(trx, orderId, now)
   return true

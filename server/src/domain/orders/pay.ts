@@ -19,8 +19,11 @@ export const PAY_MSG = {
   notOffered: '该理疗师不提供此服务项目',
 } as const
 
-/** Pays an unpaid order of the caller's with the method chosen when it was created. */
-export async function payOrder(ctx: OrderContext, input: { userId: number; orderId: number }): Promise<PaymentReply> {
+/**
+ * Pays an unpaid order of the caller's with the method chosen when it was created, or with `paytype`
+ * when given (the customer picked another one, e.g. after the balance fell short).
+ */
+export async function payOrder(ctx: OrderContext, input: { userId: number; orderId: number; paytype?: number }): Promise<PaymentReply> {
   const { db, now } = ctx
   const order = await db
     .selectFrom('orders')
@@ -38,7 +41,16 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
 
   // An order completed after it was sent back has paid for its item already: only the rest is due.
   const due = Number(order.pay_amount) - paidTotal(await paidParts(db, order.id))
-  const method = payMethod(order.paytype)
+  const method = payMethod(input.paytype ?? order.paytype)
+  if (method !== order.paytype) {
+    const changed = await db
+      .updateTable('orders')
+      .set({ paytype: method })
+      .where('id', '=', order.id)
+      .where('status', '=', OrderStatus.Unpaid)
+      .executeTakeFirst()
+    if (!Number(changed.numUpdatedRows)) throw new Refusal(PAY_MSG.notDue)
+  }
   const channel = due > 0 ? channelOf(method) : null
   if (!channel) {
     // The order-list form counts any balance reply as paid, so a short balance is a refusal here.

@@ -5,6 +5,7 @@ import type { CancelReason, Database, OrdersTable } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { releaseCoupon } from '../coupons'
 import { queueOrderRefund } from '../payments/refunds'
+import type { ClosedTrade } from '../payments/start'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
@@ -59,7 +60,7 @@ export async function cancelUnpaidOrder(
   userId: number,
   id: number,
   now: number,
-): Promise<{ closed: string[]; backToPending: boolean }> {
+): Promise<{ closed: ClosedTrade[]; backToPending: boolean }> {
   const order = await ownOrder(db, userId, id)
   const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now))
   if (!closed) throw new Refusal('该订单当前不能取消')

@@ -23,7 +23,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
-  const therapists = await db.selectFrom('therapists').select(['user_id', 'work_image', 'score']).where('user_id', 'in', therapistIds).execute()
+  const therapists = await db.selectFrom('therapists').select(['user_id', 'work_image', 'score', 'sale']).where('user_id', 'in', therapistIds).execute()
   const extras = await db
     .selectFrom('order_items')
     .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes', 'amount'])
@@ -64,6 +64,7 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
       note: hidden ? '' : r.note,
       work_image: therapist?.work_image ?? '',
       score: Number(therapist?.score ?? 0),
+      sale: Number(therapist?.sale ?? 0),
       is_report: r.is_report,
       createtime: r.created_at,
       paytime: r.paid_at ?? 0,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import type { PaymentProvider } from '../../providers/payments'
+import type { PaymentProvider, RefundNotice } from '../../providers/payments'
 import { credit } from '../ledger'
 import { newTradeNo } from './numbers'
 import { paidParts } from './paid'
@@ -65,7 +65,7 @@ export async function sendRefunds(
   let query = db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
-    .select(['refunds.id', 'refunds.refund_no', 'refunds.amount', 'payments.trade_no', 'payments.amount as total'])
+    .select(['refunds.id', 'refunds.refund_no', 'refunds.amount', 'payments.trade_no', 'payments.channel', 'payments.amount as total'])
     .where('refunds.status', '=', 'pending')
     .orderBy('refunds.id')
     .limit(options.limit ?? 100)
@@ -79,7 +79,18 @@ export async function sendRefunds(
         amountFen: Number(r.amount),
         totalFen: Number(r.total),
         reason: '订单取消',
+        channel: r.channel,
       })
+      if (result.settled === false) {
+        // Accepted but not finished: its notice settles it, or the next sweep asks again.
+        await db
+          .updateTable('refunds')
+          .set({ provider_refund_no: result.providerRefundNo })
+          .where('id', '=', r.id)
+          .where('status', '=', 'pending')
+          .execute()
+        continue
+      }
       await db
         .updateTable('refunds')
         .set({ status: 'done', provider_refund_no: result.providerRefundNo, done_at: now })
@@ -98,6 +109,27 @@ export async function sendRefunds(
     }
   }
   return done
+}
+
+/** done: the refund is now settled; repeat: it was before; failed: the provider gave it up; unknown / mismatch: not ours as told. */
+export type RefundNoticeOutcome = 'done' | 'repeat' | 'failed' | 'unknown' | 'mismatch'
+
+/** Applies a provider's verified refund notice, once. */
+export async function applyRefundNotice(db: Kysely<Database>, notice: RefundNotice, now: number): Promise<RefundNoticeOutcome> {
+  const refund = await db.selectFrom('refunds').select(['id', 'amount', 'status']).where('refund_no', '=', notice.refundNo).executeTakeFirst()
+  if (!refund) return 'unknown'
+  if (Number(refund.amount) !== notice.amountFen) return 'mismatch'
+  if (!notice.succeeded) {
+    await db.updateTable('refunds').set({ last_error: 'provider reports the refund failed' }).where('id', '=', refund.id).execute()
+    return 'failed'
+  }
+  const res = await db
+    .updateTable('refunds')
+    .set({ status: 'done', provider_refund_no: notice.providerRefundNo, done_at: now })
+    .where('id', '=', refund.id)
+    .where('status', '=', 'pending')
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) ? 'done' : 'repeat'
 }
 
 /** Whether a refund of the order still waits for the provider's confirmation. */

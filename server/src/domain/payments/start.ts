@@ -107,16 +107,22 @@ export async function closePending(
     .where('order_id', '=', target.orderId)
     .where('status', '=', 'pending')
   query = target.orderItemId ? query.where('order_item_id', '=', target.orderItemId) : query.where('order_item_id', 'is', null)
-  const closed = await query.returning('trade_no').execute()
+  const closed = await query.returning(['trade_no', 'channel']).execute()
   await closeAtProvider(
     provider,
-    closed.map((p) => p.trade_no),
+    closed.map((p) => ({ tradeNo: p.trade_no, channel: p.channel })),
   )
 }
 
+/** A pending trade just closed here, to close at its provider too. */
+export interface ClosedTrade {
+  tradeNo: string
+  channel: PaymentChannel
+}
+
 /** Best effort: a trade the provider still pays is credited to the balance when its notice comes. */
-export async function closeAtProvider(provider: PaymentProvider, tradeNos: readonly string[]): Promise<void> {
-  for (const tradeNo of tradeNos) await provider.close(tradeNo).catch(() => undefined)
+export async function closeAtProvider(provider: PaymentProvider, trades: readonly ClosedTrade[]): Promise<void> {
+  for (const trade of trades) await provider.close(trade.tradeNo, trade.channel).catch(() => undefined)
 }
 
 /** A payment of the user's by its trade number. */

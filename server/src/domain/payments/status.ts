@@ -1,0 +1,72 @@
+import type { Kysely } from 'kysely'
+import type { Database } from '../../db/schema'
+import type { PaymentProvider } from '../../providers/payments'
+import { Refusal } from '../refusal'
+import { applyNotice, type NoticeOutcome } from './notices'
+
+/** Asks the provider about one pending trade and applies what it reports, as its notice would have. */
+export async function settleFromProvider(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  payment: { trade_no: string; channel: 'alipay' | 'wechat' },
+  now: number,
+  onPaid?: (orderId: number) => void,
+): Promise<NoticeOutcome | null> {
+  if (!provider.query) return null
+  const notice = await provider.query(payment.trade_no, payment.channel)
+  if (!notice || !notice.paid) return null
+  return applyNotice(db, notice, now, onPaid)
+}
+
+/** 1 when the caller's payment is paid, 0 while it is not; asks the provider while it is pending. */
+export async function payStatus(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  input: { userId: number; tradeNo: string; now: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void },
+): Promise<0 | 1> {
+  const payment = await db
+    .selectFrom('payments')
+    .select(['id', 'trade_no', 'channel', 'status', 'credited'])
+    .where('trade_no', '=', input.tradeNo)
+    .where('user_id', '=', input.userId)
+    .executeTakeFirst()
+  if (!payment) throw new Refusal('交易不存在')
+  if (payment.status === 'pending') {
+    await settleFromProvider(db, provider, payment, input.now, input.onPaid).catch((err) => input.onError?.(err))
+  }
+  const after = await db.selectFrom('payments').select(['status', 'credited']).where('id', '=', payment.id).executeTakeFirstOrThrow()
+  if (after.status === 'paid' && after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
+  return after.status === 'paid' ? 1 : 0
+}
+
+/**
+ * Pending trades whose notice has not come within `quietSeconds`: the provider is asked about each
+ * (up to a day old, newest first). Returns how many it reported paid.
+ */
+export async function settleQuietPayments(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  now: number,
+  options: { quietSeconds?: number; limit?: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void } = {},
+): Promise<number> {
+  if (!provider.query) return 0
+  const pending = await db
+    .selectFrom('payments')
+    .select(['trade_no', 'channel'])
+    .where('status', '=', 'pending')
+    .where('created_at', '<=', now - (options.quietSeconds ?? 120))
+    .where('created_at', '>', now - 86_400)
+    .orderBy('id', 'desc')
+    .limit(options.limit ?? 50)
+    .execute()
+  let settled = 0
+  for (const payment of pending) {
+    try {
+      const outcome = await settleFromProvider(db, provider, payment, now, options.onPaid)
+      if (outcome === 'paid' || outcome === 'credited') settled++
+    } catch (err) {
+      options.onError?.(err)
+    }
+  }
+  return settled
+}
