@@ -81,7 +81,7 @@ describe('the balance screen', () => {
     expect(
       s
         .screen()
-        .findAll('.balance__method')
+        .findAll('.pay-rows__row')
         .map((m) => [m.text(), m.attributes('aria-checked')]),
     ).toEqual([
       ['支付宝支付', 'true'],
@@ -102,7 +102,7 @@ describe('the balance screen', () => {
     const s = await openBalance(server)
     await s.tap('[role="checkbox"]')
     await s.tap('.balance__submit')
-    await s.tap('.balance__method', '微信支付')
+    await s.tap('.pay-rows__row', '微信支付')
     server.ok('/recharge', JSON.stringify({ trade_no: 'T2', amount: '100.00' }))
 
     platform.payment.pay.mockRejectedValueOnce(new Error('cancelled'))
@@ -113,7 +113,7 @@ describe('the balance screen', () => {
 
     await s.tap('.balance__submit')
     // The sheet keeps the method last chosen.
-    expect(s.screen().find('.balance__method[aria-checked="true"]').text()).toBe('微信支付')
+    expect(s.screen().find('.pay-rows__row[aria-checked="true"]').text()).toBe('微信支付')
     platform.payment.pay.mockResolvedValueOnce(undefined as never)
     await s.tap('.balance__pay')
     expect(toast.mock.calls.slice(2).map((c) => c[0])).toEqual(['微信支付', '支付成功'])
@@ -141,12 +141,12 @@ describe('the balance screen', () => {
     expect(
       s
         .screen()
-        .findAll('.balance__method')
+        .findAll('.pay-rows__row')
         .map((m) => m.text()),
     ).toEqual(labels)
     expect(s.screen().find('.balance__none').exists()).toBe(none)
     expect(s.screen().find('.balance__pay').attributes('disabled') !== undefined).toBe(none)
-    if (!none) expect(s.screen().find('.balance__method[aria-checked="true"]').text()).toBe('微信支付')
+    if (!none) expect(s.screen().find('.pay-rows__row[aria-checked="true"]').text()).toBe('微信支付')
   })
 
   it('shows no tiles and chooses nothing when the packages fail', async ({ server }) => {

@@ -24,6 +24,17 @@ export interface AgentApplication {
   reason: string
 }
 
+/** An agent application as the form holds it and the server checks it. */
+export interface AgentForm {
+  name: string
+  mobile: string
+  card: string
+  province: string
+  city: string
+  district: string
+  level: number
+}
+
 export interface AgentApplyFields {
   types?: 'apply'
   name?: string

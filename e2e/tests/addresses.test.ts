@@ -88,7 +88,7 @@ describe('addresses in a phone browser', () => {
     await picker.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => picker.count()).toBe(0)
 
-    await expect.poll(() => screen().locator('.address-form__area').innerText()).toBe('海南省海口市龙华区')
+    await expect.poll(() => screen().locator('.address-form__picker .picker-row__value').innerText()).toBe('海南省海口市龙华区')
     const inputs = screen().locator('input')
     expect(await inputs.nth(0).inputValue()).toBe('滨海花园')
     await inputs.nth(0).fill('滨海花园 3 栋 501')

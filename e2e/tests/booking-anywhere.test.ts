@@ -79,7 +79,7 @@ describe('booking for an address chosen by region', () => {
     await screenshot(page, 'booking-anywhere-picker')
     await picker.getByRole('button', { name: '确定' }).tap()
     await expect.poll(() => picker.count()).toBe(0)
-    await expect.poll(() => screen().locator('.address-form__area').innerText()).toBe('海南省海口市龙华区')
+    await expect.poll(() => screen().locator('.address-form__picker .picker-row__value').innerText()).toBe('海南省海口市龙华区')
     const inputs = screen().locator('input')
     expect(await inputs.nth(0).inputValue()).toBe('滨海大道 8 号 1203 室')
     await inputs.nth(1).fill('周先生')

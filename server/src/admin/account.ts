@@ -1,15 +1,11 @@
 import { nowSeconds } from '../clock'
 import { listFeedback, markFeedback } from '../domain/account/feedback'
 import { fenOfYuanText } from '../providers/payments'
-import type { AdminCommand, AdminContext } from './index'
+import type { AdminCommand } from './index'
+import { usage } from './common'
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 const time = (s: number) => new Date(s * 1000).toISOString().replace('T', ' ').slice(0, 16)
-
-function usage(ctx: AdminContext, command: AdminCommand): number {
-  ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
-  return 2
-}
 
 const positiveId = (text: string | undefined) => {
   const id = Number(text)

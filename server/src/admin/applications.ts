@@ -1,16 +1,10 @@
 import { nowSeconds } from '../clock'
 import { APPLICATION_KINDS, applicationKind } from '../domain/applications/kinds'
 import type { ApplicationKind } from '../domain/applications/review'
-import { Refusal } from '../domain/refusal'
 import type { AdminCommand, AdminContext } from './index'
+import { refusing, usage, when } from './common'
 
 const KIND_NAMES = APPLICATION_KINDS.map((k) => k.name).join('|')
-const when = (at: number) => new Date(at * 1000).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
-
-function usage(ctx: AdminContext, command: AdminCommand): number {
-  ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
-  return 2
-}
 
 /** The kind and the id of the arguments; null (after saying why) when they are wrong. */
 function target(ctx: AdminContext, name: string | undefined, rawId: string | undefined): { kind: ApplicationKind; id: number } | null {
@@ -22,17 +16,6 @@ function target(ctx: AdminContext, name: string | undefined, rawId: string | und
   const id = Number(rawId)
   if (!rawId || !Number.isSafeInteger(id) || id <= 0) return null
   return { kind, id }
-}
-
-async function refusing(ctx: AdminContext, step: () => Promise<void>): Promise<number> {
-  try {
-    await step()
-    return 0
-  } catch (err) {
-    if (!(err instanceof Refusal)) throw err
-    ctx.err(err.message)
-    return 1
-  }
 }
 
 export const applicationsList: AdminCommand = {

@@ -10,6 +10,7 @@ import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdr
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
+import { usage } from './common'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -96,11 +97,6 @@ export const commands: AdminCommand[] = [
   partnersLineAdd,
   ...discoverCommands,
 ]
-
-function usage(ctx: AdminContext, command: AdminCommand): number {
-  ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
-  return 2
-}
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   const [name = 'help', ...args] = argv

@@ -1,10 +1,6 @@
 import { nowSeconds } from '../clock'
-import type { AdminCommand, AdminContext } from './index'
-
-function usage(ctx: AdminContext, command: AdminCommand): number {
-  ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
-  return 2
-}
+import type { AdminCommand } from './index'
+import { usage } from './common'
 
 export const partnersLines: AdminCommand = {
   name: 'partners:lines',

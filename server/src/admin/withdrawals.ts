@@ -1,12 +1,12 @@
 import { PayoutKind, WithdrawalState } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { approveWithdrawal, rejectWithdrawal } from '../domain/withdrawals/withdrawals'
-import { Refusal } from '../domain/refusal'
 import { createPayouts } from '../providers/payouts'
 import type { AdminCommand, AdminContext } from './index'
+import { Refusal } from '../domain/refusal'
+import { refusing, when } from './common'
 
 const yuan = (fen: number) => (Number(fen) / 100).toFixed(2)
-const when = (at: number) => new Date(at * 1000).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
 const STATES: Record<number, string> = {
   [WithdrawalState.Pending]: '待审核',
   [WithdrawalState.Approved]: '已通过',
@@ -21,18 +21,6 @@ function idArg(ctx: AdminContext, command: AdminCommand, raw: string | undefined
     return null
   }
   return id
-}
-
-/** Runs a domain step and prints its refusal as the command's failure. */
-async function refusing(ctx: AdminContext, step: () => Promise<void>): Promise<number> {
-  try {
-    await step()
-    return 0
-  } catch (err) {
-    if (!(err instanceof Refusal)) throw err
-    ctx.err(err.message)
-    return 1
-  }
 }
 
 export const withdrawalsList: AdminCommand = {

@@ -1,4 +1,4 @@
-import { AgentLevel, ApplicationState, isResidentId, partnerFeeFen, PayoutKind, type PayoutAccounts } from '@tavisto/contract'
+import { AgentLevel, ApplicationState, isResidentId, partnerFeeFen, PayoutKind, type AgentForm, type PayoutAccounts } from '@tavisto/contract'
 import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
 
 /** The state of a partner application form: that of the loaded application, null before one is loaded. */
@@ -20,16 +20,6 @@ export function applyButtonLabel(state: PartnerApplyState): string | null {
 
 /** Inputs are read-only while the application is under review or approved. */
 export const applyLocked = (state: PartnerApplyState) => state === ApplicationState.Pending || state === ApplicationState.Approved
-
-export interface AgentForm {
-  name: string
-  mobile: string
-  card: string
-  province: string
-  city: string
-  district: string
-  level: number
-}
 
 /** The agent form's checks in their order; '' when all pass. */
 export function agentFormProblem(f: AgentForm): string {

@@ -12,11 +12,11 @@ export function paidWith(paytype: RechargeRecord['paytype'] | number): { text: s
 }
 
 /** The recharge methods on the sheet, Alipay first. */
-export const RECHARGE_METHODS = [
-  { paytype: PayType.Alipay, label: '支付宝支付', icon: 'alipay', color: '#1677FF' },
-  { paytype: PayType.WechatApp, label: '微信支付', icon: 'wechat-pay', color: '#09BB07' },
-] as const
+/** The methods a recharge is paid with, in the sheet's order. */
+export const RECHARGE_METHODS = [PayType.Alipay, PayType.WechatApp] as const
 
-export type RechargeMethod = (typeof RECHARGE_METHODS)[number]['paytype']
+export type RechargeMethod = (typeof RECHARGE_METHODS)[number]
+
+export const isRechargeMethod = (type: unknown): type is RechargeMethod => RECHARGE_METHODS.some((m) => m === type)
 
 export const isPackageList = (data: unknown): data is RechargePackage[] => Array.isArray(data)

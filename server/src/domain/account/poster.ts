@@ -1,9 +1,8 @@
-import crypto from 'node:crypto'
 import { existsSync } from 'node:fs'
-import fs from 'node:fs/promises'
 import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import { ensurePicture, escapeXml, pictureName } from './picture-files'
 
 // The invitation poster: our own artwork with a QR code of the link and the code written on it, as PNG.
 // One file per user and link under the data folder; a new link (another address, another code) makes a new file.
@@ -15,11 +14,8 @@ const WIDTH = 750
 const HEIGHT = 1200
 const QR_SIZE = 360
 
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
 export function posterName(userId: number, link: string): string {
-  const hash = crypto.createHash('sha256').update(`${ARTWORK_VERSION}\n${link}`).digest('hex').slice(0, 24)
-  return `u${userId}-${hash}.png`
+  return pictureName('u', userId, ARTWORK_VERSION, link)
 }
 
 /** Whether `name` is a name `posterName` (u…) or a partner's code picture (p…) has (so no other file can be asked for). */
@@ -73,20 +69,6 @@ export async function renderPoster(link: string, code: string): Promise<Buffer> 
 }
 
 /** The poster's file name under `folder`, made first when it is not there yet. */
-export async function ensurePoster(folder: string, userId: number, link: string, code: string): Promise<string> {
-  const name = posterName(userId, link)
-  const file = path.join(folder, name)
-  try {
-    await fs.access(file)
-    return name
-  } catch {
-    // not made yet
-  }
-  await fs.mkdir(folder, { recursive: true })
-  const png = await renderPoster(link, code)
-  // Written aside and renamed, so a reader never sees half a file and two makers cannot clash.
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
-  await fs.writeFile(temp, png)
-  await fs.rename(temp, file)
-  return name
+export function ensurePoster(folder: string, userId: number, link: string, code: string): Promise<string> {
+  return ensurePicture(folder, posterName(userId, link), () => renderPoster(link, code))
 }

@@ -1,5 +1,14 @@
 import type { Kysely } from 'kysely'
-import { AgentLevel, ApplicationState, isResidentId, PHONE_PATTERN, UserRole, type AgentApplication, type PartnerApplyData } from '@tavisto/contract'
+import {
+  AgentLevel,
+  ApplicationState,
+  isResidentId,
+  PHONE_PATTERN,
+  UserRole,
+  type AgentApplication,
+  type AgentForm,
+  type PartnerApplyData,
+} from '@tavisto/contract'
 import type { Database, PartnerLineProgramme, PartnerProgramme } from '../../db/schema'
 import { isUniqueViolation } from '../accounts/db-errors'
 import { therapistIdOfUser } from '../catalogue/therapists'
@@ -39,16 +48,6 @@ export function roleOnApproval(programme: PartnerProgramme, level: number): User
   if (programme === 'channel') return UserRole.ChannelPartner
   if (programme === 'sales') return UserRole.Salesman
   return level === AgentLevel.First ? UserRole.SeniorAgent : UserRole.Agent
-}
-
-export interface AgentForm {
-  name: string
-  mobile: string
-  card: string
-  province: string
-  city: string
-  district: string
-  level: number
 }
 
 export interface LineForm {

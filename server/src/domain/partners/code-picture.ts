@@ -1,8 +1,6 @@
-import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import QRCode from 'qrcode'
 import sharp from 'sharp'
+import { ensurePicture, escapeXml, pictureName } from '../account/picture-files'
 
 // A channel partner's or salesman's code as a PNG: a QR code of their link with the code under it. One file
 // per user and link in the posters folder, served with the invitation posters.
@@ -12,11 +10,8 @@ const HEIGHT = 900
 const QR_SIZE = 520
 const ARTWORK_VERSION = 1
 
-const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
-
 export function codePictureName(userId: number, link: string): string {
-  const hash = crypto.createHash('sha256').update(`${ARTWORK_VERSION}\n${link}`).digest('hex').slice(0, 24)
-  return `p${userId}-${hash}.png`
+  return pictureName('p', userId, ARTWORK_VERSION, link)
 }
 
 async function artwork(link: string, title: string, code: string): Promise<string> {
@@ -36,24 +31,12 @@ async function artwork(link: string, title: string, code: string): Promise<strin
 }
 
 /** The picture's file name in `folder`, made first when it is not there yet. */
-export async function ensureCodePicture(folder: string, userId: number, link: string, title: string, code: string): Promise<string> {
-  const name = codePictureName(userId, link)
-  const file = path.join(folder, name)
-  try {
-    await fs.access(file)
-    return name
-  } catch {
-    // not made yet
-  }
-  await fs.mkdir(folder, { recursive: true })
-  const png = await sharp(Buffer.from(await artwork(link, title, code)))
-    .png({ compressionLevel: 9 })
-    .toBuffer()
-  // Written aside and renamed, so a reader never sees half a file.
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
-  await fs.writeFile(temp, png)
-  await fs.rename(temp, file)
-  return name
+export function ensureCodePicture(folder: string, userId: number, link: string, title: string, code: string): Promise<string> {
+  return ensurePicture(folder, codePictureName(userId, link), async () =>
+    sharp(Buffer.from(await artwork(link, title, code)))
+      .png({ compressionLevel: 9 })
+      .toBuffer(),
+  )
 }
 
 /** The link a partner's customers open: the app with the code to store. */
