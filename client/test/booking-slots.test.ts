@@ -135,7 +135,7 @@ describe('pages/order/ctime', () => {
     nav.open('pages/order/ctime', { id: 12 })
     // the screen loads lazily: on a busy machine that takes longer than a few rounds of settling
     const cellsShown = () => wrapper.findAll('[data-route="pages/order/ctime"] .slot-grid__cell')
-    await vi.waitFor(() => expect(cellsShown()).toHaveLength(2), { timeout: 4000 })
+    await vi.waitFor(() => expect(cellsShown()).toHaveLength(2), { timeout: 20_000 })
     expect(server.callsTo('/updatetime')[0].fields).toEqual({ service_id: '12', type: '0' })
     const cells = cellsShown()
     await cells[0].trigger('click')
