@@ -131,6 +131,20 @@ describe('the therapist workspace', () => {
     await screenshot(me.page, 'workspace-hub')
   })
 
+  it('opens the profile from the hub with every picture and the add tile inside its card', async () => {
+    await me.screen().locator('.machi__row', { hasText: '个人信息' }).tap()
+    await me.onRoute('pages/my/more/deta/tinfo')
+    const group = await me.screen().locator('.tinfo__group').boundingBox()
+    const tiles = me.screen().locator('.tinfo__group .image-uploader__item, .tinfo__group .image-uploader__add')
+    await expect.poll(() => tiles.count(), { timeout: 8000 }).toBeGreaterThan(2)
+    for (const box of await Promise.all((await tiles.all()).map((t) => t.boundingBox()))) {
+      expect(box!.x + box!.width).toBeLessThanOrEqual(group!.x + group!.width)
+    }
+    await screenshot(me.page, 'workspace-profile')
+    await me.page.goBack()
+    await me.onRoute('pages/my/more/machi')
+  })
+
   let closedStart = 0
   it('closes a slot of tomorrow, which the customer then cannot book', async () => {
     await me.screen().locator('.machi__row', { hasText: '时间设置' }).tap()

@@ -46,8 +46,8 @@ function picture(i: number): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${main}"/><stop offset="1" stop-color="${light}"/></linearGradient></defs>
 <rect width="${w}" height="${h}" fill="url(#g)"/>${shapes}${wave}${hand}
-<text x="48" y="110" font-family="WenQuanYi Micro Hei, sans-serif" font-size="64" font-weight="bold" fill="#fff">${captions[i % captions.length]}</text>
-<text x="50" y="170" font-family="WenQuanYi Micro Hei, sans-serif" font-size="30" fill="#fff" opacity=".85">Tavisto · 理疗师分享</text>
+<text x="375" y="110" text-anchor="middle" font-family="WenQuanYi Micro Hei, sans-serif" font-size="64" font-weight="bold" fill="#fff">${captions[i % captions.length]}</text>
+<text x="375" y="170" text-anchor="middle" font-family="WenQuanYi Micro Hei, sans-serif" font-size="30" fill="#fff" opacity=".85">Tavisto · 理疗师分享</text>
 </svg>`
 }
 

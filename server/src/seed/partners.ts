@@ -117,6 +117,7 @@ export const partnersSeeder: Seeder = {
     const share = await therapistSharePercent(trx)
 
     const inviter = await trx.selectFrom('users').select('id').where('mobile', '=', '13800000003').executeTakeFirst()
+    const planned: { b: (typeof BROUGHT)[number]; customerId: number; num: number; start: number }[] = []
     for (const [i, b] of BROUGHT.entries()) {
       const partnerId = b.partner ? partnerIds.get(b.partner) : undefined
       const inviterId = b.inviter ? inviter?.id : undefined
@@ -135,60 +136,62 @@ export const partnersSeeder: Seeder = {
           .set({ partner_id: partnerId, partner_bound_at: now - 8 * DAY })
           .where('id', '=', customerId)
           .execute()
-      for (const [j, o] of b.orders.entries()) {
-        const start = now - o.daysAgo * DAY - (i + j) * 3600
-        const travel = 1500
-        const pay = item.price * o.num + travel
-        await credit(trx, customerId, pay, { kind: 'grant', note: '演示充值', now: start - 2 * DAY })
-        const order = await trx
-          .insertInto('orders')
-          .values({
-            order_no: `D${start}${crypto.randomBytes(3).toString('hex')}`,
-            user_id: customerId,
-            therapist_id: therapist.user_id,
-            item_id: item.id,
-            status: OrderStatus.InService,
-            isaccept: 1,
-            num: o.num,
-            unit_price: item.price,
-            unit_minutes: item.costmin,
-            slot_id: null,
-            starttime: start,
-            endtime: start + item.costmin * o.num * 60,
-            user_coupon_id: null,
-            coupon_reduce: 0,
-            traveltype: 0,
-            travel_price: travel,
-            distance: 3.2,
-            counttype: '0',
-            pay_amount: pay,
-            paytype: PayType.Balance,
-            note: '',
-            channel_code: b.partner === '13800000005' ? DEMO_PARTNER_CODES.channel : b.partner ? DEMO_PARTNER_CODES.sales : '',
-            item_name: item.name,
-            therapist_name: therapist.name,
-            address_id: 0,
-            contact_name: b.nickname,
-            contact_mobile: b.mobile,
-            area: '海南省海口市龙华区国贸大道',
-            address: '1号楼',
-            lat: 20.02,
-            lng: 110.32,
-            created_at: start - DAY,
-            expires_at: start - DAY + 900,
-            paid_at: start - DAY,
-            cancelled_at: null,
-            accepted_at: start - DAY + 600,
-            gone_at: start - 1800,
-            arrived_at: start - 60,
-            scanned_at: start,
-            finished_at: null,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow()
-        await debit(trx, customerId, pay, { kind: 'order', orderId: order.id, note: '订单支付', now: start - DAY })
-        await finishInTransaction(trx, order.id, start + item.costmin * o.num * 60, share)
-      }
+      for (const [j, o] of b.orders.entries()) planned.push({ b, customerId, num: o.num, start: now - o.daysAgo * DAY - (i + j) * 3600 })
+    }
+    // Oldest first, so the rows' order is their time's, as it would be had they happened.
+    planned.sort((x, y) => x.start - y.start)
+    for (const { b, customerId, num, start } of planned) {
+      const travel = 1500
+      const pay = item.price * num + travel
+      await credit(trx, customerId, pay, { kind: 'grant', note: '演示充值', now: start - 2 * DAY })
+      const order = await trx
+        .insertInto('orders')
+        .values({
+          order_no: `D${start}${crypto.randomBytes(3).toString('hex')}`,
+          user_id: customerId,
+          therapist_id: therapist.user_id,
+          item_id: item.id,
+          status: OrderStatus.InService,
+          isaccept: 1,
+          num: num,
+          unit_price: item.price,
+          unit_minutes: item.costmin,
+          slot_id: null,
+          starttime: start,
+          endtime: start + item.costmin * num * 60,
+          user_coupon_id: null,
+          coupon_reduce: 0,
+          traveltype: 0,
+          travel_price: travel,
+          distance: 3.2,
+          counttype: '0',
+          pay_amount: pay,
+          paytype: PayType.Balance,
+          note: '',
+          channel_code: b.partner === '13800000005' ? DEMO_PARTNER_CODES.channel : b.partner ? DEMO_PARTNER_CODES.sales : '',
+          item_name: item.name,
+          therapist_name: therapist.name,
+          address_id: 0,
+          contact_name: b.nickname,
+          contact_mobile: b.mobile,
+          area: '海南省海口市龙华区国贸大道',
+          address: '1号楼',
+          lat: 20.02,
+          lng: 110.32,
+          created_at: start - DAY,
+          expires_at: start - DAY + 900,
+          paid_at: start - DAY,
+          cancelled_at: null,
+          accepted_at: start - DAY + 600,
+          gone_at: start - 1800,
+          arrived_at: start - 60,
+          scanned_at: start,
+          finished_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await debit(trx, customerId, pay, { kind: 'order', orderId: order.id, note: '订单支付', now: start - DAY })
+      await finishInTransaction(trx, order.id, start + item.costmin * num * 60, share)
     }
   },
 }
