@@ -4,7 +4,7 @@
 //
 // Budget: each path at least 35% of the bare route's requests/s, and p99 latency under 25 ms.
 
-import { spawn } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -137,14 +137,11 @@ async function main() {
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       LOG_LEVEL: 'warn',
     }
+    // The compiled server, as `npm start` runs it.
+    const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
+    if (built.status !== 0) throw new Error('building the server failed')
     const booking = ONLY === 'catalogue' ? null : await prepareBooking(ROOT, serverEnv, RACE_ATTEMPTS)
-    const appPort = await startProcess(
-      'server',
-      process.execPath,
-      [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), 'server/src/main.ts'],
-      serverEnv,
-      /已启动: http:\/\/localhost:(\d+)/,
-    )
+    const appPort = await startProcess('server', process.execPath, ['server/dist/main.js'], serverEnv, /已启动: http:\/\/localhost:(\d+)/)
     const api = (p) => `http://${HOST}:${appPort}/api${p}`
     let failed = false
     if (ONLY !== 'booking') failed = await catalogue(api)

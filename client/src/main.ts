@@ -8,6 +8,7 @@ import { readWindowInfo } from './app/window'
 import { startApp } from './app/start'
 import { installWebPlatform } from './app/platform-needs'
 import { storeEntryCodes } from './app/entry-links'
+import { registerShellWorker } from './platform/network'
 
 installWebPlatform()
 readWindowInfo()
@@ -19,3 +20,4 @@ storeEntryCodes(window.location)
 startApp(targetFromLocation())
 mirrorInUrl(nav)
 app.mount('#app')
+registerShellWorker()

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './time'
 import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type PayoutsConfig, type SmsConfig } from './providers/config'
 
-/** The repository root, found from this file so the working directory does not matter. */
+/** The repository root, found from this file so the working directory does not matter (src/ and the compiled dist/ sit at the same depth). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }

@@ -23,8 +23,7 @@ export function isTimeZone(zone: string): boolean {
 
 const formats = new Map<string, Intl.DateTimeFormat>()
 
-/** What a clock in the zone reads at the moment `at`. */
-export function wallClock(at: number, timeZone: string): WallClock {
+function formatOf(timeZone: string): Intl.DateTimeFormat {
   let f = formats.get(timeZone)
   if (!f) {
     f = new Intl.DateTimeFormat('en-US', {
@@ -39,9 +38,47 @@ export function wallClock(at: number, timeZone: string): WallClock {
     })
     formats.set(timeZone, f)
   }
-  const parts = f.formatToParts(new Date(at * 1000))
+  return f
+}
+
+/** The zone's offset from UTC in seconds at `at`, read from Intl. */
+function offsetAt(at: number, timeZone: string): number {
+  const parts = formatOf(timeZone).formatToParts(new Date(at * 1000))
   const get = (type: string) => Number(parts.find((p) => p.type === type)!.value)
-  return { year: get('year'), month: get('month'), day: get('day'), hour: get('hour'), minute: get('minute'), second: get('second') }
+  return Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second')) / 1000 - at
+}
+
+/** Offsets come in spans of this many seconds; clocks change on quarter hours. */
+const SPAN = 900
+/** Offsets by zone and span; null where the offset changes inside the span. */
+const offsets = new Map<string, number | null>()
+const MAX_OFFSETS = 50_000
+
+/** The zone's offset at `at`: one Intl read per zone and quarter hour, exact across clock changes. */
+function offset(at: number, timeZone: string): number {
+  const span = Math.floor(at / SPAN)
+  const key = `${timeZone}|${span}`
+  let known = offsets.get(key)
+  if (known === undefined) {
+    const first = offsetAt(span * SPAN, timeZone)
+    known = first === offsetAt(span * SPAN + SPAN - 1, timeZone) ? first : null
+    if (offsets.size >= MAX_OFFSETS) offsets.clear()
+    offsets.set(key, known)
+  }
+  return known ?? offsetAt(Math.floor(at), timeZone)
+}
+
+/** What a clock in the zone reads at the moment `at`. */
+export function wallClock(at: number, timeZone: string): WallClock {
+  const d = new Date((Math.floor(at) + offset(at, timeZone)) * 1000)
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  }
 }
 
 /** Wall-clock seconds of the moment `at`. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { dayStart, isTimeZone, localMinute, localMonth, localStamp } from '../src/time'
+import { dayStart, isTimeZone, localMinute, localMonth, localStamp, wallClock } from '../src/time'
 
 const at = (iso: string) => Date.parse(iso) / 1000
 
@@ -21,5 +21,31 @@ describe('calendar arithmetic in a given zone', () => {
   it('knows a zone from a typo', () => {
     expect(isTimeZone('Asia/Shanghai')).toBe(true)
     expect(isTimeZone('Asia/Shanghia')).toBe(false)
+  })
+
+  // The offsets are kept per quarter hour: the clock must still read what Intl reads on every second
+  // around a clock change, in zones that move by an hour, by half an hour, and not at all.
+  it.each([
+    ['America/New_York', '2025-03-09T07:00:00Z'],
+    ['America/New_York', '2025-11-02T06:00:00Z'],
+    ['Australia/Lord_Howe', '2025-04-05T15:00:00Z'],
+    ['Europe/London', '2025-03-30T01:00:00Z'],
+    ['Asia/Shanghai', '2025-03-30T01:00:00Z'],
+  ])('reads what Intl reads in %s around %s', (zone, change) => {
+    const f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    for (let t = at(change) - 1800; t <= at(change) + 1800; t += 7) {
+      const parts = Object.fromEntries(f.formatToParts(new Date(t * 1000)).map((p) => [p.type, Number(p.value)]))
+      const w = wallClock(t, zone)
+      expect([w.year, w.month, w.day, w.hour, w.minute, w.second]).toEqual([parts.year, parts.month, parts.day, parts.hour, parts.minute, parts.second])
+    }
   })
 })

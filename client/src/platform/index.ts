@@ -13,6 +13,7 @@ import { webScanner } from './scanner'
 import { webMap } from './map'
 import { webPayment } from './payment'
 import { webLive } from './live'
+import { webNetwork } from './network'
 
 export * from './types'
 
@@ -34,6 +35,7 @@ export function createWebPlatform(): Platform {
     faceVerifier: webFaceVerifier,
     video: webVideo,
     live: webLive,
+    network: webNetwork,
   }
 }
 

@@ -191,4 +191,12 @@ export interface Platform {
   faceVerifier: FaceVerifierService
   video: VideoService
   live: LiveService
+  network: NetworkService
+}
+
+/** Whether the phone has a network, and word when that changes. */
+export interface NetworkService {
+  online(): boolean
+  /** Calls `listener` on each change; returns the way to stop. */
+  watch(listener: (online: boolean) => void): () => void
 }

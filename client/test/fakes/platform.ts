@@ -7,6 +7,8 @@ export function createFakePlatform() {
   const stored = new Map<string, string>()
   const window: WindowInfo = { windowWidth: 375, windowHeight: 812, windowTop: 0, statusBarHeight: 20, safeAreaBottom: 0 }
   let live: LiveChannelOptions | null = null
+  let online = true
+  const networkListeners = new Set<(online: boolean) => void>()
   const unavailable = (what: string) => vi.fn(async (): Promise<never> => Promise.reject(new PlatformUnavailableError(what)))
   const fake = {
     stored,
@@ -45,6 +47,18 @@ export function createFakePlatform() {
           if (live === options) live = null
         }
       }),
+    },
+    network: {
+      online: () => online,
+      watch: (listener: (online: boolean) => void) => {
+        networkListeners.add(listener)
+        return () => void networkListeners.delete(listener)
+      },
+    },
+    /** The phone loses or finds its network. */
+    setOnline(value: boolean) {
+      online = value
+      for (const listener of networkListeners) listener(value)
     },
     /** The server says the order changed (nothing happens while the channel is closed). */
     push(id: number) {

@@ -42,6 +42,7 @@ export function contentSecurityPolicy(origins: ClientOrigins) {
     connectSrc: ["'self'", ...origins.connect],
     frameSrc: origins.frame.length ? origins.frame : ["'none'"],
     workerSrc: ["'self'", 'blob:'],
+    manifestSrc: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
     formAction: ["'self'"],

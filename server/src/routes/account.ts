@@ -1,9 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { DEFAULT_AVATAR, FEEDBACK_MAX, Gender, NICKNAME_MAX, UserRole, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
+import { REPO_ROOT } from '../config'
 import { FEEDBACK_MSG, sendFeedback } from '../domain/account/feedback'
 import { invitationLink, invitedPage, inviteCodeOf } from '../domain/account/invitations'
 import { ensurePoster, POSTER_PREFIX, posterFile, postersFolder } from '../domain/account/poster'
@@ -22,7 +22,7 @@ const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(
 const lat = t.number({ min: -90, max: 90 }).message('位置信息不正确').optional()
 const lng = t.number({ min: -180, max: 180 }).message('位置信息不正确').optional()
 
-const DEFAULT_AVATAR_FILE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../assets/default-avatar.jpg')
+const DEFAULT_AVATAR_FILE = path.join(REPO_ROOT, 'server/assets/default-avatar.jpg')
 
 /** The forms of `/salesinfo`, by `type`. */
 type SalesInfoForm = (userId: number, page: number) => Promise<SalesInfoInvited>

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import type { Transaction } from 'kysely'
+import { REPO_ROOT } from '../config'
 import { LOGIN_FLAG_SETTING } from '../domain/catalogue/coupons'
 import { loadOfflineGeocoder } from '../domain/geo/reverse'
 import type { Database } from '../db/schema'
@@ -25,7 +25,7 @@ import {
 import type { Seeder } from './index'
 
 /** The drawn demo pictures, copied to the uploads storage as /uploads/seed/. */
-export const SEED_ASSETS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../seed-assets')
+export const SEED_ASSETS = path.join(REPO_ROOT, 'server/seed-assets')
 
 export const DEMO_THERAPIST_MOBILE = '13800000002'
 

@@ -14,6 +14,7 @@ import * as workspace from './0012_workspace'
 import * as discover from './0013_discover'
 import * as partners from './0015_partners'
 import * as liveOrders from './0016_live_orders'
+import * as readIndexes from './0017_read_indexes'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0013_discover': discover,
   '0015_partners': partners,
   '0016_live_orders': liveOrders,
+  '0017_read_indexes': readIndexes,
 }

@@ -66,7 +66,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
   let q = db
     .selectFrom('therapists as t')
     .leftJoin('stores as s', 's.id', 't.store_id')
-    .select((eb) => [
+    .select([
       't.id',
       't.user_id',
       't.name',
@@ -83,12 +83,6 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       't.lng',
       't.store_id',
       's.name as storename',
-      eb
-        .selectFrom('therapist_comments as c')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('c.therapist_user_id', '=', 't.user_id')
-        .as('commentNum'),
-      eb.selectFrom('favourites as f').select(eb.fn.countAll<number>().as('n')).whereRef('f.therapist_user_id', '=', 't.user_id').as('collectNum'),
     ])
     .where('t.listed', '=', 1)
   if ('city' in scope) q = q.where('t.city', '=', scope.city)
@@ -102,7 +96,8 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
   if (!rows.length) return []
 
   const userIds = rows.map((r) => r.user_id)
-  const [items, hours] = await Promise.all([
+  // Counts are read grouped, one statement each, not one subquery per therapist.
+  const [items, hours, comments, favourites] = await Promise.all([
     db
       .selectFrom('therapist_items as ti')
       .innerJoin('service_items as i', 'i.id', 'ti.item_id')
@@ -110,7 +105,21 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       .where('ti.therapist_user_id', 'in', userIds)
       .execute(),
     db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
+    db
+      .selectFrom('therapist_comments')
+      .select((eb) => ['therapist_user_id', eb.fn.countAll<number>().as('n')])
+      .where('therapist_user_id', 'in', userIds)
+      .groupBy('therapist_user_id')
+      .execute(),
+    db
+      .selectFrom('favourites')
+      .select((eb) => ['therapist_user_id', eb.fn.countAll<number>().as('n')])
+      .where('therapist_user_id', 'in', userIds)
+      .groupBy('therapist_user_id')
+      .execute(),
   ])
+  const commentNum = new Map(comments.map((r) => [r.therapist_user_id, Number(r.n)]))
+  const collectNum = new Map(favourites.map((r) => [r.therapist_user_id, Number(r.n)]))
   const itemIds = new Map<number, Set<number>>()
   const itemMinutes = new Map<number, Map<number, number>>()
   for (const r of items) {
@@ -145,8 +154,8 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
     lng: r.lng,
     store_id: r.store_id ?? 0,
     storename: r.storename ?? '',
-    commentNum: Number(r.commentNum ?? 0),
-    collectNum: Number(r.collectNum ?? 0),
+    commentNum: commentNum.get(r.user_id) ?? 0,
+    collectNum: collectNum.get(r.user_id) ?? 0,
     itemIds: itemIds.get(r.user_id) ?? new Set<number>(),
     itemMinutes: itemMinutes.get(r.user_id) ?? new Map<number, number>(),
     hours: (windows.get(r.user_id) ?? []).sort((a, b) => a.start - b.start),
@@ -161,12 +170,39 @@ function matches(t: StoredTherapist, f: TherapistFilter): boolean {
   return true
 }
 
+type Ranked = { t: StoredTherapist; km: number }
+
 /** Nearest first (ties by id); without a position, the most served first. */
-function ordered(list: StoredTherapist[], position: Position | null): { t: StoredTherapist; km: number }[] {
-  const withKm = list.map((t) => ({ t, km: position ? distanceKm(position, t) : 0 }))
-  if (position) withKm.sort((a, b) => a.km - b.km || a.t.id - b.t.id)
-  else withKm.sort((a, b) => b.t.sale - a.t.sale || a.t.id - b.t.id)
-  return withKm
+function before(position: Position | null): (a: Ranked, b: Ranked) => number {
+  return position ? (a, b) => a.km - b.km || a.t.id - b.t.id : (a, b) => b.t.sale - a.t.sale || a.t.id - b.t.id
+}
+
+function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
+  return list.map((t) => ({ t, km: position ? distanceKm(position, t) : 0 })).sort(before(position))
+}
+
+/**
+ * The first `count` of `ordered` of the therapists that match, without sorting them all: one pass keeps
+ * the best `count` in order (the order is total, ties go by id, so the result is the full sort's head).
+ */
+function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position: Position | null, count: number): Ranked[] {
+  if (count > 50)
+    return ordered(
+      list.filter((t) => matches(t, filter)),
+      position,
+    ).slice(0, count)
+  const cmp = before(position)
+  const best: Ranked[] = []
+  for (const t of list) {
+    if (!matches(t, filter)) continue
+    const x = { t, km: position ? distanceKm(position, t) : 0 }
+    if (best.length === count && cmp(x, best[count - 1]) >= 0) continue
+    let i = best.length
+    while (i > 0 && cmp(x, best[i - 1]) < 0) i--
+    best.splice(i, 0, x)
+    if (best.length > count) best.pop()
+  }
+  return best
 }
 
 async function favouritesOf(db: Kysely<Database>, userId: number | null, therapistUserIds: number[]): Promise<Set<number>> {
@@ -239,11 +275,8 @@ export class TherapistDirectory {
 
   /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
   async page(filter: TherapistFilter, viewer: Viewer, page: number): Promise<Therapist[]> {
-    const all = ordered(
-      (await this.scoped(filter)).filter((t) => matches(t, filter)),
-      viewer.position,
-    )
-    return this.cards(all.slice((page - 1) * PAGE_SIZE, page * PAGE_SIZE), viewer, filter.itemId)
+    const head = firstOrdered(await this.scoped(filter), filter, viewer.position, page * PAGE_SIZE)
+    return this.cards(head.slice((page - 1) * PAGE_SIZE), viewer, filter.itemId)
   }
 
   /** Every therapist that matches, nearest first. */

@@ -1,0 +1,71 @@
+/* global self, caches */
+// The app shell offline: the page and the files it loads are kept, so the app opens without a network
+// and shows its own "网络不可用" state. API replies, uploads and the developer paths are never answered
+// here: they always go to the network, so nothing is ever served stale.
+const SHELL = 'tavisto-shell-v1'
+const NEVER = ['/api/', '/uploads/', '/dev/']
+
+/** The page and the scripts, styles and icons it names. */
+async function keepShell() {
+  const cache = await caches.open(SHELL)
+  const page = await fetch('/', { cache: 'no-cache' })
+  if (!page.ok) return
+  const html = await page.clone().text()
+  const files = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]).filter((p) => !NEVER.some((n) => p.startsWith(n)))
+  await cache.put('/', page)
+  await cache.addAll([...new Set(files)])
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(keepShell().then(() => self.skipWaiting()))
+})
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== SHELL).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  )
+})
+
+self.addEventListener('fetch', (event) => {
+  const request = event.request
+  const url = new URL(request.url)
+  if (request.method !== 'GET' || url.origin !== self.location.origin) return
+  if (NEVER.some((n) => url.pathname.startsWith(n))) return
+  if (request.mode === 'navigate') {
+    // The newest page when online; the kept one (the app decides the screen) when not.
+    event.respondWith(
+      fetch(request)
+        .then((reply) => {
+          if (reply.ok) {
+            const copy = reply.clone()
+            caches.open(SHELL).then((cache) => cache.put('/', copy))
+          }
+          return reply
+        })
+        .catch(() => caches.match('/').then((kept) => kept ?? Response.error())),
+    )
+    return
+  }
+  if (url.pathname.startsWith('/assets/')) {
+    // Hashed names never change: kept ones are good for good, new ones are kept as they load.
+    event.respondWith(
+      caches.match(request).then(
+        (kept) =>
+          kept ??
+          fetch(request).then((reply) => {
+            if (reply.ok) {
+              const copy = reply.clone()
+              caches.open(SHELL).then((cache) => cache.put(request, copy))
+            }
+            return reply
+          }),
+      ),
+    )
+    return
+  }
+  // Anything else of the app's own (icons, the manifest): the network first, the kept copy offline.
+  event.respondWith(fetch(request).catch(() => caches.match(request).then((kept) => kept ?? Response.error())))
+})
