@@ -2,7 +2,19 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type DialectAdapter,
+  type LimitNode,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import type { DatabaseTarget } from '../config'
 import type { Database } from './schema'
 
@@ -16,9 +28,24 @@ class SqliteAdapterWithDdlTransactions extends SqliteAdapter {
   }
 }
 
+/**
+ * A bound LIMIT makes SQLite prepare the statement again on every run (the plan may depend on its value),
+ * which costs more than the query itself: whole-number limits are written into the SQL instead.
+ */
+class SqliteCompilerWithLiteralLimits extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const limit = node.limit
+    if (ValueNode.is(limit) && Number.isSafeInteger(limit.value) && (limit.value as number) >= 0) this.append(`limit ${limit.value as number}`)
+    else super.visitLimit(node)
+  }
+}
+
 class TavistoSqliteDialect extends SqliteDialect {
   override createAdapter() {
     return new SqliteAdapterWithDdlTransactions()
+  }
+  override createQueryCompiler() {
+    return new SqliteCompilerWithLiteralLimits()
   }
 }
 
@@ -43,7 +70,7 @@ function sqliteDialect(file: string): SqliteDialect {
  * few hundred) saves that work on every request. Safe because each statement runs to completion synchronously.
  */
 function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>()
+  const kept = new Map<string, SqliteStatement>()
   return {
     close: () => database.close(),
     get inTransaction() {
@@ -53,11 +80,34 @@ function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
       let statement = kept.get(sql)
       if (statement) kept.delete(sql)
       else {
-        statement = database.prepare(sql)
+        statement = rowsAsObjects(database.prepare(sql))
         if (kept.size >= max) kept.delete(kept.keys().next().value!)
       }
       kept.set(sql, statement)
       return statement
+    },
+  }
+}
+
+/**
+ * A reading statement that fetches rows as arrays and makes the objects with one literal per row: the driver's
+ * own objects cost about 0.2 µs a column, several times more. Keys and their order are the driver's (the
+ * last of two same-named columns wins in both).
+ */
+function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  const names = statement.columns().map((c) => c.name)
+  // A "__proto__" key in a literal would set the prototype; such rows are made key by key.
+  const make = names.includes('__proto__')
+    ? (row: unknown[]) => Object.fromEntries(names.map((n, i) => [n, row[i]]))
+    : (new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}}`) as (row: unknown[]) => object)
+  const raw = statement.raw(true)
+  return {
+    reader: true,
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(make),
+    run: (parameters) => raw.run(parameters),
+    *iterate(parameters) {
+      for (const row of raw.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
     },
   }
 }
