@@ -42,7 +42,6 @@ try {
 }
 
 async function prepare(db: Kysely<Database>, now: number) {
-
   const item = await db
     .insertInto('service_items')
     .values({ name: '压测推拿', price: 9900, costmin: 30, sort: 9999, created_at: now })

@@ -38,7 +38,7 @@ function random(seed: number) {
     t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
     return ((t ^ (t >>> 14)) >>> 0) / 4294967296
   }
-  return { next, int: (n: number) => Math.floor(next() * n), pick: <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)] }
+  return { next, int: (n: number) => Math.floor(next() * n), pick: <T,>(list: readonly T[]): T => list[Math.floor(next() * list.length)] }
 }
 
 async function insertAll<T extends keyof Database & string>(db: Kysely<Database>, table: T, rows: object[], returning = false): Promise<number[]> {
@@ -105,14 +105,25 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
   await insertAll(
     db,
     'user_tokens',
-    customerIds.map((userId, i) => ({ user_id: userId, token_hash: hashToken(`bench-${i}`), created_at: now, expires_at: now + 30 * 86_400, revoked_at: null })),
+    customerIds.map((userId, i) => ({
+      user_id: userId,
+      token_hash: hashToken(`bench-${i}`),
+      created_at: now,
+      expires_at: now + 30 * 86_400,
+      revoked_at: null,
+    })),
   )
   if (coupons.length)
     await insertAll(
       db,
       'user_coupons',
       customers.flatMap((userId) =>
-        Array.from({ length: 1 + rnd.int(2) }, () => ({ user_id: userId, coupon_id: rnd.pick(coupons).id, expires_at: now + 30 * 86_400, created_at: now })),
+        Array.from({ length: 1 + rnd.int(2) }, () => ({
+          user_id: userId,
+          coupon_id: rnd.pick(coupons).id,
+          expires_at: now + 30 * 86_400,
+          created_at: now,
+        })),
       ),
     )
 
@@ -121,7 +132,12 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
   const therapistUserIds = await insertAll(
     db,
     'users',
-    Array.from({ length: copies }, (_, i) => ({ mobile: `1980${String(i).padStart(7, '0')}`, nickname: `理疗师${i}`, created_at: now, closed_at: null })),
+    Array.from({ length: copies }, (_, i) => ({
+      mobile: `1980${String(i).padStart(7, '0')}`,
+      nickname: `理疗师${i}`,
+      created_at: now,
+      closed_at: null,
+    })),
     true,
   )
   const therapists = therapistUserIds.map((userId, i) => {
@@ -161,7 +177,14 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
     ),
   )
   const allTherapists = [...demo.map((t) => t.user_id), ...therapistUserIds]
-  const demoComments = Number((await db.selectFrom('therapist_comments').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const demoComments = Number(
+    (
+      await db
+        .selectFrom('therapist_comments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   await insertAll(
     db,
     'therapist_comments',
@@ -186,7 +209,14 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
   await ensureSlotsFor(db, allTherapists, now, loadConfig().timeZone)
 
   // Orders, mostly done, newest last; the bench customer's share spread through them.
-  const existing = Number((await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+  const existing = Number(
+    (
+      await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
   const total = Math.max(0, DEMO_ORDERS * scale - existing)
   const statuses = [OrderStatus.Rated, OrderStatus.Rated, OrderStatus.Finished, OrderStatus.Finished, OrderStatus.Cancelled, OrderStatus.Paid]
   const orders = Array.from({ length: total }, (_, n) => {
@@ -242,7 +272,17 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
     orders.flatMap((o, i) => [
       { user_id: o.user_id, change: -o.pay_amount, balance_after: 0, kind: 'order', order_id: orderIds[i], note: '订单支付', created_at: o.created_at },
       ...(o.status === OrderStatus.Cancelled
-        ? [{ user_id: o.user_id, change: o.pay_amount, balance_after: 0, kind: 'refund', order_id: orderIds[i], note: '订单退款', created_at: o.created_at }]
+        ? [
+            {
+              user_id: o.user_id,
+              change: o.pay_amount,
+              balance_after: 0,
+              kind: 'refund',
+              order_id: orderIds[i],
+              note: '订单退款',
+              created_at: o.created_at,
+            },
+          ]
         : []),
     ]),
   )
@@ -282,7 +322,10 @@ try {
   if (!done) {
     await db.transaction().execute(async (trx) => {
       await generate(trx, now)
-      await trx.insertInto('settings').values({ key: MARK, value: String(scale) }).execute()
+      await trx
+        .insertInto('settings')
+        .values({ key: MARK, value: String(scale) })
+        .execute()
     })
     if (config.database.kind === 'postgres') await sql`analyze`.execute(db)
     else await sql`pragma optimize`.execute(db)
@@ -298,9 +341,22 @@ try {
     .orderBy('t.id')
     .executeTakeFirstOrThrow()
   const counts = async (table: 'therapists' | 'orders' | 'therapist_comments' | 'therapist_slots') =>
-    Number((await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)
+    Number(
+      (
+        await db
+          .selectFrom(table)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    )
   const mine = Number(
-    (await db.selectFrom('orders').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', bench.id).executeTakeFirstOrThrow()).n,
+    (
+      await db
+        .selectFrom('orders')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', bench.id)
+        .executeTakeFirstOrThrow()
+    ).n,
   )
   console.log(
     JSON.stringify({

@@ -262,7 +262,9 @@ const num = (n, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { mini
 async function reads(datasets) {
   const { port: barePort } = await startProcess('bare server', ['--input-type=module', '-e', BARE_SERVER], {}, /bare listening on (\d+)/)
   const servers = []
-  const targets = [{ label: 'bare', path: 'bare', url: `http://${HOST}:${barePort}/bare`, headers: { 'content-type': 'application/json' }, body: '{"page":1}' }]
+  const targets = [
+    { label: 'bare', path: 'bare', url: `http://${HOST}:${barePort}/bare`, headers: { 'content-type': 'application/json' }, body: '{"page":1}' },
+  ]
   for (const data of datasets) {
     const server = await startProcess(`server (${data.engine} ${data.set})`, ['server/dist/main.js'], data.env, /已启动: http:\/\/localhost:(\d+)/)
     servers.push(server.child)
@@ -275,8 +277,12 @@ async function reads(datasets) {
   for (const s of servers) await stopProcess(s)
 
   let failed = false
-  console.log(`\n${pad('data', 6)}${pad('engine', 10)}${pad('path', 14)}${pad('req/s', 10)}${pad('÷ bare', 8)}${pad('÷ sqlite', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}verdict`)
-  console.log(`${pad('', 16)}${pad('bare', 14)}${pad(num(bare.rps), 10)}${pad('1.00', 8)}${pad('', 10)}${pad(num(bare.p50, 1), 8)}${pad(num(bare.p99, 1), 8)}`)
+  console.log(
+    `\n${pad('data', 6)}${pad('engine', 10)}${pad('path', 14)}${pad('req/s', 10)}${pad('÷ bare', 8)}${pad('÷ sqlite', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}verdict`,
+  )
+  console.log(
+    `${pad('', 16)}${pad('bare', 14)}${pad(num(bare.rps), 10)}${pad('1.00', 8)}${pad('', 10)}${pad(num(bare.p50, 1), 8)}${pad(num(bare.p99, 1), 8)}`,
+  )
   for (const r of results) {
     const ratio = r.rps / bare.rps
     const misses = []
@@ -331,7 +337,11 @@ function rssMb(pid) {
 /** Spawns the compiled server and asks it for /api/home every 5 ms until it answers. */
 async function startOnce(env) {
   const t0 = performance.now()
-  const child = spawn(process.execPath, ['server/dist/main.js'], { cwd: ROOT, env: { ...process.env, ...env, PORT: '0' }, stdio: ['ignore', 'pipe', 'pipe'] })
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
   children.add(child)
   child.on('exit', () => children.delete(child))
   let port = 0
@@ -346,7 +356,11 @@ async function startOnce(env) {
       if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`)
       if (performance.now() - t0 > 30_000) throw new Error(`no reply within 30 s:\n${output}`)
       if (port) {
-        const ok = await fetch(`http://${HOST}:${port}/api/home`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'page=1' })
+        const ok = await fetch(`http://${HOST}:${port}/api/home`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'page=1',
+        })
           .then((r) => r.json())
           .then((r) => r.code === 1)
           .catch(() => false)
@@ -387,7 +401,12 @@ async function main() {
   try {
     const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
     if (built.status !== 0) throw new Error('building the server failed')
-    console.log(`load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')} on ${os.cpus().length} CPUs`)
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')} on ${os.cpus().length} CPUs`,
+    )
     if (!PG_URL) console.log('PostgreSQL: not measured (give --pg postgres://… or BENCH_PG_URL)')
 
     const datasets = []
@@ -407,12 +426,18 @@ async function main() {
     if (ONLY === 'all' || ONLY === 'start') failed = (await start(datasets[0])) || failed
     if (ONLY === 'all' || ONLY === 'reads') failed = (await reads(datasets)) || failed
     if (ONLY === 'all' || ONLY === 'booking') for (const engine of engines) failed = (await booking(engine, runDir)) || failed
-    console.log(`\n${failed ? 'FAIL: a target was missed' : 'PASS: every target held'} (load average ${os.loadavg().map((x) => x.toFixed(2)).join(' ')})`)
+    console.log(
+      `\n${failed ? 'FAIL: a target was missed' : 'PASS: every target held'} (load average ${os
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')})`,
+    )
     process.exitCode = failed ? 1 : 0
   } finally {
     for (const child of children) child.kill('SIGTERM')
     await new Promise((r) => setTimeout(r, 500))
-    for (const name of pgDatabases) await pgAdmin(`drop database if exists "${name}" with (force)`).catch((err) => console.error(`could not drop ${name}: ${err.message}`))
+    for (const name of pgDatabases)
+      await pgAdmin(`drop database if exists "${name}" with (force)`).catch((err) => console.error(`could not drop ${name}: ${err.message}`))
     fs.rmSync(runDir, { recursive: true, force: true })
   }
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
 import {
   Kysely,
   PostgresAdapter,
@@ -16,9 +16,14 @@ import {
   type SqliteStatement,
 } from 'kysely'
 import type { DatabaseTarget } from '../config'
+import { lazyPackage } from '../lazy'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
+
+// Each engine's driver loads only when a database of that engine is opened.
+const sqlitePackage = lazyPackage<typeof SQLite>('better-sqlite3')
+const pgPackage = lazyPackage<typeof pg>('pg')
 export type Engine = 'sqlite' | 'postgres'
 
 /** SQLite runs DDL inside transactions, so a failed migration leaves nothing half-done. */
@@ -58,8 +63,13 @@ export function openDatabase(target: DatabaseTarget): Db {
 function sqliteDialect(file: string): SqliteDialect {
   const memory = file === ':memory:'
   if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
-  const database = new SQLite(file)
-  if (!memory) database.pragma('journal_mode = WAL')
+  const database = new (sqlitePackage())(file)
+  if (!memory) {
+    database.pragma('journal_mode = WAL')
+    // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut may lose the last
+    // commits but never corrupts the database.
+    database.pragma('synchronous = NORMAL')
+  }
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   return new TavistoSqliteDialect({ database: keepStatements(database) })
@@ -118,11 +128,11 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 function postgresDialect(url: string): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: pgTypes }) })
+  return new PostgresDialect({ pool: new (pgPackage().Pool)({ connectionString: url, types: pgTypes }) })
 }
 
 export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {

@@ -1,4 +1,5 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
+import AjvCompiler from '@fastify/ajv-compiler'
 import type { ApiPaths } from '@tavisto/contract'
 import { Unauthorized, success, type Ok } from './envelope'
 import { findTokenUser } from '../domain/accounts/tokens'
@@ -44,6 +45,21 @@ declare module 'fastify' {
   }
 }
 
+// The validator Fastify would build (its own compiler with its default options), compiled on a path's first
+// request rather than for every path at start.
+const compileValidator = AjvCompiler()({}, { customOptions: {}, plugins: [] })
+const lazyValidator: FastifySchemaCompiler<unknown> = (route) => {
+  let compiled: ReturnType<typeof compileValidator> | undefined
+  const validate = (data: unknown) => {
+    compiled ??= compileValidator(route as Parameters<typeof compileValidator>[0])
+    const valid = compiled(data)
+    validate.errors = compiled.errors
+    return valid
+  }
+  validate.errors = null as unknown
+  return validate as ReturnType<FastifySchemaCompiler<unknown>>
+}
+
 /**
  * The route helper bound to a map of paths. `route(app, '/appversion', {}, handler)`
  * registers POST <prefix>/appversion; the handler returns the path's `data` (or `ok(data, msg)`)
@@ -69,6 +85,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
       method: 'POST',
       url: path,
       schema: { body: bodySchema(fieldMap) },
+      validatorCompiler: lazyValidator,
       schemaErrorFormatter: (errors) => fieldRefusal(errors, fieldMap),
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
       async preValidation(request) {

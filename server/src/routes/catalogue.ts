@@ -29,7 +29,6 @@ const DIRECTORY_CACHE_MS = 1000
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
-  const geocoder = loadOfflineGeocoder()
   const homeCache = new ShortCache<HomeData>(HOME_CACHE_MS)
   const directory = new TherapistDirectory(db, DIRECTORY_CACHE_MS)
 
@@ -73,7 +72,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       },
     },
     ({ fields }) => {
-      const place = geocoder.locate(fields.lat, fields.lng)
+      // The index is read on the first lookup, not at start.
+      const place = loadOfflineGeocoder().locate(fields.lat, fields.lng)
       if (!place) throw new Refusal('暂不支持该地区')
       return place
     },
