@@ -27,7 +27,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const requireFromServer = createRequire(path.join(ROOT, 'server/package.json'))
 const autocannon = requireFromServer('autocannon')
 const pg = requireFromServer('pg')
-const { RACE_ATTEMPTS, MIN_BOOKINGS_PER_SECOND, prepareBooking, printBooking, runBooking } = await import('./bench-booking.mjs')
+const { RACE_ATTEMPTS, prepareBooking, printBooking, runBooking } = await import('./bench-booking.mjs')
 
 const TARGETS = {
   /** Requests/s as a share of the bare route's. */

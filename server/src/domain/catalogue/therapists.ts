@@ -225,6 +225,8 @@ export class TherapistDirectory {
   private readonly cache: ShortCache<StoredTherapist[]>
   /** Earliest open slots by moment and therapists, kept as briefly as the lists. */
   private readonly firsts: ShortCache<Map<number, TimeSlot>>
+  /** What every viewer of a profile (and a page of its comments) sees alike, kept as briefly. */
+  private readonly profiles: ShortCache<ProfileBase | null>
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -232,12 +234,14 @@ export class TherapistDirectory {
   ) {
     this.cache = new ShortCache(ttlMs)
     this.firsts = new ShortCache(ttlMs)
+    this.profiles = new ShortCache(ttlMs)
   }
 
   /** Forget what is kept (after a change that shows in the lists). */
   invalidate(): void {
     this.cache.clear()
     this.firsts.clear()
+    this.profiles.clear()
   }
 
   private kept(key: string, load: () => Promise<StoredTherapist[]>): Promise<StoredTherapist[]> {
@@ -315,9 +319,15 @@ export class TherapistDirectory {
 
   /** A listed therapist's profile with the items offered and one page of comments. */
   async profile(id: number, viewer: Viewer, commentPage: number): Promise<TherapistProfile> {
+    const base = await this.profiles.get(`${id}:${commentPage}`, () => this.profileBase(id, commentPage))
+    if (!base) throw new Refusal('该理疗师不存在')
+    const [card] = await this.cards(ordered([base.stored], viewer.position), viewer)
+    return { ...card, ...base.rest, user: { ...base.rest.user, work_image: card.work_image } }
+  }
+
+  private async profileBase(id: number, commentPage: number): Promise<ProfileBase | null> {
     const [stored] = await loadTherapists(this.db, { id })
-    if (!stored) throw new Refusal('该理疗师不存在')
-    const [card] = await this.cards(ordered([stored], viewer.position), viewer)
+    if (!stored) return null
     const [extra, items, comment] = await Promise.all([
       this.db
         .selectFrom('therapists as t')
@@ -329,25 +339,33 @@ export class TherapistDirectory {
         .selectFrom('service_items as i')
         .innerJoin('therapist_items as ti', 'ti.item_id', 'i.id')
         .select(['i.id', 'i.name', 'i.image', 'i.intro', 'i.price', 'i.costmin', 'i.sale', 'i.type'])
-        .where('ti.therapist_user_id', '=', card.user_id)
+        .where('ti.therapist_user_id', '=', stored.user_id)
         .where('i.listed', '=', 1)
         .orderBy('i.sort', 'asc')
         .orderBy('i.id', 'asc')
         .execute(),
-      commentsOn(this.db, { therapistUserId: card.user_id }, commentPage),
+      commentsOn(this.db, { therapistUserId: stored.user_id }, commentPage),
     ])
     return {
-      ...card,
-      user: { id: card.user_id, nickname: extra.nickname, avatar: extra.avatar, work_image: card.work_image },
-      age: extra.age,
-      intro: extra.intro,
-      cateInfo: items.map(toItemRow),
-      comment,
-      labelList: textList(extra.labels),
-      skill_image: extra.skill_image,
-      city: extra.city,
+      stored,
+      rest: {
+        user: { id: stored.user_id, nickname: extra.nickname, avatar: extra.avatar, work_image: stored.work_image },
+        age: extra.age,
+        intro: extra.intro,
+        cateInfo: items.map(toItemRow),
+        comment,
+        labelList: textList(extra.labels),
+        skill_image: extra.skill_image,
+        city: extra.city,
+      },
     }
   }
+}
+
+/** A profile's parts that do not depend on the viewer. */
+interface ProfileBase {
+  stored: StoredTherapist
+  rest: Omit<TherapistProfile, keyof Therapist>
 }
 
 /** How long a booking of the therapist runs: the item's length, or the shortest item offered. */
