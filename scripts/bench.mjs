@@ -179,6 +179,8 @@ async function prepareData(engine, set, runDir) {
     const cached = path.join(cacheDir, `${cacheKey()}-x${scale}.db`)
     if (!fs.existsSync(cached)) {
       fs.mkdirSync(cacheDir, { recursive: true })
+      // Files of older migrations or generators are of no more use.
+      for (const f of fs.readdirSync(cacheDir)) if (!f.startsWith(cacheKey())) fs.rmSync(path.join(cacheDir, f), { force: true })
       const building = `${cached}.${process.pid}.tmp`
       runScript('scripts/bench-data.mts', [String(scale)], serverEnv(runDir, building))
       fs.renameSync(building, cached)
