@@ -62,6 +62,8 @@ const SLICE_SECONDS = 1
 const HOST = '127.0.0.1'
 const SCALES = { demo: 1, '100x': 100 }
 const DATA_SETS = DATA === 'both' ? ['demo', '100x'] : [DATA]
+/** Extra node options for the servers under load, e.g. BENCH_SERVER_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'. */
+const SERVER = [...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean), 'server/dist/main.js']
 
 const children = new Set()
 const pgDatabases = []
@@ -268,7 +270,7 @@ async function reads(datasets) {
     { label: 'bare', path: 'bare', url: `http://${HOST}:${barePort}/bare`, headers: { 'content-type': 'application/json' }, body: '{"page":1}' },
   ]
   for (const data of datasets) {
-    const server = await startProcess(`server (${data.engine} ${data.set})`, ['server/dist/main.js'], data.env, /已启动: http:\/\/localhost:(\d+)/)
+    const server = await startProcess(`server (${data.engine} ${data.set})`, SERVER, data.env, /已启动: http:\/\/localhost:(\d+)/)
     servers.push(server.child)
     targets.push(...(await readTargets(server.port, data)))
   }
@@ -318,7 +320,7 @@ async function booking(engine, runDir) {
   const databaseUrl = engine === 'sqlite' ? path.join(runDir, 'booking.db') : await freshPgDatabase('booking')
   const env = serverEnv(runDir, databaseUrl)
   const setup = await prepareBooking(ROOT, env, RACE_ATTEMPTS)
-  const server = await startProcess(`server (${engine} booking)`, ['server/dist/main.js'], env, /已启动: http:\/\/localhost:(\d+)/)
+  const server = await startProcess(`server (${engine} booking)`, SERVER, env, /已启动: http:\/\/localhost:(\d+)/)
   try {
     const api = (p) => `http://${HOST}:${server.port}/api${p}`
     const result = await runBooking({ api, setup, databaseUrl, root: ROOT, seconds: BOOKING_SECONDS, connections: CONNECTIONS, engine })

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type SQLite from 'better-sqlite3'
@@ -76,8 +77,8 @@ function sqliteDialect(file: string): SqliteDialect {
 }
 
 /**
- * Kysely prepares every query anew; keeping the prepared statements by their SQL text (the most recently used
- * few hundred) saves that work on every request. Safe because each statement runs to completion synchronously.
+ * Kysely prepares every query anew; keeping the prepared statements by their SQL text (the first few hundred
+ * texts, the oldest making way when more come) saves that work on every request. Safe because each statement runs to completion synchronously.
  */
 function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
@@ -88,12 +89,11 @@ function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
     },
     prepare(sql: string) {
       let statement = kept.get(sql)
-      if (statement) kept.delete(sql)
-      else {
+      if (!statement) {
         statement = rowsAsObjects(database.prepare(sql))
         if (kept.size >= max) kept.delete(kept.keys().next().value!)
+        kept.set(sql, statement)
       }
-      kept.set(sql, statement)
       return statement
     },
   }
@@ -132,7 +132,36 @@ const pgTypes = {
 }
 
 function postgresDialect(url: string): PostgresDialect {
-  return new PostgresDialect({ pool: new (pgPackage().Pool)({ connectionString: url, types: pgTypes }) })
+  return new PostgresDialect({ pool: new (pgPackage().Pool)({ connectionString: url, types: pgTypes, Client: namedStatementClient() }) })
+}
+
+/** Distinct query texts given a name (per process); the rest, if ever there were more, go unnamed. */
+const MAX_NAMED = 1000
+const names = new Map<string, string>()
+
+/**
+ * A client that sends the queries it knows as named prepared statements: PostgreSQL then parses and plans
+ * each once per connection instead of on every run. Only reads and writes are named, never transaction
+ * control; Kysely's query texts are few and fixed (values travel as parameters).
+ */
+function namedStatementClient(): typeof pg.Client {
+  const { Client } = pgPackage()
+  class NamedStatementClient extends Client {
+    override query(...args: unknown[]): never {
+      const query = super.query as unknown as (...a: unknown[]) => never
+      const [text, values] = args
+      if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+        let name = names.get(text)
+        if (!name && names.size < MAX_NAMED) {
+          name = `k${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+          names.set(text, name)
+        }
+        if (name) return query.call(this, { name, text, values })
+      }
+      return query.apply(this, args)
+    }
+  }
+  return NamedStatementClient
 }
 
 export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {

@@ -3,7 +3,7 @@ import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { ShortCache } from './cache'
-import { distanceKm, type Position } from './geo'
+import { distanceKm, EARTH_RADIUS_KM, type Position } from './geo'
 import { PAGE_SIZE, toItemRow } from './items'
 import { textList } from './json'
 import type { TimeSlot } from '@tavisto/contract'
@@ -177,7 +177,7 @@ function before(position: Position | null): (a: Ranked, b: Ranked) => number {
   return position ? (a, b) => a.km - b.km || a.t.id - b.t.id : (a, b) => b.t.sale - a.t.sale || a.t.id - b.t.id
 }
 
-function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
+export function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
   return list.map((t) => ({ t, km: position ? distanceKm(position, t) : 0 })).sort(before(position))
 }
 
@@ -185,7 +185,7 @@ function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
  * The first `count` of `ordered` of the therapists that match, without sorting them all: one pass keeps
  * the best `count` in order (the order is total, ties go by id, so the result is the full sort's head).
  */
-function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position: Position | null, count: number): Ranked[] {
+export function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position: Position | null, count: number): Ranked[] {
   if (count > 50)
     return ordered(
       list.filter((t) => matches(t, filter)),
@@ -193,16 +193,57 @@ function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position
     ).slice(0, count)
   const cmp = before(position)
   const best: Ranked[] = []
-  for (const t of list) {
-    if (!matches(t, filter)) continue
+  const consider = (t: StoredTherapist) => {
+    if (!matches(t, filter)) return
     const x = { t, km: position ? distanceKm(position, t) : 0 }
-    if (best.length === count && cmp(x, best[count - 1]) >= 0) continue
+    if (best.length === count && cmp(x, best[count - 1]) >= 0) return
     let i = best.length
     while (i > 0 && cmp(x, best[i - 1]) < 0) i--
     best.splice(i, 0, x)
     if (best.length > count) best.pop()
   }
+  if (!position) {
+    for (const t of list) consider(t)
+    return best
+  }
+  // Outwards from the viewer's latitude, nearer side first. No one is nearer than their distance in latitude
+  // alone, so once that exceeds the farthest kept (by more than the rounding), no one further out can enter.
+  const { byLat, lats } = latitudeOrder(list)
+  let hi = firstAtOrAbove(lats, position.lat)
+  let lo = hi - 1
+  while (lo >= 0 || hi < lats.length) {
+    const below = lo >= 0 ? position.lat - lats[lo] : Infinity
+    const above = hi < lats.length ? lats[hi] - position.lat : Infinity
+    const nearer = Math.min(below, above)
+    if (best.length === count && nearer * KM_PER_DEGREE_LATITUDE > best[count - 1].km + 0.02) break
+    consider(above <= below ? byLat[hi++] : byLat[lo--])
+  }
   return best
+}
+
+const KM_PER_DEGREE_LATITUDE = (Math.PI / 180) * EARTH_RADIUS_KM
+
+/** A kept list by latitude, made once per list. */
+const latitudeOrders = new WeakMap<StoredTherapist[], { byLat: StoredTherapist[]; lats: Float64Array }>()
+function latitudeOrder(list: StoredTherapist[]) {
+  let order = latitudeOrders.get(list)
+  if (!order) {
+    const byLat = list.slice().sort((a, b) => a.lat - b.lat)
+    order = { byLat, lats: Float64Array.from(byLat, (t) => t.lat) }
+    latitudeOrders.set(list, order)
+  }
+  return order
+}
+
+function firstAtOrAbove(sorted: Float64Array, value: number): number {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid] < value) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 async function favouritesOf(db: Kysely<Database>, userId: number | null, therapistUserIds: number[]): Promise<Set<number>> {
