@@ -1,6 +1,7 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
+import { prepared } from '../src/db/prepared'
 
 // The SQLite statements the server keeps: rows built from arrays, limits written into the SQL.
 describe('kept SQLite statements', () => {
@@ -45,5 +46,36 @@ describe('kept SQLite statements', () => {
       .where('n' as never, '>', 1 as never)
       .executeTakeFirst()
     expect(Number(res.numUpdatedRows)).toBe(2)
+  })
+})
+
+describe('prepared queries', () => {
+  let db: Db
+  beforeAll(async () => {
+    db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+    await sql`create table p (id integer primary key, name text, n integer)`.execute(db)
+    await sql`insert into p (name, n) values ('a', 1), ('b', 2), ('c', 3), ('d', 2)`.execute(db)
+  })
+  afterAll(() => db.destroy())
+
+  it('run their one text with each call’s values, constants kept', async () => {
+    const named = prepared((d, n: number, after: number) =>
+      d
+        .selectFrom('p' as never)
+        .select('name' as never)
+        .where('n' as never, '=', n as never)
+        .where('id' as never, '>', after as never)
+        .where('name' as never, '<>', 'z' as never)
+        .orderBy('id' as never),
+    )
+    const names = async (n: number, after: number) => (await named(db, n, after)).map((r) => (r as { name: string }).name)
+    expect(await names(2, 0)).toEqual(['b', 'd'])
+    expect(await names(2, 2)).toEqual(['d'])
+    expect(await names(1, 0)).toEqual(['a'])
+  })
+
+  it('refuse an argument written into the SQL', async () => {
+    const bad = prepared((d, name: string) => d.selectFrom('p' as never).select(sql.lit(name).as('x')))
+    await expect(bad(db, 'a')).rejects.toThrow(/into its SQL/)
   })
 })
