@@ -4,11 +4,10 @@ import { migrations } from './migrations'
 
 /** Brings the schema up to date; returns the migrations that ran (none when already current). */
 export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migration> = migrations): Promise<string[]> {
-  // On PostgreSQL the migrator's own tables are looked up in every schema unless it is told which one: name the
-  // schema the migrations write to, so a database with another schema migrated (staging beside production) still migrates.
-  const migrationTableSchema =
-    engineOf(db) === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema : undefined
-  const migrator = new Migrator({ db, migrationTableSchema, provider: { getMigrations: async () => list } })
+  // On PostgreSQL the migrations' own tables are those of the schema we work in: the migrator would otherwise
+  // take another schema's (of another deployment or test run in the same database) for ours.
+  const schema = engineOf(db) === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema : undefined
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => list }, migrationTableSchema: schema })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) {
     const failed = results.find((r: MigrationResult) => r.status === 'Error')
