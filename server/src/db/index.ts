@@ -55,9 +55,14 @@ class TavistoSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(target: DatabaseTarget): Db {
+export interface OpenOptions {
+  /** PostgreSQL: the most connections this handle keeps open (default 10). */
+  poolSize?: number
+}
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
   return new Kysely<Database>({
-    dialect: target.kind === 'postgres' ? postgresDialect(target.url) : sqliteDialect(target.file),
+    dialect: target.kind === 'postgres' ? postgresDialect(target.url, options.poolSize) : sqliteDialect(target.file),
   })
 }
 
@@ -131,8 +136,12 @@ const pgTypes = {
       : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-function postgresDialect(url: string): PostgresDialect {
-  return new PostgresDialect({ pool: new (pgPackage().Pool)({ connectionString: url, types: pgTypes, Client: namedStatementClient() }) })
+function postgresDialect(url: string, max = 10): PostgresDialect {
+  const pool = new (pgPackage().Pool)({ connectionString: url, types: pgTypes, max, Client: namedStatementClient() })
+  // An idle connection the server ends (restart, failover, an operator's terminate) is dropped from the pool and
+  // replaced on the next query; unheard, its error event would end the process.
+  pool.on('error', () => {})
+  return new PostgresDialect({ pool })
 }
 
 /** Distinct query texts given a name (per process); the rest, if ever there were more, go unnamed. */
