@@ -4,6 +4,8 @@ import PlaceholderScreen from './PlaceholderScreen.vue'
 
 // Route path = file path: pages/order/enter -> src/pages/order/enter.vue, each its own chunk.
 const pages = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
+// The start screen is part of the entry: every start shows it, a deep link opens over it.
+const startScreen = import.meta.glob<{ default: Component }>('../../pages/index/index.vue', { eager: true })
 
 export function screenModuleKey(path: string): string {
   return `../../pages/${path.replace(/^pages\//, '')}.vue`
@@ -14,6 +16,8 @@ export function hasScreen(path: string): boolean {
 }
 
 export async function loadScreenComponent(route: RouteDef): Promise<Component> {
+  const eager = startScreen[screenModuleKey(route.path)]
+  if (eager) return eager.default
   const loader = pages[screenModuleKey(route.path)]
   return loader ? (await loader()).default : PlaceholderScreen
 }
