@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 import type { Plugin } from 'vite'
 import pkg from '../package.json' with { type: 'json' }
-import { precompress, sharedScreenChunk } from './build-plugins.ts'
+import { appChunks, precompress } from './build-plugins.ts'
 
 // "1.3.2" -> 132
 const versionCode = Number(pkg.version.replace(/\./g, ''))
@@ -67,7 +67,7 @@ function originsFile(): Plugin {
   }
 }
 
-const shared = sharedScreenChunk()
+const chunks = appChunks()
 
 /** Vant's components from their own folders (`vant/es/button`), not the package's index: the build then sees what each file really loads. */
 function vantComponents() {
@@ -83,7 +83,7 @@ function vantComponents() {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), shared.plugin, precompress()],
+  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), chunks.plugin, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
@@ -95,7 +95,7 @@ export default defineConfig({
     manifest: true,
     target: 'es2020',
     chunkSizeWarningLimit: 600,
-    rolldownOptions: { output: { codeSplitting: { groups: shared.groups } } },
+    rolldownOptions: { output: { codeSplitting: { groups: chunks.groups } } },
   },
   server: { proxy: { '/api': 'http://localhost:3000', '/uploads': 'http://localhost:3000' } },
 })

@@ -9,7 +9,7 @@ export const BUDGET = { js: 70 * 1024, css: 30 * 1024 }
 const root = fileURLToPath(new URL('..', import.meta.url))
 const HOME_PAGE = 'src/pages/index/index.vue'
 
-/** The built files the home screen loads (the page's entry and the home screen's chunk, with their imports), each with its gzip size. */
+/** The built files the home screen loads, each with its gzip size. */
 export function homeScreenFiles(dist = join(root, 'client/dist')) {
   const manifest = JSON.parse(readFileSync(join(dist, '.vite/manifest.json'), 'utf8'))
   const seen = new Set()
@@ -23,8 +23,8 @@ export function homeScreenFiles(dist = join(root, 'client/dist')) {
     for (const css of chunk.css ?? []) files.css.add(css)
     for (const imp of chunk.imports ?? []) collect(imp)
   }
-  collect('index.html')
-  if (manifest[HOME_PAGE]) collect(HOME_PAGE)
+  // the page's first script, the app it starts and the start screen
+  for (const key of ['index.html', HOME_PAGE, ...Object.keys(manifest).filter((k) => manifest[k].name === 'app')]) collect(key)
   const gz = (f) => gzipSync(readFileSync(join(dist, f)), { level: 9 }).length
   const sized = (set) => [...set].sort().map((file) => ({ file, gzip: gz(file) }))
   return { manifest, js: sized(files.js), css: sized(files.css) }
