@@ -145,15 +145,21 @@ async function main() {
     chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH || '/usr/bin/chromium', chromeFlags })
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     for (const p of pages(server.url, choice).filter((p) => !only.length || only.includes(p.name))) {
-      const page = await browser.newPage()
-      if (p.token) await signedInStart(page, server.url, p.token)
-      const result = await lighthouse(
-        p.url,
-        { output: ['html', 'json'], logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: !!p.token },
-        undefined,
-        page,
-      )
-      await page.close()
+      let result
+      // a trace Lighthouse could not read (NO_NAVSTART and the like, under load) is taken once more, as it advises
+      for (let attempt = 1; attempt <= 2; attempt++) {
+        const page = await browser.newPage()
+        if (p.token) await signedInStart(page, server.url, p.token)
+        result = await lighthouse(
+          p.url,
+          { output: ['html', 'json'], logLevel: 'error', onlyCategories: ['performance', 'accessibility'], disableStorageReset: !!p.token },
+          undefined,
+          page,
+        )
+        await page.close()
+        if (!result.lhr.runtimeError) break
+        console.log(`${p.name}: ${result.lhr.runtimeError.code}, measuring again`)
+      }
       const [html, json] = result.report
       writeFileSync(join(outDir, `${p.name}.html`), html)
       writeFileSync(join(outDir, `${p.name}.json`), json)
