@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { nowSeconds } from './clock'
 import type { AppDeps, AppServices } from './deps'
@@ -9,6 +10,8 @@ import { expireRecharges } from './domain/account/recharge'
 import { settleQuietPayments } from './domain/payments/status'
 import { startSweeper, type Sweeper } from './domain/periodic'
 import { sendPayouts } from './domain/withdrawals/withdrawals'
+import { clearExpiredRateLimits } from './http/rate-limit-store'
+import type { PgSession } from './live/pg-session'
 
 export type JobDeps = AppDeps & AppServices
 
@@ -80,20 +83,88 @@ export const payoutJob: Job = {
   onError: (log, err) => log.warn({ err }, 'payout sweep failed'),
 }
 
+/** Drops the rate-limit counters of windows that have ended (kept in the database on PostgreSQL). */
+export const rateLimitCleanupJob: Job = {
+  name: 'rate limit cleanup',
+  intervalMs: 10 * 60_000,
+  run: ({ db }) => clearExpiredRateLimits(db),
+}
+
 /** The app's periodic jobs. Add a job with one line here. */
-export const jobs: Job[] = [orderExpiryJob, orderFinishJob, unacceptedOrderJob, refundJob, rechargeExpiryJob, payoutJob, paymentQueryJob]
+export const jobs: Job[] = [
+  orderExpiryJob,
+  orderFinishJob,
+  unacceptedOrderJob,
+  refundJob,
+  rechargeExpiryJob,
+  payoutJob,
+  paymentQueryJob,
+  rateLimitCleanupJob,
+]
+
+/**
+ * Keeps two processes from running one job at once. Every job is also correct when run twice at once (its
+ * changes are conditional on the rows' state); the lock saves the second run's work and its provider calls.
+ */
+export interface JobLock {
+  /** `work`'s result, or null when another process runs the job now (this run is skipped). */
+  hold<T>(jobName: string, work: () => Promise<T>): Promise<T | null>
+}
+
+/** One process (SQLite): nothing to share. */
+export const processJobLock: JobLock = { hold: (_name, work) => work() }
+
+const int4 = (text: string) => crypto.createHash('sha256').update(text).digest().readInt32BE(0)
+
+/** The two keys of a job's advisory lock: the deployment's schema, and the job. */
+export function jobLockKeys(schema: string, jobName: string): [number, number] {
+  return [int4(`tavisto jobs:${schema}`), int4(jobName)]
+}
+
+/**
+ * PostgreSQL: a session advisory lock per job, on the process's session connection. Should that connection
+ * drop during a run, the lock goes with it and another process may start the job: still correct, as above.
+ * While the connection is down no lock can be taken and the runs are skipped.
+ */
+export function advisoryJobLock(session: PgSession): JobLock {
+  return {
+    async hold(jobName, work) {
+      if (!session.isUp()) return null
+      const keys = jobLockKeys(session.schema(), jobName)
+      const got = await session.query<{ got: boolean }>('select pg_try_advisory_lock($1, $2) as got', keys)
+      if (!got.rows[0]?.got) return null
+      try {
+        return await work()
+      } finally {
+        await session.query('select pg_advisory_unlock($1, $2)', keys).catch(() => undefined)
+      }
+    },
+  }
+}
 
 /** Starts one job on the app's clock; the caller stops it. */
-export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger): Sweeper {
-  return startSweeper(() => job.run(deps, nowSeconds(deps.clock), log), {
-    intervalMs: job.intervalMs,
-    onError: (err) => (job.onError ? job.onError(log, err) : log.error({ err }, `${job.name} job failed`)),
-  })
+export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger, options: { lock?: JobLock; intervalMs?: number } = {}): Sweeper {
+  const lock = options.lock ?? processJobLock
+  return startSweeper(
+    async () => {
+      const handled = await lock.hold(job.name, () => job.run(deps, nowSeconds(deps.clock), log))
+      if (handled === null) log.debug({ job: job.name }, 'job skipped: another process runs it')
+      else if (handled > 0) log.info({ job: job.name, handled }, 'job run')
+      return handled ?? 0
+    },
+    {
+      intervalMs: options.intervalMs ?? job.intervalMs,
+      onError: (err) => (job.onError ? job.onError(log, err) : log.error({ err }, `${job.name} job failed`)),
+    },
+  )
 }
 
 /** Starts the jobs with the app and stops them (waiting for a run under way) when it closes. */
 export async function jobsPlugin(app: FastifyInstance, options: { jobs?: Job[] } = {}): Promise<void> {
-  const running = (options.jobs ?? jobs).map((job) => startJob(job, app.deps, app.log))
+  const { jobLock, config } = app.deps
+  const running = (options.jobs ?? jobs).map((job) =>
+    startJob(job, app.deps, app.log, { lock: jobLock, intervalMs: config.jobIntervalMs ?? undefined }),
+  )
   app.addHook('onClose', async () => {
     await Promise.all(running.map((s) => s.stop()))
   })

@@ -56,6 +56,7 @@ export interface Database {
   post_likes: PostLikesTable
   post_comments: PostCommentsTable
   live_tickets: LiveTicketsTable
+  rate_limits: RateLimitsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -459,6 +460,13 @@ export interface LiveTicketsTable {
   ticket_hash: string
   user_id: number
   expires_at: number
+}
+
+/** Rate-limit counters shared by the processes (PostgreSQL); `reset_at` in Unix milliseconds. */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
 }
 
 export interface CommentLabelsTable {

@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
 import type { SmsEvent } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { engineOf } from '../../db'
 import { Refusal } from '../refusal'
 import { dayStart } from '../../time'
 import { ACCOUNT_MSG } from './messages'
@@ -48,12 +49,19 @@ export interface IssueOptions {
 
 /**
  * Records a new code for the phone and event after the send limits are checked, and returns it
- * for sending. The checks and the insert run in one transaction, so two quick requests cannot both pass.
+ * for sending. The checks and the insert run in one transaction, so two quick requests cannot both pass:
+ * SQLite runs one writing transaction at a time; on PostgreSQL (whose transactions would both read the
+ * counts before either inserts) the transaction first locks the phone and the address, in one order.
  */
 export async function issueCode(db: Kysely<Database>, req: IssueRequest, opts: IssueOptions): Promise<{ id: number; code: string }> {
   const { now, limits } = opts
   const today = dayStart(now, opts.timeZone)
   return db.transaction().execute(async (trx) => {
+    if (engineOf(trx) === 'postgres') {
+      for (const key of [`sms mobile ${req.mobile}`, `sms address ${req.clientIp}`].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      }
+    }
     const last = await trx
       .selectFrom('sms_codes')
       .select('created_at')
