@@ -150,6 +150,7 @@ export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger, option
       const handled = await lock.hold(job.name, () => job.run(deps, nowSeconds(deps.clock), log))
       if (handled === null) log.debug({ job: job.name }, 'job skipped: another process runs it')
       else if (handled > 0) log.info({ job: job.name, handled }, 'job run')
+      else log.debug({ job: job.name, handled }, 'job run')
       return handled ?? 0
     },
     {

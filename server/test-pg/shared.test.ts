@@ -176,7 +176,11 @@ describe('the order hub across processes', () => {
     const hubA = await createPgOrderHub(db, a, () => {})
     const hubB = await createPgOrderHub(db, b, () => {})
     let lost = 0
-    hubB.subscribe(5, () => {}, () => lost++)
+    hubB.subscribe(
+      5,
+      () => {},
+      () => lost++,
+    )
     await cutOff(b)
     expect(lost).toBe(1)
     expect(hubB.isUp()).toBe(false)
