@@ -1,9 +1,13 @@
-import { Migrator, type Kysely, type Migration, type MigrationResult } from 'kysely'
+import { Migrator, sql, type Kysely, type Migration, type MigrationResult } from 'kysely'
+import { engineOf } from './index'
 import { migrations } from './migrations'
 
 /** Brings the schema up to date; returns the migrations that ran (none when already current). */
 export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migration> = migrations): Promise<string[]> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => list } })
+  // On PostgreSQL the migrations' own tables are those of the schema we work in: the migrator would otherwise
+  // take another schema's (of another deployment or test run in the same database) for ours.
+  const schema = engineOf(db) === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema : undefined
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => list }, migrationTableSchema: schema })
   const { error, results = [] } = await migrator.migrateToLatest()
   if (error) {
     const failed = results.find((r: MigrationResult) => r.status === 'Error')

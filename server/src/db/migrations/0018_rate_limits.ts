@@ -1,10 +1,14 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../index'
 
 // The request counters of the rate limits when several processes share the database: one row per limited
 // route and client address, counting the hits of the window that ends at `reset_at` (Unix milliseconds).
+// On PostgreSQL the table is unlogged: a count is written on every limited request and need not outlive a
+// crash of the database, so its commits wait for no disk write.
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema
-    .createTable('rate_limits')
+  let table = db.schema.createTable('rate_limits')
+  if (engineOf(db) === 'postgres') table = table.modifyFront(sql`unlogged`)
+  await table
     .addColumn('key', 'text', (c) => c.primaryKey())
     .addColumn('hits', 'integer', (c) => c.notNull())
     .addColumn('reset_at', 'bigint', (c) => c.notNull())
