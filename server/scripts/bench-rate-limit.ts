@@ -8,7 +8,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { AddressInfo } from 'node:net'
-import autocannon from 'autocannon'
+import { createRequire } from 'node:module'
 import pg from 'pg'
 import type { FastifyInstance, RouteOptions } from 'fastify'
 import { buildApp } from '../src/app'
@@ -19,6 +19,9 @@ import { migrateToLatest } from '../src/db/migrate'
 import { countHit } from '../src/http/rate-limit-store'
 import { createProviders } from '../src/providers'
 import { runSeeds } from '../src/seed'
+
+type Run = { requests: { average: number }; latency: { average: number } }
+const autocannon = createRequire(import.meta.url)('autocannon') as (options: Record<string, unknown>) => Promise<Run>
 
 const SECONDS = Number(process.argv[2] ?? 5)
 const ROUNDS = 3
