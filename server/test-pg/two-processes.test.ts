@@ -9,6 +9,9 @@ import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin/index'
+import { systemClock } from '../src/clock'
+import { loadConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
 import { jobLockKeys } from '../src/jobs'
 
@@ -275,7 +278,7 @@ describe('two server processes on one database', () => {
     expect((await post(b, '/sms', { event: 'register', mobile })).msg).toMatch(/^发送过于频繁，请\d+秒后再试$/)
   })
 
-  it('push an order change made on one to a stream open on the other, with a ticket the first gave', async () => {
+  it('push an order change made on one (or by an operator) to a stream open on the other, with a ticket the first gave', async () => {
     const ticket = await post<{ ticket: string }>(a, '/liveticket', {}, customer.token)
     expect(ticket.code).toBe(1)
     const stream = listen(b, ticket.data.ticket)
@@ -284,6 +287,19 @@ describe('two server processes on one database', () => {
       const id = await order({ status: OrderStatus.Unpaid, paytype: 1, paid_at: null, expires_at: nowS() + 3600, starttime: nowS() + 7200 })
       expect(await post(a, '/cancelpay', { id }, customer.token)).toMatchObject({ code: 1, msg: '订单已取消' })
       await expect.poll(() => stream.ids.includes(id), { timeout: 20_000 }).toBe(true)
+
+      // and an operator's command, from a process of its own
+      const paid = await order({ status: OrderStatus.Paid, paytype: 4, paid_at: nowS(), starttime: nowS() + 7200 })
+      const lines: string[] = []
+      const ctx = {
+        db,
+        config: loadConfig({ DATABASE_URL: url }),
+        clock: systemClock,
+        out: (l: string) => lines.push(l),
+        err: (l: string) => lines.push(l),
+      }
+      expect(await runAdmin(['orders:send-back', String(paid)], ctx)).toBe(0)
+      await expect.poll(() => stream.ids.includes(paid), { timeout: 20_000 }).toBe(true)
     } finally {
       stream.close()
     }

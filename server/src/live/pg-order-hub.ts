@@ -1,5 +1,7 @@
 import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../db'
 import type { Database } from '../db/schema'
+import { announceOrders } from '../domain/orders/changes'
 import { createOrderHub, type OrderChange, type OrderHub } from './order-hub'
 import type { PgSession } from './pg-session'
 
@@ -27,6 +29,21 @@ export function readNotice(payload: string): Notice | null {
   }
 }
 
+const notice = (change: OrderChange, userIds: readonly number[]) => JSON.stringify({ id: change.id, u: [...new Set(userIds)] } satisfies Notice)
+
+/** Sends the notices in one statement. */
+function sendNotices(db: Kysely<Database>, payloads: string[]) {
+  return sql`select pg_notify(${ORDER_CHANNEL} || ':' || current_schema(), p) from unnest(cast(${payloads} as text[])) as p`.execute(db)
+}
+
+/** For a process with no hub of its own (an operator's command): tells every server process of committed changes. */
+export async function notifyOrderChanges(db: Kysely<Database>, orderIds: readonly number[]): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  const payloads: string[] = []
+  await announceOrders(db, { publish: (change, userIds) => void payloads.push(notice(change, userIds)) }, orderIds)
+  if (payloads.length) await sendNotices(db, payloads)
+}
+
 export async function createPgOrderHub(db: Kysely<Database>, session: PgSession, onError: (err: unknown) => void): Promise<OrderHub> {
   const local = createOrderHub()
   await session.listen(ORDER_CHANNEL, (payload) => {
@@ -44,16 +61,15 @@ export async function createPgOrderHub(db: Kysely<Database>, session: PgSession,
   const flush = () => {
     const payloads = queued
     queued = []
-    sql`select pg_notify(${ORDER_CHANNEL} || ':' || current_schema(), p) from unnest(cast(${payloads} as text[])) as p`.execute(db).catch(onError)
+    sendNotices(db, payloads).catch(onError)
   }
 
   return {
     subscribe: (userId, listener, lost) => local.subscribe(userId, listener, lost),
     publish(change: OrderChange, userIds: readonly number[]) {
-      const u = [...new Set(userIds)]
-      if (!u.length) return
+      if (!userIds.length) return
       if (!queued.length) setImmediate(flush)
-      queued.push(JSON.stringify({ id: change.id, u } satisfies Notice))
+      queued.push(notice(change, userIds))
     },
     listeners: () => local.listeners(),
     isUp: () => session.isUp(),
