@@ -89,18 +89,31 @@ describe.each(['postgres', 'sqlite'] as const)('the rate-limit counter on %s', (
 })
 
 describe('the jobs’ lock', () => {
+  // due at every call
+  const job = (name: string) => ({ name, intervalMs: 0 })
+
   it('lets one session run a job at a time, other jobs meanwhile, and the job again once it is done', async () => {
     const [a, b] = await Promise.all([session(), session()])
     const lockA = advisoryJobLock(a)
     const lockB = advisoryJobLock(b)
-    let release = () => {}
-    const held = lockA.hold('order expiry', () => new Promise<number>((resolve) => (release = () => resolve(7))))
-    await expect.poll(async () => (await admin.query(`select count(*)::int as n from pg_locks where locktype = 'advisory'`)).rows[0].n).toBe(1)
-    expect(await lockB.hold('order expiry', async () => 1)).toBeNull()
-    expect(await lockB.hold('refund', async () => 2)).toBe(2)
-    release()
+    let release: (() => void) | null = null
+    const held = lockA.hold(job('order expiry'), () => new Promise<number>((resolve) => (release = () => resolve(7))))
+    await expect.poll(() => release).not.toBeNull()
+    expect(await lockB.hold(job('order expiry'), async () => 1)).toBeNull()
+    expect(await lockB.hold(job('refund'), async () => 2)).toBe(2)
+    release!()
     expect(await held).toBe(7)
-    expect(await lockB.hold('order expiry', async () => 3)).toBe(3)
+    expect(await lockB.hold(job('order expiry'), async () => 3)).toBe(3)
+  })
+
+  it('runs a job once within its interval, whichever process asks, and again once the interval has passed', async () => {
+    const [a, b] = await Promise.all([session(), session()])
+    const hourly = { name: 'payment query', intervalMs: 3_600_000 }
+    expect(await advisoryJobLock(a).hold(hourly, async () => 1)).toBe(1)
+    expect(await advisoryJobLock(b).hold(hourly, async () => 2)).toBeNull()
+    expect(await advisoryJobLock(a).hold(hourly, async () => 3)).toBeNull()
+    await db.updateTable('job_runs').set({ started_at: 0 }).where('name', '=', hourly.name).execute()
+    expect(await advisoryJobLock(b).hold(hourly, async () => 4)).toBe(4)
   })
 
   it('is held under the keys of the job in this schema, so another deployment’s lock is not ours', async () => {
@@ -113,9 +126,9 @@ describe('the jobs’ lock', () => {
     await outsider.connect()
     try {
       await outsider.query('select pg_advisory_lock($1, $2)', [k1, k2])
-      expect(await advisoryJobLock(s).hold('payout', async () => 1)).toBeNull()
+      expect(await advisoryJobLock(s).hold(job('payout'), async () => 1)).toBeNull()
       await outsider.query('select pg_advisory_unlock($1, $2)', [k1, k2])
-      expect(await advisoryJobLock(s).hold('payout', async () => 1)).toBe(1)
+      expect(await advisoryJobLock(s).hold(job('payout'), async () => 1)).toBe(1)
     } finally {
       await outsider.end()
     }
@@ -125,9 +138,9 @@ describe('the jobs’ lock', () => {
     const s = await session()
     await cutOff(s)
     // the connection is opened again only after a pause, so it is still down in this turn
-    expect(await advisoryJobLock(s).hold('refund', async () => 1)).toBeNull()
+    expect(await advisoryJobLock(s).hold(job('refund'), async () => 1)).toBeNull()
     await expect.poll(() => s.isUp(), { timeout: 10_000 }).toBe(true)
-    expect(await advisoryJobLock(s).hold('refund', async () => 1)).toBe(1)
+    expect(await advisoryJobLock(s).hold(job('refund'), async () => 1)).toBe(1)
   })
 })
 

@@ -245,7 +245,8 @@ describe('two server processes on one database', () => {
       // paid, not accepted, and its start has passed: the job cancels it with a full refund to the balance
       const id = await order({ status: OrderStatus.Paid, paytype: 4, pay_amount: 12_300, paid_at: nowS() - 600, starttime: nowS() - 60 })
       const from = { A: a.output.length, B: b.output.length }
-      const skipped = (p: Proc, at: number) => p.logs(at).some((l) => l.job === 'unaccepted orders' && l.msg === 'job skipped: another process runs it')
+      const skipped = (p: Proc, at: number) =>
+        p.logs(at).some((l) => l.job === 'unaccepted orders' && l.msg === 'job skipped: another process runs it or just did')
       await expect.poll(() => skipped(a, from.A) && skipped(b, from.B), { timeout: 20_000 }).toBe(true)
       expect((await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(OrderStatus.Paid)
 
@@ -253,10 +254,11 @@ describe('two server processes on one database', () => {
       await expect
         .poll(async () => (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, { timeout: 20_000 })
         .toBe(OrderStatus.Cancelled)
-      // both run the job again after that, and the order stays refunded once
+      // the job runs again after that (in either process, at most once an interval between them), and the
+      // order stays refunded once
       const at = { A: a.output.length, B: b.output.length }
-      const ran = (p: Proc, from: number) => p.logs(from).some((l) => l.job === 'unaccepted orders' && l.msg === 'job run')
-      await expect.poll(() => ran(a, at.A) && ran(b, at.B), { timeout: 20_000 }).toBe(true)
+      const runs = (p: Proc, from: number) => p.logs(from).filter((l) => l.job === 'unaccepted orders' && l.msg === 'job run').length
+      await expect.poll(() => runs(a, at.A) + runs(b, at.B), { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
       const refunds = await db.selectFrom('balance_ledger').select('change').where('order_id', '=', id).where('kind', '=', 'refund').execute()
       expect(refunds.map((r) => Number(r.change))).toEqual([12_300])
       const after = await db.selectFrom('users').select('balance').where('id', '=', customer.id).executeTakeFirstOrThrow()

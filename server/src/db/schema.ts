@@ -57,6 +57,7 @@ export interface Database {
   post_comments: PostCommentsTable
   live_tickets: LiveTicketsTable
   rate_limits: RateLimitsTable
+  job_runs: JobRunsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -467,6 +468,12 @@ export interface RateLimitsTable {
   key: string
   hits: number
   reset_at: number
+}
+
+/** When each periodic job last started a run in any process (PostgreSQL); Unix milliseconds. */
+export interface JobRunsTable {
+  name: string
+  started_at: number
 }
 
 export interface CommentLabelsTable {
