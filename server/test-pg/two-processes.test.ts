@@ -13,7 +13,9 @@ import { runAdmin } from '../src/admin/index'
 import { systemClock } from '../src/clock'
 import { loadConfig } from '../src/config'
 import { openDatabase, type Db } from '../src/db'
+import { migrations } from '../src/db/migrations'
 import { jobLockKeys } from '../src/jobs'
+import { seeders } from '../src/seed'
 
 // Two processes of the compiled server (server/dist/main.js) on one PostgreSQL database, as a deployment
 // behind a proxy runs them. The server is built first when dist/main.js is missing or older than a source.
@@ -228,11 +230,17 @@ afterAll(async () => {
 })
 
 describe('two server processes on one database', () => {
-  it('started together, migrated and seeded once', async () => {
-    const seeds = await db.selectFrom('seed_runs').select('name').execute()
-    expect(new Set(seeds.map((s) => s.name)).size).toBe(seeds.length)
-    const demo = await db.selectFrom('users').select('id').where('mobile', '=', '13800000001').execute()
-    expect(demo).toHaveLength(1)
+  it('started together, migrated and seeded once between them', async () => {
+    const ready = (p: Proc) => p.logs().find((l) => l.msg === 'database ready') as { migrated: string[]; seeded: string[] }
+    const [ra, rb] = [ready(a), ready(b)]
+    const all = { migrated: Object.keys(migrations), seeded: seeders.map((s) => s.name) }
+    for (const key of ['migrated', 'seeded'] as const) {
+      expect(
+        ra[key].filter((name) => rb[key].includes(name)),
+        key,
+      ).toEqual([])
+      expect([...ra[key], ...rb[key]].sort(), key).toEqual([...all[key]].sort())
+    }
   })
 
   it('run a job in one process at a time: held elsewhere, both skip it; once free, the order is refunded once', async () => {
