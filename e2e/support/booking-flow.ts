@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb, type SyncDb } from './db'
 import { expect } from 'vitest'
 import { readyRoute, screenshot, visibleScreen } from './browser'
 import { useRig } from './rig'
@@ -17,8 +16,8 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
   const toastSaying = (text: string) => expect.poll(() => rig.page.locator('.van-toast:visible').allInnerTexts(), { timeout: 8000 }).toContain(text)
   const row = (label: string) => screen().locator('.confirm-row', { has: rig.page.locator('.confirm-row__label', { hasText: label }) })
 
-  function db<T>(read: (d: Database.Database) => T): T {
-    const d = new Database(join(rig.server.dataDir, 'tavisto.db'), { readonly: true, fileMustExist: true })
+  function db<T>(read: (d: SyncDb) => T): T {
+    const d = openDb(rig.server.databaseUrl, { readonly: true, fileMustExist: true })
     try {
       return read(d)
     } finally {

@@ -1,9 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import pg from 'pg'
 
 export const repoRoot = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -22,18 +24,49 @@ function freePort(): Promise<number> {
 export interface RunningServer {
   url: string
   dataDir: string
+  /** The server's DATABASE_URL: a SQLite file, or a postgres:// address. */
+  databaseUrl: string
   output: () => string
   stop: () => Promise<void>
 }
 
+export interface E2eDatabase {
+  url: string
+  drop: () => Promise<void>
+}
+
 /**
- * Starts the real server (demo mode, built client) on a free port and a temporary database; with
- * DATA_DIR in `env`, on that folder, which the caller keeps and removes.
+ * A fresh, empty database for a server: a SQLite file in `dataDir`, or with E2E_DATABASE_URL set
+ * (postgres://.../tavisto_e2e) a database of its own beside that one, dropped by `drop`.
+ */
+export async function freshDatabase(dataDir: string): Promise<E2eDatabase> {
+  const base = process.env.E2E_DATABASE_URL
+  if (!base) return { url: join(dataDir, 'tavisto.db'), drop: async () => {} }
+  const url = new URL(base)
+  const name = `${decodeURIComponent(url.pathname.slice(1))}_${randomBytes(5).toString('hex')}`
+  url.pathname = `/${name}`
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: base })
+    await client.connect()
+    try {
+      await client.query(statement)
+    } finally {
+      await client.end()
+    }
+  }
+  await admin(`CREATE DATABASE "${name}" TEMPLATE template0`)
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) }
+}
+
+/**
+ * Starts the real server (demo mode, built client) on a free port and a fresh database (see freshDatabase);
+ * with DATA_DIR or DATABASE_URL in `env`, on that folder or database, which the caller keeps and removes.
  */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
   const ownDir = !env.DATA_DIR
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'tavisto-e2e-'))
+  const database = env.DATABASE_URL ? { url: env.DATABASE_URL, drop: async () => {} } : await freshDatabase(dataDir)
   let output = ''
   const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
     cwd: repoRoot,
@@ -42,10 +75,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
-      DATABASE_URL: join(dataDir, 'tavisto.db'),
       DEMO_MODE: '1',
       LOG_LEVEL: 'warn',
       ...env,
+      DATABASE_URL: database.url,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -56,7 +89,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
 
   const deadline = Date.now() + 60_000
   for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)
+    if (child.exitCode !== null) {
+      await database.drop()
+      throw new Error(`server exited early:\n${output}`)
+    }
     try {
       const res = await fetch(`${url}/api/appversion`, { method: 'POST' })
       if (res.ok) break
@@ -65,6 +101,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     }
     if (Date.now() > deadline) {
       child.kill('SIGKILL')
+      await exited
+      await database.drop()
       throw new Error(`server did not start in time:\n${output}`)
     }
     await new Promise((r) => setTimeout(r, 150))
@@ -73,6 +111,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   return {
     url,
     dataDir,
+    databaseUrl: database.url,
     output: () => output,
     async stop() {
       if (child.exitCode === null) {
@@ -81,6 +120,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         await exited
         clearTimeout(timer)
       }
+      await database.drop()
       if (ownDir) rmSync(dataDir, { recursive: true, force: true })
     },
   }

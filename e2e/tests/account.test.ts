@@ -1,7 +1,6 @@
 import { readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Database from 'better-sqlite3'
+import { openDb } from '../support/db'
 import { beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { apiSignIn, stored, useRig } from '../support/rig'
@@ -28,7 +27,7 @@ async function api<T = unknown>(path: string, fields: Record<string, string> = {
 }
 
 function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = new Database(join(rig.server.dataDir, 'tavisto.db'), { readonly: true })
+  const db = openDb(rig.server.databaseUrl, { readonly: true })
   try {
     return db.prepare(sql).all(...params) as T[]
   } finally {
@@ -235,6 +234,8 @@ describe('invitations', () => {
       await inputs.nth(0).fill(mobile)
       await screenOf(other).locator('.code-sender').tap()
       await expect.poll(() => screenOf(other).locator('.code-sender').innerText()).toMatch(/秒后重新发送$/)
+      // the countdown starts on the tap; the code is in the outbox once the server has answered
+      await toastSaying(other, '已发送')
       const outbox = (await (await fetch(`${rig.server.url}/dev/outbox?mobile=${mobile}`)).json()) as { code: string }[]
       await inputs.nth(1).fill(outbox[0].code)
       await inputs.nth(2).fill('secret12')

@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb, type SyncDb } from '../support/db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
@@ -61,8 +60,8 @@ async function signIn(mobile: string, password: string) {
 }
 
 /** Changes the running server's database directly (what an operator would do). */
-function withDatabase(change: (db: Database.Database) => void) {
-  const db = new Database(join(server.dataDir, 'tavisto.db'))
+function withDatabase(change: (db: SyncDb) => void) {
+  const db = openDb(server.databaseUrl)
   try {
     change(db)
   } finally {

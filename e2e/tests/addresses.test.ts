@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb } from '../support/db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
@@ -187,7 +186,7 @@ describe('coupons in a phone browser', () => {
 
   it('keeps the tabs under the title bar while the held coupons scroll', async () => {
     // more coupons than a screen holds
-    const d = new Database(join(server.dataDir, 'tavisto.db'))
+    const d = openDb(server.databaseUrl)
     try {
       const { id: userId } = d.prepare('select id from users where mobile = ?').get('13800000001') as { id: number }
       const { id: couponId } = d.prepare('select id from coupons where is_welcome = 0 order by id').get() as { id: number }

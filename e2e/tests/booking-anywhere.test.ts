@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb, type SyncDb } from '../support/db'
 import { describe, expect, it } from 'vitest'
 import { animationsSettled, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
@@ -11,8 +10,8 @@ const flow = useBookingFlow()
 const { rig, screen, onRoute, toastSaying, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } = flow
 const PROMOTER = { mobile: '13800000003', password: 'demo1234' }
 
-function db<T>(read: (d: Database.Database) => T): T {
-  const d = new Database(join(rig.server.dataDir, 'tavisto.db'), { readonly: true, fileMustExist: true })
+function db<T>(read: (d: SyncDb) => T): T {
+  const d = openDb(rig.server.databaseUrl, { readonly: true, fileMustExist: true })
   try {
     return read(d)
   } finally {

@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb } from '../support/db'
 import { describe, expect, it } from 'vitest'
 import { animationsSettled, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
@@ -119,7 +118,7 @@ describe('booking in a phone browser', () => {
       }
       return { therapist: row.therapist_id, itemId: offered.item_id }
     })
-    const writable = new Database(join(rig.server.dataDir, 'tavisto.db'))
+    const writable = openDb(rig.server.databaseUrl)
     writable.prepare('update orders set status = 4 where id = ?').run(order.id)
     writable.close()
     const res = await fetch(`${rig.server.url}/api/cateinfo`, { method: 'POST', body: new URLSearchParams({ id: String(itemId) }) })

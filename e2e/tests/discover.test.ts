@@ -21,7 +21,7 @@ const videoState = (page: Page) =>
 function admin(...args: string[]): string {
   return execFileSync(path.join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: path.join(rig.server.dataDir, 'tavisto.db'), DEMO_MODE: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: rig.server.databaseUrl, DEMO_MODE: '1', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   })
 }

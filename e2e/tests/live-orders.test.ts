@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb } from '../support/db'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
@@ -32,7 +31,7 @@ const newestOrder = () =>
   )
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
 function write(sql: string, ...args: unknown[]) {
-  const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
+  const d = openDb(rig.server.databaseUrl)
   try {
     d.prepare(sql).run(...args)
   } finally {

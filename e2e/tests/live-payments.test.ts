@@ -6,9 +6,9 @@ import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { repoRoot, startServer } from '../support/server'
+import { freshDatabase, repoRoot, startServer } from '../support/server'
 import { signedInPhone, THERAPIST } from '../support/two-sides'
-import Database from 'better-sqlite3'
+import { openDb } from '../support/db'
 import { deliver, liveEnv, makeKeys, PayFake } from '../../server/test/fakes/pay-fake'
 
 // Demo mode off, with Alipay and WeChat Pay pointed at a local fake of both that checks our signatures
@@ -21,22 +21,25 @@ const fake = new PayFake(keys)
 const dataDir = mkdtempSync(join(tmpdir(), 'tavisto-e2e-live-'))
 const PUBLIC_URL = 'https://tavisto.e2e'
 
-const files = { DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'tavisto.db') }
+const files = { DATA_DIR: dataDir, DATABASE_URL: '' }
 /** The demo therapist's income to withdraw, put in place before the real server starts. */
 const INCOME_FEN = 15_680
 
 async function liveServer() {
   await fake.start()
+  const database = await freshDatabase(dataDir)
+  files.DATABASE_URL = database.url
   // The catalogue and accounts come from a demo run on the same database; then the real thing.
   const demo = await startServer(files)
   await demo.stop()
-  const d = new Database(files.DATABASE_URL)
+  const d = openDb(files.DATABASE_URL)
   try {
     d.prepare('update users set earnings = ?, balance = balance + ? where mobile = ?').run(INCOME_FEN, INCOME_FEN, THERAPIST.mobile)
   } finally {
     d.close()
   }
-  return startServer({ ...files, ...liveEnv(keys, fake.url, PUBLIC_URL), LOG_LEVEL: 'info' })
+  const live = await startServer({ ...files, ...liveEnv(keys, fake.url, PUBLIC_URL), LOG_LEVEL: 'info' })
+  return { ...live, stop: () => live.stop().finally(database.drop) }
 }
 
 /** An operator command with the live server's settings (run alongside: the fake answers in this process). */

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb } from '../support/db'
 import type { Browser, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { animationsSettled, launchBrowser, screenshot } from '../support/browser'
@@ -52,7 +52,7 @@ const newestOrder = () =>
   )
 const userId = (mobile: string) => db((d) => (d.prepare('select id from users where mobile = ?').get(mobile) as { id: number }).id)
 function write(sql: string, ...args: unknown[]) {
-  const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
+  const d = openDb(rig.server.databaseUrl)
   try {
     d.prepare(sql).run(...args)
   } finally {

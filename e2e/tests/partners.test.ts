@@ -21,7 +21,7 @@ afterAll(async () => {
 function admin(...args: string[]) {
   const res = spawnSync(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: join(rig.server.dataDir, 'tavisto.db'), DEMO_MODE: '1' },
+    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: rig.server.databaseUrl, DEMO_MODE: '1' },
     encoding: 'utf8',
   })
   return { code: res.status, out: res.stdout, err: res.stderr }

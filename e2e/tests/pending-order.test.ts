@@ -1,5 +1,4 @@
 import { execFile } from 'node:child_process'
-import { join } from 'node:path'
 import { promisify } from 'node:util'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
@@ -16,7 +15,7 @@ const run = promisify(execFile)
 /** The operator command line, against the e2e server's database. */
 async function admin(...args: string[]): Promise<string> {
   const dataDir = rig.server.dataDir
-  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: join(dataDir, 'tavisto.db'), DEMO_MODE: '1', LOG_LEVEL: 'warn' }
+  const env = { ...process.env, DATA_DIR: dataDir, DATABASE_URL: rig.server.databaseUrl, DEMO_MODE: '1', LOG_LEVEL: 'warn' }
   const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], { cwd: repoRoot, env, timeout: 30_000 })
   return stdout
 }

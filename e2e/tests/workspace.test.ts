@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb, type SyncDb } from '../support/db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useRig } from '../support/rig'
@@ -16,8 +16,8 @@ let me: Side
 let customer: Side
 let myId: number
 
-function db<T>(read: (d: Database.Database) => T): T {
-  const d = new Database(join(rig.server.dataDir, 'tavisto.db'), { fileMustExist: true })
+function db<T>(read: (d: SyncDb) => T): T {
+  const d = openDb(rig.server.databaseUrl, { fileMustExist: true })
   try {
     return read(d)
   } finally {
@@ -29,7 +29,7 @@ function db<T>(read: (d: Database.Database) => T): T {
 function admin(...args: string[]): string {
   const run = spawnSync(join(repoRoot, 'node_modules/.bin/tsx'), ['server/src/admin.ts', ...args], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: join(rig.server.dataDir, 'tavisto.db'), DEMO_MODE: '1', LOG_LEVEL: 'warn' },
+    env: { ...process.env, DATA_DIR: rig.server.dataDir, DATABASE_URL: rig.server.databaseUrl, DEMO_MODE: '1', LOG_LEVEL: 'warn' },
     encoding: 'utf8',
   })
   if (run.status !== 0) throw new Error(`admin ${args.join(' ')} failed:\n${run.stdout}\n${run.stderr}`)

@@ -1,5 +1,4 @@
-import { join } from 'node:path'
-import Database from 'better-sqlite3'
+import { openDb, type SyncDb } from '../support/db'
 import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
@@ -38,8 +37,8 @@ const CUSTOMER = { mobile: '13800000001', password: 'demo1234' }
 const INJECTED =
   'img[src="x"], svg[onload], iframe[srcdoc], details[ontoggle], input[onfocus], b[onclick], a[href^="javascript:"], body[onload], script:not([src])'
 
-function db<T>(fn: (d: Database.Database) => T): T {
-  const d = new Database(join(rig.server.dataDir, 'tavisto.db'))
+function db<T>(fn: (d: SyncDb) => T): T {
+  const d = openDb(rig.server.databaseUrl)
   try {
     return fn(d)
   } finally {

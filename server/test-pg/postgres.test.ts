@@ -46,6 +46,37 @@ describe('PostgreSQL', () => {
     expect(tables).toEqual(expect.arrayContaining(['users', 'user_tokens', 'settings', 'uploads', 'seed_runs', 'sms_outbox']))
   })
 
+  it('should migrate a second schema of the same database', async () => {
+    const other = `${schema}_b`
+    await admin.query(`create schema ${other}`)
+    const u = new URL(base)
+    u.searchParams.set('options', `-c search_path=${other}`)
+    const second = openDatabase({ kind: 'postgres', url: u.toString() })
+    try {
+      expect(await migrateToLatest(second)).toEqual(Object.keys(migrations))
+      const { rows } = await admin.query(`select table_schema from information_schema.tables where table_name = 'kysely_migration' order by 1`)
+      expect(rows.map((r) => r.table_schema)).toEqual(expect.arrayContaining([schema, other]))
+    } finally {
+      await second.destroy()
+      await admin.query(`drop schema ${other} cascade`)
+    }
+  })
+
+  it('should carry on when the server ends an idle connection', async () => {
+    const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)
+    await admin.query('select pg_terminate_backend($1)', [rows[0].pid])
+    while ((await admin.query('select 1 from pg_stat_activity where pid = $1', [rows[0].pid])).rowCount) await new Promise((r) => setTimeout(r, 10))
+    // A query may meet the ended connection before the pool has heard of it; then the pool opens a new one.
+    let answered: unknown
+    for (let i = 0; i < 50 && answered === undefined; i++) {
+      answered = await sql<{ one: number }>`select 1 as one`
+        .execute(db)
+        .then((r) => r.rows[0].one)
+        .catch(() => new Promise((r) => setTimeout(r, 20)))
+    }
+    expect(answered).toBe(1)
+  })
+
   it('should seed once and upsert settings', async () => {
     const config = testConfig(tempDir())
     const clock = new TestClock()

@@ -1,9 +1,9 @@
-import crypto from 'node:crypto'
 import pg from 'pg'
 import type { FastifyBaseLogger } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
+import { testDatabase, type TestDatabase } from '../test/helpers'
 import { issueCode } from '../src/domain/accounts/sms-codes'
 import { DEFAULT_SMS_LIMITS } from '../src/domain/accounts/limits'
 import { clearExpiredRateLimits, countHit } from '../src/http/rate-limit-store'
@@ -11,16 +11,12 @@ import { advisoryJobLock, jobLockKeys } from '../src/jobs'
 import { createPgOrderHub } from '../src/live/pg-order-hub'
 import { openPgSession, type PgSession } from '../src/live/pg-session'
 
-// What the processes of one deployment share through PostgreSQL, tested piece by piece in a schema of this
-// run's own; the rate-limit counter also on SQLite, where the same statement works.
+// What the processes of one deployment share through PostgreSQL, tested piece by piece on a database of this
+// file's own; the rate-limit counter also on SQLite, where the same statement works.
 const base = process.env.TEST_DATABASE_URL
 if (!base) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
-const schema = `test_${crypto.randomBytes(6).toString('hex')}`
-const url = (() => {
-  const u = new URL(base)
-  u.searchParams.set('options', `-c search_path=${schema}`)
-  return u.toString()
-})()
+let url = ''
+let place: TestDatabase
 
 const quiet = () => {}
 const log = { fatal: quiet, error: quiet, warn: quiet, info: quiet, debug: quiet, trace: quiet, child: () => log } as unknown as FastifyBaseLogger
@@ -43,14 +39,14 @@ async function cutOff(s: PgSession) {
 
 beforeAll(async () => {
   await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  db = openDatabase({ kind: 'postgres', url })
-  await migrateToLatest(db)
+  place = await testDatabase()
+  db = place.db
+  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
+  url = place.target.url
 })
 afterAll(async () => {
   for (const s of sessions) await s.close()
-  await db?.destroy()
-  await admin.query(`drop schema if exists ${schema} cascade`)
+  await place?.close()
   await admin.end()
 })
 
@@ -118,11 +114,11 @@ describe('the jobs’ lock', () => {
 
   it('is held under the keys of the job in this schema, so another deployment’s lock is not ours', async () => {
     const s = await session()
-    const [k1, k2] = jobLockKeys(schema, 'payout')
-    const other = jobLockKeys('public', 'payout')
+    const [k1, k2] = jobLockKeys('public', 'payout')
+    const other = jobLockKeys('tavisto', 'payout')
     expect(other[0]).not.toBe(k1)
     expect(other[1]).toBe(k2)
-    const outsider = new pg.Client({ connectionString: base })
+    const outsider = new pg.Client({ connectionString: url })
     await outsider.connect()
     try {
       await outsider.query('select pg_advisory_lock($1, $2)', [k1, k2])

@@ -12,23 +12,20 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin/index'
 import { systemClock } from '../src/clock'
 import { loadConfig } from '../src/config'
-import { openDatabase, type Db } from '../src/db'
+import type { Db } from '../src/db'
 import { migrations } from '../src/db/migrations'
 import { jobLockKeys } from '../src/jobs'
 import { seeders } from '../src/seed'
+import { testDatabase, type TestDatabase } from '../test/helpers'
 
 // Two processes of the compiled server (server/dist/main.js) on one PostgreSQL database, as a deployment
 // behind a proxy runs them. The server is built first when dist/main.js is missing or older than a source.
 // The jobs run every 100 ms (JOB_INTERVAL_MS).
 
-const base = process.env.TEST_DATABASE_URL
-if (!base) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
-const schema = `test_${crypto.randomBytes(6).toString('hex')}`
-const url = (() => {
-  const u = new URL(base)
-  u.searchParams.set('options', `-c search_path=${schema}`)
-  return u.toString()
-})()
+if (!process.env.TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
+const run = crypto.randomBytes(4).toString('hex')
+let url = ''
+let place: TestDatabase
 
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const MAIN = path.join(SERVER, 'dist/main.js')
@@ -164,7 +161,6 @@ function listen(proc: Proc, ticket: string) {
   return { ids, opened, close: () => req.destroy() }
 }
 
-const admin = new pg.Client({ connectionString: base })
 let db: Db
 let dataDir: string
 let a: Proc
@@ -183,7 +179,7 @@ async function order(values: Record<string, unknown>): Promise<number> {
     .insertInto('orders')
     .values({
       ...rest,
-      order_no: `TWO${schema.slice(5)}${orderNo}`,
+      order_no: `TWO${run}${orderNo}`,
       user_id: customer.id,
       slot_id: null,
       user_coupon_id: null,
@@ -209,11 +205,13 @@ async function order(values: Record<string, unknown>): Promise<number> {
 
 beforeAll(async () => {
   buildIfStale()
-  await admin.connect()
-  await admin.query(`create schema ${schema}`)
-  db = openDatabase({ kind: 'postgres', url })
+  // an empty database: the processes migrate and seed it
+  place = await testDatabase({ migrated: false })
+  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
+  url = place.target.url
+  db = place.db
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-two-'))
-  // started together on an empty schema: one migrates and seeds, the other waits for it
+  // started together on an empty database: one migrates and seeds, the other waits for it
   ;[a, b] = await Promise.all([start('A', dataDir), start('B', dataDir)])
   await Promise.all([ready(a), ready(b)])
   const signIn = await post<{ userinfo: { token: string; user_id: number } }>(a, '/login', { account: '13800000001', password: 'demo1234' })
@@ -223,9 +221,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await Promise.all([a, b].filter(Boolean).map(stop))
-  await db?.destroy()
-  await admin.query(`drop schema if exists ${schema} cascade`)
-  await admin.end()
+  await place?.close()
   if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
@@ -244,8 +240,8 @@ describe('two server processes on one database', () => {
   })
 
   it('run a job in one process at a time: held elsewhere, both skip it; once free, the order is refunded once', async () => {
-    const [k1, k2] = jobLockKeys(schema, 'unaccepted orders')
-    const holder = new pg.Client({ connectionString: base })
+    const [k1, k2] = jobLockKeys('public', 'unaccepted orders')
+    const holder = new pg.Client({ connectionString: url })
     await holder.connect()
     try {
       await holder.query('select pg_advisory_lock($1, $2)', [k1, k2])

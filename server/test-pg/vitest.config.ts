@@ -1,13 +1,17 @@
 import { defineConfig } from 'vitest/config'
 
-// Runs against a real PostgreSQL: TEST_DATABASE_URL=postgres://... npm run test:pg -w server
-// One file at a time: each works in a schema of its own and drops it at the end, and the migrator's look at
-// the tables of every schema fails when another file drops one meanwhile.
+// The whole server suite and the PostgreSQL-only files, on a real PostgreSQL:
+// TEST_DATABASE_URL=postgres://... npm run test:pg -w server
+if (!process.env.TEST_DATABASE_URL?.startsWith('postgres')) {
+  throw new Error('TEST_DATABASE_URL is not set to a postgres:// address (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
+}
+
 export default defineConfig({
   test: {
-    include: ['test-pg/**/*.test.ts'],
+    include: ['test/**/*.test.ts', 'test-pg/**/*.test.ts'],
     environment: 'node',
+    globalSetup: ['test/pg-setup.ts'],
     testTimeout: 30_000,
-    fileParallelism: false,
+    hookTimeout: 30_000,
   },
 })

@@ -3,8 +3,10 @@ import { sql } from 'kysely'
 import { openDatabase } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
+import { testEngine } from './helpers'
 
-describe('the account migration on SQLite', () => {
+// SQLite rebuilds the payments table in this migration; PostgreSQL alters it in place.
+describe.skipIf(testEngine !== 'sqlite')('the account migration on SQLite', () => {
   it('keeps the payments and the refunds that point at them, and ties each payment to an order or a recharge', async () => {
     const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
     try {

@@ -54,6 +54,14 @@ describe('sending codes', () => {
     expect(await outbox(t, mobile)).toHaveLength(2)
   })
 
+  it('should send one code when ten ask for one phone at once', async () => {
+    const mobile = '13911110009'
+    const replies = await Promise.all(Array.from({ length: 10 }, () => t.post('/sms', { event: 'register', mobile })))
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(1)
+    expect(await outbox(t, mobile)).toHaveLength(1)
+    t.clock.advance(61 * SECOND)
+  })
+
   it.each([
     ['an unknown event', { event: 'login', mobile: '13911110003' }, '验证码类型错误'],
     ['no event', { mobile: '13911110003' }, '验证码类型错误'],

@@ -1,22 +1,22 @@
 import fs from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminContext } from '../src/admin/index'
-import { openDatabase, type Db } from '../src/db'
-import { migrateToLatest } from '../src/db/migrate'
+import type { Db } from '../src/db'
 import { runSeeds } from '../src/seed'
-import { TestClock, tempDir, testConfig } from './helpers'
+import { TestClock, tempDir, testConfig, testDatabase, type TestDatabase } from './helpers'
 
 // a folder of this file's own: seeding copies the demo pictures into it, and other files seed at the same time
 const dataDir = tempDir()
 afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }))
 
+let place: TestDatabase
 let db: Db
 beforeAll(async () => {
-  db = openDatabase({ kind: 'sqlite', file: ':memory:' })
-  await migrateToLatest(db)
+  place = await testDatabase()
+  db = place.db
   await runSeeds(db, { config: testConfig(dataDir), clock: new TestClock() })
 })
-afterAll(() => db.destroy())
+afterAll(() => place?.close())
 
 async function admin(...argv: string[]) {
   const out: string[] = []

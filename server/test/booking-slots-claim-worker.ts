@@ -1,9 +1,10 @@
-// Run by booking-slots.test.ts in its own process: claims slots on a shared SQLite file when told to go.
+// Run by booking-slots.test.ts in its own process: claims slots on a shared database (a SQLite file or a
+// postgres:// address) when told to go.
 import { openDatabase } from '../src/db'
 import { claimSlots } from '../src/domain/slots'
 
-const [file, therapistId, start, end, orderId, holdMs] = process.argv.slice(2)
-const db = openDatabase({ kind: 'sqlite', file })
+const [where, therapistId, start, end, orderId, holdMs] = process.argv.slice(2)
+const db = openDatabase(/^postgres(ql)?:\/\//.test(where) ? { kind: 'postgres', url: where } : { kind: 'sqlite', file: where })
 
 process.stdin.once('data', async () => {
   try {

@@ -4,10 +4,9 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TimeSlot } from '@tavisto/contract'
-import { openDatabase, type Db } from '../src/db'
-import { migrateToLatest } from '../src/db/migrate'
+import type { Db } from '../src/db'
 import { claimSlots, earliestOpenSlot, ensureSlots, listSlots, releaseSlots, slotDayBounds, startsOfDay, type HoursWindow } from '../src/domain/slots'
-import { makeTestApp, tempDir, type TestApp } from './helpers'
+import { makeTestApp, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers'
 
 const at = (iso: string) => Date.parse(iso) / 1000
 const SH = 'Asia/Shanghai'
@@ -16,19 +15,20 @@ const sh = (date: string, hhmm: string) => at(`${date}T${hhmm}:00+08:00`)
 const hhmm = (s: number, zone = SH) =>
   new Intl.DateTimeFormat('en-GB', { timeZone: zone, hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(s * 1000))
 
-const open: Db[] = []
+const open: TestDatabase[] = []
 const dirs: string[] = []
 afterEach(async () => {
-  for (const db of open.splice(0)) await db.destroy()
+  for (const place of open.splice(0)) await place.close()
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-async function freshDb(file = ':memory:'): Promise<Db> {
-  const db = openDatabase({ kind: 'sqlite', file })
-  open.push(db)
-  await migrateToLatest(db)
-  return db
+async function freshPlace(sqliteFile?: string): Promise<TestDatabase> {
+  const place = await testDatabase({ sqliteFile })
+  open.push(place)
+  return place
 }
+
+const freshDb = async (): Promise<Db> => (await freshPlace()).db
 
 /** A therapist with working hours, as minutes from midnight. */
 async function addTherapist(db: Db, hours: [number, number][], status: 'working' | 'resting' = 'working'): Promise<number> {
@@ -280,17 +280,17 @@ describe('claimSlots', () => {
     expect(booked).toHaveLength(2)
   })
 
-  it('should let exactly one of two processes claim the same slot on one SQLite file', { timeout: 30_000 }, async () => {
+  it('should let exactly one of two processes claim the same slot on one database', { timeout: 30_000 }, async () => {
     const dir = tempDir('tavisto-slots-')
     dirs.push(dir)
-    const file = path.join(dir, 'race.db')
-    const db = await freshDb(file)
+    const { db, target } = await freshPlace(path.join(dir, 'race.db'))
+    const where = target.kind === 'sqlite' ? target.file : target.url
     const id = await addTherapist(db, [[540, 720]])
     await ensureSlots(db, id, now, SH)
 
     const worker = fileURLToPath(new URL('./booking-slots-claim-worker.ts', import.meta.url))
     const run = (from: string, to: string, order: number) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', worker, file, String(id), String(t(from)), String(t(to)), String(order), '300'], {
+      const child = spawn(process.execPath, ['--import', 'tsx', worker, where, String(id), String(t(from)), String(t(to)), String(order), '300'], {
         cwd: path.dirname(worker),
         stdio: ['pipe', 'pipe', 'inherit'],
       })

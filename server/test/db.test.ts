@@ -7,20 +7,19 @@ import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
 import { runSeeds, seeders, type Seeder } from '../src/seed'
 import { getSetting, getSettings, setDefaultSettings, setSetting } from '../src/db/settings'
-import { TestClock, tempDir, testConfig } from './helpers'
+import { TestClock, tempDir, testConfig, testDatabase, testEngine, type TestDatabase } from './helpers'
 
-const open: Db[] = []
+const open: (Db | TestDatabase)[] = []
 const dirs: string[] = []
 afterEach(async () => {
-  for (const db of open.splice(0)) await db.destroy()
+  for (const db of open.splice(0)) await ('close' in db ? db.close() : db.destroy())
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true })
 })
 
-async function freshDb(): Promise<Db> {
-  const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
-  open.push(db)
-  await migrateToLatest(db)
-  return db
+async function freshDb(migrated = true): Promise<Db> {
+  const place = await testDatabase({ migrated })
+  open.push(place)
+  return place.db
 }
 
 // a folder of this file's own: seeding copies the demo pictures into it, and other files seed at the same time
@@ -30,8 +29,7 @@ const config = (demo = true) => testConfig(dataDir, { demo })
 
 describe('migrations', () => {
   it('should create the core tables and do nothing when run again', async () => {
-    const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
-    open.push(db)
+    const db = await freshDb(false)
     expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
     const tables = async () => (await db.introspection.getTables()).map((t) => t.name).sort()
     const before = await tables()
@@ -41,8 +39,7 @@ describe('migrations', () => {
   })
 
   it('should leave nothing behind when a migration fails', async () => {
-    const db = openDatabase({ kind: 'sqlite', file: ':memory:' })
-    open.push(db)
+    const db = await freshDb(false)
     const broken = {
       ...migrations,
       '0999_broken': {
@@ -59,7 +56,8 @@ describe('migrations', () => {
     expect(await migrateToLatest(db)).toEqual(Object.keys(migrations))
   })
 
-  it('should open a SQLite file in WAL mode with foreign keys on, creating its folder', async () => {
+  // about the SQLite file itself
+  it.skipIf(testEngine !== 'sqlite')('should open a SQLite file in WAL mode with foreign keys on, creating its folder', async () => {
     const dir = tempDir()
     dirs.push(dir)
     const file = path.join(dir, 'nested', 'tavisto.db')

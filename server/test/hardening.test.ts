@@ -118,7 +118,8 @@ describe('the database guards money and scores', () => {
   it.each([
     ['an infinite order amount', sql`update orders set pay_amount = 1e999 where id = (select max(id) from orders)`],
     ['a negative order amount', sql`update orders set pay_amount = -1 where id = (select max(id) from orders)`],
-    ['a fractional fen', sql`update orders set travel_price = 0.5 where id = (select max(id) from orders)`],
+    // bound, as the server's own writes are (PostgreSQL rounds a literal 0.5 into an integer column)
+    ['a fractional fen', sql`update orders set travel_price = ${0.5} where id = (select max(id) from orders)`],
     ['a negative balance', sql`update users set balance = -100 where id = (select max(id) from users)`],
     ['an infinite score', sql`update therapists set score = 1e999`],
     ['six stars', sql`update therapist_comments set star = 6`],
@@ -129,7 +130,8 @@ describe('the database guards money and scores', () => {
       .insertInto('therapist_comments')
       .values({ therapist_user_id: w.therapistId, user_id: c.userId, star: 5, content: '好', created_at: 0 })
       .execute()
-    await expect(statement.execute(w.db)).rejects.toThrow(/CHECK constraint failed/)
+    // SQLite's CHECK guards; on PostgreSQL the CHECK guards or the column's type (a fraction, numbers past BIGINT or double).
+    await expect(statement.execute(w.db)).rejects.toThrow(/CHECK constraint failed|violates check constraint|out of range|invalid input syntax/)
   })
 })
 

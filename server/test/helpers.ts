@@ -3,20 +3,24 @@ import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
 import type { FastifyInstance, InjectOptions } from 'fastify'
+import { inject } from 'vitest'
 import type { ApiReply } from '@tavisto/contract'
 import { buildApp, type BuildOptions } from '../src/app'
 import type { Clock } from '../src/clock'
-import { loadConfig, type Config } from '../src/config'
-import { openDatabase, type Db } from '../src/db'
+import { loadConfig, type Config, type DatabaseTarget } from '../src/config'
+import { openDatabase, type Db, type Engine } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { runSeeds } from '../src/seed'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { createProviders, type Providers } from '../src/providers'
 import type { Area } from '../src/routes'
+import { createDatabase, type PgRun } from './pg'
+
+const START = Date.parse('2025-03-01T10:00:00+08:00')
 
 /** A clock the test sets by hand. Starts at 2025-03-01 10:00 in Asia/Shanghai. */
 export class TestClock implements Clock {
-  constructor(public ms = Date.parse('2025-03-01T10:00:00+08:00')) {}
+  constructor(public ms = START) {}
   now(): number {
     return this.ms
   }
@@ -87,14 +91,85 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
   }
 }
 
-/** The app on a fresh in-memory SQLite database, migrated and seeded. */
+// With TEST_DATABASE_URL set the suite runs on PostgreSQL: each test database is a database of its own,
+// cloned from a template the global setup migrated (and seeded), and dropped when the test closes it.
+// (Read when first needed: the global setup itself imports this file.)
+let run: PgRun | null | undefined
+const pgRun = (): PgRun | null => (run ??= (process.env.TEST_DATABASE_URL && inject('pgRun')) || null)
+
+/** The engine the suite runs on. */
+export const testEngine: Engine = process.env.TEST_DATABASE_URL ? 'postgres' : 'sqlite'
+
+// Connections per test database on PostgreSQL: files run in parallel, and the server has a limit.
+const PG_POOL_SIZE = 5
+
+export interface TestDatabase {
+  db: Db
+  /** Where it is, for a second handle or another process. */
+  target: DatabaseTarget
+  /** Closes the handle and removes the database. */
+  close(): Promise<void>
+}
+
+/**
+ * A fresh database of the suite's engine: on SQLite in memory (or `sqliteFile`, which another process can open),
+ * on PostgreSQL a database of its own. `migrated` (default) brings it to the latest schema.
+ */
+export async function testDatabase(options: { migrated?: boolean; sqliteFile?: string } = {}): Promise<TestDatabase> {
+  const migrated = options.migrated ?? true
+  const pg = pgRun()
+  if (!pg) {
+    const target: DatabaseTarget = { kind: 'sqlite', file: options.sqliteFile ?? ':memory:' }
+    const db = openDatabase(target)
+    if (migrated) await migrateToLatest(db)
+    return { db, target, close: () => db.destroy() }
+  }
+  const place = await createDatabase(pg, migrated ? 'bare' : 'empty')
+  const target: DatabaseTarget = { kind: 'postgres', url: place.url }
+  const db = openDatabase(target, { poolSize: PG_POOL_SIZE })
+  return {
+    db,
+    target,
+    async close() {
+      await db.destroy()
+      await place.drop()
+    },
+  }
+}
+
+/** The database of a test app: migrated, and seeded unless `seed` is false. */
+async function appDatabase(config: Config, clock: Clock, seed: boolean): Promise<{ db: Db; target: DatabaseTarget; drop: () => Promise<void> }> {
+  const pg = pgRun()
+  if (!pg || config.database.kind === 'postgres' || config.database.file !== ':memory:') {
+    // A database the test chose: used as it is, and left to the test.
+    const db = openDatabase(config.database, { poolSize: PG_POOL_SIZE })
+    await migrateToLatest(db)
+    if (seed) await runSeeds(db, { config, clock })
+    return { db, target: config.database, drop: async () => {} }
+  }
+  // The seeded template holds what the seeders write for the default config and clock; anything else seeds its own copy.
+  const asTemplate = seed && config.demo && clock.now() === START
+  const place = await createDatabase(pg, asTemplate ? 'seeded' : 'bare')
+  const target: DatabaseTarget = { kind: 'postgres', url: place.url }
+  const db = openDatabase(target, { poolSize: PG_POOL_SIZE })
+  try {
+    if (asTemplate) fs.cpSync(pg.seededUploads, config.uploadsDir, { recursive: true })
+    else if (seed) await runSeeds(db, { config, clock })
+  } catch (error) {
+    await db.destroy()
+    await place.drop()
+    throw error
+  }
+  return { db, target, drop: place.drop }
+}
+
+/** The app on a fresh database of the suite's engine (in-memory SQLite by default), migrated and seeded. */
 export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = tempDir()
-  const config = testConfig(dataDir, options.config)
   const clock = options.clock ?? new TestClock()
-  const db = openDatabase(config.database)
-  await migrateToLatest(db)
-  if (options.seed !== false) await runSeeds(db, { config, clock })
+  const chosen = testConfig(dataDir, options.config)
+  const { db, target, drop } = await appDatabase(chosen, clock, options.seed !== false)
+  const config = { ...chosen, database: target }
   const providers = { ...createProviders(config, db, clock), ...options.providers }
 
   const logs: LogLine[] = []
@@ -132,9 +207,13 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
       return { userId: row.id, token }
     },
     async close() {
-      await app.close()
-      await db.destroy()
-      fs.rmSync(dataDir, { recursive: true, force: true })
+      try {
+        await app.close()
+        await db.destroy()
+        await drop()
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true })
+      }
     },
   }
 }

@@ -22,9 +22,14 @@ class TavistoSqliteDialect extends SqliteDialect {
   }
 }
 
-export function openDatabase(target: DatabaseTarget): Db {
+export interface OpenOptions {
+  /** PostgreSQL: the most connections this handle keeps open (default 10). */
+  poolSize?: number
+}
+
+export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
   return new Kysely<Database>({
-    dialect: target.kind === 'postgres' ? postgresDialect(target.url) : sqliteDialect(target.file),
+    dialect: target.kind === 'postgres' ? postgresDialect(target.url, options.poolSize) : sqliteDialect(target.file),
   })
 }
 
@@ -71,8 +76,12 @@ const pgTypes = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-function postgresDialect(url: string): PostgresDialect {
-  return new PostgresDialect({ pool: new pg.Pool({ connectionString: url, types: pgTypes }) })
+function postgresDialect(url: string, max = 10): PostgresDialect {
+  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max })
+  // An idle connection the server ends (restart, failover, an operator's terminate) is dropped from the pool and
+  // replaced on the next query; unheard, its error event would end the process.
+  pool.on('error', () => {})
+  return new PostgresDialect({ pool })
 }
 
 export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {

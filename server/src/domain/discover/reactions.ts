@@ -7,20 +7,22 @@ import { requireVisiblePost } from './posts'
 
 /**
  * Flips the user's like of a visible post and answers the new state (1 liked, 0 not). The like is a row
- * keyed by (post, user): a delete that removes nothing means there was none, and an insert that meets
- * the key (a parallel tap won) leaves the one like there is, so counts are always the rows.
+ * keyed by (post, user), so counts are always the rows, and each tap either removes the row or adds it:
+ * when a parallel tap adds it between this tap's delete and insert, this tap removes it again.
  */
 export async function toggleLike(db: Kysely<Database>, userId: number, postId: number, now: number): Promise<number> {
   return db.transaction().execute(async (trx) => {
     await requireVisiblePost(trx, postId)
-    const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst()
-    if (Number(removed.numDeletedRows)) return 0
-    await trx
-      .insertInto('post_likes')
-      .values({ post_id: postId, user_id: userId, created_at: now })
-      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-      .execute()
-    return 1
+    for (;;) {
+      const removed = await trx.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).executeTakeFirst()
+      if (Number(removed.numDeletedRows)) return 0
+      const added = await trx
+        .insertInto('post_likes')
+        .values({ post_id: postId, user_id: userId, created_at: now })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows)) return 1
+    }
   })
 }
 
