@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { AppDeps } from './deps'
 import { orderAnnouncer } from './domain/orders/changes'
-import { createOrderHub } from './live/order-hub'
+import { openShared } from './live/shared'
 import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
@@ -33,14 +33,18 @@ export async function buildApp(
   given: Omit<AppDeps, 'orderHub'> & Partial<Pick<AppDeps, 'orderHub'>>,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...given, orderHub: given.orderHub ?? createOrderHub() }
-  const { config } = deps
+  const { config } = given
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
     genReqId: newRequestId,
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance
+
+  // On PostgreSQL the push channel, the jobs' locks and the rate limits go through the database.
+  const shared = await openShared(config, given.db, app.log, { orderHub: given.orderHub })
+  app.addHook('onClose', () => shared.close())
+  const deps: AppDeps = { ...given, orderHub: shared.orderHub }
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
@@ -51,12 +55,14 @@ export async function buildApp(
   await app.register(multipart)
   await app.register(rateLimit, {
     global: false,
+    store: shared.rateLimitStore,
     errorResponseBuilder: () => new Refusal(MSG.rateLimited),
   })
 
   // Our own: dependencies, auth, the error handling.
   app.decorate('deps', {
     ...deps,
+    jobLock: shared.jobLock,
     ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
   })
   await app.register(authPlugin)
