@@ -11,6 +11,8 @@ import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
 import { securityHeaders } from './http/security'
 import { serveClient, serveMedia } from './http/static'
+import { ShortCache } from './domain/catalogue/cache'
+import { banners } from './domain/catalogue/items'
 import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
 import { accountMedia } from './routes/account'
@@ -71,7 +73,8 @@ export async function buildApp(
   await accountMedia(app)
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
-  await serveClient(app, config.clientDir)
+  const home = new ShortCache<string | null>(1000)
+  await serveClient(app, config.clientDir, () => home.get('banner', async () => (await banners(deps.db))[0]?.image ?? null))
 
   // The periodic jobs, on the injected clock; stopped when the app closes.
   await app.register(jobsPlugin)
