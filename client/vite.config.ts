@@ -7,6 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 import type { Plugin } from 'vite'
 import pkg from '../package.json' with { type: 'json' }
+import { appChunks, precompress } from './build-plugins.ts'
 
 // "1.3.2" -> 132
 const versionCode = Number(pkg.version.replace(/\./g, ''))
@@ -66,13 +67,35 @@ function originsFile(): Plugin {
   }
 }
 
+const chunks = appChunks()
+
+/** Vant's components from their own folders (`vant/es/button`), not the package's index: the build then sees what each file really loads. */
+function vantComponents() {
+  const vant = VantResolver()
+  const kebab = (name: string) => name.replace(/([a-z0-9])([A-Z])/g, '$1-$2').toLowerCase()
+  return {
+    type: 'component' as const,
+    resolve(name: string) {
+      const found = vant.resolve(name)
+      return found && name.startsWith('Van') ? { ...found, from: `vant/es/${kebab(name.slice(3))}` } : found
+    },
+  }
+}
+
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), chunks.plugin, precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
     __APP_VERSION_CODE__: String(versionCode),
+    // every component is written with setup(): Vue's options API is left out of the bundle
+    __VUE_OPTIONS_API__: 'false',
   },
-  build: { manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    manifest: true,
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+    rolldownOptions: { output: { codeSplitting: { groups: chunks.groups } } },
+  },
   server: { proxy: { '/api': 'http://localhost:3000', '/uploads': 'http://localhost:3000' } },
 })

@@ -29,6 +29,11 @@ describe('the installable app', () => {
     await rig.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await rig.page.reload()
     await expect.poll(() => rig.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // Chromium's own installability check (manifest, icons, a worker that answers fetches); a test context is incognito
+    const cdp = await rig.context.newCDPSession(rig.page)
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')
+    expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
+    await cdp.detach()
 
     const api: Response[] = []
     rig.page.on('response', (r) => new URL(r.url()).pathname.startsWith('/api/') && api.push(r))

@@ -5,12 +5,14 @@ import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { AppDeps } from './deps'
 import { orderAnnouncer } from './domain/orders/changes'
-import { createOrderHub } from './live/order-hub'
+import { openShared } from './live/shared'
 import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
 import { securityHeaders } from './http/security'
 import { serveClient, serveMedia } from './http/static'
+import { ShortCache } from './domain/catalogue/cache'
+import { banners } from './domain/catalogue/items'
 import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
 import { accountMedia } from './routes/account'
@@ -31,14 +33,18 @@ export async function buildApp(
   given: Omit<AppDeps, 'orderHub'> & Partial<Pick<AppDeps, 'orderHub'>>,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
-  const deps: AppDeps = { ...given, orderHub: given.orderHub ?? createOrderHub() }
-  const { config } = deps
+  const { config } = given
   const app = Fastify({
     logger: options.logger ?? { level: config.logLevel },
     bodyLimit: BODY_LIMIT,
     genReqId: newRequestId,
     trustProxy: config.trustProxy,
   }) as unknown as FastifyInstance
+
+  // On PostgreSQL the push channel, the jobs' locks and the rate limits go through the database.
+  const shared = await openShared(config, given.db, app.log, { orderHub: given.orderHub })
+  app.addHook('onClose', () => shared.close())
+  const deps: AppDeps = { ...given, orderHub: shared.orderHub }
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
@@ -49,12 +55,14 @@ export async function buildApp(
   await app.register(multipart)
   await app.register(rateLimit, {
     global: false,
+    store: shared.rateLimitStore,
     errorResponseBuilder: () => new Refusal(MSG.rateLimited),
   })
 
   // Our own: dependencies, auth, the error handling.
   app.decorate('deps', {
     ...deps,
+    jobLock: shared.jobLock,
     ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
   })
   await app.register(authPlugin)
@@ -65,7 +73,8 @@ export async function buildApp(
   await accountMedia(app)
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
-  await serveClient(app, config.clientDir)
+  const home = new ShortCache<string | null>(1000)
+  await serveClient(app, config.clientDir, () => home.get('banner', async () => (await banners(deps.db))[0]?.image ?? null))
 
   // The periodic jobs, on the injected clock; stopped when the app closes.
   await app.register(jobsPlugin)

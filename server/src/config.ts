@@ -28,6 +28,8 @@ export interface Config {
   logLevel: LogLevel
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean
+  /** Every periodic job at this interval instead of its own (trials and tests); null: their own. */
+  jobIntervalMs: number | null
   sms: SmsConfig
   payments: PaymentsConfig
   payouts: PayoutsConfig
@@ -93,6 +95,7 @@ export function loadConfig(env: Env = process.env): Config {
     clientDir: fromRoot(text('CLIENT_DIR', 'client/dist')),
     logLevel,
     trustProxy: flag('TRUST_PROXY', false),
+    jobIntervalMs: env.JOB_INTERVAL_MS?.trim() ? integer('JOB_INTERVAL_MS', 0, 50, 3_600_000) : null,
     sms,
     payments,
     payouts,

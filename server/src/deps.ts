@@ -10,6 +10,7 @@ import type { MediaStorage } from './providers/storage'
 import type { WechatProvider } from './providers/wechat'
 import type { OrderHub } from './live/order-hub'
 import type { OrdersChanged } from './domain/orders/changes'
+import type { JobLock } from './jobs'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -30,6 +31,8 @@ export interface AppDeps {
 export interface AppServices {
   /** Announces committed order changes to the orders' parties. */
   ordersChanged: OrdersChanged
+  /** Keeps the processes sharing a database from running one job at once. */
+  jobLock: JobLock
 }
 
 declare module 'fastify' {

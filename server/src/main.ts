@@ -39,8 +39,9 @@ async function main(): Promise<void> {
 
   const { port } = app.server.address() as AddressInfo
   console.log(`Tavisto 已启动: http://localhost:${port}`)
-  // the push channel's hub lives in this process
-  console.log('订单实时推送：仅本进程内的变化（运营命令与其他进程所做的变化暂不推送，页面再次打开时可见）')
+  if (config.database.kind === 'postgres') {
+    console.log('订单实时推送：经 PostgreSQL LISTEN/NOTIFY，各服务进程共享；定时任务与频率限制亦跨进程')
+  } else console.log('订单实时推送：仅本进程内的变化（运营命令所做的变化不推送，页面再次打开时可见）；SQLite 只支持单个服务进程')
   if (config.demo) {
     console.warn(DEMO_WARNING)
     app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')

@@ -57,6 +57,7 @@ describe('loadConfig', () => {
       clientDir: path.join(REPO_ROOT, 'client', 'dist'),
       logLevel: 'info',
       trustProxy: false,
+      jobIntervalMs: null,
       sms: { kind: 'outbox' },
       payments: { kind: 'sandbox' },
       payouts: { kind: 'sandbox' },
@@ -72,8 +73,10 @@ describe('loadConfig', () => {
       APP_TIME_ZONE: 'Europe/Berlin',
       TOKEN_TTL_DAYS: '7',
       LOG_LEVEL: 'debug',
+      JOB_INTERVAL_MS: '200',
     })
     expect(config).toMatchObject({
+      jobIntervalMs: 200,
       port: 8080,
       dataDir: path.join(REPO_ROOT, 'var/tavisto'),
       uploadsDir: path.join(REPO_ROOT, 'var/tavisto/uploads'),
@@ -177,6 +180,7 @@ describe('loadConfig', () => {
     [{ DEMO_MODE: 'maybe' }, 'DEMO_MODE'],
     [{ APP_TIME_ZONE: 'Mars/Olympus' }, 'APP_TIME_ZONE'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ JOB_INTERVAL_MS: '10' }, 'JOB_INTERVAL_MS'],
     [{ DATABASE_URL: 'mysql://db/tavisto' }, 'DATABASE_URL'],
     [{ DEMO_MODE: 'off', ...LIVE_ENV, SMS_GATEWAY_URL: 'ftp://gateway' }, 'SMS_GATEWAY_URL'],
     [{ DEMO_MODE: 'off', ...LIVE_ENV, PUBLIC_URL: 'tavisto.example' }, 'PUBLIC_URL'],

@@ -7,7 +7,9 @@ import { cancelUnacceptedOrders, ACCEPT_LEAD_SETTING } from '../src/domain/order
 import { finishOrder } from '../src/domain/orders/finish-sweeper'
 import { setSetting } from '../src/db/settings'
 import { createOrderHub } from '../src/live/order-hub'
+import type { Providers } from '../src/providers'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
+import { makeTestApp } from './helpers'
 
 let w: BookingWorld
 let therapist: string
@@ -335,5 +337,37 @@ describe('the push channel', () => {
     await forged.opened
     expect(forged.status()).toBe(401)
     first.close()
+  })
+})
+
+describe('the push channel while its hub hears nothing', () => {
+  it('answers 503 and keeps the ticket, and ends the open streams when the hub loses its feed', async () => {
+    const hub = createOrderHub()
+    let up = true
+    const t = await makeTestApp({ seed: false, providers: { orderHub: { ...hub, isUp: () => up } } as Partial<Providers> })
+    try {
+      const { token } = await t.signIn()
+      const ticket = async () => (await t.post<LiveTicket>('/liveticket', {}, { token })).data.ticket
+      await t.app.listen({ port: 0, host: '127.0.0.1' })
+      const address = (tk: string) => `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}/api/orderevents?ticket=${tk}`
+
+      const open = await fetch(address(await ticket()))
+      expect(open.status).toBe(200)
+      const ended = open.text()
+      await expect.poll(() => hub.listeners()).toBe(1)
+      hub.loseAll()
+      await ended
+      expect(hub.listeners()).toBe(0)
+
+      up = false
+      const kept = await ticket()
+      expect((await fetch(address(kept))).status).toBe(503)
+      up = true
+      const again = await fetch(address(kept))
+      expect(again.status).toBe(200)
+      await again.body?.cancel()
+    } finally {
+      await t.close()
+    }
   })
 })

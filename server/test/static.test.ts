@@ -6,6 +6,10 @@ import { makeTestApp, tempDir, type TestApp } from './helpers'
 
 const INDEX = '<!doctype html><title>Tavisto</title>' + '<p>首页</p>'.repeat(200)
 const SCRIPT = 'console.log("tavisto");\n'.repeat(200)
+const STYLE = '.home { color: #333; }\n'.repeat(200)
+// The build's copies, at levels the server never uses at run time: a reply carrying exactly these bytes was not compressed again.
+const STYLE_BR = zlib.brotliCompressSync(STYLE, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11 } })
+const STYLE_GZ = zlib.gzipSync(STYLE, { level: 1 })
 
 let t: TestApp
 let clientDir: string
@@ -15,6 +19,9 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(clientDir, 'index.html'), INDEX)
   fs.writeFileSync(path.join(clientDir, 'assets', 'x-abc123.js'), SCRIPT)
   fs.writeFileSync(path.join(clientDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+  fs.writeFileSync(path.join(clientDir, 'assets', 'y-def456.css'), STYLE)
+  fs.writeFileSync(path.join(clientDir, 'assets', 'y-def456.css.br'), STYLE_BR)
+  fs.writeFileSync(path.join(clientDir, 'assets', 'y-def456.css.gz'), STYLE_GZ)
   t = await makeTestApp({ config: { clientDir } })
 })
 afterAll(async () => {
@@ -43,6 +50,32 @@ describe('the built client', () => {
     expect(res.headers['content-encoding']).toBe(encoding)
     expect(res.rawPayload.length).toBeLessThan(SCRIPT.length / 4)
     expect(decode(res.rawPayload).toString()).toBe(SCRIPT)
+  })
+
+  it.each([
+    ['br, gzip', 'br', STYLE_BR],
+    ['gzip, deflate', 'gzip', STYLE_GZ],
+    ['identity', undefined, Buffer.from(STYLE)],
+  ])('should send the build copy that %s accepts, as it is', async (accept, encoding, body) => {
+    const res = await t.app.inject({ method: 'GET', url: '/assets/y-def456.css', headers: { 'accept-encoding': accept } })
+    expect(res.statusCode).toBe(200)
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(res.rawPayload.equals(body)).toBe(true)
+    expect(res.headers['content-type']).toMatch(/^text\/css/)
+    expect(res.headers['vary']).toMatch(/accept-encoding/i)
+    expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
+  })
+
+  it('should name the first home banner on the page as a preload, and nowhere else', async () => {
+    const first = await t.db.selectFrom('banners').select('image').where('listed', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
+    for (const url of ['/', '/index.html', '/?from=share']) {
+      const res = await t.app.inject({ method: 'GET', url })
+      expect(res.headers.link).toBe(`<${first.image}>; rel=preload; as=image; fetchpriority=high`)
+    }
+    const script = await t.app.inject({ method: 'GET', url: '/assets/x-abc123.js' })
+    expect(script.headers.link).toBeUndefined()
+    const api = await t.app.inject({ method: 'POST', url: '/api/home' })
+    expect(api.headers.link).toBeUndefined()
   })
 
   it('should leave API paths to the API and unknown files at 404', async () => {

@@ -1,4 +1,4 @@
-import { closeToast, showLoadingToast } from 'vant'
+import { closeToast, showLoadingToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import type { ApiReply, SignInData } from '@tavisto/contract'
 import { post } from '@/app/http'

@@ -18,9 +18,11 @@ export const webNetwork: NetworkService = {
 /** Installs the service worker that keeps the app shell for offline use (built app only). */
 export function registerShellWorker(): void {
   if (!import.meta.env.PROD || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return
-  window.addEventListener('load', () => {
+  const register = () =>
     navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => {
       /* the app works without it, only not offline */
     })
-  })
+  // after the page's own loading; the app itself may start after that
+  if (document.readyState === 'complete') void register()
+  else window.addEventListener('load', () => void register(), { once: true })
 }

@@ -3,6 +3,7 @@ import { nowSeconds } from '../clock'
 import { credit } from '../domain/ledger'
 import { FARE_BACK } from '../domain/payments/paid'
 import { releaseSlots } from '../domain/slots'
+import { notifyOrderChanges } from '../live/pg-order-hub'
 import type { AdminCommand } from './index'
 
 /** Statuses an order can be sent back from: paid, before the service starts. */
@@ -48,6 +49,8 @@ export const ordersSendBack: AdminCommand = {
       ctx.err(order ? `订单 ${id} 当前状态为 ${order.status}，只有已支付且未开始服务的订单可以退回` : `订单不存在：${id}`)
       return 1
     }
+    // the screens on view hear of it (PostgreSQL; on SQLite on their next showing)
+    await notifyOrderChanges(ctx.db, [id]).catch((err: Error) => ctx.err(`未能通知在线的页面：${err.message}`))
     const back = sent.fareBack > 0 ? `，车费 ${(sent.fareBack / 100).toFixed(2)} 元已退回余额` : ''
     ctx.out(`订单 ${id} 已退回待补单${back}（${new Date(now * 1000).toISOString()}）`)
     return 0

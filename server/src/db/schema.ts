@@ -56,6 +56,8 @@ export interface Database {
   post_likes: PostLikesTable
   post_comments: PostCommentsTable
   live_tickets: LiveTicketsTable
+  rate_limits: RateLimitsTable
+  job_runs: JobRunsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -459,6 +461,19 @@ export interface LiveTicketsTable {
   ticket_hash: string
   user_id: number
   expires_at: number
+}
+
+/** Rate-limit counters shared by the processes (PostgreSQL); `reset_at` in Unix milliseconds. */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  reset_at: number
+}
+
+/** When each periodic job last started a run in any process (PostgreSQL); Unix milliseconds. */
+export interface JobRunsTable {
+  name: string
+  started_at: number
 }
 
 export interface CommentLabelsTable {

@@ -23,6 +23,8 @@ export default async function liveRoutes(app: FastifyInstance) {
   }))
 
   app.get<{ Querystring: { ticket?: string } }>(ORDER_EVENTS_PATH, async (request, reply) => {
+    // Not hearing changes now (the database connection is down): the screens ask by themselves meanwhile.
+    if (!orderHub.isUp()) return reply.code(503).type('text/plain; charset=utf-8').send('实时推送暂不可用')
     const ticket = typeof request.query.ticket === 'string' ? request.query.ticket : ''
     const userId = await redeemLiveTicket(db, ticket, nowSeconds(clock))
     if (userId === null) return reply.code(401).type('text/plain; charset=utf-8').send('请先登录')
@@ -38,9 +40,11 @@ export default async function liveRoutes(app: FastifyInstance) {
     // ask the browser to wait a little before it reconnects by itself
     res.write('retry: 3000\n: open\n\n')
     open.add(res)
-    const unsubscribe = orderHub.subscribe(userId, (change) => {
-      res.write(`event: order\ndata: ${JSON.stringify({ id: change.id })}\n\n`)
-    })
+    const unsubscribe = orderHub.subscribe(
+      userId,
+      (change) => res.write(`event: order\ndata: ${JSON.stringify({ id: change.id })}\n\n`),
+      () => res.end(),
+    )
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
     heartbeat.unref()
     const end = () => {

@@ -1,4 +1,4 @@
-import { showToast } from 'vant'
+import { showToast } from 'vant/es/toast'
 import 'vant/es/toast/style'
 import { Navigator, type ParamInput } from './navigator'
 import { setFallbackOwner } from './owner'

@@ -1,19 +1,19 @@
 import type { Component } from 'vue'
 import type { RouteDef } from './registry'
 import PlaceholderScreen from './PlaceholderScreen.vue'
+import { screenFiles as pages, screenModuleKey } from './screen-files'
 
-// Route path = file path: pages/order/enter -> src/pages/order/enter.vue, each its own chunk.
-const pages = import.meta.glob<{ default: Component }>('../../pages/**/*.vue')
-
-export function screenModuleKey(path: string): string {
-  return `../../pages/${path.replace(/^pages\//, '')}.vue`
-}
+export { screenModuleKey }
+// The start screen is part of the entry: every start shows it, a deep link opens over it.
+const startScreen = import.meta.glob<{ default: Component }>('../../pages/index/index.vue', { eager: true })
 
 export function hasScreen(path: string): boolean {
   return screenModuleKey(path) in pages
 }
 
 export async function loadScreenComponent(route: RouteDef): Promise<Component> {
+  const eager = startScreen[screenModuleKey(route.path)]
+  if (eager) return eager.default
   const loader = pages[screenModuleKey(route.path)]
   return loader ? (await loader()).default : PlaceholderScreen
 }

@@ -15,6 +15,7 @@ import * as discover from './0013_discover'
 import * as partners from './0015_partners'
 import * as liveOrders from './0016_live_orders'
 import * as readIndexes from './0017_read_indexes'
+import * as sharedState from './0018_shared_state'
 import * as orderMoneyIndexes from './0019_order_money_indexes'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
@@ -35,5 +36,6 @@ export const migrations: Record<string, Migration> = {
   '0015_partners': partners,
   '0016_live_orders': liveOrders,
   '0017_read_indexes': readIndexes,
+  '0018_shared_state': sharedState,
   '0019_order_money_indexes': orderMoneyIndexes,
 }

@@ -9,7 +9,7 @@ export type OrdersChanged = (orderIds: number | readonly number[]) => void
  * Tells the parties of each order that it changed: its customer, and its therapist once it has been paid
  * (a therapist never sees an order that was not).
  */
-export async function announceOrders(db: Kysely<Database>, hub: OrderHub, orderIds: readonly number[]): Promise<void> {
+export async function announceOrders(db: Kysely<Database>, hub: Pick<OrderHub, 'publish'>, orderIds: readonly number[]): Promise<void> {
   const ids = [...new Set(orderIds)]
   if (!ids.length) return
   const rows = await db.selectFrom('orders').select(['id', 'user_id', 'therapist_id', 'paid_at']).where('id', 'in', ids).execute()

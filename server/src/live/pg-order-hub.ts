@@ -1,0 +1,77 @@
+import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../db'
+import type { Database } from '../db/schema'
+import { announceOrders } from '../domain/orders/changes'
+import { createOrderHub, type OrderChange, type OrderHub } from './order-hub'
+import type { PgSession } from './pg-session'
+
+// The hub across processes: a change is sent with NOTIFY on one channel, and every process LISTENs on its
+// own session connection and tells its local listeners, its own changes included (they come back the same
+// way, so each is told once). The notice is small: {"id": order, "u": [user ids]}, far below NOTIFY's 8000
+// bytes. A NOTIFY inside a transaction is delivered at its commit; ours are sent after the commit anyway.
+
+export const ORDER_CHANNEL = 'tavisto_orders'
+
+interface Notice {
+  id: number
+  u: number[]
+}
+
+const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
+
+/** The notice's order and users, or null when it is not one of ours. */
+export function readNotice(payload: string): Notice | null {
+  try {
+    const n = JSON.parse(payload) as Partial<Notice>
+    return isId(n.id) && Array.isArray(n.u) && n.u.every(isId) ? { id: n.id, u: n.u } : null
+  } catch {
+    return null
+  }
+}
+
+const notice = (change: OrderChange, userIds: readonly number[]) => JSON.stringify({ id: change.id, u: [...new Set(userIds)] } satisfies Notice)
+
+/** Sends the notices in one statement. */
+function sendNotices(db: Kysely<Database>, payloads: string[]) {
+  return sql`select pg_notify(${ORDER_CHANNEL} || ':' || current_schema(), p) from unnest(cast(${payloads} as text[])) as p`.execute(db)
+}
+
+/** For a process with no hub of its own (an operator's command): tells every server process of committed changes. */
+export async function notifyOrderChanges(db: Kysely<Database>, orderIds: readonly number[]): Promise<void> {
+  if (engineOf(db) !== 'postgres') return
+  const payloads: string[] = []
+  await announceOrders(db, { publish: (change, userIds) => void payloads.push(notice(change, userIds)) }, orderIds)
+  if (payloads.length) await sendNotices(db, payloads)
+}
+
+export async function createPgOrderHub(db: Kysely<Database>, session: PgSession, onError: (err: unknown) => void): Promise<OrderHub> {
+  const local = createOrderHub()
+  await session.listen(ORDER_CHANNEL, (payload) => {
+    const notice = readNotice(payload)
+    if (notice) local.deliver({ id: notice.id }, notice.u)
+    else onError(new Error('unreadable order notice'))
+  })
+  // Changes said while the connection was down were not heard: the streams end and their screens ask again.
+  session.onState((up) => {
+    if (!up) local.loseAll()
+  })
+
+  // The changes of one turn of the event loop go out in one statement.
+  let queued: string[] = []
+  const flush = () => {
+    const payloads = queued
+    queued = []
+    sendNotices(db, payloads).catch(onError)
+  }
+
+  return {
+    subscribe: (userId, listener, lost) => local.subscribe(userId, listener, lost),
+    publish(change: OrderChange, userIds: readonly number[]) {
+      if (!userIds.length) return
+      if (!queued.length) setImmediate(flush)
+      queued.push(notice(change, userIds))
+    },
+    listeners: () => local.listeners(),
+    isUp: () => session.isUp(),
+  }
+}

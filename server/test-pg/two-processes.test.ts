@@ -1,0 +1,315 @@
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
+import crypto from 'node:crypto'
+import fs from 'node:fs'
+import http from 'node:http'
+import { createServer } from 'node:net'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { OrderStatus } from '@tavisto/contract'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin/index'
+import { systemClock } from '../src/clock'
+import { loadConfig } from '../src/config'
+import type { Db } from '../src/db'
+import { migrations } from '../src/db/migrations'
+import { jobLockKeys } from '../src/jobs'
+import { seeders } from '../src/seed'
+import { testDatabase, type TestDatabase } from '../test/helpers'
+
+// Two processes of the compiled server (server/dist/main.js) on one PostgreSQL database, as a deployment
+// behind a proxy runs them. The server is built first when dist/main.js is missing or older than a source.
+// The jobs run every 100 ms (JOB_INTERVAL_MS).
+
+if (!process.env.TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
+const run = crypto.randomBytes(4).toString('hex')
+let url = ''
+let place: TestDatabase
+
+const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const MAIN = path.join(SERVER, 'dist/main.js')
+
+function newestSource(dir: string): number {
+  let newest = 0
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    const full = path.join(dir, entry.name)
+    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs)
+  }
+  return newest
+}
+
+function buildIfStale() {
+  const built = fs.existsSync(MAIN) ? fs.statSync(MAIN).mtimeMs : 0
+  const sources = Math.max(newestSource(path.join(SERVER, 'src')), newestSource(path.join(SERVER, '../contract/src')))
+  if (built < sources) execFileSync('npm', ['run', 'build'], { cwd: SERVER, stdio: 'inherit' })
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.on('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+interface LogLine {
+  msg?: string
+  job?: string
+  [key: string]: unknown
+}
+
+interface Proc {
+  name: string
+  url: string
+  child: ChildProcess
+  output: string
+  logs(from?: number): LogLine[]
+}
+
+async function start(name: string, dataDir: string): Promise<Proc> {
+  const port = await freePort()
+  const child = spawn(process.execPath, [MAIN], {
+    cwd: path.join(SERVER, '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATABASE_URL: url,
+      DATA_DIR: dataDir,
+      CLIENT_DIR: path.join(dataDir, 'no-client'),
+      DEMO_MODE: '1',
+      LOG_LEVEL: 'debug',
+      JOB_INTERVAL_MS: '100',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  const proc: Proc = {
+    name,
+    url: `http://127.0.0.1:${port}`,
+    child,
+    output: '',
+    logs(from = 0) {
+      return proc.output
+        .slice(from)
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as LogLine)
+    },
+  }
+  child.stdout!.on('data', (d) => (proc.output += d))
+  child.stderr!.on('data', (d) => (proc.output += d))
+  return proc
+}
+
+async function ready(proc: Proc) {
+  for (;;) {
+    if (proc.child.exitCode !== null) throw new Error(`${proc.name} exited:\n${proc.output}`)
+    try {
+      if ((await fetch(`${proc.url}/api/appversion`, { method: 'POST' })).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 100))
+  }
+}
+
+async function stop(proc: Proc) {
+  if (proc.child.exitCode !== null) return
+  const exited = new Promise((resolve) => proc.child.once('exit', resolve))
+  proc.child.kill('SIGTERM')
+  await exited
+}
+
+type Reply<T = unknown> = { code: number; msg: string; data: T }
+
+async function post<T = unknown>(proc: Proc, apiPath: string, fields: Record<string, string | number> = {}, token?: string): Promise<Reply<T>> {
+  const res = await fetch(`${proc.url}/api${apiPath}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+  })
+  return (await res.json()) as Reply<T>
+}
+
+/** Opens the order stream with a ticket; collects the ids it is told of. */
+function listen(proc: Proc, ticket: string) {
+  const ids: number[] = []
+  let req: http.ClientRequest
+  const opened = new Promise<number>((resolve, reject) => {
+    req = http.get(`${proc.url}/api/orderevents?ticket=${ticket}`, (res) => {
+      if (res.statusCode !== 200) return resolve(res.statusCode ?? 0)
+      res.setEncoding('utf8')
+      let buffer = ''
+      res.on('data', (chunk: string) => {
+        buffer += chunk
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const data = block.split('\n').find((l) => l.startsWith('data: '))
+          if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
+          if (block.includes(': open')) resolve(200)
+        }
+      })
+    })
+    req.on('error', reject)
+  })
+  return { ids, opened, close: () => req.destroy() }
+}
+
+let db: Db
+let dataDir: string
+let a: Proc
+let b: Proc
+let customer: { id: number; token: string }
+
+const nowS = () => Math.floor(Date.now() / 1000)
+let orderNo = 0
+
+/** A copy of a seeded order for the customer, with the given state. */
+async function order(values: Record<string, unknown>): Promise<number> {
+  const model = await db.selectFrom('orders').selectAll().orderBy('id').limit(1).executeTakeFirstOrThrow()
+  const { id: _id, ...rest } = model
+  orderNo += 1
+  const row = await db
+    .insertInto('orders')
+    .values({
+      ...rest,
+      order_no: `TWO${run}${orderNo}`,
+      user_id: customer.id,
+      slot_id: null,
+      user_coupon_id: null,
+      coupon_reduce: 0,
+      service_code: null,
+      hidden_at: null,
+      cancel_reason: '',
+      therapist_income: 0,
+      accepted_at: null,
+      gone_at: null,
+      arrived_at: null,
+      scanned_at: null,
+      finished_at: null,
+      cancelled_at: null,
+      isaccept: 0,
+      created_at: nowS(),
+      ...values,
+    } as never)
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+beforeAll(async () => {
+  buildIfStale()
+  // an empty database: the processes migrate and seed it
+  place = await testDatabase({ migrated: false })
+  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
+  url = place.target.url
+  db = place.db
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-two-'))
+  // started together on an empty database: one migrates and seeds, the other waits for it
+  ;[a, b] = await Promise.all([start('A', dataDir), start('B', dataDir)])
+  await Promise.all([ready(a), ready(b)])
+  const signIn = await post<{ userinfo: { token: string; user_id: number } }>(a, '/login', { account: '13800000001', password: 'demo1234' })
+  expect(signIn.code).toBe(1)
+  customer = { id: signIn.data.userinfo.user_id, token: signIn.data.userinfo.token }
+}, 120_000)
+
+afterAll(async () => {
+  await Promise.all([a, b].filter(Boolean).map(stop))
+  await place?.close()
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
+})
+
+describe('two server processes on one database', () => {
+  it('started together, migrated and seeded once between them', async () => {
+    const ready = (p: Proc) => p.logs().find((l) => l.msg === 'database ready') as { migrated: string[]; seeded: string[] }
+    const [ra, rb] = [ready(a), ready(b)]
+    const all = { migrated: Object.keys(migrations), seeded: seeders.map((s) => s.name) }
+    for (const key of ['migrated', 'seeded'] as const) {
+      expect(
+        ra[key].filter((name) => rb[key].includes(name)),
+        key,
+      ).toEqual([])
+      expect([...ra[key], ...rb[key]].sort(), key).toEqual([...all[key]].sort())
+    }
+  })
+
+  it('run a job in one process at a time: held elsewhere, both skip it; once free, the order is refunded once', async () => {
+    const [k1, k2] = jobLockKeys('public', 'unaccepted orders')
+    const holder = new pg.Client({ connectionString: url })
+    await holder.connect()
+    try {
+      await holder.query('select pg_advisory_lock($1, $2)', [k1, k2])
+      const before = await db.selectFrom('users').select('balance').where('id', '=', customer.id).executeTakeFirstOrThrow()
+      // paid, not accepted, and its start has passed: the job cancels it with a full refund to the balance
+      const id = await order({ status: OrderStatus.Paid, paytype: 4, pay_amount: 12_300, paid_at: nowS() - 600, starttime: nowS() - 60 })
+      const from = { A: a.output.length, B: b.output.length }
+      const skipped = (p: Proc, at: number) =>
+        p.logs(at).some((l) => l.job === 'unaccepted orders' && l.msg === 'job skipped: another process runs it or just did')
+      await expect.poll(() => skipped(a, from.A) && skipped(b, from.B), { timeout: 20_000 }).toBe(true)
+      expect((await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe(OrderStatus.Paid)
+
+      await holder.query('select pg_advisory_unlock($1, $2)', [k1, k2])
+      await expect
+        .poll(async () => (await db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status, { timeout: 20_000 })
+        .toBe(OrderStatus.Cancelled)
+      // the job runs again after that (in either process, at most once an interval between them), and the
+      // order stays refunded once
+      const at = { A: a.output.length, B: b.output.length }
+      const runs = (p: Proc, from: number) => p.logs(from).filter((l) => l.job === 'unaccepted orders' && l.msg === 'job run').length
+      await expect.poll(() => runs(a, at.A) + runs(b, at.B), { timeout: 20_000 }).toBeGreaterThanOrEqual(2)
+      const refunds = await db.selectFrom('balance_ledger').select('change').where('order_id', '=', id).where('kind', '=', 'refund').execute()
+      expect(refunds.map((r) => Number(r.change))).toEqual([12_300])
+      const after = await db.selectFrom('users').select('balance').where('id', '=', customer.id).executeTakeFirstOrThrow()
+      expect(Number(after.balance) - Number(before.balance)).toBe(12_300)
+    } finally {
+      await holder.end()
+    }
+  })
+
+  it('count a rate limit and the SMS limits across both', async () => {
+    // /userface allows 10 a minute per address; the limit is counted before the sign-in is checked
+    const replies: Reply[] = []
+    for (let i = 0; i < 11; i++) replies.push(await post(i % 2 ? b : a, '/userface'))
+    expect(replies.slice(0, 10).map((r) => r.code)).toEqual(Array(10).fill(401))
+    expect(replies[10]).toMatchObject({ code: 0, msg: '操作过于频繁，请稍后再试' })
+
+    const mobile = '13912340001'
+    expect(await post(a, '/sms', { event: 'register', mobile })).toMatchObject({ code: 1, msg: '发送成功' })
+    expect((await post(b, '/sms', { event: 'register', mobile })).msg).toMatch(/^发送过于频繁，请\d+秒后再试$/)
+  })
+
+  it('push an order change made on one (or by an operator) to a stream open on the other, with a ticket the first gave', async () => {
+    const ticket = await post<{ ticket: string }>(a, '/liveticket', {}, customer.token)
+    expect(ticket.code).toBe(1)
+    const stream = listen(b, ticket.data.ticket)
+    try {
+      expect(await stream.opened).toBe(200)
+      const id = await order({ status: OrderStatus.Unpaid, paytype: 1, paid_at: null, expires_at: nowS() + 3600, starttime: nowS() + 7200 })
+      expect(await post(a, '/cancelpay', { id }, customer.token)).toMatchObject({ code: 1, msg: '订单已取消' })
+      await expect.poll(() => stream.ids.includes(id), { timeout: 20_000 }).toBe(true)
+
+      // and an operator's command, from a process of its own
+      const paid = await order({ status: OrderStatus.Paid, paytype: 4, paid_at: nowS(), starttime: nowS() + 7200 })
+      const lines: string[] = []
+      const ctx = {
+        db,
+        config: loadConfig({ DATABASE_URL: url }),
+        clock: systemClock,
+        out: (l: string) => lines.push(l),
+        err: (l: string) => lines.push(l),
+      }
+      expect(await runAdmin(['orders:send-back', String(paid)], ctx)).toBe(0)
+      await expect.poll(() => stream.ids.includes(paid), { timeout: 20_000 }).toBe(true)
+    } finally {
+      stream.close()
+    }
+    // the ticket was good once, on whichever process
+    expect(await listen(a, ticket.data.ticket).opened).toBe(401)
+  })
+})
