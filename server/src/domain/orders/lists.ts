@@ -44,13 +44,11 @@ export async function customerOrders(db: Kysely<Database>, userId: number, type:
   if (!queries) tabQueries.set(key, (queries = { rows: rowsQuery(statuses), attached: attachedOfPage(statuses) }))
   const offset = (page - 1) * PAGE_SIZE
   // Not kept: an order's status changes in other processes, and the push makes the list refetch at once.
-  let [rows, attached] = await Promise.all([queries.rows(db, userId, offset), queries.attached(db, userId, offset)])
+  const [rows, attached] = await Promise.all([queries.rows(db, userId, offset), queries.attached(db, userId, offset)])
   // An order made or hidden between the two moves the page: then the extras of the rows read are read by id.
   const listed = attached.filter((a) => a.kind === 'p').map((a) => a.order_id)
-  if (listed.length !== rows.length || rows.some((r) => !listed.includes(r.id))) {
-    attached = rows.length ? (await attachedQuery(rows.map((r) => r.id)).execute(db)).rows : []
-  }
-  return viewsOf(rows, attached, userId)
+  if (listed.length === rows.length && rows.every((r) => listed.includes(r.id))) return viewsOf(rows, attached, userId)
+  return viewsOf(rows, rows.length ? (await attachedQuery(rows.map((r) => r.id)).execute(db)).rows : [], userId)
 }
 
 /** One page of a therapist's work orders of a tab: the coming ones soonest first, the done ones latest first. */
