@@ -1,4 +1,5 @@
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { createHash } from 'node:crypto'
 import { join, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import type { Plugin } from 'vite'
@@ -114,4 +115,44 @@ export function appChunks() {
     },
   ]
   return { plugin, groups }
+}
+
+const ICON_FONT = /(^|\/)vant-icon-[\w-]+\.woff2$/
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"([^"]+)"\}/g
+
+/**
+ * Vant's icon font holds every one of its icons (26 KB); the build keeps the glyphs of the icons whose names
+ * the code of the build names as text (templates, props and Vant's own parts all name their icons so), and
+ * gives the smaller font a name of its own content.
+ */
+export function subsetIconFont(): Plugin {
+  return {
+    name: 'subset-icon-font',
+    apply: 'build',
+    async generateBundle(_options, bundle) {
+      const font = Object.values(bundle).find((f) => f.type === 'asset' && ICON_FONT.test(f.fileName))
+      if (font?.type !== 'asset') return
+      const css = Object.values(bundle).filter((f) => f.type === 'asset' && f.fileName.endsWith('.css'))
+      const glyphs = new Map<string, string>()
+      for (const sheet of css) for (const m of String(sheet.type === 'asset' ? sheet.source : '').matchAll(ICON_RULE)) glyphs.set(m[1], m[2])
+      if (!glyphs.size) return
+      const named = new Set<string>()
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type !== 'chunk') continue
+        for (const m of chunk.code.matchAll(/["'`]([a-z0-9-]+)["'`]/g)) if (glyphs.has(m[1])) named.add(m[1])
+      }
+      this.info(`icon font: ${named.size} of ${glyphs.size} icons kept`)
+      const text = [...named].map((n) => glyphs.get(n)).join('')
+      const { default: subsetFont } = await import('subset-font')
+      const source = await subsetFont(Buffer.from(font.source as Uint8Array), text, { targetFormat: 'woff2' })
+      const hash = createHash('sha256').update(source).digest('base64url').slice(0, 8)
+      const fileName = font.fileName.replace(/(vant-icon)-[\w-]+\.woff2$/, `$1-${hash}.woff2`)
+      const oldName = font.fileName
+      delete bundle[oldName]
+      this.emitFile({ type: 'asset', fileName, source })
+      const base = oldName.split('/').pop()!
+      const next = fileName.split('/').pop()!
+      for (const sheet of css) if (sheet.type === 'asset') sheet.source = String(sheet.source).split(base).join(next)
+    },
+  }
 }

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative } from 'node:path'
 import type { Plugin } from 'vite'
 import pkg from '../package.json' with { type: 'json' }
-import { appChunks, precompress } from './build-plugins.ts'
+import { appChunks, precompress, subsetIconFont } from './build-plugins.ts'
 
 // "1.3.2" -> 132
 const versionCode = Number(pkg.version.replace(/\./g, ''))
@@ -83,7 +83,7 @@ function vantComponents() {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), chunks.plugin, precompress()],
+  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), chunks.plugin, subsetIconFont(), precompress()],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
