@@ -83,7 +83,15 @@ function vantComponents() {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), chunks.plugin, subsetIconFont(), precompress()],
+  plugins: [
+    vantIconFontAsFile(),
+    originsFile(),
+    vue(),
+    Components({ resolvers: [vantComponents()], dts: false }),
+    chunks.plugin,
+    subsetIconFont(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
