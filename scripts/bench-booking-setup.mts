@@ -1,15 +1,19 @@
 // Prepares the booking load test on a fresh database (DATABASE_URL etc. from the environment): migrates
 // and seeds it, then adds an item, therapists who work around the clock and customers with an address,
-// a bound phone, a sign-in token and a large balance. Prints one JSON line for scripts/bench-booking.mjs.
+// a bound phone, a sign-in token and a large balance, and lets a customer hold any number of unpaid
+// orders (half the bookings wait for the sandbox cashier). Prints one JSON line for scripts/bench-booking.mjs.
 //
 //   tsx scripts/bench-booking-setup.mts <therapists> <customers>
 
+import type { Kysely } from 'kysely'
 import { systemClock, nowSeconds } from '../server/src/clock'
+import type { Database } from '../server/src/db/schema'
 import { loadConfig } from '../server/src/config'
 import { openDatabase } from '../server/src/db'
 import { migrateToLatest } from '../server/src/db/migrate'
 import { runSeeds } from '../server/src/seed'
 import { ensureSlotsFor } from '../server/src/domain/slots'
+import { MAX_UNPAID_SETTING } from '../server/src/domain/orders/settings'
 import { issueToken } from '../server/src/domain/accounts/tokens'
 
 const [therapistCount, customerCount] = process.argv.slice(2).map(Number)
@@ -26,7 +30,18 @@ try {
   await migrateToLatest(db)
   await runSeeds(db, { config, clock: systemClock })
   const now = nowSeconds(systemClock)
+  await db
+    .insertInto('settings')
+    .values({ key: MAX_UNPAID_SETTING, value: '1000000' })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value: '1000000' }))
+    .execute()
+  const out = await db.transaction().execute((trx) => prepare(trx, now))
+  console.log(JSON.stringify(out))
+} finally {
+  await db.destroy()
+}
 
+async function prepare(db: Kysely<Database>, now: number) {
   const item = await db
     .insertInto('service_items')
     .values({ name: '压测推拿', price: 9900, costmin: 30, sort: 9999, created_at: now })
@@ -90,14 +105,10 @@ try {
     customers.push({ token, addressId: address.id })
   }
 
-  console.log(
-    JSON.stringify({
-      itemId: item.id,
-      therapists,
-      slots: slots.map((s) => ({ id: s.id, therapistId: s.therapist_id, starttime: Number(s.starttime) })),
-      customers,
-    }),
-  )
-} finally {
-  await db.destroy()
+  return {
+    itemId: item.id,
+    therapists,
+    slots: slots.map((s) => ({ id: s.id, therapistId: s.therapist_id, starttime: Number(s.starttime) })),
+    customers,
+  }
 }

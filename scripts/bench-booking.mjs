@@ -5,7 +5,7 @@
 //    per slot must win, every other attempt must be told "该时间段已被预约".
 // 2. Throughput: distinct bookings (each a free slot of some therapist, paid from the balance or through
 //    the sandbox Alipay) at full speed over `connections` connections for `seconds` seconds.
-// Then no slot may be covered by two live orders. Budget: at least MIN_BOOKINGS_PER_SECOND.
+// Then no slot may be covered by two live orders. Target: at least MIN_BOOKINGS_PER_SECOND of the engine.
 
 import { spawn } from 'node:child_process'
 import path from 'node:path'
@@ -13,7 +13,7 @@ import { createRequire } from 'node:module'
 
 export const RACE_ATTEMPTS = 200
 export const RACE_SLOTS = 20
-export const MIN_BOOKINGS_PER_SECOND = 300
+export const MIN_BOOKINGS_PER_SECOND = { sqlite: 1000, postgres: 600 }
 /** Bench therapists: enough free slots for the throughput run on any time of day. */
 export const THERAPISTS = 200
 
@@ -55,21 +55,30 @@ function percentile(values, p) {
   return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN
 }
 
-/** Slots covered by more than one live order, counted from the orders themselves. */
-function doubleBooked(dbFile, root) {
-  const Database = createRequire(path.join(root, 'server/package.json'))('better-sqlite3')
-  const db = new Database(dbFile, { readonly: true })
+const DOUBLE_BOOKED = `select count(*) as n from therapist_slots s
+  where s.therapist_id in (select user_id from therapists where city = '压测市')
+    and (select count(*) from orders o
+         where o.therapist_id = s.therapist_id and o.status <> -1
+           and o.starttime <= s.starttime and s.starttime < o.endtime) > 1`
+const LIVE_ORDERS = `select count(*) as n from orders where status <> -1 and therapist_id in (select user_id from therapists where city = '压测市')`
+
+/** Slots of the bench therapists covered by more than one live order, counted from the orders themselves. */
+async function doubleBooked(engine, databaseUrl, root) {
+  const requireFromServer = createRequire(path.join(root, 'server/package.json'))
+  if (engine === 'postgres') {
+    const client = new (requireFromServer('pg').Client)({ connectionString: databaseUrl })
+    await client.connect()
+    try {
+      const slots = (await client.query(DOUBLE_BOOKED)).rows[0].n
+      const live = (await client.query(LIVE_ORDERS)).rows[0].n
+      return { slots: Number(slots), liveOrders: Number(live) }
+    } finally {
+      await client.end()
+    }
+  }
+  const db = new (requireFromServer('better-sqlite3'))(databaseUrl, { readonly: true })
   try {
-    const row = db
-      .prepare(
-        `select count(*) as n from therapist_slots s
-         where (select count(*) from orders o
-                where o.therapist_id = s.therapist_id and o.status <> -1
-                  and o.starttime <= s.starttime and s.starttime < o.endtime) > 1`,
-      )
-      .get()
-    const live = db.prepare('select count(*) as n from orders where status <> -1').get()
-    return { slots: row.n, liveOrders: live.n }
+    return { slots: db.prepare(DOUBLE_BOOKED).get().n, liveOrders: db.prepare(LIVE_ORDERS).get().n }
   } finally {
     db.close()
   }
@@ -121,7 +130,7 @@ function orderFields(setup, customer, slot, quote, paytype) {
   }
 }
 
-export async function runBooking({ api, setup, dbFile, root, seconds, connections }) {
+export async function runBooking({ api, setup, databaseUrl, root, seconds, connections, engine }) {
   const fareOf = fareBook(api, setup)
   const first = setup.therapists[0]
   const raceSlots = setup.slots.filter((s) => s.therapistId === first).slice(0, RACE_SLOTS)
@@ -178,7 +187,7 @@ export async function runBooking({ api, setup, dbFile, root, seconds, connection
   const elapsed = (performance.now() - started) / 1000
   const exhausted = queue.length === 0
 
-  const check = doubleBooked(dbFile, root)
+  const check = await doubleBooked(engine, databaseUrl, root)
   const rate = booked / elapsed
   const expectedLive = race.booked + booked
   return {
@@ -186,15 +195,15 @@ export async function runBooking({ api, setup, dbFile, root, seconds, connection
     run: { booked, elapsed, rate, p99: percentile(latencies, 99), failures: [...failures], exhausted },
     doubleBooked: check.slots,
     liveOrders: check.liveOrders,
-    ok: race.ok && failures.size === 0 && check.slots === 0 && check.liveOrders === expectedLive && rate >= MIN_BOOKINGS_PER_SECOND,
+    ok: race.ok && failures.size === 0 && check.slots === 0 && check.liveOrders === expectedLive && rate >= MIN_BOOKINGS_PER_SECOND[engine],
     expectedLive,
   }
 }
 
-export function printBooking(result, connections) {
+export function printBooking(result, connections, engine) {
   const num = (n, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
   const { race, run } = result
-  console.log(`\nbooking: ${RACE_ATTEMPTS} concurrent /createorder attempts at ${RACE_SLOTS} slots of one therapist`)
+  console.log(`\nbooking on ${engine}: ${RACE_ATTEMPTS} concurrent /createorder attempts at ${RACE_SLOTS} slots of one therapist`)
   console.log(
     `  booked ${race.booked} (one in each of ${race.slotsWon} slots), refused "该时间段已被预约" ${race.lost}` +
       (race.other.length ? `, other ${JSON.stringify(race.other.slice(0, 3))}` : '') +
@@ -208,6 +217,6 @@ export function printBooking(result, connections) {
   )
   console.log(`  double-booked slots: ${result.doubleBooked}   live orders ${result.liveOrders} (expected ${result.expectedLive})`)
   console.log(
-    `budget: race exactly one winner per slot, no failed booking, 0 double-booked slots, ≥ ${MIN_BOOKINGS_PER_SECOND} bookings/s — ${result.ok ? 'ok' : 'OVER BUDGET'}`,
+    `target: race exactly one winner per slot, no failed booking, 0 double-booked slots, ≥ ${MIN_BOOKINGS_PER_SECOND[engine]} bookings/s — ${result.ok ? 'PASS' : 'FAIL'}`,
   )
 }

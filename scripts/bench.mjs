@@ -1,10 +1,22 @@
-// Load test of the public catalogue paths on a freshly seeded SQLite database, next to a bare Fastify
-// route answering a fixed JSON, all on 127.0.0.1 in one run.   npm run bench [-- --seconds 10 --connections 50]
-// Then the booking scenario (scripts/bench-booking.mjs). `--only catalogue` or `--only booking` runs one.
+// The server's speed, measured side by side in one run on 127.0.0.1, and checked against its targets.
 //
-// Budget: each path at least 35% of the bare route's requests/s, and p99 latency under 25 ms.
+//   npm run bench [-- --pg postgres://user:pass@host/db] [--only reads|booking|start] [--data demo|100x]
+//                    [--seconds 3] [--connections 50] [--booking-seconds 5]
+//
+// reads    /home, /searchskill, /skillinfo, /settle and /myorder (a signed-in customer with many orders)
+//          next to a bare Fastify route, on the demo data and on a generated set 100 times its size
+//          (scripts/bench-data.mts; the SQLite file is kept in the temp dir by migration and generator,
+//          so reruns skip it), on SQLite and, given --pg or BENCH_PG_URL, on PostgreSQL. Each target
+//          gets `seconds` in slices taken in turn, so a change in the machine's load weighs on all alike.
+// booking  the race for slots and bookings at full speed (scripts/bench-booking.mjs), on each engine.
+// start    the compiled server on an existing database: time from process start to its first reply,
+//          and its resident memory a second after.
+//
+// On PostgreSQL the bench makes its own databases (named after the one in the URL) and drops them.
+// Exits with 1 when a target fails.
 
 import { spawn, spawnSync } from 'node:child_process'
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -14,49 +26,89 @@ import { fileURLToPath } from 'node:url'
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const requireFromServer = createRequire(path.join(ROOT, 'server/package.json'))
 const autocannon = requireFromServer('autocannon')
+const pg = requireFromServer('pg')
 const { RACE_ATTEMPTS, prepareBooking, printBooking, runBooking } = await import('./bench-booking.mjs')
 
+const TARGETS = {
+  /** Requests/s as a share of the bare route's. */
+  ratio: { '/home': 0.5, '/searchskill': 0.5, '/skillinfo': 0.5, '/settle': 0.3, '/myorder': 0.3 },
+  p99Ms: 10,
+  /** PostgreSQL's requests/s as a share of SQLite's, same path and data. */
+  pgShare: 0.6,
+  startMs: 500,
+  rssMb: 120,
+}
+
 const args = process.argv.slice(2)
-const option = (name, fallback) => {
+const valueOf = (name) => {
   const i = args.indexOf(`--${name}`)
-  const value = i >= 0 ? Number(args[i + 1]) : fallback
+  return i >= 0 ? args[i + 1] : undefined
+}
+const number = (name, fallback) => {
+  const value = Number(valueOf(name) ?? fallback)
   if (!Number.isFinite(value) || value <= 0) throw new Error(`--${name} must be a positive number`)
   return value
 }
-const SECONDS = option('seconds', 10)
-const ONLY = args.includes('--only') ? args[args.indexOf('--only') + 1] : 'all'
-if (!['all', 'catalogue', 'booking'].includes(ONLY)) throw new Error('--only must be catalogue or booking')
-const CONNECTIONS = option('connections', 50)
-const WARMUP_SECONDS = 2
-const SLICE_SECONDS = 2
-const MIN_RATIO = 0.35
-const MAX_P99_MS = 25
+const SECONDS = number('seconds', 3)
+const BOOKING_SECONDS = number('booking-seconds', 5)
+const CONNECTIONS = number('connections', 50)
+const ONLY = valueOf('only') ?? 'all'
+if (!['all', 'reads', 'booking', 'start'].includes(ONLY)) throw new Error('--only must be reads, booking or start')
+const DATA = valueOf('data') ?? 'both'
+if (!['both', 'demo', '100x'].includes(DATA)) throw new Error('--data must be demo or 100x')
+const PG_URL = valueOf('pg') ?? process.env.BENCH_PG_URL ?? ''
+const WARMUP_SECONDS = 1
+const SLICE_SECONDS = 1
 const HOST = '127.0.0.1'
+const SCALES = { demo: 1, '100x': 100 }
+const DATA_SETS = DATA === 'both' ? ['demo', '100x'] : [DATA]
+/** Extra node options for the servers under load, e.g. BENCH_SERVER_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'. */
+const SERVER = [...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean), 'server/dist/main.js']
 
-const children = []
+const children = new Set()
+const pgDatabases = []
 
 /** Starts a process and resolves with the port it prints in a line matching `pattern`. */
-function startProcess(name, command, argv, env, pattern) {
+function startProcess(name, argv, env, pattern) {
   return new Promise((resolve, reject) => {
-    const child = spawn(command, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
-    children.push(child)
+    const child = spawn(process.execPath, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    children.add(child)
     let output = ''
     const timer = setTimeout(() => reject(new Error(`${name} did not start within 60 s:\n${output}`)), 60_000)
-    const onData = (chunk) => {
+    child.stdout.on('data', (chunk) => {
       output += chunk
       const m = output.match(pattern)
       if (m) {
         clearTimeout(timer)
-        resolve(Number(m[1]))
+        resolve({ port: Number(m[1]), child })
       }
-    }
-    child.stdout.on('data', onData)
+    })
     child.stderr.on('data', (chunk) => (output += chunk))
     child.on('exit', (code) => {
+      children.delete(child)
       clearTimeout(timer)
       reject(new Error(`${name} exited with code ${code}:\n${output}`))
     })
   })
+}
+
+async function stopProcess(child) {
+  if (child.exitCode !== null) return
+  const exited = new Promise((r) => child.once('exit', r))
+  child.kill('SIGTERM')
+  await exited
+}
+
+/** Runs a TypeScript script with the server's environment; resolves with the JSON of its last line. */
+function runScript(script, argv, env) {
+  const res = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script, ...argv], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    encoding: 'utf8',
+    maxBuffer: 256 * 1024 * 1024,
+  })
+  if (res.status !== 0) throw new Error(`${script} failed (${res.status}):\n${res.stderr}`)
+  return JSON.parse(res.stdout.trim().split('\n').pop())
 }
 
 const BARE_SERVER = `
@@ -70,127 +122,328 @@ await app.listen({ host: '${HOST}', port: 0 })
 console.log('bare listening on ' + app.server.address().port)
 `
 
-/** One load run; `latencies` (if given) collects each response's time in ms. */
-function run(title, url, body, contentType, duration, latencies) {
+// ---- databases -------------------------------------------------------------------------------
+
+/** What makes a cached data file stale: the migrations and the scripts that write it. */
+function cacheKey() {
+  const hash = crypto.createHash('sha256')
+  const migrations = path.join(ROOT, 'server/src/db/migrations')
+  for (const f of fs.readdirSync(migrations).sort()) hash.update(f).update(fs.readFileSync(path.join(migrations, f)))
+  hash.update(fs.readFileSync(path.join(ROOT, 'scripts/bench-data.mts')))
+  for (const f of fs.readdirSync(path.join(ROOT, 'server/src/seed')).sort()) hash.update(fs.readFileSync(path.join(ROOT, 'server/src/seed', f)))
+  return hash.digest('hex').slice(0, 16)
+}
+
+function pgUrlFor(name) {
+  const url = new URL(PG_URL)
+  url.pathname = `/${name}`
+  return url.toString()
+}
+
+async function pgAdmin(statement) {
+  const client = new pg.Client({ connectionString: PG_URL })
+  await client.connect()
+  try {
+    await client.query(statement)
+  } finally {
+    await client.end()
+  }
+}
+
+/** A fresh PostgreSQL database for this run, dropped at the end. */
+async function freshPgDatabase(label) {
+  const base = new URL(PG_URL).pathname.slice(1) || 'tavisto'
+  const name = `${base}_bench_${process.pid}_${label}`.replace(/[^a-z0-9_]/g, '_')
+  await pgAdmin(`drop database if exists "${name}"`)
+  await pgAdmin(`create database "${name}"`)
+  pgDatabases.push(name)
+  return pgUrlFor(name)
+}
+
+function serverEnv(runDir, databaseUrl) {
+  return {
+    PORT: '0',
+    HOST,
+    DEMO_MODE: 'on',
+    DATA_DIR: runDir,
+    DATABASE_URL: databaseUrl,
+    CLIENT_DIR: path.join(runDir, 'no-client'),
+    LOG_LEVEL: 'warn',
+  }
+}
+
+/** The data set on a database of the engine; resolves with its env and what bench-data printed. */
+async function prepareData(engine, set, runDir) {
+  const scale = SCALES[set]
+  let databaseUrl
+  if (engine === 'sqlite') {
+    const cacheDir = path.join(os.tmpdir(), 'tavisto-bench-data')
+    const cached = path.join(cacheDir, `${cacheKey()}-x${scale}.db`)
+    if (!fs.existsSync(cached)) {
+      fs.mkdirSync(cacheDir, { recursive: true })
+      // Files of older migrations or generators are of no more use.
+      for (const f of fs.readdirSync(cacheDir)) if (!f.startsWith(cacheKey())) fs.rmSync(path.join(cacheDir, f), { force: true })
+      const building = `${cached}.${process.pid}.tmp`
+      runScript('scripts/bench-data.mts', [String(scale)], serverEnv(runDir, building))
+      fs.renameSync(building, cached)
+    }
+    databaseUrl = path.join(runDir, `${set}.db`)
+    fs.copyFileSync(cached, databaseUrl)
+  } else databaseUrl = await freshPgDatabase(set.replace(/\W/g, ''))
+  const env = serverEnv(runDir, databaseUrl)
+  const t0 = performance.now()
+  const info = runScript('scripts/bench-data.mts', [String(scale)], env)
+  return { engine, set, env, info, prepareSeconds: (performance.now() - t0) / 1000 }
+}
+
+// ---- load ------------------------------------------------------------------------------------
+
+/** One load run; `latencies` collects each response's time in ms. */
+function load(target, duration, latencies) {
   return new Promise((resolve, reject) => {
     const instance = autocannon(
-      {
-        url,
-        method: 'POST',
-        headers: { 'content-type': contentType },
-        body,
-        connections: CONNECTIONS,
-        duration,
-        title,
-      },
+      { url: target.url, method: 'POST', headers: target.headers, body: target.body, connections: CONNECTIONS, duration },
       (err, result) => (err ? reject(err) : resolve(result)),
     )
     if (latencies) instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms))
   })
 }
 
-function percentile(values, p) {
-  const sorted = Float64Array.from(values).sort()
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]
+function percentile(sorted, p) {
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] : NaN
 }
 
 /**
- * Runs the targets in turn, one slice of SLICE_SECONDS each, until each has had `seconds` in all, so that
- * a change in the machine's load during the run weighs on every target alike. A target's requests/s is
- * its total over its time; its p99 is taken over every response of all its slices.
+ * Runs the targets in turn, one slice each, until each has had `seconds` in all. A target's requests/s is
+ * its total over its time; its percentiles are taken over every response of all its slices.
  */
 async function measureInterleaved(targets, seconds) {
-  for (const t of targets) await run(`${t.title} (warm-up)`, t.url, t.body, t.contentType, WARMUP_SECONDS)
-  const totals = targets.map((t) => ({ title: t.title, requests: 0, seconds: 0, latencies: [] }))
+  for (const t of targets) await load(t, WARMUP_SECONDS)
+  const totals = targets.map(() => ({ requests: 0, seconds: 0, latencies: [] }))
   for (let done = 0; done < seconds; done += SLICE_SECONDS) {
     const slice = Math.min(SLICE_SECONDS, seconds - done)
     for (const [i, t] of targets.entries()) {
-      const r = await run(t.title, t.url, t.body, t.contentType, slice, totals[i].latencies)
+      const r = await load(t, slice, totals[i].latencies)
       const bad = r.non2xx + r.errors + r.timeouts
-      if (bad) throw new Error(`${t.title}: ${bad} failed requests (non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts})`)
+      if (bad) throw new Error(`${t.label}: ${bad} failed requests (non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts})`)
       totals[i].requests += r.requests.total
       totals[i].seconds += r.duration
     }
   }
-  return totals.map((x) => ({ title: x.title, rps: x.requests / x.seconds, p99: percentile(x.latencies, 99) }))
+  return totals.map((x, i) => {
+    const sorted = Float64Array.from(x.latencies).sort()
+    return { ...targets[i], rps: x.requests / x.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+  })
 }
 
-async function checkReply(url, body) {
-  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body })
-  const reply = await res.json()
-  if (reply.code !== 1) throw new Error(`${url} answered ${JSON.stringify(reply).slice(0, 200)}`)
-  const list = Array.isArray(reply.data) ? reply.data : reply.data.list
-  if (!list.length) throw new Error(`${url} answered an empty list: is the database seeded?`)
+/** The read paths of one data set on one server, each checked to answer a non-empty reply first. */
+async function readTargets(port, data) {
+  const { info } = data
+  const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
+  const where = { lat: '20.003632', lng: '110.329132' }
+  const paths = [
+    ['/home', form({ page: 1 }), false],
+    ['/searchskill', form({ city: info.city, ...where, page: 1, name: '', gender: '' }), false],
+    ['/skillinfo', form({ id: info.therapistId, ...where, page: 1 }), false],
+    ['/settle', form({ cate_id: info.itemId, user_id: info.therapistUserId }), true],
+    ['/myorder', form({ page: 1 }), true],
+  ]
+  const targets = []
+  for (const [p, body, signedIn] of paths) {
+    const headers = { 'content-type': 'application/x-www-form-urlencoded', ...(signedIn && { token: info.token }) }
+    const url = `http://${HOST}:${port}/api${p}`
+    const reply = await (await fetch(url, { method: 'POST', headers, body })).json()
+    const list = Array.isArray(reply.data) ? reply.data : (reply.data?.list ?? (reply.data ? [reply.data] : []))
+    if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${p} answered ${JSON.stringify(reply).slice(0, 300)}`)
+    targets.push({ label: `${data.engine} ${data.set} ${p}`, path: p, engine: data.engine, set: data.set, url, headers, body })
+  }
+  return targets
 }
+
+const pad = (s, n) => String(s).padEnd(n)
+const num = (n, d = 0) => (Number.isFinite(n) ? n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d }) : '-')
+
+async function reads(datasets) {
+  const { port: barePort } = await startProcess('bare server', ['--input-type=module', '-e', BARE_SERVER], {}, /bare listening on (\d+)/)
+  const servers = []
+  const targets = [
+    { label: 'bare', path: 'bare', url: `http://${HOST}:${barePort}/bare`, headers: { 'content-type': 'application/json' }, body: '{"page":1}' },
+  ]
+  for (const data of datasets) {
+    const server = await startProcess(`server (${data.engine} ${data.set})`, SERVER, data.env, /已启动: http:\/\/localhost:(\d+)/)
+    servers.push(server.child)
+    targets.push(...(await readTargets(server.port, data)))
+  }
+  console.log(
+    `\nreads: ${CONNECTIONS} connections, ${SECONDS} s a target in ${SLICE_SECONDS} s slices taken in turn, after ${WARMUP_SECONDS} s of warm-up (${targets.length} targets)`,
+  )
+  const [bare, ...results] = await measureInterleaved(targets, SECONDS)
+  for (const s of servers) await stopProcess(s)
+
+  let failed = false
+  console.log(
+    `\n${pad('data', 6)}${pad('engine', 10)}${pad('path', 14)}${pad('req/s', 10)}${pad('÷ bare', 8)}${pad('÷ sqlite', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}verdict`,
+  )
+  console.log(
+    `${pad('', 16)}${pad('bare', 14)}${pad(num(bare.rps), 10)}${pad('1.00', 8)}${pad('', 10)}${pad(num(bare.p50, 1), 8)}${pad(num(bare.p99, 1), 8)}`,
+  )
+  for (const r of results) {
+    const ratio = r.rps / bare.rps
+    const misses = []
+    let share = NaN
+    if (r.engine === 'sqlite') {
+      if (ratio < TARGETS.ratio[r.path]) misses.push(`÷ bare < ${TARGETS.ratio[r.path]}`)
+      if (!(r.p99 < TARGETS.p99Ms)) misses.push(`p99 ≥ ${TARGETS.p99Ms} ms`)
+    } else {
+      const lite = results.find((x) => x.engine === 'sqlite' && x.set === r.set && x.path === r.path)
+      if (lite) {
+        share = r.rps / lite.rps
+        if (share < TARGETS.pgShare) misses.push(`÷ sqlite < ${TARGETS.pgShare}`)
+      }
+    }
+    failed ||= misses.length > 0
+    const verdict = misses.length ? `FAIL (${misses.join(', ')})` : 'PASS'
+    console.log(
+      `${pad(r.set, 6)}${pad(r.engine, 10)}${pad(r.path, 14)}${pad(num(r.rps), 10)}${pad(ratio.toFixed(2), 8)}${pad(Number.isFinite(share) ? share.toFixed(2) : '', 10)}${pad(num(r.p50, 1), 8)}${pad(num(r.p99, 1), 8)}${verdict}`,
+    )
+  }
+  const ratios = Object.entries(TARGETS.ratio)
+    .map(([p, r]) => `${p} ${r}`)
+    .join(', ')
+  console.log(`targets: on SQLite ÷ bare ≥ ${ratios}, p99 < ${TARGETS.p99Ms} ms; on PostgreSQL ≥ ${TARGETS.pgShare} of SQLite's req/s`)
+  return failed
+}
+
+// ---- booking ---------------------------------------------------------------------------------
+
+async function booking(engine, runDir) {
+  const databaseUrl = engine === 'sqlite' ? path.join(runDir, 'booking.db') : await freshPgDatabase('booking')
+  const env = serverEnv(runDir, databaseUrl)
+  const setup = await prepareBooking(ROOT, env, RACE_ATTEMPTS)
+  const server = await startProcess(`server (${engine} booking)`, SERVER, env, /已启动: http:\/\/localhost:(\d+)/)
+  try {
+    const api = (p) => `http://${HOST}:${server.port}/api${p}`
+    const result = await runBooking({ api, setup, databaseUrl, root: ROOT, seconds: BOOKING_SECONDS, connections: CONNECTIONS, engine })
+    printBooking(result, CONNECTIONS, engine)
+    return !result.ok
+  } finally {
+    await stopProcess(server.child)
+  }
+}
+
+// ---- start -----------------------------------------------------------------------------------
+
+function rssMb(pid) {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
+  return Number(status.match(/VmRSS:\s+(\d+) kB/)[1]) / 1024
+}
+
+/** Spawns the compiled server and asks it for /api/home every 5 ms until it answers. */
+async function startOnce(env) {
+  const t0 = performance.now()
+  const child = spawn(process.execPath, ['server/dist/main.js'], {
+    cwd: ROOT,
+    env: { ...process.env, ...env, PORT: '0' },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  children.add(child)
+  child.on('exit', () => children.delete(child))
+  let port = 0
+  let output = ''
+  child.stdout.on('data', (c) => {
+    output += c
+    port ||= Number(output.match(/已启动: http:\/\/localhost:(\d+)/)?.[1] ?? 0)
+  })
+  child.stderr.on('data', (c) => (output += c))
+  try {
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`the server exited:\n${output}`)
+      if (performance.now() - t0 > 30_000) throw new Error(`no reply within 30 s:\n${output}`)
+      if (port) {
+        const ok = await fetch(`http://${HOST}:${port}/api/home`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: 'page=1',
+        })
+          .then((r) => r.json())
+          .then((r) => r.code === 1)
+          .catch(() => false)
+        if (ok) break
+      }
+      await new Promise((r) => setTimeout(r, 5))
+    }
+    const firstReplyMs = performance.now() - t0
+    await new Promise((r) => setTimeout(r, 1000))
+    return { firstReplyMs, rss: rssMb(child.pid) }
+  } finally {
+    await stopProcess(child)
+  }
+}
+
+async function start(data) {
+  // The port is printed once the server listens; reading it costs a little of the figure, never adds to it.
+  const runs = []
+  for (let i = 0; i < 3; i++) runs.push(await startOnce(data.env))
+  const median = (xs) => xs.slice().sort((a, b) => a - b)[1]
+  const firstReplyMs = median(runs.map((r) => r.firstReplyMs))
+  const rss = median(runs.map((r) => r.rss))
+  const ok = firstReplyMs < TARGETS.startMs && rss < TARGETS.rssMb
+  console.log(`\nstart: compiled server on the existing ${data.engine} ${data.set} database, median of 3`)
+  console.log(
+    `  first reply ${num(firstReplyMs)} ms after process start (${runs.map((r) => num(r.firstReplyMs)).join(', ')}); ` +
+      `RSS a second later ${num(rss)} MB (${runs.map((r) => num(r.rss)).join(', ')})`,
+  )
+  console.log(`target: first reply < ${TARGETS.startMs} ms, RSS < ${TARGETS.rssMb} MB — ${ok ? 'PASS' : 'FAIL'}`)
+  return !ok
+}
+
+// ---- main ------------------------------------------------------------------------------------
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-bench-'))
+  const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-bench-'))
+  const engines = PG_URL ? ['sqlite', 'postgres'] : ['sqlite']
   try {
-    console.log(`Seeding a fresh SQLite database in ${dataDir} …`)
-    const dbFile = path.join(dataDir, 'bench.db')
-    const serverEnv = {
-      PORT: '0',
-      HOST,
-      DEMO_MODE: 'on',
-      DATA_DIR: dataDir,
-      DATABASE_URL: dbFile,
-      CLIENT_DIR: path.join(dataDir, 'no-client'),
-      LOG_LEVEL: 'warn',
-    }
-    // The compiled server, as `npm start` runs it.
     const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
     if (built.status !== 0) throw new Error('building the server failed')
-    const booking = ONLY === 'catalogue' ? null : await prepareBooking(ROOT, serverEnv, RACE_ATTEMPTS)
-    const appPort = await startProcess('server', process.execPath, ['server/dist/main.js'], serverEnv, /已启动: http:\/\/localhost:(\d+)/)
-    const api = (p) => `http://${HOST}:${appPort}/api${p}`
-    let failed = false
-    if (ONLY !== 'booking') failed = await catalogue(api)
-    if (booking) {
-      const result = await runBooking({ api, setup: booking, dbFile, root: ROOT, seconds: SECONDS, connections: CONNECTIONS })
-      printBooking(result, CONNECTIONS)
-      failed ||= !result.ok
+    console.log(
+      `load average ${os
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')} on ${os.cpus().length} CPUs`,
+    )
+    if (!PG_URL) console.log('PostgreSQL: not measured (give --pg postgres://… or BENCH_PG_URL)')
+
+    const datasets = []
+    if (ONLY === 'all' || ONLY === 'reads' || ONLY === 'start') {
+      for (const engine of ONLY === 'start' ? ['sqlite'] : engines)
+        for (const set of ONLY === 'start' ? ['demo'] : DATA_SETS) {
+          const data = await prepareData(engine, set, runDir)
+          const r = data.info.rows
+          console.log(
+            `${engine} ${set}: ${num(r.therapists)} therapists, ${num(r.orders)} orders (${num(r.customerOrders)} of the bench customer), ` +
+              `${num(r.comments)} comments, ${num(r.slots)} slots — ready in ${num(data.prepareSeconds, 1)} s`,
+          )
+          datasets.push(data)
+        }
     }
+    let failed = false
+    if (ONLY === 'all' || ONLY === 'start') failed = (await start(datasets[0])) || failed
+    if (ONLY === 'all' || ONLY === 'reads') failed = (await reads(datasets)) || failed
+    if (ONLY === 'all' || ONLY === 'booking') for (const engine of engines) failed = (await booking(engine, runDir)) || failed
+    console.log(
+      `\n${failed ? 'FAIL: a target was missed' : 'PASS: every target held'} (load average ${os
+        .loadavg()
+        .map((x) => x.toFixed(2))
+        .join(' ')})`,
+    )
     process.exitCode = failed ? 1 : 0
   } finally {
     for (const child of children) child.kill('SIGTERM')
-    await new Promise((r) => setTimeout(r, 300))
-    fs.rmSync(dataDir, { recursive: true, force: true })
+    await new Promise((r) => setTimeout(r, 500))
+    for (const name of pgDatabases)
+      await pgAdmin(`drop database if exists "${name}" with (force)`).catch((err) => console.error(`could not drop ${name}: ${err.message}`))
+    fs.rmSync(runDir, { recursive: true, force: true })
   }
-}
-
-/** The catalogue paths next to the bare route; true when over budget. */
-async function catalogue(api) {
-  const barePort = await startProcess('bare server', process.execPath, ['--input-type=module', '-e', BARE_SERVER], {}, /bare listening on (\d+)/)
-
-  const home = 'page=1'
-  const search = new URLSearchParams({ city: '海口市', lat: '20.003632', lng: '110.329132', page: '1', name: '', gender: '' }).toString()
-  await checkReply(api('/home'), home)
-  await checkReply(api('/searchskill'), search)
-
-  console.log(`${CONNECTIONS} connections, ${SECONDS} s each in slices of ${SLICE_SECONDS} s taken in turn (after ${WARMUP_SECONDS} s of warm-up)\n`)
-  const form = 'application/x-www-form-urlencoded'
-  const [bare, ...results] = await measureInterleaved(
-    [
-      { title: 'bare Fastify route', url: `http://${HOST}:${barePort}/bare`, body: '{"page":1}', contentType: 'application/json' },
-      { title: '/home', url: api('/home'), body: home, contentType: form },
-      { title: '/searchskill', url: api('/searchskill'), body: search, contentType: form },
-    ],
-    SECONDS,
-  )
-
-  const pad = (s, n) => String(s).padEnd(n)
-  const num = (n, d = 0) => n.toLocaleString('en-US', { minimumFractionDigits: d, maximumFractionDigits: d })
-  console.log(`${pad('route', 22)}${pad('requests/s', 14)}${pad('ratio', 10)}${pad('p99 ms', 10)}verdict`)
-  console.log(`${pad(bare.title, 22)}${pad(num(bare.rps), 14)}${pad('1.00', 10)}${pad(num(bare.p99, 1), 10)}`)
-  let failed = false
-  for (const r of results) {
-    const ratio = r.rps / bare.rps
-    const ok = ratio >= MIN_RATIO && r.p99 < MAX_P99_MS
-    failed ||= !ok
-    console.log(`${pad(r.title, 22)}${pad(num(r.rps), 14)}${pad(ratio.toFixed(2), 10)}${pad(num(r.p99, 1), 10)}${ok ? 'ok' : 'OVER BUDGET'}`)
-  }
-  console.log(`\nbudget: ratio ≥ ${MIN_RATIO.toFixed(2)}, p99 < ${MAX_P99_MS} ms`)
-  return failed
 }
 
 main().catch((err) => {

@@ -1,5 +1,7 @@
 // Compiles the server (with the contract it imports) to dist/main.js, so that it runs on plain node with
-// no TypeScript compiler loaded. Packages stay outside the bundle and load from node_modules.
+// no TypeScript compiler loaded. The packages every start loads are bundled in too (resolving and reading
+// their hundreds of files took a good part of the start); native ones and those loaded on first use only
+// stay outside and load from node_modules.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -8,6 +10,10 @@ import { build } from 'esbuild'
 const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const pkg = JSON.parse(fs.readFileSync(path.join(SERVER, 'package.json'), 'utf8'))
 const dist = path.join(SERVER, 'dist')
+
+/** Native, or loaded only on first use (see src/lazy.ts), or the TypeScript runner. */
+const OUTSIDE = ['better-sqlite3', 'pg', 'sharp', 'qrcode', 'alipay-sdk', 'tencentcloud-sdk-nodejs-sms', 'tsx']
+for (const name of OUTSIDE) if (!(name in (pkg.dependencies ?? {}))) throw new Error(`${name} is no longer a dependency: update OUTSIDE`)
 
 fs.rmSync(dist, { recursive: true, force: true })
 await build({
@@ -18,7 +24,9 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
-  external: [...Object.keys(pkg.dependencies ?? {}), ...Object.keys(pkg.devDependencies ?? {})],
+  external: [...OUTSIDE, ...Object.keys(pkg.devDependencies ?? {})],
+  // Bundled CommonJS packages require node's own modules.
+  banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },
   logLevel: 'warning',
 })
 // Read next to the code by `new URL(..., import.meta.url)`.

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PaymentReply } from '@tavisto/contract'
+import type { PaymentReply, TimeSlot } from '@tavisto/contract'
 import { at, bookingWorld, doubleBookedSlots, ITEM_PRICE_FEN, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -219,5 +219,18 @@ describe('two customers racing for one slot', () => {
       .execute()
     expect(charged).toEqual([{ user_id: winner.userId }])
     expect(await doubleBookedSlots(w)).toBe(0)
+  })
+})
+
+describe('/settle', () => {
+  it('no longer offers a slot the moment it is booked here, though it keeps what it read for a second', async () => {
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    const earliest = async () =>
+      (await w.post<{ timeInfo?: TimeSlot }>('/settle', { cate_id: w.itemId, user_id: w.therapistId }, { token: c.token })).data.timeInfo
+    const first = await earliest()
+    expect(first).toBeDefined()
+    expect(await earliest()).toEqual(first)
+    expect((await w.book(c, first!.starttime)).code).toBe(1)
+    expect((await earliest())?.starttime).toBeGreaterThan(first!.starttime)
   })
 })

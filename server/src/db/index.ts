@@ -1,12 +1,30 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
-import SQLite from 'better-sqlite3'
-import pg from 'pg'
-import { Kysely, PostgresAdapter, PostgresDialect, SqliteAdapter, SqliteDialect, type DialectAdapter, type SqliteDatabase } from 'kysely'
+import type SQLite from 'better-sqlite3'
+import type pg from 'pg'
+import {
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteAdapter,
+  SqliteDialect,
+  SqliteQueryCompiler,
+  ValueNode,
+  type DialectAdapter,
+  type LimitNode,
+  type SqliteDatabase,
+  type SqliteStatement,
+} from 'kysely'
 import type { DatabaseTarget } from '../config'
+import { lazyPackage } from '../lazy'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
+
+// Each engine's driver loads only when a database of that engine is opened.
+const sqlitePackage = lazyPackage<typeof SQLite>('better-sqlite3')
+const pgPackage = lazyPackage<typeof pg>('pg')
 export type Engine = 'sqlite' | 'postgres'
 
 /** SQLite runs DDL inside transactions, so a failed migration leaves nothing half-done. */
@@ -16,9 +34,24 @@ class SqliteAdapterWithDdlTransactions extends SqliteAdapter {
   }
 }
 
+/**
+ * A bound LIMIT makes SQLite prepare the statement again on every run (the plan may depend on its value),
+ * which costs more than the query itself: whole-number limits are written into the SQL instead.
+ */
+class SqliteCompilerWithLiteralLimits extends SqliteQueryCompiler {
+  protected override visitLimit(node: LimitNode): void {
+    const limit = node.limit
+    if (ValueNode.is(limit) && Number.isSafeInteger(limit.value) && (limit.value as number) >= 0) this.append(`limit ${limit.value as number}`)
+    else super.visitLimit(node)
+  }
+}
+
 class TavistoSqliteDialect extends SqliteDialect {
   override createAdapter() {
     return new SqliteAdapterWithDdlTransactions()
+  }
+  override createQueryCompiler() {
+    return new SqliteCompilerWithLiteralLimits()
   }
 }
 
@@ -36,19 +69,24 @@ export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}):
 function sqliteDialect(file: string): SqliteDialect {
   const memory = file === ':memory:'
   if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
-  const database = new SQLite(file)
-  if (!memory) database.pragma('journal_mode = WAL')
+  const database = new (sqlitePackage())(file)
+  if (!memory) {
+    database.pragma('journal_mode = WAL')
+    // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut may lose the last
+    // commits but never corrupts the database.
+    database.pragma('synchronous = NORMAL')
+  }
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
   return new TavistoSqliteDialect({ database: keepStatements(database) })
 }
 
 /**
- * Kysely prepares every query anew; keeping the prepared statements by their SQL text (the most recently used
- * few hundred) saves that work on every request. Safe because each statement runs to completion synchronously.
+ * Kysely prepares every query anew; keeping the prepared statements by their SQL text (the first few hundred
+ * texts, the oldest making way when more come) saves that work on every request. Safe because each statement runs to completion synchronously.
  */
 function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
-  const kept = new Map<string, SQLite.Statement>()
+  const kept = new Map<string, SqliteStatement>()
   return {
     close: () => database.close(),
     get inTransaction() {
@@ -56,13 +94,35 @@ function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
     },
     prepare(sql: string) {
       let statement = kept.get(sql)
-      if (statement) kept.delete(sql)
-      else {
-        statement = database.prepare(sql)
+      if (!statement) {
+        statement = rowsAsObjects(database.prepare(sql))
         if (kept.size >= max) kept.delete(kept.keys().next().value!)
+        kept.set(sql, statement)
       }
-      kept.set(sql, statement)
       return statement
+    },
+  }
+}
+
+/**
+ * A reading statement that fetches rows as arrays and makes the objects with one literal per row: the driver's
+ * own objects cost about 0.2 µs a column, several times more. Keys and their order are the driver's (the
+ * last of two same-named columns wins in both).
+ */
+function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
+  if (!statement.reader) return statement
+  const names = statement.columns().map((c) => c.name)
+  // A "__proto__" key in a literal would set the prototype; such rows are made key by key.
+  const make = names.includes('__proto__')
+    ? (row: unknown[]) => Object.fromEntries(names.map((n, i) => [n, row[i]]))
+    : (new Function('r', `return {${names.map((n, i) => `${JSON.stringify(n)}: r[${i}]`).join(', ')}}`) as (row: unknown[]) => object)
+  const raw = statement.raw(true)
+  return {
+    reader: true,
+    all: (parameters) => (raw.all(parameters) as unknown[][]).map(make),
+    run: (parameters) => raw.run(parameters),
+    *iterate(parameters) {
+      for (const row of raw.iterate(parameters) as IterableIterator<unknown[]>) yield make(row)
     },
   }
 }
@@ -73,15 +133,44 @@ const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === INT8_OID && format !== 'binary'
       ? (value: string) => Number(value)
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 function postgresDialect(url: string, max = 10): PostgresDialect {
-  const pool = new pg.Pool({ connectionString: url, types: pgTypes, max })
+  const pool = new (pgPackage().Pool)({ connectionString: url, types: pgTypes, max, Client: namedStatementClient() })
   // An idle connection the server ends (restart, failover, an operator's terminate) is dropped from the pool and
   // replaced on the next query; unheard, its error event would end the process.
   pool.on('error', () => {})
   return new PostgresDialect({ pool })
+}
+
+/** Distinct query texts given a name (per process); the rest, if ever there were more, go unnamed. */
+const MAX_NAMED = 1000
+const names = new Map<string, string>()
+
+/**
+ * A client that sends the queries it knows as named prepared statements: PostgreSQL then parses and plans
+ * each once per connection instead of on every run. Only reads and writes are named, never transaction
+ * control; Kysely's query texts are few and fixed (values travel as parameters).
+ */
+function namedStatementClient(): typeof pg.Client {
+  const { Client } = pgPackage()
+  class NamedStatementClient extends Client {
+    override query(...args: unknown[]): never {
+      const query = super.query as unknown as (...a: unknown[]) => never
+      const [text, values] = args
+      if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+        let name = names.get(text)
+        if (!name && names.size < MAX_NAMED) {
+          name = `k${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+          names.set(text, name)
+        }
+        if (name) return query.call(this, { name, text, values })
+      }
+      return query.apply(this, args)
+    }
+  }
+  return NamedStatementClient
 }
 
 export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Coupon, CouponListType } from '@tavisto/contract'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { fenToYuan } from './catalogue/money'
 import { Refusal } from './refusal'
@@ -140,8 +141,8 @@ export async function checkCoupon(db: Db, check: CouponCheck): Promise<{ reduceF
 }
 
 /** How many of the user's coupons an order of this item could use now (any subtotal). */
-export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
-  const row = await db
+const usableCount = prepared((db, userId: number, itemId: number, now: number) =>
+  db
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -149,8 +150,11 @@ export async function usableCouponCount(db: Db, userId: number, itemId: number, 
     .where('uc.state', '=', 'unused')
     .where('uc.order_id', 'is', null)
     .where('uc.expires_at', '>', now)
-    .where((eb) => eb.or([eb('c.item_id', 'is', null), eb('c.item_id', '=', itemId)]))
-    .executeTakeFirstOrThrow()
+    .where((eb) => eb.or([eb('c.item_id', 'is', null), eb('c.item_id', '=', itemId)])),
+)
+
+export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
+  const [row] = await usableCount(db, userId, itemId, now)
   return Number(row.n)
 }
 

@@ -109,17 +109,20 @@ export interface FareRequest {
   timeZone: string
 }
 
-/** The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address. */
-export async function quoteFare(db: Db, req: FareRequest): Promise<FareQuote> {
-  const [therapist, address, settings] = await Promise.all([
+/**
+ * The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address.
+ * `address` is that address when the caller has just read it with `bookingAddress`.
+ */
+export async function quoteFare(db: Db, req: FareRequest, address?: Awaited<ReturnType<typeof bookingAddress>>): Promise<FareQuote> {
+  const [therapist, found, settings] = await Promise.all([
     db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
-    bookingAddress(db, req.userId, req.addressId),
+    address ?? bookingAddress(db, req.userId, req.addressId),
     fareSettings(db),
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')
-  if (!address) throw new Refusal('请选择服务地址')
-  if (!isLocated(address)) throw new Refusal(UNLOCATED_MSG)
-  const km = distanceKm(therapist, address)
+  if (!found) throw new Refusal('请选择服务地址')
+  if (!isLocated(found)) throw new Refusal(UNLOCATED_MSG)
+  const km = distanceKm(therapist, found)
   if (km > settings.radiusKm) throw new Refusal(OUT_OF_RANGE_MSG)
   const counttype: CountType = isNight(req.startTime ?? req.now, settings, req.timeZone) ? 'night' : 'day'
   return { distanceKm: km, priceFen: fareFen(km, settings[counttype]), counttype }

@@ -41,6 +41,16 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
   return { code, msg, data }
 }
 
+/** A success reply written as JSON once, for a reply that is kept and sent many times over. */
+export class Serialized<T> {
+  declare readonly data?: T
+  constructor(readonly json: string) {}
+}
+
+export function serialized<T>(data: T): Serialized<T> {
+  return new Serialized(JSON.stringify(envelope(CODE_OK, MSG.ok, data ?? null)))
+}
+
 export function success<T>(result: T | Ok<T>): ApiReply<T | null> {
   return result instanceof Ok ? envelope(CODE_OK, result.msg, result.data ?? null) : envelope(CODE_OK, MSG.ok, result ?? null)
 }

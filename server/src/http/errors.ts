@@ -8,8 +8,18 @@ import { fieldRefusal } from './fields'
 
 export const REQUEST_ID_HEADER = 'x-request-id'
 
+// Random bytes are drawn a few kilobytes at a time: one call per request costs more than the rest of the id.
+const pool = Buffer.alloc(8 * 512)
+let used = pool.length
+
+/** 16 random hex digits. */
 export function newRequestId(): string {
-  return crypto.randomBytes(8).toString('hex')
+  if (used === pool.length) {
+    crypto.randomFillSync(pool)
+    used = 0
+  }
+  used += 8
+  return pool.toString('hex', used - 8, used)
 }
 
 /** Client mistakes Fastify and its plugins report, by error code. */
@@ -42,8 +52,9 @@ function asRefusal(error: FastifyError): Refusal | null {
  */
 export const errorsPlugin = fp(
   async (app: FastifyInstance) => {
-    app.addHook('onRequest', async (request, reply) => {
+    app.addHook('onRequest', (request, reply, done) => {
       reply.header(REQUEST_ID_HEADER, request.id)
+      done()
     })
 
     app.setNotFoundHandler((request, reply) => {

@@ -1,6 +1,7 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
+import AjvCompiler from '@fastify/ajv-compiler'
 import type { ApiPaths } from '@tavisto/contract'
-import { Unauthorized, success, type Ok } from './envelope'
+import { Serialized, Unauthorized, success, type Ok } from './envelope'
 import { findTokenUser } from '../domain/accounts/tokens'
 import { fieldToken, headerToken, type AuthUser } from './auth'
 import { bodySchema, dropEmptyValues, fieldRefusal, parseNumbers, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
@@ -31,7 +32,7 @@ export interface RouteInput<S extends FieldMap, A extends AuthMode> {
 }
 
 type MaybePromise<T> = T | Promise<T>
-export type RouteHandler<S extends FieldMap, A extends AuthMode, D> = (input: RouteInput<S, A>) => MaybePromise<D | Ok<D>>
+export type RouteHandler<S extends FieldMap, A extends AuthMode, D> = (input: RouteInput<S, A>) => MaybePromise<D | Ok<D> | Serialized<D>>
 
 /** Each declared field must be a field of the path, with a type the path allows. */
 type ContractFields<S, C> = {
@@ -42,6 +43,21 @@ declare module 'fastify' {
   interface FastifyRequest {
     uploadedFiles?: UploadedFile[]
   }
+}
+
+// The validator Fastify would build (its own compiler with its default options), compiled on a path's first
+// request rather than for every path at start.
+const compileValidator = AjvCompiler()({}, { customOptions: {}, plugins: [] })
+const lazyValidator: FastifySchemaCompiler<unknown> = (route) => {
+  let compiled: ReturnType<typeof compileValidator> | undefined
+  const validate = (data: unknown) => {
+    compiled ??= compileValidator(route as Parameters<typeof compileValidator>[0])
+    const valid = compiled(data)
+    validate.errors = compiled.errors
+    return valid
+  }
+  validate.errors = null as unknown
+  return validate as ReturnType<FastifySchemaCompiler<unknown>>
 }
 
 /**
@@ -69,6 +85,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
       method: 'POST',
       url: path,
       schema: { body: bodySchema(fieldMap) },
+      validatorCompiler: lazyValidator,
       schemaErrorFormatter: (errors) => fieldRefusal(errors, fieldMap),
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
       async preValidation(request) {
@@ -99,6 +116,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
           request,
           reply,
         })
+        if (result instanceof Serialized) return reply.type('application/json; charset=utf-8').send(result.json)
         return success(result)
       },
     })

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import helmet from '@fastify/helmet'
+import helmet, { type HelmetOptions } from 'helmet'
 import { API_PREFIX } from './envelope'
 
 /** The outside origins the built app talks to, as its build wrote them beside index.html. */
@@ -52,9 +52,25 @@ export function contentSecurityPolicy(origins: ClientOrigins) {
   }
 }
 
+/**
+ * The headers helmet sets for our options. None of them depends on the request, so they are worked out
+ * once rather than on every reply.
+ */
+export function helmetHeaders(options: Readonly<HelmetOptions>): [string, string][] {
+  const headers = new Map<string, [string, string]>()
+  const res = {
+    setHeader: (name: string, value: string | number) => void headers.set(name.toLowerCase(), [name.toLowerCase(), String(value)]),
+    removeHeader: (name: string) => void headers.delete(name.toLowerCase()),
+  }
+  helmet(options)({} as never, res as never, (err?: unknown) => {
+    if (err) throw err
+  })
+  return [...headers.values()]
+}
+
 /** Security headers on every reply; API replies are never stored by a browser or a proxy. */
 export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
-  await app.register(helmet, {
+  const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir)) },
     // As frame-ancestors 'none', for browsers that only know the older header.
     frameguard: { action: 'deny' },
@@ -63,7 +79,12 @@ export async function securityHeaders(app: FastifyInstance, clientDir: string): 
     // Uploaded pictures may be shown by our app served from another origin of the same site (a dev server).
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onRequest', (_request, reply, done) => {
+    for (const [name, value] of headers) reply.header(name, value)
+    done()
+  })
+  app.addHook('onSend', (request, reply, payload, done) => {
     if (request.url.startsWith(`${API_PREFIX}/`) || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store')
+    done(null, payload)
   })
 }

@@ -1,4 +1,5 @@
-import { AlipaySdk } from 'alipay-sdk'
+import type { AlipaySdk } from 'alipay-sdk'
+import { lazyPackage } from '../lazy'
 import type { AlipayConfig } from './config'
 import { fenOfYuanText, RefundRefusedError, yuanText, type PaymentNotice, type RefundRequest, type RefundResult } from './payments'
 import type { AlipayTransferRequest, AlipayTransferResult } from './alipay-payouts'
@@ -21,6 +22,8 @@ interface GatewayReply {
 }
 
 const OK = '10000'
+
+const alipaySdk = lazyPackage<typeof import('alipay-sdk')>('alipay-sdk')
 
 const beijing = new Intl.DateTimeFormat('en-CA', {
   timeZone: 'Asia/Shanghai',
@@ -48,7 +51,7 @@ export class AlipayChannel {
     private readonly nowSeconds: () => number,
     timeoutMs = 10_000,
   ) {
-    this.sdk = new AlipaySdk({
+    this.sdk = new (alipaySdk().AlipaySdk)({
       appId: config.appId,
       privateKey: config.privateKey,
       ...(config.certs

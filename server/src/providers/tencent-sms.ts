@@ -1,4 +1,5 @@
-import * as tencentcloud from 'tencentcloud-sdk-nodejs-sms'
+import type * as TencentCloud from 'tencentcloud-sdk-nodejs-sms'
+import { lazyPackage } from '../lazy'
 import { SmsSendError, type SmsCode, type SmsProvider } from './sms'
 
 export interface TencentSmsOptions {
@@ -14,7 +15,9 @@ export interface TencentSmsOptions {
   timeoutSeconds?: number
 }
 
-type SmsClient = InstanceType<typeof tencentcloud.sms.v20210111.Client>
+type SmsClient = InstanceType<typeof TencentCloud.sms.v20210111.Client>
+
+const tencentcloud = lazyPackage<typeof TencentCloud>('tencentcloud-sdk-nodejs-sms')
 
 /** Tencent Cloud SMS (SendSms, API 2021-01-11) through its official SDK: codes go out by template. */
 export class TencentSms implements SmsProvider {
@@ -23,7 +26,7 @@ export class TencentSms implements SmsProvider {
 
   constructor(private readonly options: TencentSmsOptions) {
     const match = /^(https?:\/\/)(.+?)\/*$/.exec(options.endpoint)
-    this.client = new tencentcloud.sms.v20210111.Client({
+    this.client = new (tencentcloud().sms.v20210111.Client)({
       credential: { secretId: options.secretId, secretKey: options.secretKey },
       region: options.region,
       profile: {

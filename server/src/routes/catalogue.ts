@@ -11,7 +11,7 @@ import { requireStore, storeDetail } from '../domain/catalogue/stores'
 import { TherapistDirectory, type Viewer } from '../domain/catalogue/therapists'
 import { loadOfflineGeocoder } from '../domain/geo/reverse'
 import type { AuthUser } from '../http/auth'
-import { ok, Refusal } from '../http/envelope'
+import { ok, Refusal, serialized, type Serialized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
@@ -29,8 +29,7 @@ const DIRECTORY_CACHE_MS = 1000
 
 export default async function catalogueRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
-  const geocoder = loadOfflineGeocoder()
-  const homeCache = new ShortCache<HomeData>(HOME_CACHE_MS)
+  const homeCache = new ShortCache<Serialized<HomeData>>(HOME_CACHE_MS)
   const directory = new TherapistDirectory(db, DIRECTORY_CACHE_MS)
 
   const viewerOf = (fields: { lat?: number; lng?: number }, user: AuthUser | null): Viewer => ({
@@ -42,10 +41,13 @@ export default async function catalogueRoutes(app: FastifyInstance) {
 
   route(app, '/home', { fields: { page, price_sort: flag, sale_sort: flag, comment_sort: flag } }, async ({ fields }) => {
     const sort: ItemSort = fields.price_sort ? 'price' : fields.sale_sort ? 'sale' : fields.comment_sort ? 'comment' : 'default'
-    return homeCache.get(`${sort}:${fields.page}`, async () => ({
-      thumb: await banners(db),
-      list: await itemPage(db, sort, fields.page),
-    }))
+    // Kept as the reply's JSON: the same text goes out to every caller for a second.
+    return homeCache.get(`${sort}:${fields.page}`, async () =>
+      serialized({
+        thumb: await banners(db),
+        list: await itemPage(db, sort, fields.page),
+      }),
+    )
   })
 
   route(app, '/newcoupon', { auth: 'optional' }, ({ user }) => welcomeOffer(db, user?.id ?? null))
@@ -73,7 +75,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       },
     },
     ({ fields }) => {
-      const place = geocoder.locate(fields.lat, fields.lng)
+      // The index is read on the first lookup, not at start.
+      const place = loadOfflineGeocoder().locate(fields.lat, fields.lng)
       if (!place) throw new Refusal('暂不支持该地区')
       return place
     },

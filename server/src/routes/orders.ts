@@ -5,7 +5,7 @@ import { bindCustomer } from '../domain/partners/codes'
 import { FACE_MSG, finishFaceCheck, startFaceCheck } from '../domain/orders/face'
 import { orderExtra, PAY_MSG, payOrder } from '../domain/orders/pay'
 import { orderSettings } from '../domain/orders/settings'
-import { settleInfo } from '../domain/orders/settle'
+import { SettleCache } from '../domain/orders/settle'
 import { userSummary } from '../domain/orders/summary'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
@@ -14,9 +14,13 @@ import { bookingChoice, bookingFields, id } from './booking-fields'
 
 const quantity = t.quantity()
 
+/** Order confirmation's item, therapist and earliest slot are kept this long; a booking made here drops them. */
+const SETTLE_CACHE_MS = 1000
+
 /** Booking: the settle info, order creation, paying unpaid orders and extras, identity checks, the user summary. */
 export default async function ordersRoutes(app: FastifyInstance) {
   const { db, clock, config, payments, face, ordersChanged } = app.deps
+  const settle = new SettleCache(db, SETTLE_CACHE_MS)
 
   const context = (request: FastifyRequest): OrderContext => ({
     db,
@@ -29,7 +33,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
   })
 
   route(app, '/settle', { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, user }) =>
-    settleInfo(db, {
+    settle.info({
       itemId: fields.cate_id,
       therapistId: fields.user_id,
       userId: user?.id ?? null,
@@ -72,7 +76,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         num: fields.num,
         note: fields.note.trim(),
         channelCode: fields.channel_code.trim(),
-      })
+      }).finally(() => settle.forget())
       // The order stays unpaid: say why, so the customer pays it another way from the order list.
       return reply.paystatus === 0 ? ok(reply, PAY_MSG.lowBalance) : reply
     },

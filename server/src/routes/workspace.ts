@@ -13,7 +13,6 @@ const coordinate = t.number({ min: -180, max: 180 }).optional()
 /** The therapist workspace: enrolment with the region tree, the therapist's profile and items. */
 export default async function workspaceRoutes(app: FastifyInstance) {
   const { db, clock } = app.deps
-  const divisions = loadDivisions()
 
   route(
     app,
@@ -45,10 +44,10 @@ export default async function workspaceRoutes(app: FastifyInstance) {
     },
   )
 
-  route(app, '/getcity', { fields: { types: t.text({ max: 20 }).optional() } }, () => divisions.tree)
+  route(app, '/getcity', { fields: { types: t.text({ max: 20 }).optional() } }, () => loadDivisions().tree)
 
   route(app, '/getdist', { fields: { types: t.text({ max: 20 }).optional(), id: t.int({ min: 1 }).message('请选择城市') } }, ({ fields }) => {
-    const list = divisions.districtsOf(fields.id)
+    const list = loadDivisions().districtsOf(fields.id)
     if (!list) throw new Refusal('请选择城市')
     return list
   })

@@ -16,6 +16,7 @@ import * as partners from './0015_partners'
 import * as liveOrders from './0016_live_orders'
 import * as readIndexes from './0017_read_indexes'
 import * as sharedState from './0018_shared_state'
+import * as orderMoneyIndexes from './0019_order_money_indexes'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '0016_live_orders': liveOrders,
   '0017_read_indexes': readIndexes,
   '0018_shared_state': sharedState,
+  '0019_order_money_indexes': orderMoneyIndexes,
 }

@@ -1,8 +1,10 @@
 import { existsSync } from 'node:fs'
 import path from 'node:path'
-import QRCode from 'qrcode'
-import sharp from 'sharp'
+import { lazyPackage } from '../../lazy'
 import { ensurePicture, escapeXml, pictureName } from './picture-files'
+
+export const qrcode = lazyPackage<typeof import('qrcode')>('qrcode')
+export const sharp = lazyPackage<typeof import('sharp').default>('sharp')
 
 // The invitation poster: our own artwork with a QR code of the link and the code written on it, as PNG.
 // One file per user and link under the data folder; a new link (another address, another code) makes a new file.
@@ -32,7 +34,7 @@ export function posterFile(folder: string, name: string): string | null {
 }
 
 async function artwork(link: string, code: string): Promise<string> {
-  const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
+  const qr = await qrcode().toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
   const qrInner = qr.replace(/^[\s\S]*?<svg[^>]*viewBox="([^"]+)"[^>]*>/, '<svg viewBox="$1">')
   const qrX = (WIDTH - QR_SIZE) / 2
   const qrY = 560
@@ -63,7 +65,7 @@ async function artwork(link: string, code: string): Promise<string> {
 }
 
 export async function renderPoster(link: string, code: string): Promise<Buffer> {
-  return sharp(Buffer.from(await artwork(link, code)))
+  return sharp()(Buffer.from(await artwork(link, code)))
     .png({ compressionLevel: 9 })
     .toBuffer()
 }

@@ -1,6 +1,7 @@
 import crypto from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { nowSeconds, type Clock } from '../../clock'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 
 // Sign-in tokens: 32 random bytes as base64url, given to the app once and stored only as a SHA-256 hash.
@@ -29,18 +30,22 @@ export async function issueToken(db: Kysely<Database>, userId: number, clock: Cl
   return { token, expiresAt }
 }
 
-/** The user a token belongs to, if it is known, unexpired, not revoked and the account is open. */
-export async function findTokenUser(db: Kysely<Database>, token: string, clock: Clock): Promise<TokenUser | null> {
-  if (!TOKEN_PATTERN.test(token)) return null
-  const row = await db
+// Every signed-in request runs it.
+const tokenRow = prepared((db, tokenHash: string, now: number) =>
+  db
     .selectFrom('user_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
     .select(['t.id as tokenId', 'u.id as id'])
-    .where('t.token_hash', '=', hashToken(token))
+    .where('t.token_hash', '=', tokenHash)
     .where('t.revoked_at', 'is', null)
-    .where('t.expires_at', '>', nowSeconds(clock))
-    .where('u.status', '=', 'active')
-    .executeTakeFirst()
+    .where('t.expires_at', '>', now)
+    .where('u.status', '=', 'active'),
+)
+
+/** The user a token belongs to, if it is known, unexpired, not revoked and the account is open. */
+export async function findTokenUser(db: Kysely<Database>, token: string, clock: Clock): Promise<TokenUser | null> {
+  if (!TOKEN_PATTERN.test(token)) return null
+  const [row] = await tokenRow(db, hashToken(token), nowSeconds(clock))
   return row ? { id: row.id, tokenId: row.tokenId } : null
 }
 

@@ -3,7 +3,7 @@ import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { ShortCache } from './cache'
-import { distanceKm, type Position } from './geo'
+import { distanceKm, EARTH_RADIUS_KM, type Position } from './geo'
 import { PAGE_SIZE, toItemRow } from './items'
 import { textList } from './json'
 import type { TimeSlot } from '@tavisto/contract'
@@ -177,7 +177,7 @@ function before(position: Position | null): (a: Ranked, b: Ranked) => number {
   return position ? (a, b) => a.km - b.km || a.t.id - b.t.id : (a, b) => b.t.sale - a.t.sale || a.t.id - b.t.id
 }
 
-function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
+export function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
   return list.map((t) => ({ t, km: position ? distanceKm(position, t) : 0 })).sort(before(position))
 }
 
@@ -185,7 +185,7 @@ function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
  * The first `count` of `ordered` of the therapists that match, without sorting them all: one pass keeps
  * the best `count` in order (the order is total, ties go by id, so the result is the full sort's head).
  */
-function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position: Position | null, count: number): Ranked[] {
+export function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position: Position | null, count: number): Ranked[] {
   if (count > 50)
     return ordered(
       list.filter((t) => matches(t, filter)),
@@ -193,16 +193,57 @@ function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, position
     ).slice(0, count)
   const cmp = before(position)
   const best: Ranked[] = []
-  for (const t of list) {
-    if (!matches(t, filter)) continue
+  const consider = (t: StoredTherapist) => {
+    if (!matches(t, filter)) return
     const x = { t, km: position ? distanceKm(position, t) : 0 }
-    if (best.length === count && cmp(x, best[count - 1]) >= 0) continue
+    if (best.length === count && cmp(x, best[count - 1]) >= 0) return
     let i = best.length
     while (i > 0 && cmp(x, best[i - 1]) < 0) i--
     best.splice(i, 0, x)
     if (best.length > count) best.pop()
   }
+  if (!position) {
+    for (const t of list) consider(t)
+    return best
+  }
+  // Outwards from the viewer's latitude, nearer side first. No one is nearer than their distance in latitude
+  // alone, so once that exceeds the farthest kept (by more than the rounding), no one further out can enter.
+  const { byLat, lats } = latitudeOrder(list)
+  let hi = firstAtOrAbove(lats, position.lat)
+  let lo = hi - 1
+  while (lo >= 0 || hi < lats.length) {
+    const below = lo >= 0 ? position.lat - lats[lo] : Infinity
+    const above = hi < lats.length ? lats[hi] - position.lat : Infinity
+    const nearer = Math.min(below, above)
+    if (best.length === count && nearer * KM_PER_DEGREE_LATITUDE > best[count - 1].km + 0.02) break
+    consider(above <= below ? byLat[hi++] : byLat[lo--])
+  }
   return best
+}
+
+const KM_PER_DEGREE_LATITUDE = (Math.PI / 180) * EARTH_RADIUS_KM
+
+/** A kept list by latitude, made once per list. */
+const latitudeOrders = new WeakMap<StoredTherapist[], { byLat: StoredTherapist[]; lats: Float64Array }>()
+function latitudeOrder(list: StoredTherapist[]) {
+  let order = latitudeOrders.get(list)
+  if (!order) {
+    const byLat = list.slice().sort((a, b) => a.lat - b.lat)
+    order = { byLat, lats: Float64Array.from(byLat, (t) => t.lat) }
+    latitudeOrders.set(list, order)
+  }
+  return order
+}
+
+function firstAtOrAbove(sorted: Float64Array, value: number): number {
+  let lo = 0
+  let hi = sorted.length
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1
+    if (sorted[mid] < value) lo = mid + 1
+    else hi = mid
+  }
+  return lo
 }
 
 async function favouritesOf(db: Kysely<Database>, userId: number | null, therapistUserIds: number[]): Promise<Set<number>> {
@@ -225,6 +266,8 @@ export class TherapistDirectory {
   private readonly cache: ShortCache<StoredTherapist[]>
   /** Earliest open slots by moment and therapists, kept as briefly as the lists. */
   private readonly firsts: ShortCache<Map<number, TimeSlot>>
+  /** What every viewer of a profile (and a page of its comments) sees alike, kept as briefly. */
+  private readonly profiles: ShortCache<ProfileBase | null>
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -232,12 +275,14 @@ export class TherapistDirectory {
   ) {
     this.cache = new ShortCache(ttlMs)
     this.firsts = new ShortCache(ttlMs)
+    this.profiles = new ShortCache(ttlMs)
   }
 
   /** Forget what is kept (after a change that shows in the lists). */
   invalidate(): void {
     this.cache.clear()
     this.firsts.clear()
+    this.profiles.clear()
   }
 
   private kept(key: string, load: () => Promise<StoredTherapist[]>): Promise<StoredTherapist[]> {
@@ -315,9 +360,15 @@ export class TherapistDirectory {
 
   /** A listed therapist's profile with the items offered and one page of comments. */
   async profile(id: number, viewer: Viewer, commentPage: number): Promise<TherapistProfile> {
+    const base = await this.profiles.get(`${id}:${commentPage}`, () => this.profileBase(id, commentPage))
+    if (!base) throw new Refusal('该理疗师不存在')
+    const [card] = await this.cards(ordered([base.stored], viewer.position), viewer)
+    return { ...card, ...base.rest, user: { ...base.rest.user, work_image: card.work_image } }
+  }
+
+  private async profileBase(id: number, commentPage: number): Promise<ProfileBase | null> {
     const [stored] = await loadTherapists(this.db, { id })
-    if (!stored) throw new Refusal('该理疗师不存在')
-    const [card] = await this.cards(ordered([stored], viewer.position), viewer)
+    if (!stored) return null
     const [extra, items, comment] = await Promise.all([
       this.db
         .selectFrom('therapists as t')
@@ -329,25 +380,33 @@ export class TherapistDirectory {
         .selectFrom('service_items as i')
         .innerJoin('therapist_items as ti', 'ti.item_id', 'i.id')
         .select(['i.id', 'i.name', 'i.image', 'i.intro', 'i.price', 'i.costmin', 'i.sale', 'i.type'])
-        .where('ti.therapist_user_id', '=', card.user_id)
+        .where('ti.therapist_user_id', '=', stored.user_id)
         .where('i.listed', '=', 1)
         .orderBy('i.sort', 'asc')
         .orderBy('i.id', 'asc')
         .execute(),
-      commentsOn(this.db, { therapistUserId: card.user_id }, commentPage),
+      commentsOn(this.db, { therapistUserId: stored.user_id }, commentPage),
     ])
     return {
-      ...card,
-      user: { id: card.user_id, nickname: extra.nickname, avatar: extra.avatar, work_image: card.work_image },
-      age: extra.age,
-      intro: extra.intro,
-      cateInfo: items.map(toItemRow),
-      comment,
-      labelList: textList(extra.labels),
-      skill_image: extra.skill_image,
-      city: extra.city,
+      stored,
+      rest: {
+        user: { id: stored.user_id, nickname: extra.nickname, avatar: extra.avatar, work_image: stored.work_image },
+        age: extra.age,
+        intro: extra.intro,
+        cateInfo: items.map(toItemRow),
+        comment,
+        labelList: textList(extra.labels),
+        skill_image: extra.skill_image,
+        city: extra.city,
+      },
     }
   }
+}
+
+/** A profile's parts that do not depend on the viewer. */
+interface ProfileBase {
+  stored: StoredTherapist
+  rest: Omit<TherapistProfile, keyof Therapist>
 }
 
 /** How long a booking of the therapist runs: the item's length, or the shortest item offered. */

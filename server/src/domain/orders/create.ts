@@ -98,14 +98,18 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
   const address = await bookingAddress(db, req.userId, req.addressId)
   if (!address) throw new Refusal(ORDER_MSG.address)
 
-  const quote = await quoteFare(db, {
-    therapistId: req.therapistId,
-    addressId: address.id,
-    userId: req.userId,
-    startTime: start,
-    now,
-    timeZone: ctx.timeZone,
-  })
+  const quote = await quoteFare(
+    db,
+    {
+      therapistId: req.therapistId,
+      addressId: address.id,
+      userId: req.userId,
+      startTime: start,
+      now,
+      timeZone: ctx.timeZone,
+    },
+    address,
+  )
   const travelFen = req.traveltype === TravelType.Taxi ? quote.priceFen : 0
   if (
     req.counttype !== String(quote.counttype) ||

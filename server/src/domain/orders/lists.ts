@@ -1,5 +1,6 @@
 import { OrderStatus, type Order } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { customerTab, orderViews, PAGE_SIZE } from './view'
@@ -11,9 +12,22 @@ const DELETABLE: OrderStatus[] = [OrderStatus.Cancelled, OrderStatus.Finished, O
 export const WORK_TABS = [1, 2, 3, 4] as const
 export type WorkTab = (typeof WORK_TABS)[number]
 
+// The "all" tab, the busiest.
+const allOrdersPage = prepared((db, userId: number, offset: number) =>
+  db
+    .selectFrom('orders')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('hidden_at', 'is', null)
+    .orderBy('id', 'desc')
+    .limit(PAGE_SIZE)
+    .offset(offset),
+)
+
 /** One page of the customer's orders, newest first; `type` is the list tab (undefined for all). */
 export async function customerOrders(db: Kysely<Database>, userId: number, type: OrderStatus | undefined, page: number): Promise<Order[]> {
   const statuses = customerTab(type)
+  if (!statuses) return orderViews(db, await allOrdersPage(db, userId, (page - 1) * PAGE_SIZE), userId)
   let query = db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('hidden_at', 'is', null)
   if (statuses) query = query.where('status', 'in', statuses)
   const rows = await query

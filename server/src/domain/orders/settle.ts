@@ -1,36 +1,90 @@
 import type { Kysely } from 'kysely'
-import type { SettleInfo } from '@tavisto/contract'
+import type { ServiceItem, SettleInfo, TimeSlot } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { ShortCache } from '../catalogue/cache'
 import { itemDetail } from '../catalogue/items'
 import { usableCouponCount } from '../coupons'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
 
-/** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot. */
-export async function settleInfo(
-  db: Kysely<Database>,
-  input: { itemId: number; therapistId: number; userId: number | null; now: number; timeZone: string },
-): Promise<SettleInfo> {
-  const cateInfo = await itemDetail(db, input.itemId)
+export interface SettleRequest {
+  itemId: number
+  therapistId: number
+  userId: number | null
+  now: number
+  timeZone: string
+}
+
+type SettleService = SettleInfo['service']
+
+/** The item and the therapist as order confirmation shows them; a refusal when either cannot be booked. */
+async function itemAndTherapist(db: Kysely<Database>, itemId: number, therapistId: number): Promise<{ cateInfo: ServiceItem; service: SettleService }> {
+  const cateInfo = await itemDetail(db, itemId)
   const therapist = await db
     .selectFrom('therapists as t')
-    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').on('ti.item_id', '=', input.itemId))
+    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').on('ti.item_id', '=', itemId))
     .select(['t.id', 't.user_id', 't.name', 't.work_image', 't.gender', 'ti.item_id as offered'])
-    .where('t.user_id', '=', input.therapistId)
+    .where('t.user_id', '=', therapistId)
     .where('t.listed', '=', 1)
     .executeTakeFirst()
   if (!therapist) throw new Refusal(ORDER_MSG.therapist)
   if (therapist.offered == null) throw new Refusal(ORDER_MSG.notOffered)
-
-  // the earliest start from which the whole service is free, so that the slot offered can be booked
-  const slot = await earliestStartFor(db, input.therapistId, Number(cateInfo.costmin) || 0, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
-  const couponCount = input.userId === null ? 0 : await usableCouponCount(db, input.userId, input.itemId, input.now)
   const { offered: _offered, ...service } = therapist
+  return { cateInfo, service }
+}
+
+/** The earliest start from which the whole service is free, so that the slot offered can be booked. */
+function earliestFor(db: Kysely<Database>, input: SettleRequest, minutes: number): Promise<TimeSlot | null> {
+  return earliestStartFor(db, input.therapistId, minutes, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
+}
+
+function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, slot: TimeSlot | null, couponCount: number): SettleInfo {
   return {
-    cateInfo,
-    service,
+    cateInfo: base.cateInfo,
+    service: base.service,
     ...(slot && { timeInfo: { id: slot.id, starttime: Number(slot.starttime), state: slot.state } }),
     couponCount,
+  }
+}
+
+/** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot. */
+export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
+  const base = await itemAndTherapist(db, input.itemId, input.therapistId)
+  const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0)
+  const couponCount = input.userId === null ? 0 : await usableCouponCount(db, input.userId, input.itemId, input.now)
+  return settleReply(base, slot, couponCount)
+}
+
+/**
+ * `settleInfo` with the item, the therapist and the earliest slot kept for `ttlMs` (the caller's coupons are
+ * read every time). A booking made here drops what is kept (`forget`); one made by another process shows
+ * within `ttlMs`.
+ */
+export class SettleCache {
+  private readonly bases: ShortCache<{ cateInfo: ServiceItem; service: SettleService }>
+  private readonly slots: ShortCache<TimeSlot | null>
+
+  constructor(
+    private readonly db: Kysely<Database>,
+    ttlMs: number,
+  ) {
+    this.bases = new ShortCache(ttlMs)
+    this.slots = new ShortCache(ttlMs)
+  }
+
+  forget(): void {
+    this.bases.clear()
+    this.slots.clear()
+  }
+
+  async info(input: SettleRequest): Promise<SettleInfo> {
+    const base = await this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId))
+    const minutes = Number(base.cateInfo.costmin) || 0
+    const [slot, couponCount] = await Promise.all([
+      this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}`, () => earliestFor(this.db, input, minutes)),
+      input.userId === null ? 0 : usableCouponCount(this.db, input.userId, input.itemId, input.now),
+    ])
+    return settleReply(base, slot, couponCount)
   }
 }

@@ -23,18 +23,21 @@ export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerI
   if (!rows.length) return []
   const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
-  const therapists = await db.selectFrom('therapists').select(['user_id', 'work_image', 'score', 'sale']).where('user_id', 'in', therapistIds).execute()
-  const extras = await db
-    .selectFrom('order_items')
-    .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes', 'amount'])
-    .where('order_id', 'in', ids)
-    .where('status', '=', ExtraStatus.Paid)
-    .orderBy('id')
-    .execute()
-  const refunded = await refundedFen(
-    db,
-    rows.filter((r) => r.status === OrderStatus.Cancelled && r.paid_at != null).map((r) => r.id),
-  )
+  // Independent reads: on PostgreSQL they go out together.
+  const [therapists, extras, refunded] = await Promise.all([
+    db.selectFrom('therapists').select(['user_id', 'work_image', 'score', 'sale']).where('user_id', 'in', therapistIds).execute(),
+    db
+      .selectFrom('order_items')
+      .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes', 'amount'])
+      .where('order_id', 'in', ids)
+      .where('status', '=', ExtraStatus.Paid)
+      .orderBy('id')
+      .execute(),
+    refundedFen(
+      db,
+      rows.filter((r) => r.status === OrderStatus.Cancelled && r.paid_at != null).map((r) => r.id),
+    ),
+  ])
   const byTherapist = new Map(therapists.map((t) => [t.user_id, t]))
   return rows.map((r) => {
     const therapist = byTherapist.get(r.therapist_id)

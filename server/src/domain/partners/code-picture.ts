@@ -1,5 +1,4 @@
-import QRCode from 'qrcode'
-import sharp from 'sharp'
+import { qrcode, sharp } from '../account/poster'
 import { ensurePicture, escapeXml, pictureName } from '../account/picture-files'
 
 // A channel partner's or salesman's code as a PNG: a QR code of their link with the code under it. One file
@@ -15,7 +14,7 @@ export function codePictureName(userId: number, link: string): string {
 }
 
 async function artwork(link: string, title: string, code: string): Promise<string> {
-  const qr = await QRCode.toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
+  const qr = await qrcode().toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
   const viewBox = /viewBox="([^"]+)"/.exec(qr)?.[1] ?? '0 0 100 100'
   const inner = qr.replace(/^[\s\S]*?<svg[^>]*>/, '').replace(/<\/svg>\s*$/, '')
   const x = (WIDTH - QR_SIZE) / 2
@@ -33,7 +32,7 @@ async function artwork(link: string, title: string, code: string): Promise<strin
 /** The picture's file name in `folder`, made first when it is not there yet. */
 export function ensureCodePicture(folder: string, userId: number, link: string, title: string, code: string): Promise<string> {
   return ensurePicture(folder, codePictureName(userId, link), async () =>
-    sharp(Buffer.from(await artwork(link, title, code)))
+    sharp()(Buffer.from(await artwork(link, title, code)))
       .png({ compressionLevel: 9 })
       .toBuffer(),
   )

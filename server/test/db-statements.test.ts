@@ -1,0 +1,81 @@
+import { sql } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../src/db'
+import { prepared } from '../src/db/prepared'
+
+// The SQLite statements the server keeps: rows built from arrays, limits written into the SQL.
+describe('kept SQLite statements', () => {
+  let db: Db
+  beforeAll(async () => {
+    db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+    await sql`create table t (id integer primary key, name text, n integer)`.execute(db)
+    await sql`insert into t (name, n) values ('a', 1), ('b', 2), ('c', 3)`.execute(db)
+  })
+  afterAll(() => db.destroy())
+
+  it('give rows with the driver’s keys: the last of two same names wins, "__proto__" is an own key', async () => {
+    const { rows } = await sql<Record<string, unknown>>`select id, name as x, n as x, 7 as "__proto__" from t order by id`.execute(db)
+    expect(rows.map((r) => Object.entries(r))).toEqual(
+      [1, 2, 3].map((id) => [
+        ['id', id],
+        ['x', id],
+        ['__proto__', 7],
+      ]),
+    )
+    expect(rows.every((r) => Object.getPrototypeOf(r) === Object.prototype)).toBe(true)
+  })
+
+  it('page with a limit written into the SQL, each page size its own statement', async () => {
+    const page = (limit: number, offset: number) =>
+      db
+        .selectFrom('t' as never)
+        .select('name' as never)
+        .orderBy('id' as never)
+        .limit(limit)
+        .offset(offset)
+    expect(page(2, 0).compile().sql).toMatch(/limit 2 offset \?$/)
+    expect((await page(2, 0).execute()).map((r) => (r as { name: string }).name)).toEqual(['a', 'b'])
+    expect((await page(2, 2).execute()).map((r) => (r as { name: string }).name)).toEqual(['c'])
+    expect((await page(1, 1).execute()).map((r) => (r as { name: string }).name)).toEqual(['b'])
+  })
+
+  it('run writes and report their changes', async () => {
+    const res = await db
+      .updateTable('t' as never)
+      .set({ n: 0 } as never)
+      .where('n' as never, '>', 1 as never)
+      .executeTakeFirst()
+    expect(Number(res.numUpdatedRows)).toBe(2)
+  })
+})
+
+describe('prepared queries', () => {
+  let db: Db
+  beforeAll(async () => {
+    db = openDatabase({ kind: 'sqlite', file: ':memory:' })
+    await sql`create table p (id integer primary key, name text, n integer)`.execute(db)
+    await sql`insert into p (name, n) values ('a', 1), ('b', 2), ('c', 3), ('d', 2)`.execute(db)
+  })
+  afterAll(() => db.destroy())
+
+  it('run their one text with each call’s values, constants kept', async () => {
+    const named = prepared((d, n: number, after: number) =>
+      d
+        .selectFrom('p' as never)
+        .select('name' as never)
+        .where('n' as never, '=', n as never)
+        .where('id' as never, '>', after as never)
+        .where('name' as never, '<>', 'z' as never)
+        .orderBy('id' as never),
+    )
+    const names = async (n: number, after: number) => (await named(db, n, after)).map((r) => (r as { name: string }).name)
+    expect(await names(2, 0)).toEqual(['b', 'd'])
+    expect(await names(2, 2)).toEqual(['d'])
+    expect(await names(1, 0)).toEqual(['a'])
+  })
+
+  it('refuse an argument written into the SQL', async () => {
+    const bad = prepared((d, name: string) => d.selectFrom('p' as never).select(sql.lit(name).as('x')))
+    await expect(bad(db, 'a')).rejects.toThrow(/into its SQL/)
+  })
+})
