@@ -115,3 +115,44 @@ export function appChunks() {
   ]
   return { plugin, groups }
 }
+
+const ICON_RULE = /\.van-icon-([a-z0-9-]+):before\{content:"([^"]+)"\}/g
+const SOURCE = /\.(vue|ts|mjs|js)$/
+
+/** Every quoted word of the source files under the folders: the icon names the code can ask for are among them. */
+export function quotedWords(dirs: string[]): Set<string> {
+  const words = new Set<string>()
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const p = join(dir, name)
+      if (statSync(p).isDirectory()) walk(p)
+      else if (SOURCE.test(name)) for (const m of readFileSync(p, 'utf8').matchAll(/["'`]([a-z0-9-]+)["'`]/g)) words.add(m[1])
+    }
+  }
+  for (const dir of dirs) walk(dir)
+  return words
+}
+
+/** Each icon of Vant's stylesheet and the character of its glyph. */
+export function iconGlyphs(css: string): Map<string, string> {
+  const glyphs = new Map<string, string>()
+  for (const m of css.matchAll(ICON_RULE)) glyphs.set(m[1], m[2].startsWith('\\') ? String.fromCodePoint(parseInt(m[2].slice(1), 16)) : m[2])
+  return glyphs
+}
+
+/** The stylesheet without the rules of the icons not named. */
+export function keepIconRules(css: string, named: Set<string>): string {
+  return css.replace(ICON_RULE, (rule, name: string) => (named.has(name) ? rule : ''))
+}
+
+/**
+ * Vant's icon stylesheet and font cut down to the icons whose names the code spells out (templates, props
+ * and Vant's own parts all name their icons so): the font keeps their glyphs, the stylesheet their rules.
+ */
+export async function subsetIcons(css: string, font: Buffer, named: Set<string>): Promise<{ css: string; font: Buffer; kept: number; of: number }> {
+  const glyphs = iconGlyphs(css)
+  const kept = [...glyphs.keys()].filter((n) => named.has(n))
+  const { default: subsetFont } = await import('subset-font')
+  const small = await subsetFont(font, kept.map((n) => glyphs.get(n)).join(''), { targetFormat: 'woff2' })
+  return { css: keepIconRules(css, named), font: small, kept: kept.length, of: glyphs.size }
+}

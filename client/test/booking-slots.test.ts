@@ -136,7 +136,8 @@ describe('pages/order/ctime', () => {
     // the screen loads lazily: on a busy machine that takes longer than a few rounds of settling
     const cellsShown = () => wrapper.findAll('[data-route="pages/order/ctime"] .slot-grid__cell')
     await vi.waitFor(() => expect(cellsShown()).toHaveLength(2), { timeout: 20_000 })
-    expect(server.callsTo('/updatetime')[0].fields).toEqual({ service_id: '12', type: '0' })
+    // the order screen below asks too: which of the two lazy screens asks first is up to the machine
+    expect(server.callsTo('/updatetime').map((c) => c.fields)).toContainEqual({ service_id: '12', type: '0' })
     const cells = cellsShown()
     await cells[0].trigger('click')
     expect(toast).toHaveBeenCalledWith('该时间段不可预约')

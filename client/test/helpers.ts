@@ -5,7 +5,7 @@ import NavigatorOutlet from '@/app/navigation/NavigatorOutlet.vue'
 import { nav, Navigator, replaceNavigator, onHide, onLoad, onShow, onUnload, useScreen } from '@/app/navigation'
 import { installGlobals } from '@/app/globals'
 
-const screenLoading = () => nav.stack.some((e) => !e.closed && e.component.value === null)
+const screenLoading = () => nav.stack.some((e) => nav.loading(e))
 
 async function rounds(): Promise<void> {
   for (let i = 0; i < 3; i++) {

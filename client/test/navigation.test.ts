@@ -4,7 +4,7 @@ import { hasScreen, loadScreenComponent } from '@/app/navigation/screens'
 import type { RouteDef } from '@/app/navigation/registry'
 import { hashOf, targetFromLocation } from '@/app/navigation/url-mirror'
 import type { ScreenEntry } from '@/app/navigation/entry'
-import { mountNavigator, recordingNavigator, settle, type LifecycleLog } from './helpers'
+import { mountNavigator, recordingNavigator, recordingScreen, settle, type LifecycleLog } from './helpers'
 
 const TECH = 'pages/technic/technic'
 const ORDERS = 'pages/order/order'
@@ -117,6 +117,43 @@ describe('navigator', () => {
     nav2.start(TECH)
     expect(nav2.stack.map((e) => e.path)).toEqual([TECH])
     nav1.dispose()
+  })
+
+  it('renders the home tab under a deep link once the linked screen is on view, or at once when shown first', async () => {
+    const log: LifecycleLog = []
+    const loaded: string[] = []
+    const later: Array<() => void> = []
+    const make = () =>
+      new Navigator({
+        load: async (route) => {
+          loaded.push(route.path)
+          return recordingScreen(log)
+        },
+        later: (fn) => later.push(fn),
+      })
+    const { navigator } = await mountNavigator(replaceNavigator(make()), `${DETAIL}?id=3`)
+    expect(navigator.stack.map((e) => e.path)).toEqual([homePath, DETAIL])
+    expect(loaded).toEqual([DETAIL])
+    expect(later).toHaveLength(1)
+    later[0]()
+    await settle()
+    expect(loaded).toEqual([DETAIL, homePath])
+    expect(log.filter(([p]) => p === homePath)).toEqual([[homePath, navigator.stack[0].id, 'load']])
+    navigator.back()
+    await settle()
+    expect(log.filter(([p]) => p === homePath).map(([, , h]) => h)).toEqual(['load', 'show'])
+
+    // going back before then: home loads there and then, and only once
+    loaded.splice(0)
+    later.splice(0)
+    const second = await mountNavigator(replaceNavigator(make()), `${DETAIL}?id=4`)
+    second.navigator.back()
+    await settle()
+    expect(loaded).toEqual([DETAIL, homePath])
+    later[0]?.()
+    await settle()
+    expect(loaded).toEqual([DETAIL, homePath])
+    expect(second.wrapper.find(`[data-route="${homePath}"] .recording`).exists()).toBe(true)
   })
 
   it('shows a screen not built yet as a plain screen with its registered title', async () => {

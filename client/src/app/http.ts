@@ -4,6 +4,9 @@ import { settings } from './settings'
 import { LocalStore } from './store'
 import { toast } from './toast'
 import { nav, loginPath } from './navigation'
+import { encodeFields, joinUrl, requestHeaders, takeEarly } from './early-requests'
+
+export { joinUrl }
 
 export const REQUEST_TIMEOUT_MS = 60_000
 /** A video of up to 50 MB needs longer on a phone's connection. */
@@ -32,20 +35,6 @@ type NoSlash<P> = P extends `/${infer R}` ? R : never
 export type PathArg = ApiPath | NoSlash<ApiPath>
 type Resolve<P extends PathArg> = P extends ApiPath ? P : `/${P}` extends ApiPath ? `/${P}` : never
 
-/** `baseUrl` and a path, with exactly one "/" between them. */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
-}
-
-function encodeFields(fields: Fields): URLSearchParams {
-  const body = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined) continue
-    body.append(k, v === null ? '' : String(v))
-  }
-  return body
-}
-
 function failureText(f: CallFailure): string {
   if (isApiReply(f)) return f.msg || '操作失败'
   if (f.kind === 'timeout') return '请求超时，请稍后重试'
@@ -60,11 +49,16 @@ function onUnauthorized() {
   if (!nav.contains(loginPath)) nav.open(loginPath)
 }
 
-async function send(url: string, init: RequestInit, timeoutMs = REQUEST_TIMEOUT_MS): Promise<{ status: number; text: string }> {
+async function send(
+  url: string,
+  init: RequestInit,
+  timeoutMs = REQUEST_TIMEOUT_MS,
+  early?: Promise<Response>,
+): Promise<{ status: number; text: string }> {
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
-    const res = await fetch(url, { ...init, signal: ctrl.signal })
+    const res = await (early ?? fetch(url, { ...init, signal: ctrl.signal }))
     return { status: res.status, text: await res.text() }
   } catch (error) {
     throw { kind: ctrl.signal.aborted ? 'timeout' : 'network', error } satisfies RawFailure
@@ -82,16 +76,13 @@ export async function post<P extends PathArg>(
   fields: PathFields<Resolve<P>> | Record<string, never> = {},
   options: RequestOptions = {},
 ): Promise<ApiReply<PathData<Resolve<P>>>> {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  const token = LocalStore.get('token')
-  if (token) headers.token = String(token)
+  const token = String(LocalStore.get('token') || '')
+  const url = joinUrl(settings.baseUrl, path)
+  const body = encodeFields(fields as Fields)
+  const early = takeEarly(url, body.toString(), token)
   let failure: CallFailure
   try {
-    const { status, text } = await send(joinUrl(settings.baseUrl, path), {
-      method: 'POST',
-      headers,
-      body: encodeFields(fields as Fields),
-    })
+    const { status, text } = await send(url, { method: 'POST', headers: requestHeaders(token), body }, REQUEST_TIMEOUT_MS, early)
     if (status < 200 || status >= 300) failure = { kind: 'status', status, body: text }
     else {
       let reply: unknown

@@ -1,22 +1,25 @@
 import type { DeviceService } from './types'
 
-function safeAreaInset(side: 'top' | 'bottom'): number {
+/** The safe-area insets, read from a probe's computed padding: a style look-up, without laying the page out. */
+function safeAreaInsets(): { top: number; bottom: number } {
   const probe = document.createElement('div')
-  probe.style.cssText = `position:fixed;visibility:hidden;height:env(safe-area-inset-${side}, 0px)`
+  probe.style.cssText = 'position:fixed;visibility:hidden;padding-top:env(safe-area-inset-top, 0px);padding-bottom:env(safe-area-inset-bottom, 0px)'
   document.body.appendChild(probe)
-  const h = probe.getBoundingClientRect().height || 0
+  const style = getComputedStyle(probe)
+  const insets = { top: parseFloat(style.paddingTop) || 0, bottom: parseFloat(style.paddingBottom) || 0 }
   probe.remove()
-  return h
+  return insets
 }
 
 export const webDevice: DeviceService = {
   windowInfo() {
+    const insets = safeAreaInsets()
     return {
       windowWidth: window.innerWidth,
       windowHeight: window.innerHeight,
       windowTop: 0,
-      statusBarHeight: safeAreaInset('top'),
-      safeAreaBottom: safeAreaInset('bottom'),
+      statusBarHeight: insets.top,
+      safeAreaBottom: insets.bottom,
     }
   },
   inForeground() {

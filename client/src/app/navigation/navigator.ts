@@ -1,4 +1,4 @@
-import { shallowReactive, type Component } from 'vue'
+import { shallowReactive, watch, type Component } from 'vue'
 import { findRoute, homePath, normalizePath, type RouteDef } from './registry'
 import { ScreenEntry, type ScreenParams } from './entry'
 import { loadScreenComponent } from './screens'
@@ -18,6 +18,14 @@ export interface NavigatorOptions {
   load?: (route: RouteDef) => Promise<Component>
   /** Told about an unknown path (the app toasts it). */
   onUnknown?: (path: string) => void
+  /** Runs work that can wait until the first screen is on view; by default about a second later, when the page is idle. */
+  later?: (fn: () => void) => void
+}
+
+const LATER_MS = 1000
+
+function idleLater(fn: () => void): void {
+  setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: LATER_MS }) : fn()), LATER_MS)
 }
 
 /**
@@ -29,6 +37,8 @@ export class Navigator {
   readonly tabs = shallowReactive(new Map<string, ScreenEntry>())
   private listeners = new Set<() => void>()
   private load: (route: RouteDef) => Promise<Component>
+  /** Screens whose component is loaded once shown or once the first screen is on view (the home under a deep link). */
+  private deferred = new Map<ScreenEntry, () => void>()
 
   constructor(private options: NavigatorOptions = {}) {
     this.load = options.load ?? loadScreenComponent
@@ -53,24 +63,40 @@ export class Navigator {
   private changed() {
     const top = this.top
     for (const e of this.entries) if (e !== top) e.setVisible(false)
+    if (top) this.loadDeferred(top)
     top?.setVisible(true)
     for (const fn of [...this.listeners]) fn()
   }
 
-  private create(route: RouteDef, params: ScreenParams): ScreenEntry {
+  private create(route: RouteDef, params: ScreenParams, deferred = false): ScreenEntry {
     const entry = new ScreenEntry(route, params)
-    this.load(route).then(
-      (c) => {
-        if (!entry.closed) entry.component.value = c
-      },
-      (err) => console.error(`screen ${route.path} failed to load`, err),
-    )
+    const load = () =>
+      this.load(route).then(
+        (c) => {
+          if (!entry.closed) entry.component.value = c
+        },
+        (err) => console.error(`screen ${route.path} failed to load`, err),
+      )
+    if (deferred) this.deferred.set(entry, load)
+    else void load()
     return entry
   }
 
-  private tabEntry(route: RouteDef): ScreenEntry {
+  /** Whether the screen's component is on its way (one waiting for its turn is not). */
+  loading(entry: ScreenEntry): boolean {
+    return !entry.closed && entry.component.value === null && !this.deferred.has(entry)
+  }
+
+  private loadDeferred(entry: ScreenEntry) {
+    const load = this.deferred.get(entry)
+    if (!load) return
+    this.deferred.delete(entry)
+    if (!entry.closed) load()
+  }
+
+  private tabEntry(route: RouteDef, deferred = false): ScreenEntry {
     let e = this.tabs.get(route.path)
-    if (!e) this.tabs.set(route.path, (e = this.create(route, {})))
+    if (!e) this.tabs.set(route.path, (e = this.create(route, {}, deferred)))
     return e
   }
 
@@ -132,15 +158,29 @@ export class Navigator {
     return entry
   }
 
-  /** Opens the start screen, and a deep-linked screen over it. */
+  /**
+   * Opens the start screen, and a deep-linked screen over it. Under a deep link the start screen renders
+   * once it is shown or once the linked screen is on view, so that it does not delay the linked one.
+   */
   start(target?: string): void {
     const r = target ? this.resolve(target) : null
     if (r?.route.tab) {
       this.switchTab(r.route.path)
       return
     }
-    this.switchTab(homePath)
-    if (r && r.route.path !== homePath) this.open(r.route.path, r.params)
+    if (!r || r.route.path === homePath) {
+      this.switchTab(homePath)
+      return
+    }
+    const home = this.tabEntry(findRoute(homePath)!, true)
+    this.stack.splice(0, this.stack.length, home)
+    const top = this.open(r.route.path, r.params)!
+    const later = this.options.later ?? idleLater
+    const stop = watch(top.ready, (ready) => {
+      if (!ready) return
+      stop()
+      later(() => this.loadDeferred(home))
+    })
   }
 
   private isTabEntry(e: ScreenEntry) {
@@ -149,6 +189,7 @@ export class Navigator {
 
   private closeEntry(e: ScreenEntry) {
     if (!this.isTabEntry(e)) e.close()
+    if (e.closed) this.deferred.delete(e)
   }
 
   /** Closes every screen (tests, and tearing the app down). */
@@ -156,6 +197,7 @@ export class Navigator {
     const closing = this.entries
     this.stack.splice(0)
     this.tabs.clear()
+    this.deferred.clear()
     for (const e of closing) e.close()
   }
 

@@ -1,0 +1,77 @@
+import type { Fields } from '@tavisto/contract'
+import { settings } from './settings'
+import { createWebStore } from '@/platform/store'
+
+// The first screen's data, asked for by the page's first script while the app's code is still on its way;
+// the app's own request for the same call (same address, fields and token) takes the reply, once.
+
+/** A reply not taken by then is dropped: the screen asks afresh. */
+export const EARLY_TTL_MS = 10_000
+
+interface Early {
+  reply: Promise<Response>
+  at: number
+}
+
+const started = new Map<string, Early>()
+
+/** `baseUrl` and a path, with exactly one "/" between them. */
+export function joinUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
+}
+
+export function encodeFields(fields: Fields): URLSearchParams {
+  const body = new URLSearchParams()
+  for (const [k, v] of Object.entries(fields)) {
+    if (v === undefined) continue
+    body.append(k, v === null ? '' : String(v))
+  }
+  return body
+}
+
+const keyOf = (url: string, token: string, body: string) => `${url}\n${token}\n${body}`
+
+export function requestHeaders(token: string): Record<string, string> {
+  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
+  if (token) headers.token = token
+  return headers
+}
+
+/** Starts the call now; a failed one is left for the screen to make again. */
+export function startEarly(url: string, fields: Fields, token: string, now = Date.now()): void {
+  const body = encodeFields(fields)
+  const reply = fetch(url, { method: 'POST', headers: requestHeaders(token), body })
+  reply.catch(() => undefined)
+  started.set(keyOf(url, token, body.toString()), { reply, at: now })
+}
+
+/** The started reply of this very call, if there is a fresh one; it is handed out only once. */
+export function takeEarly(url: string, body: string, token: string, now = Date.now()): Promise<Response> | undefined {
+  const key = keyOf(url, token, body)
+  const early = started.get(key)
+  if (!early) return undefined
+  started.delete(key)
+  return now - early.at <= EARLY_TTL_MS ? early.reply : undefined
+}
+
+/** What the screen a start opens asks for first, by its route (the home screen when there is none). */
+const FIRST_CALLS: Record<string, (params: URLSearchParams) => Array<[path: string, fields: Fields]>> = {
+  // the first page of the default order, as the home screen asks for it
+  'pages/index/index': () => [['/home', { page: 1 }]],
+  'pages/index/choose/tdetail': (q) => [['/skillinfo', { page: 1, id: q.get('id') ?? '', lng: q.get('lng') ?? '', lat: q.get('lat') ?? '' }]],
+}
+
+/** The signed-in token as the app keeps it (the platform's store on a web page is this one). */
+function storedToken(): string {
+  const stored = createWebStore().get('token')
+  return typeof stored === 'string' || typeof stored === 'number' ? String(stored) : ''
+}
+
+/** Starts the first calls of the screen the address opens ("pages/x?a=1", or none for home). */
+export function startFirstCalls(target: string | undefined, token = storedToken()): void {
+  const q = (target ?? '').indexOf('?')
+  const path = (q < 0 ? target : target!.slice(0, q)) || 'pages/index/index'
+  const calls = FIRST_CALLS[path]
+  if (!calls) return
+  for (const [p, fields] of calls(new URLSearchParams(q < 0 ? '' : target!.slice(q + 1)))) startEarly(joinUrl(settings.baseUrl, p), fields, token)
+}

@@ -1,0 +1,39 @@
+import { describe, expect, it } from 'vitest'
+import { EARLY_TTL_MS, startEarly, startFirstCalls, takeEarly } from '@/app/early-requests'
+import { LocalStore } from '@/app/store'
+import { nav } from '@/app/navigation'
+import { mountNavigator } from './helpers'
+
+const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
+
+describe('first calls started before the app', () => {
+  it.for([
+    ['home', undefined, '/home', { list: [], thumb: [] }],
+    ['a deep-linked profile', PROFILE, '/skillinfo', { id: 7, name: '林青', images: [], cateInfo: [] }],
+  ] as const)('%s: the screen takes the started reply instead of asking again', async ([, target, path, data], { server }) => {
+    LocalStore.set('token', 'tok-9')
+    server.ok(path, data)
+    startFirstCalls(target, String(LocalStore.get('token')))
+    expect(server.callsTo(path)).toHaveLength(1)
+    await mountNavigator(undefined, target)
+    expect(server.callsTo(path)).toHaveLength(1)
+    expect(server.callsTo(path)[0].headers.token).toBe('tok-9')
+    if (path === '/skillinfo') {
+      expect(server.callsTo(path)[0].fields).toEqual({ page: '1', id: '7', lng: '110.3', lat: '20.1' })
+      expect(document.querySelector('.profile__name')?.textContent).toContain('林青')
+    }
+    nav.dispose()
+  })
+
+  it('hands a reply out once, to the same call only, and not once it is old', ({ server }) => {
+    server.ok('/skillinfo')
+    const body = 'page=1&id=7'
+    startEarly('/api/skillinfo', { page: 1, id: 7 }, 'a', 1000)
+    expect(takeEarly('/api/skillinfo', body, 'b', 1000)).toBeUndefined()
+    expect(takeEarly('/api/skillinfo', 'page=1&id=8', 'a', 1000)).toBeUndefined()
+    expect(takeEarly('/api/skillinfo', body, 'a', 1000)).toBeDefined()
+    expect(takeEarly('/api/skillinfo', body, 'a', 1000)).toBeUndefined()
+    startEarly('/api/skillinfo', { page: 1, id: 7 }, 'a', 1000)
+    expect(takeEarly('/api/skillinfo', body, 'a', 1000 + EARLY_TTL_MS + 1)).toBeUndefined()
+  })
+})
