@@ -1,7 +1,7 @@
 // The server's speed, measured side by side in one run on 127.0.0.1, and checked against its targets.
 //
 //   npm run bench [-- --pg postgres://user:pass@host/db] [--only reads|booking|start] [--data demo|100x]
-//                    [--seconds 3] [--connections 50] [--booking-seconds 5]
+//                    [--seconds 3] [--connections 50] [--booking-seconds 5] [--accept-encoding 'br, gzip']
 //
 // reads    /home, /searchskill, /skillinfo, /settle and /myorder (a signed-in customer with many orders)
 //          next to a bare Fastify route, on the demo data and on a generated set 100 times its size
@@ -56,6 +56,8 @@ const ONLY = valueOf('only') ?? 'all'
 if (!['all', 'reads', 'booking', 'start'].includes(ONLY)) throw new Error('--only must be reads, booking or start')
 const DATA = valueOf('data') ?? 'both'
 if (!['both', 'demo', '100x'].includes(DATA)) throw new Error('--data must be demo or 100x')
+/** Sent with every read, e.g. --accept-encoding 'br, gzip' as browsers do; none by default. */
+const ACCEPT_ENCODING = valueOf('accept-encoding') ?? ''
 const PG_URL = valueOf('pg') ?? process.env.BENCH_PG_URL ?? ''
 const WARMUP_SECONDS = 1
 const SLICE_SECONDS = 1
@@ -250,7 +252,11 @@ async function readTargets(port, data) {
   ]
   const targets = []
   for (const [p, body, signedIn] of paths) {
-    const headers = { 'content-type': 'application/x-www-form-urlencoded', ...(signedIn && { token: info.token }) }
+    const headers = {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(signedIn && { token: info.token }),
+      ...(ACCEPT_ENCODING && { 'accept-encoding': ACCEPT_ENCODING }),
+    }
     const url = `http://${HOST}:${port}/api${p}`
     const reply = await (await fetch(url, { method: 'POST', headers, body })).json()
     const list = Array.isArray(reply.data) ? reply.data : (reply.data?.list ?? (reply.data ? [reply.data] : []))

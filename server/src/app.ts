@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
@@ -50,7 +51,13 @@ export async function buildApp(
 
   // Outside plugins.
   await securityHeaders(app, config.clientDir)
-  await app.register(compress, { global: true, encodings: ['br', 'gzip'] })
+  // Replies made per request are compressed as they go: brotli's quickest level costs a third of its
+  // default's time for about a tenth more bytes. The client's files are compressed ahead at build.
+  await app.register(compress, {
+    global: true,
+    encodings: ['br', 'gzip'],
+    brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
+  })
   await app.register(formbody)
   await app.register(multipart)
   await app.register(rateLimit, {

@@ -33,11 +33,8 @@ const directives = (csp: string) =>
   )
 
 describe('security headers', () => {
-  it.each([
-    ['the app', 'GET', '/'],
-    ['an API reply', 'POST', '/api/appversion'],
-  ])('%s carries the policy, nosniff, a referrer policy and no framing', async (_, method, url) => {
-    const res = await t.app.inject({ method: method as 'GET', url })
+  it('the app carries the policy, nosniff, a referrer policy and no framing', async () => {
+    const res = await t.app.inject({ method: 'GET', url: '/' })
     expect(res.statusCode).toBe(200)
     const csp = directives(String(res.headers['content-security-policy']))
     expect(csp['script-src']).toEqual(["'self'"])
@@ -51,6 +48,18 @@ describe('security headers', () => {
     expect(res.headers['x-content-type-options']).toBe('nosniff')
     expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
     expect(res.headers['x-frame-options']).toBe('DENY')
+  })
+
+  it.each([
+    ['a reply', '/api/appversion'],
+    ['a refusal', '/api/nowhere'],
+  ])('API %s lets nothing load, run or frame, with nosniff and a referrer policy', async (_, url) => {
+    const res = await t.app.inject({ method: 'POST', url })
+    expect(directives(String(res.headers['content-security-policy']))).toEqual({ 'default-src': ["'none'"], 'frame-ancestors': ["'none'"] })
+    expect(res.headers['x-content-type-options']).toBe('nosniff')
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin')
+    expect(res.headers['x-frame-options']).toBe('DENY')
+    expect(res.headers['cross-origin-resource-policy']).toBe('same-site')
   })
 
   it('API replies are never stored; the app revalidates', async () => {

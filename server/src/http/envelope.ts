@@ -1,3 +1,4 @@
+import zlib from 'node:zlib'
 import { CODE_OK, CODE_UNAUTHORIZED, type ApiReply } from '@tavisto/contract'
 import { Refusal } from '../domain/refusal'
 
@@ -41,10 +42,46 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
   return { code, msg, data }
 }
 
-/** A success reply written as JSON once, for a reply that is kept and sent many times over. */
+/** Below this size a reply is sent as it is (as @fastify/compress does). */
+const COMPRESS_FROM_BYTES = 1024
+
+/** A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too. */
 export class Serialized<T> {
   declare readonly data?: T
+  private readonly encoded = new Map<'br' | 'gzip', Buffer>()
   constructor(readonly json: string) {}
+
+  /** The reply in the encoding, made on first use and kept with it; null when it is too small to be worth it. */
+  encodedAs(encoding: 'br' | 'gzip'): Buffer | null {
+    if (Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
+    let body = this.encoded.get(encoding)
+    if (!body) {
+      body =
+        encoding === 'br'
+          ? zlib.brotliCompressSync(this.json, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } })
+          : zlib.gzipSync(this.json, { level: 9 })
+      this.encoded.set(encoding, body)
+    }
+    return body
+  }
+}
+
+/**
+ * The encoding to send a reply in for an Accept-Encoding header: brotli, else gzip, when the header allows it
+ * (by name or `*`, with a q above 0); null for none.
+ */
+export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | null {
+  if (!header) return null
+  const q = new Map<string, number>()
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';')
+    if (!name) continue
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='))
+    const value = qParam ? Number(qParam.slice(2)) : 1
+    q.set(name.trim(), Number.isFinite(value) ? value : 0)
+  }
+  const allows = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
+  return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null
 }
 
 export function serialized<T>(data: T): Serialized<T> {

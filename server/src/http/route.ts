@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
 import AjvCompiler from '@fastify/ajv-compiler'
 import type { ApiPaths } from '@tavisto/contract'
-import { Serialized, Unauthorized, success, type Ok } from './envelope'
+import { acceptedEncoding, Serialized, Unauthorized, success, type Ok } from './envelope'
 import { findTokenUser } from '../domain/accounts/tokens'
 import { fieldToken, headerToken, type AuthUser } from './auth'
 import { bodySchema, dropEmptyValues, fieldRefusal, parseNumbers, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
@@ -116,7 +116,13 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
           request,
           reply,
         })
-        if (result instanceof Serialized) return reply.type('application/json; charset=utf-8').send(result.json)
+        if (result instanceof Serialized) {
+          reply.type('application/json; charset=utf-8')
+          const encoding = acceptedEncoding(request.headers['accept-encoding'])
+          const body = encoding && result.encodedAs(encoding)
+          if (!body) return reply.send(result.json)
+          return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body)
+        }
         return success(result)
       },
     })

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import helmet, { type HelmetOptions } from 'helmet'
-import { API_PREFIX } from './envelope'
+import { API_PREFIX, isApiUrl } from './envelope'
 
 /** The outside origins the built app talks to, as its build wrote them beside index.html. */
 export interface ClientOrigins {
@@ -68,7 +68,17 @@ export function helmetHeaders(options: Readonly<HelmetOptions>): [string, string
   return [...headers.values()]
 }
 
-/** Security headers on every reply; API replies are never stored by a browser or a proxy. */
+/** What a JSON reply loads, runs or frames: nothing. */
+export const API_CONTENT_SECURITY_POLICY = "default-src 'none'; frame-ancestors 'none'"
+
+/** The headers that still mean something on a JSON reply, with the policy of a document that loads nothing. */
+const API_KEEPS = new Set(['strict-transport-security', 'x-content-type-options', 'x-frame-options', 'referrer-policy', 'cross-origin-resource-policy'])
+
+function apiHeaders(headers: [string, string][]): [string, string][] {
+  return [['content-security-policy', API_CONTENT_SECURITY_POLICY], ...headers.filter(([name]) => API_KEEPS.has(name))]
+}
+
+/** Security headers on every reply (API replies a shorter set as strict for JSON); API replies are never stored by a browser or a proxy. */
 export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
   const headers = helmetHeaders({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir)) },
@@ -79,8 +89,9 @@ export async function securityHeaders(app: FastifyInstance, clientDir: string): 
     // Uploaded pictures may be shown by our app served from another origin of the same site (a dev server).
     crossOriginResourcePolicy: { policy: 'same-site' },
   })
-  app.addHook('onRequest', (_request, reply, done) => {
-    for (const [name, value] of headers) reply.header(name, value)
+  const api = apiHeaders(headers)
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of isApiUrl(request.url) ? api : headers) reply.header(name, value)
     done()
   })
   app.addHook('onSend', (request, reply, payload, done) => {

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import { type Order, ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Database, OrdersTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
@@ -14,109 +14,196 @@ const CANCEL_NOTES: Record<string, string> = {
   declined: '理疗师已拒单，已全额退款',
 }
 
+/** The order columns a view reads. */
+export const VIEW_COLUMNS = [
+  'id',
+  'order_no',
+  'user_id',
+  'therapist_id',
+  'status',
+  'isaccept',
+  'type',
+  'item_id',
+  'item_name',
+  'num',
+  'unit_price',
+  'unit_minutes',
+  'paid_at',
+  'travel_price',
+  'pay_amount',
+  'coupon_reduce',
+  'traveltype',
+  'distance',
+  'paytype',
+  'note',
+  'is_report',
+  'created_at',
+  'accepted_at',
+  'gone_at',
+  'arrived_at',
+  'scanned_at',
+  'finished_at',
+  'cancelled_at',
+  'cancel_reason',
+  'service_code',
+  'therapist_income',
+  'therapist_name',
+  'contact_name',
+  'contact_mobile',
+  'area',
+  'address',
+  'lat',
+  'lng',
+  'starttime',
+] as const satisfies readonly (keyof OrdersTable)[]
+
+export type ViewRow = Pick<OrderRow, (typeof VIEW_COLUMNS)[number]>
+
+/** The therapist's photo and figures a view shows; null when the therapist is gone. */
+export interface ViewTherapist {
+  work_image: string | null
+  score: number | string | null
+  sale: number | string | null
+}
+
+/** A paid extra ('x') or money gone back ('r') of one order, or the order itself ('p'). */
+interface AttachedRow {
+  kind: 'x' | 'r' | 'p'
+  order_id: number
+  item_name: string | null
+  num: number | null
+  unit_price: number | null
+  unit_minutes: number | null
+  amount: number | string
+}
+
+/** Orders given by their ids, or by a query of their ids. */
+export type OrderIds = readonly number[] | Expression<{ id: number }>
+
+/**
+ * The paid extras and the refunds (to the balance and through the providers, sent or still due) of the
+ * orders, in one statement; extras in the order they were added. `listed` adds a row of kind 'p' for each
+ * order the ids name, to tell which orders a query of ids found.
+ */
+export function attachedQuery(orderIds: OrderIds, listed = false) {
+  // A subquery is written in its own parentheses.
+  const ids = Array.isArray(orderIds) ? sql`(${sql.join(orderIds as number[])})` : sql`${orderIds as Expression<{ id: number }>}`
+  return sql<AttachedRow>`
+    select * from (
+      select 'x' as kind, order_id, id, item_name, num, unit_price, unit_minutes, amount
+        from order_items where order_id in ${ids} and status = ${ExtraStatus.Paid}
+      union all
+      select 'r', order_id, id, null, null, null, null, ${sql.ref('change')}
+        from balance_ledger where order_id in ${ids} and kind = ${'refund'} and ${sql.ref('change')} > 0
+      union all
+      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids}${
+        listed
+          ? sql`
+      union all
+      select 'p', id, id, null, null, null, null, 0 from orders where id in ${ids}`
+          : sql``
+      }
+    ) attached order by kind, id`
+}
+
+/** Orders with their therapists and attached rows as `viewerId` reads them. */
+export function viewsOf(rows: (ViewRow & ViewTherapist)[], attached: AttachedRow[], viewerId: number): Order[] {
+  const extras = new Map<number, AttachedRow[]>()
+  const refunds = new Map<number, number>()
+  for (const a of attached) {
+    if (a.kind === 'p') continue
+    if (a.kind === 'r') refunds.set(a.order_id, (refunds.get(a.order_id) ?? 0) + Number(a.amount))
+    else {
+      const list = extras.get(a.order_id)
+      if (list) list.push(a)
+      else extras.set(a.order_id, [a])
+    }
+  }
+  return rows.map((r) => orderView(r, extras.get(r.id) ?? [], refunds.get(r.id) ?? 0, viewerId))
+}
+
 /**
  * The orders as `viewerId` reads them, with their therapists' photos and scores and their paid extras.
  * Only the customer gets the service code; only the therapist their income, and the full address, contact
  * phone and note once they have accepted.
  */
-export async function orderViews(db: Kysely<Database>, rows: OrderRow[], viewerId: number): Promise<Order[]> {
+export async function orderViews(db: Kysely<Database>, rows: ViewRow[], viewerId: number): Promise<Order[]> {
   if (!rows.length) return []
-  const ids = rows.map((r) => r.id)
   const therapistIds = [...new Set(rows.map((r) => r.therapist_id))]
   // Independent reads: on PostgreSQL they go out together.
-  const [therapists, extras, refunded] = await Promise.all([
+  const [therapists, attached] = await Promise.all([
     db.selectFrom('therapists').select(['user_id', 'work_image', 'score', 'sale']).where('user_id', 'in', therapistIds).execute(),
-    db
-      .selectFrom('order_items')
-      .select(['order_id', 'item_name', 'num', 'unit_price', 'unit_minutes', 'amount'])
-      .where('order_id', 'in', ids)
-      .where('status', '=', ExtraStatus.Paid)
-      .orderBy('id')
-      .execute(),
-    refundedFen(
-      db,
-      rows.filter((r) => r.status === OrderStatus.Cancelled && r.paid_at != null).map((r) => r.id),
-    ),
+    attachedQuery(rows.map((r) => r.id))
+      .execute(db)
+      .then((r) => r.rows),
   ])
-  const byTherapist = new Map(therapists.map((t) => [t.user_id, t]))
-  return rows.map((r) => {
-    const therapist = byTherapist.get(r.therapist_id)
-    const mine = extras.filter((e) => e.order_id === r.id)
-    const extrasFen = mine.reduce((sum, e) => sum + e.amount, 0)
-    const asTherapist = r.therapist_id === viewerId && r.user_id !== viewerId
-    const hidden = asTherapist && !r.isaccept
-    const ended = r.status === OrderStatus.Finished || r.status === OrderStatus.Rated || r.status === OrderStatus.Cancelled
-    return {
-      id: r.id,
-      orderId: r.order_no,
-      status: r.status,
-      isaccept: r.isaccept,
-      type: r.type,
-      cate_id: r.item_id,
-      catename: r.item_name,
-      service_id: r.therapist_id,
-      num: r.num,
-      price: fenToYuan(r.unit_price),
-      // Unpaid after an earlier payment (a completion's fare): only the fare is due.
-      payprice: fenToYuan(r.status === OrderStatus.Unpaid && r.paid_at ? r.travel_price : r.pay_amount),
-      couponprice: fenToYuan(r.coupon_reduce),
-      traveltype: r.traveltype,
-      travelprice: fenToYuan(r.travel_price),
-      distance: r.distance,
-      paytype: r.paytype,
-      note: hidden ? '' : r.note,
-      work_image: therapist?.work_image ?? '',
-      score: Number(therapist?.score ?? 0),
-      sale: Number(therapist?.sale ?? 0),
-      is_report: r.is_report,
-      createtime: r.created_at,
-      paytime: r.paid_at ?? 0,
-      accepttime: r.accepted_at ?? 0,
-      gotime: r.gone_at ?? 0,
-      achievetime: r.arrived_at ?? 0,
-      scantime: r.scanned_at ?? 0,
-      finishtime: r.finished_at ?? 0,
-      canceltime: r.cancelled_at ?? 0,
-      cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[r.cancel_reason] ?? '') : '',
-      // what was paid for the order with its paid extras; an unpaid order's due amount
-      totalprice: fenToYuan((r.status === OrderStatus.Unpaid && r.paid_at ? r.travel_price : r.pay_amount) + extrasFen),
-      // a paid order cancelled: what went back, all but the fare kept for the therapist
-      ...(refunded.has(r.id) && { refunded: fenToYuan(refunded.get(r.id)!) }),
-      servicecode: !asTherapist && r.status === OrderStatus.Arrived ? (r.service_code ?? '') : '',
-      ...(asTherapist && ended && { income: fenToYuan(r.therapist_income) }),
-      bellorder: mine.map((e) => ({ catename: e.item_name, num: e.num, price: fenToYuan(e.unit_price), costmin: e.unit_minutes })),
-      orderdetail: {
-        servicename: r.therapist_name,
-        name: r.contact_name,
-        mobile: hidden ? '' : r.contact_mobile,
-        area: r.area,
-        address: hidden ? '' : r.address,
-        lat: r.lat,
-        lng: r.lng,
-        starttime: r.starttime,
-        costmin: r.unit_minutes * r.num,
-      },
-    }
-  })
+  const byTherapist = new Map<number, ViewTherapist>(therapists.map((t) => [t.user_id, { work_image: t.work_image, score: t.score, sale: t.sale }]))
+  const none: ViewTherapist = { work_image: null, score: null, sale: null }
+  return viewsOf(
+    rows.map((r) => ({ ...r, ...(byTherapist.get(r.therapist_id) ?? none) })),
+    attached,
+    viewerId,
+  )
 }
 
-/** What went back of each order, fen: to the balance and through the payment providers (sent or still due). */
-async function refundedFen(db: Kysely<Database>, orderIds: number[]): Promise<Map<number, number>> {
-  const map = new Map<number, number>(orderIds.map((id) => [id, 0]))
-  if (!orderIds.length) return map
-  const [toBalance, toProvider] = await Promise.all([
-    db
-      .selectFrom('balance_ledger')
-      .select(['order_id', 'change'])
-      .where('order_id', 'in', orderIds)
-      .where('kind', '=', 'refund')
-      .where('change', '>', 0)
-      .execute(),
-    db.selectFrom('refunds').select(['order_id', 'amount']).where('order_id', 'in', orderIds).execute(),
-  ])
-  for (const r of toBalance) if (r.order_id !== null) map.set(r.order_id, (map.get(r.order_id) ?? 0) + Number(r.change))
-  for (const r of toProvider) map.set(r.order_id, (map.get(r.order_id) ?? 0) + Number(r.amount))
-  return map
+function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen: number, viewerId: number): Order {
+  let extrasFen = 0
+  for (const e of mine) extrasFen += Number(e.amount)
+  const asTherapist = r.therapist_id === viewerId && r.user_id !== viewerId
+  const hidden = asTherapist && !r.isaccept
+  const ended = r.status === OrderStatus.Finished || r.status === OrderStatus.Rated || r.status === OrderStatus.Cancelled
+  // Unpaid after an earlier payment (a completion's fare): only the fare is due.
+  const due = r.status === OrderStatus.Unpaid && r.paid_at ? r.travel_price : r.pay_amount
+  return {
+    id: r.id,
+    orderId: r.order_no,
+    status: r.status,
+    isaccept: r.isaccept,
+    type: r.type,
+    cate_id: r.item_id,
+    catename: r.item_name,
+    service_id: r.therapist_id,
+    num: r.num,
+    price: fenToYuan(r.unit_price),
+    payprice: fenToYuan(due),
+    couponprice: fenToYuan(r.coupon_reduce),
+    traveltype: r.traveltype,
+    travelprice: fenToYuan(r.travel_price),
+    distance: r.distance,
+    paytype: r.paytype,
+    note: hidden ? '' : r.note,
+    work_image: r.work_image ?? '',
+    score: Number(r.score ?? 0),
+    sale: Number(r.sale ?? 0),
+    is_report: r.is_report,
+    createtime: r.created_at,
+    paytime: r.paid_at ?? 0,
+    accepttime: r.accepted_at ?? 0,
+    gotime: r.gone_at ?? 0,
+    achievetime: r.arrived_at ?? 0,
+    scantime: r.scanned_at ?? 0,
+    finishtime: r.finished_at ?? 0,
+    canceltime: r.cancelled_at ?? 0,
+    cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[r.cancel_reason] ?? '') : '',
+    // what was paid for the order with its paid extras; an unpaid order's due amount
+    totalprice: fenToYuan(due + extrasFen),
+    // a paid order cancelled: what went back, all but the fare kept for the therapist
+    ...(r.status === OrderStatus.Cancelled && r.paid_at != null && { refunded: fenToYuan(refundedFen) }),
+    servicecode: !asTherapist && r.status === OrderStatus.Arrived ? (r.service_code ?? '') : '',
+    ...(asTherapist && ended && { income: fenToYuan(r.therapist_income) }),
+    bellorder: mine.map((e) => ({ catename: e.item_name ?? '', num: e.num ?? 0, price: fenToYuan(e.unit_price ?? 0), costmin: e.unit_minutes ?? 0 })),
+    orderdetail: {
+      servicename: r.therapist_name,
+      name: r.contact_name,
+      mobile: hidden ? '' : r.contact_mobile,
+      area: r.area,
+      address: hidden ? '' : r.address,
+      lat: r.lat,
+      lng: r.lng,
+      starttime: r.starttime,
+      costmin: r.unit_minutes * r.num,
+    },
+  }
 }
 
 /** Statuses of a customer's list tab; undefined for "all". */
