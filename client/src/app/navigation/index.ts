@@ -1,5 +1,4 @@
-import { showToast } from 'vant/es/toast'
-import 'vant/es/toast/style'
+import { toast } from '../toast'
 import { Navigator, type ParamInput } from './navigator'
 import { setFallbackOwner } from './owner'
 
@@ -9,7 +8,7 @@ export * from './lifecycle'
 export * from './registry'
 
 /** The app's one navigation stack. */
-export let nav = new Navigator({ onUnknown: (path) => showToast(`页面不存在：${path}`) })
+export let nav = new Navigator({ onUnknown: (path) => toast(`页面不存在：${path}`) })
 setFallbackOwner(() => nav.top ?? null)
 
 /** Tests start each case on a fresh stack. */
