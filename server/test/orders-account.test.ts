@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SettleInfo, UserFaceData, UserSummary } from '@tavisto/contract'
+import { hashToken } from '../src/domain/accounts/tokens'
 import { setSetting } from '../src/db/settings'
 import { FACE_REQUIRED_SETTING } from '../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
@@ -37,6 +38,22 @@ describe('/settle', () => {
     const reply = await w.post<SettleInfo>('/settle', { cate_id: w.itemId, user_id: w.therapistId })
     expect(reply.data.timeInfo?.starttime).toBe(at('11:30'))
     expect(reply.data.couponCount).toBe(0)
+  })
+
+  it.each([
+    ['revoked', { revoked_at: 1 }],
+    ['expired', { expires_at: 1 }],
+  ])('counts no coupons for a %s token, nor for a closed account', async (_, change) => {
+    const settle = (token: string) => w.post<SettleInfo>('/settle', { cate_id: w.itemId, user_id: w.therapistId }, { token })
+    const [gone, closed] = [await w.customer(), await w.customer()]
+    for (const x of [gone, closed]) await w.coupon(x.userId, { reduceFen: 100 })
+    expect((await settle(gone.token)).data.couponCount).toBe(1)
+
+    await w.db.updateTable('user_tokens').set(change).where('token_hash', '=', hashToken(gone.token)).execute()
+    await w.db.updateTable('users').set({ status: 'closed' }).where('id', '=', closed.userId).execute()
+    expect((await settle(gone.token)).data.couponCount).toBe(0)
+    expect((await settle(closed.token)).data.couponCount).toBe(0)
+    expect((await settle('not a token')).code).toBe(1)
   })
 
   it('offers only a start from which the whole service is free, and that start can be booked', async () => {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Coupon, CouponListType } from '@tavisto/contract'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
+import { tokenHashOf, tokenUserId } from './accounts/tokens'
 import { fenToYuan } from './catalogue/money'
 import { Refusal } from './refusal'
 
@@ -141,20 +142,33 @@ export async function checkCoupon(db: Db, check: CouponCheck): Promise<{ reduceF
 }
 
 /** How many of the user's coupons an order of this item could use now (any subtotal). */
-const usableCount = prepared((db, userId: number, itemId: number, now: number) =>
-  db
+function usableCountOf(db: Db, user: number | ReturnType<typeof tokenUserId>, itemId: number, now: number) {
+  return db
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('uc.user_id', '=', userId)
+    .where('uc.user_id', '=', user)
     .where('uc.state', '=', 'unused')
     .where('uc.order_id', 'is', null)
     .where('uc.expires_at', '>', now)
-    .where((eb) => eb.or([eb('c.item_id', 'is', null), eb('c.item_id', '=', itemId)])),
+    .where((eb) => eb.or([eb('c.item_id', 'is', null), eb('c.item_id', '=', itemId)]))
+}
+
+const usableCount = prepared((db, userId: number, itemId: number, now: number) => usableCountOf(db, userId, itemId, now))
+const usableCountByToken = prepared((db, tokenHash: string, itemId: number, now: number) =>
+  usableCountOf(db, tokenUserId(db, tokenHash, now), itemId, now),
 )
 
 export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
   const [row] = await usableCount(db, userId, itemId, now)
+  return Number(row.n)
+}
+
+/** `usableCouponCount` of the user a sent token signs in, in one statement; 0 when it signs no one in. */
+export async function usableCouponCountByToken(db: Db, token: string, itemId: number, now: number): Promise<number> {
+  const tokenHash = tokenHashOf(token)
+  if (tokenHash === null) return 0
+  const [row] = await usableCountByToken(db, tokenHash, itemId, now)
   return Number(row.n)
 }
 

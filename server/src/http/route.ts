@@ -10,8 +10,10 @@ import { readMultipart, type MultipartOptions, type UploadedFile } from './multi
 /**
  * none: no token is read. optional: `user` is the signed-in user or null (a bad token counts as none).
  * required: a missing, unknown, expired or revoked token, or a closed account, answers code 401.
+ * token: as optional, but the token is not looked up first: `token` is what was sent, for a statement that
+ * reads the user's rows through it (`tokenUserId`), and `user` is null.
  */
-export type AuthMode = 'none' | 'optional' | 'required'
+export type AuthMode = 'none' | 'optional' | 'required' | 'token'
 
 export interface RouteOptions<S extends FieldMap, A extends AuthMode> {
   fields?: S
@@ -24,7 +26,9 @@ export interface RouteOptions<S extends FieldMap, A extends AuthMode> {
 
 export interface RouteInput<S extends FieldMap, A extends AuthMode> {
   fields: FieldsOf<S>
-  user: A extends 'required' ? AuthUser : AuthUser | null
+  user: A extends 'required' ? AuthUser : A extends 'token' ? null : AuthUser | null
+  /** The token sent, '' for none; only with auth 'token'. */
+  token: string
   /** Files of a multipart body; empty otherwise. */
   files: UploadedFile[]
   request: FastifyRequest
@@ -42,6 +46,7 @@ type ContractFields<S, C> = {
 declare module 'fastify' {
   interface FastifyRequest {
     uploadedFiles?: UploadedFile[]
+    sentToken?: string
   }
 }
 
@@ -76,6 +81,10 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
     const auth: AuthMode = options.auth ?? 'none'
 
     const authenticate = async (request: FastifyRequest, token: string) => {
+      if (auth === 'token') {
+        request.sentToken = token
+        return
+      }
       const { db, clock } = request.server.deps
       request.user = token ? await findTokenUser(db, token, clock) : null
       if (auth === 'required' && !request.user) throw new Unauthorized()
@@ -113,6 +122,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
           fields: request.body as FieldsOf<S>,
           user: request.user as RouteInput<S, A>['user'],
           files: request.uploadedFiles ?? [],
+          token: request.sentToken ?? '',
           request,
           reply,
         })

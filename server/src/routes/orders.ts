@@ -32,11 +32,11 @@ export default async function ordersRoutes(app: FastifyInstance) {
     onChanged: ordersChanged,
   })
 
-  route(app, '/settle', { auth: 'optional', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, user }) =>
+  route(app, '/settle', { auth: 'token', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, token }) =>
     settle.info({
       itemId: fields.cate_id,
       therapistId: fields.user_id,
-      userId: user?.id ?? null,
+      token,
       now: nowSeconds(clock),
       timeZone: config.timeZone,
     }),

@@ -30,22 +30,39 @@ export async function issueToken(db: Kysely<Database>, userId: number, clock: Cl
   return { token, expiresAt }
 }
 
-// Every signed-in request runs it.
-const tokenRow = prepared((db, tokenHash: string, now: number) =>
-  db
+/** The token of this hash if it is unexpired and unrevoked and its account open, with the account. */
+function liveToken(db: Kysely<Database>, tokenHash: string, now: number) {
+  return db
     .selectFrom('user_tokens as t')
     .innerJoin('users as u', 'u.id', 't.user_id')
-    .select(['t.id as tokenId', 'u.id as id'])
     .where('t.token_hash', '=', tokenHash)
     .where('t.revoked_at', 'is', null)
     .where('t.expires_at', '>', now)
-    .where('u.status', '=', 'active'),
-)
+    .where('u.status', '=', 'active')
+}
+
+// Every signed-in request runs it.
+const tokenRow = prepared((db, tokenHash: string, now: number) => liveToken(db, tokenHash, now).select(['t.id as tokenId', 'u.id as id']))
+
+/**
+ * The id of the user a token signs in, as a subquery for a statement that reads that user's rows with no
+ * lookup first: null (no rows) when the token is unknown, expired or revoked or the account closed, as
+ * `findTokenUser` refuses it. The hash goes in as a value.
+ */
+export function tokenUserId(db: Kysely<Database>, tokenHash: string, now: number) {
+  return liveToken(db, tokenHash, now).select('u.id')
+}
+
+/** The hash to look a sent token up by; null when it cannot be a token. */
+export function tokenHashOf(token: string): string | null {
+  return TOKEN_PATTERN.test(token) ? hashToken(token) : null
+}
 
 /** The user a token belongs to, if it is known, unexpired, not revoked and the account is open. */
 export async function findTokenUser(db: Kysely<Database>, token: string, clock: Clock): Promise<TokenUser | null> {
-  if (!TOKEN_PATTERN.test(token)) return null
-  const [row] = await tokenRow(db, hashToken(token), nowSeconds(clock))
+  const tokenHash = tokenHashOf(token)
+  if (tokenHash === null) return null
+  const [row] = await tokenRow(db, tokenHash, nowSeconds(clock))
   return row ? { id: row.id, tokenId: row.tokenId } : null
 }
 

@@ -3,7 +3,7 @@ import type { ServiceItem, SettleInfo, TimeSlot } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { ShortCache } from '../catalogue/cache'
 import { itemDetail } from '../catalogue/items'
-import { usableCouponCount } from '../coupons'
+import { usableCouponCountByToken } from '../coupons'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
@@ -11,7 +11,8 @@ import { ORDER_MSG } from './create'
 export interface SettleRequest {
   itemId: number
   therapistId: number
-  userId: number | null
+  /** The token sent ('' for none): the coupons counted are of the user it signs in. */
+  token: string
   now: number
   timeZone: string
 }
@@ -52,7 +53,7 @@ function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, sl
 export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
   const base = await itemAndTherapist(db, input.itemId, input.therapistId)
   const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0)
-  const couponCount = input.userId === null ? 0 : await usableCouponCount(db, input.userId, input.itemId, input.now)
+  const couponCount = await usableCouponCountByToken(db, input.token, input.itemId, input.now)
   return settleReply(base, slot, couponCount)
 }
 
@@ -83,7 +84,7 @@ export class SettleCache {
     const minutes = Number(base.cateInfo.costmin) || 0
     const [slot, couponCount] = await Promise.all([
       this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}`, () => earliestFor(this.db, input, minutes)),
-      input.userId === null ? 0 : usableCouponCount(this.db, input.userId, input.itemId, input.now),
+      usableCouponCountByToken(this.db, input.token, input.itemId, input.now),
     ])
     return settleReply(base, slot, couponCount)
   }
