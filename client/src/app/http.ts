@@ -49,6 +49,14 @@ function onUnauthorized() {
   if (!nav.contains(loginPath)) nav.open(loginPath)
 }
 
+/** A reply started elsewhere (without our signal), given up on when the signal fires. */
+function abortable(reply: Promise<Response>, signal: AbortSignal): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    signal.addEventListener('abort', () => reject(signal.reason), { once: true })
+    reply.then(resolve, reject)
+  })
+}
+
 async function send(
   url: string,
   init: RequestInit,
@@ -58,7 +66,7 @@ async function send(
   const ctrl = new AbortController()
   const timer = setTimeout(() => ctrl.abort(), timeoutMs)
   try {
-    const res = await (early ?? fetch(url, { ...init, signal: ctrl.signal }))
+    const res = await (early ? abortable(early, ctrl.signal) : fetch(url, { ...init, signal: ctrl.signal }))
     return { status: res.status, text: await res.text() }
   } catch (error) {
     throw { kind: ctrl.signal.aborted ? 'timeout' : 'network', error } satisfies RawFailure
