@@ -45,15 +45,27 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
 /** Below this size a reply is sent as it is (as @fastify/compress does). */
 const COMPRESS_FROM_BYTES = 1024
 
-/** A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too. */
+/**
+ * A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too.
+ * One made for a single reply (`compressOnce` false) is compressed as it goes out, as any other reply is.
+ */
 export class Serialized<T> {
   declare readonly data?: T
   private readonly encoded = new Map<'br' | 'gzip', Buffer>()
-  constructor(readonly json: string) {}
+  private bytes: Buffer | undefined
+  constructor(
+    readonly json: string,
+    readonly compressOnce = true,
+  ) {}
+
+  /** The reply as UTF-8, made on first use and kept with it. */
+  get body(): Buffer {
+    return (this.bytes ??= Buffer.from(this.json))
+  }
 
   /** The reply in the encoding, made on first use and kept with it; null when it is too small to be worth it. */
   encodedAs(encoding: 'br' | 'gzip'): Buffer | null {
-    if (Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
+    if (!this.compressOnce || Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
     let body = this.encoded.get(encoding)
     if (!body) {
       body =
@@ -86,6 +98,16 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | nu
 
 export function serialized<T>(data: T): Serialized<T> {
   return new Serialized(JSON.stringify(envelope(CODE_OK, MSG.ok, data ?? null)))
+}
+
+const OK_PREFIX = JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)
+
+/**
+ * The success reply around `dataJson`, the JSON text of its data (not undefined), as `serialized` would write it;
+ * for one reply, compressed as it goes out.
+ */
+export function serializedJson<T>(dataJson: string): Serialized<T> {
+  return new Serialized(OK_PREFIX + dataJson + '}', false)
 }
 
 export function success<T>(result: T | Ok<T>): ApiReply<T | null> {

@@ -24,6 +24,12 @@ export class ShortCache<V> {
     return value
   }
 
+  /** The kept value of the key (its promise, the same one `get` gives) while it is fresh; undefined otherwise. */
+  peek(key: string): Promise<V> | undefined {
+    const hit = this.entries.get(key)
+    return hit && this.now() - hit.at < this.ttlMs ? hit.value : undefined
+  }
+
   clear(): void {
     this.entries.clear()
   }

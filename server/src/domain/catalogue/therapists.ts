@@ -56,7 +56,11 @@ interface StoredTherapist {
   itemIds: Set<number>
   /** Length in minutes of each listed item the therapist offers. */
   itemMinutes: Map<number, number>
+  /** The shortest of `itemMinutes`, or a slot's length when none: a booking's length without an item. */
+  shortestMinutes: number
   hours: HoursWindow[]
+  /** The card's JSON around its per-viewer values, made on first use (see `cardParts`). */
+  parts?: CardParts
 }
 
 type Scope = { city: string } | { storeId: number } | { id: number } | { ids: number[] } | { all: true }
@@ -137,29 +141,33 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
     list.push({ start: r.start_minute, end: r.end_minute })
     windows.set(r.therapist_user_id, list)
   }
-  return rows.map((r) => ({
-    id: r.id,
-    user_id: r.user_id,
-    name: r.name,
-    gender: r.gender,
-    work_image: r.work_image,
-    images: textList(r.images),
-    resting: r.status === 'resting',
-    isgood: r.isgood,
-    iscrown: r.iscrown,
-    isfire: r.isfire,
-    score: r.score,
-    sale: r.sale,
-    lat: r.lat,
-    lng: r.lng,
-    store_id: r.store_id ?? 0,
-    storename: r.storename ?? '',
-    commentNum: commentNum.get(r.user_id) ?? 0,
-    collectNum: collectNum.get(r.user_id) ?? 0,
-    itemIds: itemIds.get(r.user_id) ?? new Set<number>(),
-    itemMinutes: itemMinutes.get(r.user_id) ?? new Map<number, number>(),
-    hours: (windows.get(r.user_id) ?? []).sort((a, b) => a.start - b.start),
-  }))
+  return rows.map((r) => {
+    const minutes = itemMinutes.get(r.user_id) ?? new Map<number, number>()
+    return {
+      id: r.id,
+      user_id: r.user_id,
+      name: r.name,
+      gender: r.gender,
+      work_image: r.work_image,
+      images: textList(r.images),
+      resting: r.status === 'resting',
+      isgood: r.isgood,
+      iscrown: r.iscrown,
+      isfire: r.isfire,
+      score: r.score,
+      sale: r.sale,
+      lat: r.lat,
+      lng: r.lng,
+      store_id: r.store_id ?? 0,
+      storename: r.storename ?? '',
+      commentNum: commentNum.get(r.user_id) ?? 0,
+      collectNum: collectNum.get(r.user_id) ?? 0,
+      itemIds: itemIds.get(r.user_id) ?? new Set<number>(),
+      itemMinutes: minutes,
+      shortestMinutes: minutes.size ? Math.min(...minutes.values()) : SLOT_MINUTES,
+      hours: (windows.get(r.user_id) ?? []).sort((a, b) => a.start - b.start),
+    }
+  })
 }
 
 function matches(t: StoredTherapist, f: TherapistFilter): boolean {
@@ -261,6 +269,11 @@ async function favouritesOf(db: Kysely<Database>, userId: number | null, therapi
  * The therapist lists. Each city's (and shop's) therapists are read once and kept for a short while,
  * so a busy directory costs one read per city per `ttlMs`; distances, the earliest free slot and the
  * viewer's favourites are worked out for each request. Changing a favourite drops what is kept.
+ *
+ * The list page and the profile are also written as JSON text (`pageJson`, `profileJson`): each card's
+ * text is kept with its therapist around the few per-viewer values. A guest's reply (no favourites in it)
+ * is kept by its exact fields for as long as what it was made from is kept, so it is never staler than
+ * one made afresh would be.
  */
 export class TherapistDirectory {
   private readonly cache: ShortCache<StoredTherapist[]>
@@ -268,6 +281,8 @@ export class TherapistDirectory {
   private readonly firsts: ShortCache<Map<number, TimeSlot>>
   /** What every viewer of a profile (and a page of its comments) sees alike, kept as briefly. */
   private readonly profiles: ShortCache<ProfileBase | null>
+  /** Guests' replies by their exact fields and moment (see `KeptReply`). */
+  private readonly replies = new Map<string, KeptReply>()
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -283,10 +298,17 @@ export class TherapistDirectory {
     this.cache.clear()
     this.firsts.clear()
     this.profiles.clear()
+    this.replies.clear()
   }
 
   private kept(key: string, load: () => Promise<StoredTherapist[]>): Promise<StoredTherapist[]> {
     return this.cache.get(key, load)
+  }
+
+  private scopeKey(filter: TherapistFilter): string {
+    if (filter.storeId !== undefined) return `store:${filter.storeId}`
+    if (filter.city) return `city:${filter.city}`
+    return 'all'
   }
 
   private scoped(filter: TherapistFilter): Promise<StoredTherapist[]> {
@@ -301,7 +323,8 @@ export class TherapistDirectory {
     return this.kept('all', () => loadTherapists(this.db, { all: true }))
   }
 
-  private async cards(list: { t: StoredTherapist; km: number }[], viewer: Viewer, itemId?: number): Promise<Therapist[]> {
+  /** The per-viewer values of the cards of `list`: the viewer's favourites and each one's earliest time. */
+  private async viewerValues(list: Ranked[], viewer: Viewer, itemId?: number): Promise<ViewerValues> {
     const mine = await favouritesOf(
       this.db,
       viewer.userId,
@@ -310,18 +333,77 @@ export class TherapistDirectory {
     // Resting therapists cannot be booked now, so they show no earliest time. The earliest time is one
     // that order confirmation accepts: the booking lead ahead, with room for the item (or, without one,
     // the therapist's shortest item).
-    const minutes = new Map(list.filter((x) => !x.t.resting).map((x) => [x.t.user_id, serviceMinutes(x.t, itemId)]))
-    const key = [...minutes].map(([id, m]) => `${id}:${m}`).join(',')
-    const firsts = await this.firsts.get(`${viewer.timeZone}|${viewer.now}|${key}`, () =>
-      earliestStartsFor(this.db, minutes, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone),
-    )
+    const minutes = new Map<number, number>()
+    for (const { t } of list) if (!t.resting) minutes.set(t.user_id, serviceMinutes(t, itemId))
+    let key = ''
+    for (const [id, m] of minutes) key += `${key ? ',' : ''}${id}:${m}`
+    const firstsKey = `${viewer.timeZone}|${viewer.now}|${key}`
+    const firstsKept = this.firsts.get(firstsKey, () => earliestStartsFor(this.db, minutes, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone))
+    return { mine, firsts: await firstsKept, firstsKey, firstsKept }
+  }
+
+  private async cards(list: Ranked[], viewer: Viewer, itemId?: number): Promise<Therapist[]> {
+    const { mine, firsts } = await this.viewerValues(list, viewer, itemId)
     return list.map(({ t, km }) => toCard(t, km, viewer, mine, firsts))
+  }
+
+  /** A guest's reply kept under `key`, while what it was made from is still what would be used. */
+  private keptReply(key: string, now: number): string | undefined {
+    const hit = this.replies.get(key)
+    if (!hit) return undefined
+    if (hit.now === now && hit.made.every((m) => m.cache.peek(m.key) === m.value)) return hit.json
+    this.replies.delete(key)
+    return undefined
+  }
+
+  private keepReply(key: string, reply: KeptReply): void {
+    if (this.replies.size >= MAX_KEPT_REPLIES) this.replies.clear()
+    this.replies.set(key, reply)
   }
 
   /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
   async page(filter: TherapistFilter, viewer: Viewer, page: number): Promise<Therapist[]> {
     const head = firstOrdered(await this.scoped(filter), filter, viewer.position, page * PAGE_SIZE)
     return this.cards(head.slice((page - 1) * PAGE_SIZE), viewer, filter.itemId)
+  }
+
+  /** `page` as JSON text, the same as `JSON.stringify` of it. */
+  async pageJson(filter: TherapistFilter, viewer: Viewer, page: number): Promise<string> {
+    const guest = viewer.userId === null
+    const scopeKey = this.scopeKey(filter)
+    const key = guest
+      ? JSON.stringify([
+          'page',
+          viewer.timeZone,
+          scopeKey,
+          filter.name ?? null,
+          filter.gender ?? null,
+          filter.itemId ?? null,
+          viewer.position?.lat ?? null,
+          viewer.position?.lng ?? null,
+          page,
+        ])
+      : ''
+    if (guest) {
+      const hit = this.keptReply(key, viewer.now)
+      if (hit !== undefined) return hit
+    }
+    const scope = this.scoped(filter)
+    const head = firstOrdered(await scope, filter, viewer.position, page * PAGE_SIZE).slice((page - 1) * PAGE_SIZE)
+    const values = await this.viewerValues(head, viewer, filter.itemId)
+    let json = '['
+    for (let i = 0; i < head.length; i++) json += (i ? ',' : '') + cardJson(head[i].t, head[i].km, viewer, values)
+    json += ']'
+    if (guest)
+      this.keepReply(key, {
+        now: viewer.now,
+        made: [
+          { cache: this.cache, key: scopeKey, value: scope },
+          { cache: this.firsts, key: values.firstsKey, value: values.firstsKept },
+        ],
+        json,
+      })
+    return json
   }
 
   /** Every therapist that matches, nearest first. */
@@ -358,12 +440,46 @@ export class TherapistDirectory {
     return this.cards(list, viewer)
   }
 
+  private profileKept(id: number, commentPage: number): { key: string; value: Promise<ProfileBase | null> } {
+    const key = `${id}:${commentPage}`
+    return { key, value: this.profiles.get(key, () => this.profileBase(id, commentPage)) }
+  }
+
   /** A listed therapist's profile with the items offered and one page of comments. */
   async profile(id: number, viewer: Viewer, commentPage: number): Promise<TherapistProfile> {
-    const base = await this.profiles.get(`${id}:${commentPage}`, () => this.profileBase(id, commentPage))
+    const base = await this.profileKept(id, commentPage).value
     if (!base) throw new Refusal('该理疗师不存在')
     const [card] = await this.cards(ordered([base.stored], viewer.position), viewer)
     return { ...card, ...base.rest, user: { ...base.rest.user, work_image: card.work_image } }
+  }
+
+  /** `profile` as JSON text, the same as `JSON.stringify` of it. */
+  async profileJson(id: number, viewer: Viewer, commentPage: number): Promise<string> {
+    const guest = viewer.userId === null
+    const key = guest ? JSON.stringify(['profile', viewer.timeZone, id, commentPage, viewer.position?.lat ?? null, viewer.position?.lng ?? null]) : ''
+    if (guest) {
+      const hit = this.keptReply(key, viewer.now)
+      if (hit !== undefined) return hit
+    }
+    const kept = this.profileKept(id, commentPage)
+    const base = await kept.value
+    if (!base) throw new Refusal('该理疗师不存在')
+    const head = ordered([base.stored], viewer.position)
+    const values = await this.viewerValues(head, viewer)
+    // The card's fields, then the rest's: `{ ...card, ...rest }` with the portrait the card's own, as the rest has it.
+    base.restJson ??= JSON.stringify(base.rest)
+    const card = cardJson(head[0].t, head[0].km, viewer, values)
+    const json = base.restJson === '{}' ? card : `${card.slice(0, -1)},${base.restJson.slice(1)}`
+    if (guest)
+      this.keepReply(key, {
+        now: viewer.now,
+        made: [
+          { cache: this.profiles, key: kept.key, value: kept.value },
+          { cache: this.firsts, key: values.firstsKey, value: values.firstsKept },
+        ],
+        json,
+      })
+    return json
   }
 
   private async profileBase(id: number, commentPage: number): Promise<ProfileBase | null> {
@@ -403,17 +519,75 @@ export class TherapistDirectory {
   }
 }
 
+/** At most this many guests' replies are kept; past it they are all dropped. */
+const MAX_KEPT_REPLIES = 1000
+
+/**
+ * A guest's reply as text, for the moment it was made at and the kept values it was made from: it stands
+ * while those are still the ones kept (not expired, not dropped), as a reply made again would use them.
+ */
+interface KeptReply {
+  now: number
+  made: { cache: ShortCache<unknown>; key: string; value: Promise<unknown> }[]
+  json: string
+}
+
+interface ViewerValues {
+  mine: Set<number>
+  firsts: Map<number, TimeSlot>
+  firstsKey: string
+  firstsKept: Promise<Map<number, TimeSlot>>
+}
+
+/** A card's JSON around its per-viewer values: before `timeInfo`, before `juli`, before `collectStatus`, after it. */
+type CardParts = readonly [string, string, string, string]
+
+/** Where a key's value begins in a card's JSON; a key so written (quotes and all) is never inside a string value. */
+function valueAt(json: string, key: string): number {
+  const marker = `,"${key}":`
+  const at = json.indexOf(marker)
+  if (at < 0) throw new Error(`no ${key} in a card`)
+  return at + marker.length
+}
+
+/** The card's JSON, split where the per-viewer values go: made from `toCard` once per loaded therapist. */
+export function cardParts(t: StoredTherapist): CardParts {
+  if (t.parts) return t.parts
+  const json = JSON.stringify(toCard(t, 0, GUEST, new Set(), new Map()))
+  const time = valueAt(json, 'timeInfo')
+  const juli = valueAt(json, 'juli')
+  const collect = valueAt(json, 'collectStatus')
+  t.parts = [json.slice(0, time), json.slice(time + 'null'.length, juli), json.slice(juli + '0'.length, collect), json.slice(collect + 'null'.length)]
+  return t.parts
+}
+const GUEST: Viewer = { position: null, userId: null, now: 0, timeZone: 'UTC' }
+
+const slotTexts = new WeakMap<TimeSlot, string>()
+function slotJson(slot: TimeSlot | undefined): string {
+  if (!slot) return 'null'
+  let text = slotTexts.get(slot)
+  if (text === undefined) slotTexts.set(slot, (text = JSON.stringify(slot)))
+  return text
+}
+
+/** `JSON.stringify(toCard(...))`, from the kept parts. */
+function cardJson(t: StoredTherapist, km: number, viewer: Viewer, values: ViewerValues): string {
+  const p = cardParts(t)
+  const collect = viewer.userId === null ? 'null' : values.mine.has(t.user_id) ? '1' : '0'
+  return p[0] + slotJson(values.firsts.get(t.user_id)) + p[1] + JSON.stringify(km) + p[2] + collect + p[3]
+}
+
 /** A profile's parts that do not depend on the viewer. */
 interface ProfileBase {
   stored: StoredTherapist
   rest: Omit<TherapistProfile, keyof Therapist>
+  /** `rest` as JSON, made on first use. */
+  restJson?: string
 }
 
 /** How long a booking of the therapist runs: the item's length, or the shortest item offered. */
 function serviceMinutes(t: StoredTherapist, itemId: number | undefined): number {
-  const lengths = [...t.itemMinutes.values()]
-  const own = itemId === undefined ? undefined : t.itemMinutes.get(itemId)
-  return own ?? (lengths.length ? Math.min(...lengths) : SLOT_MINUTES)
+  return (itemId === undefined ? undefined : t.itemMinutes.get(itemId)) ?? t.shortestMinutes
 }
 
 function toCard(t: StoredTherapist, km: number, viewer: Viewer, mine: Set<number>, firsts: Map<number, TimeSlot>): Therapist {
