@@ -63,16 +63,22 @@ describe('the directory as text', () => {
       for (const [filter, page] of filters) {
         const expected = JSON.stringify(await fresh.page(filter, v, page))
         // Twice: made, then (for a guest) kept.
-        expect(await kept.pageJson(filter, v, page), `${who} ${JSON.stringify(filter)} page ${page}`).toBe(expected)
-        expect(await kept.pageJson(filter, v, page)).toBe(expected)
+        const made = await kept.pageJson(filter, v, page)
+        expect(made.json, `${who} ${JSON.stringify(filter)} page ${page}`).toBe(expected)
+        const again = await kept.pageJson(filter, v, page)
+        expect(again.json).toBe(expected)
+        expect(again === made).toBe(v.userId === null)
       }
       for (const id of ids) {
         const expected = JSON.stringify(await fresh.profile(id, v, 1))
-        expect(await kept.profileJson(id, v, 1), `${who} profile ${id}`).toBe(expected)
-        expect(await kept.profileJson(id, v, 1)).toBe(expected)
+        const made = await kept.profileJson(id, v, 1)
+        expect(made.json, `${who} profile ${id}`).toBe(expected)
+        const again = await kept.profileJson(id, v, 1)
+        expect(again.json).toBe(expected)
+        expect(again === made).toBe(v.userId === null)
       }
     }
-    const list = JSON.parse(await kept.pageJson({ city: '海口市' }, viewer({ userId: me.userId }), 1)) as Therapist[]
+    const list = JSON.parse((await kept.pageJson({ city: '海口市' }, viewer({ userId: me.userId }), 1)).json) as Therapist[]
     expect(list.find((x) => x.user_id === user_id)?.collectStatus).toBe(1)
     expect(list.find((x) => x.name === tricky)).toMatchObject({ name: tricky, collectStatus: 0 })
     await expect(kept.profileJson(999, viewer(), 1)).rejects.toThrow('该理疗师不存在')
@@ -87,13 +93,13 @@ describe('the directory as text', () => {
       .execute()
     const directory = new TherapistDirectory(t.db, 60_000)
     const card = async (v: Viewer) =>
-      (JSON.parse(await directory.pageJson({ city: '海口市' }, v, 1)) as Therapist[]).find((x) => x.user_id === user_id)!
+      (JSON.parse((await directory.pageJson({ city: '海口市' }, v, 1)).json) as Therapist[]).find((x) => x.user_id === user_id)!
     const guest = await card(viewer())
     expect(guest.collectStatus).toBeNull()
     expect((await card(viewer({ userId: me.userId }))).collectStatus).toBe(1)
     expect((await card(viewer({ position: { lat: 20.05, lng: 110.3 } }))).juli).not.toBe(guest.juli)
-    expect(await directory.pageJson({ city: '海口市' }, viewer(), 2)).toBe('[]')
-    const profile = async (v: Viewer) => JSON.parse(await directory.profileJson(1, v, 1)) as TherapistProfile
+    expect((await directory.pageJson({ city: '海口市' }, viewer(), 2)).json).toBe('[]')
+    const profile = async (v: Viewer) => JSON.parse((await directory.profileJson(1, v, 1)).json) as TherapistProfile
     expect((await profile(viewer())).collectStatus).toBeNull()
     expect((await profile(viewer({ userId: me.userId }))).collectStatus).toBe(0)
     expect((await profile(viewer({ position: null }))).juli).toBe(0)
@@ -103,8 +109,8 @@ describe('the directory as text', () => {
     vi.useFakeTimers({ toFake: ['performance'] })
     const directory = new TherapistDirectory(t.db, 1000)
     const { id, user_id } = await chen()
-    const card = async () => (JSON.parse(await directory.pageJson({ city: '海口市' }, viewer(), 1)) as Therapist[]).find((x) => x.id === id)!
-    const profile = async () => JSON.parse(await directory.profileJson(id, viewer(), 1)) as TherapistProfile
+    const card = async () => (JSON.parse((await directory.pageJson({ city: '海口市' }, viewer(), 1)).json) as Therapist[]).find((x) => x.id === id)!
+    const profile = async () => JSON.parse((await directory.profileJson(id, viewer(), 1)).json) as TherapistProfile
     const score = (await card()).score
     expect((await profile()).score).toBe(score)
 

@@ -1,5 +1,6 @@
 import zlib from 'node:zlib'
 import { CODE_OK, CODE_UNAUTHORIZED, type ApiReply } from '@tavisto/contract'
+import type { JsonText } from '../domain/catalogue/json'
 import { Refusal } from '../domain/refusal'
 
 export { Refusal, type RefusalOptions } from '../domain/refusal'
@@ -102,12 +103,16 @@ export function serialized<T>(data: T): Serialized<T> {
 
 const OK_PREFIX = JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)
 
+const aroundText = new WeakMap<JsonText, Serialized<unknown>>()
+
 /**
- * The success reply around `dataJson`, the JSON text of its data (not undefined), as `serialized` would write it;
- * for one reply, compressed as it goes out.
+ * The success reply around `data`, its data written as JSON (not undefined), as `serialized` would write it; made
+ * once for each text (a kept text gives the same reply), and compressed as it goes out, as any other reply is.
  */
-export function serializedJson<T>(dataJson: string): Serialized<T> {
-  return new Serialized(OK_PREFIX + dataJson + '}', false)
+export function serializedJson<T>(data: JsonText): Serialized<T> {
+  let reply = aroundText.get(data)
+  if (!reply) aroundText.set(data, (reply = new Serialized(OK_PREFIX + data.json + '}', false)))
+  return reply as Serialized<T>
 }
 
 export function success<T>(result: T | Ok<T>): ApiReply<T | null> {

@@ -5,7 +5,7 @@ import { Refusal } from '../refusal'
 import { ShortCache } from './cache'
 import { distanceKm, EARTH_RADIUS_KM, type Position } from './geo'
 import { PAGE_SIZE, toItemRow } from './items'
-import { textList } from './json'
+import { textList, type JsonText } from './json'
 import type { TimeSlot } from '@tavisto/contract'
 import { BOOKING_LEAD_SECONDS, earliestStartsFor, SLOT_MINUTES } from '../slots'
 import { commentsOn } from './comments'
@@ -348,10 +348,10 @@ export class TherapistDirectory {
   }
 
   /** A guest's reply kept under `key`, while what it was made from is still what would be used. */
-  private keptReply(key: string, now: number): string | undefined {
+  private keptReply(key: string, now: number): JsonText | undefined {
     const hit = this.replies.get(key)
     if (!hit) return undefined
-    if (hit.now === now && hit.made.every((m) => m.cache.peek(m.key) === m.value)) return hit.json
+    if (hit.now === now && hit.made.every((m) => m.cache.peek(m.key) === m.value)) return hit.text
     this.replies.delete(key)
     return undefined
   }
@@ -367,8 +367,8 @@ export class TherapistDirectory {
     return this.cards(head.slice((page - 1) * PAGE_SIZE), viewer, filter.itemId)
   }
 
-  /** `page` as JSON text, the same as `JSON.stringify` of it. */
-  async pageJson(filter: TherapistFilter, viewer: Viewer, page: number): Promise<string> {
+  /** `page` as JSON text, the same as `JSON.stringify` of it; a guest's may be one kept (the same object). */
+  async pageJson(filter: TherapistFilter, viewer: Viewer, page: number): Promise<JsonText> {
     const guest = viewer.userId === null
     const scopeKey = this.scopeKey(filter)
     const key = guest
@@ -394,6 +394,7 @@ export class TherapistDirectory {
     let json = '['
     for (let i = 0; i < head.length; i++) json += (i ? ',' : '') + cardJson(head[i].t, head[i].km, viewer, values)
     json += ']'
+    const text = { json }
     if (guest)
       this.keepReply(key, {
         now: viewer.now,
@@ -401,9 +402,9 @@ export class TherapistDirectory {
           { cache: this.cache, key: scopeKey, value: scope },
           { cache: this.firsts, key: values.firstsKey, value: values.firstsKept },
         ],
-        json,
+        text,
       })
-    return json
+    return text
   }
 
   /** Every therapist that matches, nearest first. */
@@ -453,8 +454,8 @@ export class TherapistDirectory {
     return { ...card, ...base.rest, user: { ...base.rest.user, work_image: card.work_image } }
   }
 
-  /** `profile` as JSON text, the same as `JSON.stringify` of it. */
-  async profileJson(id: number, viewer: Viewer, commentPage: number): Promise<string> {
+  /** `profile` as JSON text, the same as `JSON.stringify` of it; a guest's may be one kept (the same object). */
+  async profileJson(id: number, viewer: Viewer, commentPage: number): Promise<JsonText> {
     const guest = viewer.userId === null
     const key = guest ? JSON.stringify(['profile', viewer.timeZone, id, commentPage, viewer.position?.lat ?? null, viewer.position?.lng ?? null]) : ''
     if (guest) {
@@ -469,7 +470,7 @@ export class TherapistDirectory {
     // The card's fields, then the rest's: `{ ...card, ...rest }` with the portrait the card's own, as the rest has it.
     base.restJson ??= JSON.stringify(base.rest)
     const card = cardJson(head[0].t, head[0].km, viewer, values)
-    const json = base.restJson === '{}' ? card : `${card.slice(0, -1)},${base.restJson.slice(1)}`
+    const text = { json: base.restJson === '{}' ? card : `${card.slice(0, -1)},${base.restJson.slice(1)}` }
     if (guest)
       this.keepReply(key, {
         now: viewer.now,
@@ -477,9 +478,9 @@ export class TherapistDirectory {
           { cache: this.profiles, key: kept.key, value: kept.value },
           { cache: this.firsts, key: values.firstsKey, value: values.firstsKept },
         ],
-        json,
+        text,
       })
-    return json
+    return text
   }
 
   private async profileBase(id: number, commentPage: number): Promise<ProfileBase | null> {
@@ -529,7 +530,7 @@ const MAX_KEPT_REPLIES = 1000
 interface KeptReply {
   now: number
   made: { cache: ShortCache<unknown>; key: string; value: Promise<unknown> }[]
-  json: string
+  text: JsonText
 }
 
 interface ViewerValues {
