@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { prepared } from '../../db/prepared'
 import { Refusal } from '../refusal'
 import { ShortCache } from './cache'
 import { distanceKm, EARTH_RADIUS_KM, type Position } from './geo'
@@ -254,8 +255,18 @@ function firstAtOrAbove(sorted: Float64Array, value: number): number {
   return lo
 }
 
+/** The viewer's marks among up to a page of therapists, in one statement of a fixed shape (the list filled up with its last). */
+const favouritesOfPage = prepared((db, userId: number, ...ids: number[]) =>
+  db.selectFrom('favourites').select('therapist_user_id').where('user_id', '=', userId).where('therapist_user_id', 'in', ids),
+)
+const PAGE_OF_IDS = Array.from({ length: PAGE_SIZE }, () => 0)
+
 async function favouritesOf(db: Kysely<Database>, userId: number | null, therapistUserIds: number[]): Promise<Set<number>> {
   if (userId === null || !therapistUserIds.length) return new Set()
+  if (therapistUserIds.length <= PAGE_SIZE) {
+    const ids = PAGE_OF_IDS.map((_, i) => therapistUserIds[Math.min(i, therapistUserIds.length - 1)])
+    return new Set((await favouritesOfPage(db, userId, ...ids)).map((r) => r.therapist_user_id))
+  }
   const rows = await db
     .selectFrom('favourites')
     .select('therapist_user_id')
