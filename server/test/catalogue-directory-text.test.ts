@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import { nowSeconds } from '../src/clock'
 import { TherapistDirectory, type TherapistFilter, type Viewer } from '../src/domain/catalogue/therapists'
-import { claimSlots, releaseSlots } from '../src/domain/slots'
+import { BOOKING_LEAD_SECONDS, claimSlots, earliestStartsFor, ensureSlotsFor, releaseSlots } from '../src/domain/slots'
 import { makeTestApp, type TestApp } from './helpers'
 
 // The directory's page and profile written as text must be what JSON.stringify makes of them, for every
@@ -38,7 +38,7 @@ describe('the directory as text', () => {
       .values({ user_id: me.userId, therapist_user_id: user_id, created_at: nowSeconds(t.clock) })
       .execute()
     // A name and a shop name that look like the card's own keys, with quotes, backslashes and line separators.
-    const tricky = 'x","timeInfo":null,"juli":0,"collectStatus":null,\\"\u2028\u0000'
+    const tricky = 'x","timeInfo":null,"juli":0,"collectStatus":null,\\"\u2028\u0001'
     await t.db.updateTable('therapists').set({ name: tricky }).where('name', '=', '刘佳怡').execute()
     await t.db.updateTable('stores').set({ name: '"collectStatus":1}' }).where('id', '=', 1).execute()
 
@@ -144,6 +144,27 @@ describe('the directory as text', () => {
     } finally {
       await releaseSlots(t.db, 1)
       t.clock.set('2025-03-01T10:00:00+08:00')
+    }
+  })
+
+  it('should find each therapist the same earliest start whichever others it is read with', async () => {
+    const ids = (await t.db.selectFrom('therapists').select('user_id').where('listed', '=', 1).execute()).map((r) => r.user_id)
+    const { user_id } = await chen()
+    const now = nowSeconds(t.clock)
+    // A booked slot an hour ahead weighs on the longer services only.
+    await ensureSlotsFor(t.db, ids, now, t.config.timeZone)
+    expect(await claimSlots(t.db, user_id, now + 3600 - (now % 1800), now + 5400 - (now % 1800), 2)).toBe(true)
+    try {
+      for (const minutes of [30, 60, 120]) {
+        const spans = new Map(ids.map((id, i) => [id, i % 2 ? minutes : 30]))
+        const together = await earliestStartsFor(t.db, spans, now, BOOKING_LEAD_SECONDS, t.config.timeZone)
+        for (const [id, m] of spans) {
+          const alone = await earliestStartsFor(t.db, new Map([[id, m]]), now, BOOKING_LEAD_SECONDS, t.config.timeZone)
+          expect(alone.get(id), `${id} for ${m} minutes`).toEqual(together.get(id))
+        }
+      }
+    } finally {
+      await releaseSlots(t.db, 2)
     }
   })
 

@@ -288,8 +288,8 @@ async function favouritesOf(db: Kysely<Database>, userId: number | null, therapi
  */
 export class TherapistDirectory {
   private readonly cache: ShortCache<StoredTherapist[]>
-  /** Earliest open slots by moment and therapists, kept as briefly as the lists. */
-  private readonly firsts: ShortCache<Map<number, TimeSlot>>
+  /** Earliest starts of each moment (time zone and second), by therapist and length, kept as briefly as the lists. */
+  private readonly firsts: ShortCache<EarliestOfMoment>
   /** What every viewer of a profile (and a page of its comments) sees alike, kept as briefly. */
   private readonly profiles: ShortCache<ProfileBase | null>
   /** Guests' replies by their exact fields and moment (see `KeptReply`). */
@@ -346,11 +346,36 @@ export class TherapistDirectory {
     // the therapist's shortest item).
     const minutes = new Map<number, number>()
     for (const { t } of list) if (!t.resting) minutes.set(t.user_id, serviceMinutes(t, itemId))
-    let key = ''
-    for (const [id, m] of minutes) key += `${key ? ',' : ''}${id}:${m}`
-    const firstsKey = `${viewer.timeZone}|${viewer.now}|${key}`
-    const firstsKept = this.firsts.get(firstsKey, () => earliestStartsFor(this.db, minutes, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone))
-    return { mine, firsts: await firstsKept, firstsKey, firstsKept }
+    const firstsKey = `${viewer.timeZone}|${viewer.now}`
+    const firstsKept = this.firsts.get(firstsKey, async () => ({ found: new Map(), loading: new Map() }))
+    const moment = await firstsKept
+    // Each therapist's earliest start is the same whichever others it is read with: those not read yet in
+    // this moment are read together, once.
+    const missing = new Map<number, number>()
+    for (const [id, m] of minutes) if (!moment.found.has(`${id}:${m}`) && !moment.loading.has(`${id}:${m}`)) missing.set(id, m)
+    if (missing.size) {
+      const loading = earliestStartsFor(this.db, missing, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone).then(
+        (found) => {
+          for (const [id, m] of missing) {
+            moment.found.set(`${id}:${m}`, found.get(id) ?? null)
+            moment.loading.delete(`${id}:${m}`)
+          }
+        },
+        (err: unknown) => {
+          for (const [id, m] of missing) if (moment.loading.get(`${id}:${m}`) === loading) moment.loading.delete(`${id}:${m}`)
+          throw err
+        },
+      )
+      for (const [id, m] of missing) moment.loading.set(`${id}:${m}`, loading)
+    }
+    const firsts = new Map<number, TimeSlot>()
+    for (const [id, m] of minutes) {
+      const key = `${id}:${m}`
+      if (!moment.found.has(key)) await moment.loading.get(key)
+      const slot = moment.found.get(key)
+      if (slot) firsts.set(id, slot)
+    }
+    return { mine, firsts, firstsKey, firstsKept }
   }
 
   private async cards(list: Ranked[], viewer: Viewer, itemId?: number): Promise<Therapist[]> {
@@ -544,11 +569,17 @@ interface KeptReply {
   text: JsonText
 }
 
+/** Earliest starts (null for none) by `therapist user id:minutes`, and those being read. */
+interface EarliestOfMoment {
+  found: Map<string, TimeSlot | null>
+  loading: Map<string, Promise<void>>
+}
+
 interface ViewerValues {
   mine: Set<number>
   firsts: Map<number, TimeSlot>
   firstsKey: string
-  firstsKept: Promise<Map<number, TimeSlot>>
+  firstsKept: Promise<EarliestOfMoment>
 }
 
 /** A card's JSON around its per-viewer values: before `timeInfo`, before `juli`, before `collectStatus`, after it. */
