@@ -46,17 +46,15 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
 /** Below this size a reply is sent as it is (as @fastify/compress does). */
 const COMPRESS_FROM_BYTES = 1024
 
-/**
- * A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too.
- * One made for a single reply (`compressOnce` false) is compressed as it goes out, as any other reply is.
- */
+/** A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too. */
 export class Serialized<T> {
   declare readonly data?: T
   private readonly encoded = new Map<'br' | 'gzip', Buffer>()
   private bytes: Buffer | undefined
+  /** `kept: false` for a reply made for one request: it is compressed as it goes, like any other. */
   constructor(
     readonly json: string,
-    readonly compressOnce = true,
+    private readonly kept = true,
   ) {}
 
   /** The reply as UTF-8, made on first use and kept with it. */
@@ -64,9 +62,9 @@ export class Serialized<T> {
     return (this.bytes ??= Buffer.from(this.json))
   }
 
-  /** The reply in the encoding, made on first use and kept with it; null when it is too small to be worth it. */
+  /** The reply in the encoding, made on first use and kept with it; null when it is not kept or too small to be worth it. */
   encodedAs(encoding: 'br' | 'gzip'): Buffer | null {
-    if (!this.compressOnce || Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
+    if (!this.kept || Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
     let body = this.encoded.get(encoding)
     if (!body) {
       body =
@@ -102,6 +100,11 @@ export function serialized<T>(data: T): Serialized<T> {
 }
 
 const OK_PREFIX = JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)
+
+/** A success reply of a list whose items are JSON already, for one request. */
+export function serializedList<T>(items: readonly string[]): Serialized<T[]> {
+  return new Serialized(`${OK_PREFIX}[${items.join(',')}]}`, false)
+}
 
 const aroundText = new WeakMap<JsonText, Serialized<unknown>>()
 
