@@ -102,13 +102,10 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
 
   const userIds = rows.map((r) => r.user_id)
   // Counts are read grouped, one statement each, not one subquery per therapist.
-  const [items, hours, comments, favourites] = await Promise.all([
-    db
-      .selectFrom('therapist_items as ti')
-      .innerJoin('service_items as i', 'i.id', 'ti.item_id')
-      .select(['ti.therapist_user_id', 'ti.item_id', 'i.costmin', 'i.listed'])
-      .where('ti.therapist_user_id', 'in', userIds)
-      .execute(),
+  const [offered, services, hours, comments, favourites] = await Promise.all([
+    // The items' lengths are read apart and matched here: joined, the database walks the items for each therapist.
+    db.selectFrom('therapist_items').select(['therapist_user_id', 'item_id']).where('therapist_user_id', 'in', userIds).execute(),
+    db.selectFrom('service_items').select(['id', 'costmin', 'listed']).execute(),
     db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
     db
       .selectFrom('therapist_comments')
@@ -127,13 +124,16 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
   const collectNum = new Map(favourites.map((r) => [r.therapist_user_id, Number(r.n)]))
   const itemIds = new Map<number, Set<number>>()
   const itemMinutes = new Map<number, Map<number, number>>()
-  for (const r of items) {
+  const service = new Map(services.map((i) => [i.id, i]))
+  for (const r of offered) {
+    const item = service.get(r.item_id)
+    if (!item) continue
     const set = itemIds.get(r.therapist_user_id) ?? new Set<number>()
     set.add(r.item_id)
     itemIds.set(r.therapist_user_id, set)
-    if (r.listed !== 1) continue
+    if (item.listed !== 1) continue
     const minutes = itemMinutes.get(r.therapist_user_id) ?? new Map<number, number>()
-    minutes.set(r.item_id, Number(r.costmin))
+    minutes.set(r.item_id, Number(item.costmin))
     itemMinutes.set(r.therapist_user_id, minutes)
   }
   const windows = new Map<number, HoursWindow[]>()
@@ -299,9 +299,10 @@ export class TherapistDirectory {
     private readonly db: Kysely<Database>,
     ttlMs: number,
   ) {
-    this.cache = new ShortCache(ttlMs)
+    // The lists and profiles are read again a little before they expire, so no request waits for the read.
+    this.cache = new ShortCache(ttlMs, undefined, undefined, ttlMs * REFRESH_AT)
     this.firsts = new ShortCache(ttlMs)
-    this.profiles = new ShortCache(ttlMs)
+    this.profiles = new ShortCache(ttlMs, undefined, undefined, ttlMs * REFRESH_AT)
   }
 
   /** Forget what is kept (after a change that shows in the lists). */
@@ -555,6 +556,9 @@ export class TherapistDirectory {
     }
   }
 }
+
+/** The share of their time kept after which the lists and profiles are read again ahead. */
+const REFRESH_AT = 0.8
 
 /** At most this many guests' replies are kept; past it they are all dropped. */
 const MAX_KEPT_REPLIES = 1000
