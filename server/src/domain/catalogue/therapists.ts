@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { engineOf } from '../../db'
 import { prepared } from '../../db/prepared'
 import { Refusal } from '../refusal'
 import { ShortCache } from './cache'
@@ -102,23 +103,26 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
 
   const userIds = rows.map((r) => r.user_id)
   // Counts are read grouped, one statement each, not one subquery per therapist.
-  const [offered, services, hours, comments, favourites] = await Promise.all([
+  const [offered, services, hours, comments, favourites] = await inTurn(db, rows.length >= IN_TURN_FROM, [
     // The items' lengths are read apart and matched here: joined, the database walks the items for each therapist.
-    db.selectFrom('therapist_items').select(['therapist_user_id', 'item_id']).where('therapist_user_id', 'in', userIds).execute(),
-    db.selectFrom('service_items').select(['id', 'costmin', 'listed']).execute(),
-    db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
-    db
-      .selectFrom('therapist_comments')
-      .select((eb) => ['therapist_user_id', eb.fn.countAll<number>().as('n')])
-      .where('therapist_user_id', 'in', userIds)
-      .groupBy('therapist_user_id')
-      .execute(),
-    db
-      .selectFrom('favourites')
-      .select((eb) => ['therapist_user_id', eb.fn.countAll<number>().as('n')])
-      .where('therapist_user_id', 'in', userIds)
-      .groupBy('therapist_user_id')
-      .execute(),
+    () => db.selectFrom('therapist_items').select(['therapist_user_id', 'item_id']).where('therapist_user_id', 'in', userIds).execute(),
+    () => db.selectFrom('service_items').select(['id', 'costmin', 'listed']).execute(),
+    () =>
+      db.selectFrom('therapist_hours').select(['therapist_user_id', 'start_minute', 'end_minute']).where('therapist_user_id', 'in', userIds).execute(),
+    () =>
+      db
+        .selectFrom('therapist_comments')
+        .select((eb) => ['therapist_user_id', eb.fn.countAll<number>().as('n')])
+        .where('therapist_user_id', 'in', userIds)
+        .groupBy('therapist_user_id')
+        .execute(),
+    () =>
+      db
+        .selectFrom('favourites')
+        .select((eb) => ['therapist_user_id', eb.fn.countAll<number>().as('n')])
+        .where('therapist_user_id', 'in', userIds)
+        .groupBy('therapist_user_id')
+        .execute(),
   ])
   const commentNum = new Map(comments.map((r) => [r.therapist_user_id, Number(r.n)]))
   const collectNum = new Map(favourites.map((r) => [r.therapist_user_id, Number(r.n)]))
@@ -169,6 +173,23 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       hours: (windows.get(r.user_id) ?? []).sort((a, b) => a.start - b.start),
     }
   })
+}
+
+/** From this many therapists a list's reads are taken in turn on SQLite. */
+const IN_TURN_FROM = 200
+
+/**
+ * The reads, together on PostgreSQL; on SQLite, where each runs whole on the event loop, for a `large` list one
+ * after another with waiting requests let in between, so that reading it holds none of them up for long.
+ */
+async function inTurn<T extends unknown[]>(db: Kysely<Database>, large: boolean, reads: { [K in keyof T]: () => Promise<T[K]> }): Promise<T> {
+  if (!large || engineOf(db) === 'postgres') return Promise.all(reads.map((read) => read())) as Promise<T>
+  const results: unknown[] = []
+  for (const read of reads) {
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    results.push(await read())
+  }
+  return results as T
 }
 
 function matches(t: StoredTherapist, f: TherapistFilter): boolean {
