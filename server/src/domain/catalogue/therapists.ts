@@ -313,8 +313,9 @@ export class TherapistDirectory {
   private readonly firsts: ShortCache<EarliestOfMoment>
   /** What every viewer of a profile (and a page of its comments) sees alike, kept as briefly. */
   private readonly profiles: ShortCache<ProfileBase | null>
-  /** Guests' replies by their exact fields and moment (see `KeptReply`). */
+  /** Guests' replies of the second `repliesAt` by their exact fields (see `KeptReply`). */
   private readonly replies = new Map<string, KeptReply>()
+  private repliesAt = NaN
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -322,7 +323,8 @@ export class TherapistDirectory {
   ) {
     // The lists and profiles are read again a little before they expire, so no request waits for the read.
     this.cache = new ShortCache(ttlMs, undefined, undefined, ttlMs * REFRESH_AT)
-    this.firsts = new ShortCache(ttlMs)
+    // Only the last few moments are asked for: past a few kept, they are all dropped.
+    this.firsts = new ShortCache(ttlMs, undefined, 4)
     this.profiles = new ShortCache(ttlMs, undefined, undefined, ttlMs * REFRESH_AT)
   }
 
@@ -407,16 +409,28 @@ export class TherapistDirectory {
 
   /** A guest's reply kept under `key`, while what it was made from is still what would be used. */
   private keptReply(key: string, now: number): JsonText | undefined {
-    const hit = this.replies.get(key)
+    const hit = this.repliesOf(now).get(key)
     if (!hit) return undefined
-    if (hit.now === now && hit.made.every((m) => m.cache.peek(m.key) === m.value)) return hit.text
+    if (hit.made.every((m) => m.cache.peek(m.key) === m.value)) return hit.text
     this.replies.delete(key)
     return undefined
   }
 
-  private keepReply(key: string, reply: KeptReply): void {
-    if (this.replies.size >= MAX_KEPT_REPLIES) this.replies.clear()
-    this.replies.set(key, reply)
+  private keepReply(key: string, now: number, reply: KeptReply): void {
+    // One made for a second gone by (its request began before the clock moved on) is not kept.
+    if (now < this.repliesAt) return
+    const replies = this.repliesOf(now)
+    if (replies.size >= MAX_KEPT_REPLIES) replies.clear()
+    replies.set(key, reply)
+  }
+
+  /** The replies kept in this second; those of another are dropped (with the lists they hold on to). */
+  private repliesOf(now: number): Map<string, KeptReply> {
+    if (now !== this.repliesAt) {
+      this.replies.clear()
+      this.repliesAt = now
+    }
+    return this.replies
   }
 
   /** One page (from 1, 10 a page) of the therapists that match, nearest first. */
@@ -454,8 +468,7 @@ export class TherapistDirectory {
     json += ']'
     const text = { json }
     if (guest)
-      this.keepReply(key, {
-        now: viewer.now,
+      this.keepReply(key, viewer.now, {
         made: [
           { cache: this.cache, key: scopeKey, value: scope },
           { cache: this.firsts, key: values.firstsKey, value: values.firstsKept },
@@ -530,8 +543,7 @@ export class TherapistDirectory {
     const card = cardJson(head[0].t, head[0].km, viewer, values)
     const text = { json: base.restJson === '{}' ? card : `${card.slice(0, -1)},${base.restJson.slice(1)}` }
     if (guest)
-      this.keepReply(key, {
-        now: viewer.now,
+      this.keepReply(key, viewer.now, {
         made: [
           { cache: this.profiles, key: kept.key, value: kept.value },
           { cache: this.firsts, key: values.firstsKey, value: values.firstsKept },
@@ -585,11 +597,10 @@ const REFRESH_AT = 0.8
 const MAX_KEPT_REPLIES = 1000
 
 /**
- * A guest's reply as text, for the moment it was made at and the kept values it was made from: it stands
- * while those are still the ones kept (not expired, not dropped), as a reply made again would use them.
+ * A guest's reply as text, kept for its second with the kept values it was made from: it stands while those
+ * are still the ones kept (not expired, not dropped), as a reply made again would use them.
  */
 interface KeptReply {
-  now: number
   made: { cache: ShortCache<unknown>; key: string; value: Promise<unknown> }[]
   text: JsonText
 }
