@@ -129,11 +129,10 @@ function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
 
 // BIGINT (times, counts) arrives from pg as text; our values fit a JS number exactly.
 const INT8_OID = 20
+const int8 = (value: string) => Number(value)
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8_OID && format !== 'binary' ? int8 : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
 /**

@@ -64,10 +64,18 @@ export class ReadLanes {
       if (this.#corked.push(lane) === 1) setImmediate(this.#uncork)
     }
     lane.depth++
-    const settle = () => void lane.depth--
-    const running = lane.client.query<unknown[]>({ name: this.#nameOf(text), text, values: values as unknown[], rowMode: 'array' })
-    running.then(settle, settle)
-    return running.then((result) => objectsOf(text, result))
+    const query = { name: this.#nameOf(text), text, values: values as unknown[], rowMode: 'array' as const }
+    return new Promise((resolve, reject) => {
+      lane.client.query<unknown[]>(query, (error, result) => {
+        lane.depth--
+        if (error) return reject(error)
+        try {
+          resolve(objectsOf(text, result))
+        } catch (failure) {
+          reject(failure)
+        }
+      })
+    })
   }
 
   readonly #uncork = () => {
