@@ -1,8 +1,9 @@
 import crypto from 'node:crypto'
 import pg from 'pg'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db'
+import { openDatabase } from '../src/db'
+import type { Database } from '../src/db/schema'
 
 // Plain reads outside transactions go down a few pipelined connections (src/db/pg-lanes.ts).
 const base = process.env.TEST_DATABASE_URL
@@ -15,12 +16,14 @@ const url = (() => {
 })()
 
 const admin = new pg.Client({ connectionString: base })
+type Db = Kysely<Database & { notes: { id: number; body: string } }>
+const open = (): Db => openDatabase({ kind: 'postgres', url }).withTables<{ notes: { id: number; body: string } }>()
 let db: Db
 beforeAll(async () => {
   await admin.connect()
   await admin.query(`create schema ${schema}`)
   await admin.query(`create table ${schema}.notes (id integer primary key, body text not null)`)
-  db = openDatabase({ kind: 'postgres', url })
+  db = open()
 })
 afterAll(async () => {
   await db?.destroy()
@@ -102,7 +105,7 @@ describe('read lanes', () => {
   })
 
   it('are replaced when the server ends them, and are closed with the handle', async () => {
-    const own = openDatabase({ kind: 'postgres', url })
+    const own = open()
     try {
       const lanes = await lanePorts(own)
       const pids = await backendsOn(lanes)
