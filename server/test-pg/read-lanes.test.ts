@@ -84,6 +84,26 @@ describe('read lanes', () => {
     expect((results[2] as PromiseFulfilledResult<{ rows: unknown[] }>).value.rows).toEqual([{ n: 7 }])
   })
 
+  it('send reads elsewhere while the reads on every lane wait on a lock', async () => {
+    await lanePorts(db)
+    await admin.query('begin')
+    try {
+      await admin.query(`lock table ${schema}.notes in access exclusive mode`)
+      // One turn apart, so that each lane gets one.
+      const first = db.selectFrom('notes').select('id').execute()
+      await new Promise((r) => setImmediate(r))
+      const second = db.selectFrom('notes').select('id').execute()
+      await new Promise((r) => setTimeout(r, 100))
+      const others = Promise.all(Array.from({ length: 10 }, () => portOf(db)))
+      const late = new Promise((r) => setTimeout(() => r('late'), 3000))
+      expect(await Promise.race([others, late])).toEqual(expect.any(Array))
+      await admin.query('commit')
+      expect(await Promise.all([first, second])).toEqual([[{ id: 1 }], [{ id: 1 }]])
+    } finally {
+      await admin.query('rollback').catch(() => undefined)
+    }
+  })
+
   it.each([
     ['select 1 as a, 2 as b, 3 as a', '[{"a":3,"b":2}]', ['a', 'b']],
     ['select 1 as "__proto__", 2 as "1", 3 as z', '[{"1":2,"__proto__":1,"z":3}]', ['1', '__proto__', 'z']],

@@ -22,14 +22,25 @@ import {
 
 /** Reads waiting on one lane beyond which the next goes to another lane, or else to the pool. */
 const MAX_DEPTH = 32
+/**
+ * A lane whose oldest read has waited this long takes no more: a slow read holds up the reads behind it on
+ * its connection, so the next go elsewhere until it is answered.
+ */
+const STALL_MS = 50
 /** The pause before a lane that failed to connect is tried again; the pool serves meanwhile. */
 const RETRY_MS = 1000
 
 class Lane {
   open = false
-  depth = 0
   corked = false
+  /** When each waiting read was sent, oldest first: a lane answers in order. */
+  readonly sentAt: number[] = []
   constructor(readonly client: pg.Client) {}
+
+  takes(now: number): boolean {
+    const { sentAt } = this
+    return this.open && sentAt.length < MAX_DEPTH && (sentAt.length === 0 || now - sentAt[0] < STALL_MS)
+  }
 }
 
 export class ReadLanes {
@@ -51,9 +62,10 @@ export class ReadLanes {
 
   /** The read's rows, or undefined when no lane can take it now (the caller runs it on the pool). */
   query(text: string, values: readonly unknown[]): Promise<object[]> | undefined {
+    const now = performance.now()
     let lane = this.#current
-    if (!lane || !lane.open || lane.depth >= MAX_DEPTH) {
-      lane = this.#pick()
+    if (!lane || !lane.takes(now)) {
+      lane = this.#pick(now)
       if (!lane) return undefined
       this.#current = lane
     }
@@ -63,11 +75,11 @@ export class ReadLanes {
       lane.client.connection.stream.cork()
       if (this.#corked.push(lane) === 1) setImmediate(this.#uncork)
     }
-    lane.depth++
+    lane.sentAt.push(now)
     const query = { name: this.#nameOf(text), text, values: values as unknown[], rowMode: 'array' as const }
     return new Promise((resolve, reject) => {
       lane.client.query<unknown[]>(query, (error, result) => {
-        lane.depth--
+        lane.sentAt.shift()
         if (error) return reject(error)
         try {
           resolve(objectsOf(text, result))
@@ -88,17 +100,17 @@ export class ReadLanes {
     }
   }
 
-  /** The open lane with the fewest reads waiting (under the limit), starting a lane for an empty slot. */
-  #pick(): Lane | undefined {
+  /** The lane taking reads with the fewest waiting, starting a lane for an empty slot. */
+  #pick(now: number): Lane | undefined {
     if (this.#closed) return undefined
     let best: Lane | undefined
     for (let i = 0; i < this.#slots.length; i++) {
       const lane = this.#slots[i]
       if (!lane) {
-        if (Date.now() >= this.#retryAt[i]) this.#start(i)
+        if (now >= this.#retryAt[i]) this.#start(i)
         continue
       }
-      if (lane.open && lane.depth < MAX_DEPTH && (!best || lane.depth < best.depth)) best = lane
+      if (lane.takes(now) && (!best || lane.sentAt.length < best.sentAt.length)) best = lane
     }
     return best
   }
@@ -126,7 +138,7 @@ export class ReadLanes {
       },
       () => {
         drop()
-        this.#retryAt[slot] = Date.now() + RETRY_MS
+        this.#retryAt[slot] = performance.now() + RETRY_MS
       },
     )
   }
