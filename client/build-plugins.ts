@@ -67,6 +67,73 @@ export function inlinePageStyles(): Plugin {
   }
 }
 
+/** Where the page keeps the app's code (see appCodeParked). */
+const APP_CODE_MARK = '<!--app-code-->'
+
+/**
+ * The app's entry script and the files it preloads, as the build names them, parked in a <template
+ * id="app-code"> at the page's mark: the page's own script (index.html) adds them when the app is to
+ * start. They stay in the page's text for the offline shell (sw.js), which keeps what the page names.
+ */
+export function appCodeParked(): Plugin {
+  return {
+    name: 'app-code-parked',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(APP_CODE_MARK)) return html
+        const tags: string[] = []
+        const rest = html.replace(/[ \t]*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)\n?/g, (_, tag: string) => {
+          tags.push(tag)
+          return ''
+        })
+        return rest.replace(APP_CODE_MARK, `<template id="app-code">${tags.join('')}</template>`)
+      },
+    },
+  }
+}
+
+/** Where the page's own script (index.html) takes the files of each screen. */
+const SCREEN_FILES_MARK = '/* screen files */ {}'
+
+/**
+ * The files each screen needs beyond what the page loads anyway (its own chunk, the shared ones and their
+ * stylesheets), by route ("pages/order/enter"), written into the page's own script: an address that opens
+ * a screen has the browser fetch its files together with the app's, not once the first script has run.
+ */
+export function screenFilesOnPage(): Plugin {
+  return {
+    name: 'screen-files-on-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        if (!html.includes(SCREEN_FILES_MARK) || !ctx.bundle) return html
+        const bundle = ctx.bundle
+        const onPage = new Set([...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]))
+        const map: Record<string, string[]> = {}
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue
+          const page = /[\\/]src[\\/](pages[\\/].+)\.vue$/.exec(chunk.facadeModuleId)
+          if (!page) continue
+          const files = new Set<string>()
+          const visit = (name: string) => {
+            const c = bundle[name]
+            if (!c || c.type !== 'chunk' || files.has(name) || onPage.has(name)) return
+            files.add(name)
+            for (const css of c.viteMetadata?.importedCss ?? []) if (!onPage.has(css) && !PAGE_STYLES.test(css)) files.add(css)
+            c.imports.forEach(visit)
+          }
+          visit(chunk.fileName)
+          map[page[1].split(/[\\/]/).join('/')] = [...files].map((f) => f.replace(/^assets\//, ''))
+        }
+        return html.replace(SCREEN_FILES_MARK, JSON.stringify(map))
+      },
+    },
+  }
+}
+
 /** Libraries that only some screens need and that are large: they stay in chunks of their own. */
 const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]RichText\.vue|[\\/]rich-text\.ts/
 
