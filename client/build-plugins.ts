@@ -94,46 +94,6 @@ export function appCodeParked(): Plugin {
   }
 }
 
-/** Where the page's own script (index.html) takes the files of each screen. */
-const SCREEN_FILES_MARK = '/* screen files */ {}'
-
-/**
- * The files each screen needs beyond what the page loads anyway (its own chunk, the shared ones and their
- * stylesheets), by route ("pages/order/enter"), written into the page's own script: an address that opens
- * a screen has the browser fetch its files together with the app's, not once the first script has run.
- */
-export function screenFilesOnPage(): Plugin {
-  return {
-    name: 'screen-files-on-page',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        if (!html.includes(SCREEN_FILES_MARK) || !ctx.bundle) return html
-        const bundle = ctx.bundle
-        const onPage = new Set([...html.matchAll(/(?:src|href)="\/([^"]+)"/g)].map((m) => m[1]))
-        const map: Record<string, string[]> = {}
-        for (const chunk of Object.values(bundle)) {
-          if (chunk.type !== 'chunk' || !chunk.isDynamicEntry || !chunk.facadeModuleId) continue
-          const page = /[\\/]src[\\/](pages[\\/].+)\.vue$/.exec(chunk.facadeModuleId)
-          if (!page) continue
-          const files = new Set<string>()
-          const visit = (name: string) => {
-            const c = bundle[name]
-            if (!c || c.type !== 'chunk' || files.has(name) || onPage.has(name)) return
-            files.add(name)
-            for (const css of c.viteMetadata?.importedCss ?? []) if (!onPage.has(css) && !PAGE_STYLES.test(css)) files.add(css)
-            c.imports.forEach(visit)
-          }
-          visit(chunk.fileName)
-          map[page[1].split(/[\\/]/).join('/')] = [...files].map((f) => f.replace(/^assets\//, ''))
-        }
-        return html.replace(SCREEN_FILES_MARK, JSON.stringify(map))
-      },
-    },
-  }
-}
-
 /** Libraries that only some screens need and that are large: they stay in chunks of their own. */
 const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]RichText\.vue|[\\/]rich-text\.ts/
 

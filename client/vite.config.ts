@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import pkg from '../package.json' with { type: 'json' }
-import { appChunks, appCodeParked, inlinePageStyles, precompress, quotedWords, screenFilesOnPage, subsetIcons } from './build-plugins.ts'
+import { appChunks, appCodeParked, inlinePageStyles, precompress, quotedWords, subsetIcons } from './build-plugins.ts'
 
 // "1.3.2" -> 132
 const versionCode = Number(pkg.version.replace(/\./g, ''))
@@ -94,7 +94,6 @@ export default defineConfig({
     Components({ resolvers: [vantComponents()], dts: false }),
     chunks.plugin,
     inlinePageStyles(),
-    screenFilesOnPage(),
     appCodeParked(),
     precompress(),
   ],
