@@ -67,9 +67,11 @@ describe('therapist steps', () => {
     const order = await paidOrder()
     const service_code = `C${order.id}`
     await w.db.updateTable('orders').set({ status, isaccept, service_code }).where('id', '=', order.id).execute()
+    const before = await w.order(order.id)
+    expect(before).toMatchObject({ ...order, status, isaccept, service_code, version: order.version + 1 })
     for (const step of STEPS.filter((s) => s !== allowed)) {
       expect(await take(step, order), step).toMatchObject({ code: 0 })
-      expect(await w.order(order.id)).toEqual({ ...order, status, isaccept, service_code })
+      expect(await w.order(order.id)).toEqual(before)
     }
     if (allowed) {
       expect(await take(allowed, order)).toMatchObject({ code: 1 })

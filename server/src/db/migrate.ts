@@ -3,7 +3,7 @@ import { engineOf } from './index'
 import { migrations } from './migrations'
 
 /** Brings the schema up to date; returns the migrations that ran (none when already current). */
-export async function migrateToLatest(db: Kysely<any>, list: Record<string, Migration> = migrations): Promise<string[]> {
+export async function migrateToLatest<DB>(db: Kysely<DB>, list: Record<string, Migration> = migrations): Promise<string[]> {
   // On PostgreSQL the migrations' own tables are those of the schema we work in: the migrator would otherwise
   // take another schema's (of another deployment or test run in the same database) for ours.
   const schema = engineOf(db) === 'postgres' ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0].schema : undefined

@@ -450,6 +450,8 @@ export interface OrdersTable {
   cancel_reason: ColumnType<CancelReason, CancelReason | undefined, CancelReason>
   /** Fen credited to the therapist for this order (the service income, or a fare kept back). */
   therapist_income: ColumnType<number, number | undefined, number>
+  /** Raised by the database on every change to the order, its extras or its refunds. */
+  version: ColumnType<number, never, never>
 }
 
 /** customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it. */

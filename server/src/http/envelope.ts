@@ -49,11 +49,15 @@ const COMPRESS_FROM_BYTES = 1024
 export class Serialized<T> {
   declare readonly data?: T
   private readonly encoded = new Map<'br' | 'gzip', Buffer>()
-  constructor(readonly json: string) {}
+  /** `kept: false` for a reply made for one request: it is compressed as it goes, like any other. */
+  constructor(
+    readonly json: string,
+    private readonly kept = true,
+  ) {}
 
-  /** The reply in the encoding, made on first use and kept with it; null when it is too small to be worth it. */
+  /** The reply in the encoding, made on first use and kept with it; null when it is not kept or too small to be worth it. */
   encodedAs(encoding: 'br' | 'gzip'): Buffer | null {
-    if (Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
+    if (!this.kept || Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
     let body = this.encoded.get(encoding)
     if (!body) {
       body =
@@ -86,6 +90,11 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | nu
 
 export function serialized<T>(data: T): Serialized<T> {
   return new Serialized(JSON.stringify(envelope(CODE_OK, MSG.ok, data ?? null)))
+}
+
+/** A success reply of a list whose items are JSON already, for one request. */
+export function serializedList<T>(items: readonly string[]): Serialized<T[]> {
+  return new Serialized(`${JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)}[${items.join(',')}]}`, false)
 }
 
 export function success<T>(result: T | Ok<T>): ApiReply<T | null> {

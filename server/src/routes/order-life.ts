@@ -1,4 +1,4 @@
-import { OrderStatus } from '@tavisto/contract'
+import { OrderStatus, type Order } from '@tavisto/contract'
 import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { commentLabels, rateOrder } from '../domain/orders/comments'
@@ -12,10 +12,10 @@ import { orderIdOfServiceCode, takeTherapistStep, type TherapistStep } from '../
 import { declineOrder } from '../domain/orders/unaccepted'
 import { completePendingOrder } from '../domain/orders/complete-pending'
 import { orderViews, visibleOrder } from '../domain/orders/view'
-import { customerOrders, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
+import { CustomerViews, customerOrdersByToken, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
 import { serviceContact } from '../domain/orders/service-contact'
 import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/therapists'
-import { ok, Refusal } from '../http/envelope'
+import { ok, Refusal, serializedList, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingChoice, bookingFields } from './booking-fields'
@@ -119,11 +119,12 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     },
   )
 
+  const customerViews = new CustomerViews()
   route(
     app,
     '/myorder',
     {
-      auth: 'required',
+      auth: 'token',
       fields: {
         page,
         type: t
@@ -132,8 +133,10 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
           .message('订单类型不正确'),
       },
     },
-    async ({ fields, user }) => {
-      return customerOrders(db, user.id, fields.type, fields.page)
+    async ({ fields, token }) => {
+      const views = await customerOrdersByToken(db, customerViews, { token, type: fields.type, page: fields.page, now: nowSeconds(clock), clock })
+      if (!views) throw new Unauthorized()
+      return serializedList<Order>(views)
     },
   )
 

@@ -17,6 +17,7 @@ import * as liveOrders from './0016_live_orders'
 import * as readIndexes from './0017_read_indexes'
 import * as sharedState from './0018_shared_state'
 import * as orderMoneyIndexes from './0019_order_money_indexes'
+import * as orderVersions from './0020_order_versions'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -38,4 +39,5 @@ export const migrations: Record<string, Migration> = {
   '0017_read_indexes': readIndexes,
   '0018_shared_state': sharedState,
   '0019_order_money_indexes': orderMoneyIndexes,
+  '0020_order_versions': orderVersions,
 }

@@ -1,9 +1,11 @@
 import { OrderStatus, type Order } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
+import type { Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
+import { findTokenUser, tokenHashOf, tokenUserId } from '../accounts/tokens'
 import { Refusal } from '../refusal'
-import { attachedQuery, customerTab, orderViews, PAGE_SIZE, VIEW_COLUMNS, viewsOf } from './view'
+import { attachedQuery, customerTab, orderViews, PAGE_SIZE, VIEW_COLUMNS, viewsOf, type ViewTherapist } from './view'
 
 /** Statuses an order can be hidden from the list in: not while it is under way. */
 const DELETABLE: OrderStatus[] = [OrderStatus.Cancelled, OrderStatus.Finished, OrderStatus.Rated]
@@ -12,43 +14,110 @@ const DELETABLE: OrderStatus[] = [OrderStatus.Cancelled, OrderStatus.Finished, O
 export const WORK_TABS = [1, 2, 3, 4] as const
 export type WorkTab = (typeof WORK_TABS)[number]
 
-/** A page of the customer's orders of a list tab, newest first: the query of the rows, or of their ids. */
-function customerPage(db: Kysely<Database>, userId: number, statuses: OrderStatus[] | undefined, offset: number) {
+/** A page of the customer's orders of a list tab, newest first. */
+function customerPage(db: Kysely<Database>, userId: number | ReturnType<typeof tokenUserId>, statuses: OrderStatus[] | undefined, offset: number) {
   let query = db.selectFrom('orders').where('orders.user_id', '=', userId).where('orders.hidden_at', 'is', null)
   if (statuses) query = query.where('orders.status', 'in', statuses)
   return query.orderBy('orders.id', 'desc').limit(PAGE_SIZE).offset(offset)
 }
 
 const ORDER_COLUMNS = VIEW_COLUMNS.map((c) => `orders.${c}` as const)
+const THERAPIST_COLUMNS = ['therapists.work_image', 'therapists.score', 'therapists.sale'] as const
 
-// Per tab, compiled once: the rows with their therapists, and their extras and refunds, which select the
-// same page again so that both go out at once.
-const tabQueries = new Map<string, { rows: ReturnType<typeof rowsQuery>; attached: ReturnType<typeof attachedOfPage> }>()
-const rowsQuery = (statuses: OrderStatus[] | undefined) =>
-  prepared((db, userId: number, offset: number) =>
-    customerPage(db, userId, statuses, offset)
+// Per tab, compiled once: the page's orders with what tells whether a kept view of each still holds, for
+// the user the sent token signs in.
+const pageQueries = new Map<string, ReturnType<typeof pageQuery>>()
+const pageQuery = (statuses: OrderStatus[] | undefined) =>
+  prepared((db, tokenHash: string, now: number, offset: number) =>
+    customerPage(db, tokenUserId(db, tokenHash, now), statuses, offset)
       .leftJoin('therapists', 'therapists.user_id', 'orders.therapist_id')
-      .select([...ORDER_COLUMNS, 'therapists.work_image', 'therapists.score', 'therapists.sale']),
+      .select(['orders.id', 'orders.version', 'orders.created_at', ...THERAPIST_COLUMNS]),
   )
-const attachedOfPage = (statuses: OrderStatus[] | undefined) =>
-  prepared((db, userId: number, offset: number) => {
-    const raw = attachedQuery(customerPage(db, userId, statuses, offset).select('orders.id'), true)
-    return { compile: () => raw.compile(db) }
-  })
 
-/** One page of the customer's orders, newest first; `type` is the list tab (undefined for all). */
-export async function customerOrders(db: Kysely<Database>, userId: number, type: OrderStatus | undefined, page: number): Promise<Order[]> {
-  const statuses = customerTab(type)
-  const key = String(type)
-  let queries = tabQueries.get(key)
-  if (!queries) tabQueries.set(key, (queries = { rows: rowsQuery(statuses), attached: attachedOfPage(statuses) }))
-  const offset = (page - 1) * PAGE_SIZE
-  // Not kept: an order's status changes in other processes, and the push makes the list refetch at once.
-  const [rows, attached] = await Promise.all([queries.rows(db, userId, offset), queries.attached(db, userId, offset)])
-  // An order made or hidden between the two moves the page: then the extras of the rows read are read by id.
-  const listed = attached.filter((a) => a.kind === 'p').map((a) => a.order_id)
-  if (listed.length === rows.length && rows.every((r) => listed.includes(r.id))) return viewsOf(rows, attached, userId)
-  return viewsOf(rows, rows.length ? (await attachedQuery(rows.map((r) => r.id)).execute(db)).rows : [], userId)
+type PageRow = { id: number; version: number; created_at: number } & ViewTherapist
+
+interface KeptView extends PageRow {
+  json: string
+}
+
+/**
+ * The customer's views of orders as JSON, kept by order id with the order's version (which the database
+ * raises on every change to the order, its extras and its refunds) and the therapist's figures they show;
+ * a view is reused only while all of them are what the page reads now. Every process keeps its own.
+ */
+export class CustomerViews {
+  private readonly views = new Map<number, KeptView>()
+
+  constructor(private readonly max = 20_000) {}
+
+  get(row: PageRow): string | undefined {
+    const kept = this.views.get(row.id)
+    if (!kept || kept.version !== row.version || kept.created_at !== row.created_at) return undefined
+    if (kept.work_image !== row.work_image || kept.score !== row.score || kept.sale !== row.sale) return undefined
+    return kept.json
+  }
+
+  set(row: PageRow, json: string): void {
+    if (!this.views.has(row.id) && this.views.size >= this.max) this.views.delete(this.views.keys().next().value as number)
+    this.views.set(row.id, {
+      id: row.id,
+      version: row.version,
+      created_at: row.created_at,
+      work_image: row.work_image,
+      score: row.score,
+      sale: row.sale,
+      json,
+    })
+  }
+
+  clear(): void {
+    this.views.clear()
+  }
+}
+
+/**
+ * One page of the orders of the customer the token signs in, newest first, each as its view's JSON; `type`
+ * is the list tab (undefined for all). Null when the token signs no one in. Views of unchanged orders are
+ * reused; only the others are read in full.
+ */
+export async function customerOrdersByToken(
+  db: Kysely<Database>,
+  views: CustomerViews,
+  input: { token: string; type: OrderStatus | undefined; page: number; now: number; clock: Clock },
+): Promise<string[] | null> {
+  const tokenHash = tokenHashOf(input.token)
+  if (tokenHash === null) return null
+  const key = String(input.type)
+  let query = pageQueries.get(key)
+  if (!query) pageQueries.set(key, (query = pageQuery(customerTab(input.type))))
+  const page = (await query(db, tokenHash, input.now, (input.page - 1) * PAGE_SIZE)) as PageRow[]
+  // No rows: an empty page, or no one signed in.
+  if (!page.length) return (await findTokenUser(db, input.token, input.clock)) ? [] : null
+
+  const parts = page.map((row) => views.get(row))
+  const missing = page.filter((_, i) => parts[i] === undefined).map((row) => row.id)
+  if (missing.length) {
+    // The rows first, then what is attached: a view may then show more than its version says, never less,
+    // and the next change raises the version past it.
+    const rows = await db
+      .selectFrom('orders')
+      .leftJoin('therapists', 'therapists.user_id', 'orders.therapist_id')
+      .select([...ORDER_COLUMNS, 'orders.version', ...THERAPIST_COLUMNS])
+      .where('orders.id', 'in', missing)
+      .execute()
+    const attached = (await attachedQuery(rows.map((r) => r.id)).execute(db)).rows
+    const userId = rows[0]?.user_id ?? 0
+    const made = new Map(viewsOf(rows, attached, userId).map((view, i) => [view.id, { row: rows[i], json: JSON.stringify(view) }]))
+    for (const [i, row] of page.entries()) {
+      if (parts[i] !== undefined) continue
+      const view = made.get(row.id)
+      // Gone between the two reads (an account removed): left out.
+      if (!view) continue
+      parts[i] = view.json
+      views.set(view.row, view.json)
+    }
+  }
+  return parts.filter((p): p is string => p !== undefined)
 }
 
 /** One page of a therapist's work orders of a tab: the coming ones soonest first, the done ones latest first. */
