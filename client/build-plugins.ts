@@ -41,6 +41,59 @@ export function precompress(): Plugin {
   }
 }
 
+/** The stylesheet of the app's chunk (see appChunks), the one the page loads. */
+const PAGE_STYLES = /^assets\/app-[\w-]+\.css$/
+
+/**
+ * The page's own stylesheet written into the page as a <style>: the first paint (the launch image, or the
+ * start screen's first view the server writes in) then waits for no request. The file stays in the build.
+ */
+export function inlinePageStyles(): Plugin {
+  return {
+    name: 'inline-page-styles',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        return html.replace(/<link rel="stylesheet"(?: crossorigin)? href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          if (!PAGE_STYLES.test(file)) return tag
+          const asset = ctx.bundle?.[file]
+          const css = asset?.type === 'asset' ? String(asset.source) : null
+          // the link stays, disabled (never fetched): a screen loading its files finds the stylesheet on the page
+          return css && !/<\/style/i.test(css) ? `<style>${css}</style><link rel="stylesheet" href="/${file}" disabled>` : tag
+        })
+      },
+    },
+  }
+}
+
+/** Where the page keeps the app's code (see appCodeParked). */
+const APP_CODE_MARK = '<!--app-code-->'
+
+/**
+ * The app's entry script and the files it preloads, as the build names them, parked in a <template
+ * id="app-code"> at the page's mark: the page's own script (index.html) adds them when the app is to
+ * start. They stay in the page's text for the offline shell (sw.js), which keeps what the page names.
+ */
+export function appCodeParked(): Plugin {
+  return {
+    name: 'app-code-parked',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (!html.includes(APP_CODE_MARK)) return html
+        const tags: string[] = []
+        const rest = html.replace(/[ \t]*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)\n?/g, (_, tag: string) => {
+          tags.push(tag)
+          return ''
+        })
+        return rest.replace(APP_CODE_MARK, `<template id="app-code">${tags.join('')}</template>`)
+      },
+    },
+  }
+}
+
 /** Libraries that only some screens need and that are large: they stay in chunks of their own. */
 const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]RichText\.vue|[\\/]rich-text\.ts/
 

@@ -7,7 +7,7 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, relative, resolve } from 'node:path'
 import type { Plugin } from 'vite'
 import pkg from '../package.json' with { type: 'json' }
-import { appChunks, precompress, quotedWords, subsetIcons } from './build-plugins.ts'
+import { appChunks, appCodeParked, inlinePageStyles, precompress, quotedWords, subsetIcons } from './build-plugins.ts'
 
 // "1.3.2" -> 132
 const versionCode = Number(pkg.version.replace(/\./g, ''))
@@ -87,7 +87,16 @@ function vantComponents() {
 }
 
 export default defineConfig({
-  plugins: [vantIconFontAsFile(), originsFile(), vue(), Components({ resolvers: [vantComponents()], dts: false }), chunks.plugin, precompress()],
+  plugins: [
+    vantIconFontAsFile(),
+    originsFile(),
+    vue(),
+    Components({ resolvers: [vantComponents()], dts: false }),
+    chunks.plugin,
+    inlinePageStyles(),
+    appCodeParked(),
+    precompress(),
+  ],
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),

@@ -5,14 +5,24 @@
 const SHELL = 'tavisto-shell-v1'
 const NEVER = ['/api/', '/uploads/', '/dev/']
 
+/**
+ * The page as it is kept: without the start screen's first view the server wrote in (its data of that
+ * moment), which an offline start must not show.
+ */
+function keptPage(html) {
+  return new Response(html.replace(/<template id="first-screen">[\s\S]*?<\/template>/, ''), {
+    headers: { 'content-type': 'text/html; charset=utf-8' },
+  })
+}
+
 /** The page and the scripts, styles and icons it names. */
 async function keepShell() {
   const cache = await caches.open(SHELL)
   const page = await fetch('/', { cache: 'no-cache' })
   if (!page.ok) return
-  const html = await page.clone().text()
+  const html = await page.text()
   const files = [...html.matchAll(/(?:src|href)="(\/[^"]+)"/g)].map((m) => m[1]).filter((p) => !NEVER.some((n) => p.startsWith(n)))
-  await cache.put('/', page)
+  await cache.put('/', keptPage(html))
   await cache.addAll([...new Set(files)])
 }
 
@@ -41,7 +51,9 @@ self.addEventListener('fetch', (event) => {
         .then((reply) => {
           if (reply.ok) {
             const copy = reply.clone()
-            caches.open(SHELL).then((cache) => cache.put('/', copy))
+            Promise.all([caches.open(SHELL), copy.text()])
+              .then(([cache, html]) => cache.put('/', keptPage(html)))
+              .catch(() => undefined)
           }
           return reply
         })

@@ -237,3 +237,33 @@ describe('home: welcome coupons and the display flag', () => {
     expect(offer()).toBe(false)
   })
 })
+
+describe("home: the page's own first view", () => {
+  /** The layer the page shows over the app when the server wrote the start screen in (index.html). */
+  function pageFirstView() {
+    const layer = document.createElement('div')
+    layer.id = 'first-screen-layer'
+    document.body.append(layer)
+    return () => document.getElementById('first-screen-layer') !== null
+  }
+  const nextFrame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r)))
+
+  type HomeReply = ReturnType<typeof ok> | 'network-error'
+  it.for<[string, () => HomeReply]>([
+    ['its first reply is on view', () => ok({ thumb: BANNERS, list: [item(1)] })],
+    ['its first request failed', () => 'network-error'],
+  ])('stays over the home screen until %s', async ([, reply], { server }) => {
+    const slow = deferred<HomeReply>()
+    server.reply('/home', () => slow.promise)
+    server.ok('/newcoupon', [])
+    server.ok('/jia', 1)
+    const shown = pageFirstView()
+    await home()
+    await nextFrame()
+    expect(shown()).toBe(true)
+    slow.resolve(reply())
+    await settle()
+    await nextFrame()
+    expect(shown()).toBe(false)
+  })
+})

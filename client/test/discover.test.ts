@@ -130,9 +130,16 @@ describe('the feed', () => {
 })
 
 describe('the default place', () => {
-  it('is asked for at app start and stored; a failed answer keeps the one stored', async ({ server }) => {
+  it('is asked for once the first screen is on view and stored; a failed answer keeps the one stored', async ({ server }) => {
     server.ok('/project', { city: '海口市', lng: 110.329132, lat: 20.003632 })
-    startApp()
+    vi.useFakeTimers()
+    try {
+      startApp()
+      expect(server.callsTo('/project')).toHaveLength(0)
+      await vi.advanceTimersByTimeAsync(3000)
+    } finally {
+      vi.useRealTimers()
+    }
     await settle()
     expect(LocalStore.get('project')).toEqual({ city: '海口市', lng: 110.329132, lat: 20.003632 })
     server.reply('/project', 'network-error')

@@ -3,6 +3,7 @@ import { EARLY_TTL_MS, startEarly, startFirstCalls, takeEarly } from '@/app/earl
 import { LocalStore } from '@/app/store'
 import { nav } from '@/app/navigation'
 import { mountNavigator } from './helpers'
+import { scriptOpen } from './order-confirm-fixtures'
 
 const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
 
@@ -22,6 +23,26 @@ describe('first calls started before the app', () => {
       expect(server.callsTo(path)[0].fields).toEqual({ page: '1', id: '7', lng: '110.3', lat: '20.1' })
       expect(document.querySelector('.profile__name')?.textContent).toContain('林青')
     }
+    nav.dispose()
+  })
+
+  it('a deep-linked order confirmation: a signed-in start asks for its four calls at once and the screen takes them; a guest start for none', async ({
+    server,
+  }) => {
+    const CONFIRM = 'pages/order/enter?cate_id=3&user_id=9'
+    const FIRST = ['/address', '/settle', '/updatetime', '/paymethods']
+    scriptOpen(server)
+    server.ok('/paymethods', { methods: [1, 2, 3] })
+    startFirstCalls(CONFIRM, '')
+    for (const path of FIRST) expect(server.callsTo(path)).toHaveLength(0)
+    LocalStore.set('token', 'tok-9')
+    startFirstCalls(CONFIRM, 'tok-9')
+    for (const path of FIRST) expect(server.callsTo(path), path).toHaveLength(1)
+    await mountNavigator(undefined, CONFIRM)
+    for (const path of FIRST) expect(server.callsTo(path), path).toHaveLength(1)
+    expect(server.callsTo('/settle')[0].fields).toEqual({ cate_id: '3', user_id: '9' })
+    expect(server.callsTo('/updatetime')[0].fields).toEqual({ service_id: '9', type: '0' })
+    expect(document.body.textContent).toContain('肩颈推拿')
     nav.dispose()
   })
 

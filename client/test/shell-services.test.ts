@@ -6,6 +6,7 @@ import { startApp } from '@/app/start'
 import { nav, homePath } from '@/app/navigation'
 import { webUpdater } from '@/platform/updater'
 import { webCustomerService } from '@/platform/customer-service'
+import { settle } from './helpers'
 
 describe('copy', () => {
   it.for([
@@ -21,10 +22,20 @@ describe('copy', () => {
 })
 
 describe('app start', () => {
-  it('opens the home screen first and checks for updates once', ({ platform }) => {
-    startApp()
-    expect(nav.stack.map((e) => e.path)).toEqual([homePath])
-    expect(platform.updater.check).toHaveBeenCalledTimes(1)
+  it('opens the home screen first and checks for updates once, after the first screen is on view', async ({ platform, server }) => {
+    server.ok('/project', { city: '海口市', lng: 110.329132, lat: 20.003632 })
+    vi.useFakeTimers()
+    try {
+      startApp()
+      expect(nav.stack.map((e) => e.path)).toEqual([homePath])
+      expect(platform.updater.check).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(3000)
+      expect(platform.updater.check).toHaveBeenCalledTimes(1)
+      expect(server.callsTo('/project')).toHaveLength(1)
+    } finally {
+      vi.useRealTimers()
+    }
+    await settle()
   })
 })
 

@@ -1,8 +1,11 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeTestApp, tempDir, type TestApp } from './helpers'
+import { FIRST_SCREEN_MARK, homeFirstScreen } from '../src/http/first-screen'
+import { pageScriptHashes } from '../src/http/security'
 
 const INDEX = '<!doctype html><title>Tavisto</title>' + '<p>首页</p>'.repeat(200)
 const SCRIPT = 'console.log("tavisto");\n'.repeat(200)
@@ -66,18 +69,6 @@ describe('the built client', () => {
     expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable')
   })
 
-  it('should name the first home banner on the page as a preload, and nowhere else', async () => {
-    const first = await t.db.selectFrom('banners').select('image').where('listed', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
-    for (const url of ['/', '/index.html', '/?from=share']) {
-      const res = await t.app.inject({ method: 'GET', url })
-      expect(res.headers.link).toBe(`<${first.image}>; rel=preload; as=image; fetchpriority=high`)
-    }
-    const script = await t.app.inject({ method: 'GET', url: '/assets/x-abc123.js' })
-    expect(script.headers.link).toBeUndefined()
-    const api = await t.app.inject({ method: 'POST', url: '/api/home' })
-    expect(api.headers.link).toBeUndefined()
-  })
-
   it('should leave API paths to the API and unknown files at 404', async () => {
     const api = await t.app.inject({ method: 'POST', url: '/api/appversion' })
     expect(api.json()).toMatchObject({ code: 1, data: { version: '1.3.2' } })
@@ -98,5 +89,86 @@ describe('without a built client', () => {
     } finally {
       await app.close()
     }
+  })
+})
+
+describe('the page with the start screen written in', () => {
+  const SHOW = "(function(){var v=document.getElementById('first-screen');if(v)document.body.appendChild(v.content)})()"
+  const PAGE = `<!doctype html><body><div id="app"></div>${FIRST_SCREEN_MARK}<script>${SHOW}</script></body>`
+  let app: TestApp
+  let dir: string
+  beforeAll(async () => {
+    dir = tempDir('tavisto-client-')
+    fs.writeFileSync(path.join(dir, 'index.html'), PAGE)
+    app = await makeTestApp({ config: { clientDir: dir } })
+  })
+  afterAll(async () => {
+    await app.close()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('should write in the banners and the first page of items as /home page 1 replies, on every address of the page', async () => {
+    const home = (await app.app.inject({ method: 'POST', url: '/api/home', payload: { page: '1' } })).json().data
+    expect(home.list.length).toBeGreaterThan(1)
+    for (const url of ['/', '/index.html', '/?from=share']) {
+      const res = await app.app.inject({ method: 'GET', url })
+      expect(res.statusCode).toBe(200)
+      expect(res.headers['content-type']).toMatch(/^text\/html/)
+      expect(res.headers['cache-control']).toBe('no-cache')
+      expect(res.body).toBe(PAGE.replace(FIRST_SCREEN_MARK, homeFirstScreen(home)))
+    }
+    const view = homeFirstScreen(home)
+    expect(view).toContain(`<img class="home__banner" src="${home.thumb[0].image}"`)
+    expect(view.match(/<i class="van-swipe__indicator/g)).toHaveLength(home.thumb.length)
+    expect(view.match(/<article class="item-row">/g)).toHaveLength(home.list.length)
+    for (const item of home.list) expect(view).toContain(`<span class="item-row__name">${item.name}</span>`)
+  })
+
+  it('should follow the data: an item taken off the list leaves the page', async () => {
+    const [first] = await app.db
+      .selectFrom('service_items')
+      .select(['id', 'name'])
+      .where('listed', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .limit(1)
+      .execute()
+    expect((await app.app.inject({ method: 'GET', url: '/' })).body).toContain(`>${first.name}<`)
+    await app.db.updateTable('service_items').set({ listed: 0 }).where('id', '=', first.id).execute()
+    await new Promise((r) => setTimeout(r, 1100))
+    expect((await app.app.inject({ method: 'GET', url: '/' })).body).not.toContain(`>${first.name}<`)
+  })
+
+  it('should let the page run its own script and no other inline one', async () => {
+    const res = await app.app.inject({ method: 'GET', url: '/' })
+    const hash = `'sha256-${crypto.createHash('sha256').update(SHOW).digest('base64')}'`
+    expect(pageScriptHashes(dir)).toEqual([hash])
+    expect(String(res.headers['content-security-policy'])).toContain(`script-src 'self' ${hash};`)
+  })
+})
+
+describe('the start screen as markup', () => {
+  const item = { id: 1, name: '推拿', image: '/uploads/a.svg', intro: '舒筋', price: '198', costmin: 60, sale: 3, type: 0 }
+
+  it.each([
+    ['a name', { name: '<img src=x onerror=alert(1)>' }, '&lt;img src=x onerror=alert(1)&gt;'],
+    ['an intro', { intro: '"></div><script>alert(1)</script>' }, '&quot;&gt;&lt;/div&gt;&lt;script&gt;alert(1)&lt;/script&gt;'],
+    ['a picture', { image: '/uploads/a.svg" onerror="alert(1)' }, 'src="/uploads/a.svg&quot; onerror=&quot;alert(1)"'],
+    ['a price', { price: "1'&2" }, '1&#39;&amp;2'],
+  ])('should escape %s', (_, change, written) => {
+    const view = homeFirstScreen({ thumb: [], list: [{ ...item, ...change }] })
+    expect(view).toContain(written)
+    expect(view).not.toMatch(/<script|onerror="/)
+  })
+
+  it('should show a blank banner area without banners, the women-only badge, and no picture for a path the app cannot address', () => {
+    const view = homeFirstScreen({ thumb: [], list: [{ ...item, type: 1, image: 'javascript:alert(1)' }] })
+    expect(view).toContain('<div class="home__banners home__banners--blank"></div>')
+    expect(view).toContain('仅限女性')
+    expect(view).toContain('<img class="item-row__img" alt=""')
+    expect(view).not.toContain('javascript:')
+    const one = homeFirstScreen({ thumb: [{ id: 1, image: 'https://cdn.example.com/b.jpg', article_id: 0 }], list: [] })
+    expect(one).toContain('src="https://cdn.example.com/b.jpg"')
+    expect(one).not.toContain('van-swipe__indicators')
   })
 })

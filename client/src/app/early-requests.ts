@@ -55,10 +55,20 @@ export function takeEarly(url: string, body: string, token: string, now = Date.n
 }
 
 /** What the screen a start opens asks for first, by its route (the home screen when there is none). */
-const FIRST_CALLS: Record<string, (params: URLSearchParams) => Array<[path: string, fields: Fields]>> = {
+const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Array<[path: string, fields: Fields]>> = {
   // the first page of the default order, as the home screen asks for it
   'pages/index/index': () => [['/home', { page: 1 }]],
   'pages/index/choose/tdetail': (q) => [['/skillinfo', { page: 1, id: q.get('id') ?? '', lng: q.get('lng') ?? '', lat: q.get('lat') ?? '' }]],
+  // the order confirmation of a signed-in customer: the addresses, the settlement, the first day's times and the pay methods
+  'pages/order/enter': (q, token) =>
+    token
+      ? [
+          ['/address', {}],
+          ['/settle', { cate_id: q.get('cate_id') ?? '', user_id: q.get('user_id') ?? '' }],
+          ['/updatetime', { service_id: q.get('user_id') ?? '', type: 0 }],
+          ['/paymethods', {}],
+        ]
+      : [],
 }
 
 /** The signed-in token as the app keeps it (the platform's store on a web page is this one). */
@@ -73,5 +83,6 @@ export function startFirstCalls(target: string | undefined, token = storedToken(
   const path = (q < 0 ? target : target!.slice(0, q)) || 'pages/index/index'
   const calls = FIRST_CALLS[path]
   if (!calls) return
-  for (const [p, fields] of calls(new URLSearchParams(q < 0 ? '' : target!.slice(q + 1)))) startEarly(joinUrl(settings.baseUrl, p), fields, token)
+  for (const [p, fields] of calls(new URLSearchParams(q < 0 ? '' : target!.slice(q + 1)), token))
+    startEarly(joinUrl(settings.baseUrl, p), fields, token)
 }

@@ -1,4 +1,5 @@
 import { nav } from './navigation'
+import { idleLater } from './navigation/navigator'
 import { post } from './http'
 import { LocalStore } from './store'
 import { platform } from '@/platform'
@@ -13,9 +14,15 @@ export async function storeDefaultPlace(): Promise<void> {
   }
 }
 
-/** Opens the start screen (and a deep-linked one over it), then checks for updates once, without waiting. */
+/**
+ * Opens the start screen (and a deep-linked one over it); the default place and the update check go out
+ * once, when the first screen is on view (about a second later, when the page is idle), so they do not
+ * compete with what that screen loads.
+ */
 export function startApp(target?: string): void {
   nav.start(target)
-  void storeDefaultPlace()
-  void platform.updater.check().catch(() => undefined)
+  idleLater(() => {
+    void storeDefaultPlace()
+    void platform.updater.check().catch(() => undefined)
+  })
 }

@@ -18,6 +18,7 @@ import {
 } from 'kysely'
 import type { DatabaseTarget } from '../config'
 import { lazyPackage } from '../lazy'
+import { LanedExecutor, LanedPostgresDriver, ReadLanes } from './pg-lanes'
 import type { Database } from './schema'
 
 export type Db = Kysely<Database>
@@ -61,9 +62,8 @@ export interface OpenOptions {
 }
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
-  return new Kysely<Database>({
-    dialect: target.kind === 'postgres' ? postgresDialect(target.url, options.poolSize) : sqliteDialect(target.file),
-  })
+  if (target.kind === 'postgres') return openPostgres(target.url, options.poolSize)
+  return new Kysely<Database>({ dialect: sqliteDialect(target.file) })
 }
 
 function sqliteDialect(file: string): SqliteDialect {
@@ -129,19 +129,28 @@ function rowsAsObjects(statement: SQLite.Statement): SqliteStatement {
 
 // BIGINT (times, counts) arrives from pg as text; our values fit a JS number exactly.
 const INT8_OID = 20
+const int8 = (value: string) => Number(value)
 const pgTypes = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (value: string) => Number(value)
-      : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+    oid === INT8_OID && format !== 'binary' ? int8 : pgPackage().types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 }
 
-function postgresDialect(url: string, max = 10): PostgresDialect {
-  const pool = new (pgPackage().Pool)({ connectionString: url, types: pgTypes, max, Client: namedStatementClient() })
+/**
+ * Of the handle's `max` connections, a few are read lanes (./pg-lanes: plain reads outside transactions, in
+ * pipeline mode) and the rest the pool, for everything else.
+ */
+function openPostgres(url: string, max = 10): Db {
+  const lanesCount = Math.min(2, Math.floor(max / 4))
+  const Client = namedStatementClient()
+  const pool = new (pgPackage().Pool)({ connectionString: url, types: pgTypes, max: max - lanesCount, Client })
   // An idle connection the server ends (restart, failover, an operator's terminate) is dropped from the pool and
   // replaced on the next query; unheard, its error event would end the process.
   pool.on('error', () => {})
-  return new PostgresDialect({ pool })
+  const lanes = new ReadLanes(lanesCount, () => new Client({ connectionString: url, types: pgTypes, pipeline: true }), statementName)
+  const dialect = new PostgresDialect({ pool })
+  const driver = new LanedPostgresDriver({ pool }, lanes)
+  const executor = new LanedExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), driver, lanes)
+  return new Kysely<Database>({ config: { dialect }, dialect, driver, executor })
 }
 
 /** Distinct query texts given a name (per process); the rest, if ever there were more, go unnamed. */
@@ -159,18 +168,24 @@ function namedStatementClient(): typeof pg.Client {
     override query(...args: unknown[]): never {
       const query = super.query as unknown as (...a: unknown[]) => never
       const [text, values] = args
-      if (typeof text === 'string' && Array.isArray(values) && args.length === 2 && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
-        let name = names.get(text)
-        if (!name && names.size < MAX_NAMED) {
-          name = `k${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`
-          names.set(text, name)
-        }
+      if (typeof text === 'string' && Array.isArray(values) && args.length === 2) {
+        const name = statementName(text)
         if (name) return query.call(this, { name, text, values })
       }
       return query.apply(this, args)
     }
   }
   return NamedStatementClient
+}
+
+/** The name a read or write is prepared under; undefined for other statements, or past MAX_NAMED texts. */
+function statementName(text: string): string | undefined {
+  let name = names.get(text)
+  if (!name && names.size < MAX_NAMED && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
+    name = `k${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`
+    names.set(text, name)
+  }
+  return name
 }
 
 export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
@@ -24,17 +25,35 @@ export function readClientOrigins(clientDir: string): ClientOrigins {
 }
 
 /**
- * The Content-Security-Policy of the app: scripts only from our own files (no inline script, no eval);
+ * The built page's own inline scripts (a <script> with no src), as CSP hash sources: the page runs these
+ * and no other inline script.
+ */
+export function pageScriptHashes(clientDir: string): string[] {
+  let page: string
+  try {
+    page = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  } catch {
+    return []
+  }
+  return [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)]
+    .map((m) => m[1])
+    .filter((code) => code.trim())
+    .map((code) => `'sha256-${crypto.createHash('sha256').update(code).digest('base64')}'`)
+}
+
+/**
+ * The Content-Security-Policy of the app: scripts only from our own files and the page's own inline
+ * scripts named by their hash (no other inline script, no eval);
  * pictures and media from our own origin, the configured media base, data: (QR codes) and blob:
  * (camera frames, picked pictures); requests to our own API, the configured API bases and the map
  * service; the map's location picker as the only frame; nobody may frame us. Styles allow inline
  * because Vant and Vue set style attributes and Vant's pop-ups add style elements at run time; a
  * style cannot run script.
  */
-export function contentSecurityPolicy(origins: ClientOrigins) {
+export function contentSecurityPolicy(origins: ClientOrigins, scriptHashes: string[] = []) {
   return {
     defaultSrc: ["'self'"],
-    scriptSrc: ["'self'"],
+    scriptSrc: ["'self'", ...scriptHashes],
     styleSrc: ["'self'", "'unsafe-inline'"],
     imgSrc: ["'self'", 'data:', 'blob:', ...origins.media],
     mediaSrc: ["'self'", 'blob:', ...origins.media],
@@ -81,7 +100,7 @@ function apiHeaders(headers: [string, string][]): [string, string][] {
 /** Security headers on every reply (API replies a shorter set as strict for JSON); API replies are never stored by a browser or a proxy. */
 export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
   const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir)) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir), pageScriptHashes(clientDir)) },
     // As frame-ancestors 'none', for browsers that only know the older header.
     frameguard: { action: 'deny' },
     // The map service checks the page's origin; the path and query stay ours.

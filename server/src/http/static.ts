@@ -1,9 +1,11 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { HomeData } from '@tavisto/contract'
 import fastifyStatic from '@fastify/static'
 import { MEDIA_PREFIX } from '../providers/storage'
 import { readClientOrigins } from './security'
+import { FIRST_SCREEN_MARK, homeFirstScreen } from './first-screen'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -28,19 +30,23 @@ export async function serveMedia(app: FastifyInstance, root: string): Promise<vo
  * The built client at /: hashed files under /assets/ cached for good, everything else revalidated. The
  * build leaves a brotli and a gzip copy beside each text file; the one the browser accepts is sent as it is.
  */
-export async function serveClient(app: FastifyInstance, clientDir: string, firstPicture?: () => Promise<string | null>): Promise<void> {
+export async function serveClient(app: FastifyInstance, clientDir: string, firstScreen?: () => Promise<HomeData>): Promise<void> {
   if (!fs.existsSync(path.join(clientDir, 'index.html'))) {
     app.get('/', async (_request, reply) =>
       reply.type('text/plain; charset=utf-8').send('客户端尚未构建：请先运行 npm run build，然后重新启动服务器。\n'),
     )
     return
   }
-  if (firstPicture && readClientOrigins(clientDir).media.length === 0) preloadOnPage(app, firstPicture)
+  const page = fs.readFileSync(path.join(clientDir, 'index.html'), 'utf8')
+  const rendersFirstScreen = !!firstScreen && page.includes(FIRST_SCREEN_MARK) && readClientOrigins(clientDir).media.length === 0
+  if (rendersFirstScreen) pageWithFirstScreen(app, page, firstScreen)
   const assets = path.join(clientDir, 'assets') + path.sep
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
     decorateReply: false,
+    // the page itself is made per request when it carries the first screen
+    index: rendersFirstScreen ? false : undefined,
     list: false,
     dotfiles: 'deny',
     preCompressed: true,
@@ -50,20 +56,26 @@ export async function serveClient(app: FastifyInstance, clientDir: string, first
   })
 }
 
-/** A media path the page may name in a header as it is. */
-const PLAIN_PATH = /^\/[A-Za-z0-9/_.~%-]+$/
-
 /**
- * The page names the first picture the start screen shows (the first home banner) as a preload, so the
- * browser fetches it together with the page instead of once the screen has asked the API for it. Only
- * when media come from our own origin, where the app's picture address is the stored path itself.
+ * The page at / (and /index.html) with the start screen's first view written in, from the same data the
+ * start screen's first call (`/home`, page 1) replies with. Only when media come from our own origin,
+ * where the app's picture address is the stored path itself. Made per request and never stored: without
+ * the data the page goes out as built.
  */
-function preloadOnPage(app: FastifyInstance, firstPicture: () => Promise<string | null>): void {
-  app.addHook('onSend', async (request, reply) => {
-    if (request.method !== 'GET' || reply.statusCode !== 200) return
-    const url = request.url.split('?')[0]
-    if (url !== '/' && url !== '/index.html') return
-    const picture = await firstPicture().catch(() => null)
-    if (picture && PLAIN_PATH.test(picture)) reply.header('link', `<${picture}>; rel=preload; as=image; fetchpriority=high`)
-  })
+function pageWithFirstScreen(app: FastifyInstance, page: string, firstScreen: () => Promise<HomeData>): void {
+  const [before, after] = [page.slice(0, page.indexOf(FIRST_SCREEN_MARK)), page.slice(page.indexOf(FIRST_SCREEN_MARK) + FIRST_SCREEN_MARK.length)]
+  const handler = async (request: FastifyRequest, reply: FastifyReply) => {
+    let view = ''
+    try {
+      view = homeFirstScreen(await firstScreen())
+    } catch (err) {
+      request.log.warn({ err }, 'page sent without the first screen')
+    }
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(before + view + after)
+  }
+  app.get('/', handler)
+  app.get('/index.html', handler)
 }

@@ -24,7 +24,7 @@ export interface NavigatorOptions {
 
 const LATER_MS = 1000
 
-function idleLater(fn: () => void): void {
+export function idleLater(fn: () => void): void {
   setTimeout(() => (typeof requestIdleCallback === 'function' ? requestIdleCallback(() => fn(), { timeout: LATER_MS }) : fn()), LATER_MS)
 }
 
