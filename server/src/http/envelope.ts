@@ -1,5 +1,6 @@
 import zlib from 'node:zlib'
 import { CODE_OK, CODE_UNAUTHORIZED, type ApiReply } from '@tavisto/contract'
+import type { JsonText } from '../domain/catalogue/json'
 import { Refusal } from '../domain/refusal'
 
 export { Refusal, type RefusalOptions } from '../domain/refusal'
@@ -49,11 +50,17 @@ const COMPRESS_FROM_BYTES = 1024
 export class Serialized<T> {
   declare readonly data?: T
   private readonly encoded = new Map<'br' | 'gzip', Buffer>()
+  private bytes: Buffer | undefined
   /** `kept: false` for a reply made for one request: it is compressed as it goes, like any other. */
   constructor(
     readonly json: string,
     private readonly kept = true,
   ) {}
+
+  /** The reply as UTF-8, made on first use and kept with it. */
+  get body(): Buffer {
+    return (this.bytes ??= Buffer.from(this.json))
+  }
 
   /** The reply in the encoding, made on first use and kept with it; null when it is not kept or too small to be worth it. */
   encodedAs(encoding: 'br' | 'gzip'): Buffer | null {
@@ -92,9 +99,23 @@ export function serialized<T>(data: T): Serialized<T> {
   return new Serialized(JSON.stringify(envelope(CODE_OK, MSG.ok, data ?? null)))
 }
 
+const OK_PREFIX = JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)
+
 /** A success reply of a list whose items are JSON already, for one request. */
 export function serializedList<T>(items: readonly string[]): Serialized<T[]> {
-  return new Serialized(`${JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)}[${items.join(',')}]}`, false)
+  return new Serialized(`${OK_PREFIX}[${items.join(',')}]}`, false)
+}
+
+const aroundText = new WeakMap<JsonText, Serialized<unknown>>()
+
+/**
+ * The success reply around `data`, its data written as JSON (not undefined), as `serialized` would write it; made
+ * once for each text (a kept text gives the same reply), and compressed as it goes out, as any other reply is.
+ */
+export function serializedJson<T>(data: JsonText): Serialized<T> {
+  let reply = aroundText.get(data)
+  if (!reply) aroundText.set(data, (reply = new Serialized(OK_PREFIX + data.json + '}', false)))
+  return reply as Serialized<T>
 }
 
 export function success<T>(result: T | Ok<T>): ApiReply<T | null> {

@@ -130,7 +130,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
           reply.type('application/json; charset=utf-8')
           const encoding = acceptedEncoding(request.headers['accept-encoding'])
           const body = encoding && result.encodedAs(encoding)
-          if (!body) return reply.send(result.json)
+          if (!body) return reply.send(result.body)
           return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body)
         }
         return success(result)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import type { HomeData } from '@tavisto/contract'
+import type { HomeData, Therapist, TherapistProfile } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { ShortCache } from '../domain/catalogue/cache'
 import { cityList } from '../domain/catalogue/cities'
@@ -11,7 +11,7 @@ import { requireStore, storeDetail } from '../domain/catalogue/stores'
 import { TherapistDirectory, type Viewer } from '../domain/catalogue/therapists'
 import { loadOfflineGeocoder } from '../domain/geo/reverse'
 import type { AuthUser } from '../http/auth'
-import { ok, Refusal, serialized, type Serialized } from '../http/envelope'
+import { ok, Refusal, serialized, serializedJson, type Serialized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 
@@ -89,8 +89,10 @@ export default async function catalogueRoutes(app: FastifyInstance) {
       auth: 'optional',
       fields: { city, lat, lng, page, name: t.text({ max: 30 }).message('理疗师姓名过长').optional(), gender },
     },
-    ({ fields, user }) =>
-      directory.page({ city: fields.city?.trim(), name: fields.name?.trim(), gender: fields.gender }, viewerOf(fields, user), fields.page),
+    async ({ fields, user }) =>
+      serializedJson<Therapist[]>(
+        await directory.pageJson({ city: fields.city?.trim(), name: fields.name?.trim(), gender: fields.gender }, viewerOf(fields, user), fields.page),
+      ),
   )
 
   route(
@@ -113,8 +115,8 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     return { list }
   })
 
-  route(app, '/skillinfo', { auth: 'optional', fields: { id: id('请选择理疗师'), page, lat, lng } }, ({ fields, user }) =>
-    directory.profile(fields.id, viewerOf(fields, user), fields.page),
+  route(app, '/skillinfo', { auth: 'optional', fields: { id: id('请选择理疗师'), page, lat, lng } }, async ({ fields, user }) =>
+    serializedJson<TherapistProfile>(await directory.profileJson(fields.id, viewerOf(fields, user), fields.page)),
   )
 
   route(app, '/storeinfo', { auth: 'optional', fields: { store_id: id('请选择门店'), lat, lng, page } }, ({ fields, user }) =>

@@ -7,3 +7,8 @@ export function textList(stored: string): string[] {
     return []
   }
 }
+
+/** A value already written as JSON; a kept one is the same object each time it is given. */
+export interface JsonText {
+  readonly json: string
+}
