@@ -50,16 +50,24 @@ const COMPRESS_FROM_BYTES = 1024
 export class Serialized<T> {
   declare readonly data?: T
   private readonly encoded = new Map<'br' | 'gzip', Buffer>()
+  private text: string | undefined
   private bytes: Buffer | undefined
-  /** `kept: false` for a reply made for one request: it is compressed as it goes, like any other. */
+  /** The JSON as text or as UTF-8. `kept: false` for a reply made for one request: it is compressed as it goes, like any other. */
   constructor(
-    readonly json: string,
+    json: string | Buffer,
     private readonly kept = true,
-  ) {}
+  ) {
+    if (typeof json === 'string') this.text = json
+    else this.bytes = json
+  }
+
+  get json(): string {
+    return (this.text ??= (this.bytes as Buffer).toString())
+  }
 
   /** The reply as UTF-8, made on first use and kept with it. */
   get body(): Buffer {
-    return (this.bytes ??= Buffer.from(this.json))
+    return (this.bytes ??= Buffer.from(this.text as string))
   }
 
   /** The reply in the encoding, made on first use and kept with it; null when it is not kept or too small to be worth it. */
@@ -101,9 +109,19 @@ export function serialized<T>(data: T): Serialized<T> {
 
 const OK_PREFIX = JSON.stringify(envelope(CODE_OK, MSG.ok, null)).slice(0, -'null}'.length)
 
-/** A success reply of a list whose items are JSON already, for one request. */
-export function serializedList<T>(items: readonly string[]): Serialized<T[]> {
-  return new Serialized(`${OK_PREFIX}[${items.join(',')}]}`, false)
+const LIST_START = Buffer.from(`${OK_PREFIX}[`)
+const LIST_COMMA = Buffer.from(',')
+const LIST_END = Buffer.from(']}')
+
+/** A success reply of a list whose items are JSON already (as UTF-8), for one request. */
+export function serializedList<T>(items: readonly Buffer[]): Serialized<T[]> {
+  const parts: Buffer[] = [LIST_START]
+  for (const [i, item] of items.entries()) {
+    if (i) parts.push(LIST_COMMA)
+    parts.push(item)
+  }
+  parts.push(LIST_END)
+  return new Serialized(Buffer.concat(parts), false)
 }
 
 const aroundText = new WeakMap<JsonText, Serialized<unknown>>()

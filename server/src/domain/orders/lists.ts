@@ -37,7 +37,7 @@ const pageQuery = (statuses: OrderStatus[] | undefined) =>
 type PageRow = { id: number; version: number; created_at: number } & ViewTherapist
 
 interface KeptView extends PageRow {
-  json: string
+  json: Buffer
 }
 
 /**
@@ -50,14 +50,14 @@ export class CustomerViews {
 
   constructor(private readonly max = 20_000) {}
 
-  get(row: PageRow): string | undefined {
+  get(row: PageRow): Buffer | undefined {
     const kept = this.views.get(row.id)
     if (!kept || kept.version !== row.version || kept.created_at !== row.created_at) return undefined
     if (kept.work_image !== row.work_image || kept.score !== row.score || kept.sale !== row.sale) return undefined
     return kept.json
   }
 
-  set(row: PageRow, json: string): void {
+  set(row: PageRow, json: Buffer): void {
     if (!this.views.has(row.id) && this.views.size >= this.max) this.views.delete(this.views.keys().next().value as number)
     this.views.set(row.id, {
       id: row.id,
@@ -76,7 +76,7 @@ export class CustomerViews {
 }
 
 /**
- * One page of the orders of the customer the token signs in, newest first, each as its view's JSON; `type`
+ * One page of the orders of the customer the token signs in, newest first, each as its view's JSON (UTF-8); `type`
  * is the list tab (undefined for all). Null when the token signs no one in. Views of unchanged orders are
  * reused; only the others are read in full.
  */
@@ -84,7 +84,7 @@ export async function customerOrdersByToken(
   db: Kysely<Database>,
   views: CustomerViews,
   input: { token: string; type: OrderStatus | undefined; page: number; now: number; clock: Clock },
-): Promise<string[] | null> {
+): Promise<Buffer[] | null> {
   const tokenHash = tokenHashOf(input.token)
   if (tokenHash === null) return null
   const key = String(input.type)
@@ -107,7 +107,7 @@ export async function customerOrdersByToken(
       .execute()
     const attached = (await attachedQuery(rows.map((r) => r.id)).execute(db)).rows
     const userId = rows[0]?.user_id ?? 0
-    const made = new Map(viewsOf(rows, attached, userId).map((view, i) => [view.id, { row: rows[i], json: JSON.stringify(view) }]))
+    const made = new Map(viewsOf(rows, attached, userId).map((view, i) => [view.id, { row: rows[i], json: Buffer.from(JSON.stringify(view)) }]))
     for (const [i, row] of page.entries()) {
       if (parts[i] !== undefined) continue
       const view = made.get(row.id)
@@ -117,7 +117,7 @@ export async function customerOrdersByToken(
       views.set(view.row, view.json)
     }
   }
-  return parts.filter((p): p is string => p !== undefined)
+  return parts.filter((p): p is Buffer => p !== undefined)
 }
 
 /** One page of a therapist's work orders of a tab: the coming ones soonest first, the done ones latest first. */
