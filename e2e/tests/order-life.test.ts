@@ -117,6 +117,9 @@ async function setOut(o: OrderRow) {
 let first: OrderRow
 let qrPicture: Buffer
 let cancelledStart = 0
+/** The app's day (Shanghai) when the second order was cancelled: its tomorrow is the tab the third booking picks from. */
+let cancelledOnDay = ''
+const appDay = () => new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date())
 
 describe('the life of an order on both phones', () => {
   it("is booked and paid, accepted, set out and arrived; a picture of the customer's service code starts the service", async () => {
@@ -273,6 +276,7 @@ describe('the life of an order on both phones', () => {
     )
     expect(fare).toEqual([{ change: kept }])
     cancelledStart = second.starttime
+    cancelledOnDay = appDay()
     await expect.poll(() => card.locator('[data-test="status"]').innerText(), { timeout: 8000 }).toBe('已取消')
   })
 
@@ -387,8 +391,8 @@ describe('the scanner with a camera', () => {
 
   it("reads the customer's service code from the camera and starts the service", async () => {
     const third = await bookAndPay('支付宝支付')
-    // the first free time is the one the cancelled order gave back
-    expect(third.starttime).toBe(cancelledStart)
+    // the first free time is the one the cancelled order gave back (while tomorrow is still the same day)
+    if (appDay() === cancelledOnDay) expect(third.starttime).toBe(cancelledStart)
     for (const path of ['/accept', '/goout', '/achieve'])
       expect(await apiPost(rig.server, path, { id: third.id }, therapist.token)).toMatchObject({ code: 1 })
     await customer.open(EORDER, { id: third.id })
