@@ -13,7 +13,7 @@ import { errorsPlugin, newRequestId } from './http/errors'
 import { securityHeaders } from './http/security'
 import { serveClient, serveMedia } from './http/static'
 import { ShortCache } from './domain/catalogue/cache'
-import { banners, itemPage } from './domain/catalogue/items'
+import { homeData } from './domain/catalogue/items'
 import type { HomeData } from '@tavisto/contract'
 import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
@@ -83,9 +83,7 @@ export async function buildApp(
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
   // the start screen's first view on the page: what `/home` page 1 replies, kept a second as that is
   const home = new ShortCache<HomeData>(1000)
-  await serveClient(app, config.clientDir, () =>
-    home.get('first', async () => ({ thumb: await banners(deps.db), list: await itemPage(deps.db, 'default', 1) })),
-  )
+  await serveClient(app, config.clientDir, () => home.get('first', () => homeData(deps.db, 'default', 1)))
 
   // The periodic jobs, on the injected clock; stopped when the app closes.
   await app.register(jobsPlugin)

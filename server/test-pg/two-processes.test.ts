@@ -1,7 +1,6 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
 import fs from 'node:fs'
-import http from 'node:http'
 import { createServer } from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
@@ -16,7 +15,7 @@ import type { Db } from '../src/db'
 import { migrations } from '../src/db/migrations'
 import { jobLockKeys } from '../src/jobs'
 import { seeders } from '../src/seed'
-import { testDatabase, type TestDatabase } from '../test/helpers'
+import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/helpers'
 
 // Two processes of the compiled server (server/dist/main.js) on one PostgreSQL database, as a deployment
 // behind a proxy runs them. The server is built first when dist/main.js is missing or older than a source.
@@ -135,31 +134,8 @@ async function post<T = unknown>(proc: Proc, apiPath: string, fields: Record<str
   return (await res.json()) as Reply<T>
 }
 
-/** Opens the order stream with a ticket; collects the ids it is told of. */
-function listen(proc: Proc, ticket: string) {
-  const ids: number[] = []
-  let req: http.ClientRequest
-  const opened = new Promise<number>((resolve, reject) => {
-    req = http.get(`${proc.url}/api/orderevents?ticket=${ticket}`, (res) => {
-      if (res.statusCode !== 200) return resolve(res.statusCode ?? 0)
-      res.setEncoding('utf8')
-      let buffer = ''
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        let end: number
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const data = block.split('\n').find((l) => l.startsWith('data: '))
-          if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
-          if (block.includes(': open')) resolve(200)
-        }
-      })
-    })
-    req.on('error', reject)
-  })
-  return { ids, opened, close: () => req.destroy() }
-}
+/** Opens the order stream of a process with a ticket; collects the ids it is told of. */
+const listen = (proc: Proc, ticket: string) => listenOrderEvents(`${proc.url}/api/orderevents?ticket=${ticket}`)
 
 let db: Db
 let dataDir: string

@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { Writable } from 'node:stream'
@@ -259,3 +260,32 @@ export function multipart(parts: MultipartPart[]): { payload: Buffer; headers: R
 
 /** A real 1×1 PNG. */
 export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==', 'base64')
+
+/**
+ * Opens the order push stream at `url` (with its ticket) and collects the order ids it is told of; `opened`
+ * resolves with the HTTP status once the stream says it is open, or at once when it is refused.
+ */
+export function listenOrderEvents(url: string) {
+  const ids: number[] = []
+  let req: http.ClientRequest
+  const opened = new Promise<number>((resolve, reject) => {
+    req = http.get(url, (res) => {
+      if (res.statusCode !== 200) return resolve(res.statusCode ?? 0)
+      res.setEncoding('utf8')
+      let buffer = ''
+      res.on('data', (chunk: string) => {
+        buffer += chunk
+        let end: number
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const data = block.split('\n').find((l) => l.startsWith('data: '))
+          if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
+          if (block.includes(': open')) resolve(200)
+        }
+      })
+    })
+    req.on('error', reject)
+  })
+  return { ids, opened, close: () => req.destroy() }
+}

@@ -1,4 +1,3 @@
-import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { LiveTicket, Order } from '@tavisto/contract'
@@ -9,7 +8,7 @@ import { setSetting } from '../src/db/settings'
 import { createOrderHub } from '../src/live/order-hub'
 import type { Providers } from '../src/providers'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
-import { makeTestApp } from './helpers'
+import { listenOrderEvents, makeTestApp } from './helpers'
 
 let w: BookingWorld
 let therapist: string
@@ -269,30 +268,10 @@ describe('the push channel', () => {
 
   /** Opens the stream with a ticket; collects the order ids it is told of. */
   function listen(t: string) {
-    const ids: number[] = []
     let status = 0
-    let req: http.ClientRequest
-    const opened = new Promise<void>((resolve, reject) => {
-      req = http.get(`${base}/api/orderevents?ticket=${t}`, (res) => {
-        status = res.statusCode ?? 0
-        res.setEncoding('utf8')
-        let buffer = ''
-        res.on('data', (chunk: string) => {
-          buffer += chunk
-          let end: number
-          while ((end = buffer.indexOf('\n\n')) >= 0) {
-            const block = buffer.slice(0, end)
-            buffer = buffer.slice(end + 2)
-            const data = block.split('\n').find((l) => l.startsWith('data: '))
-            if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
-            if (block.includes(': open')) resolve()
-          }
-        })
-        if (status !== 200) resolve()
-      })
-      req.on('error', reject)
-    })
-    return { ids, opened, status: () => status, close: () => req.destroy() }
+    const stream = listenOrderEvents(`${base}/api/orderevents?ticket=${t}`)
+    const opened = stream.opened.then((s) => void (status = s))
+    return { ids: stream.ids, opened, status: () => status, close: stream.close }
   }
 
   it('tells the order’s two parties, and no one else, that it changed', async () => {

@@ -6,7 +6,7 @@ import { cityList } from '../domain/catalogue/cities'
 import { claimWelcome, loginFlag, welcomeOffer } from '../domain/catalogue/coupons'
 import { setFavourite } from '../domain/catalogue/favourites'
 import type { Position } from '../domain/catalogue/geo'
-import { allItems, article, banners, itemDetail, itemPage, listedItemExists, type ItemSort } from '../domain/catalogue/items'
+import { allItems, article, homeData, itemDetail, listedItemExists, type ItemSort } from '../domain/catalogue/items'
 import { requireStore, storeDetail } from '../domain/catalogue/stores'
 import { TherapistDirectory, type Viewer } from '../domain/catalogue/therapists'
 import { loadOfflineGeocoder } from '../domain/geo/reverse'
@@ -42,12 +42,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   route(app, '/home', { fields: { page, price_sort: flag, sale_sort: flag, comment_sort: flag } }, async ({ fields }) => {
     const sort: ItemSort = fields.price_sort ? 'price' : fields.sale_sort ? 'sale' : fields.comment_sort ? 'comment' : 'default'
     // Kept as the reply's JSON: the same text goes out to every caller for a second.
-    return homeCache.get(`${sort}:${fields.page}`, async () =>
-      serialized({
-        thumb: await banners(db),
-        list: await itemPage(db, sort, fields.page),
-      }),
-    )
+    return homeCache.get(`${sort}:${fields.page}`, async () => serialized(await homeData(db, sort, fields.page)))
   })
 
   route(app, '/newcoupon', { auth: 'optional' }, ({ user }) => welcomeOffer(db, user?.id ?? null))

@@ -134,7 +134,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
       },
     },
     async ({ fields, token }) => {
-      const views = await customerOrdersByToken(db, customerViews, { token, type: fields.type, page: fields.page, now: nowSeconds(clock), clock })
+      const views = await customerOrdersByToken(db, customerViews, { token, type: fields.type, page: fields.page, clock })
       if (!views) throw new Unauthorized()
       return serializedList<Order>(views)
     },

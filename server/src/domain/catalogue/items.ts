@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Article, Banner, ServiceItem, ServiceItemRow } from '@tavisto/contract'
+import type { Article, Banner, HomeData, ServiceItem, ServiceItemRow } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { textList } from './json'
@@ -88,4 +88,9 @@ export async function article(db: Kysely<Database>, id: number): Promise<Article
   const r = await db.selectFrom('articles').select(['id', 'title', 'content']).where('id', '=', id).executeTakeFirst()
   if (!r) throw new Refusal('文章不存在')
   return r
+}
+
+/** The start screen: its banners and a page of items in the chosen order. */
+export async function homeData(db: Kysely<Database>, sort: ItemSort, page: number): Promise<HomeData> {
+  return { thumb: await banners(db), list: await itemPage(db, sort, page) }
 }

@@ -1,6 +1,6 @@
 import { OrderStatus, type Order } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import type { Clock } from '../../clock'
+import { nowSeconds, type Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import { findTokenUser, tokenHashOf, tokenUserId } from '../accounts/tokens'
@@ -14,8 +14,8 @@ const DELETABLE: OrderStatus[] = [OrderStatus.Cancelled, OrderStatus.Finished, O
 export const WORK_TABS = [1, 2, 3, 4] as const
 export type WorkTab = (typeof WORK_TABS)[number]
 
-/** A page of the customer's orders of a list tab, newest first. */
-function customerPage(db: Kysely<Database>, userId: number | ReturnType<typeof tokenUserId>, statuses: OrderStatus[] | undefined, offset: number) {
+/** A page of the orders of the customer a token signs in, of a list tab, newest first. */
+function customerPage(db: Kysely<Database>, userId: ReturnType<typeof tokenUserId>, statuses: OrderStatus[] | undefined, offset: number) {
   let query = db.selectFrom('orders').where('orders.user_id', '=', userId).where('orders.hidden_at', 'is', null)
   if (statuses) query = query.where('orders.status', 'in', statuses)
   return query.orderBy('orders.id', 'desc').limit(PAGE_SIZE).offset(offset)
@@ -69,10 +69,6 @@ export class CustomerViews {
       json,
     })
   }
-
-  clear(): void {
-    this.views.clear()
-  }
 }
 
 /**
@@ -83,14 +79,14 @@ export class CustomerViews {
 export async function customerOrdersByToken(
   db: Kysely<Database>,
   views: CustomerViews,
-  input: { token: string; type: OrderStatus | undefined; page: number; now: number; clock: Clock },
+  input: { token: string; type: OrderStatus | undefined; page: number; clock: Clock },
 ): Promise<Buffer[] | null> {
   const tokenHash = tokenHashOf(input.token)
   if (tokenHash === null) return null
   const key = String(input.type)
   let query = pageQueries.get(key)
   if (!query) pageQueries.set(key, (query = pageQuery(customerTab(input.type))))
-  const page = (await query(db, tokenHash, input.now, (input.page - 1) * PAGE_SIZE)) as PageRow[]
+  const page = (await query(db, tokenHash, nowSeconds(input.clock), (input.page - 1) * PAGE_SIZE)) as PageRow[]
   // No rows: an empty page, or no one signed in.
   if (!page.length) return (await findTokenUser(db, input.token, input.clock)) ? [] : null
 

@@ -1,4 +1,4 @@
-import { sql, type Expression, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { type Order, ExtraStatus, OrderStatus } from '@tavisto/contract'
 import type { Database, OrdersTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
@@ -66,9 +66,9 @@ export interface ViewTherapist {
   sale: number | string | null
 }
 
-/** A paid extra ('x') or money gone back ('r') of one order, or the order itself ('p'). */
+/** A paid extra ('x') or money gone back ('r') of one order. */
 interface AttachedRow {
-  kind: 'x' | 'r' | 'p'
+  kind: 'x' | 'r'
   order_id: number
   item_name: string | null
   num: number | null
@@ -77,17 +77,12 @@ interface AttachedRow {
   amount: number | string
 }
 
-/** Orders given by their ids, or by a query of their ids. */
-export type OrderIds = readonly number[] | Expression<{ id: number }>
-
 /**
  * The paid extras and the refunds (to the balance and through the providers, sent or still due) of the
- * orders, in one statement; extras in the order they were added. `listed` adds a row of kind 'p' for each
- * order the ids name, to tell which orders a query of ids found.
+ * orders, in one statement; extras in the order they were added.
  */
-export function attachedQuery(orderIds: OrderIds, listed = false) {
-  // A subquery is written in its own parentheses.
-  const ids = Array.isArray(orderIds) ? sql`(${sql.join(orderIds as number[])})` : sql`${orderIds as Expression<{ id: number }>}`
+export function attachedQuery(orderIds: readonly number[]) {
+  const ids = sql`(${sql.join(orderIds as number[])})`
   return sql<AttachedRow>`
     select * from (
       select 'x' as kind, order_id, id, item_name, num, unit_price, unit_minutes, amount
@@ -96,13 +91,7 @@ export function attachedQuery(orderIds: OrderIds, listed = false) {
       select 'r', order_id, id, null, null, null, null, ${sql.ref('change')}
         from balance_ledger where order_id in ${ids} and kind = ${'refund'} and ${sql.ref('change')} > 0
       union all
-      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids}${
-        listed
-          ? sql`
-      union all
-      select 'p', id, id, null, null, null, null, 0 from orders where id in ${ids}`
-          : sql``
-      }
+      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids}
     ) attached order by kind, id`
 }
 
@@ -111,7 +100,6 @@ export function viewsOf(rows: (ViewRow & ViewTherapist)[], attached: AttachedRow
   const extras = new Map<number, AttachedRow[]>()
   const refunds = new Map<number, number>()
   for (const a of attached) {
-    if (a.kind === 'p') continue
     if (a.kind === 'r') refunds.set(a.order_id, (refunds.get(a.order_id) ?? 0) + Number(a.amount))
     else {
       const list = extras.get(a.order_id)
