@@ -1,6 +1,6 @@
 import { openDb, type SyncDb } from './db'
 import { expect } from 'vitest'
-import { readyRoute, screenshot, visibleScreen } from './browser'
+import { readyRoute, screenshot, slotsLoaded, visibleScreen } from './browser'
 import { useRig } from './rig'
 
 /** The demo customer's way through booking, shared by the journeys that start with a booking. */
@@ -92,7 +92,7 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
   async function pickTomorrowSlot(shot = ''): Promise<string> {
     await row('服务时间').tap()
     const sheet = rig.page.locator('.time-sheet:visible')
-    const loaded = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime'))
+    const loaded = slotsLoaded(rig.page, 1)
     await sheet.locator('.day-tabs__tab').nth(1).tap()
     await loaded
     const cell = sheet.locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()

@@ -1,4 +1,4 @@
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { chromium, type Browser, type BrowserContext, type Page, type Response } from 'playwright-core'
 import { existsSync, mkdirSync } from 'node:fs'
 import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
@@ -77,4 +77,11 @@ export function runningAnimations(page: Page): Promise<number> {
 /** Waits until pop-ups, sheets and screen slides have come to rest, e.g. before a screenshot. */
 export async function animationsSettled(page: Page): Promise<void> {
   await expect.poll(() => runningAnimations(page), { timeout: 8000 }).toBe(0)
+}
+
+/** The reply to the time sheet's read of one day (0 today, 1 tomorrow…), not to a read started earlier. */
+export function slotsLoaded(page: Page, day: number): Promise<Response> {
+  return page.waitForResponse(
+    (r) => r.url().endsWith('/api/updatetime') && new URLSearchParams(r.request().postData() ?? '').get('type') === String(day),
+  )
 }

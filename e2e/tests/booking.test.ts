@@ -1,6 +1,6 @@
 import { openDb } from '../support/db'
 import { describe, expect, it } from 'vitest'
-import { animationsSettled, screenshot } from '../support/browser'
+import { animationsSettled, screenshot, slotsLoaded } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 
 const flow = useBookingFlow()
@@ -129,7 +129,7 @@ describe('booking in a phone browser', () => {
     await rig.page.goto(`/?at=${Date.now()}#/pages/order/selecttime?${params}`)
     await onRoute('pages/order/selecttime')
     // tomorrow's slots: late in the evening today has none left
-    const tomorrow = rig.page.waitForResponse((r) => r.url().endsWith('/api/updatetime') && r.request().postData()?.includes('type=1') === true)
+    const tomorrow = slotsLoaded(rig.page, 1)
     await screen().locator('.day-tabs__tab').nth(1).tap()
     await tomorrow
     const cell = screen().locator('.slot-grid__cell:not(.is-refused):not(.is-booked)').first()

@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { openDb, type SyncDb } from '../support/db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { screenshot } from '../support/browser'
+import { screenshot, slotsLoaded } from '../support/browser'
 import { useRig } from '../support/rig'
 import { repoRoot } from '../support/server'
 import { apiPost, signedInPhone, type Side } from '../support/two-sides'
@@ -150,9 +150,10 @@ describe('the therapist workspace', () => {
     await me.screen().locator('.machi__row', { hasText: '时间设置' }).tap()
     await me.onRoute('pages/my/more/deta/time')
     const s = me.screen()
-    const loaded = me.page.waitForResponse((r) => r.url().endsWith('/api/updatetime'))
+    const loaded = slotsLoaded(me.page, 1)
     await s.locator('.day-tabs__tab').nth(1).tap()
     await loaded
+    await expect.poll(() => s.locator('.hours__grid.is-loading').count(), { timeout: 8000 }).toBe(0)
     const free = s.locator('.hours__slot:not(.is-off)')
     await expect.poll(() => free.count(), { timeout: 8000 }).toBe(24)
     const slot = free.nth(2)
@@ -176,7 +177,7 @@ describe('the therapist workspace', () => {
     await expect.poll(() => customer.screen().locator('.item-card__name').count(), { timeout: 8000 }).toBe(1)
     await customer.screen().locator('.confirm-row', { hasText: '服务时间' }).tap()
     const sheet = customer.page.locator('.time-sheet:visible')
-    const sheetLoaded = customer.page.waitForResponse((r) => r.url().endsWith('/api/updatetime'))
+    const sheetLoaded = slotsLoaded(customer.page, 1)
     await sheet.locator('.day-tabs__tab').nth(1).tap()
     await sheetLoaded
     const cell = sheet.locator('.slot-grid__cell', { has: customer.page.locator('.slot-grid__time', { hasText: time }) })
