@@ -59,8 +59,8 @@ export function inlinePageStyles(): Plugin {
           if (!PAGE_STYLES.test(file)) return tag
           const asset = ctx.bundle?.[file]
           const css = asset?.type === 'asset' ? String(asset.source) : null
-          // the link stays, disabled (never fetched): a screen loading its files finds the stylesheet on the page
-          return css && !/<\/style/i.test(css) ? `<style>${css}</style><link rel="stylesheet" href="/${file}" disabled>` : tag
+          // the page's script adds a disabled link to the file (never fetched), for a screen loading its files to find it on the page
+          return css && !/<\/style/i.test(css) ? `<style data-href="/${file}">${css}</style>` : tag
         })
       },
     },

@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { PostType, type Post, type VideoUploadData } from '@tavisto/contract'
-import { detectVideo } from '../src/domain/discover/video'
+import { detectVideo, hasFfmpeg } from '../src/domain/discover/video'
 import { setPostHidden } from '../src/domain/discover/posts'
 import { SEED_ASSETS } from '../src/seed/catalogue'
 import { issueToken } from '../src/domain/accounts/tokens'
@@ -146,15 +146,22 @@ describe('therapists publish', () => {
     const up = await upload('/api/uploadvideo', therapist.token, CLIP, 'clip.bin')
     expect(up).toMatchObject({ code: 1, data: { url: expect.stringMatching(/^\/uploads\/\d{6}\/[0-9a-f]{32}\.mp4$/) } })
     const { url, cover } = up.data as VideoUploadData
-    // ffmpeg is on PATH here, so the first frame becomes the cover
-    expect(cover).toMatch(/\.jpg$/)
-    const frame = await t.app.inject({ method: 'GET', url: cover })
-    expect(frame.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    let coverimage = cover
+    if (await hasFfmpeg()) {
+      // the first frame becomes the cover
+      expect(cover).toMatch(/\.jpg$/)
+      const frame = await t.app.inject({ method: 'GET', url: cover })
+      expect(frame.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]))
+    } else {
+      // without ffmpeg there is none: the therapist picks a picture
+      expect(cover).toBe('')
+      coverimage = (await upload('/api/upload', therapist.token, PNG_1PX, 'cover.png')).data.url
+    }
 
-    const r = await t.post<{ id: number }>('/discoverpost', { type: 1, content: '跟练视频', video: url, coverimage: cover }, { token: therapist.token })
+    const r = await t.post<{ id: number }>('/discoverpost', { type: 1, content: '跟练视频', video: url, coverimage }, { token: therapist.token })
     expect(r.code).toBe(1)
     const post = (await t.post<Post>('/discover', { id: r.data.id })).data
-    expect(post).toMatchObject({ type: PostType.Video, video: url, coverimage: cover, images: '' })
+    expect(post).toMatchObject({ type: PostType.Video, video: url, coverimage, images: '' })
   })
 
   it('refuses a video over 50 MB', async () => {

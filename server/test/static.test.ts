@@ -117,6 +117,14 @@ describe('the page with the start screen written in', () => {
       expect(res.headers['cache-control']).toBe('no-cache')
       expect(res.body).toBe(PAGE.replace(FIRST_SCREEN_MARK, homeFirstScreen(home)))
     }
+    for (const [encoding, decode] of [
+      ['br', zlib.brotliDecompressSync],
+      ['gzip', zlib.gunzipSync],
+    ] as const) {
+      const res = await app.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': encoding } })
+      expect(res.headers['content-encoding']).toBe(encoding)
+      expect(decode(res.rawPayload).toString()).toBe(PAGE.replace(FIRST_SCREEN_MARK, homeFirstScreen(home)))
+    }
     const view = homeFirstScreen(home)
     expect(view).toContain(`<img class="home__banner" src="${home.thumb[0].image}"`)
     expect(view.match(/<i class="van-swipe__indicator/g)).toHaveLength(home.thumb.length)
@@ -133,10 +141,13 @@ describe('the page with the start screen written in', () => {
       .orderBy('id')
       .limit(1)
       .execute()
-    expect((await app.app.inject({ method: 'GET', url: '/' })).body).toContain(`>${first.name}<`)
+    // the page is kept compressed for its first view: a changed view is a new page
+    const page = async () =>
+      zlib.brotliDecompressSync((await app.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })).rawPayload).toString()
+    expect(await page()).toContain(`>${first.name}<`)
     await app.db.updateTable('service_items').set({ listed: 0 }).where('id', '=', first.id).execute()
     await new Promise((r) => setTimeout(r, 1100))
-    expect((await app.app.inject({ method: 'GET', url: '/' })).body).not.toContain(`>${first.name}<`)
+    expect(await page()).not.toContain(`>${first.name}<`)
   })
 
   it('should let the page run its own script and no other inline one', async () => {

@@ -1,4 +1,5 @@
 import zlib from 'node:zlib'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { CODE_OK, CODE_UNAUTHORIZED, type ApiReply } from '@tavisto/contract'
 import type { JsonText } from '../domain/catalogue/json'
 import { Refusal } from '../domain/refusal'
@@ -101,6 +102,14 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | nu
   }
   const allows = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0
   return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null
+}
+
+/** Sends a kept reply in the encoding the request accepts, compressed once (the reply's type is set by the caller). */
+export function sendSerialized(request: FastifyRequest, reply: FastifyReply, result: Serialized<unknown>): FastifyReply {
+  const encoding = acceptedEncoding(request.headers['accept-encoding'])
+  const body = encoding && result.encodedAs(encoding)
+  if (!body) return reply.send(result.body)
+  return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body)
 }
 
 export function serialized<T>(data: T): Serialized<T> {

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
 import AjvCompiler from '@fastify/ajv-compiler'
 import type { ApiPaths } from '@tavisto/contract'
-import { acceptedEncoding, Serialized, Unauthorized, success, type Ok } from './envelope'
+import { sendSerialized, Serialized, Unauthorized, success, type Ok } from './envelope'
 import { findTokenUser } from '../domain/accounts/tokens'
 import { fieldToken, headerToken, type AuthUser } from './auth'
 import { bodySchema, dropEmptyValues, fieldRefusal, parseNumbers, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
@@ -127,11 +127,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
           reply,
         })
         if (result instanceof Serialized) {
-          reply.type('application/json; charset=utf-8')
-          const encoding = acceptedEncoding(request.headers['accept-encoding'])
-          const body = encoding && result.encodedAs(encoding)
-          if (!body) return reply.send(result.body)
-          return reply.header('content-encoding', encoding).header('vary', 'accept-encoding').send(body)
+          return sendSerialized(request, reply.type('application/json; charset=utf-8'), result)
         }
         return success(result)
       },

@@ -6,6 +6,7 @@ import fastifyStatic from '@fastify/static'
 import { MEDIA_PREFIX } from '../providers/storage'
 import { readClientOrigins } from './security'
 import { FIRST_SCREEN_MARK, homeFirstScreen } from './first-screen'
+import { sendSerialized, Serialized } from './envelope'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
@@ -59,11 +60,14 @@ export async function serveClient(app: FastifyInstance, clientDir: string, first
 /**
  * The page at / (and /index.html) with the start screen's first view written in, from the same data the
  * start screen's first call (`/home`, page 1) replies with. Only when media come from our own origin,
- * where the app's picture address is the stored path itself. Made per request and never stored: without
+ * where the app's picture address is the stored path itself. Made per request (the last one kept, compressed); without
  * the data the page goes out as built.
  */
 function pageWithFirstScreen(app: FastifyInstance, page: string, firstScreen: () => Promise<HomeData>): void {
   const [before, after] = [page.slice(0, page.indexOf(FIRST_SCREEN_MARK)), page.slice(page.indexOf(FIRST_SCREEN_MARK) + FIRST_SCREEN_MARK.length)]
+  // The page for the last first view, compressed once at the strongest levels (a page is sent to every
+  // visitor, and its size decides how many round trips its first bytes take).
+  let last: { view: string; page: Serialized<never> } | undefined
   const handler = async (request: FastifyRequest, reply: FastifyReply) => {
     let view = ''
     try {
@@ -71,10 +75,8 @@ function pageWithFirstScreen(app: FastifyInstance, page: string, firstScreen: ()
     } catch (err) {
       request.log.warn({ err }, 'page sent without the first screen')
     }
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .send(before + view + after)
+    if (last?.view !== view) last = { view, page: new Serialized(before + view + after) }
+    return sendSerialized(request, reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache'), last.page)
   }
   app.get('/', handler)
   app.get('/index.html', handler)
