@@ -101,16 +101,34 @@ const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]Ric
 const APP = /[\\/]src[\\/]main\.ts$/
 
 /**
- * The chunks of the build, laid out for a phone's network, where every file costs a round trip:
+ * The screens an address opens most often without the app running (the tabs, a therapist's profile shared
+ * with someone, the order confirmation a booking link opens): the code they share with other screens is
+ * kept apart from the rest of the shared code, so that opening one of them fetches no more than it needs.
+ */
+const ENTRY_SCREENS = ['pages/technic/technic', 'pages/order/order', 'pages/my/my', 'pages/index/choose/tdetail', 'pages/order/enter']
+
+/** Vue's runtime, split in two files (see appChunks): each imports only what the one before holds. */
+const VUE_REACTIVITY = /[\\/]node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/
+const VUE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|runtime-dom)[\\/]/
+
+const PAGE_FILE = /[\\/]src[\\/](pages[\\/].+)\.vue$/
+
+/**
+ * The chunks of the build, laid out for a phone's network, where every file costs a round trip and a file
+ * fetched alone on a new connection arrives slowly (each connection starts slow): a few files of at most
+ * about 30 KB compressed, fetched side by side.
  * - the page's first script alone, small;
- * - the app (`app`): everything the start loads, the start screen included, in one file the page names
- *   for the browser to fetch at once;
- * - the code the other screens share (components, composables, Vant's parts) in one file (`screens`);
+ * - the app: everything the start loads, the start screen included, which the page names for the browser to
+ *   fetch at once: Vue's runtime in two files (`vue-reactivity`, `vue`), the rest in one (`app`);
+ * - the code the entry screens share with other screens (`screens`), and the rest of the code screens share
+ *   (`more`), each in one file;
  * - each screen's own code in its file, and the few large libraries only some screens need in theirs.
  */
 export function appChunks() {
   const first = new Set<string>()
   const app = new Set<string>()
+  /** What the entry screens load (their own code, or shared). */
+  const entryCode = new Set<string>()
   const plugin: Plugin = {
     name: 'app-chunks',
     apply: 'build',
@@ -135,6 +153,9 @@ export function appChunks() {
         app,
         first,
       )
+      const entries = ids.filter((id) => ENTRY_SCREENS.includes(PAGE_FILE.exec(id)?.[1].split('\\').join('/') ?? ''))
+      if (entries.length !== ENTRY_SCREENS.length) this.error(`entry screens missing from the build: ${ENTRY_SCREENS.join(', ')}`)
+      reach(entries, entryCode, new Set([...first, ...app]))
     },
     transformIndexHtml: {
       order: 'post',
@@ -157,14 +178,13 @@ export function appChunks() {
   }
   // what the first script or the app loads stays where it is
   const own = { includeDependenciesRecursively: false }
+  const sharedByScreens = (id: string) => !first.has(id) && !app.has(id) && !/[\\/]src[\\/]pages[\\/]/.test(id) && !HEAVY.test(id)
   const groups = [
-    { name: 'app', test: (id: string) => app.has(id), priority: 1, ...own },
-    {
-      name: 'screens',
-      test: (id: string) => !first.has(id) && !app.has(id) && !/[\\/]src[\\/]pages[\\/]/.test(id) && !HEAVY.test(id),
-      minShareCount: 2,
-      ...own,
-    },
+    { name: 'vue-reactivity', test: (id: string) => app.has(id) && VUE_REACTIVITY.test(id), priority: 4, ...own },
+    { name: 'vue', test: (id: string) => app.has(id) && VUE.test(id), priority: 3, ...own },
+    { name: 'app', test: (id: string) => app.has(id), priority: 2, ...own },
+    { name: 'screens', test: (id: string) => sharedByScreens(id) && entryCode.has(id), minShareCount: 2, priority: 1, ...own },
+    { name: 'more', test: (id: string) => sharedByScreens(id) && !entryCode.has(id), minShareCount: 2, priority: 1, ...own },
   ]
   return { plugin, groups }
 }
