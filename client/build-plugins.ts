@@ -169,9 +169,20 @@ export function appChunks() {
           const c = bundle[f]
           return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
         })
+        // the code the entry screens share, fetched beside the app's when the address opens another screen than the start screen
+        const away = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'screens')
         return [
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${f}` }, injectTo: 'head' as const })),
           ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...(away
+            ? [
+                {
+                  tag: 'link',
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${away.fileName}`, 'data-away': true },
+                  injectTo: 'head' as const,
+                },
+              ]
+            : []),
         ]
       },
     },

@@ -1,9 +1,9 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { EARLY_TTL_MS, startEarly, startFirstCalls, takeEarly } from '@/app/early-requests'
 import { LocalStore } from '@/app/store'
 import { nav } from '@/app/navigation'
 import { mountNavigator } from './helpers'
-import { scriptOpen } from './order-confirm-fixtures'
+import { address, scriptOpen, settleInfo } from './order-confirm-fixtures'
 
 const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
 
@@ -26,7 +26,7 @@ describe('first calls started before the app', () => {
     nav.dispose()
   })
 
-  it('a deep-linked order confirmation: a signed-in start asks for its four calls at once and the screen takes them; a guest start for none', async ({
+  it('a deep-linked order confirmation: a signed-in start asks for its four calls at once, then the first fare, and the screen takes them; a guest start for none', async ({
     server,
   }) => {
     const CONFIRM = 'pages/order/enter?cate_id=3&user_id=9'
@@ -38,8 +38,18 @@ describe('first calls started before the app', () => {
     LocalStore.set('token', 'tok-9')
     startFirstCalls(CONFIRM, 'tok-9')
     for (const path of FIRST) expect(server.callsTo(path), path).toHaveLength(1)
+    // the fare of the first bookable address and the settlement's first start, once both have replied
+    await vi.waitFor(() => expect(server.callsTo('/travelprice')).toHaveLength(1))
+    expect(server.callsTo('/travelprice')[0].fields).toEqual({
+      cate_id: '3',
+      num: '1',
+      time_id: String(settleInfo().timeInfo!.id),
+      traveltype: '0',
+      address_id: String(address().id),
+      service_id: '9',
+    })
     await mountNavigator(undefined, CONFIRM)
-    for (const path of FIRST) expect(server.callsTo(path), path).toHaveLength(1)
+    for (const path of [...FIRST, '/travelprice']) expect(server.callsTo(path), path).toHaveLength(1)
     expect(server.callsTo('/settle')[0].fields).toEqual({ cate_id: '3', user_id: '9' })
     expect(server.callsTo('/updatetime')[0].fields).toEqual({ service_id: '9', type: '0' })
     expect(document.body.textContent).toContain('肩颈推拿')

@@ -136,13 +136,10 @@ describe('fares and the night-hours rule', () => {
     expect(isNightStart(t)).toBe(night)
   })
 
-  it.for([
-    ['20:00', 2],
-    ['10:00', 1],
-  ] as const)('a pre-selected slot at %s asks the fare %i time(s)', async ([hhmm, times], { server }) => {
+  it.for(['20:00', '10:00'])('a pre-selected slot at %s: the fare is asked once, for that start, by taxi', async (hhmm, { server }) => {
     scriptOpen(server, { '/settle': ok(settleInfo({ timeInfo: { id: 41, starttime: at(hhmm), state: 0 } })) })
     await openEnter()
-    expect(server.callsTo('/travelprice')).toHaveLength(times)
+    expect(server.callsTo('/travelprice').map((c) => [c.fields.time_id, c.fields.traveltype])).toEqual([['41', '0']])
   })
 
   it.for([
@@ -170,13 +167,12 @@ describe('fares and the night-hours rule', () => {
       '/updatetime': ok([{ id: 88, starttime: at('11:00'), state: 0 }]),
     })
     const s = await openEnter()
-    expect(server.callsTo('/travelprice')).toHaveLength(2)
+    expect(server.callsTo('/travelprice')).toHaveLength(1)
     await s.row('服务时间').trigger('click')
     await settle()
     ;(document.querySelector('.slot-grid__cell') as HTMLElement).click()
     await settle()
-    expect(server.callsTo('/travelprice')).toHaveLength(3)
-    expect(server.callsTo('/travelprice')[2].fields.time_id).toBe('88')
+    expect(server.callsTo('/travelprice').map((c) => c.fields.time_id)).toEqual(['41', '88'])
   })
 
   it('an address event takes the address and asks the fare for it; a refusal clears the fare', async ({ server }) => {

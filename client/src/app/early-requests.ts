@@ -1,4 +1,6 @@
-import type { Fields } from '@tavisto/contract'
+import type { Address, Fields, SettleInfo } from '@tavisto/contract'
+import { isLocated } from '@/components/address/address'
+import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
 import { createWebStore } from '@/platform/store'
 
@@ -37,12 +39,18 @@ export function requestHeaders(token: string): Record<string, string> {
   return headers
 }
 
-/** Starts the call now; a failed one is left for the screen to make again. */
-export function startEarly(url: string, fields: Fields, token: string, now = Date.now()): void {
+/**
+ * Starts the call now; a failed one is left for the screen to make again. Resolves with the reply's
+ * `data` for a call that succeeded (read from a copy: the screen reads the reply itself), else null.
+ */
+export function startEarly(url: string, fields: Fields, token: string, now = Date.now()): Promise<unknown> {
   const body = encodeFields(fields)
   const reply = fetch(url, { method: 'POST', headers: requestHeaders(token), body })
-  reply.catch(() => undefined)
   started.set(keyOf(url, token, body.toString()), { reply, at: now })
+  return reply
+    .then((r) => (r.ok ? r.clone().json() : null))
+    .then((j: { code?: number; data?: unknown } | null) => (j?.code === 1 ? j.data : null))
+    .catch(() => null)
 }
 
 /** The started reply of this very call, if there is a fresh one; it is handed out only once. */
@@ -77,12 +85,31 @@ function storedToken(): string {
   return typeof stored === 'string' || typeof stored === 'number' ? String(stored) : ''
 }
 
+/**
+ * What the screen asks for once its first calls have replied: order confirmation asks the fare of its first
+ * bookable address and the settlement's first start.
+ */
+const FOLLOW_UPS: Record<string, (params: URLSearchParams, replies: unknown[]) => Array<[path: string, fields: Fields]>> = {
+  'pages/order/enter': (q, [addresses, settle]) => {
+    const first = Array.isArray(addresses) ? (addresses as Address[]).find(isLocated) : undefined
+    if (!first || !settle) return []
+    const slot = (settle as SettleInfo).timeInfo
+    return [['/travelprice', fareRequestFields(firstFareChoices(q.get('cate_id') ?? '', q.get('user_id') ?? '', first.id, slot?.id))]]
+  },
+}
+
 /** Starts the first calls of the screen the address opens ("pages/x?a=1", or none for home). */
 export function startFirstCalls(target: string | undefined, token = storedToken()): void {
   const q = (target ?? '').indexOf('?')
   const path = (q < 0 ? target : target!.slice(0, q)) || 'pages/index/index'
   const calls = FIRST_CALLS[path]
   if (!calls) return
-  for (const [p, fields] of calls(new URLSearchParams(q < 0 ? '' : target!.slice(q + 1)), token))
-    startEarly(joinUrl(settings.baseUrl, p), fields, token)
+  const params = new URLSearchParams(q < 0 ? '' : target!.slice(q + 1))
+  const first = calls(params, token)
+  const replies = first.map(([p, fields]) => startEarly(joinUrl(settings.baseUrl, p), fields, token))
+  const followUp = FOLLOW_UPS[path]
+  if (!followUp || !first.length) return
+  void Promise.all(replies).then((data) => {
+    for (const [p, fields] of followUp(params, data)) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
+  })
 }

@@ -14,14 +14,22 @@ export async function storeDefaultPlace(): Promise<void> {
   }
 }
 
+/** The page's icons and manifest, which the page keeps in a <template> until the app adds them. */
+export function addPageLinks(doc: Document = document): void {
+  const links = doc.getElementById('page-links')
+  if (links instanceof HTMLTemplateElement) doc.head.appendChild(links.content)
+  links?.remove()
+}
+
 /**
  * Opens the start screen (and a deep-linked one over it); the default place and the update check go out
  * once, when the first screen is on view (about a second later, when the page is idle), so they do not
- * compete with what that screen loads.
+ * compete with what that screen loads; so do the page's icons and manifest.
  */
 export function startApp(target?: string): void {
   nav.start(target)
   idleLater(() => {
+    addPageLinks()
     void storeDefaultPlace()
     void platform.updater.check().catch(() => undefined)
   })

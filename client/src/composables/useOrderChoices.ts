@@ -7,6 +7,7 @@ import type { OfferedPayType } from '@/components/pay-rows/pay-rows'
 import type { ChosenCoupon, ChosenSlot, HeldAddress } from '@/components/order-confirm/types'
 import { isLocated } from '@/components/address/address'
 import { isNightStart } from '@/components/order-confirm/order-money'
+import { fareRequestFields } from '@/components/order-confirm/fare-request'
 
 /**
  * What a customer chooses for a booking (address, start time, coupon, travel mode, payment) and what the
@@ -55,14 +56,17 @@ export function useOrderChoices(options: {
 
   async function fetchFare(mine: number, addressId: number | string): Promise<void> {
     try {
-      const reply = await post('/travelprice', {
-        cate_id: cateId.value,
-        num: options.quantity(),
-        time_id: slot.value?.id ?? '',
-        traveltype: travelType.value,
-        address_id: addressId,
-        service_id: therapistId.value,
-      })
+      const reply = await post(
+        '/travelprice',
+        fareRequestFields({
+          cateId: cateId.value,
+          quantity: options.quantity(),
+          slotId: slot.value?.id ?? '',
+          travelType: travelType.value,
+          addressId,
+          therapistId: therapistId.value,
+        }),
+      )
       if (mine === fareRequest) fare.value = reply.data
     } catch (failure) {
       // a refusal clears the fare; no reply at all keeps the one held
@@ -87,12 +91,16 @@ export function useOrderChoices(options: {
 
   /**
    * The first saved address that can be booked (one never located is skipped), unless the customer picked
-   * one while it was on its way.
+   * one while it was on its way. `quote: false` holds it without asking its fare.
    */
-  async function loadAddress() {
+  async function loadAddress(quote = true) {
     try {
       const first: Address | undefined = (await post('/address')).data?.find(isLocated)
-      if (first && !address.value) takeAddress({ id: first.id, name: first.name, mobile: first.mobile, area: first.area, detail: first.address })
+      if (first && !address.value) {
+        const held = { id: first.id, name: first.name, mobile: first.mobile, area: first.area, detail: first.address }
+        if (quote) takeAddress(held)
+        else address.value = held
+      }
     } catch {
       /* "请选择服务地址" stays */
     }
@@ -137,6 +145,8 @@ export function useOrderChoices(options: {
     payType,
     daySlots,
     quotedForNight: () => quotedForNight,
+    /** Whether a fare was asked for at all yet. */
+    fareAsked: () => fareRequest > 0,
     requestFare,
     fareSettled,
     chooseTravel,

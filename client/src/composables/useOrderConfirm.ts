@@ -51,27 +51,31 @@ export function useOrderConfirm() {
    * A start time was set: a night start counts the fare again by taxi. So does a day start when the fare
    * held was counted for a night start, since the server prices the order by the start it books.
    */
-  function setSlot(id: number | string, starttime: number, day: DayName) {
+  function setSlot(id: number | string, starttime: number, day: DayName, quote = true) {
     slot.value = { id, starttime, day }
-    if (isNightStart(starttime)) choices.chooseTravel(TravelType.Taxi)
+    if (!quote) {
+      if (isNightStart(starttime)) travelType.value = TravelType.Taxi
+    } else if (isNightStart(starttime)) choices.chooseTravel(TravelType.Taxi)
     else if (choices.quotedForNight()) void requestFare()
   }
 
-  async function loadSettle() {
+  async function loadSettle(quote = true) {
     const info = await choices.loadSettle()
     if (!info) return
     subtotal.value = subtotalText(info.cateInfo?.price, quantity.value)
     const first = info.timeInfo
     // a slot the customer picked while this was on its way stays
-    if (first && !slot.value) setSlot(first.id, first.starttime, dayNameOf(first.starttime))
+    if (first && !slot.value) setSlot(first.id, first.starttime, dayNameOf(first.starttime), quote)
   }
 
+  /** The address and the settlement are read side by side; the fare is asked once both are held (unless the customer's own choice asked it already). */
   function open(params: { cate_id?: string; user_id?: string }) {
     choices.listen()
     cateId.value = params.cate_id ?? ''
     therapistId.value = params.user_id ?? ''
-    void choices.loadAddress()
-    void loadSettle()
+    void Promise.all([choices.loadAddress(false), loadSettle(false)]).then(() => {
+      if (!choices.fareAsked()) void requestFare()
+    })
     void choices.daySlots.load(0)
   }
 
