@@ -1,9 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
 import { EARLY_TTL_MS, startEarly, startFirstCalls, takeEarly } from '@/app/early-requests'
 import { LocalStore } from '@/app/store'
+import { createWebStore } from '@/platform/store'
 import { nav } from '@/app/navigation'
-import { mountNavigator } from './helpers'
+import { mountNavigator, settle } from './helpers'
 import { address, scriptOpen, settleInfo } from './order-confirm-fixtures'
+import { positionMock } from './catalogue-fixtures'
 
 const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
 
@@ -54,6 +56,46 @@ describe('first calls started before the app', () => {
     expect(server.callsTo('/updatetime')[0].fields).toEqual({ service_id: '9', type: '0' })
     expect(document.body.textContent).toContain('肩颈推拿')
     nav.dispose()
+  })
+
+  it.for([
+    ['a remembered place', 'stored', { city: '三亚市', lat: '18.25', lng: '109.5' }],
+    ['no place, the position refused', 'refused', { city: '海口市', lat: '20.003632', lng: '110.329132' }],
+    ['no place, a position given (its city is looked up first)', 'given', null],
+  ] as const)('the directory: %s', async ([, kind, place], { platform, server }) => {
+    const DIRECTORY = 'pages/technic/technic'
+    for (const key of ['city', 'lng', 'lat']) createWebStore().remove(key)
+    if (kind === 'stored') {
+      // the app's store and the page's own reader of it (one and the same in the browser)
+      for (const store of [LocalStore, createWebStore()]) {
+        store.set('city', '三亚市')
+        store.set('lng', 109.5)
+        store.set('lat', 18.25)
+      }
+    }
+    const position = { coords: { latitude: 19.99, longitude: 110.33 } }
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => (kind === 'given' ? ok(position) : fail(new Error('denied'))),
+      },
+    })
+    if (kind === 'refused') positionMock(platform).mockRejectedValueOnce(new Error('denied'))
+    if (kind === 'given') {
+      positionMock(platform).mockResolvedValueOnce(position.coords)
+      server.ok('/getlocation', { province: '海南省', city: '海口市', district: '龙华区' })
+    }
+    server.ok('/searchskill', [])
+    startFirstCalls(DIRECTORY, '')
+    await new Promise((r) => setTimeout(r, 0))
+    expect(server.callsTo('/searchskill').map((c) => c.fields)).toEqual(place ? [{ ...place, page: '1', name: '', gender: '' }] : [])
+    await mountNavigator(undefined, DIRECTORY)
+    // the directory has listed its first page (empty here), from the started reply when there was one
+    await vi.waitFor(() => expect(document.querySelector('.empty-state')).not.toBeNull())
+    await settle()
+    expect(server.callsTo('/searchskill')).toHaveLength(1)
+    nav.dispose()
+    vi.unstubAllGlobals()
   })
 
   it('hands a reply out once, to the same call only, and not once it is old', ({ server }) => {

@@ -29,6 +29,8 @@ describe('the installable app', () => {
     await rig.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
     await rig.page.reload()
     await expect.poll(() => rig.page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true)
+    // the app names its manifest once its first screen is on view
+    await expect.poll(() => rig.page.locator('link[rel="manifest"]').count(), { timeout: 8000 }).toBe(1)
     // Chromium's own installability check (manifest, icons, a worker that answers fetches); a test context is incognito
     const cdp = await rig.context.newCDPSession(rig.page)
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors')

@@ -3,6 +3,7 @@ import { isLocated } from '@/components/address/address'
 import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
 import { createWebStore } from '@/platform/store'
+import { directoryFields, FALLBACK_PLACE, rememberedPlace, type Place } from './place'
 
 // The first screen's data, asked for by the page's first script while the app's code is still on its way;
 // the app's own request for the same call (same address, fields and token) takes the reply, once.
@@ -62,10 +63,33 @@ export function takeEarly(url: string, body: string, token: string, now = Date.n
   return now - early.at <= EARLY_TTL_MS ? early.reply : undefined
 }
 
+type Calls = Array<[path: string, fields: Fields]>
+
+/**
+ * The place the directory lists first: the remembered one; without one, the fallback when the browser
+ * refuses its position (as the directory then does); none when a position comes (the directory looks its
+ * city up first).
+ */
+function directoryPlace(): Promise<Place | null> {
+  const store = createWebStore()
+  const stored = rememberedPlace((key) => store.get(key) ?? '')
+  if (stored) return Promise.resolve(stored)
+  if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(FALLBACK_PLACE)
+  return new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(null),
+      () => resolve(FALLBACK_PLACE),
+      { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
+    ),
+  )
+}
+
 /** What the screen a start opens asks for first, by its route (the home screen when there is none). */
-const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Array<[path: string, fields: Fields]>> = {
+const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Calls | Promise<Calls>> = {
   // the first page of the default order, as the home screen asks for it
   'pages/index/index': () => [['/home', { page: 1 }]],
+  // the directory's first page, once its place is known
+  'pages/technic/technic': () => directoryPlace().then((place): Calls => (place ? [['/searchskill', directoryFields(place.city, place, 1)]] : [])),
   'pages/index/choose/tdetail': (q) => [['/skillinfo', { page: 1, id: q.get('id') ?? '', lng: q.get('lng') ?? '', lat: q.get('lat') ?? '' }]],
   // the order confirmation of a signed-in customer: the addresses, the settlement, the first day's times and the pay methods
   'pages/order/enter': (q, token) =>
@@ -89,7 +113,7 @@ function storedToken(): string {
  * What the screen asks for once its first calls have replied: order confirmation asks the fare of its first
  * bookable address and the settlement's first start.
  */
-const FOLLOW_UPS: Record<string, (params: URLSearchParams, replies: unknown[]) => Array<[path: string, fields: Fields]>> = {
+const FOLLOW_UPS: Record<string, (params: URLSearchParams, replies: unknown[]) => Calls> = {
   'pages/order/enter': (q, [addresses, settle]) => {
     const first = Array.isArray(addresses) ? (addresses as Address[]).find(isLocated) : undefined
     if (!first || !settle) return []
@@ -105,11 +129,15 @@ export function startFirstCalls(target: string | undefined, token = storedToken(
   const calls = FIRST_CALLS[path]
   if (!calls) return
   const params = new URLSearchParams(q < 0 ? '' : target!.slice(q + 1))
+  const start = (first: Calls) => {
+    const replies = first.map(([p, fields]) => startEarly(joinUrl(settings.baseUrl, p), fields, token))
+    const followUp = FOLLOW_UPS[path]
+    if (!followUp || !first.length) return
+    void Promise.all(replies).then((data) => {
+      for (const [p, fields] of followUp(params, data)) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
+    })
+  }
   const first = calls(params, token)
-  const replies = first.map(([p, fields]) => startEarly(joinUrl(settings.baseUrl, p), fields, token))
-  const followUp = FOLLOW_UPS[path]
-  if (!followUp || !first.length) return
-  void Promise.all(replies).then((data) => {
-    for (const [p, fields] of followUp(params, data)) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
-  })
+  if (Array.isArray(first)) start(first)
+  else void first.then(start, () => undefined)
 }

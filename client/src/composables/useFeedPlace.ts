@@ -1,7 +1,7 @@
 import { post, isApiReply } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { platform } from '@/platform'
-import type { Place } from './useLocating'
+import type { Place } from '@/app/place'
 
 function remember(place: Place): Place {
   LocalStore.set('city', place.city)

@@ -2,24 +2,9 @@ import { reactive, ref } from 'vue'
 import { post, isApiReply } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { platform } from '@/platform'
+import { FALLBACK_PLACE, rememberedPlace, type Place } from '@/app/place'
 
-export interface Place {
-  /** The city whose therapists are listed, as the server spells it. */
-  city: string
-  /** The position distances are measured from. */
-  lng: number | string
-  lat: number | string
-}
-
-export const FALLBACK_PLACE: Readonly<Place> = { city: '海口市', lng: '110.329132', lat: '20.003632' }
-
-function remembered(): Place | null {
-  const lng = LocalStore.get('lng')
-  const city = LocalStore.get('city')
-  // a position stored without its city (as older builds left it after a failed look-up) is not a place
-  if (lng === '' || !city) return null
-  return { city, lng, lat: LocalStore.get('lat') }
-}
+const remembered = () => rememberedPlace((key) => LocalStore.get(key))
 
 function remember(place: Place): Place {
   LocalStore.set('city', place.city)
