@@ -107,11 +107,20 @@ const APP = /[\\/]src[\\/]main\.ts$/
  */
 const ENTRY_SCREENS = ['pages/technic/technic', 'pages/order/order', 'pages/my/my', 'pages/index/choose/tdetail', 'pages/order/enter']
 
+/**
+ * Entry screens whose code shared with other screens is a few KB (a therapist's profile: its portrait, the
+ * empty state, the catalogue's pictures): that goes with the app, and opening one fetches the app's files alone.
+ */
+const WITH_APP_SCREENS = ['pages/index/choose/tdetail']
+
 /** Vue's runtime, split in two files (see appChunks): each imports only what the one before holds. */
 const VUE_REACTIVITY = /[\\/]node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/
 const VUE = /[\\/]node_modules[\\/]@vue[\\/](runtime-core|runtime-dom)[\\/]/
 
 const PAGE_FILE = /[\\/]src[\\/](pages[\\/].+)\.vue$/
+
+/** The route a screen's file is for ("pages/x/y"), or undefined for any other module. */
+const routeOf = (id: string | null | undefined) => (id ? PAGE_FILE.exec(id)?.[1].split('\\').join('/') : undefined)
 
 /**
  * The chunks of the build, laid out for a phone's network, where every file costs a round trip and a file
@@ -119,7 +128,8 @@ const PAGE_FILE = /[\\/]src[\\/](pages[\\/].+)\.vue$/
  * about 30 KB compressed, fetched side by side.
  * - the page's first script alone, small;
  * - the app: everything the start loads, the start screen included, which the page names for the browser to
- *   fetch at once: Vue's runtime in two files (`vue-reactivity`, `vue`), the rest in one (`app`);
+ *   fetch at once: Vue's runtime in two files (`vue-reactivity`, `vue`), the rest in one (`app`), with the
+ *   little the screens of WITH_APP_SCREENS share with others;
  * - the code the entry screens share with other screens (`screens`), and the rest of the code screens share
  *   (`more`), each in one file;
  * - each screen's own code in its file, and the few large libraries only some screens need in theirs.
@@ -129,6 +139,8 @@ export function appChunks() {
   const app = new Set<string>()
   /** What the entry screens load (their own code, or shared). */
   const entryCode = new Set<string>()
+  /** What the screens that go with the app load beyond it. */
+  const withApp = new Set<string>()
   const plugin: Plugin = {
     name: 'app-chunks',
     apply: 'build',
@@ -153,9 +165,13 @@ export function appChunks() {
         app,
         first,
       )
-      const entries = ids.filter((id) => ENTRY_SCREENS.includes(PAGE_FILE.exec(id)?.[1].split('\\').join('/') ?? ''))
-      if (entries.length !== ENTRY_SCREENS.length) this.error(`entry screens missing from the build: ${ENTRY_SCREENS.join(', ')}`)
-      reach(entries, entryCode, new Set([...first, ...app]))
+      const screens = (routes: string[]) => {
+        const found = ids.filter((id) => routes.includes(routeOf(id) ?? ''))
+        if (found.length !== routes.length) this.error(`screens missing from the build: ${routes.join(', ')}`)
+        return found
+      }
+      reach(screens(ENTRY_SCREENS), entryCode, new Set([...first, ...app]))
+      reach(screens(WITH_APP_SCREENS), withApp, new Set([...first, ...app]))
     },
     transformIndexHtml: {
       order: 'post',
@@ -169,8 +185,20 @@ export function appChunks() {
           const c = bundle[f]
           return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
         })
-        // the code the entry screens share, fetched beside the app's when the address opens another screen than the start screen
+        // the code the entry screens share, fetched beside the app's when the address opens one that loads it
         const away = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'screens')
+        const loads = (file: string, target: string, seen = new Set<string>()): boolean => {
+          const c = bundle[file]
+          if (file === target) return true
+          if (seen.has(file) || c?.type !== 'chunk') return false
+          seen.add(file)
+          return c.imports.some((f) => loads(f, target, seen))
+        }
+        const awayFor = away
+          ? Object.values(bundle)
+              .filter((c) => c.type === 'chunk' && ENTRY_SCREENS.includes(routeOf(c.facadeModuleId) ?? '') && loads(c.fileName, away.fileName))
+              .map((c) => (c.type === 'chunk' ? routeOf(c.facadeModuleId) : ''))
+          : []
         return [
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${f}` }, injectTo: 'head' as const })),
           ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
@@ -178,7 +206,7 @@ export function appChunks() {
             ? [
                 {
                   tag: 'link',
-                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${away.fileName}`, 'data-away': true },
+                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${away.fileName}`, 'data-away': awayFor.join(' ') },
                   injectTo: 'head' as const,
                 },
               ]
@@ -193,7 +221,7 @@ export function appChunks() {
   const groups = [
     { name: 'vue-reactivity', test: (id: string) => app.has(id) && VUE_REACTIVITY.test(id), priority: 4, ...own },
     { name: 'vue', test: (id: string) => app.has(id) && VUE.test(id), priority: 3, ...own },
-    { name: 'app', test: (id: string) => app.has(id), priority: 2, ...own },
+    { name: 'app', test: (id: string) => app.has(id) || (withApp.has(id) && sharedByScreens(id)), priority: 2, ...own },
     { name: 'screens', test: (id: string) => sharedByScreens(id) && entryCode.has(id), minShareCount: 2, priority: 1, ...own },
     { name: 'more', test: (id: string) => sharedByScreens(id) && !entryCode.has(id), minShareCount: 2, priority: 1, ...own },
   ]
