@@ -101,11 +101,12 @@ const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]Ric
 const APP = /[\\/]src[\\/]main\.ts$/
 
 /**
- * The screens an address opens most often without the app running (the tabs, a therapist's profile shared
- * with someone, the order confirmation a booking link opens): the code they share with other screens is
- * kept apart from the rest of the shared code, so that opening one of them fetches no more than it needs.
+ * The screens an address opens most often without the app running, besides the start screen (the therapist
+ * directory, a therapist's profile shared with someone, the order confirmation a booking link opens): the
+ * code they share with other screens is kept apart from the rest of the shared code, so that opening one of
+ * them fetches no more than it needs.
  */
-const ENTRY_SCREENS = ['pages/technic/technic', 'pages/order/order', 'pages/my/my', 'pages/index/choose/tdetail', 'pages/order/enter']
+const ENTRY_SCREENS = ['pages/technic/technic', 'pages/index/choose/tdetail', 'pages/order/enter']
 
 /**
  * Entry screens whose code shared with other screens is a few KB (a therapist's profile: its portrait, the

@@ -149,6 +149,8 @@ async function main() {
       // a trace Lighthouse could not read (NO_NAVSTART and the like, under load) is taken once more, as it advises
       for (let attempt = 1; attempt <= 2; attempt++) {
         const page = await browser.newPage()
+        // the page measured is the one on view: a page opened behind another is not painted
+        await page.bringToFront()
         if (p.token) await signedInStart(page, server.url, p.token)
         result = await lighthouse(
           p.url,
