@@ -40,14 +40,17 @@ export function requestHeaders(token: string): Record<string, string> {
   return headers
 }
 
-/**
- * Starts the call now; a failed one is left for the screen to make again. Resolves with the reply's
- * `data` for a call that succeeded (read from a copy: the screen reads the reply itself), else null.
- */
-export function startEarly(url: string, fields: Fields, token: string, now = Date.now()): Promise<unknown> {
+/** Starts the call now; a failed one is left for the screen to make again. */
+export function startEarly(url: string, fields: Fields, token: string, now = Date.now()): Promise<Response> {
   const body = encodeFields(fields)
   const reply = fetch(url, { method: 'POST', headers: requestHeaders(token), body })
+  reply.catch(() => undefined)
   started.set(keyOf(url, token, body.toString()), { reply, at: now })
+  return reply
+}
+
+/** The `data` of a started call that succeeded, read from a copy (the screen reads the reply itself); else null. */
+function replyData(reply: Promise<Response>): Promise<unknown> {
   return reply
     .then((r) => (r.ok ? r.clone().json() : null))
     .then((j: { code?: number; data?: unknown } | null) => (j?.code === 1 ? j.data : null))
@@ -133,7 +136,7 @@ export function startFirstCalls(target: string | undefined, token = storedToken(
     const replies = first.map(([p, fields]) => startEarly(joinUrl(settings.baseUrl, p), fields, token))
     const followUp = FOLLOW_UPS[path]
     if (!followUp || !first.length) return
-    void Promise.all(replies).then((data) => {
+    void Promise.all(replies.map(replyData)).then((data) => {
       for (const [p, fields] of followUp(params, data)) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
     })
   }
