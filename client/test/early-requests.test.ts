@@ -9,10 +9,17 @@ import { positionMock } from './catalogue-fixtures'
 
 const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
 
+/** The pictures fetched ahead (taken off the page: the page is kept from test to test). */
+function preloadedPictures(): string[] {
+  const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="image"]')]
+  for (const l of links) l.remove()
+  return links.map((l) => new URL(l.href).pathname)
+}
+
 describe('first calls started before the app', () => {
   it.for([
     ['home', undefined, '/home', { list: [], thumb: [] }],
-    ['a deep-linked profile', PROFILE, '/skillinfo', { id: 7, name: '林青', images: [], cateInfo: [] }],
+    ['a deep-linked profile', PROFILE, '/skillinfo', { id: 7, name: '林青', images: ['', '/uploads/p1.png', '/uploads/p2.png'], cateInfo: [] }],
   ] as const)('%s: the screen takes the started reply instead of asking again', async ([, target, path, data], { server }) => {
     LocalStore.set('token', 'tok-9')
     server.ok(path, data)
@@ -22,6 +29,8 @@ describe('first calls started before the app', () => {
     expect(server.callsTo(path)).toHaveLength(1)
     expect(server.callsTo(path)[0].headers.token).toBe('tok-9')
     if (path === '/skillinfo') {
+      // its first photo fetched as soon as the reply came
+      expect(preloadedPictures()).toEqual(['/uploads/p1.png'])
       expect(server.callsTo(path)[0].fields).toEqual({ page: '1', id: '7', lng: '110.3', lat: '20.1' })
       expect(document.querySelector('.profile__name')?.textContent).toContain('林青')
     }
@@ -50,6 +59,7 @@ describe('first calls started before the app', () => {
       address_id: String(address().id),
       service_id: '9',
     })
+    expect(preloadedPictures()).toEqual([settleInfo().cateInfo.image])
     await mountNavigator(undefined, CONFIRM)
     for (const path of [...FIRST, '/travelprice']) expect(server.callsTo(path), path).toHaveLength(1)
     expect(server.callsTo('/settle')[0].fields).toEqual({ cate_id: '3', user_id: '9' })

@@ -1,7 +1,8 @@
-import type { Address, Fields, SettleInfo } from '@tavisto/contract'
+import type { Address, Fields, SettleInfo, TherapistProfile } from '@tavisto/contract'
 import { isLocated } from '@/components/address/address'
 import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
+import { MediaUrl } from './media'
 import { createWebStore } from '@/platform/store'
 import { directoryFields, FALLBACK_PLACE, rememberedPlace, type Place } from './place'
 
@@ -125,6 +126,23 @@ const FOLLOW_UPS: Record<string, (params: URLSearchParams, replies: unknown[]) =
   },
 }
 
+/** The picture that is the screen's largest, from its first calls' replies: fetched as soon as they have come. */
+const FIRST_PICTURES: Record<string, (replies: unknown[]) => Array<string | undefined>> = {
+  // the profile's first album photo
+  'pages/index/choose/tdetail': ([profile]) => [(profile as TherapistProfile | null)?.images?.find(Boolean)],
+  // the item's picture on the order confirmation
+  'pages/order/enter': ([, settle]) => [(settle as SettleInfo | null)?.cateInfo?.image],
+}
+
+function preloadPicture(path: string): void {
+  const link = document.createElement('link')
+  link.rel = 'preload'
+  link.as = 'image'
+  link.href = MediaUrl(path)
+  link.setAttribute('fetchpriority', 'high')
+  document.head.appendChild(link)
+}
+
 /** Starts the first calls of the screen the address opens ("pages/x?a=1", or none for home). */
 export function startFirstCalls(target: string | undefined, token = storedToken()): void {
   const q = (target ?? '').indexOf('?')
@@ -135,9 +153,11 @@ export function startFirstCalls(target: string | undefined, token = storedToken(
   const start = (first: Calls) => {
     const replies = first.map(([p, fields]) => startEarly(joinUrl(settings.baseUrl, p), fields, token))
     const followUp = FOLLOW_UPS[path]
-    if (!followUp || !first.length) return
+    const pictures = FIRST_PICTURES[path]
+    if ((!followUp && !pictures) || !first.length) return
     void Promise.all(replies.map(replyData)).then((data) => {
-      for (const [p, fields] of followUp(params, data)) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
+      for (const [p, fields] of followUp?.(params, data) ?? []) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
+      for (const picture of pictures?.(data) ?? []) if (picture) preloadPicture(picture)
     })
   }
   const first = calls(params, token)

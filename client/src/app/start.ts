@@ -17,8 +17,10 @@ export async function storeDefaultPlace(): Promise<void> {
 /** The page's icons and manifest, which the page keeps in a <template> until the app adds them. */
 export function addPageLinks(doc: Document = document): void {
   const links = doc.getElementById('page-links')
-  if (links instanceof HTMLTemplateElement) doc.head.appendChild(links.content)
-  links?.remove()
+  if (!(links instanceof HTMLTemplateElement)) return
+  doc.getElementById('page-icon')?.remove()
+  doc.head.appendChild(links.content)
+  links.remove()
 }
 
 /**

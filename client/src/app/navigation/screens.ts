@@ -1,6 +1,5 @@
 import type { Component } from 'vue'
 import type { RouteDef } from './registry'
-import PlaceholderScreen from './PlaceholderScreen.vue'
 import { screenFiles as pages, screenModuleKey } from './screen-files'
 
 export { screenModuleKey }
@@ -15,5 +14,6 @@ export async function loadScreenComponent(route: RouteDef): Promise<Component> {
   const eager = startScreen[screenModuleKey(route.path)]
   if (eager) return eager.default
   const loader = pages[screenModuleKey(route.path)]
-  return loader ? (await loader()).default : PlaceholderScreen
+  // a registered route whose screen is not built yet: its placeholder is fetched when it is opened
+  return (await (loader ?? (() => import('./PlaceholderScreen.vue')))()).default
 }
