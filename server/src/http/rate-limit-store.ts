@@ -23,7 +23,8 @@ export async function countHit(db: Kysely<Database>, key: string, windowMs: numb
       hits = case when r.reset_at <= (select now from clock) then 1 else r.hits + 1 end,
       reset_at = case when r.reset_at <= (select now from clock) then excluded.reset_at else r.reset_at end
     returning hits, reset_at - (select now from clock) as ttl`.execute(db)
-  return { current: Number(rows[0].hits), ttl: Math.max(0, Number(rows[0].ttl)) }
+  // a hit that waited for another's row read its clock before that one opened the window: never more than the window
+  return { current: Number(rows[0].hits), ttl: Math.min(Math.trunc(windowMs), Math.max(0, Number(rows[0].ttl))) }
 }
 
 /** Removes the counters of ended windows; returns how many. */
