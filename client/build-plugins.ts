@@ -195,11 +195,10 @@ export function appChunks() {
           seen.add(file)
           return c.imports.some((f) => loads(f, target, seen))
         }
-        const awayFor = away
-          ? Object.values(bundle)
-              .filter((c) => c.type === 'chunk' && ENTRY_SCREENS.includes(routeOf(c.facadeModuleId) ?? '') && loads(c.fileName, away.fileName))
-              .map((c) => (c.type === 'chunk' ? routeOf(c.facadeModuleId) : ''))
-          : []
+        const awayFor = Object.values(bundle).flatMap((c) => {
+          const route = c.type === 'chunk' ? routeOf(c.facadeModuleId) : undefined
+          return away && route && ENTRY_SCREENS.includes(route) && loads(c.fileName, away.fileName) ? [route] : []
+        })
         return [
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${f}` }, injectTo: 'head' as const })),
           ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),

@@ -53,10 +53,10 @@ export function useOrderConfirm() {
    */
   function setSlot(id: number | string, starttime: number, day: DayName, quote = true) {
     slot.value = { id, starttime, day }
-    if (!quote) {
-      if (isNightStart(starttime)) travelType.value = TravelType.Taxi
-    } else if (isNightStart(starttime)) choices.chooseTravel(TravelType.Taxi)
-    else if (choices.quotedForNight()) void requestFare()
+    if (isNightStart(starttime)) {
+      if (quote) choices.chooseTravel(TravelType.Taxi)
+      else travelType.value = TravelType.Taxi
+    } else if (quote && choices.quotedForNight()) void requestFare()
   }
 
   async function loadSettle(quote = true) {
