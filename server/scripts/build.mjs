@@ -31,3 +31,5 @@ await build({
 })
 // Read next to the code by `new URL(..., import.meta.url)`.
 fs.copyFileSync(path.join(SERVER, 'src/domain/geo/divisions.bin'), path.join(dist, 'divisions.bin'))
+// The picture pool's worker, started by its path (plain JavaScript: it loads only sharp).
+fs.copyFileSync(path.join(SERVER, 'src/domain/image-worker.mjs'), path.join(dist, 'image-worker.mjs'))

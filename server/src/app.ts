@@ -16,6 +16,7 @@ import { ShortCache } from './domain/catalogue/cache'
 import { homeData } from './domain/catalogue/items'
 import type { HomeData } from '@tavisto/contract'
 import { jobsPlugin } from './jobs'
+import { WorkerPool } from './domain/image-pool'
 import { areas, demoAreas, type Area } from './routes'
 import { accountMedia } from './routes/account'
 
@@ -68,9 +69,12 @@ export async function buildApp(
   })
 
   // Our own: dependencies, auth, the error handling.
+  const imagePool = new WorkerPool({ size: config.imageWorkers, queueLimit: config.imageQueue, hardTimeoutMs: 60_000 })
+  app.addHook('onClose', () => imagePool.close())
   app.decorate('deps', {
     ...deps,
     jobLock: shared.jobLock,
+    imagePool,
     ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
   })
   await app.register(authPlugin)

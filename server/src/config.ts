@@ -30,6 +30,9 @@ export interface Config {
   trustProxy: boolean
   /** Every periodic job at this interval instead of its own (trials and tests); null: their own. */
   jobIntervalMs: number | null
+  /** Threads that re-encode uploaded pictures, and the pictures that may wait for one. */
+  imageWorkers: number
+  imageQueue: number
   sms: SmsConfig
   payments: PaymentsConfig
   payouts: PayoutsConfig
@@ -96,6 +99,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     trustProxy: flag('TRUST_PROXY', false),
     jobIntervalMs: env.JOB_INTERVAL_MS?.trim() ? integer('JOB_INTERVAL_MS', 0, 50, 3_600_000) : null,
+    imageWorkers: integer('IMAGE_WORKERS', 2, 1, 32),
+    imageQueue: integer('IMAGE_QUEUE', 8, 0, 1000),
     sms,
     payments,
     payouts,

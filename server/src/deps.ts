@@ -11,6 +11,7 @@ import type { WechatProvider } from './providers/wechat'
 import type { OrderHub } from './live/order-hub'
 import type { OrdersChanged } from './domain/orders/changes'
 import type { JobLock } from './jobs'
+import type { WorkerPool } from './domain/image-pool'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -33,6 +34,8 @@ export interface AppServices {
   ordersChanged: OrdersChanged
   /** Keeps the processes sharing a database from running one job at once. */
   jobLock: JobLock
+  /** The threads that re-encode uploaded pictures. */
+  imagePool: WorkerPool
 }
 
 declare module 'fastify' {

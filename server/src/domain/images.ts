@@ -1,3 +1,5 @@
+import type { WorkerPool } from './image-pool'
+
 export interface ImageType {
   mime: 'image/jpeg' | 'image/png' | 'image/gif' | 'image/webp'
   ext: 'jpg' | 'png' | 'gif' | 'webp'
@@ -17,34 +19,46 @@ export function detectImage(bytes: Uint8Array): ImageType | null {
   return null
 }
 
-/** Largest picture decoded, in pixels (a 40-megapixel phone photo fits). */
-const MAX_PIXELS = 50_000_000
+/** Largest picture (or frame of an animation) decoded, in pixels (a 40-megapixel phone photo fits). */
+export const MAX_PIXELS = 50_000_000
+/** Most work in one animation: frames × pixels of a frame (e.g. 800×800 px × 25 frames). */
+export const MAX_ANIMATION_PIXELS = 16_000_000
+/** Longest one picture's re-encoding may take. */
+const TIMEOUT_SECONDS = 20
 
 export class UndecodableImage extends Error {
   override name = 'UndecodableImage'
 }
 
-/**
- * Decodes the picture and encodes it again in its own format: what is kept is only the pixels, so
- * metadata (EXIF, the GPS position of phone photos, comments) and anything appended to or hidden in the
- * file are gone. The EXIF orientation is applied first, so the picture stays upright.
- */
-export async function reencodeImage(bytes: Buffer, type: ImageType): Promise<Buffer> {
-  const { default: sharp } = await import('sharp')
-  const animated = type.ext === 'gif' || type.ext === 'webp'
-  try {
-    const image = sharp(bytes, { animated, limitInputPixels: MAX_PIXELS, failOn: 'error' }).rotate()
-    switch (type.ext) {
-      case 'jpg':
-        return await image.jpeg({ quality: 85, mozjpeg: true }).toBuffer()
-      case 'png':
-        return await image.png({ compressionLevel: 9 }).toBuffer()
-      case 'gif':
-        return await image.gif().toBuffer()
-      case 'webp':
-        return await image.webp({ quality: 85 }).toBuffer()
-    }
-  } catch (err) {
-    throw new UndecodableImage(err instanceof Error ? err.message : String(err))
+/** A picture whose decoding would cost more than the bounds above. */
+export class ImageTooLarge extends Error {
+  override name = 'ImageTooLarge'
+  constructor(readonly animated: boolean) {
+    super(animated ? 'too many frames × pixels' : 'too many pixels')
   }
+}
+
+interface WorkerReply extends Record<string, unknown> {
+  outcome: 'done' | 'too-large' | 'timeout' | 'undecodable'
+  message?: string
+}
+
+/**
+ * Decodes the picture in `input` and encodes it again in its own format to `output`, on the picture pool:
+ * what is kept is only the pixels, so metadata (EXIF, the GPS position of phone photos, comments) and
+ * anything appended to or hidden in the file are gone. The EXIF orientation is applied first, so the
+ * picture stays upright. The work is bounded before decoding (ImageTooLarge); a full pool throws PoolBusy.
+ */
+export async function reencodeImage(pool: WorkerPool, input: string, output: string, type: ImageType): Promise<void> {
+  const reply = await pool.run<WorkerReply>({
+    input,
+    output,
+    ext: type.ext,
+    maxPixels: MAX_PIXELS,
+    maxWork: MAX_ANIMATION_PIXELS,
+    timeoutSeconds: TIMEOUT_SECONDS,
+  })
+  const animated = type.ext === 'gif' || type.ext === 'webp'
+  if (reply.outcome === 'too-large' || reply.outcome === 'timeout') throw new ImageTooLarge(animated)
+  if (reply.outcome !== 'done') throw new UndecodableImage(reply.message ?? 'undecodable')
 }

@@ -1,19 +1,66 @@
+import fs from 'node:fs/promises'
 import type { Kysely } from 'kysely'
+import { engineOf } from '../db'
 import type { Database } from '../db/schema'
+import { getSetting } from '../db/settings'
 import type { MediaStorage } from '../providers/storage'
+import { Refusal } from './refusal'
 
-/** Stores an uploaded picture and records whose it is; answers its media path. Nothing is kept when recording fails. */
+/** Bytes of pictures and videos one user may keep stored. */
+export const QUOTA_SETTING = 'uploads.quota_bytes_per_user'
+export const DEFAULT_QUOTA_BYTES = 512 * 1024 * 1024
+
+/** The storage quota per user, in bytes. */
+export async function uploadQuota(db: Kysely<Database>): Promise<number> {
+  const n = Number(await getSetting(db, QUOTA_SETTING))
+  return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_QUOTA_BYTES
+}
+
+const megabytes = (bytes: number) => `${Math.max(1, Math.floor(bytes / (1024 * 1024)))}MB`
+
+export class QuotaReached extends Refusal {
+  override name = 'QuotaReached'
+  constructor(quota: number) {
+    super(`上传空间已满（每位用户最多${megabytes(quota)}），无法继续上传`)
+  }
+}
+
+async function usedBytes(db: Kysely<Database>, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('used'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.used ?? 0)
+}
+
+/** Refuses, before a file is read, a user whose stored files with `coming` more bytes would pass the quota. */
+export async function assertRoom(db: Kysely<Database>, userId: number, coming = 0): Promise<void> {
+  const quota = await uploadQuota(db)
+  if ((await usedBytes(db, userId)) + coming > quota) throw new QuotaReached(quota)
+}
+
+/**
+ * Moves a finished file (an upload's temporary file, or one made from it) into the store and records whose
+ * it is; answers its media path. With `quota`, refused (and nothing kept) when the user's stored bytes would
+ * pass it: the check and the record are one transaction, the user's row locked on PostgreSQL, so parallel
+ * uploads cannot each fit alone. Nothing is kept when recording fails.
+ */
 export async function saveUpload(
   db: Kysely<Database>,
   storage: MediaStorage,
-  upload: { data: Buffer; ext: string; mime: string; userId: number; now: number },
+  upload: { file: string; ext: string; mime: string; userId: number; now: number; quota?: number },
 ): Promise<string> {
-  const url = await storage.save(upload.data, upload.ext)
+  const { size } = await fs.stat(upload.file)
+  const url = await storage.saveFile(upload.file, upload.ext)
   try {
-    await db
-      .insertInto('uploads')
-      .values({ path: url, mime: upload.mime, size: upload.data.length, user_id: upload.userId, created_at: upload.now })
-      .execute()
+    await db.transaction().execute(async (trx) => {
+      if (upload.quota !== undefined) {
+        if (engineOf(db) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', upload.userId).forUpdate().execute()
+        if ((await usedBytes(trx, upload.userId)) + size > upload.quota) throw new QuotaReached(upload.quota)
+      }
+      await trx.insertInto('uploads').values({ path: url, mime: upload.mime, size, user_id: upload.userId, created_at: upload.now }).execute()
+    })
   } catch (err) {
     await storage.remove(url)
     throw err

@@ -1,4 +1,9 @@
-import type { FastifyRequest } from 'fastify'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Transform } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { MSG, Refusal } from './envelope'
 
 export interface UploadedFile {
@@ -6,7 +11,11 @@ export interface UploadedFile {
   filename: string
   /** As the sender declared it; check the content, not this. */
   mimetype: string
-  data: Buffer
+  /** The temporary file holding the bytes; removed once the reply is done, unless moved away before. */
+  path: string
+  size: number
+  /** The file's first bytes (up to HEAD_BYTES), to tell its format by. */
+  head: Buffer
 }
 
 export interface MultipartOptions {
@@ -17,24 +26,45 @@ export interface MultipartOptions {
   maxFiles?: number
 }
 
-const FIELD_BYTES = 64 * 1024
+export interface MultipartHooks {
+  /** Runs once, before the first file's bytes are read, with the fields read so far; throwing stops the read. */
+  beforeFile?: (fields: Record<string, string>) => Promise<void>
+}
 
-/** Reads a whole multipart body: text fields (first value of each name) and the files, in memory. */
+const FIELD_BYTES = 64 * 1024
+export const HEAD_BYTES = 64
+
+/**
+ * Reads a multipart body: text fields (first value of each name) in memory, each file streamed to a
+ * temporary file, its size limit enforced as it arrives. The temporary folder goes when the reply is done
+ * (sent, failed or cut off).
+ */
 export async function readMultipart(
   request: FastifyRequest,
+  reply: FastifyReply,
   options: MultipartOptions,
+  hooks: MultipartHooks = {},
 ): Promise<{ fields: Record<string, string>; files: UploadedFile[] }> {
   const fields: Record<string, string> = Object.create(null)
   const files: UploadedFile[] = []
   const maxFiles = options.maxFiles ?? 1
+  let dir: string | undefined
+  let checked = false
   try {
     const parts = request.parts({
       limits: { fileSize: options.maxFileBytes, files: maxFiles, fields: 50, fieldSize: FIELD_BYTES, parts: 50 + maxFiles },
     })
     for await (const part of parts) {
       if (part.type === 'file') {
-        const data = await part.toBuffer()
-        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, data })
+        if (!checked) {
+          checked = true
+          await hooks.beforeFile?.({ ...fields })
+        }
+        if (!dir) dir = await tempFolder(reply)
+        const file = path.join(dir, String(files.length))
+        const { size, head } = await streamTo(part.file, file)
+        if (part.file.truncated) throw new Refusal(options.tooLargeMsg)
+        files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path: file, size, head })
       } else {
         if (part.valueTruncated) throw new Refusal(MSG.tooLarge)
         if (!(part.fieldname in fields)) fields[part.fieldname] = String(part.value)
@@ -51,4 +81,30 @@ export async function readMultipart(
     throw new Refusal(MSG.badRequest)
   }
   return { fields: { ...fields }, files }
+}
+
+/** A folder of its own for this request's files, removed when the reply is done. */
+async function tempFolder(reply: FastifyReply): Promise<string> {
+  const dir = await fs.promises.mkdtemp(path.join(os.tmpdir(), 'tavisto-upload-'))
+  const remove = () => {
+    fs.promises.rm(dir, { recursive: true, force: true }).catch((err: unknown) => reply.log.warn({ err, dir }, 'upload folder not removed'))
+  }
+  if (reply.raw.closed) remove()
+  else reply.raw.once('close', remove)
+  return dir
+}
+
+/** Writes the stream to a new file; its size and first bytes. */
+async function streamTo(source: NodeJS.ReadableStream, file: string): Promise<{ size: number; head: Buffer }> {
+  let size = 0
+  let head = Buffer.alloc(0)
+  const measure = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length
+      if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES - head.length)])
+      done(null, chunk)
+    },
+  })
+  await pipeline(source, measure, fs.createWriteStream(file, { flags: 'wx' }))
+  return { size, head }
 }

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchemaCompiler } from 'fastify'
 import AjvCompiler from '@fastify/ajv-compiler'
 import type { ApiPaths } from '@tavisto/contract'
-import { sendSerialized, Serialized, Unauthorized, success, type Ok } from './envelope'
+import { MSG, Refusal, sendSerialized, Serialized, Unauthorized, success, type Ok } from './envelope'
 import { findTokenUser } from '../domain/accounts/tokens'
 import { fieldToken, headerToken, type AuthUser } from './auth'
 import { bodySchema, dropEmptyValues, fieldRefusal, parseNumbers, type Field, type FieldMap, type FieldsOf, type Presence } from './fields'
@@ -20,8 +20,21 @@ export interface RouteOptions<S extends FieldMap, A extends AuthMode> {
   auth?: A
   /** Per-client-address limit, e.g. `{ max: 5, timeWindow: '1 minute' }`. */
   rateLimit?: { max: number; timeWindow: number | string }
+  /** Per-user limit, counted once the user is known (for a multipart body, before its files are read). */
+  userRateLimit?: { max: number; timeWindow: number | string }
   /** Accept a multipart body (fields and files). */
-  multipart?: MultipartOptions
+  multipart?: MultipartRouteOptions
+}
+
+export interface MultipartRouteOptions extends MultipartOptions {
+  /** Whether the signed-in user may send files here (role, quota); runs before the first file is read. */
+  admit?: (user: AuthUser, request: FastifyRequest) => Promise<void>
+  /**
+   * Also take a `token` field sent after the file: the file is then read (within its limit, to its
+   * temporary file) before the sign-in is checked. Otherwise a file part with no sign-in before it is
+   * refused unread.
+   */
+  lateToken?: boolean
 }
 
 export interface RouteInput<S extends FieldMap, A extends AuthMode> {
@@ -47,6 +60,7 @@ declare module 'fastify' {
   interface FastifyRequest {
     uploadedFiles?: UploadedFile[]
     sentToken?: string
+    admitted?: boolean
   }
 }
 
@@ -79,6 +93,21 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
   ): void {
     const fieldMap: FieldMap = options.fields ?? {}
     const auth: AuthMode = options.auth ?? 'none'
+    const multipart = options.multipart
+    const userLimit = options.userRateLimit
+      ? app.createRateLimit({ ...options.userRateLimit, keyGenerator: (request) => `user ${path} ${request.user?.id ?? 0}` })
+      : undefined
+
+    /** The per-user limit and the path's own admission, once per request, when the user is known. */
+    const admit = async (request: FastifyRequest) => {
+      if (request.admitted || !request.user) return
+      request.admitted = true
+      if (userLimit) {
+        const limit = await userLimit(request)
+        if (!limit.isAllowed && limit.isExceeded) throw new Refusal(MSG.rateLimited)
+      }
+      await multipart?.admit?.(request.user, request)
+    }
 
     const authenticate = async (request: FastifyRequest, token: string) => {
       if (auth === 'token') {
@@ -97,20 +126,42 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
       validatorCompiler: lazyValidator,
       schemaErrorFormatter: (errors) => fieldRefusal(errors, fieldMap),
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
-      async preValidation(request) {
-        // A header token is checked before a large body is read; the field form after.
+      // A reply sent before the body was all read (a refusal) closes the connection, so the rest is not taken in.
+      onSend: multipart
+        ? async (request, reply, payload) => {
+            if (!request.raw.complete) reply.header('connection', 'close')
+            return payload
+          }
+        : undefined,
+      async preValidation(request, reply) {
+        // A header token is checked before a large body is read; the field form after (a multipart body's
+        // before its first file, when the field comes first).
         const fromHeader = auth === 'none' ? '' : headerToken(request)
-        if (fromHeader) await authenticate(request, fromHeader)
+        let signedIn = false
+        if (fromHeader) {
+          await authenticate(request, fromHeader)
+          signedIn = true
+          await admit(request)
+        }
 
-        if (options.multipart && request.isMultipart()) {
-          const { fields, files } = await readMultipart(request, options.multipart)
+        if (multipart && request.isMultipart()) {
+          const { fields, files } = await readMultipart(request, reply, multipart, {
+            beforeFile: async (sent) => {
+              if (!signedIn && auth !== 'none' && (sent.token?.trim() || !multipart.lateToken)) {
+                await authenticate(request, sent.token?.trim() ?? '')
+                signedIn = true
+              }
+              await admit(request)
+            },
+          })
           request.body = fields
           request.uploadedFiles = files
         }
         if (request.body == null) request.body = {}
         else if (typeof request.body === 'object') dropEmptyValues(request.body as Record<string, unknown>, fieldMap)
 
-        if (auth !== 'none' && !fromHeader) await authenticate(request, fieldToken(request))
+        if (auth !== 'none' && !signedIn) await authenticate(request, fieldToken(request))
+        await admit(request)
 
         if (request.body && typeof request.body === 'object') {
           const bad = parseNumbers(request.body as Record<string, unknown>, fieldMap)

@@ -9,6 +9,8 @@ export interface MediaStorage {
   /** The folder served at /uploads/. */
   readonly root: string
   save(bytes: Uint8Array, ext: string): Promise<string>
+  /** Moves a finished file (e.g. an upload's temporary file) into the store. */
+  saveFile(file: string, ext: string): Promise<string>
   remove(mediaPath: string): Promise<void>
   /** The file behind a media path, or null when the path is not one of ours. */
   resolve(mediaPath: string): string | null
@@ -26,13 +28,31 @@ export class DiskStorage implements MediaStorage {
   }
 
   async save(bytes: Uint8Array, ext: string): Promise<string> {
+    const { mediaPath, file } = await this.newPlace(ext)
+    // 'wx' never overwrites an existing file.
+    await fs.writeFile(file, bytes, { flag: 'wx' })
+    return mediaPath
+  }
+
+  async saveFile(source: string, ext: string): Promise<string> {
+    const { mediaPath, file } = await this.newPlace(ext)
+    try {
+      await fs.rename(source, file)
+    } catch (err) {
+      // another file system: copied (never over an existing file), then the source removed
+      if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err
+      await fs.copyFile(source, file, fs.constants.COPYFILE_EXCL)
+      await fs.rm(source, { force: true })
+    }
+    return mediaPath
+  }
+
+  private async newPlace(ext: string): Promise<{ mediaPath: string; file: string }> {
     if (!/^[a-z0-9]{1,8}$/.test(ext)) throw new Error(`bad file extension: ${ext}`)
     const mediaPath = `${MEDIA_PREFIX}${localMonth(this.clock.now() / 1000, this.timeZone)}/${crypto.randomBytes(16).toString('hex')}.${ext}`
     const file = this.resolve(mediaPath)!
     await fs.mkdir(path.dirname(file), { recursive: true })
-    // 'wx' never overwrites an existing file.
-    await fs.writeFile(file, bytes, { flag: 'wx' })
-    return mediaPath
+    return { mediaPath, file }
   }
 
   async remove(mediaPath: string): Promise<void> {

@@ -7,6 +7,7 @@ import { defaultPlace } from '../domain/discover/place'
 import { authorPosts, deleteOwnPost, myPosts, postDetail, publishPost, readNewPost, requirePublisher, topics } from '../domain/discover/posts'
 import { addComment, commentPage, toggleLike } from '../domain/discover/reactions'
 import { detectVideo, saveVideo } from '../domain/discover/video'
+import { assertRoom, uploadQuota } from '../domain/uploads'
 import type { AuthUser } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
@@ -20,6 +21,9 @@ const postId = id('请选择动态')
 
 /** Feed pages per client address and minute. */
 const FEED_RATE = { max: 240, timeWindow: '1 minute' }
+/** Video uploads per client address, and per user. */
+export const VIDEO_UPLOAD_RATE = { max: 20, timeWindow: '10 minutes' }
+export const VIDEO_UPLOAD_USER_RATE = { max: 10, timeWindow: '10 minutes' }
 
 export default async function discoverRoutes(app: FastifyInstance) {
   const { db, clock, storage } = app.deps
@@ -115,17 +119,36 @@ export default async function discoverRoutes(app: FastifyInstance) {
   route(
     app,
     '/uploadvideo',
-    { auth: 'required', multipart: { maxFileBytes: VIDEO_MAX_BYTES, tooLargeMsg: '视频不能超过50MB' } },
+    {
+      auth: 'required',
+      rateLimit: VIDEO_UPLOAD_RATE,
+      userRateLimit: VIDEO_UPLOAD_USER_RATE,
+      multipart: {
+        maxFileBytes: VIDEO_MAX_BYTES,
+        tooLargeMsg: '视频不能超过50MB',
+        // a customer's body is refused before its file is read
+        admit: async (user, request) => {
+          await requirePublisher(db, user.id)
+          await assertRoom(db, user.id, declaredFileBytes(request.headers['content-length']))
+        },
+      },
+    },
     async ({ user, files }) => {
-      await requirePublisher(db, user.id)
       const file = files.find((f) => f.field === 'file')
-      if (!file || file.data.length === 0) throw new Refusal('请选择视频')
-      const type = detectVideo(file.data)
+      if (!file || file.size === 0) throw new Refusal('请选择视频')
+      const type = detectVideo(file.head)
       if (!type) throw new Refusal('只能上传MP4或WebM视频')
-      const saved = await saveVideo(db, storage, { data: file.data, type, userId: user.id, now: nowSeconds(clock) })
+      const quota = await uploadQuota(db)
+      const saved = await saveVideo(db, storage, { file: file.path, type, userId: user.id, now: nowSeconds(clock), quota })
       return ok(saved, '上传成功')
     },
   )
+}
+
+/** The bytes a body's file takes at least, from its declared length (less room for the form's own lines). */
+function declaredFileBytes(contentLength: string | undefined): number {
+  const n = Number(contentLength)
+  return Number.isSafeInteger(n) ? Math.max(0, n - 4096) : 0
 }
 
 /** A position needs both coordinates; one without the other counts as none. */

@@ -1,6 +1,5 @@
 import { execFile } from 'node:child_process'
 import fs from 'node:fs/promises'
-import os from 'node:os'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import type { VideoUploadData } from '@tavisto/contract'
@@ -51,14 +50,10 @@ export function hasFfmpeg(): Promise<boolean> {
   return ffmpegFound
 }
 
-/** The video's first frame as a JPEG (at most 720 px wide), or null when ffmpeg is missing or fails. */
-export async function firstFrame(video: Uint8Array, ext: string): Promise<Buffer | null> {
+/** The first frame of the video in `input` as a JPEG file (at most 720 px wide), or null when ffmpeg is missing or fails. */
+export async function firstFrame(input: string, output: string): Promise<string | null> {
   if (!(await hasFfmpeg())) return null
-  const dir = await fs.mkdtemp(path.join(os.tmpdir(), 'tavisto-frame-'))
   try {
-    const input = path.join(dir, `in.${ext}`)
-    const output = path.join(dir, 'cover.jpg')
-    await fs.writeFile(input, video)
     const ok = await new Promise<boolean>((resolve) => {
       execFile(
         'ffmpeg',
@@ -67,22 +62,23 @@ export async function firstFrame(video: Uint8Array, ext: string): Promise<Buffer
         (err) => resolve(!err),
       )
     })
-    return ok ? await fs.readFile(output) : null
+    return ok && (await fs.stat(output)).size > 0 ? output : null
   } catch {
     return null
-  } finally {
-    await fs.rm(dir, { recursive: true, force: true })
   }
 }
 
-/** Stores a video (told by `detectVideo`) and, when ffmpeg can take it, its first frame as a cover. */
+/**
+ * Stores a video file (told by `detectVideo`; moved into the store) within the user's quota and, when ffmpeg
+ * can take it, its first frame as a cover (made beside it; a cover is not held to the quota).
+ */
 export async function saveVideo(
   db: Kysely<Database>,
   storage: MediaStorage,
-  video: { data: Buffer; type: VideoType; userId: number; now: number },
+  video: { file: string; type: VideoType; userId: number; now: number; quota: number },
 ): Promise<VideoUploadData> {
-  const url = await saveUpload(db, storage, { data: video.data, ext: video.type.ext, mime: video.type.mime, userId: video.userId, now: video.now })
-  const frame = await firstFrame(video.data, video.type.ext)
-  const cover = frame ? await saveUpload(db, storage, { data: frame, ext: 'jpg', mime: 'image/jpeg', userId: video.userId, now: video.now }) : ''
+  const frame = await firstFrame(video.file, path.join(path.dirname(video.file), 'cover.jpg'))
+  const url = await saveUpload(db, storage, { file: video.file, ext: video.type.ext, mime: video.type.mime, userId: video.userId, now: video.now, quota: video.quota })
+  const cover = frame ? await saveUpload(db, storage, { file: frame, ext: 'jpg', mime: 'image/jpeg', userId: video.userId, now: video.now }) : ''
   return { url, cover }
 }
