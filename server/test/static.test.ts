@@ -183,3 +183,31 @@ describe('the start screen as markup', () => {
     expect(one).not.toContain('van-swipe__indicators')
   })
 })
+
+describe('byte ranges', () => {
+  const VIDEO = Buffer.from('0123456789')
+  let media: string
+  beforeAll(async () => {
+    media = await t.storage.save(VIDEO, 'mp4')
+  })
+
+  it.each([
+    ['the last bytes', 'bytes=-4', 206, '6789', 'bytes 6-9/10'],
+    ['a suffix as long as the file', 'bytes=-10', 206, '0123456789', 'bytes 0-9/10'],
+    ['a suffix longer than the file', 'bytes=-5000', 206, '0123456789', 'bytes 0-9/10'],
+    ['a suffix of nothing', 'bytes=-0', 416, undefined, undefined],
+    ['a start past the end', 'bytes=20-', 416, undefined, undefined],
+  ])('should answer %s of a stored video (%s)', async (_case, range, status, body, contentRange) => {
+    const res = await t.app.inject({ method: 'GET', url: media, headers: { range } })
+    expect(res.statusCode).toBe(status)
+    if (contentRange) expect(res.headers['content-range']).toBe(contentRange)
+    if (body !== undefined) expect(res.payload).toBe(body)
+  })
+
+  it("should answer a long suffix of the client's files with the whole file", async () => {
+    const svg = fs.readFileSync(path.join(clientDir, 'favicon.svg'))
+    const res = await t.app.inject({ method: 'GET', url: '/favicon.svg', headers: { range: `bytes=-${svg.length + 100}` } })
+    expect(res.statusCode).toBe(206)
+    expect(res.rawPayload).toEqual(svg)
+  })
+})

@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { HomeData } from '@tavisto/contract'
 import fastifyStatic from '@fastify/static'
 import { MEDIA_PREFIX } from '../providers/storage'
@@ -10,9 +10,51 @@ import { sendSerialized, Serialized } from './envelope'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 
+/**
+ * A suffix range longer than the file (`Range: bytes=-N`, N at least its size) means the whole file
+ * (RFC 9110 14.1.2); the static plugin would answer 416. Each such part is rewritten to `0-`.
+ */
+export function longSuffixRanges(fileOf: (urlPath: string) => string | null): onRequestAsyncHookHandler {
+  return async (request) => {
+    const range = request.headers.range
+    if (!range || !/^bytes=/i.test(range) || !/(^|[=,])\s*-\s*\d/.test(range)) return
+    let urlPath: string
+    try {
+      urlPath = decodeURIComponent(request.url.split('?')[0])
+    } catch {
+      return
+    }
+    const file = fileOf(urlPath)
+    if (!file) return
+    const size = await fs.promises.stat(file).then(
+      (s) => (s.isFile() ? s.size : null),
+      () => null,
+    )
+    if (size === null) return
+    request.headers.range =
+      range.slice(0, range.indexOf('=') + 1) +
+      range
+        .slice(range.indexOf('=') + 1)
+        .split(',')
+        .map((part) => {
+          const suffix = /^\s*-\s*(\d+)\s*$/.exec(part)
+          return suffix && Number(suffix[1]) > 0 && Number(suffix[1]) >= size ? '0-' : part
+        })
+        .join(',')
+  }
+}
+
+/** The file under `root` for a URL path under `prefix`, or null outside it. */
+const fileUnder = (root: string, prefix: string) => (urlPath: string) => {
+  if (!urlPath.startsWith(prefix) || urlPath.includes('\0')) return null
+  const file = path.resolve(root, '.' + path.posix.sep + urlPath.slice(prefix.length))
+  return file.startsWith(path.resolve(root) + path.sep) ? file : null
+}
+
 /** Uploaded media at /uploads/…: names never change, so they are cached for good. */
 export async function serveMedia(app: FastifyInstance, root: string): Promise<void> {
   fs.mkdirSync(root, { recursive: true })
+  app.addHook('onRequest', withPrefix(MEDIA_PREFIX, longSuffixRanges(fileUnder(root, MEDIA_PREFIX))))
   await app.register(fastifyStatic, {
     root,
     prefix: MEDIA_PREFIX,
@@ -25,6 +67,15 @@ export async function serveMedia(app: FastifyInstance, root: string): Promise<vo
       reply.header('x-content-type-options', 'nosniff')
     },
   })
+}
+
+/** The hook only for GET and HEAD requests whose URL starts with `prefix`. */
+function withPrefix(prefix: string, hook: onRequestAsyncHookHandler): onRequestAsyncHookHandler {
+  return async function (request, reply) {
+    if ((request.method === 'GET' || request.method === 'HEAD') && request.headers.range && request.url.startsWith(prefix)) {
+      await hook.call(this, request, reply)
+    }
+  }
 }
 
 /**
@@ -42,6 +93,7 @@ export async function serveClient(app: FastifyInstance, clientDir: string, first
   const rendersFirstScreen = !!firstScreen && page.includes(FIRST_SCREEN_MARK) && readClientOrigins(clientDir).media.length === 0
   if (rendersFirstScreen) pageWithFirstScreen(app, page, firstScreen)
   const assets = path.join(clientDir, 'assets') + path.sep
+  app.addHook('onRequest', withPrefix('/', longSuffixRanges(fileUnder(clientDir, '/'))))
   await app.register(fastifyStatic, {
     root: clientDir,
     prefix: '/',
