@@ -82,12 +82,13 @@ describe('post', () => {
 describe('upload', () => {
   const file = new Blob(['png'], { type: 'image/png' })
 
-  it('sends file, type and token as multipart and gives the stored data', async ({ server }) => {
+  it('sends file, type and token as multipart, the token in the header too, and gives the stored data', async ({ server }) => {
     LocalStore.set('token', 'tok-9')
     server.ok('/upload', { url: '/uploads/202612/a.png' })
     expect(await uploadFilePromise(file, 'a.png')).toEqual({ url: '/uploads/202612/a.png' })
     const [call] = server.callsTo('/upload')
     expect(call.fields).toEqual({ type: 'image', token: 'tok-9' })
+    expect(call.headers.token).toBe('tok-9')
     expect(call.files.file).toBeInstanceOf(Blob)
   })
 

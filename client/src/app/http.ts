@@ -114,11 +114,13 @@ export async function post<P extends PathArg>(
 /** Uploads one picture; gives its stored `data` (with the relative `url`), or null on any failure. */
 export async function uploadFilePromise(file: Blob, fileName = 'image.jpg'): Promise<UploadData | null> {
   const form = new FormData()
+  const token = String(LocalStore.get('token') || '')
   form.append('file', file, fileName)
   form.append('type', 'image')
-  form.append('token', String(LocalStore.get('token') || ''))
+  form.append('token', token)
   try {
-    const { status, text } = await send(settings.uploadUrl, { method: 'POST', body: form })
+    // the header lets the server check the sign-in before it reads the picture
+    const { status, text } = await send(settings.uploadUrl, { method: 'POST', body: form, headers: token ? { token } : {} })
     if (status !== 200) return null
     const reply: unknown = JSON.parse(text)
     if (!isApiReply(reply) || reply.code !== CODE_OK || !reply.data) return null
