@@ -58,6 +58,8 @@ describe('loadConfig', () => {
       logLevel: 'info',
       trustProxy: false,
       jobIntervalMs: null,
+      imageWorkers: 2,
+      imageQueue: 8,
       sms: { kind: 'outbox' },
       payments: { kind: 'sandbox' },
       payouts: { kind: 'sandbox' },
@@ -74,9 +76,13 @@ describe('loadConfig', () => {
       TOKEN_TTL_DAYS: '7',
       LOG_LEVEL: 'debug',
       JOB_INTERVAL_MS: '200',
+      IMAGE_WORKERS: '4',
+      IMAGE_QUEUE: '0',
     })
     expect(config).toMatchObject({
       jobIntervalMs: 200,
+      imageWorkers: 4,
+      imageQueue: 0,
       port: 8080,
       dataDir: path.join(REPO_ROOT, 'var/tavisto'),
       uploadsDir: path.join(REPO_ROOT, 'var/tavisto/uploads'),

@@ -62,8 +62,9 @@ export async function readMultipart(
         }
         if (!dir) dir = await tempFolder(reply)
         const file = path.join(dir, String(files.length))
-        const { size, head } = await streamTo(part.file, file)
-        if (part.file.truncated) throw new Refusal(options.tooLargeMsg)
+        const written = await streamTo(part.file, file)
+        if (!written || part.file.truncated) throw new Refusal(options.tooLargeMsg)
+        const { size, head } = written
         files.push({ field: part.fieldname, filename: part.filename, mimetype: part.mimetype, path: file, size, head })
       } else {
         if (part.valueTruncated) throw new Refusal(MSG.tooLarge)
@@ -94,8 +95,14 @@ async function tempFolder(reply: FastifyReply): Promise<string> {
   return dir
 }
 
-/** Writes the stream to a new file; its size and first bytes. */
-async function streamTo(source: NodeJS.ReadableStream, file: string): Promise<{ size: number; head: Buffer }> {
+/**
+ * Writes a file part to a new file; its size and first bytes, or null when it passed the size limit: the
+ * write stops there, without waiting for the rest of the part to be read.
+ */
+async function streamTo(source: NodeJS.ReadableStream, file: string): Promise<{ size: number; head: Buffer } | null> {
+  const over = new AbortController()
+  const onLimit = () => over.abort()
+  source.once('limit', onLimit)
   let size = 0
   let head = Buffer.alloc(0)
   const measure = new Transform({
@@ -105,6 +112,19 @@ async function streamTo(source: NodeJS.ReadableStream, file: string): Promise<{ 
       done(null, chunk)
     },
   })
-  await pipeline(source, measure, fs.createWriteStream(file, { flags: 'wx' }))
+  try {
+    await pipeline(source, measure, fs.createWriteStream(file, { flags: 'wx' }), { signal: over.signal })
+  } catch (err) {
+    if (over.signal.aborted) return null
+    throw err
+  } finally {
+    source.removeListener('limit', onLimit)
+  }
   return { size, head }
+}
+
+/** The bytes a body's file takes at least, from the declared length less room for the form's own lines. */
+export function declaredFileBytes(request: FastifyRequest): number {
+  const n = Number(request.headers['content-length'])
+  return Number.isSafeInteger(n) ? Math.max(0, n - 4096) : 0
 }

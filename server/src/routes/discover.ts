@@ -11,6 +11,7 @@ import { assertRoom, uploadQuota } from '../domain/uploads'
 import type { AuthUser } from '../http/auth'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
+import { declaredFileBytes } from '../http/multipart'
 import { route } from '../http/route'
 
 const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
@@ -129,7 +130,7 @@ export default async function discoverRoutes(app: FastifyInstance) {
         // a customer's body is refused before its file is read
         admit: async (user, request) => {
           await requirePublisher(db, user.id)
-          await assertRoom(db, user.id, declaredFileBytes(request.headers['content-length']))
+          await assertRoom(db, user.id, declaredFileBytes(request))
         },
       },
     },
@@ -143,12 +144,6 @@ export default async function discoverRoutes(app: FastifyInstance) {
       return ok(saved, '上传成功')
     },
   )
-}
-
-/** The bytes a body's file takes at least, from its declared length (less room for the form's own lines). */
-function declaredFileBytes(contentLength: string | undefined): number {
-  const n = Number(contentLength)
-  return Number.isSafeInteger(n) ? Math.max(0, n - 4096) : 0
 }
 
 /** A position needs both coordinates; one without the other counts as none. */

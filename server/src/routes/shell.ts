@@ -7,6 +7,7 @@ import { detectImage, ImageTooLarge, reencodeImage, UndecodableImage } from '../
 import { assertRoom, saveUpload, uploadQuota } from '../domain/uploads'
 import { MSG, ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
+import { declaredFileBytes } from '../http/multipart'
 import { route } from '../http/route'
 
 export const MAX_IMAGE_BYTES = 10 * 1024 * 1024
@@ -32,7 +33,7 @@ export default async function shellRoutes(app: FastifyInstance) {
         tooLargeMsg: '图片不能超过10MB',
         // the upload form sends its token after the file
         lateToken: true,
-        admit: (user) => assertRoom(db, user.id),
+        admit: (user, request) => assertRoom(db, user.id, declaredFileBytes(request)),
       },
     },
     async ({ user, files }) => {

@@ -78,7 +78,14 @@ export async function saveVideo(
   video: { file: string; type: VideoType; userId: number; now: number; quota: number },
 ): Promise<VideoUploadData> {
   const frame = await firstFrame(video.file, path.join(path.dirname(video.file), 'cover.jpg'))
-  const url = await saveUpload(db, storage, { file: video.file, ext: video.type.ext, mime: video.type.mime, userId: video.userId, now: video.now, quota: video.quota })
+  const url = await saveUpload(db, storage, {
+    file: video.file,
+    ext: video.type.ext,
+    mime: video.type.mime,
+    userId: video.userId,
+    now: video.now,
+    quota: video.quota,
+  })
   const cover = frame ? await saveUpload(db, storage, { file: frame, ext: 'jpg', mime: 'image/jpeg', userId: video.userId, now: video.now }) : ''
   return { url, cover }
 }
