@@ -158,16 +158,26 @@ describe('the storage quota', () => {
     const first = (await t.app.inject(picture(token, photo))).json()
     expect(first).toMatchObject({ code: 1 })
     const size = (await t.db.selectFrom('uploads').select('size').where('path', '=', first.data.url).executeTakeFirstOrThrow()).size
-    await setSetting(t.db, QUOTA_SETTING, String(size * 3 + Math.floor(size / 2)))
-
+    await setSetting(t.db, QUOTA_SETTING, String(size * 2 + Math.floor(size / 2)))
     const files = () => fs.readdirSync(t.storage.root, { recursive: true }).length
     const filesBefore = files()
-    const replies = await Promise.all(Array.from({ length: 6 }, () => t.app.inject(picture(token, photo)).then((r) => r.json())))
-    expect(replies.filter((r) => r.code === 1)).toHaveLength(2)
-    expect(replies.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(4).fill('上传空间已满（每位用户最多1MB），无法继续上传'))
-    expect(await t.db.selectFrom('uploads').select('id').where('user_id', '=', userId).execute()).toHaveLength(3)
-    // refused files are not left in the store
-    expect(files()).toBe(filesBefore + 2)
+
+    // two at once, as many as one user may send, with room for one
+    const replies = await Promise.all([1, 2].map(() => t.app.inject(picture(token, photo)).then((r) => r.json())))
+    expect(replies.map((r) => r.msg).sort()).toEqual(['上传成功', '上传空间已满（每位用户最多1MB），无法继续上传'])
+    expect(await t.db.selectFrom('uploads').select('id').where('user_id', '=', userId).execute()).toHaveLength(2)
+    // the refused file is not left in the store
+    expect(files()).toBe(filesBefore + 1)
+  })
+})
+
+describe('uploads at once', () => {
+  it("should refuse a user's third upload while two are in progress, and take one again after", async () => {
+    const { token } = await t.signIn()
+    const gif = await animation(400, 20)
+    const replies = await Promise.all([1, 2, 3].map(() => t.app.inject(picture(token, gif)).then((r) => r.json().msg)))
+    expect(replies.sort()).toEqual(['上传成功', '上传成功', '还有文件正在上传，请稍后再试'])
+    expect((await t.app.inject(picture(token))).json()).toMatchObject({ code: 1 })
   })
 })
 
@@ -217,16 +227,16 @@ describe('re-encoding pictures', () => {
   it('should answer busy when every picture thread is at work and the queue is full', async () => {
     const small = await makeTestApp({ config: { imageWorkers: 1, imageQueue: 1 } })
     try {
-      const { token } = await small.signIn()
+      const tokens = await Promise.all([1, 2, 3, 4].map(() => small.signIn().then((s) => s.token)))
       const gif = await animation(600, 20)
-      const replies = await Promise.all(Array.from({ length: 4 }, () => small.app.inject(picture(token, gif)).then((r) => r.json())))
+      const replies = await Promise.all(tokens.map((token) => small.app.inject(picture(token, gif)).then((r) => r.json())))
       expect(replies.filter((r) => r.code === 1).length).toBeGreaterThanOrEqual(2)
       expect(replies.filter((r) => r.code === 0)).toEqual(
         Array(replies.filter((r) => r.code === 0).length).fill({ code: 0, msg: '服务器繁忙，请稍后重试', data: null }),
       )
       expect(replies.some((r) => r.code === 0)).toBe(true)
       // the pool takes pictures again once it is free
-      expect((await small.app.inject(picture(token))).json()).toMatchObject({ code: 1 })
+      expect((await small.app.inject(picture(tokens[0]))).json()).toMatchObject({ code: 1 })
     } finally {
       await small.close()
     }

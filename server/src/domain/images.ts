@@ -21,8 +21,8 @@ export function detectImage(bytes: Uint8Array): ImageType | null {
 
 /** Largest picture (or frame of an animation) decoded, in pixels (a 40-megapixel phone photo fits). */
 export const MAX_PIXELS = 50_000_000
-/** Most work in one animation: frames × pixels of a frame (e.g. 800×800 px × 25 frames). */
-export const MAX_ANIMATION_PIXELS = 16_000_000
+/** Most work in one animation: frames × pixels of a frame (e.g. 640×640 px × 20 frames, 400×400 px × 50). */
+export const MAX_ANIMATION_PIXELS = 8_200_000
 /** Longest one picture's re-encoding may take. */
 const TIMEOUT_SECONDS = 20
 

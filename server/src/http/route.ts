@@ -99,9 +99,10 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
       : undefined
 
     /** The per-user limit and the path's own admission, once per request, when the user is known. */
-    const admit = async (request: FastifyRequest) => {
+    const admit = async (request: FastifyRequest, reply: FastifyReply) => {
       if (request.admitted || !request.user) return
       request.admitted = true
+      if (multipart) holdUploadSlot(request, reply, request.user.id)
       if (userLimit) {
         const limit = await userLimit(request)
         if (!limit.isAllowed && limit.isExceeded) throw new Refusal(MSG.rateLimited)
@@ -126,13 +127,9 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
       validatorCompiler: lazyValidator,
       schemaErrorFormatter: (errors) => fieldRefusal(errors, fieldMap),
       config: options.rateLimit ? { rateLimit: options.rateLimit } : {},
-      // A reply sent before the body was all read (a refusal) closes the connection, so the rest is not taken in.
-      onSend: multipart
-        ? async (request, reply, payload) => {
-            if (!request.raw.complete) reply.header('connection', 'close')
-            return payload
-          }
-        : undefined,
+      // A reply sent before the body was all read (a refusal): the rest is thrown away as it comes, for a
+      // moment (so the sender can read the reply), then the connection is cut.
+      onResponse: multipart ? async (request) => discardRest(request) : undefined,
       async preValidation(request, reply) {
         // A header token is checked before a large body is read; the field form after (a multipart body's
         // before its first file, when the field comes first).
@@ -141,7 +138,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
         if (fromHeader) {
           await authenticate(request, fromHeader)
           signedIn = true
-          await admit(request)
+          await admit(request, reply)
         }
 
         if (multipart && request.isMultipart()) {
@@ -151,7 +148,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
                 await authenticate(request, sent.token?.trim() ?? '')
                 signedIn = true
               }
-              await admit(request)
+              await admit(request, reply)
             },
           })
           request.body = fields
@@ -161,7 +158,7 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
         else if (typeof request.body === 'object') dropEmptyValues(request.body as Record<string, unknown>, fieldMap)
 
         if (auth !== 'none' && !signedIn) await authenticate(request, fieldToken(request))
-        await admit(request)
+        await admit(request, reply)
 
         if (request.body && typeof request.body === 'object') {
           const bad = parseNumbers(request.body as Record<string, unknown>, fieldMap)
@@ -184,6 +181,43 @@ export function routeFor<Paths extends { [K in keyof Paths]: { fields: object; d
       },
     })
   }
+}
+
+/** Multipart bodies one user may send at once (the app sends its files one after another). */
+export const UPLOADS_AT_ONCE = 2
+const GRACE_MS = 1000
+
+// The uploads in progress, per app and user.
+const uploading = new WeakMap<object, Map<number, number>>()
+
+/** Counts the upload in for its user until its reply is done; refuses one more than UPLOADS_AT_ONCE. */
+function holdUploadSlot(request: FastifyRequest, reply: FastifyReply, userId: number): void {
+  let users = uploading.get(request.server.deps)
+  if (!users) uploading.set(request.server.deps, (users = new Map()))
+  const now = users.get(userId) ?? 0
+  if (now >= UPLOADS_AT_ONCE) throw new Refusal('还有文件正在上传，请稍后再试')
+  users.set(userId, now + 1)
+  let released = false
+  const release = () => {
+    if (released) return
+    released = true
+    const left = (users!.get(userId) ?? 1) - 1
+    if (left > 0) users!.set(userId, left)
+    else users!.delete(userId)
+  }
+  // the reply's 'close' comes once it is sent, or when the connection ends before
+  reply.raw.once('close', release)
+}
+
+/** After a reply sent before its body was all read: the rest is thrown away for GRACE_MS, then the connection is cut. */
+function discardRest(request: FastifyRequest): void {
+  const raw = request.raw
+  if (raw.complete || raw.readableEnded || raw.destroyed) return
+  raw.unpipe()
+  raw.resume()
+  const cut = setTimeout(() => raw.destroy(), GRACE_MS)
+  raw.once('end', () => clearTimeout(cut))
+  raw.once('close', () => clearTimeout(cut))
 }
 
 /** The route helper for the app's API paths. */
