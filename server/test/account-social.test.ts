@@ -48,7 +48,12 @@ describe('/feedback', () => {
     ['501 characters', async () => ({ content: '字'.repeat(501) }), '反馈内容不能超过500个字'],
     [
       'ten pictures',
-      async (token: string) => ({ content: 'x', images: (await Promise.all(Array.from({ length: 10 }, () => uploadPicture(t, token)))).join(',') }),
+      async (token: string) => {
+        // one after another, as the app sends them
+        const images: string[] = []
+        for (let i = 0; i < 10; i++) images.push(await uploadPicture(t, token))
+        return { content: 'x', images: images.join(',') }
+      },
       '最多上传9张图片',
     ],
     ['a picture of another user', async () => ({ content: 'x', images: await uploadPicture(t, (await t.signIn()).token) }), '图片无效，请重新上传'],
