@@ -230,6 +230,32 @@ describe('the discover feed in a phone browser', () => {
     }
   })
 
+  it('a therapist whose upload space is used up reads why a video is refused, and uploads it once there is room', async () => {
+    const side = await signedInPhone(rig.browser, rig.server, THERAPIST)
+    const { page, screen, open, onRoute, toastSaying } = side
+    admin('settings:set', 'uploads.quota_bytes_per_user', '1')
+    try {
+      await open('pages/discover/publish')
+      await onRoute('pages/discover/publish')
+      await screen().getByRole('tab', { name: '视频' }).tap()
+      const pick = async () => {
+        const chooser = page.waitForEvent('filechooser')
+        await screen().locator('.publish__pick').tap()
+        await (await chooser).setFiles(path.join(repoRoot, 'server/seed-assets/discover/clip-1.mp4'))
+      }
+      await pick()
+      await toastSaying('上传空间已满（每位用户最多1KB），无法继续上传')
+      await screenshot(page, 'discover-video-quota')
+      await expect.poll(() => screen().locator('.publish__pick').isEnabled()).toBe(true)
+
+      admin('settings:set', 'uploads.quota_bytes_per_user', String(512 * 1024 * 1024))
+      await pick()
+      await expect.poll(() => screen().locator('.publish__player').count(), { timeout: 10_000 }).toBe(1)
+    } finally {
+      await side.context.close()
+    }
+  })
+
   it('two phones: a post published while the feed is open neither repeats nor pushes one off; a post hidden while open refuses a like', async () => {
     const customer = await signedInPhone(rig.browser, rig.server, { mobile: '13800000001', password: 'demo1234' })
     const therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)

@@ -115,10 +115,10 @@ describe('an upload refused before its file is read', () => {
     ],
     ['a video without a sign-in', '/uploadvideo', () => ({}), CODE_UNAUTHORIZED, '请先登录'],
     ["a therapist's video over the quota", '/uploadvideo', () => ({ token: therapist.token }), 0, '上传空间已满（每位用户最多10MB），无法继续上传'],
-    ['a picture once the quota is used up', '/upload', () => ({ token: therapist.token }), 0, '上传空间已满（每位用户最多1MB），无法继续上传'],
+    ['a picture once the quota is used up', '/upload', () => ({ token: therapist.token }), 0, '上传空间已满（每位用户最多1KB），无法继续上传'],
   ])('should refuse %s', async (_case, apiPath, sender, code, msg) => {
     if (msg.includes('10MB')) await setSetting(t.db, QUOTA_SETTING, String(10 * MB))
-    if (msg.includes('1MB')) await setSetting(t.db, QUOTA_SETTING, '1')
+    if (msg.includes('1KB')) await setSetting(t.db, QUOTA_SETTING, '1')
     const rowsBefore = await t.db.selectFrom('uploads').select('id').execute()
     const res = await sendLarge(apiPath, { ...sender(), fileBytes: 49 * MB })
     expect(res.reply).toMatchObject({ code, msg })
@@ -164,7 +164,7 @@ describe('the storage quota', () => {
 
     // two at once, as many as one user may send, with room for one
     const replies = await Promise.all([1, 2].map(() => t.app.inject(picture(token, photo)).then((r) => r.json())))
-    expect(replies.map((r) => r.msg).sort()).toEqual(['上传成功', '上传空间已满（每位用户最多1MB），无法继续上传'])
+    expect(replies.map((r) => r.msg).sort()).toEqual(['上传成功', expect.stringMatching(/^上传空间已满（每位用户最多\d+KB），无法继续上传$/)])
     expect(await t.db.selectFrom('uploads').select('id').where('user_id', '=', userId).execute()).toHaveLength(2)
     // the refused file is not left in the store
     expect(files()).toBe(filesBefore + 1)

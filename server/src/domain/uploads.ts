@@ -16,12 +16,12 @@ export async function uploadQuota(db: Kysely<Database>): Promise<number> {
   return Number.isSafeInteger(n) && n > 0 ? n : DEFAULT_QUOTA_BYTES
 }
 
-const megabytes = (bytes: number) => `${Math.max(1, Math.floor(bytes / (1024 * 1024)))}MB`
+const sizeText = (bytes: number) => (bytes < 1024 * 1024 ? `${Math.ceil(bytes / 1024)}KB` : `${Math.floor(bytes / (1024 * 1024))}MB`)
 
 export class QuotaReached extends Refusal {
   override name = 'QuotaReached'
   constructor(quota: number) {
-    super(`上传空间已满（每位用户最多${megabytes(quota)}），无法继续上传`)
+    super(`上传空间已满（每位用户最多${sizeText(quota)}），无法继续上传`)
   }
 }
 
