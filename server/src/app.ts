@@ -18,6 +18,7 @@ import type { HomeData } from '@tavisto/contract'
 import { jobsPlugin } from './jobs'
 import { areas, demoAreas, type Area } from './routes'
 import { accountMedia } from './routes/account'
+import { resendSandboxNotices } from './routes/sandbox'
 
 /** Largest non-upload body; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024
@@ -89,5 +90,7 @@ export async function buildApp(
   await app.register(jobsPlugin)
 
   await app.ready()
+  // The sandbox, like a real provider, sends again the notices a crash kept from us.
+  if (config.demo) await resendSandboxNotices(app).catch((err: unknown) => app.log.error({ err }, 'sandbox notices not sent again'))
   return app
 }
