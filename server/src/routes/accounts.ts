@@ -21,7 +21,7 @@ import {
   signInReply,
 } from '../domain/accounts/users'
 import type { User } from '../db/schema'
-import { revokeToken } from '../domain/accounts/tokens'
+import { revokeSignIn } from '../domain/accounts/tokens'
 import { fieldToken, headerToken } from '../http/auth'
 import { ok, Refusal, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
@@ -41,7 +41,7 @@ function assertOpen(user: User): void {
 }
 
 export default async function accountsRoutes(app: FastifyInstance) {
-  const { db, clock, config, sms, wechat } = app.deps
+  const { db, clock, config, sms, wechat, orderHub } = app.deps
   const now = () => nowSeconds(clock)
 
   route(
@@ -200,6 +200,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
       assertOpen(owner)
       await consumeCode(db, { mobile, event: 'resetpwd', code: captcha }, now())
       await resetPassword(db, owner.id, await hashPassword(newpassword), clock)
+      orderHub.endSessions({ userId: owner.id })
       await clearFailures(db, mobile)
       return ok(null, '密码已重置，请重新登录')
     },
@@ -214,6 +215,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
   // Closing keeps the account's orders and money records; only sign-in ends.
   route(app, '/cold', { auth: 'required' }, async ({ user }) => {
     await closeAccount(db, user.id, clock)
+    orderHub.endSessions({ userId: user.id })
     return ok(null, '已注销')
   })
 
@@ -221,7 +223,8 @@ export default async function accountsRoutes(app: FastifyInstance) {
   // a closure with this call.
   route(app, '/logout', {}, async ({ request }) => {
     const token = headerToken(request) || fieldToken(request)
-    if (token) await revokeToken(db, token, clock)
+    const ended = token ? await revokeSignIn(db, token, clock) : null
+    if (ended) orderHub.endSessions(ended)
     return ok(null, '已退出')
   })
 }
