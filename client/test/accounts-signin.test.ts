@@ -93,6 +93,8 @@ describe('the sign-in screen', () => {
   })
 
   it('goes back to the password from the code', async ({ server }) => {
+    recordToasts()
+    server.reply('/login', { code: 0, msg: '账号或密码错误', data: null })
     const s = await openScreen('pages/my/login')
     await s.tapText('验证码登录')
     await s.tapText('密码登录')
