@@ -96,7 +96,10 @@ async function main() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-streams-'))
   const server = await startServer(dir)
   const base = `http://${HOST}:${server.port}`
-  const pid = FILES > 0 ? Number(fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim() || server.child.pid) : server.child.pid
+  const pid =
+    FILES > 0
+      ? Number(fs.readFileSync(`/proc/${server.child.pid}/task/${server.child.pid}/children`, 'utf8').trim() || server.child.pid)
+      : server.child.pid
   const agent = new http.Agent({ keepAlive: false, maxSockets: Infinity })
   const streams = []
   try {
