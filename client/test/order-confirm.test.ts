@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { PARTNER_CYCLE_MSG } from '@tavisto/contract'
 import * as toastModule from '@/app/toast'
 import { LocalStore } from '@/app/store'
 import { ScreenEvents } from '@/app/events'
@@ -292,6 +293,11 @@ describe('"立即支付"', () => {
     await s.pay()
     expect(server.callsTo('/createorder')).toHaveLength(2)
     expect(LocalStore.get('channel')).toBe('CH42')
+    expect(nav.top?.path).toBe(ENTER)
+    // a code refused for binding in a loop is forgotten, so the next tap books without it
+    server.reply('/createorder', refused(PARTNER_CYCLE_MSG))
+    await s.pay()
+    expect(LocalStore.get('channel')).toBe('')
     expect(nav.top?.path).toBe(ENTER)
   })
 

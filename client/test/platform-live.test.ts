@@ -66,6 +66,35 @@ describe('the web push channel', () => {
     expect(FakeSource.all).toHaveLength(2)
   })
 
+  it('opens again at once after an old stream ends, after 30 s after one that made way, never after a sign-in ended', async () => {
+    vi.useFakeTimers()
+    const live = await webLive()
+    let n = 0
+    const states: boolean[] = []
+    const close = live.open({ address: async () => `/api/orderevents?ticket=t${++n}`, onOrder: () => {}, onState: (up) => states.push(up) })
+    await vi.advanceTimersByTimeAsync(0)
+    const ended = async (reason: string) => {
+      const s = FakeSource.all.at(-1)!
+      s.emit('open')
+      s.emit('end', { data: JSON.stringify({ reason }) })
+      expect(s.closed).toBe(true)
+      await vi.advanceTimersByTimeAsync(0)
+    }
+
+    await ended('age')
+    expect(FakeSource.all).toHaveLength(2)
+    await ended('replaced')
+    await vi.advanceTimersByTimeAsync(29_999)
+    expect(FakeSource.all).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(FakeSource.all).toHaveLength(3)
+    await ended('signed-out')
+    await vi.advanceTimersByTimeAsync(120_000)
+    expect(FakeSource.all).toHaveLength(3)
+    expect(states).toEqual([true, false, true, false, true, false])
+    close()
+  })
+
   it('waits longer after each failure to get an address, up to 30 s', async () => {
     const { retryDelay } = await import('@/platform/live')
     expect([1, 2, 3, 4, 5, 6, 7].map(retryDelay)).toEqual([1000, 2000, 4000, 8000, 16_000, 30_000, 30_000])

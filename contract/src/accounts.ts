@@ -7,7 +7,7 @@ import type { UnixSeconds } from './envelope'
 export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/
 
 /** What an SMS code is for; a code works only for the event and phone it was sent for. */
-export const SMS_EVENTS = ['register', 'bind', 'resetpwd'] as const
+export const SMS_EVENTS = ['register', 'bind', 'resetpwd', 'login'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 
 /** The agreement texts the server keeps, by the `attr` the agreement screen asks for. */
@@ -45,6 +45,8 @@ declare module './paths' {
   interface ApiPaths {
     '/login': { fields: { account: string; password: string }; data: SignInData }
     '/wechatlogin': { fields: { code: string }; data: SignInData }
+    /** Sign-in with a code sent to the account's phone (event "login"); open also while password sign-in is locked. */
+    '/codelogin': { fields: { mobile: string; code: string }; data: SignInData }
     '/sms': { fields: { event: SmsEvent; mobile: string }; data: null }
     '/register': { fields: { mobile: string; password: string; code: string; invitecode?: string }; data: null }
     '/bind': { fields: { mobile: string; password?: string; code: string; invitecode?: string }; data: null }

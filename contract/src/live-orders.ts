@@ -23,3 +23,10 @@ declare module './paths' {
 
 /** The push channel's path under the API base (a GET with `ticket`, answered as Server-Sent Events). */
 export const ORDER_EVENTS_PATH = '/orderevents'
+
+/**
+ * Why the server ended a stream, in its last event (`event: end`, data {"reason"}): `age` it had been open
+ * its longest (open another at once), `replaced` the user opened more than they may hold (wait before
+ * opening another), `signed-out` its sign-in ended (open none).
+ */
+export type StreamEndReason = 'age' | 'replaced' | 'signed-out'

@@ -3,6 +3,12 @@ import type { ApplicationState } from './codes'
 
 type Num = number | string
 
+/**
+ * The refusal of an order whose partner code would bind its customer in a loop (the code's partner is bound,
+ * directly or further up, to this customer); the order screen then forgets the code.
+ */
+export const PARTNER_CYCLE_MSG = '该渠道码的推广人已在您的推广关系中，不能互相绑定'
+
 /** An agent level: 0 first-level ("一级代理", a city), 1 second-level ("二级代理", a district). */
 export const AgentLevel = { First: 0, Second: 1 } as const
 export type AgentLevel = (typeof AgentLevel)[keyof typeof AgentLevel]

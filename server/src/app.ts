@@ -19,6 +19,7 @@ import { jobsPlugin } from './jobs'
 import { WorkerPool } from './domain/image-pool'
 import { areas, demoAreas, type Area } from './routes'
 import { accountMedia } from './routes/account'
+import { resendSandboxNotices } from './routes/sandbox'
 
 /** Largest non-upload body; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024
@@ -93,5 +94,7 @@ export async function buildApp(
   await app.register(jobsPlugin)
 
   await app.ready()
+  // The sandbox, like a real provider, sends again the notices a crash kept from us.
+  if (config.demo) await resendSandboxNotices(app).catch((err: unknown) => app.log.error({ err }, 'sandbox notices not sent again'))
   return app
 }

@@ -9,6 +9,7 @@ import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
 import type { WechatProvider } from './providers/wechat'
 import type { OrderHub } from './live/order-hub'
+import type { FileGuard } from './live/stream-limits'
 import type { OrdersChanged } from './domain/orders/changes'
 import type { JobLock } from './jobs'
 import type { WorkerPool } from './domain/image-pool'
@@ -26,6 +27,8 @@ export interface AppDeps {
   payouts: PayoutProvider
   /** Who listens for order changes (the push channel); one per app unless given. */
   orderHub: OrderHub
+  /** How near the process is to its open-file limit (the push channel's streams); read from /proc unless given. */
+  fileGuard?: FileGuard
 }
 
 /** What the app adds to the dependencies it is built from. */

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import pg from 'pg'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { takeSignInTry } from '../src/domain/accounts/sign-in-guard'
+import { failureKey, takeSignInTry } from '../src/domain/accounts/sign-in-guard'
 import { engineOf, openDatabase, type Db } from '../src/db'
 import { migrateToLatest } from '../src/db/migrate'
 import { migrations } from '../src/db/migrations'
@@ -103,11 +103,15 @@ describe('PostgreSQL', () => {
   })
 
   it('should take one sign-in try at a time: five checks of twenty parallel wrong passwords', async () => {
-    const tries = await Promise.allSettled(Array.from({ length: 20 }, () => takeSignInTry(db, '13800138222', 1000)))
+    const tries = await Promise.allSettled(Array.from({ length: 20 }, () => takeSignInTry(db, '13800138222', '10.0.0.9', 1000)))
     const refused = tries.filter((t) => t.status === 'rejected').map((t) => String((t as PromiseRejectedResult).reason))
-    expect(new Set(refused)).toEqual(new Set(['Refusal: 密码错误次数过多，请15分钟后再试']))
+    expect(new Set(refused)).toEqual(new Set(['Refusal: 密码错误次数过多，请15分钟后再试，或使用验证码登录']))
     expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(5)
-    const row = await db.selectFrom('sign_in_failures').selectAll().where('account', '=', '13800138222').executeTakeFirstOrThrow()
+    const row = await db
+      .selectFrom('sign_in_failures')
+      .selectAll()
+      .where('account', '=', failureKey('13800138222', '10.0.0.9'))
+      .executeTakeFirstOrThrow()
     expect(Number(row.locked_until)).toBe(1000 + 15 * 60)
   })
 

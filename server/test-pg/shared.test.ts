@@ -180,16 +180,30 @@ describe('the order hub across processes', () => {
     expect(heard).toEqual(['B3:12'])
   })
 
+  it('ends the listeners of a sign-in, or of every sign-in of the user, in every process', async () => {
+    const [a, b] = await Promise.all([session(), session()])
+    const hubA = await createPgOrderHub(db, a, () => {})
+    const hubB = await createPgOrderHub(db, b, () => {})
+    const ended: string[] = []
+    const listen = (hub: typeof hubA, name: string, userId: number, tokenId: number) =>
+      hub.subscribe(userId, () => {}, { tokenId, ended: () => ended.push(name) })
+    listen(hubA, 'A7/2', 7, 2)
+    listen(hubB, 'B7/2', 7, 2)
+    listen(hubB, 'B7/3', 7, 3)
+    listen(hubB, 'B8/2', 8, 2)
+    hubA.endSessions({ userId: 7, tokenId: 2 })
+    await expect.poll(() => [...ended].sort()).toEqual(['A7/2', 'B7/2'])
+    hubA.endSessions({ userId: 7 })
+    await expect.poll(() => [...ended].sort()).toEqual(['A7/2', 'B7/2', 'B7/3'])
+    expect(hubB.listeners()).toBe(1)
+  })
+
   it('drops its listeners when its connection goes down, is down meanwhile, and hears again once it is back', async () => {
     const [a, b] = await Promise.all([session(), session()])
     const hubA = await createPgOrderHub(db, a, () => {})
     const hubB = await createPgOrderHub(db, b, () => {})
     let lost = 0
-    hubB.subscribe(
-      5,
-      () => {},
-      () => lost++,
-    )
+    hubB.subscribe(5, () => {}, { lost: () => lost++ })
     await cutOff(b)
     expect(lost).toBe(1)
     expect(hubB.isUp()).toBe(false)

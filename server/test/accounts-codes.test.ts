@@ -63,12 +63,13 @@ describe('sending codes', () => {
   })
 
   it.each([
-    ['an unknown event', { event: 'login', mobile: '13911110003' }, '验证码类型错误'],
+    ['an unknown event', { event: 'signup', mobile: '13911110003' }, '验证码类型错误'],
     ['no event', { mobile: '13911110003' }, '验证码类型错误'],
     ['a bad phone number', { event: 'register', mobile: '12911110003' }, '请输入正确的手机号'],
     ['a phone with the country prefix', { event: 'register', mobile: '+8613911110003' }, '请输入正确的手机号'],
     ['registration of a taken phone', { event: 'register', mobile: '13800000001' }, '该手机号已注册'],
     ['a reset for a phone without account', { event: 'resetpwd', mobile: '13911110003' }, '该手机号未注册'],
+    ['a sign-in code for a phone without account', { event: 'login', mobile: '13911110003' }, '该手机号未注册'],
   ])('should refuse %s and send nothing', async (_, fields, msg) => {
     const sent = () => t.db.selectFrom('sms_outbox').select('id').execute()
     const before = (await sent()).length

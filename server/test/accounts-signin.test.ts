@@ -3,7 +3,7 @@ import { AGREEMENT_ATTRS, type SignInData } from '@tavisto/contract'
 import { findTokenUser } from '../src/domain/accounts/tokens'
 import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords'
 import { WechatError, WechatOff, type WechatProvider } from '../src/providers/wechat'
-import { DAY, SECOND, makeTestApp, type TestApp } from './helpers'
+import { DAY, SECOND, formRequest, makeTestApp, type TestApp } from './helpers'
 
 const MINUTE = 60 * SECOND
 const refusal = (msg: string) => ({ code: 0, msg, data: null })
@@ -63,10 +63,10 @@ describe('repeated wrong passwords', () => {
   ])('should lock %s for 15 minutes after five in a row', async (_, account) => {
     const answers = []
     for (let i = 0; i < 5; i++) answers.push(await attempt(account, 'not-it-' + i))
-    expect(answers).toEqual([...Array(4).fill('账号或密码错误'), '密码错误次数过多，请15分钟后再试'])
-    expect(await attempt(account, 'demo1234')).toBe('密码错误次数过多，请15分钟后再试')
+    expect(answers).toEqual([...Array(4).fill('账号或密码错误'), '密码错误次数过多，请15分钟后再试，或使用验证码登录'])
+    expect(await attempt(account, 'demo1234')).toBe('密码错误次数过多，请15分钟后再试，或使用验证码登录')
     t.clock.advance(10 * MINUTE)
-    expect(await attempt(account, 'demo1234')).toBe('密码错误次数过多，请5分钟后再试')
+    expect(await attempt(account, 'demo1234')).toBe('密码错误次数过多，请5分钟后再试，或使用验证码登录')
     t.clock.advance(5 * MINUTE)
     expect(await attempt(account, 'demo1234')).toBe(account === DEMO.partner ? '登录成功' : '账号或密码错误')
   })
@@ -79,6 +79,63 @@ describe('repeated wrong passwords', () => {
     t.clock.advance(16 * MINUTE)
     expect(await attempt(account, 'nope-nope')).toBe('账号或密码错误')
     expect(await attempt(account, 'demo1234')).toBe('登录成功')
+  })
+})
+
+describe('a lock-out someone else caused', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await makeTestApp()
+  })
+  afterAll(() => t.close())
+
+  const login = async (account: string, password: string, remoteAddress: string) =>
+    (await t.app.inject({ ...formRequest('/login', { account, password }), remoteAddress })).json() as { code: number; msg: string }
+  const outbox = async (mobile: string) =>
+    (await t.app.inject({ method: 'GET', url: `/dev/outbox?mobile=${mobile}` })).json() as { text: string; code: string }[]
+  const lockOut = async (account: string, address: string) => {
+    for (let i = 0; i < 5; i++) await login(account, 'not-it-' + i, address)
+    expect((await login(account, 'demo1234', address)).msg).toMatch(/^密码错误次数过多/)
+  }
+
+  it('locks the phone only for the address that failed, and tells its owner once a day by SMS', async () => {
+    await lockOut(DEMO.customer, '10.1.0.1')
+    expect(await login(DEMO.customer, 'demo1234', '10.1.0.2')).toMatchObject({ code: 1 })
+    const notices = (await outbox(DEMO.customer)).filter((m) => m.text.includes('暂停密码登录15分钟'))
+    expect(notices).toHaveLength(1)
+    expect(notices[0].text).toContain('验证码登录')
+
+    await lockOut(DEMO.customer, '10.1.0.3')
+    expect((await outbox(DEMO.customer)).filter((m) => m.text.includes('暂停密码登录'))).toHaveLength(1)
+    // a phone without account is locked the same way and nothing is sent
+    await lockOut('13912340001', '10.1.0.1')
+    expect(await outbox('13912340001')).toEqual([])
+  })
+
+  it('lets the owner sign in with an SMS code while locked', async () => {
+    const mobile = DEMO.therapist
+    await lockOut(mobile, '127.0.0.1')
+    // the lock notice holds back no code
+    expect(await t.post('/sms', { event: 'login', mobile })).toMatchObject({ code: 1 })
+    const [latest] = await outbox(mobile)
+    expect(latest.text).toContain('登录Tavisto账号')
+    expect(await t.post('/codelogin', { mobile, code: latest.code === '000000' ? '000001' : '000000' })).toEqual(refusal('验证码错误'))
+    expect(await t.post('/codelogin', { mobile: '13912340002', code: latest.code })).toEqual(refusal('该手机号未注册'))
+    const reply = await t.post<SignInData>('/codelogin', { mobile, code: latest.code })
+    expect(reply).toMatchObject({ code: 1, msg: '登录成功', data: { userinfo: { mobile } } })
+    expect((await findTokenUser(t.db, reply.data.userinfo.token, t.clock))?.id).toBe(reply.data.userinfo.user_id)
+    expect(await t.post('/codelogin', { mobile, code: latest.code })).toEqual(refusal('验证码已失效，请重新获取'))
+    expect((await login(mobile, 'demo1234', '127.0.0.1')).msg).toMatch(/^密码错误次数过多/)
+  })
+
+  it('stops password sign-in from an address after thirty wrong ones over any phones; right ones are not counted', async () => {
+    const address = '10.2.0.1'
+    for (let i = 0; i < 10; i++) expect(await login(DEMO.promoter, 'demo1234', address)).toMatchObject({ code: 1 })
+    for (let i = 0; i < 29; i++)
+      expect(await login(`1391000${String(i).padStart(4, '0')}`, 'wrong-pass', address)).toMatchObject({ code: 0, msg: '账号或密码错误' })
+    expect((await login('13910009999', 'wrong-pass', address)).msg).toMatch(/^密码错误次数过多/)
+    expect((await login(DEMO.promoter, 'demo1234', address)).msg).toMatch(/^密码错误次数过多/)
+    expect(await login(DEMO.promoter, 'demo1234', '10.2.0.2')).toMatchObject({ code: 1 })
   })
 })
 

@@ -4,6 +4,7 @@ import type { PaymentReply } from '@tavisto/contract'
 import { runAdmin } from '../src/admin/index'
 import { setSetting } from '../src/db/settings'
 import { hashPassword } from '../src/domain/accounts/passwords'
+import { failureKey } from '../src/domain/accounts/sign-in-guard'
 import { MAX_QUANTITY_SETTING, MAX_UNPAID_SETTING } from '../src/domain/orders/settings'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { formRequest } from './helpers'
@@ -245,28 +246,36 @@ describe('the sign-in lock under parallel tries', () => {
   const login = async (password: string, remoteAddress = '127.0.0.1') =>
     (await w.app.inject({ ...formRequest('/login', { account, password }), remoteAddress })).json() as { code: number; msg: string }
 
-  it('checks at most five passwords of 55 parallel wrong ones, and the lock then holds for the right one', async () => {
+  it('checks at most five passwords of 50 parallel wrong ones, and the lock then holds for that address only', async () => {
     const started = Date.now()
-    const replies = await Promise.all(Array.from({ length: 55 }, () => w.post('/login', { account, password: 'wrong-pass' })))
+    const replies = await Promise.all(Array.from({ length: 50 }, () => login('wrong-pass', '10.0.0.1')))
     const wrong = replies.filter((r) => r.msg === '账号或密码错误')
     const locked = replies.filter((r) => r.msg.startsWith('密码错误次数过多'))
     expect(wrong.length).toBe(4)
-    expect(wrong.length + locked.length).toBe(55)
+    expect(wrong.length + locked.length).toBe(50)
     expect(Date.now() - started).toBeLessThan(20_000)
 
-    const row = await w.db.selectFrom('sign_in_failures').select('locked_until').where('account', '=', account).executeTakeFirstOrThrow()
-    expect(Number(row.locked_until)).toBe(Math.floor(w.clock.now() / 1000) + 15 * 60)
-    expect((await login('right-pass1', '10.0.0.2')).code).toBe(0)
+    const lockOf = async () =>
+      (
+        await w.db
+          .selectFrom('sign_in_failures')
+          .select('locked_until')
+          .where('account', '=', failureKey(account, '10.0.0.1'))
+          .executeTakeFirstOrThrow()
+      ).locked_until
+    const lockedUntil = await lockOf()
+    expect(Number(lockedUntil)).toBe(Math.floor(w.clock.now() / 1000) + 15 * 60)
+    expect((await login('right-pass1', '10.0.0.1')).code).toBe(0)
 
     // Failures while locked never shorten (nor clear) the lock.
     w.clock.advance(10 * 60_000)
-    await Promise.all(Array.from({ length: 5 }, () => login('wrong-pass', '10.0.0.2')))
-    expect(
-      (await w.db.selectFrom('sign_in_failures').select('locked_until').where('account', '=', account).executeTakeFirstOrThrow()).locked_until,
-    ).toBe(row.locked_until)
-    expect((await login('right-pass1', '10.0.0.2')).code).toBe(0)
+    await Promise.all(Array.from({ length: 5 }, () => login('wrong-pass', '10.0.0.1')))
+    expect(await lockOf()).toBe(lockedUntil)
+    expect((await login('right-pass1', '10.0.0.1')).code).toBe(0)
+    // another address signs in meanwhile
+    expect(await login('right-pass1', '10.0.0.2')).toMatchObject({ code: 1, msg: '登录成功' })
 
     w.clock.advance(5 * 60_000 + 1000)
-    expect(await login('right-pass1', '10.0.0.2')).toMatchObject({ code: 1, msg: '登录成功' })
+    expect(await login('right-pass1', '10.0.0.1')).toMatchObject({ code: 1, msg: '登录成功' })
   })
 })

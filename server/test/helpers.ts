@@ -267,10 +267,19 @@ export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJ
  */
 export function listenOrderEvents(url: string) {
   const ids: number[] = []
+  /** The reasons of the `end` events the server sent. */
+  const ends: string[] = []
   let req: http.ClientRequest
+  let done: () => void
+  /** Settles when the server has ended the stream. */
+  const closed = new Promise<void>((resolve) => (done = resolve))
   const opened = new Promise<number>((resolve, reject) => {
     req = http.get(url, (res) => {
-      if (res.statusCode !== 200) return resolve(res.statusCode ?? 0)
+      res.on('end', () => done())
+      if (res.statusCode !== 200) {
+        res.resume()
+        return resolve(res.statusCode ?? 0)
+      }
       res.setEncoding('utf8')
       let buffer = ''
       res.on('data', (chunk: string) => {
@@ -281,11 +290,12 @@ export function listenOrderEvents(url: string) {
           buffer = buffer.slice(end + 2)
           const data = block.split('\n').find((l) => l.startsWith('data: '))
           if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
+          if (block.includes('event: end') && data) ends.push((JSON.parse(data.slice(6)) as { reason: string }).reason)
           if (block.includes(': open')) resolve(200)
         }
       })
     })
     req.on('error', reject)
   })
-  return { ids, opened, close: () => req.destroy() }
+  return { ids, ends, opened, closed, close: () => req.destroy() }
 }

@@ -95,6 +95,24 @@ describe('Alipay', () => {
     expect(await status(o.id)).toBe(0)
   })
 
+  it.each(['HMAC', 'RSA', '', 'rsa2'])('answers a notice signed as %j with a plain "fail", logged as a warning', async (signType) => {
+    const { order: o, payment, pay } = await order(0)
+    fake.payAlipay(pay)
+    const good = fake.alipayNotice(fake.alipayTrades.get(payment.trade_no)!)
+    const body = new URLSearchParams(good.body)
+    body.set('sign_type', signType)
+    const logged = w.logs.length
+    const res = await w.app.inject({ method: 'POST', url: new URL(good.url).pathname, headers: good.headers, payload: body.toString() })
+    expect({ status: res.statusCode, body: res.body, type: res.headers['content-type'] }).toEqual({
+      status: 200,
+      body: 'fail',
+      type: 'text/plain; charset=utf-8',
+    })
+    const lines = w.logs.slice(logged)
+    expect(lines.map((l) => [l.level, l.msg])).toEqual([[40, 'payment notice with an unknown sign type']])
+    expect(await status(o.id)).toBe(0)
+  })
+
   it('settles by trade query a payment whose notice never came', async () => {
     const { order: o, payment, pay } = await order(0)
     fake.payAlipay(pay) // paid at Alipay, notice lost

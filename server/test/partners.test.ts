@@ -102,6 +102,29 @@ describe('attribution', () => {
     await booked(b, b.code)
     expect(await boundTo(b.userId)).toBeNull()
   })
+  it('refuses a code that would bind partners in a loop, directly or further up, and creates no order', async () => {
+    const [a, b, c] = [await partner('channel'), await partner('sales'), await partner('channel')]
+    for (const p of [a, b, c]) await w.db.updateTable('users').set({ balance: 1_000_000 }).where('id', '=', p.userId).execute()
+    await booked(a, b.code) // a -> b
+    await booked(b, c.code) // b -> c: a chain, no loop
+    expect([await boundTo(a.userId), await boundTo(b.userId)]).toEqual([b.userId, c.userId])
+
+    const cases: [string, typeof a][] = [
+      ['a partner bound to them', b],
+      ['a partner bound to them through another', a],
+    ]
+    for (const [what, code] of cases) {
+      const who = c
+      const orders = await w.db.selectFrom('orders').select('id').where('user_id', '=', who.userId).execute()
+      hour += 1
+      const reply = await w.book(who, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)), { channel_code: code.code })
+      expect(reply, what).toMatchObject({ code: 0, msg: '该渠道码的推广人已在您的推广关系中，不能互相绑定' })
+      expect(await boundTo(who.userId), what).toBeNull()
+      expect(await w.db.selectFrom('orders').select('id').where('user_id', '=', who.userId).execute(), what).toEqual(orders)
+    }
+    // without the code the same customer books as before
+    await booked(c)
+  })
 })
 
 describe('commissions', () => {

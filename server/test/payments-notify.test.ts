@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaymentReply } from '@tavisto/contract'
 import { expireOrders } from '../src/domain/orders/expiry'
 import { hmac, SANDBOX_SIGNATURE_HEADER, SandboxPayments, signingText, yuanText } from '../src/providers/payments'
+import { buildApp } from '../src/app'
+import { createProviders } from '../src/providers'
+import { resendSandboxNotices } from '../src/routes/sandbox'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -164,6 +167,30 @@ describe('the sandbox cashier', () => {
     expect(await w.post('/sandbox/confirm', { trade_no: tradeNo }, { token: c.token })).toMatchObject({ code: 1 })
     expect(await w.db.selectFrom('order_items').select('status').where('order_id', '=', order.id).execute()).toEqual([{ status: 1 }])
     expect((await w.order(order.id)).status).toBe(4)
+  })
+
+  it('sends again at start the notice of a trade it was paid for before a crash, so the payment completes once', async () => {
+    const { order, payment } = await providerOrder(0)
+    const stranded = await providerOrder(1)
+    const ledger = () => w.db.selectFrom('balance_ledger').select('id').where('user_id', '=', c.userId).execute()
+    const ledgerBefore = await ledger()
+    // the crash: the cashier marked both trades paid, and no notice came
+    for (const p of [payment, stranded.payment]) expect(await sandbox.confirm(p.trade_no)).not.toBeNull()
+    expect((await w.order(order.id)).status).toBe(0)
+    const paymentStates = () =>
+      w.db.selectFrom('payments').select('status').where('trade_no', 'in', [payment.trade_no, stranded.payment.trade_no]).orderBy('trade_no').execute()
+
+    // the next start
+    const restarted = await buildApp({ config: w.config, db: w.db, clock: w.clock, ...createProviders(w.config, w.db, w.clock) }, { logger: false })
+    try {
+      expect(await paymentStates()).toEqual([{ status: 'paid' }, { status: 'paid' }])
+      for (const o of [order, stranded.order]) expect((await w.order(o.id)).status).toBe(1)
+      // a start after that has nothing to send
+      expect(await resendSandboxNotices(restarted)).toBe(0)
+    } finally {
+      await restarted.close()
+    }
+    expect(await ledger()).toEqual(ledgerBefore)
   })
 
   it('is not there outside demo mode', async () => {

@@ -51,9 +51,15 @@ describe('Tencent Cloud SMS', () => {
       ),
       'LimitExceeded',
     ],
-    ['free text without a code', () => new TencentSms(options()).send('13800000009', 'hello'), 'codes only'],
+    ['free text without a template', () => new TencentSms(options()).send('13800000009', 'hello'), 'templates only'],
+    ['a lock notice without its template', () => new TencentSms(options()).send('13800000009', 'locked', { lockedMinutes: 15 }), 'lock notices'],
   ])('rejects %s', async (_, send, message) => {
     await expect(send()).rejects.toThrow(message)
+  })
+
+  it('sends a lock notice by its own template when one is set', async () => {
+    await new TencentSms({ ...options(), lockTemplateId: '2000002' }).send('13800000012', '【Tavisto】…', { lockedMinutes: 15 })
+    expect(fake.sent.at(-1)!.params).toMatchObject({ TemplateId: '2000002', TemplateParamSet: ['15'], PhoneNumberSet: ['+8613800000012'] })
   })
 
   it('a code request through the app goes out by the template and keeps no secret in the reply', async () => {

@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { PayType, TravelType } from '@tavisto/contract'
+import { PARTNER_CYCLE_MSG, PayType, TravelType, type ApiReply } from '@tavisto/contract'
 import { post } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { toast } from '@/app/toast'
@@ -127,8 +127,9 @@ export function useOrderConfirm() {
       created = true
       LocalStore.remove('channel')
       await handOffOrdering(reply)
-    } catch {
-      /* reported by the request layer; the screen stays as it was */
+    } catch (failure) {
+      // reported by the request layer; the screen stays as it was, without a partner code that can never bind
+      if ((failure as Partial<ApiReply>)?.msg === PARTNER_CYCLE_MSG) LocalStore.remove('channel')
     } finally {
       // once the order exists this screen is on its way out: no second order from it
       if (!created) submitting.value = false

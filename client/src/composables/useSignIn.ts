@@ -8,7 +8,7 @@ import { toast } from '@/app/toast'
 import { platform } from '@/platform'
 import { HOME_PATH, useAccountFlow } from './useAccountFlow'
 
-/** Password and WeChat sign-in: the token is stored and the app starts again from the home screen. */
+/** Password, SMS-code and WeChat sign-in: the token is stored and the app starts again from the home screen. */
 export function useSignIn() {
   const flow = useAccountFlow()
   const keepToken = (reply: ApiReply<SignInData>) => LocalStore.set('token', reply.data.userinfo.token)
@@ -17,6 +17,18 @@ export function useSignIn() {
   function withPassword(account: string, password: string): Promise<void> {
     return flow.submit(
       () => post('/login', { account, password }),
+      (reply) => {
+        keepToken(reply)
+        toast(reply.msg)
+        flow.resetLater(HOME_PATH)
+      },
+    )
+  }
+
+  /** With the code sent to the phone (event "login"); open also while password sign-in is locked. */
+  function withCode(mobile: string, code: string): Promise<void> {
+    return flow.submit(
+      () => post('/codelogin', { mobile, code }),
       (reply) => {
         keepToken(reply)
         toast(reply.msg)
@@ -45,5 +57,5 @@ export function useSignIn() {
     )
   }
 
-  return { busy: flow.busy, withPassword, withWechat }
+  return { busy: flow.busy, withPassword, withCode, withWechat }
 }

@@ -2,15 +2,20 @@ import type { LiveChannelOptions, LiveService } from './types'
 
 const isSupported = typeof EventSource !== 'undefined'
 
+/** Longest wait before opening again; also the wait after the server ended a stream for one opened since. */
+const LONGEST_WAIT_MS = 30_000
+
 /** Waits before opening again after a failure: 1 s, 2 s, 4 s ... up to 30 s. */
 export function retryDelay(failures: number): number {
-  return Math.min(30_000, 1000 * 2 ** Math.max(0, failures - 1))
+  return Math.min(LONGEST_WAIT_MS, 1000 * 2 ** Math.max(0, failures - 1))
 }
 
 /**
  * The push channel on the web: an EventSource on a same-origin address (so `connect-src 'self'` allows it).
  * Each opening asks for a fresh address, since its ticket is good once; a stream that fails is closed and
- * opened again later, and the state goes down meanwhile.
+ * opened again later, and the state goes down meanwhile. A stream the server ends says why first (`end`):
+ * one that is old is opened again at once, one that made way for a newer stream of the user's after the
+ * longest wait, and one whose sign-in ended not at all.
  */
 export const webLive: LiveService = {
   isSupported: () => isSupported,
@@ -20,13 +25,12 @@ export const webLive: LiveService = {
     let failures = 0
     let closed = false
 
-    const retry = () => {
+    const retry = (wait = retryDelay(++failures)) => {
       if (closed || timer) return
-      failures += 1
       timer = setTimeout(() => {
         timer = null
         void connect()
-      }, retryDelay(failures))
+      }, wait)
     }
 
     async function connect() {
@@ -52,6 +56,21 @@ export const webLive: LiveService = {
         } catch {
           // not ours: ignored
         }
+      })
+      es.addEventListener('end', (event) => {
+        let reason: unknown
+        try {
+          reason = (JSON.parse((event as MessageEvent<string>).data) as { reason?: unknown }).reason
+        } catch {
+          reason = undefined
+        }
+        es.close()
+        if (source === es) source = null
+        // changes from now until the next stream is open are asked for once it is
+        options.onState(false)
+        if (reason === 'age') void connect()
+        else if (reason === 'replaced') retry(LONGEST_WAIT_MS)
+        else if (reason !== 'signed-out') retry()
       })
       es.addEventListener('error', () => {
         // the browser would retry with the same (used) ticket: open anew instead

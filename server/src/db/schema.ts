@@ -462,6 +462,8 @@ export interface LiveTicketsTable {
   /** SHA-256 of the ticket, hex. */
   ticket_hash: string
   user_id: number
+  /** The sign-in it was given to (user_tokens.id); null for a ticket given before tickets named one. */
+  token_id: ColumnType<number | null, number | null | undefined, number | null>
   expires_at: number
 }
 

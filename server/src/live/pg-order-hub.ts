@@ -2,13 +2,13 @@ import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
 import { announceOrders } from '../domain/orders/changes'
-import { createOrderHub, type OrderChange, type OrderHub } from './order-hub'
+import { createOrderHub, type OrderChange, type OrderHub, type SessionEnd } from './order-hub'
 import type { PgSession } from './pg-session'
 
 // The hub across processes: a change is sent with NOTIFY on one channel, and every process LISTENs on its
 // own session connection and tells its local listeners, its own changes included (they come back the same
 // way, so each is told once). The notice is small: {"id": order, "u": [user ids]}, far below NOTIFY's 8000
-// bytes. A NOTIFY inside a transaction is delivered at its commit; ours are sent after the commit anyway.
+// bytes. A sign-in that ends goes the same way as {"end": user id, "t": token id or null}. A NOTIFY inside a transaction is delivered at its commit; ours are sent after the commit anyway.
 
 export const ORDER_CHANNEL = 'tavisto_orders'
 
@@ -19,10 +19,16 @@ interface Notice {
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
 
-/** The notice's order and users, or null when it is not one of ours. */
-export function readNotice(payload: string): Notice | null {
+interface EndNotice {
+  end: number
+  t: number | null
+}
+
+/** The notice's order and users, or the sign-in that ended; null when it is not one of ours. */
+export function readNotice(payload: string): Notice | SessionEnd | null {
   try {
-    const n = JSON.parse(payload) as Partial<Notice>
+    const n = JSON.parse(payload) as Partial<Notice> & Partial<EndNotice>
+    if (isId(n.end) && (n.t === null || isId(n.t))) return n.t === null ? { userId: n.end } : { userId: n.end, tokenId: n.t }
     return isId(n.id) && Array.isArray(n.u) && n.u.every(isId) ? { id: n.id, u: n.u } : null
   } catch {
     return null
@@ -48,8 +54,9 @@ export async function createPgOrderHub(db: Kysely<Database>, session: PgSession,
   const local = createOrderHub()
   await session.listen(ORDER_CHANNEL, (payload) => {
     const notice = readNotice(payload)
-    if (notice) local.deliver({ id: notice.id }, notice.u)
-    else onError(new Error('unreadable order notice'))
+    if (!notice) onError(new Error('unreadable order notice'))
+    else if ('userId' in notice) local.endLocal(notice)
+    else local.deliver({ id: notice.id }, notice.u)
   })
   // Changes said while the connection was down were not heard: the streams end and their screens ask again.
   session.onState((up) => {
@@ -63,13 +70,20 @@ export async function createPgOrderHub(db: Kysely<Database>, session: PgSession,
     queued = []
     sendNotices(db, payloads).catch(onError)
   }
+  const queue = (payload: string) => {
+    if (!queued.length) setImmediate(flush)
+    queued.push(payload)
+  }
 
   return {
-    subscribe: (userId, listener, lost) => local.subscribe(userId, listener, lost),
+    subscribe: (userId, listener, options) => local.subscribe(userId, listener, options),
     publish(change: OrderChange, userIds: readonly number[]) {
-      if (!userIds.length) return
-      if (!queued.length) setImmediate(flush)
-      queued.push(notice(change, userIds))
+      if (userIds.length) queue(notice(change, userIds))
+    },
+    endSessions(end: SessionEnd) {
+      // this process's own at once; the others hear it through the database
+      local.endLocal(end)
+      queue(JSON.stringify({ end: end.userId, t: end.tokenId ?? null } satisfies EndNotice))
     },
     listeners: () => local.listeners(),
     isUp: () => session.isUp(),

@@ -9,7 +9,17 @@ export type SmsConfig =
   | { kind: 'outbox' }
   | { kind: 'off' }
   | { kind: 'gateway'; url: string; key: string }
-  | { kind: 'tencent'; secretId: string; secretKey: string; sdkAppId: string; signName: string; templateId: string; region: string; endpoint: string }
+  | {
+      kind: 'tencent'
+      secretId: string
+      secretKey: string
+      sdkAppId: string
+      signName: string
+      templateId: string
+      lockTemplateId?: string
+      region: string
+      endpoint: string
+    }
 
 export interface AlipayConfig {
   appId: string
@@ -173,6 +183,7 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
       sdkAppId: get('TENCENT_SMS_SDK_APP_ID'),
       signName: get('TENCENT_SMS_SIGN_NAME'),
       templateId: get('TENCENT_SMS_TEMPLATE_ID'),
+      lockTemplateId: get('TENCENT_SMS_LOCK_TEMPLATE_ID') || undefined,
       region: get('TENCENT_SMS_REGION') || 'ap-guangzhou',
       endpoint: get('TENCENT_SMS_ENDPOINT') || TENCENT_SMS_ENDPOINT,
     }

@@ -8,10 +8,15 @@ export interface SmsCode {
   minutes: number
 }
 
+/** The template parameter of a lock notice (the phone's password sign-in paused somewhere for so many minutes). */
+export interface SmsLockNotice {
+  lockedMinutes: number
+}
+
 export interface SmsProvider {
   readonly mode: 'outbox' | 'live' | 'off'
   /** Sends one text message; rejects when the message was not accepted. */
-  send(mobile: string, text: string, code?: SmsCode): Promise<void>
+  send(mobile: string, text: string, params?: SmsCode | SmsLockNotice): Promise<void>
 }
 
 export class SmsSendError extends Error {

@@ -1,6 +1,6 @@
 import type * as TencentCloud from 'tencentcloud-sdk-nodejs-sms'
 import { lazyPackage } from '../lazy'
-import { SmsSendError, type SmsCode, type SmsProvider } from './sms'
+import { SmsSendError, type SmsCode, type SmsLockNotice, type SmsProvider } from './sms'
 
 export interface TencentSmsOptions {
   secretId: string
@@ -9,6 +9,8 @@ export interface TencentSmsOptions {
   signName: string
   /** The approved template of a verification code, with the parameters {1} code and {2} minutes. */
   templateId: string
+  /** The approved template of a lock notice, with the parameter {1} minutes; without it no notice is sent. */
+  lockTemplateId?: string
   region: string
   /** The API host, or a full http(s):// address (tests point it at a local fake). */
   endpoint: string
@@ -40,16 +42,20 @@ export class TencentSms implements SmsProvider {
     })
   }
 
-  async send(mobile: string, _text: string, code?: SmsCode): Promise<void> {
+  async send(mobile: string, _text: string, params?: SmsCode | SmsLockNotice): Promise<void> {
     // Tencent Cloud sends approved templates only; free text cannot go out.
-    if (!code) throw new SmsSendError('Tencent Cloud SMS sends verification codes only')
+    if (!params) throw new SmsSendError('Tencent Cloud SMS sends templates only')
+    let template: [string, string[]]
+    if ('code' in params) template = [this.options.templateId, [params.code, String(params.minutes)]]
+    else if (this.options.lockTemplateId) template = [this.options.lockTemplateId, [String(params.lockedMinutes)]]
+    else throw new SmsSendError('no Tencent Cloud SMS template for lock notices')
     let reply: Awaited<ReturnType<SmsClient['SendSms']>>
     try {
       reply = await this.client.SendSms({
         SmsSdkAppId: this.options.sdkAppId,
         SignName: this.options.signName,
-        TemplateId: this.options.templateId,
-        TemplateParamSet: [code.code, String(code.minutes)],
+        TemplateId: template[0],
+        TemplateParamSet: template[1],
         PhoneNumberSet: [`+86${mobile}`],
       })
     } catch (err) {

@@ -1,12 +1,12 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { AGREEMENT_ATTRS, PHONE_PATTERN, SMS_EVENTS } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { isUniqueViolation } from '../domain/accounts/db-errors'
-import { CODE_TTL, DEFAULT_SMS_LIMITS, PASSWORD_MAX } from '../domain/accounts/limits'
+import { CODE_TTL, DEFAULT_SMS_LIMITS, PASSWORD_MAX, SIGN_IN_LOCK } from '../domain/accounts/limits'
 import { ACCOUNT_MSG } from '../domain/accounts/messages'
 import { checkNewPassword, hashPassword, verifyPasswordOrDummy } from '../domain/accounts/passwords'
 import { clearFailures, takeSignInTry } from '../domain/accounts/sign-in-guard'
-import { codeText, consumeCode, issueCode, voidCode } from '../domain/accounts/sms-codes'
+import { codeText, consumeCode, issueCode, lockNoticeText, recordLockNotice, voidCode } from '../domain/accounts/sms-codes'
 import { readAgreement } from '../domain/accounts/agreements'
 import {
   bindPhone,
@@ -21,7 +21,7 @@ import {
   signInReply,
 } from '../domain/accounts/users'
 import type { User } from '../db/schema'
-import { revokeToken } from '../domain/accounts/tokens'
+import { revokeSignIn } from '../domain/accounts/tokens'
 import { fieldToken, headerToken } from '../http/auth'
 import { ok, Refusal, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
@@ -41,7 +41,7 @@ function assertOpen(user: User): void {
 }
 
 export default async function accountsRoutes(app: FastifyInstance) {
-  const { db, clock, config, sms, wechat } = app.deps
+  const { db, clock, config, sms, wechat, orderHub } = app.deps
   const now = () => nowSeconds(clock)
 
   route(
@@ -51,17 +51,39 @@ export default async function accountsRoutes(app: FastifyInstance) {
       fields: { account: phone(), password: t.text({ max: 64 }).message(ACCOUNT_MSG.badCredentials) },
       rateLimit: perMinute(60),
     },
-    async ({ fields: { account, password } }) => {
+    async ({ fields: { account, password }, request }) => {
       if (password === '') throw new Refusal(ACCOUNT_MSG.noPassword)
-      const signInTry = await takeSignInTry(db, account, now())
+      const signInTry = await takeSignInTry(db, account, request.ip, now())
       const user = await findUserByMobile(db, account)
       // Unknown phone and wrong password answer alike, and take as long.
-      if (!(await verifyPasswordOrDummy(password, user?.password_hash)) || !user) throw signInTry.failed()
-      await clearFailures(db, account)
+      if (!(await verifyPasswordOrDummy(password, user?.password_hash)) || !user) {
+        if (signInTry.locks && user?.status === 'active') await tellLocked(account, request)
+        throw signInTry.failed()
+      }
+      await signInTry.succeeded()
       assertOpen(user)
       return ok(await signInReply(db, user, clock, config.tokenTtlDays), '登录成功')
     },
   )
+
+  /** Tells the owner by SMS that wrong passwords locked their phone somewhere; a failure to send is only logged. */
+  async function tellLocked(mobile: string, request: FastifyRequest): Promise<void> {
+    if (sms.mode === 'off') return
+    try {
+      const send = await recordLockNotice(db, { mobile, clientIp: request.ip }, { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS })
+      if (send) await sms.send(mobile, lockNoticeText(SIGN_IN_LOCK / 60), { lockedMinutes: SIGN_IN_LOCK / 60 })
+    } catch (err) {
+      request.log.warn({ err }, 'lock notice not sent')
+    }
+  }
+
+  route(app, '/codelogin', { fields: { mobile: phone(), code: smsCode() }, rateLimit: perMinute(30) }, async ({ fields: { mobile, code } }) => {
+    const user = await findUserByMobile(db, mobile)
+    if (!user) throw new Refusal(ACCOUNT_MSG.phoneUnknown)
+    assertOpen(user)
+    await consumeCode(db, { mobile, event: 'login', code }, now())
+    return ok(await signInReply(db, user, clock, config.tokenTtlDays), '登录成功')
+  })
 
   route(
     app,
@@ -116,7 +138,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
       if (sms.mode === 'off') throw new Refusal(ACCOUNT_MSG.smsOff)
       const owner = await findUserByMobile(db, mobile)
       if (event === 'register' && owner) throw new Refusal(ACCOUNT_MSG.phoneTaken)
-      if (event === 'resetpwd') {
+      if (event === 'resetpwd' || event === 'login') {
         if (!owner) throw new Refusal(ACCOUNT_MSG.phoneUnknown)
         assertOpen(owner)
       }
@@ -193,14 +215,15 @@ export default async function accountsRoutes(app: FastifyInstance) {
       fields: { type: t.oneOf(['mobile'] as const), mobile: phone(), newpassword: newPassword(), captcha: smsCode() },
       rateLimit: perMinute(30),
     },
-    async ({ fields: { mobile, newpassword, captcha } }) => {
+    async ({ fields: { mobile, newpassword, captcha }, request }) => {
       checkNewPassword(newpassword)
       const owner = await findUserByMobile(db, mobile)
       if (!owner) throw new Refusal(ACCOUNT_MSG.phoneUnknown)
       assertOpen(owner)
       await consumeCode(db, { mobile, event: 'resetpwd', code: captcha }, now())
       await resetPassword(db, owner.id, await hashPassword(newpassword), clock)
-      await clearFailures(db, mobile)
+      orderHub.endSessions({ userId: owner.id })
+      await clearFailures(db, mobile, request.ip)
       return ok(null, '密码已重置，请重新登录')
     },
   )
@@ -214,6 +237,7 @@ export default async function accountsRoutes(app: FastifyInstance) {
   // Closing keeps the account's orders and money records; only sign-in ends.
   route(app, '/cold', { auth: 'required' }, async ({ user }) => {
     await closeAccount(db, user.id, clock)
+    orderHub.endSessions({ userId: user.id })
     return ok(null, '已注销')
   })
 
@@ -221,7 +245,8 @@ export default async function accountsRoutes(app: FastifyInstance) {
   // a closure with this call.
   route(app, '/logout', {}, async ({ request }) => {
     const token = headerToken(request) || fieldToken(request)
-    if (token) await revokeToken(db, token, clock)
+    const ended = token ? await revokeSignIn(db, token, clock) : null
+    if (ended) orderHub.endSessions(ended)
     return ok(null, '已退出')
   })
 }

@@ -2,6 +2,16 @@ import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { applyNotice, HANDLED } from '../domain/payments/notices'
 import { applyRefundNotice } from '../domain/payments/refunds'
+import { ALIPAY_SOURCE } from '../providers/live-payments'
+
+/** Alipay signs our notices with RSA2 (a notice without `sign_type` is read as RSA2 too). */
+const ALIPAY_SIGN_TYPES = new Set(['RSA2'])
+
+/** The sign type an Alipay notice names when it is one we verify; null for any other (kept from the SDK). */
+export function unknownAlipaySignType(body: string): string | null {
+  const signType = new URLSearchParams(body).get('sign_type')
+  return signType === null || ALIPAY_SIGN_TYPES.has(signType) ? null : signType
+}
 
 /**
  * Payment providers' notifications: POST /api/notify/<source>. The body is kept as it came, since the
@@ -25,6 +35,13 @@ export default async function paymentsRoutes(app: FastifyInstance) {
     const headers: Record<string, string | undefined> = {}
     for (const [name, value] of Object.entries(request.headers)) headers[name.toLowerCase()] = Array.isArray(value) ? value.join(',') : value
     const body = typeof request.body === 'string' ? request.body : ''
+    if (source === ALIPAY_SOURCE) {
+      const signType = unknownAlipaySignType(body)
+      if (signType !== null) {
+        request.log.warn({ source, signType: signType.slice(0, 32) }, 'payment notice with an unknown sign type')
+        return send(false)
+      }
+    }
     const notice = await payments.verifyNotice(source, body, headers)
     if (!notice) {
       request.log.warn({ source }, 'payment notice failed verification')

@@ -9,6 +9,34 @@ import { route } from '../http/route'
 const tradeNo = t.text({ min: 1, max: 64 }).message('交易不存在')
 
 /**
+ * What a real provider does after an outage: sends again the notice of every trade it took the money for
+ * whose notice we never handled (a crash between the cashier's confirmation and our notice). Each goes to
+ * our own notification path, which handles a notice once. How many were sent.
+ */
+export async function resendSandboxNotices(app: FastifyInstance): Promise<number> {
+  const { db, payments } = app.deps
+  if (!(payments instanceof SandboxPayments)) return 0
+  const trades = await db
+    .selectFrom('sandbox_trades as s')
+    .innerJoin('payments as p', 'p.trade_no', 's.trade_no')
+    .select('s.trade_no')
+    .where('s.status', '=', 'paid')
+    .where('p.status', '<>', 'paid')
+    .orderBy('s.trade_no')
+    .execute()
+  let sent = 0
+  for (const { trade_no } of trades) {
+    const delivery = await payments.resend(trade_no)
+    if (!delivery) continue
+    const res = await app.inject({ method: 'POST', url: `${API_PREFIX}/notify/${SANDBOX_SOURCE}`, headers: delivery.headers, payload: delivery.body })
+    if (res.body === 'success') sent += 1
+    else app.log.error({ tradeNo: trade_no, status: res.statusCode }, 'sandbox notice sent again was not accepted')
+  }
+  if (sent) app.log.info({ sent }, 'sandbox notices of paid trades sent again')
+  return sent
+}
+
+/**
  * The sandbox cashier (demo mode only). Confirming has the sandbox provider sign the notification a real
  * provider would send, which is delivered to our own notification path and handled there like any other.
  */

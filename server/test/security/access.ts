@@ -66,6 +66,7 @@ export const ACCESS: { [P in ApiPath]: Access } = {
 
   '/login': anyone(() => ({ account: '13800000001', password: 'wrong-password' })),
   '/wechatlogin': anyone(() => ({ code: 'x' })),
+  '/codelogin': anyone(() => ({ mobile: '13800000001', code: '000000' })),
   '/sms': anyone(() => ({ event: 'register', mobile: '13700009999' })),
   '/register': anyone(() => ({ mobile: '13700009998', password: 'abc12345', code: '000000' })),
   '/bind': signedIn(() => ({ mobile: '13700009997', code: '000000' })),

@@ -22,7 +22,9 @@ export interface SmsLimits {
 
 export const DEFAULT_SMS_LIMITS: SmsLimits = { perPhonePerDay: 10, perAddressPerDay: 30 }
 
-/** Wrong passwords in a row (within the window) before an account is locked. */
+/** Wrong passwords in a row (within the window) from one address before the phone is locked for that address. */
 export const SIGN_IN_MAX_FAILURES = 5
+/** Wrong passwords from one address, whatever the phones, before that address may not sign in by password. */
+export const SIGN_IN_MAX_ADDRESS_FAILURES = 30
 export const SIGN_IN_FAILURE_WINDOW = 15 * MINUTE
 export const SIGN_IN_LOCK = 15 * MINUTE

@@ -4,7 +4,7 @@ export const ACCOUNT_MSG = {
   badCredentials: '账号或密码错误',
   noPassword: '请输入密码',
   passwordLength: '密码长度为6-32位',
-  locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  locked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试，或使用验证码登录`,
   closed: '该账号已注销',
   phoneTaken: '该手机号已注册',
   phoneBound: '该手机号已绑定其他账号',

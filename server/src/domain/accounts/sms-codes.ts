@@ -23,6 +23,15 @@ const PURPOSE: Record<SmsEvent, string> = {
   register: '注册Tavisto账号',
   bind: '绑定手机号',
   resetpwd: '重置登录密码',
+  login: '登录Tavisto账号',
+}
+
+/** The event of a lock notice's row among the sent codes (it counts against the phone's daily sends). */
+export const LOCK_NOTICE_EVENT = 'lock'
+
+/** The text telling the owner that wrong passwords from somewhere locked their phone there. */
+export function lockNoticeText(minutes: number): string {
+  return `【Tavisto】您的账号在其他设备上连续输错密码，该设备已暂停密码登录${minutes}分钟。您仍可使用验证码登录；如非本人操作，请及时修改密码。`
 }
 
 /** The message text; the code is its only run of six digits. */
@@ -66,6 +75,8 @@ export async function issueCode(db: Kysely<Database>, req: IssueRequest, opts: I
       .selectFrom('sms_codes')
       .select('created_at')
       .where('mobile', '=', req.mobile)
+      // a lock notice does not hold back the code the owner asks for after it
+      .where('event', '<>', LOCK_NOTICE_EVENT)
       .orderBy('id', 'desc')
       .limit(1)
       .executeTakeFirst()
@@ -99,6 +110,45 @@ export async function issueCode(db: Kysely<Database>, req: IssueRequest, opts: I
       .returning('id')
       .executeTakeFirstOrThrow()
     return { id: row.id, code }
+  })
+}
+
+/**
+ * Records a lock notice to the phone, within its daily sends and at most one a day, and says whether to send
+ * it. Its row holds no usable code. Locked like `issueCode`, so parallel locks cannot both send.
+ */
+export async function recordLockNotice(db: Kysely<Database>, req: { mobile: string; clientIp: string }, opts: IssueOptions): Promise<boolean> {
+  const { now, limits } = opts
+  const today = dayStart(now, opts.timeZone)
+  return db.transaction().execute(async (trx) => {
+    if (engineOf(trx) === 'postgres') {
+      for (const key of [`sms mobile ${req.mobile}`, `sms address ${req.clientIp}`].sort()) {
+        await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx)
+      }
+    }
+    const sent = await trx
+      .selectFrom('sms_codes')
+      .select((eb) => [
+        eb.fn.countAll<number | string>().as('n'),
+        eb.fn.sum<number | string>(eb.case().when('event', '=', LOCK_NOTICE_EVENT).then(1).else(0).end()).as('notices'),
+      ])
+      .where('mobile', '=', req.mobile)
+      .where('created_at', '>=', today)
+      .executeTakeFirstOrThrow()
+    if (Number(sent.n) >= limits.perPhonePerDay || Number(sent.notices ?? 0) > 0) return false
+    await trx
+      .insertInto('sms_codes')
+      .values({
+        mobile: req.mobile,
+        event: LOCK_NOTICE_EVENT,
+        code_hash: crypto.randomBytes(32).toString('hex'),
+        client_ip: req.clientIp,
+        created_at: now,
+        expires_at: now,
+        used_at: now,
+      })
+      .execute()
+    return true
   })
 }
 

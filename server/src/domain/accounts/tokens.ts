@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import { nowSeconds, type Clock } from '../../clock'
 import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
+import { voidLiveTickets } from '../live-tickets'
 
 // Sign-in tokens: 32 random bytes as base64url, given to the app once and stored only as a SHA-256 hash.
 
@@ -66,19 +67,30 @@ export async function findTokenUser(db: Kysely<Database>, token: string, clock: 
   return row ? { id: row.id, tokenId: row.tokenId } : null
 }
 
-/** Signs one device out. Returns false when the token was unknown or already revoked. */
-export async function revokeToken(db: Kysely<Database>, token: string, clock: Clock): Promise<boolean> {
-  if (!TOKEN_PATTERN.test(token)) return false
-  const res = await db
+/**
+ * Signs one device out, and its unused push-channel tickets with it. The sign-in it ended, or null when the
+ * token was unknown or already revoked.
+ */
+export async function revokeSignIn(db: Kysely<Database>, token: string, clock: Clock): Promise<{ userId: number; tokenId: number } | null> {
+  if (!TOKEN_PATTERN.test(token)) return null
+  const row = await db
     .updateTable('user_tokens')
     .set({ revoked_at: nowSeconds(clock) })
     .where('token_hash', '=', hashToken(token))
     .where('revoked_at', 'is', null)
+    .returning(['id', 'user_id'])
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+  if (!row) return null
+  await voidLiveTickets(db, { userId: row.user_id, tokenId: row.id })
+  return { userId: row.user_id, tokenId: row.id }
 }
 
-/** Signs a user out everywhere (password reset, account closure). Returns how many tokens were revoked. */
+/** Signs one device out. Returns false when the token was unknown or already revoked. */
+export async function revokeToken(db: Kysely<Database>, token: string, clock: Clock): Promise<boolean> {
+  return (await revokeSignIn(db, token, clock)) !== null
+}
+
+/** Signs a user out everywhere (password reset, account closure), tickets too. Returns how many tokens were revoked. */
 export async function revokeUserTokens(db: Kysely<Database>, userId: number, clock: Clock): Promise<number> {
   const res = await db
     .updateTable('user_tokens')
@@ -86,5 +98,6 @@ export async function revokeUserTokens(db: Kysely<Database>, userId: number, clo
     .where('user_id', '=', userId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst()
+  await voidLiveTickets(db, { userId })
   return Number(res.numUpdatedRows)
 }
