@@ -9,6 +9,11 @@ export interface TimeSlot {
   id: number
   starttime: UnixSeconds
   state: SlotState
+  /**
+   * Customers' day lists only: minutes free from this start before the next booked or closed slot (0 when
+   * this one is); absent when nothing after it is taken. A service longer than this cannot start here.
+   */
+  freemin?: number
 }
 
 /** 0 today, 1 tomorrow, 2 the day after. */

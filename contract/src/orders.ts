@@ -23,8 +23,10 @@ export interface SettleInfo {
   service: SettleTherapist
   /** The therapist's earliest slot that can be booked now (at least 30 minutes ahead); absent when none. */
   timeInfo?: TimeSlot
-  /** Coupons of the caller that this item could use now (unused, unexpired, valid for it). */
+  /** Coupons of the caller that an order of one of this item could use now (unused, unexpired, valid for it, its threshold reached). */
   couponCount: number
+  /** The thresholds (yuan, lowest first) of the caller's coupons valid for this item, reached or not: counted again for another quantity. */
+  couponAchieves?: Yuan[]
 }
 
 /** Fields of `/createorder`. Amounts are recomputed by the server; fare fields must match its quote. */

@@ -141,35 +141,40 @@ export async function checkCoupon(db: Db, check: CouponCheck): Promise<{ reduceF
   return { reduceFen: row.reduce }
 }
 
-/** How many of the user's coupons an order of this item could use now (any subtotal). */
-function usableCountOf(db: Db, user: number | ReturnType<typeof tokenUserId>, itemId: number, now: number) {
+/** The thresholds (fen) of the user's coupons that an order of this item could use now at a large enough subtotal. */
+function heldThresholdsOf(db: Db, user: number | ReturnType<typeof tokenUserId>, itemId: number, now: number) {
   return db
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select('c.threshold')
     .where('uc.user_id', '=', user)
     .where('uc.state', '=', 'unused')
     .where('uc.order_id', 'is', null)
     .where('uc.expires_at', '>', now)
     .where((eb) => eb.or([eb('c.item_id', 'is', null), eb('c.item_id', '=', itemId)]))
+    .orderBy('c.threshold')
 }
 
-const usableCount = prepared((db, userId: number, itemId: number, now: number) => usableCountOf(db, userId, itemId, now))
-const usableCountByToken = prepared((db, tokenHash: string, itemId: number, now: number) =>
-  usableCountOf(db, tokenUserId(db, tokenHash, now), itemId, now),
+const heldThresholds = prepared((db, userId: number, itemId: number, now: number) => heldThresholdsOf(db, userId, itemId, now))
+const heldThresholdsByToken = prepared((db, tokenHash: string, itemId: number, now: number) =>
+  heldThresholdsOf(db, tokenUserId(db, tokenHash, now), itemId, now),
 )
 
-export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
-  const [row] = await usableCount(db, userId, itemId, now)
-  return Number(row.n)
+/** The thresholds (fen, lowest first) of the user's coupons valid now for the item, whatever the subtotal. */
+export async function heldCouponThresholds(db: Db, userId: number, itemId: number, now: number): Promise<number[]> {
+  return (await heldThresholds(db, userId, itemId, now)).map((r) => Number(r.threshold))
 }
 
-/** `usableCouponCount` of the user a sent token signs in, in one statement; 0 when it signs no one in. */
-export async function usableCouponCountByToken(db: Db, token: string, itemId: number, now: number): Promise<number> {
+/** How many of the user's coupons an order of this item could use now at a large enough subtotal. */
+export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
+  return (await heldCouponThresholds(db, userId, itemId, now)).length
+}
+
+/** `heldCouponThresholds` of the user a sent token signs in, in one statement; none when it signs no one in. */
+export async function heldCouponThresholdsByToken(db: Db, token: string, itemId: number, now: number): Promise<number[]> {
   const tokenHash = tokenHashOf(token)
-  if (tokenHash === null) return 0
-  const [row] = await usableCountByToken(db, tokenHash, itemId, now)
-  return Number(row.n)
+  if (tokenHash === null) return []
+  return (await heldThresholdsByToken(db, tokenHash, itemId, now)).map((r) => Number(r.threshold))
 }
 
 /** Reserves the user's coupon for an order; false when it is not the user's, used, or already reserved. */

@@ -31,7 +31,7 @@ export function tapCoupon(c: Coupon, ctx: CouponContext): CouponTap {
   if (isItemOnly(c) && !sameId(c.cate_id, ctx.cateId)) return { kind: 'refuse', message: `该优惠券仅限${c.cname}使用` }
   if (!ctx.pick) return { kind: 'none' }
   // the threshold is inclusive
-  if (Number(ctx.price) >= Number(c.achieve)) return { kind: 'pick', payload: { ids: c.id, price: Number(c.reduce) } }
+  if (Number(ctx.price) >= Number(c.achieve)) return { kind: 'pick', payload: { ids: c.id, price: Number(c.reduce), achieve: Number(c.achieve) || 0 } }
   return { kind: 'refuse', message: '不能使用该优惠券' }
 }
 
