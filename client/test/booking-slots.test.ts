@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { TimeSlot } from '@tavisto/contract'
-import { dayNameOf, dayTabLabels, slotView, type SlotPicker } from '@/components/time-sheet/slot-rules'
+import { dayNameOf, dayTabLabels, isPickable, slotView, type SlotPicker } from '@/components/time-sheet/slot-rules'
 import TimeSheet from '@/components/time-sheet/TimeSheet.vue'
 import { useDaySlots } from '@/components/time-sheet/useDaySlots'
 import { ScreenEvents } from '@/app/events'
@@ -41,6 +41,28 @@ describe('slot rules', () => {
     ['selecttime', slot(at('10:00')), 'pickable'],
   ] as const)('%s: %j is %s', (picker, s, expected) => {
     expect(view(picker, s)).toBe(expected)
+  })
+})
+
+describe('the whole length of the service', () => {
+  const free = (freemin?: number): TimeSlot => ({ id: 1, starttime: at('10:30'), state: 0, ...(freemin !== undefined && { freemin }) })
+  const view = (picker: SlotPicker, s: TimeSlot, minutes: number) => {
+    const v = slotView(s, picker, NOW, minutes)
+    return v.refused ? `refused ${v.subLabel}` : 'pickable'
+  }
+  it.each([
+    // 10:30 for 60 minutes with 11:00 taken: only 30 free
+    ['confirm', free(30), 60, 'refused 暂不预约'],
+    ['confirm', free(60), 60, 'pickable'],
+    ['confirm', free(30), 30, 'pickable'],
+    ['confirm', free(), 600, 'pickable'],
+    ['pending', free(30), 90, 'refused 暂不预约'],
+    ['pending', free(90), 90, 'pickable'],
+    ['confirm', { ...free(0), state: 1 }, 60, 'refused 已被预约'],
+    // the other slot screens keep their own rules
+    ['ctime', free(30), 60, 'pickable'],
+  ] as const)('%s: %j for %i minutes is %s', (picker, s, minutes, expected) => {
+    expect(view(picker, s, minutes)).toBe(expected)
   })
 })
 
@@ -117,6 +139,47 @@ describe('TimeSheet', () => {
     expect(daySlots.slots.value.map((s) => s.id)).toEqual([1])
     await daySlots.select(0)
     expect(daySlots.slots.value.map((s) => s.id)).toEqual([3])
+  })
+})
+
+describe('the first day with a free start', () => {
+  const pickable = (s: TimeSlot) => isPickable(s, 'confirm', NOW, 60)
+  it.for([
+    ['today has one', [[slot(at('11:00'), 0, 1)]], 0, ['0']],
+    [
+      'today is past or too short, tomorrow has one',
+      [[slot(at('09:00'), 0, 1), { ...slot(at('11:00'), 0, 2), freemin: 30 }], [slot(at('09:00', 4), 0, 3)]],
+      1,
+      ['0', '1'],
+    ],
+    ['only the day after has one', [[], [slot(at('09:00', 4), 2, 3)], [slot(at('09:00', 5), 0, 4)]], 2, ['0', '1', '2']],
+    ['none of the three has one: back to today', [[], [], []], 0, ['0', '1', '2', '0']],
+  ] as const)('%s', async ([, days, tab, asked], { server }) => {
+    server.reply('/updatetime', (call) => ({ code: 1, msg: '', data: days[Number(call.fields.type)] ?? [] }))
+    const daySlots = useDaySlots(() => 9)
+    await daySlots.load(0)
+    await daySlots.firstFree(pickable)
+    expect(daySlots.tab.value).toBe(tab)
+    expect(daySlots.shownDay.value).toBe(tab)
+    expect(server.callsTo('/updatetime').map((c) => c.fields.type)).toEqual(asked)
+  })
+
+  it('stops once the user has picked a tab', async ({ server }) => {
+    let release!: () => void
+    server.reply('/updatetime', { code: 1, msg: '', data: [] }, () => new Promise((r) => (release = () => r({ code: 1, msg: '', data: [] }))), {
+      code: 1,
+      msg: '',
+      data: [],
+    })
+    const daySlots = useDaySlots(() => 9)
+    await daySlots.load(0)
+    const moving = daySlots.firstFree(pickable)
+    await settle()
+    await daySlots.select(2)
+    release()
+    await moving
+    expect(daySlots.tab.value).toBe(2)
+    expect(server.callsTo('/updatetime')).toHaveLength(3)
   })
 })
 

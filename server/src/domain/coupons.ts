@@ -75,29 +75,31 @@ export async function offeredCouponPage(db: Db, userId: number | null, page: num
     .limit(COUPON_PAGE_SIZE)
     .offset((page - 1) * COUPON_PAGE_SIZE)
     .execute()
-  const claimed =
+  // A claim's end was fixed when it was claimed: the holding made with it (same user, coupon and moment)
+  // carries it; a claim without one counts from its own moment.
+  const claims =
     userId === null || !rows.length
-      ? new Set<number>()
-      : new Set(
-          (
-            await db
-              .selectFrom('coupon_claims')
-              .select('coupon_id')
-              .where('user_id', '=', userId)
-              .where(
-                'coupon_id',
-                'in',
-                rows.map((r) => r.id),
-              )
-              .execute()
-          ).map((r) => r.coupon_id),
-        )
-  return rows.map((r) => ({
-    id: r.id,
-    ...cardOf(r),
-    exittime: now + r.valid_days * DAY,
-    userStatus: claimed.has(r.id) ? 1 : 0,
-  }))
+      ? []
+      : await db
+          .selectFrom('coupon_claims as cc')
+          .leftJoin('user_coupons as uc', (j) =>
+            j.onRef('uc.user_id', '=', 'cc.user_id').onRef('uc.coupon_id', '=', 'cc.coupon_id').onRef('uc.created_at', '=', 'cc.claimed_at'),
+          )
+          .select(['cc.coupon_id', 'cc.claimed_at', (eb) => eb.fn.max('uc.expires_at').as('expires_at')])
+          .where('cc.user_id', '=', userId)
+          .where(
+            'cc.coupon_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .groupBy(['cc.coupon_id', 'cc.claimed_at'])
+          .execute()
+  const claimed = new Map(claims.map((c) => [c.coupon_id, c]))
+  return rows.map((r) => {
+    const claim = claimed.get(r.id)
+    const ends = claim ? Number(claim.expires_at ?? Number(claim.claimed_at) + r.valid_days * DAY) : now + r.valid_days * DAY
+    return { id: r.id, ...cardOf(r), exittime: ends, valid_days: r.valid_days, userStatus: claim ? 1 : 0 }
+  })
 }
 
 /** Claims a coupon on offer for the user, once; returns the holding's id. */
