@@ -27,6 +27,8 @@ export interface PaymentReply {
   pay?: string
   /** 1 when the server has already completed the payment (balance). */
   paystatus?: number
+  /** A new order left unpaid (`/createorder`): when it is cancelled unless paid by then. */
+  expiretime?: UnixSeconds
 }
 
 /** The therapist's trip to a service address (`/travelprice`). */

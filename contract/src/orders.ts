@@ -112,8 +112,10 @@ export interface Order {
   finishtime: UnixSeconds
   /** When a cancelled order was cancelled; 0 otherwise. */
   canceltime: UnixSeconds
-  /** Why a cancelled order was cancelled when it was not the customer ("理疗师未接单，已全额退款"); '' otherwise. */
+  /** Why a cancelled order was cancelled when it was not the customer ("理疗师未接单，已全额退款", "超时未支付，已取消"); '' otherwise. */
   cancelnote: string
+  /** While unpaid: when it is cancelled unless paid by then; 0 otherwise. */
+  expiretime: UnixSeconds
   /** What was paid for the order with its paid extras (the due amount while unpaid). */
   totalprice: Yuan
   /** The secret the customer's code carries: to the customer only, while the therapist waits to scan it. */
