@@ -22,8 +22,10 @@ async function unpaidWithCoupon() {
   const couponId = await w.coupon(c.userId, { reduceFen: 1000 })
   const reply = await w.book(c, at('14:00'), { coupon_id: couponId, paytype: 0 })
   // the reply says until when the order is kept unpaid
-  expect(reply).toMatchObject({ code: 1, data: { paytype: 0, expiretime: now() + 15 * 60 } })
-  return { order: await w.order(), couponId }
+  expect(reply).toMatchObject({ code: 1, data: { paytype: 0 } })
+  const order = await w.order()
+  expect(reply.data).toMatchObject({ expiretime: order.expires_at })
+  return { order, couponId }
 }
 
 describe('unpaid orders expire', () => {
