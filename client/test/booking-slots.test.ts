@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { TimeSlot } from '@tavisto/contract'
-import { dayNameOf, dayTabLabels, isPickable, slotView, type SlotPicker } from '@/components/time-sheet/slot-rules'
+import { dayNameOf, dayTabLabels, earliestStartText, isPickable, slotView, type SlotPicker } from '@/components/time-sheet/slot-rules'
 import TimeSheet from '@/components/time-sheet/TimeSheet.vue'
 import { useDaySlots } from '@/components/time-sheet/useDaySlots'
 import { ScreenEvents } from '@/app/events'
@@ -78,6 +78,14 @@ describe('day labels', () => {
     [at('00:00', 5), '后天'],
   ])('%i is %s', (t, name) => {
     expect(dayNameOf(t, new Date(NOW * 1000))).toBe(name)
+  })
+  it.each([
+    [at('13:00'), '13:00'],
+    [at('09:00', 4), '明天 09:00'],
+    [at('23:30', 5), '后天 23:30'],
+    [at('09:00', 8), '5月8日 09:00'],
+  ])('an earliest start at %i reads %s on a card', (t, text) => {
+    expect(earliestStartText(t, new Date(NOW * 1000))).toBe(text)
   })
 })
 

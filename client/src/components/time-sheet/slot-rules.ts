@@ -83,3 +83,16 @@ export function dayNameOf(starttime: number, now: Date = new Date()): DayName {
   const t2 = localMidnight(now, 2).getTime() / 1000
   return starttime < t1 ? '今天' : starttime < t2 ? '明天' : '后天'
 }
+
+/**
+ * An earliest start as a card says it: "13:00" today, "明天 09:00", "后天 09:00", and the date beyond
+ * ("5月8日 09:00"), by the device's local day.
+ */
+export function earliestStartText(starttime: number, now: Date = new Date()): string {
+  const at = new Date(starttime * 1000)
+  const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`
+  const day = Math.round((localMidnight(at, 0).getTime() - localMidnight(now, 0).getTime()) / 86_400_000)
+  if (day <= 0) return hhmm
+  if (day <= 2) return `${DAY_NAMES[day]} ${hhmm}`
+  return `${at.getMonth() + 1}月${at.getDate()}日 ${hhmm}`
+}
