@@ -191,7 +191,12 @@ describe('free minutes from each start', () => {
     const id = await addTherapist(db, [[540, 720]])
     await ensureSlots(db, id, now, SH)
     expect(await claimSlots(db, id, sh('2025-03-01', '11:00'), sh('2025-03-01', '11:30'), 1)).toBe(true)
-    await db.updateTable('therapist_slots').set({ state: 2 }).where('therapist_id', '=', id).where('starttime', '=', sh('2025-03-02', '09:30')).execute()
+    await db
+      .updateTable('therapist_slots')
+      .set({ state: 2 })
+      .where('therapist_id', '=', id)
+      .where('starttime', '=', sh('2025-03-02', '09:30'))
+      .execute()
     const day = async (d: 0 | 1 | 2) =>
       Object.fromEntries((await withFreeMinutes(db, id, await listSlots(db, id, d, now, SH))).map((s) => [hhmm(s.starttime), s.freemin ?? null]))
     return { db, id, day }
