@@ -104,6 +104,24 @@ describe('TimeSheet', () => {
     vi.useRealTimers()
   })
 
+  it('refuses a start the whole service does not fit from', async ({ server }) => {
+    vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
+    const toast = vi.spyOn(toastModule, 'toast')
+    server.ok('/updatetime', [{ ...slot(at('10:30'), 0, 1), freemin: 30 }, { ...slot(at('11:00'), 1, 2), freemin: 0 }, slot(at('11:30'), 0, 3)])
+    const daySlots = useDaySlots(() => 9)
+    const wrapper = mount(TimeSheet, { props: { show: true, daySlots, picker: 'confirm', minutes: 60 }, attachTo: document.body })
+    await daySlots.load(0)
+    await settle()
+    const cells = [...document.querySelectorAll<HTMLElement>('.slot-grid__cell')]
+    expect(cells.map((c) => c.textContent)).toEqual(['10:30暂不预约', '11:00已被预约', '11:30'])
+    cells[0].click()
+    expect(toast).toHaveBeenLastCalledWith('该时间段不可预约')
+    cells[2].click()
+    expect(wrapper.emitted('pick')!.map(([p]) => (p as { id: number }).id)).toEqual([3])
+    wrapper.unmount()
+    vi.useRealTimers()
+  })
+
   it("names a pick by the day the grid shows while the new tab's slots are on their way or failed", async ({ server }) => {
     vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
     server.reply('/updatetime', { code: 1, msg: '', data: [slot(at('12:00'), 0, 5)] }, () => new Promise(() => {}), {

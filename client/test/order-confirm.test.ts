@@ -129,6 +129,17 @@ describe('the total and the stepper', () => {
     expect(server.callsTo('/createorder')[0].fields).toMatchObject({ num: '1', coupon_id: '' })
   })
 
+  it('lets go of a chosen start the longer service no longer fits from', async ({ server }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    // 10:00 is free for 90 minutes: one 60-minute item fits, two do not
+    scriptOpen(server, { '/updatetime': ok([{ id: 41, starttime: at('10:00'), state: 0, freemin: 90 }]) })
+    const s = await openEnter()
+    expect(s.value('服务时间')).toBe('今天 10:00')
+    await s.screen().find('[aria-label="增加"]').trigger('click')
+    expect(toast).toHaveBeenLastCalledWith('所选时间不够本次服务时长，请重新选择服务时间')
+    expect(s.value('服务时间')).toBe('请选择服务时间')
+  })
+
   it('with no usable coupon the coupon row only toasts', async ({ server }) => {
     const toast = vi.spyOn(toastModule, 'toast')
     scriptOpen(server, { '/settle': ok(settleInfo({ couponCount: 0 })) })

@@ -6,7 +6,7 @@ import { toast } from '@/app/toast'
 import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
 import { handOffOrdering } from '@/composables/paymentHandoff'
 import { useOrderChoices } from '@/composables/useOrderChoices'
-import { dayNameOf, isPickable, type DayName } from '@/components/time-sheet/slot-rules'
+import { dayNameOf, fitsLength, isPickable, type DayName } from '@/components/time-sheet/slot-rules'
 import { isNightStart, subtotalText, toFen, totalText } from '@/components/order-confirm/order-money'
 
 /**
@@ -45,6 +45,12 @@ export function useOrderConfirm() {
     quantity.value = Math.max(1, n)
     if (!settle.value) return
     subtotal.value = subtotalText(settle.value.cateInfo?.price, quantity.value)
+    // a chosen start the longer service no longer fits from would be refused as taken
+    const chosen = slot.value && choices.daySlots.slots.value.find((s) => String(s.id) === String(slot.value!.id))
+    if (chosen && !fitsLength(chosen, minutes.value)) {
+      slot.value = null
+      toast('所选时间不够本次服务时长，请重新选择服务时间')
+    }
     // a coupon whose threshold the smaller subtotal no longer reaches would be refused by the server
     const held = coupon.value
     if (held?.achieve && toFen(subtotal.value) < toFen(held.achieve)) {
