@@ -105,7 +105,7 @@ describe('held coupons', () => {
     // the two it cannot use are greyed with the reason; the usable one stays as it was
     expect(cards().map((c) => [c.classes('coupon-card--grey'), c.find('.coupon-card__status').text()])).toEqual([
       [true, '未满100.01元'],
-      [true, '仅限肩颈理疗'],
+      [true, '不可用'],
       [false, '待使用'],
     ])
     await cards()[2].trigger('click')

@@ -54,7 +54,7 @@ export function offerValidity(c: Pick<Coupon, 'exittime' | 'valid_days' | 'userS
 /** In pick mode, why a held coupon cannot go on this order ("满199元可用"), or '' when it can. */
 export function unusableReason(c: Coupon, ctx: CouponContext): string {
   if (!ctx.pick) return ''
-  if (isItemOnly(c) && !sameId(c.cate_id, ctx.cateId)) return `仅限${c.cname}`
+  if (isItemOnly(c) && !sameId(c.cate_id, ctx.cateId)) return '不可用'
   return Number(ctx.price) >= Number(c.achieve) ? '' : `未满${Number(c.achieve)}元`
 }
 
