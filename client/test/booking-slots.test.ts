@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
 import type { TimeSlot } from '@tavisto/contract'
-import { dayNameOf, dayTabLabels, slotView, type SlotPicker } from '@/components/time-sheet/slot-rules'
+import { dayNameOf, dayTabLabels, earliestStartText, isPickable, slotView, type SlotPicker } from '@/components/time-sheet/slot-rules'
 import TimeSheet from '@/components/time-sheet/TimeSheet.vue'
 import { useDaySlots } from '@/components/time-sheet/useDaySlots'
 import { ScreenEvents } from '@/app/events'
@@ -44,6 +44,28 @@ describe('slot rules', () => {
   })
 })
 
+describe('the whole length of the service', () => {
+  const free = (freemin?: number): TimeSlot => ({ id: 1, starttime: at('10:30'), state: 0, ...(freemin !== undefined && { freemin }) })
+  const view = (picker: SlotPicker, s: TimeSlot, minutes: number) => {
+    const v = slotView(s, picker, NOW, minutes)
+    return v.refused ? `refused ${v.subLabel}` : 'pickable'
+  }
+  it.each([
+    // 10:30 for 60 minutes with 11:00 taken: only 30 free
+    ['confirm', free(30), 60, 'refused 暂不预约'],
+    ['confirm', free(60), 60, 'pickable'],
+    ['confirm', free(30), 30, 'pickable'],
+    ['confirm', free(), 600, 'pickable'],
+    ['pending', free(30), 90, 'refused 暂不预约'],
+    ['pending', free(90), 90, 'pickable'],
+    ['confirm', { ...free(0), state: 1 }, 60, 'refused 已被预约'],
+    // the other slot screens keep their own rules
+    ['ctime', free(30), 60, 'pickable'],
+  ] as const)('%s: %j for %i minutes is %s', (picker, s, minutes, expected) => {
+    expect(view(picker, s, minutes)).toBe(expected)
+  })
+})
+
 describe('day labels', () => {
   it('labels the three tabs month first, unpadded, across a year end', () => {
     expect(dayTabLabels(new Date(2026, 11, 31, 23, 59))).toEqual(['今天 12.31', '明天 1.1', '后天 1.2'])
@@ -56,6 +78,14 @@ describe('day labels', () => {
     [at('00:00', 5), '后天'],
   ])('%i is %s', (t, name) => {
     expect(dayNameOf(t, new Date(NOW * 1000))).toBe(name)
+  })
+  it.each([
+    [at('13:00'), '13:00'],
+    [at('09:00', 4), '明天 09:00'],
+    [at('23:30', 5), '后天 23:30'],
+    [at('09:00', 8), '5月8日 09:00'],
+  ])('an earliest start at %i reads %s on a card', (t, text) => {
+    expect(earliestStartText(t, new Date(NOW * 1000))).toBe(text)
   })
 })
 
@@ -71,6 +101,24 @@ describe('TimeSheet', () => {
     ;(document.querySelector('.slot-grid__cell') as HTMLElement).click()
     expect(wrapper.emitted('pick')![0]).toEqual([{ id: 77, starttime: at('12:00', 5), day: '后天' }])
     expect(wrapper.emitted('update:show')![0]).toEqual([false])
+    vi.useRealTimers()
+  })
+
+  it('refuses a start the whole service does not fit from', async ({ server }) => {
+    vi.useFakeTimers({ now: NOW * 1000, toFake: ['Date'] })
+    const toast = vi.spyOn(toastModule, 'toast')
+    server.ok('/updatetime', [{ ...slot(at('10:30'), 0, 1), freemin: 30 }, { ...slot(at('11:00'), 1, 2), freemin: 0 }, slot(at('11:30'), 0, 3)])
+    const daySlots = useDaySlots(() => 9)
+    const wrapper = mount(TimeSheet, { props: { show: true, daySlots, picker: 'confirm', minutes: 60 }, attachTo: document.body })
+    await daySlots.load(0)
+    await settle()
+    const cells = [...document.querySelectorAll<HTMLElement>('.slot-grid__cell')]
+    expect(cells.map((c) => c.textContent)).toEqual(['10:30暂不预约', '11:00已被预约', '11:30'])
+    cells[0].click()
+    expect(toast).toHaveBeenLastCalledWith('该时间段不可预约')
+    cells[2].click()
+    expect(wrapper.emitted('pick')!.map(([p]) => (p as { id: number }).id)).toEqual([3])
+    wrapper.unmount()
     vi.useRealTimers()
   })
 
@@ -117,6 +165,47 @@ describe('TimeSheet', () => {
     expect(daySlots.slots.value.map((s) => s.id)).toEqual([1])
     await daySlots.select(0)
     expect(daySlots.slots.value.map((s) => s.id)).toEqual([3])
+  })
+})
+
+describe('the first day with a free start', () => {
+  const pickable = (s: TimeSlot) => isPickable(s, 'confirm', NOW, 60)
+  it.for([
+    ['today has one', [[slot(at('11:00'), 0, 1)]], 0, ['0']],
+    [
+      'today is past or too short, tomorrow has one',
+      [[slot(at('09:00'), 0, 1), { ...slot(at('11:00'), 0, 2), freemin: 30 }], [slot(at('09:00', 4), 0, 3)]],
+      1,
+      ['0', '1'],
+    ],
+    ['only the day after has one', [[], [slot(at('09:00', 4), 2, 3)], [slot(at('09:00', 5), 0, 4)]], 2, ['0', '1', '2']],
+    ['none of the three has one: back to today', [[], [], []], 0, ['0', '1', '2', '0']],
+  ] as const)('%s', async ([, days, tab, asked], { server }) => {
+    server.reply('/updatetime', (call) => ({ code: 1, msg: '', data: days[Number(call.fields.type)] ?? [] }))
+    const daySlots = useDaySlots(() => 9)
+    await daySlots.load(0)
+    await daySlots.firstFree(pickable)
+    expect(daySlots.tab.value).toBe(tab)
+    expect(daySlots.shownDay.value).toBe(tab)
+    expect(server.callsTo('/updatetime').map((c) => c.fields.type)).toEqual(asked)
+  })
+
+  it('stops once the user has picked a tab', async ({ server }) => {
+    let release!: () => void
+    server.reply('/updatetime', { code: 1, msg: '', data: [] }, () => new Promise((r) => (release = () => r({ code: 1, msg: '', data: [] }))), {
+      code: 1,
+      msg: '',
+      data: [],
+    })
+    const daySlots = useDaySlots(() => 9)
+    await daySlots.load(0)
+    const moving = daySlots.firstFree(pickable)
+    await settle()
+    await daySlots.select(2)
+    release()
+    await moving
+    expect(daySlots.tab.value).toBe(2)
+    expect(server.callsTo('/updatetime')).toHaveLength(3)
   })
 })
 

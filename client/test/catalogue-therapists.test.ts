@@ -316,5 +316,30 @@ describe('the therapist profile', () => {
     await settle()
     expect(nav.top!.path).toBe('pages/technic/shop')
     expect(JSON.parse(nav.top!.params.data)).toEqual(record)
+    expect(screen().find('[data-test="comments"]').text()).toContain('暂无评价')
+    expect(screen().find('.profile__more').exists()).toBe(false)
+  })
+
+  it('shows the latest comments, and the others behind "全部评价"', async ({ server }) => {
+    const comment = (id: number) => ({
+      id,
+      user: { nickname: `用户${id}`, avatar: '' },
+      star: 5,
+      content: `评价${id}`,
+      label_content: '手法专业',
+      createtime: 1_700_000_000 - id,
+    })
+    const pageOf = (page: number) => (page === 1 ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10] : page === 2 ? [11] : []).map(comment)
+    server.reply('/skillinfo', (call) => ({ code: 1, msg: '', data: profile({ commentNum: 11, comment: pageOf(Number(call.fields.page)) }) }))
+    const { screen, wrapper } = await openScreen('pages/index/choose/tdetail', { id: 1, lng: 110.33, lat: 19.99 })
+    const section = screen().find('[data-test="comments"]')
+    expect(section.find('.profile__heading').text()).toBe('用户评价(11)')
+    expect(section.findAll('.comment__content').map((c) => c.text())).toEqual(['评价1', '评价2', '评价3'])
+    await section.find('.profile__more').trigger('click')
+    await settle()
+    expect([nav.top!.path, nav.top!.params]).toEqual(['pages/index/choose/comments', { id: '1' }])
+    const all = () => wrapper.findAll('[data-route="pages/index/choose/comments"] .comment__content').map((c) => c.text())
+    await vi.waitFor(() => expect(all()).toHaveLength(10))
+    expect(server.callsTo('/skillinfo').at(-1)!.fields).toMatchObject({ id: '1', page: '1' })
   })
 })

@@ -46,7 +46,7 @@ describe('coupon rules', () => {
   ] as const)('%s', ([, c, ctx, expected]) => {
     const out = tapCoupon(c, ctx)
     expect(out.kind === 'refuse' ? out.message : out.kind).toBe(expected)
-    if (out.kind === 'pick') expect(out.payload).toEqual({ ids: c.id, price: 20 })
+    if (out.kind === 'pick') expect(out.payload).toEqual({ ids: c.id, price: 20, achieve: 100 })
   })
 })
 
@@ -85,7 +85,7 @@ describe('held coupons', () => {
     const { cards, picks, entry, below } = await openHeld({ index: 1, price: '100.00', cate_id: 3 })
     await cards()[0].trigger('click')
     await cards()[0].trigger('click')
-    expect(picks).toEqual([{ ids: 5, price: 15.5 }])
+    expect(picks).toEqual([{ ids: 5, price: 15.5, achieve: 100 }])
     expect(toast).toHaveBeenCalledWith('已选择优惠券')
     await vi.advanceTimersByTimeAsync(999)
     expect(nav.top).toBe(entry)
@@ -102,8 +102,14 @@ describe('held coupons', () => {
     await cards()[1].trigger('click')
     expect(toast.mock.calls).toEqual([['不能使用该优惠券'], ['该优惠券仅限肩颈理疗使用']])
     expect(nav.top).toBe(entry)
+    // the two it cannot use are greyed with the reason; the usable one stays as it was
+    expect(cards().map((c) => [c.classes('coupon-card--grey'), c.find('.coupon-card__status').text()])).toEqual([
+      [true, '未满100.01元'],
+      [true, '不可用'],
+      [false, '待使用'],
+    ])
     await cards()[2].trigger('click')
-    expect(picks).toEqual([{ ids: 3, price: 20 }])
+    expect(picks).toEqual([{ ids: 3, price: 20, achieve: 100 }])
   })
 
   it('in browse mode only the item-only toast appears', async ({ server }) => {
@@ -179,15 +185,27 @@ describe('claim centre', () => {
     server.reply('/coupon', (call) =>
       call.fields.type === 'accept'
         ? ((claimed = true), { code: 1, msg: '领取成功', data: null })
-        : { code: 1, msg: '', data: call.fields.page === '1' ? [coupon(4, { userStatus: claimed ? 1 : 0 }), coupon(6, { userStatus: 1 })] : [] },
+        : {
+            code: 1,
+            msg: '',
+            data:
+              call.fields.page === '1'
+                ? [coupon(4, { userStatus: claimed ? 1 : 0 }), coupon(6, { userStatus: 1 }), coupon(7, { userStatus: 0, valid_days: 7 })]
+                : [],
+          },
     )
     const { wrapper } = await mountOwnScreens()
     nav.open(CENTRE)
     await settle()
     const cards = () => wrapper.findAll(`[data-route="${CENTRE}"] .coupon-card`)
-    expect(cards()[0].text()).toContain('有效期至2026.06.30 23:59')
+    // claimed: the date its claim fixed; not yet claimed: how long a claim lasts (or the date when the server gives no length)
+    expect(cards()[0].text()).toContain('有效期至2026.06.30')
+    expect(cards()[0].text()).not.toContain('23:59')
     expect(cards()[1].text()).toContain('已领取')
     expect(cards()[1].find('button').exists()).toBe(false)
+    expect(cards()[1].text()).toContain('有效期至2026.06.30')
+    expect(cards()[2].text()).toContain('领取后7天内有效')
+    expect(cards()[2].text()).not.toContain('有效期至')
     await cards()[0].find('button').trigger('click')
     await cards()[0].find('button').trigger('click')
     await settle()

@@ -4,7 +4,7 @@ import { LocalStore } from '@/app/store'
 import { createWebStore } from '@/platform/store'
 import { nav } from '@/app/navigation'
 import { mountNavigator, settle } from './helpers'
-import { address, scriptOpen, settleInfo } from './order-confirm-fixtures'
+import { address, ok, scriptOpen, settleInfo } from './order-confirm-fixtures'
 import { positionMock } from './catalogue-fixtures'
 
 const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
@@ -42,7 +42,8 @@ describe('first calls started before the app', () => {
   }) => {
     const CONFIRM = 'pages/order/enter?cate_id=3&user_id=9'
     const FIRST = ['/address', '/settle', '/updatetime', '/paymethods']
-    scriptOpen(server)
+    // a free start on the first day: the sheet asks for no other day
+    scriptOpen(server, { '/updatetime': ok([{ id: 41, starttime: Math.floor(Date.now() / 1000) + 7200, state: 0 }]) })
     server.ok('/paymethods', { methods: [1, 2, 3] })
     startFirstCalls(CONFIRM, '')
     for (const path of FIRST) expect(server.callsTo(path)).toHaveLength(0)

@@ -109,6 +109,38 @@ describe('the total and the stepper', () => {
     expect(s.total()).toBe('￥567.50')
   })
 
+  it('counts the coupons each subtotal can use, and drops one the smaller subtotal no longer reaches', async ({ server }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    scriptOpen(server, { '/settle': ok(settleInfo({ couponCount: 1, couponAchieves: [0, 199, 300] })) })
+    server.ok('/index', { mobile: '13800000001' })
+    server.ok('/createorder', { paytype: 4, paystatus: 1 })
+    const s = await openEnter()
+    expect(s.value('优惠券')).toBe('1张优惠券')
+    const stepper = (label: '减少' | '增加') => s.screen().find(`[aria-label="${label}"]`).trigger('click')
+    await stepper('增加')
+    expect(s.value('优惠券')).toBe('3张优惠券')
+    ScreenEvents.emit('price', { ids: 17, price: 30, achieve: 199 })
+    await settle()
+    expect(s.total()).toBe('￥389.50')
+    await stepper('减少')
+    expect(toast).toHaveBeenLastCalledWith('订单金额未满199元，已取消使用优惠券')
+    expect(s.value('优惠券')).toBe('1张优惠券')
+    expect(s.total()).toBe('￥221.50')
+    await s.pay()
+    expect(server.callsTo('/createorder')[0].fields).toMatchObject({ num: '1', coupon_id: '' })
+  })
+
+  it('lets go of a chosen start the longer service no longer fits from', async ({ server }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    // 10:00 is free for 90 minutes: one 60-minute item fits, two do not
+    scriptOpen(server, { '/updatetime': ok([{ id: 41, starttime: at('10:00'), state: 0, freemin: 90 }]) })
+    const s = await openEnter()
+    expect(s.value('服务时间')).toBe('今天 10:00')
+    await s.screen().find('[aria-label="增加"]').trigger('click')
+    expect(toast).toHaveBeenLastCalledWith('所选时间不够本次服务时长，请重新选择服务时间')
+    expect(s.value('服务时间')).toBe('请选择服务时间')
+  })
+
   it('with no usable coupon the coupon row only toasts', async ({ server }) => {
     const toast = vi.spyOn(toastModule, 'toast')
     scriptOpen(server, { '/settle': ok(settleInfo({ couponCount: 0 })) })

@@ -132,10 +132,11 @@ describe('customer detail screen', () => {
 
   it('an unpaid order pays through the method sheet and the list hand-off', async ({ server }) => {
     const toasts = recordToasts()
-    server.ok('/orderinfo', order(5, { status: 0, traveltype: 1 }))
+    server.ok('/orderinfo', order(5, { status: 0, traveltype: 1, expiretime: Math.floor(Date.now() / 1000) + 600 }))
     server.ok('/pay', { paytype: 4, pay: '', paystatus: 1 })
     const s = await openCustomer()
     expect(s.text()).toContain('出行费用公交/地铁')
+    expect(s.screen().find('[data-test="countdown"]').text()).toMatch(/^待付款请在 (10:00|09:5\d) 内支付，超时订单将自动取消$/)
     await s.screen().find('[data-test="bar"] button').trigger('click')
     await settle()
     const confirm = [...document.querySelectorAll<HTMLElement>('[aria-label="选择支付方式"] button')].find((b) => b.textContent?.includes('确认支付'))!

@@ -60,6 +60,7 @@ export const order = (id: number, over: Partial<Order> = {}): Order => ({
   finishtime: 0,
   canceltime: 0,
   cancelnote: '',
+  expiretime: 0,
   totalprice: over.payprice ?? '218.00',
   servicecode: '',
   bellorder: [],

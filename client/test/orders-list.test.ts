@@ -4,7 +4,7 @@ import { nav } from '@/app/navigation'
 import { LocalStore } from '@/app/store'
 import { orderButtons, refundBranch, ACTION_TEXT } from '@/components/order/rules'
 import { settle } from './helpers'
-import { mountOrderScreens, order, recordToasts } from './orders-fixtures'
+import { START, mountOrderScreens, order, recordToasts } from './orders-fixtures'
 import type { RecordedCall } from './fakes/server'
 
 const LIST = 'pages/order/order'
@@ -132,6 +132,59 @@ describe('order list screen', () => {
     expect(first.text()).toContain('￥218.00')
     expect(first.find('[data-test="time"]').text()).toBe('服务时间:2026-12-23 09:30')
     expect(first.findAll('button').map((b) => b.text())).toEqual(['申请退款'])
+  })
+
+  it('labels each status in its own colour, and offers the cross only where the order may be deleted', async ({ server }) => {
+    signIn()
+    const statuses = [0, 1, 2, 3, 4, 5, 6, -1, -2] as const
+    server.reply('/myorder', onePage(statuses.map((status, i) => order(i + 1, { status }))))
+    const s = await openList()
+    const seen = s.cards().map((c) => {
+      const label = c.find('[data-test="status"]')
+      const tone = label
+        .classes()
+        .find((k) => k.startsWith('order-card__status--'))!
+        .replace('order-card__status--', '')
+      return [label.text(), tone, c.find('[data-test="delete"]').exists()]
+    })
+    expect(seen).toEqual([
+      ['待付款', 'waiting', false],
+      ['进行中', 'running', false],
+      ['进行中', 'running', false],
+      ['进行中', 'running', false],
+      ['进行中', 'running', false],
+      ['已完成', 'done', true],
+      ['已评价', 'done', true],
+      ['已取消', 'cancelled', true],
+      ['待补单', 'waiting', false],
+    ])
+  })
+
+  it('counts down the time an unpaid order is kept, and shows why an expired one was cancelled', async ({ server }) => {
+    vi.useFakeTimers({ now: START * 1000, toFake: ['Date', 'setInterval', 'clearInterval'] })
+    try {
+      signIn()
+      server.reply(
+        '/myorder',
+        onePage([
+          order(1, { status: 0, expiretime: START + 14 * 60 + 5 }),
+          order(2, { status: -1, cancelnote: '超时未支付，已取消' }),
+          order(3, { status: 1, expiretime: 0 }),
+        ]),
+      )
+      const s = await openList()
+      const [unpaid, expired, paid] = s.cards()
+      expect(unpaid.find('[data-test="countdown"]').text()).toBe('请在 14:05 内支付，超时订单将自动取消')
+      await vi.advanceTimersByTimeAsync(65_000)
+      expect(unpaid.find('[data-test="countdown"]').text()).toContain('13:00')
+      expect(expired.find('[data-test="cancel-note"]').text()).toBe('超时未支付，已取消')
+      expect(expired.find('[data-test="countdown"]').exists()).toBe(false)
+      expect(paid.find('[data-test="countdown"]').exists()).toBe(false)
+      await vi.advanceTimersByTimeAsync(13 * 60_000)
+      expect(unpaid.find('[data-test="countdown"]').exists()).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 
   it('a card opens the detail; a button or the cross does not', async ({ server }) => {

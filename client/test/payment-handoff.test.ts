@@ -22,6 +22,15 @@ describe('PaymentHandoff, ordering form', () => {
     ['a cancelled WeChat payment', { paytype: 1, pay: WX }, 'fail', ['wxpay', JSON.parse(WX)], '支付失败', ['pages/index/index']],
     ['balance settled by the server', { paytype: 4, paystatus: 1 }, null, null, '支付成功', ['pages/order/order']],
     ['balance refused', { paytype: '4', paystatus: 0 }, null, null, '支付失败', ['pages/index/index']],
+    // a new order whose cashier was cancelled is kept: 14 minutes 20 seconds left reads as 15
+    [
+      'a new order left unpaid',
+      { paytype: 0, pay: 'alipay-order', expiretime: 0 },
+      'fail',
+      ['alipay', 'alipay-order'],
+      '订单已保留，请在15分钟内支付',
+      ['pages/order/order'],
+    ],
   ] as const)('%s', async ([, data, outcome, call, text, after], { platform }) => {
     vi.useFakeTimers()
     try {
@@ -29,7 +38,8 @@ describe('PaymentHandoff, ordering form', () => {
       if (outcome === 'ok') platform.payment.pay.mockResolvedValueOnce(undefined as never)
       else if (outcome === 'fail') platform.payment.pay.mockRejectedValueOnce(new Error('cancelled'))
       await onStack('pages/order/enter')
-      await handOffOrdering(reply(data as PaymentReply))
+      const kept = 'expiretime' in data ? { expiretime: Math.floor(Date.now() / 1000) + 860 } : {}
+      await handOffOrdering(reply({ ...data, ...kept } as PaymentReply))
       if (call) expect(platform.payment.pay).toHaveBeenCalledWith(...call)
       else expect(platform.payment.pay).not.toHaveBeenCalled()
       expect(toast).toHaveBeenLastCalledWith(text)

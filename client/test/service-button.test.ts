@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
 import FloatingServiceButton from '@/components/service-box/FloatingServiceButton.vue'
 import { settings } from '@/app/settings'
-import { readWindowInfo, rpx } from '@/app/window'
+import { readWindowInfo } from '@/app/window'
 import { settle } from './helpers'
 
 const touch = (x: number, y: number) => ({ clientX: x, clientY: y })
@@ -20,13 +20,13 @@ const pos = (w: Awaited<ReturnType<typeof mountButton>>) => {
 }
 
 describe('FloatingServiceButton', () => {
-  // 375 x 812 window; the button is 159 x 74 rpx
-  const w = rpx(159)
-  const h = rpx(74)
+  // 375 x 812 window; the button is a 24 x 64 tab
+  const w = 24
+  const h = 64
 
-  it('starts in the lower right corner, 100 px above the bottom margin', async () => {
+  it('starts docked flush against the right edge, within the cards’ 12 px margin, 100 px above the bottom margin', async () => {
     const b = await mountButton()
-    expect(pos(b)).toMatchObject({ left: 375 - w - 10, top: 812 - h - 10 - 100 })
+    expect(pos(b)).toMatchObject({ left: 375 - w, top: 812 - h - 10 - 100 })
   })
 
   it('takes the tab bar off the usable height when told', async () => {
@@ -44,7 +44,7 @@ describe('FloatingServiceButton', () => {
     expect(pos(b)).toMatchObject({ left: -50 - w / 2, top: 812 - h - 10 })
     await b.trigger('touchend')
     await settle()
-    expect(pos(b)).toMatchObject({ left: 375 - w - 10, top: 812 - h - 10 })
+    expect(pos(b)).toMatchObject({ left: 375 - w, top: 812 - h - 10 })
     expect(pos(b).transition).toContain('0.3s')
   })
 
@@ -82,8 +82,8 @@ describe('FloatingServiceButton', () => {
     }
   })
 
-  it('shows the contact from /service when no chat is configured, with the phone to call', async ({ platform, server }) => {
-    server.reply('/service', { code: 1, msg: '', data: { mobile: '4008001234', image: '/uploads/service.png' } })
+  it('shows the contact from /service when no chat is configured, with the phone to call and the hours', async ({ platform, server }) => {
+    server.reply('/service', { code: 1, msg: '', data: { mobile: '4008001234', image: '/uploads/service.png', hours: '每天 09:00-21:00' } })
     const b = await mountButton()
     await b.trigger('click')
     await settle()
@@ -91,6 +91,7 @@ describe('FloatingServiceButton', () => {
     expect(server.calls.map((c) => c.path)).toContain('/service')
     const panel = document.querySelector('[aria-label="在线客服为你服务"]')!
     expect(panel.textContent).toContain('手机号:4008001234')
+    expect(panel.querySelector('[data-test="service-hours"]')!.textContent).toBe('服务时间:每天 09:00-21:00')
     expect(panel.querySelector('img')!.getAttribute('src')).toContain('/uploads/service.png')
     ;(panel.querySelector('.service-overlay__call') as HTMLElement).click()
     expect(platform.dialer.call).toHaveBeenCalledWith('4008001234')

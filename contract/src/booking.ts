@@ -9,6 +9,11 @@ export interface TimeSlot {
   id: number
   starttime: UnixSeconds
   state: SlotState
+  /**
+   * Customers' day lists only: minutes free from this start before the next booked or closed slot (0 when
+   * this one is); absent when nothing after it is taken. A service longer than this cannot start here.
+   */
+  freemin?: number
 }
 
 /** 0 today, 1 tomorrow, 2 the day after. */
@@ -22,6 +27,8 @@ export interface PaymentReply {
   pay?: string
   /** 1 when the server has already completed the payment (balance). */
   paystatus?: number
+  /** A new order left unpaid (`/createorder`): when it is cancelled unless paid by then. */
+  expiretime?: UnixSeconds
 }
 
 /** The therapist's trip to a service address (`/travelprice`). */

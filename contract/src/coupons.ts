@@ -20,8 +20,10 @@ export interface Coupon {
   cate_id: number
   /** Name of that item; '' when valid for all. */
   cname: string
-  /** End of validity. On offer: when a coupon claimed now would expire. */
+  /** End of validity. On offer: for a claimed one, the end its holding got when claimed; else when one claimed now would expire. */
   exittime: UnixSeconds
+  /** On offer only: how many days a claimed coupon lasts. */
+  valid_days?: number
   /** On offer only: 0 not yet claimed by the caller (or a guest); 1 claimed. */
   userStatus?: number
   /** Expired list only: the amount shown, yuan. */

@@ -23,8 +23,10 @@ export interface SettleInfo {
   service: SettleTherapist
   /** The therapist's earliest slot that can be booked now (at least 30 minutes ahead); absent when none. */
   timeInfo?: TimeSlot
-  /** Coupons of the caller that this item could use now (unused, unexpired, valid for it). */
+  /** Coupons of the caller that an order of one of this item could use now (unused, unexpired, valid for it, its threshold reached). */
   couponCount: number
+  /** The thresholds (yuan, lowest first) of the caller's coupons valid for this item, reached or not: counted again for another quantity. */
+  couponAchieves?: Yuan[]
 }
 
 /** Fields of `/createorder`. Amounts are recomputed by the server; fare fields must match its quote. */
@@ -110,8 +112,10 @@ export interface Order {
   finishtime: UnixSeconds
   /** When a cancelled order was cancelled; 0 otherwise. */
   canceltime: UnixSeconds
-  /** Why a cancelled order was cancelled when it was not the customer ("理疗师未接单，已全额退款"); '' otherwise. */
+  /** Why a cancelled order was cancelled when it was not the customer ("理疗师未接单，已全额退款", "超时未支付，已取消"); '' otherwise. */
   cancelnote: string
+  /** While unpaid: when it is cancelled unless paid by then; 0 otherwise. */
+  expiretime: UnixSeconds
   /** What was paid for the order with its paid extras (the due amount while unpaid). */
   totalprice: Yuan
   /** The secret the customer's code carries: to the customer only, while the therapist waits to scan it. */

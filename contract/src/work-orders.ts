@@ -7,6 +7,8 @@ export interface ServiceContact {
   /** Relative media path of the contact picture. */
   image: string
   mobile: string
+  /** When customer service answers ("每天 09:00-21:00"). */
+  hours: string
 }
 
 declare module './paths' {

@@ -162,7 +162,9 @@ describe('coupons in a phone browser', () => {
     const before = await screen().getByText('已领取', { exact: true }).count()
     await claim.tap()
     await expect.poll(() => screen().getByText('已领取', { exact: true }).count(), { timeout: 5000 }).toBe(before + 1)
-    expect(await cards().first().locator('.coupon-card__expiry').innerText()).toMatch(/^有效期至\d{4}\.\d{2}\.\d{2} \d{2}:\d{2}$/)
+    // a claimed coupon shows the date its claim fixed; the others how long a claim lasts
+    expect(await cards().first().locator('.coupon-card__expiry').innerText()).toMatch(/^有效期至\d{4}\.\d{2}\.\d{2}$/)
+    expect(await cards().last().locator('.coupon-card__expiry').innerText()).toMatch(/^领取后\d+天内有效$/)
     await screenshot(page, 'coupons-centre-claimed')
     await open('pages/my/more/coupon')
     await expect.poll(() => cards().count()).toBe(1)

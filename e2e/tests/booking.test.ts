@@ -7,7 +7,6 @@ const flow = useBookingFlow()
 const {
   rig,
   ENTER,
-  CHOICE,
   screen,
   onRoute,
   toastSaying,
@@ -85,15 +84,18 @@ describe('booking in a phone browser', () => {
     expect(await cashier.locator('.cashier__amount').innerText()).toBe(`¥${due.toFixed(2)}`)
     await screenshot(rig.page, 'booking-cashier')
     await cashier.getByRole('button', { name: '取消' }).tap()
-    await toastSaying('支付失败')
-    // back one screen: the therapist choice
-    await onRoute(CHOICE)
+    // the order is kept unpaid, and the list counts its time down
+    await toastSaying('订单已保留，请在15分钟内支付')
+    await onRoute('pages/order/order')
     const cancelled = orders().at(-1)!
     expect(cancelled.status).toBe(0)
     expect(cancelled.paytype).toBe(0)
+    const kept = screen().locator('[data-test="order-card"]').first()
+    await expect.poll(() => kept.locator('[data-test="countdown"]').innerText(), { timeout: 8000 }).toMatch(/^请在 1[45]:\d{2} 内支付/)
+    expect(await kept.locator('[data-test="delete"]').count()).toBe(0)
+    await screenshot(rig.page, 'booking-kept-unpaid')
 
-    await screen().locator('.tcard:not(.tcard--rest) button.tcard__book').first().tap()
-    await onRoute(ENTER)
+    await openConfirmationFromHome()
     await expect.poll(() => screen().locator('.travel__fare').count()).toBe(1)
     await pickTomorrowSlot()
     await choosePayRow('支付宝支付')

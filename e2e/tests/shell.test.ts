@@ -96,7 +96,7 @@ describe('the app shell in a phone browser', () => {
     expect(await route()).toBe('pages/my/my')
   })
 
-  it('serves the customer-service button on tab screens, docked to the right edge after a drag', async () => {
+  it('serves the customer-service button on tab screens, docked flush to the right edge after a drag', async () => {
     await rig.page.goto('/?fresh=3')
     const button = visibleScreen(rig.page).locator('.service-box')
     await expect.poll(() => button.isVisible()).toBe(true)
@@ -106,7 +106,9 @@ describe('the app shell in a phone browser', () => {
     await close.tap()
     await expect.poll(() => rig.page.locator('.van-overlay:visible').count()).toBe(0)
     const box = (await button.boundingBox())!
-    expect(Math.round(box.x + box.width)).toBe(375 - 10)
+    // a slim tab flush against the edge: it stays within the cards' 12 px margin
+    expect(Math.round(box.x + box.width)).toBe(375)
+    expect(box.width).toBeLessThanOrEqual(24)
     // drag it to the middle left, then let go
     const cdp = await rig.context.newCDPSession(rig.page)
     const at = (x: number, y: number) => [{ x, y }]
@@ -119,6 +121,6 @@ describe('the app shell in a phone browser', () => {
       const after = (await button.boundingBox())!
       return [Math.round(after.x + after.width), Math.round(after.y + after.height / 2)]
     }
-    await expect.poll(rightAndMiddle).toEqual([375 - 10, 320])
+    await expect.poll(rightAndMiddle).toEqual([375, 320])
   })
 })

@@ -5,7 +5,17 @@ import { fileURLToPath } from 'node:url'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import type { TimeSlot } from '@tavisto/contract'
 import type { Db } from '../src/db'
-import { claimSlots, earliestOpenSlot, ensureSlots, listSlots, releaseSlots, slotDayBounds, startsOfDay, type HoursWindow } from '../src/domain/slots'
+import {
+  claimSlots,
+  earliestOpenSlot,
+  ensureSlots,
+  listSlots,
+  releaseSlots,
+  slotDayBounds,
+  startsOfDay,
+  withFreeMinutes,
+  type HoursWindow,
+} from '../src/domain/slots'
 import { makeTestApp, tempDir, testDatabase, type TestApp, type TestDatabase } from './helpers'
 
 const at = (iso: string) => Date.parse(iso) / 1000
@@ -169,6 +179,40 @@ describe('slots from the working hours', () => {
     expect(await earliestOpenSlot(db, resting, now, 0, SH)).toBeNull()
     expect(await listSlots(db, idle, 0, now, SH)).toEqual([])
     expect(await earliestOpenSlot(db, idle, now, 0, SH)).toBeNull()
+  })
+})
+
+describe('free minutes from each start', () => {
+  const now = sh('2025-03-01', '08:00')
+
+  /** 09:00-12:00 each day; today 11:00 booked, tomorrow 09:30 closed. */
+  async function week() {
+    const db = await freshDb()
+    const id = await addTherapist(db, [[540, 720]])
+    await ensureSlots(db, id, now, SH)
+    expect(await claimSlots(db, id, sh('2025-03-01', '11:00'), sh('2025-03-01', '11:30'), 1)).toBe(true)
+    await db
+      .updateTable('therapist_slots')
+      .set({ state: 2 })
+      .where('therapist_id', '=', id)
+      .where('starttime', '=', sh('2025-03-02', '09:30'))
+      .execute()
+    const day = async (d: 0 | 1 | 2) =>
+      Object.fromEntries((await withFreeMinutes(db, id, await listSlots(db, id, d, now, SH))).map((s) => [hhmm(s.starttime), s.freemin ?? null]))
+    return { db, id, day }
+  }
+
+  it('should count up to the next booked or closed slot, across the night, and leave it open-ended when none follows', async () => {
+    const { day } = await week()
+    // a 60-minute service fits at 10:00 but not at 10:30
+    expect(await day(0)).toEqual({ '09:00': 120, '09:30': 90, '10:00': 60, '10:30': 30, '11:00': 0, '11:30': 22 * 60 })
+    expect(await day(1)).toEqual({ '09:00': 30, '09:30': 0, '10:00': null, '10:30': null, '11:00': null, '11:30': null })
+  })
+
+  it('should give a resting therapist nothing free', async () => {
+    const { db, id, day } = await week()
+    await db.updateTable('therapists').set({ status: 'resting' }).where('user_id', '=', id).execute()
+    expect(Object.values(await day(2))).toEqual([0, 0, 0, 0, 0, 0])
   })
 })
 
@@ -378,6 +422,18 @@ describe('/updatetime', () => {
     } finally {
       await releaseSlots(app.db, 1)
       app.clock.set('2025-03-01T10:00:00+08:00')
+    }
+  })
+
+  it('should say of each start how long it stays free', async () => {
+    const id = await therapist('林晓雯')
+    expect(await claimSlots(app.db, id, sh('2025-03-02', '11:00'), sh('2025-03-02', '11:30'), 1)).toBe(true)
+    try {
+      const { data } = await app.post<TimeSlot[]>('/updatetime', { service_id: id, type: 1 })
+      const at = (hm: string) => data.find((s) => s.starttime === sh('2025-03-02', hm))
+      expect([at('10:00')?.freemin, at('10:30')?.freemin, at('11:00')?.freemin, at('11:30')?.freemin]).toEqual([60, 30, 0, undefined])
+    } finally {
+      await releaseSlots(app.db, 1)
     }
   })
 

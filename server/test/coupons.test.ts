@@ -197,6 +197,7 @@ describe('/coupon', () => {
       cate_id: 0,
       cname: '',
       exittime: now + 30 * DAY,
+      valid_days: 30,
       userStatus: 0,
     })
     const demo = await t.post<Coupon[]>('/coupon', { page: 1 }, { token: await demoToken() })
@@ -212,11 +213,29 @@ describe('/coupon', () => {
     expect(claimed.data.find((c) => c.id === offer.id)?.userStatus).toBe(1)
     const held = (await t.post<Coupon[]>('/usercoupon', { page: 1, type: 0 }, { token: me.token })).data
     const { userStatus: _, ...card } = offer
-    expect(held).toEqual([{ ...card, id: expect.any(Number) }])
+    const { valid_days: __, ...heldCard } = card
+    expect(held).toEqual([{ ...heldCard, id: expect.any(Number) }])
     expect(await t.post('/coupon', { page: 1, type: 'accept', id: offer.id }, { token: me.token })).toMatchObject({
       code: 0,
       msg: '您已领取过该优惠券',
     })
+  })
+
+  it('should show a claimed coupon the end fixed when it was claimed, however much later the page is asked', async () => {
+    const me = await t.signIn()
+    const offers = (await t.post<Coupon[]>('/coupon', { page: 1 })).data
+    await t.post('/coupon', { page: 1, type: 'accept', id: offers[1].id }, { token: me.token })
+    t.clock.advance(69_000)
+    try {
+      const page = (await t.post<Coupon[]>('/coupon', { page: 1 }, { token: me.token })).data
+      const [held] = (await t.post<Coupon[]>('/usercoupon', { page: 1, type: 0 }, { token: me.token })).data
+      expect(page[1]).toMatchObject({ userStatus: 1, exittime: now + 15 * DAY, valid_days: 15 })
+      expect(held.exittime).toBe(page[1].exittime)
+      // one not claimed still says what a claim now would give
+      expect(page[0]).toMatchObject({ userStatus: 0, exittime: now + 69 + 30 * DAY, valid_days: 30 })
+    } finally {
+      t.clock.advance(-69_000)
+    }
   })
 
   it('should let only one of two claims at the same moment through', async () => {

@@ -197,6 +197,21 @@ describe('/service', () => {
     await setSetting(w.db, 'service.contact_image', 'uploads/kefu.png')
     expect(await w.post('/service', {})).toMatchObject({ code: 1, data: { image: 'uploads/kefu.png', mobile: '0898-66668888' } })
   })
+
+  it('gives the panel and 关于我们 the same hours, from one setting, and promises no reminders', async () => {
+    const { setSetting } = await import('../src/db/settings')
+    const about = async () => (await w.post<string>('/getconfig', { attr: 'aboutcontent' })).data
+    const hours = async () => (await w.post<{ hours: string }>('/service', {})).data.hours
+    expect(await hours()).toBe('每天 09:00-21:00')
+    expect(await about()).toContain('客服时间：每天 09:00-21:00')
+    expect(await about()).not.toContain('提醒')
+    await setSetting(w.db, 'service.hours', '08:30-22:00')
+    expect(await hours()).toBe('每天 08:30-22:00')
+    expect(await about()).toContain('客服时间：每天 08:30-22:00')
+    // a value that is not a span of the day keeps the default
+    await setSetting(w.db, 'service.hours', '<b>24h</b>')
+    expect(await about()).toContain('客服时间：每天 09:00-21:00')
+  })
 })
 
 describe('/getskillinfo', () => {

@@ -15,10 +15,11 @@ beforeAll(async () => {
 afterAll(() => w.close())
 
 describe('/settle', () => {
-  it('gives the item, the therapist, the earliest slot 30 minutes ahead and the usable coupons', async () => {
+  it('gives the item, the therapist, the earliest slot 30 minutes ahead and the coupons an order of one can use', async () => {
     const now = Math.floor(w.clock.now() / 1000)
     await w.coupon(c.userId, { reduceFen: 100 })
-    await w.coupon(c.userId, { reduceFen: 100, itemId: w.itemId })
+    // beyond one item's 198: counted once the quantity is raised
+    await w.coupon(c.userId, { reduceFen: 3000, itemId: w.itemId, thresholdFen: 19_900 })
     await w.coupon(c.userId, { reduceFen: 100, itemId: w.otherItemId })
     await w.coupon(c.userId, { reduceFen: 100, expiresAt: now - 1 })
     await w.coupon(c.userId, { reduceFen: 100, state: 'used' })
@@ -29,7 +30,8 @@ describe('/settle', () => {
     expect(reply.data.cateInfo).toMatchObject({ id: w.itemId, name: '测试推拿', price: 198, costmin: 60 })
     expect(reply.data.service).toMatchObject({ user_id: w.therapistId, name: expect.stringContaining('测试技师') })
     expect(reply.data.timeInfo).toMatchObject({ starttime: at('10:30'), state: 0 })
-    expect(reply.data.couponCount).toBe(2)
+    expect(reply.data.couponCount).toBe(1)
+    expect(reply.data.couponAchieves).toEqual([0, 199])
   })
 
   it('skips booked slots, and counts no coupons for a guest', async () => {

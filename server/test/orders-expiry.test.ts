@@ -5,6 +5,7 @@ import { orderExpiryJob, startJob } from '../src/jobs'
 import { EXPIRY_SETTING } from '../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 import { SECOND } from './helpers'
+import type { Order } from '@tavisto/contract'
 
 let w: BookingWorld
 let c: Customer
@@ -20,11 +21,31 @@ afterEach(() => w.close())
 async function unpaidWithCoupon() {
   const couponId = await w.coupon(c.userId, { reduceFen: 1000 })
   const reply = await w.book(c, at('14:00'), { coupon_id: couponId, paytype: 0 })
+  // the reply says until when the order is kept unpaid
   expect(reply).toMatchObject({ code: 1, data: { paytype: 0 } })
-  return { order: await w.order(), couponId }
+  const order = await w.order()
+  expect(reply.data).toMatchObject({ expiretime: order.expires_at })
+  return { order, couponId }
 }
 
 describe('unpaid orders expire', () => {
+  it('say when they will be cancelled while unpaid, and why once expired; one the customer cancelled says nothing', async () => {
+    const { order } = await unpaidWithCoupon()
+    const kept = await w.book(c, at('16:00'), { paytype: 0 })
+    expect(kept.code).toBe(1)
+    const view = async (id: number) => (await w.post<Order>('/orderinfo', { id }, { token: c.token })).data
+    expect(await view(order.id)).toMatchObject({ status: 0, expiretime: order.expires_at, cancelnote: '' })
+    const other = await w.order()
+    expect((await w.post('/cancelpay', { id: other.id }, { token: c.token })).code).toBe(1)
+    w.clock.advance(15 * MINUTE)
+    expect(await expireOrders(w.db, w.payments, now())).toBe(1)
+    expect(await view(order.id)).toMatchObject({ status: -1, expiretime: 0, cancelnote: '超时未支付，已取消' })
+    expect(await view(other.id)).toMatchObject({ status: -1, expiretime: 0, cancelnote: '' })
+    // cancelled by the sweep before the reason was kept
+    await w.db.updateTable('orders').set({ cancel_reason: '' }).where('id', '=', order.id).execute()
+    expect((await view(order.id)).cancelnote).toBe('超时未支付，已取消')
+  })
+
   it('after 15 minutes: cancelled, slots and coupon given back, payment closed', async () => {
     const { order, couponId } = await unpaidWithCoupon()
 
@@ -35,7 +56,7 @@ describe('unpaid orders expire', () => {
     w.clock.advance(SECOND)
     expect(await expireOrders(w.db, w.payments, now())).toBe(1)
 
-    expect(await w.order(order.id)).toMatchObject({ status: -1, cancelled_at: now() })
+    expect(await w.order(order.id)).toMatchObject({ status: -1, cancelled_at: now(), cancel_reason: 'expired' })
     const slots = await w.db
       .selectFrom('therapist_slots')
       .select(['state', 'order_id'])

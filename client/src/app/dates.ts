@@ -10,6 +10,7 @@ export const DatePatterns = {
   'yyyy-mm-dd hh:MM': 'YYYY-MM-DD HH:mm',
   'yyyy.mm.dd hh:MM': 'YYYY.MM.DD HH:mm',
   'yyyy.mm.dd. hh:MM': 'YYYY.MM.DD. HH:mm',
+  'yyyy.mm.dd': 'YYYY.MM.DD',
   'mm.dd': 'MM.DD',
   'hh:MM': 'HH:mm',
 } as const

@@ -4,7 +4,8 @@ import { currentOwner, type Owner } from './navigation/owner'
 export interface ScreenEventPayloads {
   /** `address`: the typed detail (room number), shown with the located text. */
   address: { address_id: number | string; name: string; state: number | string; mobile: string; areas: string; cityb: string; address?: string }
-  price: { ids: number | string; price: number }
+  /** `achieve`: the subtotal in yuan from which the coupon applies (0: any). */
+  price: { ids: number | string; price: number; achieve?: number }
   time: { coupon_id: number | string; day: '今天' | '明天' | '后天'; time: number }
   selectCity: { title: string; type?: string; [field: string]: unknown }
   selectAddress: {

@@ -43,7 +43,15 @@ async function payWith(provider: PaymentProvider, pay: unknown): Promise<boolean
   return !paid && nav.top !== screen ? null : paid
 }
 
-/** After ordering (`/createorder`, `/bupay`, `/bellorder`): success resets to the order list, failure goes back. */
+/** Whole minutes left until `end` (Unix seconds), at least 1. */
+function keptMinutes(end: number): number {
+  return Math.max(1, Math.ceil((end - Date.now() / 1000) / 60))
+}
+
+/**
+ * After ordering (`/createorder`, `/bupay`, `/bellorder`): success resets to the order list, so does a new
+ * order left unpaid (kept until its time, which the list counts down); other failures go back.
+ */
 export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<void> {
   if (reply.code !== 1) return
   const data = reply.data
@@ -59,6 +67,10 @@ export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<vo
   } else if (reply.msg === LOW_BALANCE) {
     // The order waits unpaid in the list, where another method (or a recharge) finishes it.
     toast(LOW_BALANCE)
+    later(() => nav.reset(ORDER_LIST))
+  } else if (Number(data.expiretime) > 0) {
+    // A new order the customer did not pay (the cashier cancelled): it is kept, payable from the list
+    toast(`订单已保留，请在${keptMinutes(Number(data.expiretime))}分钟内支付`)
     later(() => nav.reset(ORDER_LIST))
   } else {
     toast('支付失败')

@@ -8,6 +8,8 @@ export interface DockedDragOptions {
   existTabBar?: boolean
   /** Size used when the element cannot be measured yet. */
   fallbackSize: () => { width: number; height: number }
+  /** Gap kept from the right edge when docked (DRAG_EDGE unless given; 0 sits flush against it). */
+  dockGap?: number
   /** Initial top from the usable height and the button height. */
   initialTop?: (usableHeight: number, height: number, edge: number) => number
 }
@@ -29,6 +31,7 @@ interface TouchLike {
  */
 export function useDockedDrag(el: Ref<HTMLElement | null>, options: DockedDragOptions) {
   const isDock = options.isDock ?? true
+  const gap = options.dockGap ?? DRAG_EDGE
   const left = ref(0)
   const top = ref(0)
   const moving = ref(false)
@@ -49,7 +52,7 @@ export function useDockedDrag(el: Ref<HTMLElement | null>, options: DockedDragOp
     const fallback = options.fallbackSize()
     w = rect?.width || fallback.width
     h = rect?.height || fallback.height
-    left.value = W - w - DRAG_EDGE
+    left.value = W - w - gap
     top.value = options.initialTop ? options.initialTop(H, h, DRAG_EDGE) : H - h - DRAG_EDGE - 100
   }
 
@@ -64,7 +67,7 @@ export function useDockedDrag(el: Ref<HTMLElement | null>, options: DockedDragOp
   }
 
   function onTouchEnd() {
-    if (isDock) left.value = W - w - DRAG_EDGE
+    if (isDock) left.value = W - w - gap
     moving.value = false
   }
 

@@ -124,7 +124,7 @@ export function useOrderChoices(options: {
   function listen() {
     ScreenEvents.on('address', (a) => takeAddress({ id: a.address_id, name: a.name, mobile: a.mobile, area: a.areas, detail: a.address }))
     ScreenEvents.on('price', (c) => {
-      coupon.value = { id: c.ids, reduce: Number(c.price) || 0 }
+      coupon.value = { id: c.ids, reduce: Number(c.price) || 0, achieve: Number(c.achieve) || 0 }
     })
   }
 

@@ -6,8 +6,8 @@ import { toast } from '@/app/toast'
 import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
 import { handOffOrdering } from '@/composables/paymentHandoff'
 import { useOrderChoices } from '@/composables/useOrderChoices'
-import { dayNameOf, type DayName } from '@/components/time-sheet/slot-rules'
-import { isNightStart, subtotalText, totalText } from '@/components/order-confirm/order-money'
+import { dayNameOf, fitsLength, isPickable, type DayName } from '@/components/time-sheet/slot-rules'
+import { isNightStart, subtotalText, toFen, totalText } from '@/components/order-confirm/order-money'
 
 /**
  * The order being confirmed: what the customer has chosen, the fare, the checks of "立即支付" and the
@@ -38,9 +38,25 @@ export function useOrderConfirm() {
       : '',
   )
 
+  /** How long the service runs: the item's minutes times the quantity. */
+  const minutes = computed(() => (Number(settle.value?.cateInfo?.costmin) || 0) * quantity.value)
+
   function setQuantity(n: number) {
     quantity.value = Math.max(1, n)
-    if (settle.value) subtotal.value = subtotalText(settle.value.cateInfo?.price, quantity.value)
+    if (!settle.value) return
+    subtotal.value = subtotalText(settle.value.cateInfo?.price, quantity.value)
+    // a chosen start the longer service no longer fits from would be refused as taken
+    const chosen = slot.value && choices.daySlots.slots.value.find((s) => String(s.id) === String(slot.value!.id))
+    if (chosen && !fitsLength(chosen, minutes.value)) {
+      slot.value = null
+      toast('所选时间不够本次服务时长，请重新选择服务时间')
+    }
+    // a coupon whose threshold the smaller subtotal no longer reaches would be refused by the server
+    const held = coupon.value
+    if (held?.achieve && toFen(subtotal.value) < toFen(held.achieve)) {
+      coupon.value = null
+      toast(`订单金额未满${held.achieve}元，已取消使用优惠券`)
+    }
   }
 
   function chooseTaxi() {
@@ -73,10 +89,15 @@ export function useOrderConfirm() {
     choices.listen()
     cateId.value = params.cate_id ?? ''
     therapistId.value = params.user_id ?? ''
-    void Promise.all([choices.loadAddress(false), loadSettle(false)]).then(() => {
+    const settled = loadSettle(false)
+    void Promise.all([choices.loadAddress(false), settled]).then(() => {
       if (!choices.fareAsked()) void requestFare()
     })
-    void choices.daySlots.load(0)
+    // the sheet opens on the first day with a start the whole service fits from
+    void Promise.all([choices.daySlots.load(0), settled]).then(() => {
+      const now = Math.floor(Date.now() / 1000)
+      return choices.daySlots.firstFree((s) => isPickable(s, 'confirm', now, minutes.value))
+    })
   }
 
   /** The local checks of "立即支付", in their order; the first failure's text, or null. */
@@ -168,6 +189,7 @@ export function useOrderConfirm() {
     fare,
     payType,
     daySlots: choices.daySlots,
+    minutes,
     bindOpen,
     submitting,
     binding,

@@ -454,8 +454,11 @@ export interface OrdersTable {
   version: ColumnType<number, never, never>
 }
 
-/** customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it. */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined'
+/**
+ * customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it;
+ * expired: it was not paid in time.
+ */
+export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {

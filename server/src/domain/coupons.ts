@@ -75,29 +75,31 @@ export async function offeredCouponPage(db: Db, userId: number | null, page: num
     .limit(COUPON_PAGE_SIZE)
     .offset((page - 1) * COUPON_PAGE_SIZE)
     .execute()
-  const claimed =
+  // A claim's end was fixed when it was claimed: the holding made with it (same user, coupon and moment)
+  // carries it; a claim without one counts from its own moment.
+  const claims =
     userId === null || !rows.length
-      ? new Set<number>()
-      : new Set(
-          (
-            await db
-              .selectFrom('coupon_claims')
-              .select('coupon_id')
-              .where('user_id', '=', userId)
-              .where(
-                'coupon_id',
-                'in',
-                rows.map((r) => r.id),
-              )
-              .execute()
-          ).map((r) => r.coupon_id),
-        )
-  return rows.map((r) => ({
-    id: r.id,
-    ...cardOf(r),
-    exittime: now + r.valid_days * DAY,
-    userStatus: claimed.has(r.id) ? 1 : 0,
-  }))
+      ? []
+      : await db
+          .selectFrom('coupon_claims as cc')
+          .leftJoin('user_coupons as uc', (j) =>
+            j.onRef('uc.user_id', '=', 'cc.user_id').onRef('uc.coupon_id', '=', 'cc.coupon_id').onRef('uc.created_at', '=', 'cc.claimed_at'),
+          )
+          .select(['cc.coupon_id', 'cc.claimed_at', (eb) => eb.fn.max('uc.expires_at').as('expires_at')])
+          .where('cc.user_id', '=', userId)
+          .where(
+            'cc.coupon_id',
+            'in',
+            rows.map((r) => r.id),
+          )
+          .groupBy(['cc.coupon_id', 'cc.claimed_at'])
+          .execute()
+  const claimed = new Map(claims.map((c) => [c.coupon_id, c]))
+  return rows.map((r) => {
+    const claim = claimed.get(r.id)
+    const ends = claim ? Number(claim.expires_at ?? Number(claim.claimed_at) + r.valid_days * DAY) : now + r.valid_days * DAY
+    return { id: r.id, ...cardOf(r), exittime: ends, valid_days: r.valid_days, userStatus: claim ? 1 : 0 }
+  })
 }
 
 /** Claims a coupon on offer for the user, once; returns the holding's id. */
@@ -141,35 +143,40 @@ export async function checkCoupon(db: Db, check: CouponCheck): Promise<{ reduceF
   return { reduceFen: row.reduce }
 }
 
-/** How many of the user's coupons an order of this item could use now (any subtotal). */
-function usableCountOf(db: Db, user: number | ReturnType<typeof tokenUserId>, itemId: number, now: number) {
+/** The thresholds (fen) of the user's coupons that an order of this item could use now at a large enough subtotal. */
+function heldThresholdsOf(db: Db, user: number | ReturnType<typeof tokenUserId>, itemId: number, now: number) {
   return db
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .select('c.threshold')
     .where('uc.user_id', '=', user)
     .where('uc.state', '=', 'unused')
     .where('uc.order_id', 'is', null)
     .where('uc.expires_at', '>', now)
     .where((eb) => eb.or([eb('c.item_id', 'is', null), eb('c.item_id', '=', itemId)]))
+    .orderBy('c.threshold')
 }
 
-const usableCount = prepared((db, userId: number, itemId: number, now: number) => usableCountOf(db, userId, itemId, now))
-const usableCountByToken = prepared((db, tokenHash: string, itemId: number, now: number) =>
-  usableCountOf(db, tokenUserId(db, tokenHash, now), itemId, now),
+const heldThresholds = prepared((db, userId: number, itemId: number, now: number) => heldThresholdsOf(db, userId, itemId, now))
+const heldThresholdsByToken = prepared((db, tokenHash: string, itemId: number, now: number) =>
+  heldThresholdsOf(db, tokenUserId(db, tokenHash, now), itemId, now),
 )
 
-export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
-  const [row] = await usableCount(db, userId, itemId, now)
-  return Number(row.n)
+/** The thresholds (fen, lowest first) of the user's coupons valid now for the item, whatever the subtotal. */
+export async function heldCouponThresholds(db: Db, userId: number, itemId: number, now: number): Promise<number[]> {
+  return (await heldThresholds(db, userId, itemId, now)).map((r) => Number(r.threshold))
 }
 
-/** `usableCouponCount` of the user a sent token signs in, in one statement; 0 when it signs no one in. */
-export async function usableCouponCountByToken(db: Db, token: string, itemId: number, now: number): Promise<number> {
+/** How many of the user's coupons an order of this item could use now at a large enough subtotal. */
+export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
+  return (await heldCouponThresholds(db, userId, itemId, now)).length
+}
+
+/** `heldCouponThresholds` of the user a sent token signs in, in one statement; none when it signs no one in. */
+export async function heldCouponThresholdsByToken(db: Db, token: string, itemId: number, now: number): Promise<number[]> {
   const tokenHash = tokenHashOf(token)
-  if (tokenHash === null) return 0
-  const [row] = await usableCountByToken(db, tokenHash, itemId, now)
-  return Number(row.n)
+  if (tokenHash === null) return []
+  return (await heldThresholdsByToken(db, tokenHash, itemId, now)).map((r) => Number(r.threshold))
 }
 
 /** Reserves the user's coupon for an order; false when it is not the user's, used, or already reserved. */

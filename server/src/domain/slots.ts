@@ -168,6 +168,33 @@ export async function listSlots(db: Db, therapistId: number, day: SlotDay, now: 
 }
 
 /**
+ * The day's slots with, on each, how many minutes are free from its start: up to the next booked or closed
+ * slot (0 on one that is itself booked or closed; past the day's end too). Absent when nothing after it is
+ * taken, so a service of any length fits, as `claimSlots` would allow.
+ */
+export async function withFreeMinutes(db: Db, therapistId: number, slots: readonly TimeSlot[]): Promise<TimeSlot[]> {
+  if (!slots.length) return []
+  const last = slots[slots.length - 1].starttime
+  const after = await db
+    .selectFrom('therapist_slots')
+    .select((eb) => eb.fn.min('starttime').as('first'))
+    .where('therapist_id', '=', therapistId)
+    .where('starttime', '>', last)
+    .where('state', '<>', SlotState.Open)
+    .executeTakeFirst()
+  let next: number | null = after?.first == null ? null : Number(after.first)
+  const out: TimeSlot[] = []
+  for (let i = slots.length - 1; i >= 0; i--) {
+    const s = slots[i]
+    if (s.state !== SlotState.Open) {
+      next = s.starttime
+      out.push({ ...s, freemin: 0 })
+    } else out.push(next === null ? s : { ...s, freemin: Math.floor((next - s.starttime) / 60) })
+  }
+  return out.reverse()
+}
+
+/**
  * Each bookable therapist's earliest open slot that starts at least `leadSeconds` from now, within the
  * three days. Therapists with none (or resting, or unlisted) are absent.
  */

@@ -3,7 +3,7 @@ import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
 import { offersItem, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { quoteFare } from '../domain/fares'
-import { findSlot, listSlots } from '../domain/slots'
+import { findSlot, listSlots, withFreeMinutes } from '../domain/slots'
 import { ok, Refusal } from '../http/envelope'
 import { closeSlot, reopenSlot } from '../domain/workspace/hours'
 import { ownTherapist } from '../domain/workspace/profile'
@@ -33,7 +33,8 @@ export default async function slotsRoutes(app: FastifyInstance) {
       if (fields.service_id !== undefined) {
         if (fields.type === 'update' || fields.type === 'recover') throw new Refusal('请选择日期')
         if ((await therapistIdOfUser(db, fields.service_id)) === undefined) throw new Refusal('该理疗师不存在')
-        return listSlots(db, fields.service_id, Number(fields.type) as SlotDay, now, config.timeZone)
+        const slots = await listSlots(db, fields.service_id, Number(fields.type) as SlotDay, now, config.timeZone)
+        return withFreeMinutes(db, fields.service_id, slots)
       }
       // A guest can only mean a customer's list without its therapist.
       if (!user) throw new Refusal('请选择理疗师')

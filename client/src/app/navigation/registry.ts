@@ -101,6 +101,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/serve', title: '申诉', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/discover/publish', title: '发布动态', bar: 'system', barBackground: '#FFFFFF', titleButton: '我的动态' },
   { path: 'pages/discover/mine', title: '我的动态', bar: 'system', barBackground: '#FFFFFF' },
+  { path: 'pages/index/choose/comments', title: '全部评价', bar: 'system', barBackground: '#FFF' },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

@@ -21,4 +21,6 @@ export interface ChosenCoupon {
   id: number | string
   /** Yuan taken off. */
   reduce: number
+  /** The item subtotal in yuan from which it applies; 0 or absent: any. */
+  achieve?: number
 }

@@ -26,6 +26,23 @@ export function statusLabel(status: number | string): string {
   return LABELS[Number(status) as OrderStatus] ?? ''
 }
 
+/** How a status label is coloured: the green of an order under way, orange while something is owed, grey once over. */
+export type StatusTone = 'running' | 'waiting' | 'done' | 'cancelled'
+
+export function statusTone(status: number | string): StatusTone {
+  const s = Number(status)
+  if (s === OrderStatus.Cancelled) return 'cancelled'
+  if (s === OrderStatus.Unpaid || s === OrderStatus.AwaitingCompletion) return 'waiting'
+  if (s === OrderStatus.Finished || s === OrderStatus.Rated) return 'done'
+  return 'running'
+}
+
+/** Orders the customer may delete from the list (as the server allows): those that are over. */
+export function canDelete(status: number | string): boolean {
+  const s = Number(status)
+  return s === OrderStatus.Cancelled || s === OrderStatus.Finished || s === OrderStatus.Rated
+}
+
 /** Paid up to in service: these carry the small "running" icon before their label. */
 export function isRunning(status: number | string): boolean {
   const s = Number(status)

@@ -16,8 +16,16 @@ const HALF_HOUR = 1800
 const open: SlotView = { hidden: false, refused: false, subLabel: '', booked: false }
 const refuse = (subLabel: SlotView['subLabel'] = '', booked = false): SlotView => ({ hidden: false, refused: true, subLabel, booked })
 
-/** How a slot is shown and whether it may be picked; `now` in Unix seconds. The first matching rule decides. */
-export function slotView(slot: TimeSlot, picker: SlotPicker, now: number): SlotView {
+/** Whether a service of `minutes` starting at the slot finds its whole length free (unknown: it does). */
+export function fitsLength(slot: TimeSlot, minutes: number): boolean {
+  return slot.freemin === undefined || slot.freemin === null || slot.freemin >= minutes
+}
+
+/**
+ * How a slot is shown and whether it may be picked; `now` in Unix seconds. In the sheets a start whose
+ * service of `minutes` would run into a booked or closed slot is refused too. The first matching rule decides.
+ */
+export function slotView(slot: TimeSlot, picker: SlotPicker, now: number, minutes = 0): SlotView {
   const { starttime: t, state } = slot
   switch (picker) {
     case 'confirm':
@@ -25,12 +33,12 @@ export function slotView(slot: TimeSlot, picker: SlotPicker, now: number): SlotV
       // exactly 30 minutes ahead is still bookable
       if (state === SlotState.Closed || t < now + HALF_HOUR) return refuse('暂不预约')
       if (state === SlotState.Booked) return refuse('已被预约')
-      return open
+      return fitsLength(slot, minutes) ? open : refuse('暂不预约')
     case 'pending':
       if (t <= now) return { ...open, hidden: true }
       if (state === SlotState.Closed) return refuse('暂不预约')
       if (state === SlotState.Booked) return refuse('已被预约')
-      return open
+      return fitsLength(slot, minutes) ? open : refuse('暂不预约')
     case 'ctime':
       if (state === SlotState.Booked) return refuse('', true)
       if (state === SlotState.Closed || t < now) return refuse()
@@ -39,6 +47,12 @@ export function slotView(slot: TimeSlot, picker: SlotPicker, now: number): SlotV
       if (state === SlotState.Booked || state === SlotState.Closed || t < now) return refuse()
       return open
   }
+}
+
+/** Whether the slot is on view and may be picked. */
+export function isPickable(slot: TimeSlot, picker: SlotPicker, now: number, minutes = 0): boolean {
+  const view = slotView(slot, picker, now, minutes)
+  return !view.hidden && !view.refused
 }
 
 export const REFUSED_TOAST = '该时间段不可预约'
@@ -68,4 +82,17 @@ export function dayNameOf(starttime: number, now: Date = new Date()): DayName {
   const t1 = localMidnight(now, 1).getTime() / 1000
   const t2 = localMidnight(now, 2).getTime() / 1000
   return starttime < t1 ? '今天' : starttime < t2 ? '明天' : '后天'
+}
+
+/**
+ * An earliest start as a card says it: "13:00" today, "明天 09:00", "后天 09:00", and the date beyond
+ * ("5月8日 09:00"), by the device's local day.
+ */
+export function earliestStartText(starttime: number, now: Date = new Date()): string {
+  const at = new Date(starttime * 1000)
+  const hhmm = `${String(at.getHours()).padStart(2, '0')}:${String(at.getMinutes()).padStart(2, '0')}`
+  const day = Math.round((localMidnight(at, 0).getTime() - localMidnight(now, 0).getTime()) / 86_400_000)
+  if (day <= 0) return hhmm
+  if (day <= 2) return `${DAY_NAMES[day]} ${hhmm}`
+  return `${at.getMonth() + 1}月${at.getDate()}日 ${hhmm}`
 }

@@ -33,5 +33,22 @@ export function useDaySlots(therapistId: () => number | string) {
     return load(day)
   }
 
-  return { tab, labels, slots, shownDay, load, select }
+  /**
+   * Moves on from an empty first day to the first one holding a start that `pickable` takes, tab by tab;
+   * with none in the three days it comes back to the first. It stops as soon as the user picks a tab.
+   */
+  async function firstFree(pickable: (slot: TimeSlot) => boolean): Promise<void> {
+    const from = tab.value
+    if (from !== 0) return
+    const found = (day: SlotDay) => tab.value === day && shownDay.value === day && slots.value.some(pickable)
+    if (found(0)) return
+    for (const day of [1, 2] as const) {
+      if (tab.value !== day - 1) return
+      await select(day)
+      if (tab.value !== day || found(day)) return
+    }
+    await select(0)
+  }
+
+  return { tab, labels, slots, shownDay, load, select, firstFree }
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { AgreementAttr } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { serviceHours } from '../orders/service-contact'
 
 export const AGREEMENT_TITLES: Record<AgreementAttr, string> = {
   servicecontent: '用户协议',
@@ -10,9 +11,13 @@ export const AGREEMENT_TITLES: Record<AgreementAttr, string> = {
   tipscontent: '提现协议',
 }
 
+/** Stands in an agreement's text for the customer-service hours of the moment (`service.hours`). */
+export const SERVICE_HOURS_MARK = '{{service.hours}}'
+
 export async function readAgreement(db: Kysely<Database>, attr: AgreementAttr): Promise<string | undefined> {
   const row = await db.selectFrom('agreements').select('content').where('attr', '=', attr).executeTakeFirst()
-  return row?.content
+  if (row === undefined || !row.content.includes(SERVICE_HOURS_MARK)) return row?.content
+  return row.content.replaceAll(SERVICE_HOURS_MARK, await serviceHours(db))
 }
 
 /** Writes the text of an agreement, replacing what was there. */

@@ -266,9 +266,11 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
     ctx.onChanged?.(created.id)
     return { paytype: PayType.Balance, paystatus: 1 }
   }
-  if (!created.payment) return { paytype: PayType.Balance, paystatus: 0 }
+  // the order waits unpaid until then
+  const expiretime = now + settings.expirySeconds
+  if (!created.payment) return { paytype: PayType.Balance, paystatus: 0, expiretime }
   try {
-    return { paytype: req.method, pay: await signPayment(db, ctx.payments, created.payment, ctx) }
+    return { paytype: req.method, pay: await signPayment(db, ctx.payments, created.payment, ctx), expiretime }
   } catch (err) {
     // Without a payment to make the order only blocks the customer's own next try: give it all back.
     await db.transaction().execute((trx) => cancelUnpaid(trx, created.id, now))

@@ -1,6 +1,6 @@
 import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
+import type { CancelReason, Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { releaseCoupon } from '../coupons'
 import { closeAtProvider, type ClosedTrade } from '../payments/start'
@@ -12,14 +12,14 @@ import type { OrdersChanged } from './changes'
  * Returns the trade numbers of its payments that were still pending (now closed), or null when the
  * order was not unpaid (paid or cancelled meanwhile) and nothing changed.
  */
-export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: number): Promise<ClosedTrade[] | null> {
+export async function cancelUnpaid(trx: Kysely<Database>, orderId: number, now: number, reason: CancelReason = ''): Promise<ClosedTrade[] | null> {
   // An order paid before it was sent back for completion only waits for its new fare: giving up on
   // that fare returns it to "awaiting completion", keeping what was paid (and its coupon).
   const order = await trx.selectFrom('orders').select('paid_at').where('id', '=', orderId).executeTakeFirst()
   const paidBefore = order?.paid_at != null
   const res = await trx
     .updateTable('orders')
-    .set(paidBefore ? { status: OrderStatus.AwaitingCompletion } : { status: OrderStatus.Cancelled, cancelled_at: now })
+    .set(paidBefore ? { status: OrderStatus.AwaitingCompletion } : { status: OrderStatus.Cancelled, cancelled_at: now, cancel_reason: reason })
     .where('id', '=', orderId)
     .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst()
@@ -46,7 +46,7 @@ export async function expireOrder(db: Kysely<Database>, payments: PaymentProvide
       .where('status', '=', OrderStatus.Unpaid)
       .where('expires_at', '<=', now)
       .executeTakeFirst()
-    return due ? cancelUnpaid(trx, orderId, now) : null
+    return due ? cancelUnpaid(trx, orderId, now, 'expired') : null
   })
   if (!closed) return false
   await closeAtProvider(payments, closed)

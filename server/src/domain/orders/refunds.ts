@@ -62,7 +62,7 @@ export async function cancelUnpaidOrder(
   now: number,
 ): Promise<{ closed: ClosedTrade[]; backToPending: boolean }> {
   const order = await ownOrder(db, userId, id)
-  const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now))
+  const closed = await db.transaction().execute((trx) => cancelUnpaid(trx, id, now, 'customer'))
   if (!closed) throw new Refusal('该订单当前不能取消')
   return { closed, backToPending: order.paid_at != null }
 }

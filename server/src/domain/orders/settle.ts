@@ -3,7 +3,8 @@ import type { ServiceItem, SettleInfo, TimeSlot } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { ShortCache } from '../catalogue/cache'
 import { itemDetail } from '../catalogue/items'
-import { usableCouponCountByToken } from '../coupons'
+import { heldCouponThresholdsByToken } from '../coupons'
+import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
@@ -40,12 +41,15 @@ function earliestFor(db: Kysely<Database>, input: SettleRequest, minutes: number
   return earliestStartFor(db, input.therapistId, minutes, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
 }
 
-function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, slot: TimeSlot | null, couponCount: number): SettleInfo {
+function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, slot: TimeSlot | null, thresholds: number[]): SettleInfo {
+  const price = Math.round(Number(base.cateInfo.price) * 100)
   return {
     cateInfo: base.cateInfo,
     service: base.service,
     ...(slot && { timeInfo: { id: slot.id, starttime: Number(slot.starttime), state: slot.state } }),
-    couponCount,
+    // usable by an order of one; the thresholds let the screen count again for another quantity
+    couponCount: thresholds.filter((t) => t <= price).length,
+    couponAchieves: thresholds.map(fenToYuan),
   }
 }
 
@@ -53,8 +57,8 @@ function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, sl
 export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
   const base = await itemAndTherapist(db, input.itemId, input.therapistId)
   const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0)
-  const couponCount = await usableCouponCountByToken(db, input.token, input.itemId, input.now)
-  return settleReply(base, slot, couponCount)
+  const thresholds = await heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)
+  return settleReply(base, slot, thresholds)
 }
 
 /**
@@ -82,10 +86,10 @@ export class SettleCache {
   async info(input: SettleRequest): Promise<SettleInfo> {
     const base = await this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId))
     const minutes = Number(base.cateInfo.costmin) || 0
-    const [slot, couponCount] = await Promise.all([
+    const [slot, thresholds] = await Promise.all([
       this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}`, () => earliestFor(this.db, input, minutes)),
-      usableCouponCountByToken(this.db, input.token, input.itemId, input.now),
+      heldCouponThresholdsByToken(this.db, input.token, input.itemId, input.now),
     ])
-    return settleReply(base, slot, couponCount)
+    return settleReply(base, slot, thresholds)
   }
 }

@@ -12,6 +12,13 @@ type OrderRow = Selectable<OrdersTable>
 const CANCEL_NOTES: Record<string, string> = {
   unaccepted: '理疗师未接单，已全额退款',
   declined: '理疗师已拒单，已全额退款',
+  expired: '超时未支付，已取消',
+}
+
+/** Why a cancelled order ended; orders cancelled unpaid at or after their time before the reason was kept count as expired. */
+function cancelReasonOf(r: Pick<ViewRow, 'cancel_reason' | 'paid_at' | 'cancelled_at' | 'expires_at'>): string {
+  if (r.cancel_reason) return r.cancel_reason
+  return r.paid_at == null && r.cancelled_at != null && r.expires_at != null && r.cancelled_at >= r.expires_at ? 'expired' : ''
 }
 
 /** The order columns a view reads. */
@@ -45,6 +52,7 @@ export const VIEW_COLUMNS = [
   'finished_at',
   'cancelled_at',
   'cancel_reason',
+  'expires_at',
   'service_code',
   'therapist_income',
   'therapist_name',
@@ -172,7 +180,8 @@ function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen:
     scantime: r.scanned_at ?? 0,
     finishtime: r.finished_at ?? 0,
     canceltime: r.cancelled_at ?? 0,
-    cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[r.cancel_reason] ?? '') : '',
+    cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[cancelReasonOf(r)] ?? '') : '',
+    expiretime: r.status === OrderStatus.Unpaid ? (r.expires_at ?? 0) : 0,
     // what was paid for the order with its paid extras; an unpaid order's due amount
     totalprice: fenToYuan(due + extrasFen),
     // a paid order cancelled: what went back, all but the fare kept for the therapist
