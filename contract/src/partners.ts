@@ -146,6 +146,8 @@ export interface UpdateChannelFields {
   bank_card?: string
   bank_user?: string
   bank_name?: string
+  /** The SMS code (event `payout`) that confirms replacing a bound account. */
+  code?: string
 }
 
 /** A partner's form of the `/withdraw` balance. */
@@ -186,7 +188,10 @@ declare module './paths' {
     '/channelinfo': { fields: { pgae?: Num }; data: ChannelSummary }
     /** The caller's commissions, one page (`pgae`). */
     '/userrebate': { fields: { pgae?: Num }; data: SalesCommission[] }
-    /** Without `type`: the bound payout accounts. `type` "post": binds the Alipay account or the bank card given. */
+    /**
+     * Without `type`: the bound payout accounts. `type` "post": binds the Alipay account (a phone number or an
+     * e-mail) or the bank card given; replacing a bound one needs `code` and no withdrawal under way.
+     */
     '/updatechannel': { fields: UpdateChannelFields; data: PayoutAccounts | null }
   }
 }

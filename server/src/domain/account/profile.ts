@@ -38,8 +38,6 @@ export interface ProfileChange {
   avatar?: string
   nickname?: string
   gender?: number
-  alipay?: string
-  alipayname?: string
 }
 
 export function checkNickname(text: string): string {
@@ -67,14 +65,12 @@ export function checkAlipayName(text: string): string {
  * The avatar is kept as it is, the default picture, or a picture this user uploaded.
  */
 export async function updateProfile(db: Kysely<Database>, userId: number, change: ProfileChange): Promise<void> {
-  const set: Partial<{ avatar: string; nickname: string; gender: Gender; alipay: string; alipayname: string }> = {}
+  const set: Partial<{ avatar: string; nickname: string; gender: Gender }> = {}
   if (change.nickname !== undefined) set.nickname = checkNickname(change.nickname)
   if (change.gender !== undefined) {
     if (change.gender !== Gender.Male && change.gender !== Gender.Female) throw new Refusal(PROFILE_MSG.badGender)
     set.gender = change.gender
   }
-  if (change.alipay !== undefined) set.alipay = checkAlipay(change.alipay)
-  if (change.alipayname !== undefined) set.alipayname = checkAlipayName(change.alipayname)
   if (change.avatar !== undefined && change.avatar !== '') {
     const current = (await readProfile(db, userId)).avatar
     const avatar = change.avatar.trim()

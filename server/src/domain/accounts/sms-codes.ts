@@ -23,6 +23,7 @@ const PURPOSE: Record<SmsEvent, string> = {
   register: '注册Tavisto账号',
   bind: '绑定手机号',
   resetpwd: '重置登录密码',
+  payout: '修改提现账户',
 }
 
 /** The message text; the code is its only run of six digits. */
