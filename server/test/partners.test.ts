@@ -417,6 +417,9 @@ describe('applications', () => {
     // Sent again as a first-level one: the district goes.
     expect(await w.post('/applyagent', agent({ district: '龙华区' }), { token: me.token })).toMatchObject({ code: 1 })
     expect((await w.post('/applyagent', {}, { token: me.token })).data).toMatchObject({ state: 0, type: 0, district: '' })
+    // A rival who applied while the region was free.
+    const rival = await w.customer()
+    expect(await w.post('/applyagent', agent({ name: '郑代理' }), { token: rival.token })).toMatchObject({ code: 1 })
     expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({
       code: 0,
       out: expect.stringContaining('身份为一级代理'),
@@ -424,11 +427,33 @@ describe('applications', () => {
     expect((await w.post<{ usertype: number }>('/index', {}, { token: me.token })).data.usertype).toBe(UserRole.SeniorAgent)
     expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 1 })
 
-    const rival = await w.customer()
-    await w.post('/applyagent', agent({ name: '郑代理' }), { token: rival.token })
     const theirs = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', rival.userId).executeTakeFirstOrThrow()
     expect(await admin(['applications:approve', 'agent', String(theirs.id)])).toMatchObject({ code: 1, err: '该地区该等级已有代理' })
     expect((await w.post('/applyagent', {}, { token: rival.token })).data).toMatchObject({ state: 0 })
+  })
+
+  describe('with the first-level agent of 三亚市 approved', () => {
+    const region = { province: '海南省', city: '三亚市' }
+    let holder: Customer
+    beforeAll(async () => {
+      holder = await w.customer()
+      await w.post('/applyagent', agent(region), { token: holder.token })
+      const held = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', holder.userId).executeTakeFirstOrThrow()
+      expect(await admin(['applications:approve', 'agent', String(held.id)])).toMatchObject({ code: 0 })
+    })
+
+    it.each([
+      ['the region and level taken', {}, 0, '该地区该等级已有代理'],
+      ['a district of that city, at the second level', { type: 1, district: '吉阳区' }, 1, '提交成功，请等待审核'],
+      ['another city at the first level', { province: '广东省', city: '广州市' }, 1, '提交成功，请等待审核'],
+    ])('answers an application for %s when it is sent', async (_name, over, code, msg) => {
+      const me = await w.customer()
+      expect(await w.post('/applyagent', agent({ ...region, ...over }), { token: me.token })).toMatchObject({ code, msg })
+    })
+
+    it('tells the holder they are approved already', async () => {
+      expect(await w.post('/applyagent', agent(region), { token: holder.token })).toMatchObject({ code: 0, msg: '已审核通过，无需再次申请' })
+    })
   })
 
   it('checks channel and sales applications against their own lines and the cities', async () => {

@@ -73,26 +73,29 @@ describe('binding and changing payout accounts', () => {
     ],
     ['the Alipay account (partner screen)', '/updatechannel', { alipay: '13800001234', alipay_name: '周' }, { alipay: '13800001234' }],
     ['the bank card', '/updatechannel', { bank_card: OTHER_CARD, bank_user: '周', bank_name: '建行' }, { bank_card: OTHER_CARD, bank_name: '建行' }],
-  ])('replaces %s only with the code sent to the own phone, and records what it replaced', async (_name, path, fields, after) => {
-    const me = await boundUser()
-    const type = path === '/updateuser' ? 'update' : 'post'
-    const before = await accounts(me.token)
-    const change = (code?: string) => t.post(path, { type, ...fields, ...(code === undefined ? {} : { code }) }, { token: me.token })
+  ] as [string, string, Record<string, string>, Partial<PayoutAccounts>][])(
+    'replaces %s only with the code sent to the own phone, and records what it replaced',
+    async (_name, path, fields, after) => {
+      const me = await boundUser()
+      const type = path === '/updateuser' ? 'update' : 'post'
+      const before = await accounts(me.token)
+      const change = (code?: string) => t.post(path, { type, ...fields, ...(code === undefined ? {} : { code }) }, { token: me.token })
 
-    expect(await change()).toMatchObject({ code: 0, msg: '请输入验证码' })
-    const { code } = await sendCode(me.token, me.mobile)
-    expect(await change(code === '000000' ? '111111' : '000000')).toMatchObject({ code: 0, msg: '验证码错误' })
-    expect(await accounts(me.token)).toEqual(before)
+      expect(await change()).toMatchObject({ code: 0, msg: '请输入验证码' })
+      const { code } = await sendCode(me.token, me.mobile)
+      expect(await change(code === '000000' ? '111111' : '000000')).toMatchObject({ code: 0, msg: '验证码错误' })
+      expect(await accounts(me.token)).toEqual(before)
 
-    expect(await change(code)).toMatchObject({ code: 1 })
-    expect(await accounts(me.token)).toMatchObject(after)
-    const last = (await history(me.userId)).at(-1)!
-    expect(last).toMatchObject({ confirmed_by_code: 1 })
-    expect([last.old_account, last.new_account]).toEqual(last.kind === 'alipay' ? [before.alipay, after.alipay] : [before.bank_card, OTHER_CARD])
-    // The code works once.
-    expect(await change(code)).toMatchObject({ code: 1 })
-    expect(await history(me.userId)).toHaveLength(3)
-  })
+      expect(await change(code)).toMatchObject({ code: 1 })
+      expect(await accounts(me.token)).toMatchObject(after)
+      const last = (await history(me.userId)).at(-1)!
+      expect(last).toMatchObject({ confirmed_by_code: 1 })
+      expect([last.old_account, last.new_account]).toEqual(last.kind === 'alipay' ? [before.alipay, after.alipay] : [before.bank_card, OTHER_CARD])
+      // The code works once.
+      expect(await change(code)).toMatchObject({ code: 1 })
+      expect(await history(me.userId)).toHaveLength(3)
+    },
+  )
 
   it.each([
     ['awaiting review', WithdrawalState.Pending, 'none', false],
