@@ -101,8 +101,10 @@ export interface PartnerApplyFields {
 export interface PartnerFigures {
   /** The partner's channel or line of business. */
   catename: string
-  /** What the customers paid for the items of the orders that earned commission, yuan. */
+  /** What the customers paid for the orders that earned commission (fare and paid extras counted), yuan. */
   order_price: Yuan
+  /** The commission base of those orders: what was paid for the items, the fare left out, yuan. */
+  base_price: Yuan
   count: number
   rebateprice: Yuan
   /** Commission that can be withdrawn now, yuan. */

@@ -206,14 +206,33 @@ describe('commissions', () => {
     const o1 = await booked(c1, channel.code)
     const o2 = await booked(c1, channel.code)
     const o3 = await booked(c2, sales.code)
+    await w.db
+      .insertInto('order_items')
+      .values({
+        order_id: o3.id,
+        user_id: c2.userId,
+        item_id: w.itemId,
+        item_name: '加钟',
+        num: 1,
+        unit_price: 3000,
+        unit_minutes: 30,
+        amount: 3000,
+        paytype: 4,
+        status: 1,
+        created_at: now(),
+        paid_at: now(),
+      })
+      .execute()
     for (const o of [o1, o2, o3]) await finishOrder(w.db, o.id, now())
     const base1 = o1.pay_amount - o1.travel_price
     const base2 = o2.pay_amount - o2.travel_price
+    expect(o1.travel_price).toBeGreaterThan(0)
 
     const info = await w.post<ChannelSummary>('/channelinfo', { pgae: 1 }, { token: channel.token })
     expect(info.data).toMatchObject({
       catename: '酒店合作',
-      order_price: (base1 + base2) / 100,
+      order_price: (o1.pay_amount + o2.pay_amount) / 100,
+      base_price: (base1 + base2) / 100,
       count: 2,
       rebateprice: (Math.floor(base1 / 10) + Math.floor(base2 / 10)) / 100,
       money: (Math.floor(base1 / 10) + Math.floor(base2 / 10)) / 100,
@@ -223,7 +242,12 @@ describe('commissions', () => {
     expect((await w.post<ChannelSummary>('/channelinfo', { pgae: 2 }, { token: channel.token })).data.list).toEqual([])
 
     const figures = await w.post<PartnerFigures>('/salesinfo', { types: 1, type: 1 }, { token: sales.token })
-    expect(figures.data).toMatchObject({ catename: '上门理疗', count: 1, order_price: (o3.pay_amount - o3.travel_price) / 100 })
+    expect(figures.data).toMatchObject({
+      catename: '上门理疗',
+      count: 1,
+      order_price: (o3.pay_amount + 3000) / 100,
+      base_price: (o3.pay_amount - o3.travel_price + 3000) / 100,
+    })
     const rows = await w.post<SalesCommission[]>('/userrebate', { pgae: 1 }, { token: sales.token })
     expect(rows.data).toEqual([expect.objectContaining({ giveUser: { avatar: '', nickname: '' }, num: figures.data.rebateprice })])
 
