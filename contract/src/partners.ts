@@ -1,5 +1,6 @@
 import type { UnixSeconds, Yuan } from './envelope'
 import type { ApplicationState } from './codes'
+import { PHONE_PATTERN } from './accounts'
 
 type Num = number | string
 
@@ -197,6 +198,14 @@ declare module './paths' {
     '/updatechannel': { fields: UpdateChannelFields; data: PayoutAccounts | null }
   }
 }
+
+const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
+
+/** An Alipay account payouts can go to: a phone number or an e-mail address, as the transfer takes them. */
+export function isAlipayAccount(text: unknown): text is string {
+  return typeof text === 'string' && (PHONE_PATTERN.test(text) || EMAIL.test(text))
+}
+export const BAD_ALIPAY_MSG = '请输入正确的支付宝账号（手机号或邮箱）'
 
 /** A bank card number: 12 to 19 digits whose last is the Luhn check digit. */
 export function isBankCardNumber(text: unknown): text is string {

@@ -42,7 +42,9 @@ async function moveRole(db: Db, mobile: string, from: UserRole, to: UserRole, co
 }
 
 /** Makes an ordinary customer a promoter (推广员): their My screen then offers the promotion list and the poster. */
-export const grantPromoter = (db: Db, mobile: string, now: number) => moveRole(db, mobile, UserRole.Customer, UserRole.Promoter, 'users:promoter-grant', now)
+export const grantPromoter = (db: Db, mobile: string, now: number) =>
+  moveRole(db, mobile, UserRole.Customer, UserRole.Promoter, 'users:promoter-grant', now)
 
 /** Takes the promoter role back: the user is an ordinary customer again; their invitees stay theirs. */
-export const revokePromoter = (db: Db, mobile: string, now: number) => moveRole(db, mobile, UserRole.Promoter, UserRole.Customer, 'users:promoter-revoke', now)
+export const revokePromoter = (db: Db, mobile: string, now: number) =>
+  moveRole(db, mobile, UserRole.Promoter, UserRole.Customer, 'users:promoter-revoke', now)
