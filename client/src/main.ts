@@ -7,7 +7,7 @@ import { installGlobals } from './app/globals'
 import { readWindowInfo } from './app/window'
 import { startApp } from './app/start'
 import { installWebPlatform } from './app/platform-needs'
-import { storeEntryCodes } from './app/entry-links'
+import { addressWithoutEntryCodes, storeEntryCodes } from './app/entry-links'
 import { registerShellWorker } from './platform/network'
 
 installWebPlatform()
@@ -17,6 +17,8 @@ window.addEventListener('resize', readWindowInfo)
 const app = createApp(App)
 installGlobals(app)
 storeEntryCodes(window.location)
+const plain = addressWithoutEntryCodes(window.location)
+if (plain !== null) window.history.replaceState(window.history.state, '', plain)
 startApp(targetFromLocation())
 mirrorInUrl(nav)
 app.mount('#app')

@@ -6,7 +6,7 @@ import { loadScreenComponent } from '@/app/navigation/screens'
 import { settings } from '@/app/settings'
 import { LocalStore } from '@/app/store'
 import * as toastModule from '@/app/toast'
-import { storeEntryCodes } from '@/app/entry-links'
+import { addressWithoutEntryCodes, storeEntryCodes } from '@/app/entry-links'
 import { genderText } from '@/components/profile/rules'
 import { mountNavigator, settle } from './helpers'
 import logo from '@/static/accounts/logo.svg'
@@ -435,5 +435,15 @@ describe('entry links', () => {
     storeEntryCodes({ search: '?invitecode=FIRST', hash: '' })
     storeEntryCodes({ search: '', hash: '#/pages/my/enroll' })
     expect(LocalStore.get('invitecode')).toBe('FIRST')
+  })
+
+  it.for([
+    ['?invitecode=ABC123', '#/pages/my/enroll', '/#/pages/my/enroll'],
+    ['?channel=CH01&x=1', '#/pages/index/index', '/?x=1#/pages/index/index'],
+    ['', '#/pages/my/enroll?invitecode=XY7&a=b', '/#/pages/my/enroll?a=b'],
+    ['?invitecode=A', '#/pages/my/enroll?channel=B', '/#/pages/my/enroll'],
+    ['?other=1', '#/pages/index/index?x=2', null],
+  ] as const)('%s%s is left as %s, so a reload stores nothing again', ([search, hash, expected]) => {
+    expect(addressWithoutEntryCodes({ pathname: '/', search, hash })).toBe(expected)
   })
 })

@@ -55,7 +55,7 @@ async function openMy() {
   return { navigator, screen, entries, tap, showAgain }
 }
 
-const GUEST_ENTRIES = ['地址管理', '代理申请', '渠道入驻', '业务员入驻', '理疗师入驻', '意见反馈', '领券中心', '申诉']
+const GUEST_ENTRIES = ['地址管理', '代理申请', '渠道入驻', '业务员入驻', '理疗师入驻', '意见反馈', '领券中心', '邀请好友', '申诉']
 
 describe('the my screen', () => {
   it('shows a guest the sign-in prompt, no figures and the guest entries, and asks the server nothing', async ({ server }) => {
@@ -74,6 +74,7 @@ describe('the my screen', () => {
       ['.my__entry', '代理申请'],
       ['.my__entry', '业务员入驻'],
       ['.my__entry', '理疗师入驻'],
+      ['.my__entry', '邀请好友'],
     ] as const) {
       await s.tap(selector, text)
       expect(s.navigator.top!.path, `${selector} ${text ?? ''}`).toBe('pages/my/login')
@@ -86,18 +87,30 @@ describe('the my screen', () => {
 
   it.for([
     [0, GUEST_ENTRIES],
-    [1, ['地址管理', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
-    [2, ['地址管理', '理疗师入驻', '意见反馈', '领券中心', '推广列表', '申诉']],
-    [3, ['地址管理', '代理申请', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
-    [4, ['地址管理', '代理申请', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
-    [5, ['地址管理', '渠道中心', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
-    [6, ['地址管理', '业务员中心', '理疗师入驻', '意见反馈', '领券中心', '申诉']],
+    [1, ['地址管理', '理疗师入驻', '意见反馈', '领券中心', '邀请好友', '申诉']],
+    [2, ['地址管理', '理疗师入驻', '意见反馈', '领券中心', '推广列表', '推广海报', '邀请好友', '申诉']],
+    [3, ['地址管理', '代理申请', '理疗师入驻', '意见反馈', '领券中心', '邀请好友', '申诉']],
+    [4, ['地址管理', '代理申请', '理疗师入驻', '意见反馈', '领券中心', '邀请好友', '申诉']],
+    [5, ['地址管理', '渠道中心', '理疗师入驻', '意见反馈', '领券中心', '邀请好友', '申诉']],
+    [6, ['地址管理', '业务员中心', '理疗师入驻', '意见反馈', '领券中心', '邀请好友', '申诉']],
   ] as const)('usertype %i sees its entries', async ([usertype, expected], { server }) => {
     LocalStore.set('token', 'tok')
     server.ok('/index', summary({ usertype }))
     const s = await openMy()
     expect(s.entries()).toEqual(expected)
     expect(s.screen().find('.my__head').classes('is-row')).toBe(usertype === 1)
+  })
+
+  it.for([
+    ['推广海报', 'pages/my/share'],
+    ['推广列表', 'pages/my/more/spread'],
+    ['邀请好友', 'pages/my/invite'],
+  ] as const)("leads a promoter's %s to %s", async ([entry, path], { server }) => {
+    LocalStore.set('token', 'tok')
+    server.ok('/index', summary({ usertype: 2 }))
+    const s = await openMy()
+    await s.tap('.my__entry', entry)
+    expect(s.navigator.top!.path).toBe(path)
   })
 
   it('offers enrolment until the user is a therapist, then the workspace hub', async ({ server }) => {

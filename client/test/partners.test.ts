@@ -14,12 +14,15 @@ import {
   cashProblem,
   chooserButton,
   chooserRows,
+  feeRateText,
   payoutHint,
 } from '@/components/partners/rules'
 import { mountNavigator, settle } from './helpers'
 
 const OWN = new Set([
   'pages/my/more/agency',
+  'pages/my/cash/add_pay',
+  'pages/my/cash/add_card',
   'pages/my/salesman',
   'pages/my/applychannel',
   'pages/my/channel',
@@ -71,6 +74,16 @@ describe('partner rules', () => {
     ['abc', 0.6, '0', '0'],
   ])('amount %s at %s percent shows fee %s and net %s', (amount, percent, fee, net) => {
     expect(cashFigures(amount, percent)).toEqual({ fee, net })
+  })
+
+  it.each([
+    [0.1, '0.10'],
+    [0.6, '0.60'],
+    [1, '1.00'],
+    [0.125, '0.125'],
+    [0, '0.00'],
+  ])('states the fee rate %s as %s %%', (percent, text) => {
+    expect(feeRateText(percent)).toBe(text)
   })
 
   it.each([
@@ -136,12 +149,30 @@ describe('the agent application', () => {
     expect(server.callsTo('/applyagent').filter((c) => c.fields.types)).toEqual([])
   })
 
+  it.for([
+    [{ state: 1, type: 1 }, '您已是二级代理', '海南省海口市龙华区'],
+    [{ state: 1, type: 0, district: '' }, '您已是一级代理', '海南省海口市'],
+  ] as const)(
+    'approved as %j tells the agent their level and region, and that the app holds nothing more',
+    async ([over, title, region], { server }) => {
+      server.ok('/applyagent', { ...REJECTED, ...over }).ok('getcity', [])
+      const { wrapper } = await mountScreens()
+      nav.open('pages/my/more/agency', { id: 3 })
+      await settle()
+      const panel = wrapper.find('[data-route="pages/my/more/agency"] [data-test="approved"]')
+      expect(panel.text()).toContain(title)
+      expect(panel.text()).toContain(`代理地区：${region}`)
+      expect(panel.text()).toContain('不在应用内展示和结算')
+    },
+  )
+
   it('under review shows the form read-only and no button', async ({ server }) => {
     server.ok('/applyagent', { ...REJECTED, state: 0 }).ok('getcity', [])
     const { wrapper } = await mountScreens()
     nav.open('pages/my/more/agency', { id: 3 })
     await settle()
     const screen = wrapper.find('[data-route="pages/my/more/agency"]')
+    expect(screen.find('[data-test="approved"]').exists()).toBe(false)
     expect(screen.find('input[placeholder="请输入身份证号"]').attributes('readonly')).toBeDefined()
     expect(screen.findAll('button').some((b) => ['提交', '重新提交'].includes(b.text()))).toBe(false)
   })
@@ -231,7 +262,7 @@ describe('the salesman application', () => {
 })
 
 describe('the centres', () => {
-  const figures = (money: number) => ({ catename: '酒店合作', order_price: 198, count: 1, rebateprice: 19.8, money })
+  const figures = (money: number) => ({ catename: '酒店合作', order_price: 211, base_price: 198, count: 1, rebateprice: 19.8, money })
   const entry = (id: number) => ({
     id,
     order: { catename: '全身推拿' },
@@ -251,6 +282,11 @@ describe('the centres', () => {
     await settle()
     const screen = () => wrapper.find('[data-route="pages/my/channel"]')
     expect(screen().text()).toContain('渠道分销商：酒店合作')
+    expect(
+      screen()
+        .findAll('.centre-head__figure')
+        .map((f) => f.text()),
+    ).toEqual(['211订单总金额', '198计佣金额', '1订单总数', '19.8订单总佣金'])
     expect(screen().text()).toContain('可提现佣金：¥19.8')
     expect(screen().findAll('.commission-row')).toHaveLength(1)
     await screen()
@@ -316,6 +352,7 @@ describe('cash-out', () => {
         .findAll('button')
         .find((b) => b.text() === text)!
     expect(screen().text()).toContain('当前可提现金额100元')
+    expect(screen().text()).toContain('手续费收取0.60%')
     expect(screen().text()).toContain('选择你的到账方式')
 
     await button('申请提现').trigger('click')
@@ -383,5 +420,71 @@ describe('cash-out', () => {
     expect(nav.top!.path).toBe('pages/my/cash/cash')
     expect((document.querySelector('.cash-sheet') as HTMLElement).style.display).not.toBe('none')
     expect(document.querySelector('.cash-sheet')!.textContent).toContain('¥49.90')
+  })
+})
+
+describe('binding payout accounts', () => {
+  const open = async (route: string) => {
+    const { wrapper } = await mountScreens()
+    nav.open(route)
+    await settle()
+    const screen = () => wrapper.find(`[data-route="${route}"]`)
+    const save = async () => {
+      await screen()
+        .findAll('button')
+        .find((b) => b.text() === '保存')!
+        .trigger('click')
+      await settle()
+    }
+    return { screen, save }
+  }
+
+  it.for(['qianyewu', '1391234567', 'a@b'])('refuses %s as an Alipay account and sends nothing', async (account, { server }) => {
+    server.ok('/index', { alipay: '', alipay_name: '', mobile: '13800000005' })
+    const toast = vi.spyOn(toastModule, 'toast')
+    const s = await open('pages/my/cash/add_pay')
+    await s.screen().find('input[placeholder="输入支付宝账号"]').setValue(account)
+    await s.screen().find('input[placeholder="输入支付宝姓名"]').setValue('周渠道')
+    await s.save()
+    expect(toast).toHaveBeenLastCalledWith('请输入正确的支付宝账号（手机号或邮箱）')
+    expect(server.callsTo('/updatechannel')).toHaveLength(0)
+  })
+
+  it('binds a first card without a code, and replaces a bound one only with the code', async ({ server }) => {
+    server.reply(
+      '/updatechannel',
+      { code: 1, msg: '', data: { ...ACCOUNTS, bank_card: '', bank_name: '', bank_user: '' } },
+      { code: 1, msg: '已提交', data: null },
+      { code: 1, msg: '', data: ACCOUNTS },
+      { code: 1, msg: '已提交', data: null },
+    )
+    server.ok('/index', { mobile: '13800000005' })
+    const toast = vi.spyOn(toastModule, 'toast')
+    const first = await open('pages/my/cash/add_card')
+    await first.screen().find('input[placeholder="输入银行卡账号"]').setValue(ACCOUNTS.bank_card)
+    await first.screen().find('input[placeholder="输入姓名"]').setValue('周渠道')
+    await first.screen().find('input[placeholder="输入开户行"]').setValue('工商银行')
+    expect(first.screen().text()).not.toContain('验证码')
+    await first.save()
+    expect(server.callsTo('/updatechannel')[1].fields).toEqual({
+      type: 'post',
+      bank_card: ACCOUNTS.bank_card,
+      bank_user: '周渠道',
+      bank_name: '工商银行',
+    })
+
+    const again = await open('pages/my/cash/add_card')
+    await again.screen().find('input[placeholder="输入开户行"]').setValue('建设银行')
+    await again.save()
+    expect(toast).toHaveBeenLastCalledWith('请输入验证码')
+    await again.screen().find('input[placeholder="请输入验证码"]').setValue('654321')
+    await again.save()
+    expect(server.callsTo('/updatechannel')[3].fields).toEqual({
+      type: 'post',
+      bank_card: ACCOUNTS.bank_card,
+      bank_user: '周渠道',
+      bank_name: '建设银行',
+      code: '654321',
+    })
   })
 })

@@ -286,7 +286,7 @@ describe('the withdrawal screens', () => {
     [{ alipay: '13912345678', alipayname: '林晓雯' }, true],
     [{ alipay: '13912345678', alipayname: '' }, false],
   ] as const)('the account screen with %j counts as bound: %s', async ([stored, bound], { server }) => {
-    server.ok('/index', { ...stored })
+    server.ok('/index', { ...stored, mobile: '13912345678' })
     server.ok('/updateuser', null)
     const toast = vi.spyOn(toastModule, 'toast')
     const { screen } = await openScreen('pages/my/more/deta/account')
@@ -303,6 +303,40 @@ describe('the withdrawal screens', () => {
     }
   })
 
+  it('changes a bound account only with the code sent to the own phone', async ({ server }) => {
+    server.ok('/index', { alipay: '13912345678', alipayname: '林晓雯', mobile: '13800000002' })
+    server.ok('/updateuser', null)
+    server.ok('/sms', null)
+    const toast = vi.spyOn(toastModule, 'toast')
+    const { screen } = await openScreen('pages/my/more/deta/account')
+    expect(screen().text()).toContain('修改已绑定的账户需验证手机号')
+    expect(screen().text()).not.toContain('验证码')
+    const send = async () => {
+      await screen().find('.payout-account__send').trigger('click')
+      await settle()
+    }
+    await screen().findAll('input')[1].setValue('qianyewu')
+    await send()
+    expect(toast).toHaveBeenLastCalledWith('请输入正确的支付宝账号（手机号或邮箱）')
+    await screen().findAll('input')[1].setValue('lin@pay.cn')
+    expect(screen().text()).toContain('138****0002')
+    await send()
+    expect(toast).toHaveBeenLastCalledWith('请输入验证码')
+    expect(server.callsTo('/updateuser')).toHaveLength(0)
+
+    await screen().find('.code-sender').trigger('click')
+    await settle()
+    expect(server.callsTo('/sms')[0].fields).toEqual({ event: 'payout', mobile: '13800000002' })
+    await screen().findAll('input')[2].setValue('123456')
+    await send()
+    expect(server.callsTo('/updateuser')[0].fields).toEqual({ alipay: 'lin@pay.cn', alipayname: '林晓雯', type: 'update', code: '123456' })
+    expect(toast).toHaveBeenLastCalledWith('已提交')
+    // Now bound as changed: the same account again sends nothing.
+    await send()
+    expect(toast).toHaveBeenLastCalledWith('已提交，请勿再次提交')
+    expect(server.callsTo('/updateuser')).toHaveLength(1)
+  })
+
   it('shows the records with their states and stops after an empty page', async ({ server }) => {
     server.reply(
       '/withdraw',
@@ -314,6 +348,19 @@ describe('the withdrawal screens', () => {
     expect(screen().find('.records__main').text()).toContain('提现金额: 20元')
     expect(screen().find('.records__state').text()).toBe('审核失败')
     expect(server.callsTo('/withdraw')[0].fields).toEqual({ types: 'list', page: '1' })
+  })
+
+  it('shows a record with a fee by what reaches the account, with the amount and fee labelled', async ({ server }) => {
+    server.reply(
+      '/withdraw',
+      { code: 1, msg: '', data: { list: [{ id: 3, act_num: 12.8, fee: 0.1, net: 12.7, createtime: 1766400000, state: 0, reason: '' }] } },
+      { code: 1, msg: '', data: { list: [] } },
+    )
+    const { screen } = await openScreen('pages/my/more/deta/income')
+    await settle()
+    const text = screen().find('.records__main').text()
+    expect(text).toContain('到账金额: 12.7元')
+    expect(text).toContain('提现金额 12.8元 · 手续费 0.1元')
   })
 })
 

@@ -121,8 +121,11 @@ export type UpdateUserFields = {
   avatar?: string
   nickname?: string
   gender?: Num
+  /** The withdrawal account: a phone number or an e-mail address, with the name on it. */
   alipay?: string
   alipayname?: string
+  /** The SMS code (event `payout`) that confirms replacing a bound withdrawal account. */
+  code?: string
 }
 
 declare module './paths' {

@@ -6,8 +6,11 @@ import type { UnixSeconds } from './envelope'
  */
 export const PHONE_PATTERN = /^1[3-9][0-9]{9}$/
 
-/** What an SMS code is for; a code works only for the event and phone it was sent for. */
-export const SMS_EVENTS = ['register', 'bind', 'resetpwd', 'login'] as const
+/**
+ * What an SMS code is for; a code works only for the event and phone it was sent for. `payout` confirms a
+ * change of a bound payout account and goes only to the account's own phone.
+ */
+export const SMS_EVENTS = ['register', 'bind', 'resetpwd', 'login', 'payout'] as const
 export type SmsEvent = (typeof SMS_EVENTS)[number]
 
 /** The agreement texts the server keeps, by the `attr` the agreement screen asks for. */

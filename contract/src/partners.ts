@@ -1,5 +1,6 @@
 import type { UnixSeconds, Yuan } from './envelope'
 import type { ApplicationState } from './codes'
+import { PHONE_PATTERN } from './accounts'
 
 type Num = number | string
 
@@ -107,8 +108,10 @@ export interface PartnerApplyFields {
 export interface PartnerFigures {
   /** The partner's channel or line of business. */
   catename: string
-  /** What the customers paid for the items of the orders that earned commission, yuan. */
+  /** What the customers paid for the orders that earned commission (fare and paid extras counted), yuan. */
   order_price: Yuan
+  /** The commission base of those orders: what was paid for the items, the fare left out, yuan. */
+  base_price: Yuan
   count: number
   rebateprice: Yuan
   /** Commission that can be withdrawn now, yuan. */
@@ -152,6 +155,8 @@ export interface UpdateChannelFields {
   bank_card?: string
   bank_user?: string
   bank_name?: string
+  /** The SMS code (event `payout`) that confirms replacing a bound account. */
+  code?: string
 }
 
 /** A partner's form of the `/withdraw` balance. */
@@ -192,10 +197,21 @@ declare module './paths' {
     '/channelinfo': { fields: { pgae?: Num }; data: ChannelSummary }
     /** The caller's commissions, one page (`pgae`). */
     '/userrebate': { fields: { pgae?: Num }; data: SalesCommission[] }
-    /** Without `type`: the bound payout accounts. `type` "post": binds the Alipay account or the bank card given. */
+    /**
+     * Without `type`: the bound payout accounts. `type` "post": binds the Alipay account (a phone number or an
+     * e-mail) or the bank card given; replacing a bound one needs `code` and no withdrawal under way.
+     */
     '/updatechannel': { fields: UpdateChannelFields; data: PayoutAccounts | null }
   }
 }
+
+const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
+
+/** An Alipay account payouts can go to: a phone number or an e-mail address, as the transfer takes them. */
+export function isAlipayAccount(text: unknown): text is string {
+  return typeof text === 'string' && (PHONE_PATTERN.test(text) || EMAIL.test(text))
+}
+export const BAD_ALIPAY_MSG = '请输入正确的支付宝账号（手机号或邮箱）'
 
 /** A bank card number: 12 to 19 digits whose last is the Luhn check digit. */
 export function isBankCardNumber(text: unknown): text is string {

@@ -84,6 +84,18 @@ describe('a channel partner', () => {
     expect(await first.innerText()).toContain(`￥${yuan(earned)}`)
     const money = commissionFen()
     await expect.poll(() => partner!.screen().locator('.centre-head__money').innerText()).toContain(`可提现佣金：¥${yuan(money)}`)
+    // What the customers paid beside the base the commission is worked on, as the rows add them up.
+    const sums = db((d) =>
+      d
+        .prepare(
+          "select sum(o.pay_amount) paid, sum(l.base) base from commission_ledger l join orders o on o.id = l.order_id join users u on u.id = l.user_id where u.mobile = ? and l.kind = 'commission'",
+        )
+        .get(CHANNEL_PARTNER.mobile),
+    ) as { paid: number; base: number }
+    expect(sums.paid).toBeGreaterThan(sums.base)
+    expect(await partner.screen().locator('.centre-head__figure').allInnerTexts()).toEqual(
+      expect.arrayContaining([`${yuan(sums.paid)}\n订单总金额`, `${yuan(sums.base)}\n计佣金额`]),
+    )
     await screenshot(partner.page, 'partners-channel-centre')
 
     // Cash-out: bind Alipay on the way, choose it, withdraw the order's commission.
@@ -110,6 +122,7 @@ describe('a channel partner', () => {
     await partner.onRoute('pages/my/cash/cash')
     await expect.poll(() => partner!.screen().locator('.cash__hint').innerText()).toBe('支付宝 周渠道 13812345678')
 
+    expect(await partner.screen().locator('.cash__foot').innerText()).toContain('手续费收取0.10%')
     await partner.screen().getByPlaceholder('请输入提现金额').fill(yuan(earned))
     await partner.screen().locator('[role="checkbox"]').tap()
     await partner.screen().getByRole('button', { name: '申请提现' }).tap()
@@ -137,6 +150,41 @@ describe('a channel partner', () => {
     const approved = admin('withdrawals:approve', String(w.id))
     expect(approved.out).toContain('已通过，已打款')
     expect(db((d) => d.prepare('select amount from sandbox_payouts where account = ?').get('13812345678'))).toEqual({ amount: earned - feeFen })
+  })
+
+  it('changes the bound Alipay account only with the code sent to its phone, and not while a withdrawal waits', async () => {
+    const p = partner!
+    const ask = await apiPost(rig.server, '/withdraw', { type: 0, types: 'withdraw', num: '1', usertype: 5 }, p.token)
+    expect(ask).toMatchObject({ code: 1 })
+    await p.open('pages/my/cash/add_pay')
+    await expect.poll(() => p.screen().getByPlaceholder('输入支付宝账号').inputValue(), { timeout: 8000 }).toBe('13812345678')
+    await p.screen().getByPlaceholder('输入支付宝账号').fill('qianyewu')
+    await p.screen().getByRole('button', { name: '保存' }).tap()
+    await p.toastSaying('请输入正确的支付宝账号（手机号或邮箱）')
+    await p.screen().getByPlaceholder('输入支付宝账号').fill('zhou@pay.cn')
+    await expect.poll(() => p.screen().innerText()).toContain('138****0005')
+    await p.screen().getByRole('button', { name: '获取验证码' }).tap()
+    await p.toastSaying('已发送')
+    const outbox = async () =>
+      ((await (await fetch(`${rig.server.url}/dev/outbox?mobile=${CHANNEL_PARTNER.mobile}`)).json()) as { code: string }[])[0].code
+    await p
+      .screen()
+      .getByPlaceholder('请输入验证码')
+      .fill(await outbox())
+    await screenshot(p.page, 'partners-alipay-change')
+    await p.screen().getByRole('button', { name: '保存' }).tap()
+    await p.toastSaying('有提现申请正在处理，处理完成后才能修改提现账户')
+
+    // Once the operator has dealt with it, the same code does it.
+    const pending = db((d) => d.prepare("select id from withdrawals where state = 0 and purse = 'commission' order by id desc").get()) as { id: number }
+    expect(admin('withdrawals:reject', String(pending.id), '测试').code).toBe(0)
+    await p.screen().getByRole('button', { name: '保存' }).tap()
+    await p.toastSaying('已提交')
+    expect(db((d) => d.prepare('select old_account, new_account, confirmed_by_code from payout_account_changes order by id desc').get())).toEqual({
+      old_account: '13812345678',
+      new_account: 'zhou@pay.cn',
+      confirmed_by_code: 1,
+    })
   })
 })
 
@@ -174,6 +222,9 @@ describe('an agent application', () => {
     await toastSaying('审核通过')
     expect(await screen().getByPlaceholder('请输入姓名').getAttribute('readonly')).not.toBeNull()
     expect(await screen().getByRole('button', { name: '提交' }).count()).toBe(0)
+    await expect.poll(() => screen().locator('[data-test="approved"]').innerText()).toContain('您已是一级代理')
+    expect(await screen().locator('[data-test="approved"]').innerText()).toContain('代理地区：海南省海口市')
+    await screenshot(rig.page, 'partners-agency-approved')
     await rig.page.goBack()
     await onRoute('pages/my/my')
     // An agent sees the application, and not the other programmes.

@@ -124,6 +124,8 @@ describe('the therapist workspace', () => {
     await me.open('pages/my/my')
     await expect.poll(() => entry(me, '理疗师中心').count(), { timeout: 8000 }).toBe(1)
     expect(await entry(me, '理疗师入驻').count()).toBe(0)
+    // The header names the therapist as the directory does.
+    expect(await me.screen().locator('.my__name').innerText()).toBe('周晓梅')
     await entry(me, '理疗师中心').tap()
     await me.onRoute('pages/my/more/machi')
     await expect.poll(() => me.screen().locator('.machi__name').innerText(), { timeout: 8000 }).toBe('周晓梅')
@@ -307,5 +309,24 @@ describe('the therapist workspace', () => {
     expect(await me.screen().locator('.records__main').first().innerText()).toContain(`提现金额: ${incomeFen / 100}元`)
     await screenshot(me.page, 'workspace-records')
     expect(db((d) => d.prepare('select balance, earnings from users where id = ?').get(myId))).toEqual({ balance: 0, earnings: 0 })
+  })
+
+  it('changes the bound Alipay account with the code sent to the own phone', async () => {
+    await me.open('pages/my/more/deta/account')
+    const account = me.screen().getByPlaceholder('请输入您的支付宝帐号')
+    await expect.poll(() => account.inputValue(), { timeout: 8000 }).toBe(APPLICANT.mobile)
+    await me.screen().getByRole('button', { name: '提交' }).tap()
+    await me.toastSaying('已提交，请勿再次提交')
+    await account.fill('zhou.xm@pay.cn')
+    // the sign-up's code went to this phone under a minute ago; a phone gets one a minute
+    db((d) => d.prepare('update sms_codes set created_at = created_at - 120 where mobile = ?').run(APPLICANT.mobile))
+    await me.screen().getByRole('button', { name: '获取验证码' }).tap()
+    await me.toastSaying('已发送')
+    const [sent] = (await (await fetch(`${rig.server.url}/dev/outbox?mobile=${APPLICANT.mobile}`)).json()) as { code: string }[]
+    await me.screen().getByPlaceholder('请输入验证码').fill(sent.code)
+    await screenshot(me.page, 'workspace-account-change')
+    await me.screen().getByRole('button', { name: '提交' }).tap()
+    await me.toastSaying('已提交')
+    expect(db((d) => d.prepare('select alipay from users where id = ?').get(myId))).toEqual({ alipay: 'zhou.xm@pay.cn' })
   })
 })

@@ -52,8 +52,8 @@ describe('/updateuser', () => {
     ['a nickname with a control character', { nickname: 'ab\u0007c' }, '昵称不能包含特殊字符'],
     ['a nickname with a direction override', { nickname: 'ab\u202ec' }, '昵称不能包含特殊字符'],
     ['gender 2', { gender: 2 }, '请选择性别'],
-    ['an Alipay account that is neither phone nor e-mail', { alipay: 'abc' }, '请输入正确的支付宝账号（手机号或邮箱）'],
-    ['an empty Alipay name', { alipay: 'a@b.cn', alipayname: ' ' }, '请输入支付宝实名'],
+    ['an Alipay account that is neither phone nor e-mail', { alipay: 'abc', alipayname: '林晓' }, '请输入正确的支付宝账号（手机号或邮箱）'],
+    ['an empty Alipay name', { alipay: 'a@b.cn', alipayname: ' ' }, '请输入支付宝姓名'],
     ['an avatar nobody uploaded', { avatar: '/uploads/202503/0123456789abcdef0123456789abcdef.png' }, '请上传头像图片'],
     ['an outside address as avatar', { avatar: 'https://example.com/a.png' }, '请上传头像图片'],
   ])('refuses %s and changes nothing', async (_name, fields, msg) => {

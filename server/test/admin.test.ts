@@ -53,3 +53,23 @@ describe('admin command line', () => {
     expect(err).toContain(text)
   })
 })
+
+describe('times the commands print', () => {
+  it.each([
+    ['Asia/Shanghai', '2025-01-04 21:03'],
+    ['UTC', '2025-01-04 13:03'],
+  ])('are read on the clock of the app time zone (%s)', async (timeZone, shown) => {
+    const user = await db.selectFrom('users').select('id').orderBy('id').executeTakeFirstOrThrow()
+    const at = Date.UTC(2025, 0, 4, 13, 3) / 1000
+    const row = await db
+      .insertInto('feedback')
+      .values({ user_id: user.id, content: '时区', created_at: at, handled_at: null })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const out: string[] = []
+    const ctx: AdminContext = { db, config: { ...testConfig(dataDir), timeZone }, clock: new TestClock(), out: (l) => out.push(l), err: () => {} }
+    await runAdmin(['feedback:list'], ctx)
+    expect(out.find((l) => l.startsWith(`#${row.id} `))).toContain(`  ${shown}  `)
+    await db.deleteFrom('feedback').where('id', '=', row.id).execute()
+  })
+})

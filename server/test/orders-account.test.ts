@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { SettleInfo, UserFaceData, UserSummary } from '@tavisto/contract'
-import { hashToken } from '../src/domain/accounts/tokens'
+import { hashToken, issueToken } from '../src/domain/accounts/tokens'
 import { setSetting } from '../src/db/settings'
 import { FACE_REQUIRED_SETTING } from '../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
@@ -97,6 +97,12 @@ describe('/index', () => {
       is_therapist: 0,
     })
     expect(await w.post('/index')).toMatchObject({ code: 401 })
+  })
+
+  it('names a therapist as the directory does, not by the account nickname', async () => {
+    const row = await w.db.selectFrom('therapists').select('name').where('user_id', '=', w.therapistId).executeTakeFirstOrThrow()
+    const { token } = await issueToken(w.db, w.therapistId, w.clock, 30)
+    expect((await w.post<UserSummary>('/index', {}, { token })).data).toMatchObject({ nickname: row.name, is_therapist: 1 })
   })
 
   it('shows no phone for an account without one', async () => {

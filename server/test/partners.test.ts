@@ -229,14 +229,33 @@ describe('commissions', () => {
     const o1 = await booked(c1, channel.code)
     const o2 = await booked(c1, channel.code)
     const o3 = await booked(c2, sales.code)
+    await w.db
+      .insertInto('order_items')
+      .values({
+        order_id: o3.id,
+        user_id: c2.userId,
+        item_id: w.itemId,
+        item_name: '加钟',
+        num: 1,
+        unit_price: 3000,
+        unit_minutes: 30,
+        amount: 3000,
+        paytype: 4,
+        status: 1,
+        created_at: now(),
+        paid_at: now(),
+      })
+      .execute()
     for (const o of [o1, o2, o3]) await finishOrder(w.db, o.id, now())
     const base1 = o1.pay_amount - o1.travel_price
     const base2 = o2.pay_amount - o2.travel_price
+    expect(o1.travel_price).toBeGreaterThan(0)
 
     const info = await w.post<ChannelSummary>('/channelinfo', { pgae: 1 }, { token: channel.token })
     expect(info.data).toMatchObject({
       catename: '酒店合作',
-      order_price: (base1 + base2) / 100,
+      order_price: (o1.pay_amount + o2.pay_amount) / 100,
+      base_price: (base1 + base2) / 100,
       count: 2,
       rebateprice: (Math.floor(base1 / 10) + Math.floor(base2 / 10)) / 100,
       money: (Math.floor(base1 / 10) + Math.floor(base2 / 10)) / 100,
@@ -246,7 +265,12 @@ describe('commissions', () => {
     expect((await w.post<ChannelSummary>('/channelinfo', { pgae: 2 }, { token: channel.token })).data.list).toEqual([])
 
     const figures = await w.post<PartnerFigures>('/salesinfo', { types: 1, type: 1 }, { token: sales.token })
-    expect(figures.data).toMatchObject({ catename: '上门理疗', count: 1, order_price: (o3.pay_amount - o3.travel_price) / 100 })
+    expect(figures.data).toMatchObject({
+      catename: '上门理疗',
+      count: 1,
+      order_price: (o3.pay_amount + 3000) / 100,
+      base_price: (o3.pay_amount - o3.travel_price + 3000) / 100,
+    })
     const rows = await w.post<SalesCommission[]>('/userrebate', { pgae: 1 }, { token: sales.token })
     expect(rows.data).toEqual([expect.objectContaining({ giveUser: { avatar: '', nickname: '' }, num: figures.data.rebateprice })])
 
@@ -440,6 +464,9 @@ describe('applications', () => {
     // Sent again as a first-level one: the district goes.
     expect(await w.post('/applyagent', agent({ district: '龙华区' }), { token: me.token })).toMatchObject({ code: 1 })
     expect((await w.post('/applyagent', {}, { token: me.token })).data).toMatchObject({ state: 0, type: 0, district: '' })
+    // A rival who applied while the region was free.
+    const rival = await w.customer()
+    expect(await w.post('/applyagent', agent({ name: '郑代理' }), { token: rival.token })).toMatchObject({ code: 1 })
     expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({
       code: 0,
       out: expect.stringContaining('身份为一级代理'),
@@ -447,11 +474,33 @@ describe('applications', () => {
     expect((await w.post<{ usertype: number }>('/index', {}, { token: me.token })).data.usertype).toBe(UserRole.SeniorAgent)
     expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 1 })
 
-    const rival = await w.customer()
-    await w.post('/applyagent', agent({ name: '郑代理' }), { token: rival.token })
     const theirs = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', rival.userId).executeTakeFirstOrThrow()
     expect(await admin(['applications:approve', 'agent', String(theirs.id)])).toMatchObject({ code: 1, err: '该地区该等级已有代理' })
     expect((await w.post('/applyagent', {}, { token: rival.token })).data).toMatchObject({ state: 0 })
+  })
+
+  describe('with the first-level agent of 三亚市 approved', () => {
+    const region = { province: '海南省', city: '三亚市' }
+    let holder: Customer
+    beforeAll(async () => {
+      holder = await w.customer()
+      await w.post('/applyagent', agent(region), { token: holder.token })
+      const held = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', holder.userId).executeTakeFirstOrThrow()
+      expect(await admin(['applications:approve', 'agent', String(held.id)])).toMatchObject({ code: 0 })
+    })
+
+    it.each([
+      ['the region and level taken', {}, 0, '该地区该等级已有代理'],
+      ['a district of that city, at the second level', { type: 1, district: '吉阳区' }, 1, '提交成功，请等待审核'],
+      ['another city at the first level', { province: '广东省', city: '广州市' }, 1, '提交成功，请等待审核'],
+    ])('answers an application for %s when it is sent', async (_name, over, code, msg) => {
+      const me = await w.customer()
+      expect(await w.post('/applyagent', agent({ ...region, ...over }), { token: me.token })).toMatchObject({ code, msg })
+    })
+
+    it('tells the holder they are approved already', async () => {
+      expect(await w.post('/applyagent', agent(region), { token: holder.token })).toMatchObject({ code: 0, msg: '已审核通过，无需再次申请' })
+    })
   })
 
   it('checks channel and sales applications against their own lines and the cities', async () => {

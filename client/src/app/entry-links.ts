@@ -17,3 +17,23 @@ export function storeEntryCodes(loc: Pick<Location, 'search' | 'hash'>): void {
     }
   }
 }
+
+/**
+ * The address without its entry codes (search and the screen's query), or null when it has none. Once a code is
+ * stored the address no longer carries it, so a reload after registering does not store it again.
+ */
+export function addressWithoutEntryCodes(loc: Pick<Location, 'pathname' | 'search' | 'hash'>): string | null {
+  const strip = (query: string) => {
+    const params = new URLSearchParams(query)
+    if (!ENTRY_KEYS.some((k) => params.has(k))) return null
+    for (const key of ENTRY_KEYS) params.delete(key)
+    const rest = params.toString()
+    return rest ? `?${rest}` : ''
+  }
+  const q = loc.hash.indexOf('?')
+  const search = strip(loc.search)
+  const hashQuery = q < 0 ? null : strip(loc.hash.slice(q + 1))
+  if (search === null && hashQuery === null) return null
+  const hash = hashQuery === null ? loc.hash : loc.hash.slice(0, q) + hashQuery
+  return `${loc.pathname}${search ?? loc.search}${hash}`
+}

@@ -2,10 +2,9 @@ import { nowSeconds } from '../clock'
 import { listFeedback, markFeedback } from '../domain/account/feedback'
 import { fenOfYuanText } from '../providers/payments'
 import type { AdminCommand } from './index'
-import { usage } from './common'
+import { usage, when } from './common'
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
-const time = (s: number) => new Date(s * 1000).toISOString().replace('T', ' ').slice(0, 16)
 
 const positiveId = (text: string | undefined) => {
   const id = Number(text)
@@ -81,7 +80,7 @@ export const feedbackList: AdminCommand = {
     const rows = await listFeedback(ctx.db, { all: args[0] === '--all' })
     if (!rows.length) ctx.out('暂无意见反馈')
     for (const r of rows) {
-      ctx.out(`#${r.id}  ${time(r.createdAt)}  ${r.status === 'done' ? '已处理' : '未处理'}  用户 ${r.userId} ${r.nickname} ${r.mobile}`)
+      ctx.out(`#${r.id}  ${when(ctx, r.createdAt)}  ${r.status === 'done' ? '已处理' : '未处理'}  用户 ${r.userId} ${r.nickname} ${r.mobile}`)
       if (r.content) ctx.out(`    ${r.content.replace(/\s+/g, ' ')}`)
       for (const image of r.images) ctx.out(`    图片 ${image}`)
     }

@@ -33,7 +33,7 @@ export const applicationsList: AdminCommand = {
     for (const kind of kinds as ApplicationKind[]) {
       for (const a of await kind.pending(ctx.db)) {
         any = true
-        ctx.out(`${kind.name} #${a.id} 用户 ${a.userId} ${a.mobile} ${a.summary} ${when(a.createdAt)}`)
+        ctx.out(`${kind.name} #${a.id} 用户 ${a.userId} ${a.mobile} ${a.summary} ${when(ctx, a.createdAt)}`)
       }
     }
     if (!any) ctx.out('没有待审核的申请')

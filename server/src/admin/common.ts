@@ -1,8 +1,14 @@
 import { Refusal } from '../domain/refusal'
+import { wallClock } from '../time'
 import type { AdminCommand, AdminContext } from './index'
 
-/** A moment as operators read it, in UTC to the minute. */
-export const when = (at: number) => new Date(at * 1000).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'
+const two = (n: number) => String(n).padStart(2, '0')
+
+/** A moment as operators read it: the app's time zone, to the minute ("2025-01-04 21:03"). */
+export function when(ctx: Pick<AdminContext, 'config'>, at: number): string {
+  const w = wallClock(at, ctx.config.timeZone)
+  return `${w.year}-${two(w.month)}-${two(w.day)} ${two(w.hour)}:${two(w.minute)}`
+}
 
 /** Prints how the command is called; the exit code of a call with wrong arguments. */
 export function usage(ctx: AdminContext, command: AdminCommand): number {

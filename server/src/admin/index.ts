@@ -11,6 +11,7 @@ import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
 import { usage } from './common'
+import { usersPromoterGrant, usersPromoterRevoke } from './users'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -95,6 +96,8 @@ export const commands: AdminCommand[] = [
   withdrawalsReject,
   partnersLines,
   partnersLineAdd,
+  usersPromoterGrant,
+  usersPromoterRevoke,
   ...discoverCommands,
 ]
 

@@ -5,6 +5,7 @@ import { FARE_BACK } from '../domain/payments/paid'
 import { releaseSlots } from '../domain/slots'
 import { notifyOrderChanges } from '../live/pg-order-hub'
 import type { AdminCommand } from './index'
+import { when } from './common'
 
 /** Statuses an order can be sent back from: paid, before the service starts. */
 const SENDABLE: OrderStatus[] = [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived]
@@ -52,7 +53,7 @@ export const ordersSendBack: AdminCommand = {
     // the screens on view hear of it (PostgreSQL; on SQLite on their next showing)
     await notifyOrderChanges(ctx.db, [id]).catch((err: Error) => ctx.err(`未能通知在线的页面：${err.message}`))
     const back = sent.fareBack > 0 ? `，车费 ${(sent.fareBack / 100).toFixed(2)} 元已退回余额` : ''
-    ctx.out(`订单 ${id} 已退回待补单${back}（${new Date(now * 1000).toISOString()}）`)
+    ctx.out(`订单 ${id} 已退回待补单${back}（${when(ctx, now)}）`)
     return 0
   },
 }

@@ -66,7 +66,7 @@ export const withdrawalsList: AdminCommand = {
       const payout = r.payout_status === 'pending' ? '（打款中）' : r.payout_status === 'paid' ? '（已打款）' : ''
       const reason = r.reason ? ` 原因：${r.reason}` : ''
       ctx.out(
-        `#${r.id} 用户 ${r.user_id} ${r.mobile ?? ''} ${r.purse} 申请 ${yuan(r.amount)} 元 手续费 ${yuan(r.fee)} 到账 ${yuan(r.net)} 元 → ${account} ${STATES[r.state] ?? r.state}${payout} ${when(Number(r.created_at))}${reason}`,
+        `#${r.id} 用户 ${r.user_id} ${r.mobile ?? ''} ${r.purse} 申请 ${yuan(r.amount)} 元 手续费 ${yuan(r.fee)} 到账 ${yuan(r.net)} 元 → ${account} ${STATES[r.state] ?? r.state}${payout} ${when(ctx, Number(r.created_at))}${reason}`,
       )
     }
     return 0

@@ -58,6 +58,8 @@ export interface Database {
   live_tickets: LiveTicketsTable
   rate_limits: RateLimitsTable
   job_runs: JobRunsTable
+  payout_account_changes: PayoutAccountChangesTable
+  role_changes: RoleChangesTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -478,6 +480,34 @@ export interface RateLimitsTable {
 }
 
 /** When each periodic job last started a run in any process (PostgreSQL); Unix milliseconds. */
+export type PayoutAccountKind = 'alipay' | 'bank_card'
+
+/** One binding or change of a payout account: what it was ('' for a first binding) and what it became. */
+export interface PayoutAccountChangesTable {
+  id: Generated<number>
+  user_id: number
+  kind: PayoutAccountKind
+  old_account: string
+  old_name: string
+  old_bank: string
+  new_account: string
+  new_name: string
+  new_bank: string
+  /** 1 when an SMS code to the account's phone confirmed it. */
+  confirmed_by_code: number
+  created_at: number
+}
+
+/** A role an operator command gave or took back. */
+export interface RoleChangesTable {
+  id: Generated<number>
+  user_id: number
+  from_role: number
+  to_role: number
+  command: string
+  created_at: number
+}
+
 export interface JobRunsTable {
   name: string
   started_at: number

@@ -12,6 +12,7 @@ import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '
 import { statementPage } from '../domain/account/statement'
 import { TherapistDirectory } from '../domain/catalogue/therapists'
 import { partnerFigures } from '../domain/partners/commissions'
+import { updatePayoutAccount } from '../domain/partners/payout-accounts'
 import { withPartnerCode } from '../domain/partners/share'
 import { partnerRole } from '../domain/partners/roles'
 import { ok, Refusal } from '../http/envelope'
@@ -51,12 +52,16 @@ export default async function accountRoutes(app: FastifyInstance) {
         gender: t.oneOf([Gender.Male, Gender.Female]).message(PROFILE_MSG.badGender).optional(),
         alipay: t.text({ max: 100 }).message(PROFILE_MSG.badAlipay).optional(),
         alipayname: t.text({ max: 60 }).message(PROFILE_MSG.badAlipayName).optional(),
+        code: t.text({ max: 10 }).message('验证码错误').optional(),
       },
     },
     async ({ fields, user }) => {
       if (fields.type !== 'update') return readProfile(db, user.id)
-      const { avatar, nickname, gender, alipay, alipayname } = fields
-      await updateProfile(db, user.id, { avatar, nickname, gender, alipay, alipayname })
+      const { avatar, nickname, gender, alipay, alipayname, code } = fields
+      // The withdrawal account is a payout account, bound and changed by its rules.
+      if (alipay !== undefined || alipayname !== undefined)
+        await updatePayoutAccount(db, user.id, { alipay: alipay ?? '', alipay_name: alipayname ?? '', code }, nowSeconds(clock))
+      await updateProfile(db, user.id, { avatar, nickname, gender })
       return ok(null, PROFILE_MSG.saved)
     },
   )

@@ -146,6 +146,10 @@ export default async function accountsRoutes(app: FastifyInstance) {
         if (!user) throw new Unauthorized()
         if (owner && owner.id !== user.id) throw new Refusal(ACCOUNT_MSG.phoneBound)
       }
+      if (event === 'payout') {
+        if (!user) throw new Unauthorized()
+        if (!owner || owner.id !== user.id) throw new Refusal(ACCOUNT_MSG.notOwnPhone)
+      }
 
       const issued = await issueCode(db, { mobile, event, clientIp: request.ip }, { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS })
       try {

@@ -97,12 +97,13 @@ export default async function partnersRoutes(app: FastifyInstance) {
         bank_card: t.text({ max: 40 }).message(ACCOUNT_MSG.badCard).optional(),
         bank_user: t.text({ max: 60 }).message(ACCOUNT_MSG.long).optional(),
         bank_name: t.text({ max: 60 }).message(ACCOUNT_MSG.long).optional(),
+        code: t.text({ max: 10 }).message('验证码错误').optional(),
       },
     },
     async ({ fields, user }) => {
       if (fields.type !== 'post') return payoutAccounts(db, user.id)
-      const { alipay, alipay_name, bank_card, bank_user, bank_name } = fields
-      await updatePayoutAccount(db, user.id, { alipay, alipay_name, bank_card, bank_user, bank_name })
+      const { alipay, alipay_name, bank_card, bank_user, bank_name, code } = fields
+      await updatePayoutAccount(db, user.id, { alipay, alipay_name, bank_card, bank_user, bank_name, code }, nowSeconds(clock))
       return ok(null, ACCOUNT_MSG.saved)
     },
   )

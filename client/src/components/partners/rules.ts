@@ -4,6 +4,9 @@ import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
 /** The state of a partner application form: that of the loaded application, null before one is loaded. */
 export type PartnerApplyState = number | null
 
+/** What an approved agent is told: the programme pays agents outside the app. */
+export const AGENT_NOTHING_IN_APP = '代理的地区订单与佣金不在应用内展示和结算，由平台与您另行对账；如有疑问请联系客服。'
+
 /** The toast shown when an agent application is loaded. */
 export function agentStateToast(state: number): string {
   if (state === ApplicationState.Rejected) return '审核未通过，请重新修改信息'
@@ -96,6 +99,14 @@ export function cashFigures(amount: number | string, percent: number): { fee: st
   const feeFen = partnerFeeFen(amountFen, percent)
   const computed = Number((BigInt(amountFen) * BigInt(Math.round(percent * 1000)) + 50_000n) / 100_000n)
   return { fee: computed < 10 ? String(feeFen / 100) : (feeFen / 100).toFixed(2), net: ((amountFen - feeFen) / 100).toFixed(2) }
+}
+
+/** The fee rate as the cash-out screen states it, at least two decimals: 0.1 -> "0.10", 0.125 -> "0.125". */
+export function feeRateText(percent: number): string {
+  if (!Number.isFinite(percent) || percent < 0) return ''
+  const exact = String(Math.round(percent * 1000) / 1000)
+  const decimals = exact.includes('.') ? exact.split('.')[1].length : 0
+  return percent.toFixed(Math.max(2, decimals))
 }
 
 /** The checks of "申请提现" in their order; '' when all pass. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { DEFAULT_AVATAR, Gender, NICKNAME_MAX, PHONE_PATTERN, type UserProfile } from '@tavisto/contract'
+import { BAD_ALIPAY_MSG, DEFAULT_AVATAR, Gender, isAlipayAccount, NICKNAME_MAX, type UserProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { isOwnUpload } from '../uploads'
@@ -10,13 +10,12 @@ export const PROFILE_MSG = {
   nicknameLong: `昵称不能超过${NICKNAME_MAX}个字`,
   nicknameChars: '昵称不能包含特殊字符',
   badGender: '请选择性别',
-  badAlipay: '请输入正确的支付宝账号（手机号或邮箱）',
+  badAlipay: BAD_ALIPAY_MSG,
   badAlipayName: '请输入支付宝实名',
   saved: '保存成功',
 } as const
 
 const ALIPAY_NAME_MAX = 30
-const EMAIL = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9-]{1,63}(\.[A-Za-z0-9-]{1,63})+$/
 
 /** C0 and C1 controls, and the bidirectional overrides that make a name read differently than it is stored. */
 // eslint-disable-next-line no-control-regex -- the control characters are what it looks for
@@ -38,8 +37,6 @@ export interface ProfileChange {
   avatar?: string
   nickname?: string
   gender?: number
-  alipay?: string
-  alipayname?: string
 }
 
 export function checkNickname(text: string): string {
@@ -52,7 +49,7 @@ export function checkNickname(text: string): string {
 
 export function checkAlipay(text: string): string {
   const account = text.trim()
-  if (!PHONE_PATTERN.test(account) && !EMAIL.test(account)) throw new Refusal(PROFILE_MSG.badAlipay)
+  if (!isAlipayAccount(account)) throw new Refusal(PROFILE_MSG.badAlipay)
   return account
 }
 
@@ -67,14 +64,12 @@ export function checkAlipayName(text: string): string {
  * The avatar is kept as it is, the default picture, or a picture this user uploaded.
  */
 export async function updateProfile(db: Kysely<Database>, userId: number, change: ProfileChange): Promise<void> {
-  const set: Partial<{ avatar: string; nickname: string; gender: Gender; alipay: string; alipayname: string }> = {}
+  const set: Partial<{ avatar: string; nickname: string; gender: Gender }> = {}
   if (change.nickname !== undefined) set.nickname = checkNickname(change.nickname)
   if (change.gender !== undefined) {
     if (change.gender !== Gender.Male && change.gender !== Gender.Female) throw new Refusal(PROFILE_MSG.badGender)
     set.gender = change.gender
   }
-  if (change.alipay !== undefined) set.alipay = checkAlipay(change.alipay)
-  if (change.alipayname !== undefined) set.alipayname = checkAlipayName(change.alipayname)
   if (change.avatar !== undefined && change.avatar !== '') {
     const current = (await readProfile(db, userId)).avatar
     const avatar = change.avatar.trim()

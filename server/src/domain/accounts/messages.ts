@@ -19,6 +19,7 @@ export const ACCOUNT_MSG = {
   smsFailed: '短信发送失败，请稍后重试',
   smsOff: '短信服务未开启，暂不能发送验证码',
   badEvent: '验证码类型错误',
+  notOwnPhone: '请使用账号绑定的手机号获取验证码',
   badInvite: '邀请码格式不正确',
   badWechatCode: '微信授权失败，请重试',
   wechatUnavailable: '暂不支持微信登录',

@@ -24,6 +24,7 @@ const PURPOSE: Record<SmsEvent, string> = {
   bind: '绑定手机号',
   resetpwd: '重置登录密码',
   login: '登录Tavisto账号',
+  payout: '修改提现账户',
 }
 
 /** The event of a lock notice's row among the sent codes (it counts against the phone's daily sends). */

@@ -23,7 +23,7 @@ export async function userSummary(db: Kysely<Database>, userId: number, now: num
     .select(['id', 'usertype', 'avatar', 'nickname', 'balance', 'mobile', 'alipay', 'alipayname'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  const therapist = await db.selectFrom('therapists').select('id').where('user_id', '=', userId).executeTakeFirst()
+  const therapist = await db.selectFrom('therapists').select(['id', 'name']).where('user_id', '=', userId).executeTakeFirst()
   const favourites = await db
     .selectFrom('favourites')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -33,7 +33,8 @@ export async function userSummary(db: Kysely<Database>, userId: number, now: num
     user_id: user.id,
     usertype: user.usertype,
     avatar: user.avatar,
-    nickname: user.nickname,
+    // A therapist is known by the name the directory shows.
+    nickname: therapist?.name || user.nickname,
     money: fenToYuan(Number(user.balance)),
     collectCount: Number(favourites.n),
     couponNum: await heldCouponCount(db, userId, now),

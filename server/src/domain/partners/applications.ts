@@ -101,8 +101,26 @@ export function checkAgentForm(form: AgentForm): AgentForm {
   return { ...form, name, card: form.card.trim().toUpperCase(), district }
 }
 
+/** Whether another user is the approved agent of the region at the level. */
+async function regionTaken(db: Db, userId: number, form: AgentForm): Promise<boolean> {
+  const row = await db
+    .selectFrom('partner_applications')
+    .select('id')
+    .where('programme', '=', 'agent')
+    .where('state', '=', ApplicationState.Approved)
+    .where('level', '=', form.level)
+    .where('province', '=', form.province)
+    .where('city', '=', form.city)
+    .where('district', '=', form.district)
+    .where('user_id', '!=', userId)
+    .executeTakeFirst()
+  return !!row
+}
+
 export async function applyAgent(db: Db, userId: number, raw: AgentForm, now: number): Promise<void> {
   const form = checkAgentForm(raw)
+  if (!(await mayApply(db, userId, 'agent'))) throw new Refusal(APPLY_MSG.role)
+  if (await regionTaken(db, userId, form)) throw new Refusal(APPLY_MSG.taken)
   await submit(db, userId, 'agent', now, {
     name: form.name,
     mobile: form.mobile,

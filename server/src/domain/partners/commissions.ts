@@ -136,16 +136,27 @@ export const commissionPurse: Purse = {
 
 /** The figures of a partner's centre. */
 export async function partnerFigures(db: Db, userId: number): Promise<PartnerFigures> {
-  const [sums, user] = await Promise.all([
+  const [sums, extras, user] = await Promise.all([
     db
-      .selectFrom('commission_ledger')
+      .selectFrom('commission_ledger as l')
+      .innerJoin('orders as o', 'o.id', 'l.order_id')
       .select((eb) => [
         eb.fn.countAll<number>().as('count'),
-        eb.fn.coalesce(eb.fn.sum<number>('base'), sql<number>`0`).as('base'),
-        eb.fn.coalesce(eb.fn.sum<number>('change'), sql<number>`0`).as('commission'),
+        eb.fn.coalesce(eb.fn.sum<number>('l.base'), sql<number>`0`).as('base'),
+        eb.fn.coalesce(eb.fn.sum<number>('l.change'), sql<number>`0`).as('commission'),
+        eb.fn.coalesce(eb.fn.sum<number>('o.pay_amount'), sql<number>`0`).as('paid'),
       ])
-      .where('user_id', '=', userId)
-      .where('kind', '=', 'commission')
+      .where('l.user_id', '=', userId)
+      .where('l.kind', '=', 'commission')
+      .executeTakeFirstOrThrow(),
+    // The paid extras of those orders (one commission row an order).
+    db
+      .selectFrom('order_items as x')
+      .innerJoin('commission_ledger as l', 'l.order_id', 'x.order_id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('x.amount'), sql<number>`0`).as('fen'))
+      .where('l.user_id', '=', userId)
+      .where('l.kind', '=', 'commission')
+      .where('x.status', '=', 1)
       .executeTakeFirstOrThrow(),
     db
       .selectFrom('users as u')
@@ -159,7 +170,8 @@ export async function partnerFigures(db: Db, userId: number): Promise<PartnerFig
   ])
   return {
     catename: user.line_name ?? '',
-    order_price: fenToYuan(Number(sums.base)),
+    order_price: fenToYuan(Number(sums.paid) + Number(extras.fen)),
+    base_price: fenToYuan(Number(sums.base)),
     count: Number(sums.count),
     rebateprice: fenToYuan(Number(sums.commission)),
     money: fenToYuan(Number(user.commission)),
