@@ -32,14 +32,19 @@ export default async function ordersRoutes(app: FastifyInstance) {
     onChanged: ordersChanged,
   })
 
-  route(app, '/settle', { auth: 'token', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, token }) =>
-    settle.info({
-      itemId: fields.cate_id,
-      therapistId: fields.user_id,
-      token,
-      now: nowSeconds(clock),
-      timeZone: config.timeZone,
-    }),
+  route(
+    app,
+    '/settle',
+    { auth: 'token', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师'), order_id: id('订单不存在').optional() } },
+    ({ fields, token }) =>
+      settle.info({
+        itemId: fields.cate_id,
+        therapistId: fields.user_id,
+        orderId: fields.order_id,
+        token,
+        now: nowSeconds(clock),
+        timeZone: config.timeZone,
+      }),
   )
 
   route(
