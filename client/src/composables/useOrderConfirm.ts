@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { PayType, TravelType } from '@tavisto/contract'
+import { PayType, TravelType, type SettleInfo } from '@tavisto/contract'
 import { post } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { toast } from '@/app/toast'
@@ -59,13 +59,14 @@ export function useOrderConfirm() {
     } else if (quote && choices.quotedForNight()) void requestFare()
   }
 
-  async function loadSettle(quote = true) {
+  async function loadSettle(quote = true): Promise<SettleInfo | null> {
     const info = await choices.loadSettle()
-    if (!info) return
+    if (!info) return null
     subtotal.value = subtotalText(info.cateInfo?.price, quantity.value)
     const first = info.timeInfo
     // a slot the customer picked while this was on its way stays
     if (first && !slot.value) setSlot(first.id, first.starttime, dayNameOf(first.starttime), quote)
+    return info
   }
 
   /** The address and the settlement are read side by side; the fare is asked once both are held (unless the customer's own choice asked it already). */
@@ -73,7 +74,8 @@ export function useOrderConfirm() {
     choices.listen()
     cateId.value = params.cate_id ?? ''
     therapistId.value = params.user_id ?? ''
-    void Promise.all([choices.loadAddress(false), loadSettle(false)]).then(() => {
+    const settled = loadSettle(false)
+    void Promise.all([choices.loadAddress(settled, false), settled]).then(() => {
       if (!choices.fareAsked()) void requestFare()
     })
     void choices.daySlots.load(0)
@@ -158,6 +160,7 @@ export function useOrderConfirm() {
     settle,
     settleLoading: choices.settleLoading,
     address,
+    noneInReach: choices.noneInReach,
     quantity,
     subtotal,
     slot,
