@@ -95,14 +95,17 @@ export default async function ordersRoutes(app: FastifyInstance) {
     app,
     '/bellorder',
     { auth: 'required', fields: { order_id: id('订单不存在'), paytype: bookingFields.paytype, cate_id: id('请选择服务项目'), num: quantity } },
-    ({ fields, user, request }) =>
-      orderExtra(context(request), {
+    async ({ fields, user, request }) => {
+      const reply = await orderExtra(context(request), {
         userId: user.id,
         orderId: fields.order_id,
         itemId: fields.cate_id,
         num: fields.num,
         paytype: fields.paytype,
-      }).finally(() => ordersChanged(fields.order_id)),
+      }).finally(() => ordersChanged(fields.order_id))
+      // Nothing was added: say why, so the customer recharges or pays another way.
+      return reply.paystatus === 0 ? ok(reply, PAY_MSG.lowBalance) : reply
+    },
   )
 
   route(
