@@ -80,7 +80,7 @@ describe('the add-on payment screen', () => {
   it('a short balance says so beside the balance on view and offers "去充值" or another method, staying on the screen', async ({ server }) => {
     const toast = vi.spyOn(toastModule, 'toast')
     const confirm = vi.spyOn(dialogs, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true)
-    server.ok('/index', { money: 12.5 })
+    server.ok('/balance', { money: 12.5 })
     server.reply('/bellorder', ok({ paytype: 4, paystatus: 0 }, '账户余额不足'), ok({ paytype: 4, paystatus: 0 }, '账户余额不足'))
     const s = await openPay()
     expect(s.screen().find('[data-test="available-balance"]').text()).toBe('可用余额 ￥12.5')

@@ -4,8 +4,8 @@ import { ScreenKey } from '@/app/navigation'
 
 /**
  * The signed-in customer's balance as a payment sheet shows it beside "账户余额": yuan text, '' while
- * unknown (asked quietly: a sheet works without it). Asked on mount and again whenever the screen shows,
- * so a recharge made meanwhile is on view on return.
+ * unknown (asked quietly: a sheet works without it). Asked on mount and again whenever the screen is back on view,
+ * so a recharge made meanwhile shows on return.
  */
 export function useAvailableBalance(wanted: () => boolean) {
   const balance = ref('')
@@ -15,7 +15,7 @@ export function useAvailableBalance(wanted: () => boolean) {
     if (asking || !wanted()) return
     asking = true
     try {
-      const money = (await post('/index', {}, { custom: { toast: false } })).data?.money
+      const money = (await post('/balance', {}, { custom: { toast: false } })).data?.money
       if (money !== undefined && money !== null && money !== '') balance.value = String(money)
     } catch {
       /* not shown */
@@ -25,6 +25,13 @@ export function useAvailableBalance(wanted: () => boolean) {
   }
 
   onMounted(() => void load())
-  inject(ScreenKey, null)?.on('show', () => void load())
+  // back on view after another screen covered it (the wallet's recharge among them)
+  const screen = inject(ScreenKey, null)
+  let covered = false
+  screen?.on('hide', () => (covered = true))
+  screen?.on('show', () => {
+    if (covered) void load()
+    covered = false
+  })
   return { balance, load }
 }
