@@ -16,7 +16,7 @@ export function useAvailableBalance(wanted: () => boolean) {
     asking = true
     try {
       const money = (await post('/balance', {}, { custom: { toast: false } })).data?.money
-      if (money !== undefined && money !== null && money !== '') balance.value = String(money)
+      if (typeof money === 'number' && Number.isFinite(money)) balance.value = String(money)
     } catch {
       /* not shown */
     } finally {
