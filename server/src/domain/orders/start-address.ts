@@ -45,15 +45,22 @@ export async function startAddressByToken(db: Db, req: StartAddressRequest): Pro
   const tokenHash = tokenHashOf(req.token)
   if (tokenHash === null) return 0
   const user = tokenUserId(db, tokenHash, req.now)
-  const [addresses, therapist, order, settings] = await Promise.all([
-    db.selectFrom('addresses').select(['id', 'state', 'area', 'lat', 'lng']).where('user_id', '=', user).where('deleted_at', 'is', null).execute(),
+  const addresses = await db
+    .selectFrom('addresses')
+    .select(['id', 'state', 'area', 'lat', 'lng'])
+    .where('user_id', '=', user)
+    .where('deleted_at', 'is', null)
+    .execute()
+  // without a saved address there is nothing to weigh
+  if (!addresses.length) return 0
+  const [therapist, order, settings] = await Promise.all([
     db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
     req.orderId === undefined
       ? undefined
       : db.selectFrom('orders').select('address_id').where('id', '=', req.orderId).where('user_id', '=', user).executeTakeFirst(),
     fareSettings(db),
   ])
-  if (!therapist || !addresses.length) return 0
+  if (!therapist) return 0
   const from = { lat: Number(therapist.lat), lng: Number(therapist.lng) }
   return chooseStartAddress(addresses, from, settings.radiusKm, order?.address_id) ?? 0
 }
