@@ -153,7 +153,7 @@ describe('the post detail and the comment form', () => {
     remember()
     replies(server, '/discover', post(1), post(1, { likes: 4, likeStatus: 1 }), post(1, { likes: 3, likeStatus: 0 }))
     server
-      .ok('/commentlist', [comment(9), comment(8)])
+      .ok('/commentlist', [comment(9), { ...comment(8), user: { avatar: '/uploads/c8.png', nickname: '用户8' } }])
       .reply('/discoverlike', { code: 1, msg: '点赞成功', data: 1 }, { code: 1, msg: '已取消点赞', data: 0 })
     const { screen } = await openScreen(DETAIL, { id: 1 })
     expect(server.callsTo('/discover')[0].fields).toEqual({ id: '1', lng: '110.33', lat: '20.01' })
@@ -163,6 +163,12 @@ describe('the post detail and the comment form', () => {
         .findAll('.crow__text')
         .map((c) => c.text()),
     ).toEqual(['评论9', '评论8'])
+    // a commenter without an avatar shows the default picture, one with an avatar their own
+    const avatars = screen()
+      .findAll('.crow__avatar')
+      .map((i) => i.attributes('src'))
+    expect(avatars[0]).toMatch(/avatar.*\.svg|^data:image\/svg/)
+    expect(avatars[1]).toMatch(/\/uploads\/c8\.png$/)
     const like = () => screen().find('.pfoot__like')
     expect(like().text()).toBe('3')
     await like().trigger('click')

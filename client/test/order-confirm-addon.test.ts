@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import * as toastModule from '@/app/toast'
+import * as dialogs from '@/app/dialogs'
 import { nav } from '@/app/navigation'
 import { plainProduct } from '@/components/order-confirm/order-money'
 import { mountNavigator, settle } from './helpers'
@@ -74,6 +75,28 @@ describe('the add-on payment screen', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('a short balance says so beside the balance on view and offers "去充值" or another method, staying on the screen', async ({ server }) => {
+    const toast = vi.spyOn(toastModule, 'toast')
+    const confirm = vi.spyOn(dialogs, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true)
+    server.ok('/balance', { money: 12.5 })
+    server.reply('/bellorder', ok({ paytype: 4, paystatus: 0 }, '账户余额不足'), ok({ paytype: 4, paystatus: 0 }, '账户余额不足'))
+    const s = await openPay()
+    expect(s.screen().find('[data-test="available-balance"]').text()).toBe('可用余额 ￥12.5')
+    await s.screen().findAll('[role="radio"]')[0].trigger('click')
+    await s.tap('.pay__button')
+    expect(confirm).toHaveBeenLastCalledWith('账户余额不足，可前往充值，或选择其他支付方式', {
+      title: '账户余额不足',
+      confirmText: '去充值',
+      cancelText: '换种方式',
+    })
+    // "换种方式": still here, with the button free for another method
+    expect(nav.top?.path).toBe(PAY)
+    expect(toast).not.toHaveBeenCalledWith('支付失败')
+    await s.tap('.pay__button')
+    expect(server.callsTo('/bellorder')).toHaveLength(2)
+    expect(nav.top?.path).toBe('pages/my/more/balance')
   })
 
   it('takes no second tap while /bellorder is in flight', async ({ server }) => {

@@ -17,6 +17,7 @@ export const settleInfo = (over: Record<string, unknown> = {}) => ({
   service: { id: 1, user_id: 9, name: '李娜' },
   timeInfo: { id: 41, starttime: at('10:00'), state: 0 },
   couponCount: 2,
+  address_id: 5,
   ...over,
 })
 

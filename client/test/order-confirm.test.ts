@@ -17,6 +17,8 @@ afterEach(() => {
 })
 
 const stack = () => nav.stack.map((e) => e.path)
+/** What was toasted, leaving out the home screen's calls that this fake server does not answer. */
+const screenToasts = (spy: { mock: { calls: unknown[][] } }) => spy.mock.calls.map(([m]) => m).filter((m) => !String(m).startsWith('no fake reply'))
 
 describe('order confirmation on open', () => {
   it("loads the address, the settle info and today's slots, and asks the fare for the first address", async ({ server }) => {
@@ -57,6 +59,32 @@ describe('order confirmation on open', () => {
     expect(s.screen().find('.address-block__empty').text()).toBe('请选择服务地址')
     expect(s.screen().find('.travel__fare').exists()).toBe(false)
     expect(server.callsTo('/travelprice')).toHaveLength(0)
+  })
+
+  it('takes the address the settlement names, not the first saved one', async ({ server }) => {
+    const spy = vi.spyOn(toastModule, 'toast')
+    scriptOpen(server, {
+      '/address': ok([address({ id: 8, area: '北京市东城区' }), address({ id: 5 }), address({ id: 6, state: 0, area: '海口别处' })]),
+      '/settle': ok(settleInfo({ address_id: 6 })),
+    })
+    const s = await openEnter()
+    expect(s.screen().find('.address-block__area').text()).toBe('海口别处')
+    expect(server.callsTo('/travelprice').map((c) => c.fields.address_id)).toEqual(['6'])
+    expect(screenToasts(spy)).toEqual([])
+  })
+
+  it('says on the address row when no saved address is within reach, asking no fare and toasting nothing', async ({ server }) => {
+    const spy = vi.spyOn(toastModule, 'toast')
+    scriptOpen(server, { '/address': ok([address({ id: 8, area: '北京市东城区' })]), '/settle': ok(settleInfo({ address_id: 0 })) })
+    const s = await openEnter()
+    expect(s.screen().find('[data-test="none-in-reach"]').text()).toContain('已保存的地址均超出服务范围')
+    expect(server.callsTo('/travelprice')).toHaveLength(0)
+    expect(screenToasts(spy)).toEqual([])
+    // a pick from the address list clears it
+    ScreenEvents.emit('address', { address_id: 12, name: '王芳', state: 0, mobile: '13800000001', areas: '海口新址', cityb: '海口市' })
+    await settle()
+    expect(s.screen().find('[data-test="none-in-reach"]').exists()).toBe(false)
+    expect(s.screen().find('.address-block__area').text()).toBe('海口新址')
   })
 
   it('after a failed /settle shows no item card, no therapist, no total, and no slot', async ({ server }) => {

@@ -60,7 +60,9 @@ describe('web scanner', () => {
   it('reads a chosen picture; an unreadable one keeps the sheet open with a hint', async () => {
     reader.state.start.mockRejectedValue(new Error('NotAllowedError'))
     const { scan } = await opened()
-    await vi.waitFor(() => expect(document.querySelector('[data-scanner-hint]')!.textContent).toBe('无法打开摄像头，请从相册选择二维码图片'))
+    await vi.waitFor(() =>
+      expect(document.querySelector('[data-scanner-hint]')!.textContent).toBe('无法打开摄像头，请从相册选择二维码图片，或输入服务码'),
+    )
     const input = sheet()!.querySelector('input[type=file]') as HTMLInputElement
     const choose = (name: string) => {
       Object.defineProperty(input, 'files', { configurable: true, value: [new File(['x'], name, { type: 'image/png' })] })
@@ -74,6 +76,24 @@ describe('web scanner', () => {
     choose('code.png')
     await expect(scan).resolves.toBe('T202612230005')
     expect((reader.state.scanImage.mock.calls[1][0] as File).name).toBe('code.png')
+  })
+
+  it('takes a typed code: a blank one keeps the sheet open with a hint, the typed text resolves trimmed', async () => {
+    const { scan } = await opened()
+    expect((document.querySelector('[data-scanner-form]') as HTMLElement).style.display).toBe('none')
+    tap('data-scanner-type')
+    const form = document.querySelector('[data-scanner-form]') as HTMLFormElement
+    expect(form.style.display).toBe('flex')
+    const input = form.querySelector('input') as HTMLInputElement
+    input.value = '   '
+    form.requestSubmit()
+    expect(document.querySelector('[data-scanner-hint]')!.textContent).toBe('请输入服务码')
+    expect(sheet()).not.toBeNull()
+    input.value = ' a1b2c3d4e5f60718 '
+    form.requestSubmit()
+    await expect(scan).resolves.toBe('a1b2c3d4e5f60718')
+    expect(sheet()).toBeNull()
+    expect(reader.state.destroy).toHaveBeenCalledTimes(1)
   })
 
   it('a second call while open shares the same scan', async () => {

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nav } from '@/app/navigation'
 import { LocalStore } from '@/app/store'
-import { customerBar, lineTotal, payLabel, progressSteps, timeline } from '@/components/order/detail'
+import { orderAmounts } from '@tavisto/contract'
+import { customerBar, orderTotalText, payLabel, progressSteps, timeline } from '@/components/order/detail'
 import { settle } from './helpers'
 import { mountOrderScreens, order, recordToasts, START } from './orders-fixtures'
 
@@ -45,10 +46,33 @@ describe('customer detail rules', () => {
 
   it('labels, products and the bottom bar', () => {
     expect([0, 1, 2, 3, 4, 7].map(payLabel)).toEqual(['支付宝', '微信APP', '微信小程序', '公众号支付', '余额支付', ''])
-    expect(lineTotal('198.00', 2)).toBe('396')
-    expect(lineTotal('0.10', 3)).toBe('0.3')
-    expect(lineTotal(99.5, '1')).toBe('99.5')
     expect([0, 1, 3, 4, 5].map(customerBar)).toEqual(['pay', null, null, 'extra', null])
+  })
+
+  it('counts the amounts in fen: the lines of a paid order with extras add up to its total, the end moves by the extras', () => {
+    // 2 × 168.32 + 23.5 fare − 30 coupon = 329.64, with extras of 0.1 × 3 and 22.7 × 1: 353.14
+    const o = {
+      price: '168.32',
+      num: 2,
+      travelprice: 23.5,
+      couponprice: '30.00',
+      totalprice: 353.14,
+      orderdetail: { costmin: 120, starttime: 1_766_476_800 },
+      bellorder: [
+        { catename: '足疗', num: 3, price: '0.10', costmin: 10 },
+        { catename: '拔罐', num: 1, price: 22.7, costmin: 30 },
+      ],
+    }
+    const a = orderAmounts(o)
+    expect(a).toMatchObject({ items: 336.64, fare: 23.5, coupon: 30, total: 353.14, minutes: 180, end: 1_766_476_800 + 180 * 60 })
+    expect(a.extras).toEqual([
+      { name: '足疗', num: 3, minutes: 30, amount: 0.3 },
+      { name: '拔罐', num: 1, minutes: 30, amount: 22.7 },
+    ])
+    const fen = (y: number) => Math.round(y * 100)
+    expect(fen(a.items) + a.extras.reduce((s, e) => s + fen(e.amount), 0) + fen(a.fare) - fen(a.coupon)).toBe(fen(a.total))
+    expect(orderTotalText(o)).toBe('353.14')
+    expect(orderTotalText({ ...o, totalprice: 184 })).toBe('184')
   })
 })
 
@@ -109,9 +133,10 @@ describe('customer detail screen', () => {
       .map((r) => r.text())
     expect(bells).toEqual(['加钟项目足疗 X 1¥88', '加钟项目刮痧 X 2¥101'])
     expect(s.text()).toContain('项目名称肩颈理疗 X 2¥396')
-    expect(s.text()).toContain('服务时长20分钟')
+    // an extra's length is for its number: 2 × 20 minutes
+    expect(s.text()).toContain('服务时长40分钟')
     expect(s.text()).toContain('预约时间2026-12-23 09:30')
-    expect(s.text()).toContain('出行费用滴滴/出租¥20.00')
+    expect(s.text()).toContain('出行费用滴滴/出租¥20')
     expect(s.text()).toContain('服务地址海南省海口市龙华区滨海大道1号')
     expect(s.screen().find('[data-test="paytype"]').text()).toBe('微信小程序')
     expect(
@@ -216,6 +241,31 @@ describe('therapist detail screen', () => {
     expect(s.step().text()).toBe(text)
     expect(s.step().find('button').exists()).toBe(status <= 3)
     expect(s.screen().find('[data-test="extra-mark"]').exists()).toBe(mark)
+  })
+
+  it('lists each paid extra with its length and price, the end they make and the total the customer sees', async ({ server }) => {
+    // 60 minutes from 09:30, then 1 × 30 and 2 × 20 minutes: 11:40
+    const o = order(5, {
+      status: 4,
+      isaccept: 1,
+      totalprice: 407,
+      bellorder: [
+        { catename: '足疗', num: 1, price: '88.00', costmin: 30 },
+        { catename: '刮痧', num: 2, price: '50.50', costmin: 20 },
+      ],
+    })
+    server.ok('/orderinfo', { ...o, orderdetail: { ...o.orderdetail, costmin: 60 } })
+    const s = await openTherapist()
+    const rows = (test: string) =>
+      s
+        .screen()
+        .findAll(`[data-test="${test}"]`)
+        .map((r) => r.text())
+    expect(rows('extra')).toEqual(['加钟项目足疗 X 1¥88', '加钟项目刮痧 X 2¥101'])
+    expect(rows('extra-length')).toEqual(['加钟时长30分钟', '加钟时长40分钟'])
+    expect(rows('start')).toEqual(['预约时间2026-12-23 09:30'])
+    expect(rows('end')).toEqual(['结束时间2026-12-23 11:40'])
+    expect(rows('paid')).toEqual(['订单金额¥407'])
   })
 
   it('set out, then reloads and offers the arrival', async ({ server }) => {

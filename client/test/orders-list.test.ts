@@ -129,7 +129,7 @@ describe('order list screen', () => {
     expect(first.text()).toContain('林晓雯')
     // the therapist's orders served, not this order's quantity
     expect(first.text()).toContain('已服务: 862单')
-    expect(first.text()).toContain('￥218.00')
+    expect(first.text()).toContain('￥218')
     expect(first.find('[data-test="time"]').text()).toBe('服务时间:2026-12-23 09:30')
     expect(first.findAll('button').map((b) => b.text())).toEqual(['申请退款'])
   })

@@ -212,7 +212,7 @@ describe('the therapist’s detail', () => {
     const screen = await open(THERAPIST, { id: 5 })
     expect(screen().find('[data-test="full-address"]').exists()).toBe(false)
     expect(screen().find('[data-test="start"]').exists()).toBe(false)
-    expect(screen().find('[data-test="paid"]').text()).toBe('订单金额¥218.00')
+    expect(screen().find('[data-test="paid"]').text()).toBe('订单金额¥218')
 
     info.current = order(5, { status: 5, isaccept: 1, note: '带上热敷包', totalprice: '268.00', income: '158.60' })
     platform.push(5)
@@ -220,7 +220,7 @@ describe('the therapist’s detail', () => {
     expect(screen().find('[data-test="full-address"]').text()).toBe('滨海大道1号')
     expect(screen().find('[data-test="start"]').text()).toBe('预约时间2026-12-23 09:30')
     expect(screen().find('[data-test="note"]').text()).toBe('备注信息带上热敷包')
-    expect(screen().find('[data-test="paid"]').text()).toBe('订单金额¥268.00')
+    expect(screen().find('[data-test="paid"]').text()).toBe('订单金额¥268')
     expect(screen().find('[data-test="income"]').text()).toBe('本单收入¥158.60')
   })
 })

@@ -21,6 +21,7 @@ const settleInfo = {
   cateInfo: { id: 3, name: '全身推拿', intro: '放松肌肉', image: '/uploads/c.png', price: '198.00', costmin: 60 },
   service: { id: 1, user_id: 2, name: '林晓雯', work_image: '', gender: 1 },
   couponCount: 0,
+  address_id: 9,
 }
 const fare = (price: number | string) => ({ code: 1, msg: '', data: { distance: 6.2, distance_price: price, counttype: 'day' } })
 
@@ -100,6 +101,26 @@ describe('completing a pending order', () => {
     await settle()
     expect(server.callsTo('/travelprice')[1]?.fields).toMatchObject({ time_id: '501', traveltype: '0', address_id: '9' })
     expect(screen().find('.submit-bar__total').text()).toBe('￥18')
+  })
+
+  it("asks the settlement for the order's address, shows it with 修改, and a pick from the address list replaces it", async ({ server }) => {
+    const newest = { id: 15, name: '王芳', mobile: '13800000001', area: '北京市东城区', address: '2号' }
+    standardServer(server, [newest, { id: 9, name: '王芳', mobile: '13800000001', area: '海口', address: '1号' }])
+    server.ok('/travelprice', fare('25.5').data)
+    const { screen } = await openScreen()
+    expect(server.callsTo('/settle')[0].fields).toEqual({ cate_id: '3', user_id: '2', order_id: '77' })
+    const block = screen().find('.address-block')
+    expect(block.find('.address-block__area').text()).toBe('海口')
+    expect(block.find('.address-block__edit').text()).toBe('修改')
+    expect(screen().find('.submit-bar__total').text()).toBe('￥25.5')
+    await block.trigger('click')
+    expect(nav.top?.path).toBe('pages/my/more/adderss')
+    expect(nav.top?.params).toEqual({ index: '1' })
+    ScreenEvents.emit('address', { address_id: 16, name: '李四', state: 0, mobile: '13900000002', areas: '海口别处', cityb: '海口市' })
+    nav.back()
+    await settle()
+    expect(screen().find('.address-block__area').text()).toBe('海口别处')
+    expect(server.callsTo('/travelprice').map((c) => c.fields.address_id)).toEqual(['9', '16'])
   })
 
   it('keeps an address picked before the saved addresses arrive', async ({ server }) => {

@@ -26,6 +26,8 @@ const order = (id: number, over: Partial<Order> = {}): Order =>
     status: 1,
     isaccept: 1,
     payprice: '128.90',
+    // with a paid extra: the card shows the whole, as the customer's list and both details do
+    totalprice: '352.64',
     orderdetail: { name: '王芳', starttime: 1766400000, area: '海口市龙华区滨海大道 8 号', lat: 20.02, lng: 110.35 },
     ...over,
   }) as Order
@@ -100,7 +102,7 @@ describe('work-order screen', () => {
     expect(card.text()).toContain('用户:王芳')
     expect(card.text()).toMatch(/服务时间:\d{4}-\d{2}-\d{2} \d{2}:\d{2}/)
     expect(card.find('.work-card__status').text()).toBe('待接单')
-    expect(card.find('.work-card__price').text()).toBe('￥128')
+    expect(card.find('.work-card__price').text()).toBe('￥352.64')
     vi.useFakeTimers()
     await card.find('.work-card__accept').trigger('click')
     await settle()

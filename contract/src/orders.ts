@@ -27,6 +27,12 @@ export interface SettleInfo {
   couponCount: number
   /** The thresholds (yuan, lowest first) of the caller's coupons valid for this item, reached or not: counted again for another quantity. */
   couponAchieves?: Yuan[]
+  /**
+   * The caller's address the booking starts from: with `order_id`, that order's own when the therapist can
+   * reach it; else the default, else the nearest one within reach. 0 when none is within reach (or no one
+   * is signed in).
+   */
+  address_id: number
 }
 
 /** Fields of `/createorder`. Amounts are recomputed by the server; fare fields must match its quote. */
@@ -166,8 +172,8 @@ export interface SandboxResult {
 
 declare module './paths' {
   interface ApiPaths {
-    /** Signed in. */
-    '/settle': { fields: { cate_id: Num; user_id: Num }; data: SettleInfo }
+    /** Signed in. `order_id`: an order of the caller's being completed (its address is chosen first). */
+    '/settle': { fields: { cate_id: Num; user_id: Num; order_id?: Num }; data: SettleInfo }
     '/createorder': { fields: CreateOrderFields; data: PaymentReply }
     /** Pays an unpaid order of the caller's. */
     /** `paytype` pays with another method than the one the order was created with. */

@@ -8,6 +8,12 @@ export interface PayMethods {
   cashier: 'sandbox' | 'live'
 }
 
+/** `data` of `/balance`: what the payment rows show beside "账户余额". */
+export interface AvailableBalance {
+  /** Yuan. */
+  money: number
+}
+
 /** `data` of `/paystatus`. */
 export interface PayStatus {
   trade_no: string
@@ -19,6 +25,8 @@ declare module './paths' {
   interface ApiPaths {
     /** The payment methods that are on. */
     '/paymethods': { fields: Record<string, never>; data: PayMethods }
+    /** The caller's wallet balance. */
+    '/balance': { fields: Record<string, never>; data: AvailableBalance }
     /** How one of the caller's payments stands; asks the provider when its notice has not come yet. */
     '/paystatus': { fields: { trade_no: string }; data: PayStatus }
   }

@@ -106,7 +106,9 @@ describe('an order followed on two phones', () => {
     await expect.poll(() => step().innerText(), { timeout: 8000 }).toBe('扫一扫')
     await step().tap()
     const sheet = therapist.page.locator('[data-scanner]')
-    await expect.poll(() => sheet.locator('[data-scanner-hint]').innerText(), { timeout: 8000 }).toBe('无法打开摄像头，请从相册选择二维码图片')
+    await expect
+      .poll(() => sheet.locator('[data-scanner-hint]').innerText(), { timeout: 8000 })
+      .toBe('无法打开摄像头，请从相册选择二维码图片，或输入服务码')
     const [chooser] = await Promise.all([therapist.page.waitForEvent('filechooser'), sheet.locator('[data-scanner-picture]').tap()])
     await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: picture })
     await therapist.toastSaying('已核销')

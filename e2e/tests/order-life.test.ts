@@ -162,7 +162,9 @@ describe('the life of an order on both phones', () => {
     const scanned = apiCall(therapist, '/scancode')
     await stepButton().tap()
     await expect.poll(() => sheet.count(), { timeout: 8000 }).toBe(1)
-    await expect.poll(() => sheet.locator('[data-scanner-hint]').innerText(), { timeout: 8000 }).toBe('无法打开摄像头，请从相册选择二维码图片')
+    await expect
+      .poll(() => sheet.locator('[data-scanner-hint]').innerText(), { timeout: 8000 })
+      .toBe('无法打开摄像头，请从相册选择二维码图片，或输入服务码')
     await screenshot(therapist.page, 'journey-scanner')
     const [chooser] = await Promise.all([therapist.page.waitForEvent('filechooser'), sheet.locator('[data-scanner-picture]').tap()])
     await chooser.setFiles({ name: 'code.png', mimeType: 'image/png', buffer: qrPicture })

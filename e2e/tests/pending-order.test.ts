@@ -5,6 +5,7 @@ import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { apiSignIn } from '../support/rig'
 import { repoRoot } from '../support/server'
+import { openDb } from '../support/db'
 
 const flow = useBookingFlow()
 const { rig, screen, onRoute, toastSaying, row, db, balanceFen, orders, signIn, openConfirmationFromHome, pickTomorrowSlot, choosePayRow, totalYuan } =
@@ -256,5 +257,104 @@ describe('completing an order sent back by an operator', () => {
     ])
     expect(balanceFen()).toBe(before)
     expect(debits(second)).toHaveLength(1)
+  })
+
+  it("with a newest default address out of reach (北京 after 海口): booking and 补单 start from a 海口 one, 补单 the order's own", async () => {
+    const token = await apiSignIn(rig.server)
+    const saved = (await api<Array<{ id: number; area: string }>>('/address', {}, token)).data
+    // booked at the second 海口 address, so that the order's own is not merely the first one listed
+    const own = saved[saved.length - 1]
+    const fields = await (async () => {
+      const paid = order(first)
+      // a start tomorrow from which an hour is free, late in the day, clear of the slots the steps above pick
+      const day = (await api<Array<{ id: number; starttime: number; state: number }>>('/updatetime', { service_id: paid.therapist_id, type: 1 }, token))
+        .data
+      const free = new Set(day.filter((x) => x.state === 0).map((x) => x.starttime))
+      const slot = [...day].reverse().find((x) => free.has(x.starttime) && free.has(x.starttime + 1800))!
+      const fare = (
+        await api<{ distance: number; distance_price: string; counttype: string }>(
+          '/travelprice',
+          { cate_id: paid.item_id, num: 1, time_id: slot.id, traveltype: 0, address_id: own.id, service_id: paid.therapist_id },
+          token,
+        )
+      ).data
+      return {
+        cate_id: paid.item_id,
+        service_id: paid.therapist_id,
+        address_id: own.id,
+        time_id: slot.id,
+        paytype: 4,
+        num: 1,
+        traveltype: 0,
+        travelprice: fare.distance_price,
+        distance_price: fare.distance_price,
+        distance: fare.distance,
+        counttype: fare.counttype,
+      }
+    })()
+    const wallet = openDb(rig.server.databaseUrl)
+    try {
+      wallet.prepare('update users set balance = balance + 100000 where id = (select user_id from orders where id = ?)').run(first)
+    } finally {
+      wallet.close()
+    }
+    expect(await api('/createorder', fields, token)).toMatchObject({ code: 1, data: { paystatus: 1 } })
+    const third = orders().at(-1)!.id
+    const beijing = {
+      type: 'add',
+      state: 1,
+      province: '北京市',
+      city: '北京市',
+      district: '东城区',
+      area: '北京市东城区王府井大街1号',
+      address: '101室',
+      name: '张女士',
+      mobile: '13800000001',
+      lat: 39.9139,
+      lng: 116.4103,
+    }
+    expect(await api('/address', beijing, token)).toMatchObject({ code: 1 })
+    expect(await admin('orders:send-back', String(third))).toContain(`订单 ${third} 已退回待补单`)
+
+    // a new booking: not the default in 北京, but a 海口 address with its fare, and no toast on opening
+    await openConfirmationFromHome()
+    expect(await screen().locator('.address-block__area').innerText()).not.toContain('北京')
+    expect(await rig.page.locator('.van-toast:visible').count()).toBe(0)
+
+    await completeFromList()
+    const block = screen().locator('.address-block')
+    expect(await block.locator('.address-block__area').innerText()).toBe(own.area)
+    expect(await block.locator('.address-block__edit').innerText()).toBe('修改')
+    expect(await rig.page.locator('.van-toast:visible').allInnerTexts()).not.toContain('超出服务范围')
+    await screenshot(rig.page, 'pending-own-address')
+
+    // 修改 lists the addresses; picking 北京 is refused a fare, picking the order's own again gives it back
+    await block.tap()
+    await onRoute('pages/my/more/adderss')
+    const addressRow = (text: string) => screen().locator('.address-row', { hasText: text }).first()
+    await expect.poll(() => addressRow('北京').count(), { timeout: 8000 }).toBe(1)
+    await addressRow('北京').locator('.address-row__where').tap()
+    await onRoute(REPLENISH)
+    await toastSaying('超出服务范围')
+    await block.tap()
+    await onRoute('pages/my/more/adderss')
+    await expect.poll(() => addressRow(own.area).count(), { timeout: 8000 }).toBe(1)
+    await addressRow(own.area).locator('.address-row__where').tap()
+    await onRoute(REPLENISH)
+    await expect.poll(() => block.locator('.address-block__area').innerText()).toBe(own.area)
+    await expect.poll(() => screen().locator('.replenish__fare').count(), { timeout: 8000 }).toBe(1)
+
+    await pickTomorrowSlot()
+    await choosePayRow('账户余额')
+    const fareYuan = await totalYuan()
+    expect(fareYuan).toBeGreaterThan(0)
+    const before = balanceFen()
+    await screen().locator('.submit-bar__pay').tap()
+    await toastSaying('支付成功')
+    await onRoute('pages/order/order')
+    expect(order(third).status).toBe(1)
+    expect(balanceFen()).toBe(before - Math.round(fareYuan * 100))
+    const booked = db((d) => d.prepare('select address_id from orders where id = ?').get(third) as { address_id: number })
+    expect(booked.address_id).toBe(own.id)
   })
 })

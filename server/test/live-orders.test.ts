@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { LiveTicket, Order } from '@tavisto/contract'
+import { orderAmounts, yuanToFen, type LiveTicket, type Order } from '@tavisto/contract'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { cancelUnacceptedOrders, ACCEPT_LEAD_SETTING } from '../src/domain/orders/unaccepted'
 import { finishOrder } from '../src/domain/orders/finish-sweeper'
@@ -208,11 +208,14 @@ describe('money that adds up', () => {
     const extra = await w.db.selectFrom('order_items').select('amount').where('order_id', '=', o.id).executeTakeFirstOrThrow()
     const seen = await info(o, customer.token)
     expect(seen.totalprice).toBe((o.pay_amount + extra.amount) / 100)
-    // the lines on screen: items and extras plus the fare less the coupon
-    const n = Number
-    const lines = n(seen.price) * seen.num + seen.bellorder.reduce((s, b) => s + n(b.price) * b.num, 0) + n(seen.travelprice) - n(seen.couponprice)
-    expect(lines).toBeCloseTo(n(seen.totalprice), 2)
+    // the lines on screen: items and extras plus the fare less the coupon, to the fen
+    const a = orderAmounts(seen)
+    const fen = yuanToFen
+    expect(fen(a.items) + a.extras.reduce((s, e) => s + fen(e.amount), 0) + fen(a.fare) - fen(a.coupon)).toBe(fen(a.total))
     expect((await info(o, therapist)).income).toBeUndefined()
+    // the therapist's work-order card carries the same figure as both details
+    const cards = await w.post<Order[]>('/skillorder', { page: 1, type: 3 }, { token: therapist })
+    expect(cards.data.find((c) => c.id === o.id)?.totalprice).toBe(seen.totalprice)
 
     expect(await finishOrder(w.db, o.id, nowS())).toBe(true)
     const [credited] = await ledger(o.id, 'income')

@@ -123,7 +123,9 @@ describe('the balance', () => {
     expect(items).toEqual([{ num: 2, amount: 2 * ITEM_PRICE_FEN, status: 1 }])
 
     await w.db.updateTable('users').set({ balance: 100 }).where('id', '=', c.userId).execute()
-    expect(await w.post('/bellorder', extra, { token: c.token })).toMatchObject({ code: 1, data: { paystatus: 0 } })
+    // what the payment rows show beside "账户余额"
+    expect(await w.post('/balance', {}, { token: c.token })).toMatchObject({ code: 1, data: { money: 1 } })
+    expect(await w.post('/bellorder', extra, { token: c.token })).toMatchObject({ code: 1, msg: '账户余额不足', data: { paystatus: 0 } })
     expect(await w.balance(c.userId)).toBe(100)
     expect(await w.db.selectFrom('order_items').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
   })

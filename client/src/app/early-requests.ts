@@ -1,5 +1,4 @@
 import type { Address, Fields, SettleInfo, TherapistProfile } from '@tavisto/contract'
-import { isLocated } from '@/components/address/address'
 import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
 import { MediaUrl } from './media'
@@ -114,12 +113,13 @@ function storedToken(): string {
 }
 
 /**
- * What the screen asks for once its first calls have replied: order confirmation asks the fare of its first
- * bookable address and the settlement's first start.
+ * What the screen asks for once its first calls have replied: order confirmation asks the fare of the
+ * address the settlement names and the settlement's first start.
  */
 const FOLLOW_UPS: Record<string, (params: URLSearchParams, replies: unknown[]) => Calls> = {
   'pages/order/enter': (q, [addresses, settle]) => {
-    const first = Array.isArray(addresses) ? (addresses as Address[]).find(isLocated) : undefined
+    const id = (settle as SettleInfo | null)?.address_id
+    const first = id && Array.isArray(addresses) ? (addresses as Address[]).find((a) => a.id === Number(id)) : undefined
     if (!first || !settle) return []
     const slot = (settle as SettleInfo).timeInfo
     return [['/travelprice', fareRequestFields(firstFareChoices(q.get('cate_id') ?? '', q.get('user_id') ?? '', first.id, slot?.id))]]

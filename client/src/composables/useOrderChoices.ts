@@ -20,11 +20,15 @@ export function useOrderChoices(options: {
   /** How many of the item the fare is counted for. */
   quantity: () => number
   payType: OfferedPayType | null
+  /** The order being completed, whose own address comes first. */
+  orderId?: () => string
 }) {
   const { cateId, therapistId } = options
   const settle = ref<SettleInfo | null>(null)
   const settleLoading = ref(false)
   const address = ref<HeldAddress | null>(null)
+  /** Addresses are saved, but the therapist reaches none of them. */
+  const noneInReach = ref(false)
   const slot = ref<ChosenSlot | null>(null)
   const coupon = ref<ChosenCoupon | null>(null)
   const travelType = ref<TravelType>(TravelType.Taxi)
@@ -86,30 +90,39 @@ export function useOrderChoices(options: {
 
   function takeAddress(a: HeldAddress) {
     address.value = a
+    noneInReach.value = false
     void requestFare()
   }
 
   /**
-   * The first saved address that can be booked (one never located is skipped), unless the customer picked
-   * one while it was on its way. `quote: false` holds it without asking its fare.
+   * The address the settlement names to start from (the server weighs the therapist's reach), unless the
+   * customer picked one while they were on their way. When saved addresses exist but none is in reach,
+   * `noneInReach` says so and no address is held. `quote: false` holds it without asking its fare.
    */
-  async function loadAddress(quote = true) {
+  async function loadAddress(settled: Promise<SettleInfo | null>, quote = true) {
+    let list: Address[]
     try {
-      const first: Address | undefined = (await post('/address')).data?.find(isLocated)
-      if (first && !address.value) {
-        const held = { id: first.id, name: first.name, mobile: first.mobile, area: first.area, detail: first.address }
-        if (quote) takeAddress(held)
-        else address.value = held
-      }
+      list = (await post('/address')).data ?? []
     } catch {
-      /* "请选择服务地址" stays */
+      return /* "请选择服务地址" stays */
     }
+    const info = await settled
+    if (address.value) return
+    const chosen = info?.address_id ? list.find((a) => a.id === Number(info.address_id)) : undefined
+    if (!chosen) {
+      noneInReach.value = info !== null && list.some(isLocated)
+      return
+    }
+    const held = { id: chosen.id, name: chosen.name, mobile: chosen.mobile, area: chosen.area, detail: chosen.address }
+    if (quote) takeAddress(held)
+    else address.value = held
   }
 
   async function loadSettle(): Promise<SettleInfo | null> {
     settleLoading.value = true
+    const orderId = options.orderId?.()
     try {
-      const info = (await post('/settle', { cate_id: cateId.value, user_id: therapistId.value })).data
+      const info = (await post('/settle', { cate_id: cateId.value, user_id: therapistId.value, ...(orderId && { order_id: orderId }) })).data
       settle.value = info
       return info
     } catch {
@@ -137,6 +150,7 @@ export function useOrderChoices(options: {
     settle,
     settleLoading,
     address,
+    noneInReach,
     slot,
     coupon,
     travelType,

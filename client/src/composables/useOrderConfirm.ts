@@ -1,5 +1,5 @@
 import { computed, ref } from 'vue'
-import { PARTNER_CYCLE_MSG, PayType, TravelType, type ApiReply } from '@tavisto/contract'
+import { PARTNER_CYCLE_MSG, PayType, TravelType, type ApiReply, type SettleInfo } from '@tavisto/contract'
 import { post } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { toast } from '@/app/toast'
@@ -75,13 +75,14 @@ export function useOrderConfirm() {
     } else if (quote && choices.quotedForNight()) void requestFare()
   }
 
-  async function loadSettle(quote = true) {
+  async function loadSettle(quote = true): Promise<SettleInfo | null> {
     const info = await choices.loadSettle()
-    if (!info) return
+    if (!info) return null
     subtotal.value = subtotalText(info.cateInfo?.price, quantity.value)
     const first = info.timeInfo
     // a slot the customer picked while this was on its way stays
     if (first && !slot.value) setSlot(first.id, first.starttime, dayNameOf(first.starttime), quote)
+    return info
   }
 
   /** The address and the settlement are read side by side; the fare is asked once both are held (unless the customer's own choice asked it already). */
@@ -90,7 +91,7 @@ export function useOrderConfirm() {
     cateId.value = params.cate_id ?? ''
     therapistId.value = params.user_id ?? ''
     const settled = loadSettle(false)
-    void Promise.all([choices.loadAddress(false), settled]).then(() => {
+    void Promise.all([choices.loadAddress(settled, false), settled]).then(() => {
       if (!choices.fareAsked()) void requestFare()
     })
     // the sheet opens on the first day with a start the whole service fits from
@@ -180,6 +181,7 @@ export function useOrderConfirm() {
     settle,
     settleLoading: choices.settleLoading,
     address,
+    noneInReach: choices.noneInReach,
     quantity,
     subtotal,
     slot,

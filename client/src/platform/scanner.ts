@@ -14,7 +14,12 @@ function el<K extends keyof HTMLElementTagNameMap>(tag: K, style: string, text =
 
 const BUTTON = 'flex:1;height:44px;border:0;border-radius:22px;font-size:15px;'
 
-/** A full-screen sheet that reads a QR code from the back camera, or from a picture the user chooses. */
+const NO_CAMERA = '无法打开摄像头，请从相册选择二维码图片，或输入服务码'
+
+/**
+ * A full-screen sheet that reads a QR code from the back camera or from a picture the user chooses, or
+ * takes the code typed in (the text shown under it).
+ */
 async function scanOnce(): Promise<string | null> {
   const QrScanner = await loadReader()
   return new Promise<string | null>((resolve) => {
@@ -28,18 +33,31 @@ async function scanOnce(): Promise<string | null> {
     const bar = el('div', 'display:flex;gap:12px;padding:12px 16px calc(16px + env(safe-area-inset-bottom));')
     const fromPicture = el('button', `${BUTTON}background:#19B566;color:#fff;`, '从相册选择')
     fromPicture.setAttribute('data-scanner-picture', '')
+    const typeIn = el('button', `${BUTTON}background:#fff;color:#19B566;`, '输入服务码')
+    typeIn.setAttribute('data-scanner-type', '')
     const cancel = el('button', `${BUTTON}background:#333;color:#fff;`, '取消')
     cancel.setAttribute('data-scanner-cancel', '')
+    const form = el('form', 'display:none;gap:8px;padding:0 16px;')
+    form.setAttribute('data-scanner-form', '')
+    const code = el('input', 'flex:1;min-width:0;height:44px;padding:0 14px;border:0;border-radius:22px;font-size:16px;')
+    code.placeholder = '请输入服务码'
+    code.autocomplete = 'off'
+    code.setAttribute('autocapitalize', 'characters')
+    code.setAttribute('aria-label', '服务码')
+    code.maxLength = 64
+    const submit = el('button', `${BUTTON}flex:none;width:88px;background:#19B566;color:#fff;`, '确定')
+    submit.type = 'submit'
+    form.append(code, submit)
     const input = el('input', 'display:none;')
     input.type = 'file'
     input.accept = 'image/*'
-    bar.append(fromPicture, cancel)
-    sheet.append(video, hint, bar, input)
+    bar.append(fromPicture, typeIn, cancel)
+    sheet.append(video, hint, form, bar, input)
     document.body.append(sheet)
 
     let done = false
     const noCamera = () => {
-      if (!done) hint.textContent = '无法打开摄像头，请从相册选择二维码图片'
+      if (!done) hint.textContent = NO_CAMERA
     }
     let camera: InstanceType<typeof QrScanner> | null = null
     try {
@@ -62,6 +80,17 @@ async function scanOnce(): Promise<string | null> {
     }
 
     cancel.addEventListener('click', () => finish(null))
+    typeIn.addEventListener('click', () => {
+      form.style.display = 'flex'
+      hint.textContent = '请输入客户订单详情中服务码下方的号码'
+      code.focus()
+    })
+    form.addEventListener('submit', (event) => {
+      event.preventDefault()
+      const typed = code.value.trim()
+      if (typed) finish(typed)
+      else hint.textContent = '请输入服务码'
+    })
     fromPicture.addEventListener('click', () => input.click())
     input.addEventListener('change', () => {
       const file = input.files?.[0]

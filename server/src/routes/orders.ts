@@ -32,14 +32,19 @@ export default async function ordersRoutes(app: FastifyInstance) {
     onChanged: ordersChanged,
   })
 
-  route(app, '/settle', { auth: 'token', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师') } }, ({ fields, token }) =>
-    settle.info({
-      itemId: fields.cate_id,
-      therapistId: fields.user_id,
-      token,
-      now: nowSeconds(clock),
-      timeZone: config.timeZone,
-    }),
+  route(
+    app,
+    '/settle',
+    { auth: 'token', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师'), order_id: id('订单不存在').optional() } },
+    ({ fields, token }) =>
+      settle.info({
+        itemId: fields.cate_id,
+        therapistId: fields.user_id,
+        orderId: fields.order_id,
+        token,
+        now: nowSeconds(clock),
+        timeZone: config.timeZone,
+      }),
   )
 
   route(
@@ -90,14 +95,17 @@ export default async function ordersRoutes(app: FastifyInstance) {
     app,
     '/bellorder',
     { auth: 'required', fields: { order_id: id('订单不存在'), paytype: bookingFields.paytype, cate_id: id('请选择服务项目'), num: quantity } },
-    ({ fields, user, request }) =>
-      orderExtra(context(request), {
+    async ({ fields, user, request }) => {
+      const reply = await orderExtra(context(request), {
         userId: user.id,
         orderId: fields.order_id,
         itemId: fields.cate_id,
         num: fields.num,
         paytype: fields.paytype,
-      }).finally(() => ordersChanged(fields.order_id)),
+      }).finally(() => ordersChanged(fields.order_id))
+      // Nothing was added: say why, so the customer recharges or pays another way.
+      return reply.paystatus === 0 ? ok(reply, PAY_MSG.lowBalance) : reply
+    },
   )
 
   route(

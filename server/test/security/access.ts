@@ -132,6 +132,7 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/sandbox/confirm': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
   '/sandbox/cancel': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
   '/paymethods': anyone(),
+  '/balance': signedIn(),
   '/paystatus': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
 
   '/myorder': signedIn(() => ({ page: 1 })),

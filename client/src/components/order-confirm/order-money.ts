@@ -1,3 +1,5 @@
+import { bookingFen } from '@tavisto/contract'
+
 /** Yuan as a number, 0 for anything that is not one. */
 export function yuanNumber(value: unknown): number {
   if (value === null || value === undefined || value === '') return 0
@@ -21,7 +23,7 @@ export function subtotalText(price: unknown, quantity: number): string {
  * charges it: 20 - 30 -> "0".
  */
 export function totalText(parts: { price: unknown; quantity: number; fare: unknown; reduce: unknown }): string {
-  const fen = Math.max(0, toFen(parts.price) * parts.quantity + toFen(parts.fare) - toFen(parts.reduce))
+  const fen = bookingFen({ unitFen: toFen(parts.price), num: parts.quantity, fareFen: toFen(parts.fare), couponFen: toFen(parts.reduce) })
   return fen === 0 ? '0' : (fen / 100).toFixed(2)
 }
 

@@ -1,4 +1,4 @@
-import { OrderStatus, PayType, TravelType, type Order } from '@tavisto/contract'
+import { OrderStatus, PayType, TravelType, orderAmounts, yuanText, type Order } from '@tavisto/contract'
 import { formatTime } from '@/app/dates'
 
 export interface ProgressStep {
@@ -56,10 +56,9 @@ export function travelLabel(traveltype: number | string): string {
   return Number(traveltype) === TravelType.Taxi ? '滴滴/出租' : '公交/地铁'
 }
 
-/** price × num as a plain number, without float noise or fixed decimals. */
-export function lineTotal(price: number | string, num: number | string): string {
-  const fen = Math.round(Number(price) * 100) * Number(num)
-  return String(fen / 100)
+/** What an order comes to, as every card and detail of both phones shows it after "￥". */
+export function orderTotalText(order: Parameters<typeof orderAmounts>[0]): string {
+  return yuanText(orderAmounts(order).total)
 }
 
 /** The customer's bottom bar: pay while unpaid, an extra item while in service. */

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType } from '@tavisto/contract'
+import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType, bookingFen } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { bookingAddress } from '../addresses'
@@ -182,8 +182,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   const reduce = req.userCouponId
     ? (await checkCoupon(db, { userId: req.userId, userCouponId: req.userCouponId, itemId: req.itemId, subtotalFen: subtotal, now })).reduceFen
     : 0
-  // A coupon worth more than the rest makes the order free, never a credit.
-  const due = Math.max(0, subtotal + travelFen - reduce)
+  const due = bookingFen({ unitFen: Number(item.price), num: req.num, fareFen: travelFen, couponFen: reduce })
   const channel = channelOf(req.method)
   if (channel && due > 0) requireChannel(ctx.payments, channel)
 

@@ -8,12 +8,15 @@ import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
+import { startAddressByToken } from './start-address'
 
 export interface SettleRequest {
   itemId: number
   therapistId: number
-  /** The token sent ('' for none): the coupons counted are of the user it signs in. */
+  /** The token sent ('' for none): the coupons counted and the address chosen are of the user it signs in. */
   token: string
+  /** An order of the caller's being completed. */
+  orderId?: number
   now: number
   timeZone: string
 }
@@ -41,7 +44,12 @@ function earliestFor(db: Kysely<Database>, input: SettleRequest, minutes: number
   return earliestStartFor(db, input.therapistId, minutes, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
 }
 
-function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, slot: TimeSlot | null, thresholds: number[]): SettleInfo {
+function settleReply(
+  base: { cateInfo: ServiceItem; service: SettleService },
+  slot: TimeSlot | null,
+  thresholds: number[],
+  addressId: number,
+): SettleInfo {
   const price = Math.round(Number(base.cateInfo.price) * 100)
   return {
     cateInfo: base.cateInfo,
@@ -50,15 +58,20 @@ function settleReply(base: { cateInfo: ServiceItem; service: SettleService }, sl
     // usable by an order of one; the thresholds let the screen count again for another quantity
     couponCount: thresholds.filter((t) => t <= price).length,
     couponAchieves: thresholds.map(fenToYuan),
+    address_id: addressId,
   }
 }
 
-/** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot. */
+function startAddress(db: Kysely<Database>, input: SettleRequest): Promise<number> {
+  return startAddressByToken(db, { token: input.token, therapistId: input.therapistId, orderId: input.orderId, now: input.now })
+}
+
+/** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot, the address to start from. */
 export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
   const base = await itemAndTherapist(db, input.itemId, input.therapistId)
   const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0)
   const thresholds = await heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)
-  return settleReply(base, slot, thresholds)
+  return settleReply(base, slot, thresholds, await startAddress(db, input))
 }
 
 /**
@@ -86,10 +99,11 @@ export class SettleCache {
   async info(input: SettleRequest): Promise<SettleInfo> {
     const base = await this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId))
     const minutes = Number(base.cateInfo.costmin) || 0
-    const [slot, thresholds] = await Promise.all([
+    const [slot, thresholds, addressId] = await Promise.all([
       this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}`, () => earliestFor(this.db, input, minutes)),
       heldCouponThresholdsByToken(this.db, input.token, input.itemId, input.now),
+      startAddress(this.db, input),
     ])
-    return settleReply(base, slot, thresholds)
+    return settleReply(base, slot, thresholds, addressId)
   }
 }

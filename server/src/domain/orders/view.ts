@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { type Order, ExtraStatus, OrderStatus } from '@tavisto/contract'
+import { type Order, ExtraStatus, OrderStatus, orderTotalFen } from '@tavisto/contract'
 import type { Database, OrdersTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
 import { fenToYuan } from '../catalogue/money'
@@ -143,8 +143,6 @@ export async function orderViews(db: Kysely<Database>, rows: ViewRow[], viewerId
 }
 
 function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen: number, viewerId: number): Order {
-  let extrasFen = 0
-  for (const e of mine) extrasFen += Number(e.amount)
   const asTherapist = r.therapist_id === viewerId && r.user_id !== viewerId
   const hidden = asTherapist && !r.isaccept
   const ended = r.status === OrderStatus.Finished || r.status === OrderStatus.Rated || r.status === OrderStatus.Cancelled
@@ -183,7 +181,12 @@ function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen:
     cancelnote: r.status === OrderStatus.Cancelled ? (CANCEL_NOTES[cancelReasonOf(r)] ?? '') : '',
     expiretime: r.status === OrderStatus.Unpaid ? (r.expires_at ?? 0) : 0,
     // what was paid for the order with its paid extras; an unpaid order's due amount
-    totalprice: fenToYuan(due + extrasFen),
+    totalprice: fenToYuan(
+      orderTotalFen(
+        due,
+        mine.map((e) => ({ unitFen: Number(e.unit_price ?? 0), num: Number(e.num ?? 0) })),
+      ),
+    ),
     // a paid order cancelled: what went back, all but the fare kept for the therapist
     ...(r.status === OrderStatus.Cancelled && r.paid_at != null && { refunded: fenToYuan(refundedFen) }),
     servicecode: !asTherapist && r.status === OrderStatus.Arrived ? (r.service_code ?? '') : '',
