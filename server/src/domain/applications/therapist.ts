@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { loadDivisions } from '../geo/divisions'
 import { Refusal } from '../refusal'
+import { minuteRanges, type SettingDeclaration } from '../settings/declare'
 import { assertOwnPictures, pathList } from '../workspace/pictures'
 import { isResidentId } from '@tavisto/contract'
 import type { ApplicationKind } from './review'
@@ -17,6 +18,9 @@ export const MAX_PHOTOS = 9
 /** The working hours a new therapist starts with: minute windows "start-end" joined with ",". */
 export const DEFAULT_HOURS_SETTING = 'workspace.default_hours'
 export const DEFAULT_HOURS = '540-1260'
+export const APPLICATION_SETTINGS: SettingDeclaration[] = [
+  { key: DEFAULT_HOURS_SETTING, type: minuteRanges, default: DEFAULT_HOURS, meaning: '新入驻理疗师的默认接单时段（当地时间，自零点起的分钟）' },
+]
 
 export interface ApplicationForm {
   name: string

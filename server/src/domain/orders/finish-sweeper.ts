@@ -6,10 +6,14 @@ import { creditOrderCommission } from '../partners/commissions'
 import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 import type { OrdersChanged } from './changes'
+import { percent, type SettingDeclaration } from '../settings/declare'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
 export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
 export const DEFAULT_THERAPIST_SHARE = 70
+export const FINISH_SETTINGS: SettingDeclaration[] = [
+  { key: THERAPIST_SHARE_SETTING, type: percent(2), default: String(DEFAULT_THERAPIST_SHARE), meaning: '理疗师分得的服务金额比例（车费全归理疗师）' },
+]
 
 export async function therapistSharePercent(db: Kysely<Database>): Promise<number> {
   const value = Number(await getSetting(db, THERAPIST_SHARE_SETTING))

@@ -5,6 +5,7 @@ import { getSetting } from '../../db/settings'
 import { fenToYuan } from '../catalogue/money'
 import type { Purse } from '../withdrawals/purses'
 import { COMMISSION_ROLES } from './codes'
+import { percent, type SettingDeclaration } from '../settings/declare'
 
 type Db = Kysely<Database>
 
@@ -23,6 +24,22 @@ export const DEFAULT_COMMISSION_PERCENT: Record<number, string> = {
 }
 export const WITHDRAW_FEE_SETTING = 'partners.withdraw_fee_percent'
 export const DEFAULT_WITHDRAW_FEE_PERCENT = '0.1'
+
+export const PARTNER_SETTINGS: SettingDeclaration[] = [
+  {
+    key: COMMISSION_RATE_SETTINGS[UserRole.ChannelPartner],
+    type: percent(3),
+    default: DEFAULT_COMMISSION_PERCENT[UserRole.ChannelPartner],
+    meaning: '渠道商佣金比例（按顾客所付项目金额，不含车费）；订单支付时记入订单',
+  },
+  {
+    key: COMMISSION_RATE_SETTINGS[UserRole.Salesman],
+    type: percent(3),
+    default: DEFAULT_COMMISSION_PERCENT[UserRole.Salesman],
+    meaning: '业务员佣金比例（按顾客所付项目金额，不含车费）；订单支付时记入订单',
+  },
+  { key: WITHDRAW_FEE_SETTING, type: percent(3), default: DEFAULT_WITHDRAW_FEE_PERCENT, meaning: '合伙人佣金提现手续费比例' },
+]
 
 /** A percent setting as thousandths of a percent (0.6 -> 600), within 0..100 %; the default otherwise. */
 export function percentMilli(text: string | undefined, fallback: string): number {
