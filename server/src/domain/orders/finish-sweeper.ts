@@ -84,11 +84,11 @@ export async function finishByCustomer(db: Kysely<Database>, userId: number, ord
   if (order.status !== OrderStatus.InService || !(await finishOrder(db, orderId, now))) throw new Refusal('服务开始后才能确认完成')
 }
 
-/** Finishes every order whose booked time, extras included, has passed since the scan; returns how many. */
+/** Finishes every order whose booked time, extras included, has passed since the later of the scan and the booked start; returns how many. */
 export async function finishDueOrders(db: Kysely<Database>, now: number, options: { onChanged?: OrdersChanged } = {}): Promise<number> {
   const serving = await db
     .selectFrom('orders')
-    .select(['id', 'scanned_at', 'unit_minutes', 'num'])
+    .select(['id', 'scanned_at', 'starttime', 'unit_minutes', 'num'])
     .where('status', '=', OrderStatus.InService)
     .execute()
   const extras = await paidExtras(
@@ -98,7 +98,9 @@ export async function finishDueOrders(db: Kysely<Database>, now: number, options
   let count = 0
   for (const o of serving) {
     const minutes = o.unit_minutes * o.num + (extras.get(o.id)?.minutes ?? 0)
-    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) {
+    // A service started early still runs to its booked end.
+    const from = Math.max(o.scanned_at ?? 0, o.starttime)
+    if (from + minutes * 60 <= now && (await finishOrder(db, o.id, now))) {
       count++
       options.onChanged?.(o.id)
     }
