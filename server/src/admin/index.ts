@@ -10,6 +10,7 @@ import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdr
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
+import { therapistsMove } from './therapists'
 import { refusing, usage } from './common'
 
 export interface AdminContext {
@@ -102,6 +103,7 @@ export const commands: AdminCommand[] = [
   applicationsList,
   applicationsApprove,
   applicationsReject,
+  therapistsMove,
   rechargeList,
   rechargeAdd,
   rechargeListOff,
