@@ -73,6 +73,11 @@ export interface OrderDetail {
 }
 
 /** An order as the server sends it. Times are 0 when not reached yet. */
+export interface OrderReportState {
+  state: 'open' | 'done'
+  note: string
+}
+
 export interface Order {
   id: number
   /** The order number ("订单编号"). */
@@ -101,6 +106,8 @@ export interface Order {
   /** How many orders the therapist has served. */
   sale: number
   is_report: number
+  /** The customer's own view of their report: in the operators' queue, or handled with the operators' note. */
+  report?: OrderReportState
   createtime: UnixSeconds
   paytime: UnixSeconds
   accepttime: UnixSeconds

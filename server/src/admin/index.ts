@@ -11,6 +11,7 @@ import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
 import { therapistsMove } from './therapists'
+import { reportsDone, reportsList } from './reports'
 import { refusing, usage } from './common'
 
 export interface AdminContext {
@@ -111,6 +112,8 @@ export const commands: AdminCommand[] = [
   feedbackList,
   feedbackDone,
   feedbackReopen,
+  reportsList,
+  reportsDone,
   withdrawalsList,
   withdrawalsApprove,
   withdrawalsReject,
