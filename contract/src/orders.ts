@@ -106,6 +106,8 @@ export interface Order {
   /** How many orders the therapist has served. */
   sale: number
   is_report: number
+  /** For the order's therapist (`/orderinfo`), while the visit's next step is not open yet: when it opens. */
+  steptime?: UnixSeconds
   /** The customer's own view of their report: in the operators' queue, or handled with the operators' note. */
   report?: OrderReportState
   createtime: UnixSeconds

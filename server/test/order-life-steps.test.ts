@@ -201,6 +201,19 @@ describe('the steps of a visit by the time to its start', () => {
     }
   })
 
+  it('the therapist’s detail says when the next step opens, until it does', async () => {
+    const order = await paidOrder()
+    const steptime = async (token = therapist) => (await w.post<Order>('/orderinfo', { id: order.id }, { token })).data.steptime
+    expect(await steptime()).toBeUndefined() // not accepted yet
+    expect(await take('accept', order)).toMatchObject({ code: 1 })
+    expect(await steptime()).toBe(order.starttime - 120 * MIN)
+    expect(await steptime(customer.token)).toBeUndefined()
+    w.clock.set((order.starttime - 120 * MIN) * 1000)
+    expect(await steptime()).toBeUndefined()
+    expect(await take('goout', order)).toMatchObject({ code: 1 })
+    expect(await steptime()).toBe(order.starttime - 30 * MIN)
+  })
+
   it('a lead of 0 waits for the booked start itself', async () => {
     await setSetting(w.db, DEPART_LEAD_SETTING, '0')
     const order = await paidOrder()

@@ -1,3 +1,4 @@
+import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSettings } from '../../db/settings'
@@ -49,4 +50,11 @@ export function leadText(minutes: number): string {
   const h = Math.floor(minutes / 60)
   const m = minutes % 60
   return h ? `${h}小时${m ? `${m}分钟` : ''}` : `${m}分钟`
+}
+
+/** When the next step of the visit opens for an order in `status` booked for `starttime`; null when it has no such step. */
+export function nextStepOpens(status: number, starttime: number, leads: VisitLeads): number | null {
+  if (status === OrderStatus.Paid) return starttime - leads.departMinutes * 60
+  if (status === OrderStatus.SetOut || status === OrderStatus.Arrived) return starttime - leads.scanMinutes * 60
+  return null
 }
