@@ -103,7 +103,7 @@ describe('declared settings', () => {
     const { code, out } = await admin('settings:list')
     expect(code).toBe(0)
     for (const s of SETTINGS) expect(out).toContain(`${s.key} = `)
-    expect(out).toMatch(/orders\.accept_lead_minutes = 45\n {4}.+\n {4}类型：整数 0-1440 分钟；默认：0/)
+    expect(out).toMatch(/orders\.accept_lead_minutes = 45\n {4}.+\n {4}类型：整数 0~1440 分钟；默认：0/)
     expect(out).toContain('orders.scan_lead_minutes = （未设置，用默认值）')
     const secret = await db.selectFrom('settings').select('value').where('key', '=', 'payments.sandbox_secret').executeTakeFirst()
     if (secret) expect(out).not.toContain(secret.value)

@@ -20,7 +20,7 @@ export interface SettingDeclaration {
 }
 
 const range = (min: number | undefined, max: number | undefined, unit = '') =>
-  min !== undefined && max !== undefined ? ` ${min}-${max}${unit}` : min !== undefined ? ` ≥${min}${unit}` : max !== undefined ? ` ≤${max}${unit}` : ''
+  min !== undefined && max !== undefined ? ` ${min}~${max}${unit}` : min !== undefined ? ` ≥${min}${unit}` : max !== undefined ? ` ≤${max}${unit}` : ''
 
 function within(n: number, min: number | undefined, max: number | undefined, unit = ''): string | null {
   if (min !== undefined && n < min) return `不能小于 ${min}${unit}`
