@@ -111,6 +111,17 @@ describe('customer detail screen', () => {
     expect(s.screen().find('.eorder').exists()).toBe(false)
   })
 
+  it.for([
+    [undefined, null],
+    [{ state: 'open', note: '' }, '举报处理中'],
+    [{ state: 'done', note: '已核实，已处理' }, '举报已处理：已核实，已处理'],
+  ] as const)('a report %j reads %j', async ([report, text], { server }) => {
+    server.ok('/orderinfo', order(5, { status: 6, isaccept: 1, is_report: report ? 1 : 0, ...(report && { report }) }))
+    const s = await openCustomer()
+    const shown = s.screen().find('[data-test="report"]')
+    expect(shown.exists() ? shown.text() : null).toBe(text)
+  })
+
   it('a status-4 order with two extras lists both and offers "加钟" with the whole order', async ({ server }) => {
     const o = order(5, {
       status: 4,
@@ -279,6 +290,18 @@ describe('therapist detail screen', () => {
     expect(server.callsTo('/orderinfo')).toHaveLength(2)
     expect(s.step().text()).toBe('到达目的地')
     expect(s.screen().find('.van-loading').exists()).toBe(false)
+  })
+
+  it('before the step opens, says when it does; a tap too early shows the refusal', async ({ server }) => {
+    const toasts = recordToasts()
+    server.ok('/orderinfo', order(5, { status: 1, isaccept: 1, steptime: START + 3600 }))
+    server.reply('/goout', { code: 0, msg: '距预约时间还早，请在开始前2小时内出发', data: null })
+    const s = await openTherapist()
+    expect(s.step().find('button').text()).toBe('我已出发')
+    expect(s.step().find('[data-test="step-hint"]').text()).toBe('距预约时间还早，2026-12-23 10:30后可出发')
+    await s.tapStep()
+    expect(toasts).toEqual(['距预约时间还早，请在开始前2小时内出发'])
+    expect(s.step().find('button').text()).toBe('我已出发')
   })
 
   it('a refused step leaves the order as shown', async ({ server }) => {

@@ -18,6 +18,7 @@ import {
   type ApplyForm,
 } from '@/components/workspace/rules'
 import { mountNavigator, settle } from './helpers'
+import { spies } from './addresses-fixtures'
 import type { FakeServer } from './fakes/server'
 
 afterEach(() => vi.useRealTimers())
@@ -411,6 +412,31 @@ describe('the service settings and profile', () => {
     await screen().find('.serset__save').trigger('click')
     await settle()
     expect(server.callsTo('/updatecate').at(-1)!.fields).toEqual({ type: 'update', cate_ids: '7,1' })
+  })
+
+  it('shows the base and moves it to a picked place; a cancelled pick sends nothing', async ({ server, platform }) => {
+    const toasts: string[] = []
+    vi.spyOn(toastModule, 'toast').mockImplementation((m) => void toasts.push(String(m)))
+    server.ok('/updateinfo', { avatar: '/uploads/me.png', nickname: '晓梅', card: '', intro: '', images: [''] })
+    server.ok('/updatebase', { province: '海南省', city: '海口市', district: '龙华区', lat: 20.03, lng: 110.33 })
+    const choose = spies(platform).choosePlace
+    const { screen } = await openScreen('pages/my/more/deta/tinfo')
+    const row = () => screen().find('[data-test="base"] .tinfo__value')
+    expect(row().text()).toBe('海南省海口市龙华区')
+
+    choose.mockRejectedValueOnce(new Error('cancelled'))
+    await screen().find('[data-test="base"]').trigger('click')
+    await settle()
+    expect(server.callsTo('/updatebase')).toHaveLength(1)
+
+    choose.mockResolvedValueOnce({ name: '天河城', address: '广东省广州市天河区天河路208号', latitude: 23.13, longitude: 113.33 })
+    server.ok('/updatebase', { province: '广东省', city: '广州市', district: '天河区', lat: 23.13, lng: 113.33 }, '位置已更新')
+    await screen().find('[data-test="base"]').trigger('click')
+    await settle()
+    expect(choose).toHaveBeenLastCalledWith({ latitude: 20.03, longitude: 110.33 })
+    expect(server.callsTo('/updatebase').at(-1)!.fields).toEqual({ type: 'update', lat: '23.13', lng: '113.33' })
+    expect(row().text()).toBe('广东省广州市天河区')
+    expect(toasts).toContain('位置已更新')
   })
 
   it('shows the intro cut at 10 characters and saves the edited profile with the album in order', async ({ server }) => {

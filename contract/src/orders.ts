@@ -81,6 +81,11 @@ export interface OrderDetail {
 }
 
 /** An order as the server sends it. Times are 0 when not reached yet. */
+export interface OrderReportState {
+  state: 'open' | 'done'
+  note: string
+}
+
 export interface Order {
   id: number
   /** The order number ("订单编号"). */
@@ -109,6 +114,10 @@ export interface Order {
   /** How many orders the therapist has served. */
   sale: number
   is_report: number
+  /** For the order's therapist (`/orderinfo`), while the visit's next step is not open yet: when it opens. */
+  steptime?: UnixSeconds
+  /** The customer's own view of their report: in the operators' queue, or handled with the operators' note. */
+  report?: OrderReportState
   createtime: UnixSeconds
   paytime: UnixSeconds
   accepttime: UnixSeconds

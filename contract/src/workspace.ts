@@ -77,6 +77,16 @@ export interface UpdateInfoFields {
   images: string
 }
 
+/** Where the therapist sets out from: the city whose directory lists them and the point fares are measured from. */
+export interface TherapistBase {
+  province: string
+  city: string
+  /** '' when the point lies outside the city (a base set before it was checked). */
+  district: string
+  lat: number
+  lng: number
+}
+
 /** `/updatetime` in the therapist's own forms: a day's list (`type` 0 to 2), or "update" (close) / "recover" (reopen) with `id`. */
 export type UpdateTimeData = TimeSlot[] | null
 
@@ -89,6 +99,8 @@ declare module './paths' {
     /** The districts of a city node of `getcity`. */
     '/getdist': { fields: { types?: string; id: Num }; data: RegionNode[] }
     '/updateinfo': { fields: Partial<UpdateInfoFields>; data: TherapistOwnProfile | null }
+    /** Without fields: the therapist's base; with `type` "update" and a picked point: move it there. */
+    '/updatebase': { fields: { type?: 'update'; lat?: Num; lng?: Num }; data: TherapistBase }
     /** Without fields: the item ids the therapist offers; with `type` "update": save them. */
     '/updatecate': { fields: { type?: 'update'; cate_ids?: string }; data: { cate_ids: number[] } | null }
   }

@@ -33,3 +33,17 @@ export function openDb(databaseUrl: string, options: { readonly?: boolean; fileM
     close: () => {},
   }
 }
+
+/** Stores server settings straight in the database (the server reads them on each request). */
+export function setSettings(databaseUrl: string, values: Record<string, string>): void {
+  const db = openDb(databaseUrl)
+  try {
+    const upsert = db.prepare('insert into settings (key, value) values (?, ?) on conflict (key) do update set value = excluded.value')
+    for (const [key, value] of Object.entries(values)) upsert.run(key, value)
+  } finally {
+    db.close()
+  }
+}
+
+/** Lets a therapist take every step of a visit booked up to two days ahead (journeys that book for tomorrow). */
+export const ANY_TIME_VISITS = { 'orders.depart_lead_minutes': '2880', 'orders.scan_lead_minutes': '2880' }

@@ -1,4 +1,4 @@
-import { openDb } from '../support/db'
+import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
@@ -44,6 +44,8 @@ const mark = (page: Page) => page.evaluate(() => ((window as unknown as { stayed
 const stayed = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: number }).stayed)
 
 beforeAll(async () => {
+  // the visit here is booked for tomorrow and taken through at once
+  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
   therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
 })
 afterAll(async () => {

@@ -1,6 +1,6 @@
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { openDb } from '../support/db'
+import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import type { Browser, Request } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { animationsSettled, launchBrowser, screenshot } from '../support/browser'
@@ -19,6 +19,8 @@ const EORDER = 'pages/order/eorder'
 const LIST = 'pages/order/order'
 
 beforeAll(async () => {
+  // these visits are booked for tomorrow and taken through at once
+  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
   therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
 })
 afterAll(async () => {
@@ -223,12 +225,13 @@ describe('the life of an order on both phones', () => {
     await expect.poll(() => screen().locator('[data-test="bell"]').innerText(), { timeout: 8000 }).toContain(`${name} X 1`)
     await screenshot(rig.page, 'journey-extra-item')
 
-    // the booked time and the extra have passed since the scan: the server's sweeper (every 30 s) finishes
-    // the order while the next test runs
+    // the booked time and the extra have passed since the scan and the start: the server's sweeper (every 30 s)
+    // finishes the order while the next test runs
     const minutes =
       first.unit_minutes * first.num +
       db((d) => (d.prepare('select sum(num * unit_minutes) as m from order_items where order_id = ? and status = 1').get(first.id) as { m: number }).m)
-    write('update orders set scanned_at = ? where id = ?', Math.floor(Date.now() / 1000) - minutes * 60 - 5, first.id)
+    const started = Math.floor(Date.now() / 1000) - minutes * 60 - 5
+    write('update orders set scanned_at = ?, starttime = ? where id = ?', started, started, first.id)
   })
 
   it('a second order paid by Alipay, by taxi, cancelled after the therapist set out, refunds all but the fare', async () => {

@@ -1,6 +1,7 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ANY_TIME_VISITS, setSettings } from '../support/db'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { repoRoot } from '../support/server'
@@ -13,6 +14,8 @@ const CHANNEL_PARTNER = { mobile: '13800000005', password: 'demo1234' }
 const CHANNEL_CODE = 'CHAN0005'
 
 let partner: Side | undefined
+// the visit here is booked for tomorrow and taken through at once
+beforeAll(() => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 afterAll(async () => {
   await partner?.context.close()
 })

@@ -1,6 +1,6 @@
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import { openDb, type SyncDb } from '../support/db'
+import { ANY_TIME_VISITS, openDb, setSettings, type SyncDb } from '../support/db'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { screenshot, slotsLoaded } from '../support/browser'
 import { useRig } from '../support/rig'
@@ -54,6 +54,8 @@ async function photo(): Promise<Buffer> {
 }
 
 beforeAll(async () => {
+  // the visit here is booked for tomorrow and taken through at once
+  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
   await register(APPLICANT.mobile, APPLICANT.password)
   me = await signedInPhone(rig.browser, rig.server, APPLICANT)
   customer = await signedInPhone(rig.browser, rig.server, CUSTOMER)

@@ -4,6 +4,7 @@ import { orderAmounts, yuanToFen, type LiveTicket, type Order } from '@tavisto/c
 import { issueToken } from '../src/domain/accounts/tokens'
 import { cancelUnacceptedOrders, ACCEPT_LEAD_SETTING } from '../src/domain/orders/unaccepted'
 import { finishOrder } from '../src/domain/orders/finish-sweeper'
+import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../src/domain/orders/visit-times'
 import { setSetting } from '../src/db/settings'
 import { createOrderHub } from '../src/live/order-hub'
 import type { Providers } from '../src/providers'
@@ -21,6 +22,8 @@ beforeAll(async () => {
   therapist = (await issueToken(w.db, w.therapistId, w.clock, 30)).token
   otherTherapist = (await issueToken(w.db, w.otherTherapistId, w.clock, 30)).token
   customer = await w.customer({ balanceFen: 10_000_000 })
+  // the orders here start a day or more ahead
+  for (const key of [DEPART_LEAD_SETTING, SCAN_LEAD_SETTING]) await setSetting(w.db, key, '2880')
 })
 afterAll(() => w.close())
 
@@ -78,8 +81,12 @@ describe('the service code', () => {
     expect(await scan({ orderId: o.service_code.toLowerCase(), id: o.id })).toMatchObject({ code: 1 })
     expect((await w.order(o.id)).status).toBe(4)
     expect(await scan({ orderId: o.service_code })).toMatchObject({ code: 0, msg: '服务已开始，无需重复扫码' })
+    // one service at a time: the second waits for the first to finish
+    expect(await scan({ orderId: other.service_code })).toMatchObject({ code: 0, msg: '您有正在服务中的订单，请先完成后再开始新的服务' })
+    expect(await finishOrder(w.db, o.id, nowS())).toBe(true)
     // the hub's scanner sends the code alone: the same rule
     expect(await scan({ orderId: other.service_code })).toMatchObject({ code: 1 })
+    expect(await finishOrder(w.db, other.id, nowS())).toBe(true)
   })
 
   it('is refused before arrival even when it is known', async () => {

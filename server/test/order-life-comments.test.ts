@@ -1,6 +1,8 @@
 import type { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { CommentLabel, Order } from '@tavisto/contract'
+import { runAdmin, type AdminContext } from '../src/admin/index'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -79,6 +81,64 @@ describe('/report', () => {
 
     const serving = await orderAt(4)
     expect(await w.post('/report', { id: serving, content: 'x', image: '' }, { token: c.token })).toMatchObject({ code: 0, msg: '订单完成后才能举报' })
+  })
+})
+
+describe('the reports queue', () => {
+  async function admin(...argv: string[]) {
+    const out: string[] = []
+    const err: string[] = []
+    const ctx: AdminContext = { db: w.db, config: w.config, clock: w.clock, out: (l) => out.push(l), err: (l) => err.push(l) }
+    return { code: await runAdmin(argv, ctx), out: out.join('\n'), err: err.join('\n') }
+  }
+  const seen = async (id: number, token = c.token) => (await w.post<Order>('/orderinfo', { id }, { token })).data
+  const listed = async (id: number) => ((await w.post<Order[]>('/myorder', { page: 1 }, { token: c.token })).data ?? []).find((o) => o.id === id)
+
+  it('lists open reports for operators; handling one shows its note on the reporter’s order only', async () => {
+    const first = await orderAt(5)
+    const second = await orderAt(5)
+    expect(await seen(first)).not.toHaveProperty('report')
+    for (const [id, content] of [
+      [first, '迟到一小时'],
+      [second, '态度  差'],
+    ] as const)
+      expect(await w.post('/report', { id, content, image: '' }, { token: c.token })).toMatchObject({ code: 1 })
+    const [r1, r2] = await w.db.selectFrom('order_reports').select('id').where('order_id', 'in', [first, second]).orderBy('id').execute()
+    const queue = await admin('reports:list')
+    expect(queue.out).toMatch(new RegExp(`#${r1.id} .*待处理.*订单 .*理疗师 ${w.therapistId}[\\s\\S]*迟到一小时[\\s\\S]*#${r2.id} .*\\n {4}态度 差`))
+    expect(await seen(first)).toMatchObject({ report: { state: 'open', note: '' } })
+    expect((await listed(first))?.report).toEqual({ state: 'open', note: '' })
+
+    expect(await admin('reports:done', String(r1.id), '已核实，', '已对理疗师处理')).toMatchObject({ code: 0, out: `举报 #${r1.id} 已处理` })
+    expect(await seen(first)).toMatchObject({ report: { state: 'done', note: '已核实， 已对理疗师处理' } })
+    // the list's cached view of the order is read again
+    expect((await listed(first))?.report).toEqual({ state: 'done', note: '已核实， 已对理疗师处理' })
+    // the therapist reported against sees nothing of it
+    const therapist = await w.post<Order>('/orderinfo', { id: first }, { token: (await issueToken(w.db, w.therapistId, w.clock, 30)).token })
+    expect(therapist.data).not.toHaveProperty('report')
+
+    expect((await admin('reports:list')).out).not.toContain(`#${r1.id} `)
+    expect((await admin('reports:list', '--all')).out).toMatch(new RegExp(`#${r1.id} .*已处理[\\s\\S]*处理结果.*已对理疗师处理`))
+  })
+
+  it.each([
+    [['reports:done', 'ONE', '再次处理'], 1, '已处理'],
+    [['reports:done', '999999', '处理'], 1, '举报不存在：999999'],
+    [['reports:done', 'TWO', '  '], 1, '请填写处理结果'],
+    [['reports:done', 'TWO'], 2, '用法'],
+    [['reports:done', 'x', '处理'], 2, '用法'],
+    [['reports:list', 'all'], 2, '用法'],
+  ])('%j fails with %i and changes nothing', async (argv, exitCode, text) => {
+    const one = await orderAt(5)
+    const two = await orderAt(5)
+    for (const id of [one, two]) await w.post('/report', { id, content: '迟到', image: '' }, { token: c.token })
+    const [r1, r2] = await w.db.selectFrom('order_reports').select('id').where('order_id', 'in', [one, two]).orderBy('id').execute()
+    expect((await admin('reports:done', String(r1.id), '已处理')).code).toBe(0)
+    const before = await w.db.selectFrom('order_reports').selectAll().orderBy('id').execute()
+    const { code, err } = await admin(...argv.map((a) => (a === 'ONE' ? String(r1.id) : a === 'TWO' ? String(r2.id) : a)))
+    expect(code).toBe(exitCode)
+    expect(err).toContain(text)
+    expect(await w.db.selectFrom('order_reports').selectAll().orderBy('id').execute()).toEqual(before)
   })
 })
 

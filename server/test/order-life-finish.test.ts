@@ -15,13 +15,17 @@ beforeAll(async () => {
 })
 afterAll(() => w.close())
 
-/** A paid order put in service now, with a 10-yuan fare and optionally a paid 30-minute extra. */
+/** A paid order put in service now, at its booked start, with a 10-yuan fare and optionally a paid 30-minute extra. */
 async function serving(extra = false) {
   hour += 1
   const reply = await w.book(c, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)))
   if (reply.code !== 1) throw new Error(reply.msg)
   const o = await w.order()
-  await w.db.updateTable('orders').set({ status: 4, isaccept: 1, scanned_at: now(), travel_price: 1000 }).where('id', '=', o.id).execute()
+  await w.db
+    .updateTable('orders')
+    .set({ status: 4, isaccept: 1, starttime: now(), scanned_at: now(), travel_price: 1000 })
+    .where('id', '=', o.id)
+    .execute()
   if (extra)
     await w.db
       .insertInto('order_items')
@@ -73,6 +77,18 @@ describe('finishing', () => {
     expect(await w.balance(w.therapistId)).toBe(before + credited)
     // Income is what the therapist can withdraw.
     expect((await earnings()) - earnedBefore).toBe(credited)
+  })
+
+  it('counts a service started early from its booked start', async () => {
+    const early = await serving()
+    const start = now() + 30 * 60
+    await w.db.updateTable('orders').set({ starttime: start }).where('id', '=', early.id).execute()
+    w.clock.advance(60 * 60_000)
+    expect(await finishDueOrders(w.db, now())).toBe(0)
+    expect((await w.order(early.id)).status).toBe(4)
+    w.clock.set((start + 60 * 60) * 1000)
+    expect(await finishDueOrders(w.db, now())).toBe(1)
+    expect((await w.order(early.id)).status).toBe(5)
   })
 
   it('counts each finished order once in the therapist’s orders served, which the order list shows', async () => {

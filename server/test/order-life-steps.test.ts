@@ -1,8 +1,11 @@
 import type { OrderStatus } from '@tavisto/contract'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { Order } from '@tavisto/contract'
+import { setSetting } from '../src/db/settings'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { canTake, type TherapistStep } from '../src/domain/orders/transitions'
+import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../src/domain/orders/visit-times'
+import { releaseSlots } from '../src/domain/slots'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -42,7 +45,18 @@ async function take(step: TherapistStep, order: { id: number; order_no: string }
   return w.post(path.scan, { orderId: code ?? order.order_no }, { token })
 }
 
+/** Lets the steps go through whatever the booked time (orders here start a day or more ahead). */
+async function anyTime() {
+  await setSetting(w.db, DEPART_LEAD_SETTING, '2880')
+  await setSetting(w.db, SCAN_LEAD_SETTING, '2880')
+}
+/** Ends the services under way, so each case scans with the therapist free. */
+const endServices = () => w.db.updateTable('orders').set({ status: 5 }).where('status', '=', 4).execute()
+
 describe('therapist steps', () => {
+  beforeEach(anyTime)
+  afterEach(endServices)
+
   // [status, isaccept] -> the one step allowed from there
   const STATES: [OrderStatus, number, TherapistStep | null][] = [
     [-2, 0, null],
@@ -128,6 +142,105 @@ describe('therapist steps', () => {
     w.clock.advance(60_000)
     expect(await take('scan', order)).toMatchObject({ code: 0, msg: '服务已开始，无需重复扫码' })
     expect(await w.order(order.id)).toEqual(started)
+  })
+})
+
+describe('the steps of a visit by the time to its start', () => {
+  const MIN = 60
+  let saved: { now: number; slotHour: number; lastOrder: number }
+  beforeEach(async () => {
+    await setSetting(w.db, DEPART_LEAD_SETTING, '120')
+    await setSetting(w.db, SCAN_LEAD_SETTING, '30')
+    saved = { now: w.clock.now(), slotHour, lastOrder: (await w.order()).id }
+  })
+  // Each case's orders give their slots back, so the next case books the same hours.
+  afterEach(async () => {
+    w.clock.set(saved.now)
+    slotHour = saved.slotHour
+    const made = await w.db.selectFrom('orders').select('id').where('id', '>', saved.lastOrder).execute()
+    for (const { id } of made) {
+      await releaseSlots(w.db, id)
+      await w.db.updateTable('orders').set({ status: -1 }).where('id', '=', id).execute()
+    }
+  })
+
+  const FROM: Record<'goout' | 'achieve' | 'scan', [OrderStatus, number]> = { goout: [1, 1], achieve: [2, 1], scan: [3, 1] }
+  // [step, minutes before the booked start (negative: after it), refusal or null]
+  const TIMES: ['goout' | 'achieve' | 'scan', number, string | null][] = [
+    ['goout', 24 * 60, '距预约时间还早，请在开始前2小时内出发'],
+    ['goout', 121, '距预约时间还早，请在开始前2小时内出发'],
+    ['goout', 120, null],
+    ['goout', -90, null],
+    ['achieve', 24 * 60, '距预约时间还早，请在开始前30分钟内确认到达'],
+    ['achieve', 31, '距预约时间还早，请在开始前30分钟内确认到达'],
+    ['achieve', 30, null],
+    ['achieve', -10, null],
+    ['scan', 24 * 60, '距预约时间还早，请在开始前30分钟内开始服务'],
+    ['scan', 31, '距预约时间还早，请在开始前30分钟内开始服务'],
+    ['scan', 30, null],
+    ['scan', -10, null],
+  ]
+
+  it.each(TIMES)('%s %i minutes before the start: %s', async (step, before, refusal) => {
+    const order = await paidOrder()
+    const [status, isaccept] = FROM[step]
+    await w.db
+      .updateTable('orders')
+      .set({ status, isaccept, service_code: `T${order.id}` })
+      .where('id', '=', order.id)
+      .execute()
+    const row = await w.order(order.id)
+    w.clock.set((order.starttime - before * MIN) * 1000)
+    const reply = await take(step, order)
+    if (refusal) {
+      expect(reply).toMatchObject({ code: 0, msg: refusal })
+      expect(await w.order(order.id)).toEqual(row)
+    } else {
+      expect(reply).toMatchObject({ code: 1 })
+      expect((await w.order(order.id)).status).toBe(status + 1)
+    }
+  })
+
+  it('the therapist’s detail says when the next step opens, until it does', async () => {
+    const order = await paidOrder()
+    const steptime = async (token = therapist) => (await w.post<Order>('/orderinfo', { id: order.id }, { token })).data.steptime
+    expect(await steptime()).toBeUndefined() // not accepted yet
+    expect(await take('accept', order)).toMatchObject({ code: 1 })
+    expect(await steptime()).toBe(order.starttime - 120 * MIN)
+    expect(await steptime(customer.token)).toBeUndefined()
+    w.clock.set((order.starttime - 120 * MIN) * 1000)
+    expect(await steptime()).toBeUndefined()
+    expect(await take('goout', order)).toMatchObject({ code: 1 })
+    expect(await steptime()).toBe(order.starttime - 30 * MIN)
+  })
+
+  it('a lead of 0 waits for the booked start itself', async () => {
+    await setSetting(w.db, DEPART_LEAD_SETTING, '0')
+    const order = await paidOrder()
+    await w.db.updateTable('orders').set({ isaccept: 1 }).where('id', '=', order.id).execute()
+    w.clock.set((order.starttime - 1) * 1000)
+    expect(await take('goout', order)).toMatchObject({ code: 0, msg: '距预约时间还早，请到预约时间再出发' })
+    w.clock.set(order.starttime * 1000)
+    expect(await take('goout', order)).toMatchObject({ code: 1 })
+  })
+
+  it('a therapist serves one order at a time', async () => {
+    const first = await paidOrder()
+    const second = await paidOrder()
+    for (const o of [first, second])
+      await w.db
+        .updateTable('orders')
+        .set({ status: 3, isaccept: 1, service_code: `B${o.id}` })
+        .where('id', '=', o.id)
+        .execute()
+    w.clock.set(second.starttime * 1000)
+    expect(await take('scan', first)).toMatchObject({ code: 1 })
+    const waiting = await w.order(second.id)
+    expect(await take('scan', second)).toMatchObject({ code: 0, msg: '您有正在服务中的订单，请先完成后再开始新的服务' })
+    expect(await w.order(second.id)).toEqual(waiting)
+    // another therapist's service does not hold this one up
+    await w.db.updateTable('orders').set({ therapist_id: w.otherTherapistId }).where('id', '=', first.id).execute()
+    expect(await take('scan', second)).toMatchObject({ code: 1 })
   })
 })
 

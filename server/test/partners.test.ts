@@ -221,6 +221,39 @@ describe('commissions', () => {
     expect(await purse(channel.userId)).toBe(0)
   })
 
+  it('pays the rate and the partner fixed when the order was paid; an order paid before they were kept takes today’s', async () => {
+    const channel = await partner('channel')
+    const other = await partner('channel')
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    await setSetting(w.db, 'partners.channel_commission_percent', '8')
+    const o = await booked(c, channel.code)
+    expect(o).toMatchObject({ commission_partner_id: channel.userId, commission_rate: 8000 })
+    // the rate changes and the customer is bound elsewhere during the service
+    await setSetting(w.db, 'partners.channel_commission_percent', '7.777')
+    await w.db.updateTable('users').set({ partner_id: other.userId }).where('id', '=', c.userId).execute()
+    expect(await finishOrder(w.db, o.id, now())).toBe(true)
+    const base = o.pay_amount - o.travel_price
+    expect(await commissionRows(o.id)).toEqual([expect.objectContaining({ user_id: channel.userId, rate: 8000, change: Math.floor(base * 0.08) })])
+
+    // an order of a customer bound to nobody when paid earns nobody anything later
+    const loose = await w.customer({ balanceFen: 1_000_000 })
+    const unbound = await booked(loose)
+    expect(unbound).toMatchObject({ commission_partner_id: null, commission_rate: 0 })
+    await w.db.updateTable('users').set({ partner_id: channel.userId }).where('id', '=', loose.userId).execute()
+    await finishOrder(w.db, unbound.id, now())
+    expect(await commissionRows(unbound.id)).toEqual([])
+
+    // paid before the rate was kept: the customer's partner at today's rate
+    const old = await booked(c, other.code)
+    await w.db.updateTable('orders').set({ commission_partner_id: null, commission_rate: null }).where('id', '=', old.id).execute()
+    await finishOrder(w.db, old.id, now())
+    const oldBase = old.pay_amount - old.travel_price
+    expect(await commissionRows(old.id)).toEqual([
+      expect.objectContaining({ user_id: other.userId, rate: 7777, change: Math.floor((oldBase * 7777) / 100_000) }),
+    ])
+    await setSetting(w.db, 'partners.channel_commission_percent', '10')
+  })
+
   it('shows in the centres figures and lists computed from the rows', async () => {
     const channel = await partner('channel')
     const sales = await partner('sales')

@@ -54,6 +54,62 @@ const form = (paths: string[], over: Record<string, string | number> = {}) => ({
 
 const read = async (token: string) => (await t.post<TherapistApplication | null>('/apply', {}, { token })).data
 
+describe('a therapist’s base', () => {
+  /** An approved therapist of 海口. */
+  async function therapist() {
+    const me = await applicant()
+    await t.post('/apply', form(me.paths), { token: me.token })
+    expect((await admin('applications:approve', 'therapist', String((await read(me.token))!.id))).code).toBe(0)
+    return me
+  }
+  const base = async (userId: number) =>
+    t.db.selectFrom('therapists').select(['city', 'lat', 'lng']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+
+  it('an operator moves a therapist to a district’s centre or to a point inside it', async () => {
+    const me = await therapist()
+    const [lat, lng] = loadDivisions().region('广东省', '广州市', '天河区')!.centre!
+    expect(await admin('therapists:move', String(me.userId), '广东省/广州市/天河区')).toMatchObject({
+      code: 0,
+      out: expect.stringContaining('已移至广东省广州市天河区'),
+    })
+    expect(await base(me.userId)).toEqual({ city: '广州市', lat, lng })
+    expect((await admin('therapists:move', String(me.userId), '北京市/北京市/朝阳区', '39.93', '116.45')).code).toBe(0)
+    expect(await base(me.userId)).toEqual({ city: '北京市', lat: 39.93, lng: 116.45 })
+  })
+
+  it.each([
+    [['therapists:move', 'x', '广东省/广州市/天河区'], 2, '用法'],
+    [['therapists:move', '1', '广东省/广州市/天河区', '23.1'], 2, '用法'],
+    [['therapists:move', '1', '广东省/广州市/天河区', 'abc', '113'], 2, '经纬度不正确'],
+    [['therapists:move', 'ME', '广东省/广州市/不存在区'], 1, '找不到地区'],
+    [['therapists:move', 'ME', '广东省/广州市/天河区', '20.03', '110.33'], 1, '不在广州市天河区内'],
+    [['therapists:move', '999999', '广东省/广州市/天河区'], 1, '不是理疗师'],
+  ])('therapists:move %j fails with %i and changes nothing', async (argv, exitCode, text) => {
+    const me = await therapist()
+    const before = await base(me.userId)
+    const { code, err } = await admin(...argv.map((a) => (a === 'ME' ? String(me.userId) : a)))
+    expect(code).toBe(exitCode)
+    expect(err).toContain(text)
+    expect(await base(me.userId)).toEqual(before)
+  })
+
+  it('the therapist sets it to a picked point, and the directory of its city lists them', async () => {
+    const me = await therapist()
+    expect(await t.post('/updatebase', {}, { token: me.token })).toMatchObject({ code: 1, data: { city: '海口市', district: '龙华区' } })
+    expect(await t.post('/updatebase', { type: 'update', lat: 23.13, lng: 113.33 }, { token: me.token })).toMatchObject({
+      code: 1,
+      msg: '位置已更新',
+      data: { province: '广东省', city: '广州市', lat: 23.13, lng: 113.33 },
+    })
+    expect(await base(me.userId)).toEqual({ city: '广州市', lat: 23.13, lng: 113.33 })
+    // the open sea is no place; a customer is no therapist
+    expect(await t.post('/updatebase', { type: 'update', lat: 10, lng: 150 }, { token: me.token })).toMatchObject({ code: 0, msg: '请选择正确的位置' })
+    expect(await base(me.userId)).toEqual({ city: '广州市', lat: 23.13, lng: 113.33 })
+    const customer = await t.signIn()
+    expect(await t.post('/updatebase', { type: 'update', lat: 23.13, lng: 113.33 }, { token: customer.token })).toMatchObject({ code: 0 })
+  })
+})
+
 describe('the identity number', () => {
   it.each([
     [CARD, true],
@@ -188,6 +244,35 @@ describe('sending an application', () => {
     expect(row.city).toBe('北京市')
     expect(row.lat).toBeGreaterThan(39.8)
     expect(row.lat).toBeLessThan(40.1)
+  })
+
+  it('applying from 海口 for 广东省广州市天河区 lists the therapist in 广州 at 天河, within reach of its addresses', async () => {
+    const me = await applicant()
+    const tianhe = loadDivisions().region('广东省', '广州市', '天河区')!
+    await t.post('/apply', form(me.paths, { province: '广东省', city: '广州市', district: '天河区', lat: 20.03, lng: 110.33 }), { token: me.token })
+    const { id } = (await read(me.token))!
+    expect(await admin('applications:approve', 'therapist', String(id))).toMatchObject({ code: 0, out: expect.stringContaining('已入驻广州市') })
+    const row = await t.db.selectFrom('therapists').select(['city', 'lat', 'lng']).where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ city: '广州市', lat: tianhe.centre![0], lng: tianhe.centre![1] })
+    const [lat, lng] = tianhe.centre!
+    const listed = (await t.post<Therapist[]>('/searchskill', { city: '广州市', lat, lng, page: 1, gender: '' })).data
+    expect(listed.find((x) => x.user_id === me.userId)?.juli).toBeLessThan(1)
+    expect(await t.post('/updatebase', {}, { token: me.token })).toMatchObject({
+      code: 1,
+      data: { province: '广东省', city: '广州市', district: '天河区' },
+    })
+  })
+
+  it('keeps a position sent with the application when it lies in the applied district', async () => {
+    const me = await applicant()
+    const [lat, lng] = loadDivisions().region('广东省', '广州市', '天河区')!.centre!
+    const near = { lat: lat + 0.002, lng: lng + 0.002 }
+    await t.post('/apply', form(me.paths, { province: '广东省', city: '广州市', district: '天河区', ...near }), { token: me.token })
+    expect((await admin('applications:approve', 'therapist', String((await read(me.token))!.id))).code).toBe(0)
+    expect(await t.db.selectFrom('therapists').select(['city', 'lat', 'lng']).where('user_id', '=', me.userId).executeTakeFirstOrThrow()).toEqual({
+      city: '广州市',
+      ...near,
+    })
   })
 
   it.each([

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
-import { getSetting, setSetting } from '../db/settings'
+import { changeSetting, findSetting, listSettings, readSetting } from '../domain/settings'
 import { ordersSendBack } from './orders'
 import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
@@ -10,8 +10,10 @@ import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdr
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
-import { usage } from './common'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
+import { therapistsMove } from './therapists'
+import { reportsDone, reportsList } from './reports'
+import { refusing, usage } from './common'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -38,12 +40,30 @@ const settingsGet: AdminCommand = {
   summary: '显示一项服务器设置',
   async run(ctx, [key, ...rest]) {
     if (!key || rest.length) return usage(ctx, this)
-    const value = await getSetting(ctx.db, key)
-    if (value === undefined) {
-      ctx.err(`未设置：${key}`)
-      return 1
+    return refusing(ctx, async () => {
+      const { setting, value } = await readSetting(ctx.db, key)
+      if (setting.secret) ctx.out(value === undefined ? '（未设置）' : '（已设置，不显示）')
+      else if (value !== undefined) ctx.out(value)
+      else if (setting.default !== null) {
+        ctx.out(setting.default)
+        ctx.err(`${key} 未设置，使用默认值`)
+      } else ctx.out('（未设置）')
+    })
+  },
+}
+
+const settingsList: AdminCommand = {
+  name: 'settings:list',
+  args: '',
+  summary: '列出所有服务器设置：类型与范围、默认值、当前值和含义',
+  async run(ctx, args) {
+    if (args.length) return usage(ctx, this)
+    for (const s of await listSettings(ctx.db)) {
+      const current = s.secret ? (s.stored ? '（已设置，不显示）' : '（未设置）') : s.stored ? s.value : '（未设置，用默认值）'
+      ctx.out(`${s.key} = ${current}`)
+      ctx.out(`    ${s.meaning}`)
+      ctx.out(`    类型：${s.type}；默认：${s.default ?? '无'}`)
     }
-    ctx.out(value)
     return 0
   },
 }
@@ -54,11 +74,11 @@ const settingsSet: AdminCommand = {
   summary: '修改一项服务器设置（VALUE 中可以有空格）',
   async run(ctx, [key, ...words]) {
     if (!key || !words.length) return usage(ctx, this)
-    const value = words.join(' ')
-    const before = await getSetting(ctx.db, key)
-    await setSetting(ctx.db, key, value)
-    ctx.out(before === undefined ? `已设置 ${key} = ${value}` : `已修改 ${key}：${before} -> ${value}`)
-    return 0
+    return refusing(ctx, async () => {
+      const { before, value } = await changeSetting(ctx.db, key, words.join(' '))
+      if (findSetting(key)?.secret) return ctx.out(`已修改 ${key}（不显示）`)
+      ctx.out(before === undefined ? `已设置 ${key} = ${value}` : `已修改 ${key}：${before} -> ${value}`)
+    })
   },
 }
 
@@ -78,12 +98,14 @@ const help: AdminCommand = {
 /** Every operator command. Add one with a line here. */
 export const commands: AdminCommand[] = [
   help,
+  settingsList,
   settingsGet,
   settingsSet,
   ordersSendBack,
   applicationsList,
   applicationsApprove,
   applicationsReject,
+  therapistsMove,
   rechargeList,
   rechargeAdd,
   rechargeListOff,
@@ -91,6 +113,8 @@ export const commands: AdminCommand[] = [
   feedbackList,
   feedbackDone,
   feedbackReopen,
+  reportsList,
+  reportsDone,
   withdrawalsList,
   withdrawalsApprove,
   withdrawalsReject,

@@ -452,6 +452,10 @@ export interface OrdersTable {
   cancel_reason: ColumnType<CancelReason, CancelReason | undefined, CancelReason>
   /** Fen credited to the therapist for this order (the service income, or a fare kept back). */
   therapist_income: ColumnType<number, number | undefined, number>
+  /** The partner whose commission the payment fixed; null when none (or paid before it was kept). */
+  commission_partner_id: ColumnType<number | null, number | null | undefined, number | null>
+  /** Their rate in thousandths of a percent, fixed at payment (0: no commission); null on orders paid before it was kept. */
+  commission_rate: ColumnType<number | null, number | null | undefined, number | null>
   /** Raised by the database on every change to the order, its extras or its refunds. */
   version: ColumnType<number, never, never>
 }
@@ -528,7 +532,13 @@ export interface OrderReportsTable {
   content: string
   image: string
   created_at: number
+  /** open: in the operators' queue; done: handled, with the operator's note for the customer. */
+  state: ColumnType<ReportState, ReportState | undefined, ReportState>
+  note: ColumnType<string, string | undefined, string>
+  handled_at: ColumnType<number | null, number | null | undefined, number | null>
 }
+
+export type ReportState = 'open' | 'done'
 
 /** An extra item bought while the service runs. */
 export interface OrderItemsTable {

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { AppVersionData } from '@tavisto/contract'
 import type { Database } from '../db/schema'
 import { getSettings } from '../db/settings'
+import { int, text, type SettingDeclaration } from './settings/declare'
 
 /** Settings that hold the published app version; `settings:set` on them publishes a new one. */
 export const APP_VERSION_SETTINGS = {
@@ -12,15 +13,27 @@ export const APP_VERSION_SETTINGS = {
   publishedAt: 'app.published_at',
 } as const
 
+export const APP_VERSION_SETTING_LIST: SettingDeclaration[] = [
+  {
+    key: APP_VERSION_SETTINGS.version,
+    type: text({ max: 20, allowEmpty: false, pattern: /^\d+(\.\d+){0,3}$/, form: '版本号，如 1.4.0' }),
+    default: '1.3.2',
+    meaning: '发布的应用版本号',
+  },
+  { key: APP_VERSION_SETTINGS.versionCode, type: int(1), default: '132', meaning: '发布版本的版本码，检查更新时比较' },
+  {
+    key: APP_VERSION_SETTINGS.downloadUrl,
+    type: text({ max: 500, pattern: /^https?:\/\/\S+$/, form: 'http(s) 网址' }),
+    default: '',
+    meaning: '新版本的下载地址',
+  },
+  { key: APP_VERSION_SETTINGS.notes, type: text({ max: 500 }), default: '修复已知问题，提升使用体验。', meaning: '新版本的更新说明' },
+  { key: APP_VERSION_SETTINGS.publishedAt, type: int(0), default: null, meaning: '发布时间（Unix 秒）；首次启动时写入' },
+]
+
 export function appVersionDefaults(nowSeconds: number): Record<string, string> {
-  const k = APP_VERSION_SETTINGS
-  return {
-    [k.version]: '1.3.2',
-    [k.versionCode]: '132',
-    [k.downloadUrl]: '',
-    [k.notes]: '修复已知问题，提升使用体验。',
-    [k.publishedAt]: String(nowSeconds),
-  }
+  const declared = APP_VERSION_SETTING_LIST.filter((s) => s.default !== null).map((s) => [s.key, s.default!])
+  return { ...Object.fromEntries(declared), [APP_VERSION_SETTINGS.publishedAt]: String(nowSeconds) }
 }
 
 export async function readAppVersion(db: Kysely<Database>): Promise<AppVersionData> {

@@ -5,6 +5,7 @@ import { distanceKm } from './catalogue/geo'
 import { bookingAddress, isLocated, UNLOCATED_MSG } from './addresses'
 import { Refusal } from './refusal'
 import { localMinute } from '../time'
+import { clockTime, decimal, fen, type SettingDeclaration, type SettingType } from './settings/declare'
 
 // The therapist's taxi fare to a service address: a start fare that covers the first kilometres, then a
 // price per kilometre, with a higher rate for trips that start at night. Rates are settings (fen).
@@ -26,6 +27,24 @@ export const FARE_DEFAULTS = {
 } as const
 
 export const OUT_OF_RANGE_MSG = '超出服务范围'
+
+const FARE_MEANINGS: Record<keyof typeof FARE_DEFAULTS, [SettingType, string]> = {
+  'fares.day_start_fen': [fen(0), '日间起步价（分）'],
+  'fares.day_included_km': [decimal(2, 0, 1000, ' 公里'), '日间起步价含的公里数'],
+  'fares.day_per_km_fen': [fen(0), '日间超出部分每公里价格（分）'],
+  'fares.night_start_fen': [fen(0), '夜间起步价（分）'],
+  'fares.night_included_km': [decimal(2, 0, 1000, ' 公里'), '夜间起步价含的公里数'],
+  'fares.night_per_km_fen': [fen(0), '夜间超出部分每公里价格（分）'],
+  'fares.night_begins': [clockTime, '夜间计价开始的时刻（当地时间）'],
+  'fares.night_ends': [clockTime, '夜间计价结束的时刻（可跨午夜）'],
+  'fares.service_radius_km': [decimal(2, 0, 1000, ' 公里'), '理疗师最远服务距离（直线公里）；超出的车费和预约以“超出服务范围”拒绝'],
+}
+export const FARE_SETTINGS: SettingDeclaration[] = Object.entries(FARE_MEANINGS).map(([key, [type, meaning]]) => ({
+  key,
+  type,
+  default: FARE_DEFAULTS[key as keyof typeof FARE_DEFAULTS],
+  meaning,
+}))
 
 type FareKey = keyof typeof FARE_DEFAULTS
 

@@ -5,10 +5,20 @@ import type { Database } from '../db/schema'
 import { getSetting } from '../db/settings'
 import type { MediaStorage } from '../providers/storage'
 import { Refusal } from './refusal'
+import { int, type SettingDeclaration } from './settings/declare'
 
 /** Bytes of pictures and videos one user may keep stored. */
 export const QUOTA_SETTING = 'uploads.quota_bytes_per_user'
 export const DEFAULT_QUOTA_BYTES = 512 * 1024 * 1024
+
+export const UPLOAD_SETTINGS: SettingDeclaration[] = [
+  {
+    key: QUOTA_SETTING,
+    type: int(1, undefined, ' 字节'),
+    default: String(DEFAULT_QUOTA_BYTES),
+    meaning: '每位用户上传的图片和视频合计可占用的空间（字节）',
+  },
+]
 
 /** The storage quota per user, in bytes. */
 export async function uploadQuota(db: Kysely<Database>): Promise<number> {

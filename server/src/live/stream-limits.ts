@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
 import { getSettings } from '../db/settings'
+import { int, type SettingDeclaration } from '../domain/settings/declare'
 
 // What bounds the push channel's streams: how many one user holds open in a process (opening one more ends
 // the oldest), how long one lives (the app opens a new one at once), and the process's open-file limit
@@ -13,6 +14,21 @@ export const DEFAULT_MAX_STREAMS = 5
 /** Seconds a stream stays open before the server ends it. */
 export const STREAM_AGE_SETTING = 'live.stream_max_age_seconds'
 export const DEFAULT_STREAM_AGE_SECONDS = 1800
+
+export const LIVE_SETTINGS: SettingDeclaration[] = [
+  {
+    key: MAX_STREAMS_SETTING,
+    type: int(1, 100),
+    default: String(DEFAULT_MAX_STREAMS),
+    meaning: '一个用户在一个进程中可同时打开的订单推送连接数；再开一个时关闭最早的',
+  },
+  {
+    key: STREAM_AGE_SETTING,
+    type: int(1, 86400, ' 秒'),
+    default: String(DEFAULT_STREAM_AGE_SECONDS),
+    meaning: '一个推送连接保持的最长时间（秒），到时由服务器结束，应用随即重连',
+  },
+]
 
 export interface StreamSettings {
   maxPerUser: number

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { commentLabels, rateOrder } from '../domain/orders/comments'
 import { reportOrder } from '../domain/orders/reports'
+import { nextStepOpens, visitLeads } from '../domain/orders/visit-times'
 import { finishByCustomer } from '../domain/orders/finish-sweeper'
 import { cancelPaidOrder, cancelUnpaidOrder, refundQuote } from '../domain/orders/refunds'
 import { fenToYuan } from '../domain/catalogue/money'
@@ -144,6 +145,11 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     const row = await visibleOrder(db, user.id, fields.id)
     if (!row) throw new Refusal('订单不存在')
     const [view] = await orderViews(db, [row], user.id)
+    // the therapist's screen says when a step taken too early opens
+    if (row.therapist_id === user.id && row.user_id !== user.id && row.isaccept) {
+      const opens = nextStepOpens(row.status, row.starttime, await visitLeads(db))
+      if (opens !== null && opens > nowSeconds(clock)) view.steptime = opens
+    }
     return view
   })
 

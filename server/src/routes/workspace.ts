@@ -3,6 +3,7 @@ import { nowSeconds } from '../clock'
 import { readApplication, submitApplication } from '../domain/applications/therapist'
 import { loadDivisions } from '../domain/geo/divisions'
 import { offeredItems, readProfile, saveOfferedItems, saveProfile } from '../domain/workspace/profile'
+import { readBase, setOwnBase } from '../domain/workspace/base'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -70,6 +71,24 @@ export default async function workspaceRoutes(app: FastifyInstance) {
       if (fields.type !== 'update') return readProfile(db, user.id)
       await saveProfile(db, user.id, fields)
       return ok(null, '保存成功')
+    },
+  )
+
+  route(
+    app,
+    '/updatebase',
+    {
+      auth: 'required',
+      fields: {
+        type: t.oneOf(['update']).optional().message('参数错误'),
+        lat: t.number({ min: -90, max: 90 }).message('请选择正确的位置').optional(),
+        lng: t.number({ min: -180, max: 180 }).message('请选择正确的位置').optional(),
+      },
+    },
+    async ({ fields, user }) => {
+      if (fields.type !== 'update') return readBase(db, user.id)
+      if (fields.lat === undefined || fields.lng === undefined) throw new Refusal('请选择位置')
+      return ok(await setOwnBase(db, user.id, fields.lat, fields.lng), '位置已更新')
     },
   )
 

@@ -1,4 +1,5 @@
 import { FARE_DEFAULTS } from '../domain/fares'
+import { declaredDefaults } from '../domain/settings'
 import { setDefaultSettings } from '../db/settings'
 import type { Seeder } from './index'
 
@@ -7,6 +8,6 @@ export const bookingSettingsSeeder: Seeder = {
   name: 'booking-settings',
   demo: false,
   async run(trx) {
-    await setDefaultSettings(trx, { ...FARE_DEFAULTS })
+    await setDefaultSettings(trx, declaredDefaults(Object.keys(FARE_DEFAULTS)))
   },
 }

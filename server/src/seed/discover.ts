@@ -4,7 +4,8 @@ import type { Transaction } from 'kysely'
 import { PostType } from '@tavisto/contract'
 import type { Database } from '../db/schema'
 import { setDefaultSettings } from '../db/settings'
-import { DEFAULT_PLACE, DEFAULT_PLACE_SETTINGS } from '../domain/discover/place'
+import { DEFAULT_PLACE_SETTINGS } from '../domain/discover/place'
+import { declaredDefaults } from '../domain/settings'
 import { MEDIA } from './catalogue-data'
 import { DEMO_THERAPIST_MOBILE, SEED_ASSETS } from './catalogue'
 import type { Seeder } from './index'
@@ -16,11 +17,7 @@ export const discoverSettingsSeeder: Seeder = {
   name: 'discover-settings',
   demo: false,
   async run(trx) {
-    await setDefaultSettings(trx, {
-      [DEFAULT_PLACE_SETTINGS.city]: DEFAULT_PLACE.city,
-      [DEFAULT_PLACE_SETTINGS.lng]: String(DEFAULT_PLACE.lng),
-      [DEFAULT_PLACE_SETTINGS.lat]: String(DEFAULT_PLACE.lat),
-    })
+    await setDefaultSettings(trx, declaredDefaults(Object.values(DEFAULT_PLACE_SETTINGS)))
   },
 }
 

@@ -15,6 +15,7 @@ import { partnersSeeder, partnersSettingsSeeder } from './partners'
 import { workspaceDemoSeeder } from './workspace-demo'
 import { discoverSeeder, discoverSettingsSeeder } from './discover'
 import { serviceContactSeeder } from './service-contact'
+import { declaredSettingsSeeder } from './declared-settings'
 
 export interface SeedContext {
   config: Config
@@ -49,6 +50,7 @@ export const seeders: Seeder[] = [
   discoverSettingsSeeder,
   discoverSeeder,
   serviceContactSeeder,
+  declaredSettingsSeeder,
 ]
 
 /**

@@ -4,12 +4,8 @@ import { setDefaultSettings } from '../db/settings'
 import { createAccount } from '../domain/accounts/users'
 import { credit, debit } from '../domain/ledger'
 import { finishInTransaction, therapistSharePercent } from '../domain/orders/finish-sweeper'
-import {
-  COMMISSION_RATE_SETTINGS,
-  DEFAULT_COMMISSION_PERCENT,
-  DEFAULT_WITHDRAW_FEE_PERCENT,
-  WITHDRAW_FEE_SETTING,
-} from '../domain/partners/commissions'
+import { COMMISSION_RATE_SETTINGS, WITHDRAW_FEE_SETTING } from '../domain/partners/commissions'
+import { declaredDefaults } from '../domain/settings'
 import type { Seeder } from './index'
 
 const DAY = 86_400
@@ -19,10 +15,7 @@ export const partnersSettingsSeeder: Seeder = {
   name: 'partners-settings',
   demo: false,
   async run(trx) {
-    await setDefaultSettings(trx, {
-      ...Object.fromEntries(Object.entries(COMMISSION_RATE_SETTINGS).map(([role, key]) => [key, DEFAULT_COMMISSION_PERCENT[Number(role)]])),
-      [WITHDRAW_FEE_SETTING]: DEFAULT_WITHDRAW_FEE_PERCENT,
-    })
+    await setDefaultSettings(trx, declaredDefaults([...Object.values(COMMISSION_RATE_SETTINGS), WITHDRAW_FEE_SETTING]))
   },
 }
 

@@ -1,5 +1,6 @@
 import { setDefaultSettings } from '../db/settings'
-import { DEFAULT_MIN_WITHDRAWAL_FEN, MIN_WITHDRAWAL_SETTING } from '../domain/withdrawals/withdrawals'
+import { MIN_WITHDRAWAL_SETTING } from '../domain/withdrawals/withdrawals'
+import { declaredDefaults } from '../domain/settings'
 import type { Seeder } from './index'
 
 /** The smallest withdrawal; needed in every mode, so not demo data. */
@@ -7,6 +8,6 @@ export const workspaceSettingsSeeder: Seeder = {
   name: 'workspace-settings',
   demo: false,
   async run(trx) {
-    await setDefaultSettings(trx, { [MIN_WITHDRAWAL_SETTING]: String(DEFAULT_MIN_WITHDRAWAL_FEN) })
+    await setDefaultSettings(trx, declaredDefaults([MIN_WITHDRAWAL_SETTING]))
   },
 }

@@ -189,6 +189,7 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/getdist': anyone(() => ({ id: 1 })),
   '/updateinfo': signedIn(),
   '/updatecate': signedIn(),
+  '/updatebase': signedIn(),
 
   // The discover feed: public reading; likes, comments and the author's own posts need a sign-in.
   '/topic': anyone(),

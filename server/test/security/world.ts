@@ -1,6 +1,7 @@
 import type { RouteOptions } from 'fastify'
 import { OrderStatus } from '@tavisto/contract'
 import { issueToken, revokeToken } from '../../src/domain/accounts/tokens'
+import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../../src/domain/orders/visit-times'
 import { setSetting } from '../../src/db/settings'
 import { MAX_UNPAID_SETTING } from '../../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld } from '../orders-fixture'
@@ -61,6 +62,8 @@ export async function securityWorld(): Promise<SecurityWorld> {
   }
   const w = await bookingWorld({ onRoute })
   await setSetting(w.db, MAX_UNPAID_SETTING, '1000')
+  // the owners' orders start a day ahead: their therapist may take every step now
+  for (const key of [DEPART_LEAD_SETTING, SCAN_LEAD_SETTING]) await setSetting(w.db, key, '2880')
   const now = Math.floor(w.clock.now() / 1000)
   const partner = await w.db.selectFrom('users').select('id').where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
   let hour = 8
@@ -147,6 +150,13 @@ export async function securityWorld(): Promise<SecurityWorld> {
         if (name === 'setOut') objects.setOut = await insertOrder(base, OrderStatus.SetOut, { isaccept: 1, accepted_at: now, gone_at: now })
         // the code the customer shows on arrival, a secret of theirs like the order number
         if (name === 'arrived') {
+          // a therapist serves one order at a time: earlier owners' services end, so this one can start
+          await w.db
+            .updateTable('orders')
+            .set({ status: OrderStatus.Finished })
+            .where('therapist_id', '=', w.therapistId)
+            .where('status', '=', OrderStatus.InService)
+            .execute()
           const code = `SECRETNO${n}XCODE`
           objects.arrived = {
             ...(await insertOrder(base, OrderStatus.Arrived, { isaccept: 1, accepted_at: now, gone_at: now, arrived_at: now, service_code: code })),

@@ -2,8 +2,9 @@ import type { Kysely } from 'kysely'
 import { ApplicationState, PHONE_PATTERN, type TherapistApplication } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
-import { loadDivisions } from '../geo/divisions'
+import { loadDivisions, pointInRegion } from '../geo/divisions'
 import { Refusal } from '../refusal'
+import { minuteRanges, type SettingDeclaration } from '../settings/declare'
 import { assertOwnPictures, pathList } from '../workspace/pictures'
 import { isResidentId } from '@tavisto/contract'
 import type { ApplicationKind } from './review'
@@ -17,6 +18,9 @@ export const MAX_PHOTOS = 9
 /** The working hours a new therapist starts with: minute windows "start-end" joined with ",". */
 export const DEFAULT_HOURS_SETTING = 'workspace.default_hours'
 export const DEFAULT_HOURS = '540-1260'
+export const APPLICATION_SETTINGS: SettingDeclaration[] = [
+  { key: DEFAULT_HOURS_SETTING, type: minuteRanges, default: DEFAULT_HOURS, meaning: '新入驻理疗师的默认接单时段（当地时间，自零点起的分钟）' },
+]
 
 export interface ApplicationForm {
   name: string
@@ -209,12 +213,15 @@ export const therapistApplications: ApplicationKind = {
       if (await trx.selectFrom('therapists').select('id').where('user_id', '=', a.user_id).executeTakeFirst())
         throw new Refusal(`用户 ${a.user_id} 已是理疗师`)
 
+      // The applied district places the therapist: the position sent with the application only when it lies
+      // inside that district (it is where the phone stood, which may be another city), its centre otherwise.
       let lat = a.lat
       let lng = a.lng
-      if (lat === null || lng === null) {
-        const centre = loadDivisions().region(a.province, a.city, a.district)?.centre
-        if (!centre) throw new Refusal(`申请 ${id} 没有位置，所在地区也找不到`)
-        ;[lat, lng] = centre
+      const region = loadDivisions().region(a.province, a.city, a.district)
+      const sentInside = lat !== null && lng !== null && (!region || pointInRegion(Number(lat), Number(lng), region))
+      if (!sentInside) {
+        if (!region?.centre) throw new Refusal(`申请 ${id} 的所在地区找不到：${a.province}${a.city}${a.district}`)
+        ;[lat, lng] = region.centre
       }
       const images = jsonList<string>(a.images)
       const wanted = jsonList<number>(a.cate_ids)

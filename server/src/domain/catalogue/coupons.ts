@@ -4,11 +4,16 @@ import type { Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { Refusal } from '../refusal'
 import { fenToYuan } from './money'
+import { int, type SettingDeclaration } from '../settings/declare'
 
 const DAY = 86_400
 
 /** The display flag `/jia` answers: 0 offers WeChat sign-in on the sign-in screen, any other value hides it. */
 export const LOGIN_FLAG_SETTING = 'login.wechat_flag'
+
+export const LOGIN_SETTINGS: SettingDeclaration[] = [
+  { key: LOGIN_FLAG_SETTING, type: int(), default: '1', meaning: '0：登录页提供微信登录；其他值隐藏' },
+]
 
 export async function loginFlag(db: Kysely<Database>): Promise<number> {
   const value = Number(await getSetting(db, LOGIN_FLAG_SETTING))

@@ -85,6 +85,20 @@ export class Divisions {
   region(province: string, city: string, district: string): Region | null {
     return this.regions.get(`${province}/${city}/${district}`) ?? null
   }
+
+  /** The region of a "province/city/district" path (as `region` names them); null when there is none. */
+  regionOfPath(path: string): Region | null {
+    const parts = path.split('/').map((p) => p.trim())
+    return parts.length === 3 ? this.region(parts[0], parts[1], parts[2]) : null
+  }
+}
+
+/** Whether a point lies in the region (by the geocoder's districts, as the tree names them). */
+export function pointInRegion(lat: number, lng: number, region: Pick<Region, 'province' | 'city' | 'district'>): boolean {
+  const place = loadOfflineGeocoder().locate(lat, lng)
+  if (!place) return false
+  const named = cityOf(place.province, place.city, place.district)
+  return place.province === region.province && named.city === region.city && named.district === region.district
 }
 
 let cached: Divisions | undefined

@@ -6,10 +6,14 @@ import { creditOrderCommission } from '../partners/commissions'
 import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 import type { OrdersChanged } from './changes'
+import { percent, type SettingDeclaration } from '../settings/declare'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
 export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
 export const DEFAULT_THERAPIST_SHARE = 70
+export const FINISH_SETTINGS: SettingDeclaration[] = [
+  { key: THERAPIST_SHARE_SETTING, type: percent(2), default: String(DEFAULT_THERAPIST_SHARE), meaning: '理疗师分得的服务金额比例（车费全归理疗师）' },
+]
 
 export async function therapistSharePercent(db: Kysely<Database>): Promise<number> {
   const value = Number(await getSetting(db, THERAPIST_SHARE_SETTING))
@@ -80,11 +84,11 @@ export async function finishByCustomer(db: Kysely<Database>, userId: number, ord
   if (order.status !== OrderStatus.InService || !(await finishOrder(db, orderId, now))) throw new Refusal('服务开始后才能确认完成')
 }
 
-/** Finishes every order whose booked time, extras included, has passed since the scan; returns how many. */
+/** Finishes every order whose booked time, extras included, has passed since the later of the scan and the booked start; returns how many. */
 export async function finishDueOrders(db: Kysely<Database>, now: number, options: { onChanged?: OrdersChanged } = {}): Promise<number> {
   const serving = await db
     .selectFrom('orders')
-    .select(['id', 'scanned_at', 'unit_minutes', 'num'])
+    .select(['id', 'scanned_at', 'starttime', 'unit_minutes', 'num'])
     .where('status', '=', OrderStatus.InService)
     .execute()
   const extras = await paidExtras(
@@ -94,7 +98,9 @@ export async function finishDueOrders(db: Kysely<Database>, now: number, options
   let count = 0
   for (const o of serving) {
     const minutes = o.unit_minutes * o.num + (extras.get(o.id)?.minutes ?? 0)
-    if ((o.scanned_at ?? 0) + minutes * 60 <= now && (await finishOrder(db, o.id, now))) {
+    // A service started early still runs to its booked end.
+    const from = Math.max(o.scanned_at ?? 0, o.starttime)
+    if (from + minutes * 60 <= now && (await finishOrder(db, o.id, now))) {
       count++
       options.onChanged?.(o.id)
     }

@@ -11,10 +11,19 @@ import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
 // the kept fare goes to the same purse as the service income
 import { creditIncome } from '../withdrawals/purses'
+import { fen, type SettingDeclaration } from '../settings/declare'
 
 /** Fen kept back when a paid order is cancelled after its therapist set out by public transport. */
 export const TRANSIT_KEEP_SETTING = 'orders.transit_cancel_fee_fen'
 export const DEFAULT_TRANSIT_KEEP_FEN = 0
+export const REFUND_SETTINGS: SettingDeclaration[] = [
+  {
+    key: TRANSIT_KEEP_SETTING,
+    type: fen(0),
+    default: String(DEFAULT_TRANSIT_KEEP_FEN),
+    meaning: '理疗师乘公共交通出发后顾客取消订单时扣留的车费（分）',
+  },
+]
 
 /** Statuses a paid order can be cancelled (and refunded) in: before the service starts. */
 const CANCELLABLE: OrderStatus[] = [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived]

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSettings } from '../../db/settings'
 import { Refusal } from '../refusal'
+import { bool, int, type SettingDeclaration } from '../settings/declare'
 
 /** Minutes an unpaid order holds its slots and coupon before it is cancelled. */
 export const EXPIRY_SETTING = 'orders.unpaid_expiry_minutes'
@@ -14,6 +15,18 @@ export const DEFAULT_MAX_QUANTITY = 99
 /** Unpaid orders one customer may hold at once; each holds a therapist's slots until it expires. */
 export const MAX_UNPAID_SETTING = 'orders.max_unpaid_per_customer'
 export const DEFAULT_MAX_UNPAID = 3
+
+export const ORDER_SETTINGS: SettingDeclaration[] = [
+  {
+    key: EXPIRY_SETTING,
+    type: int(1, 1440, ' 分钟'),
+    default: String(DEFAULT_EXPIRY_MINUTES),
+    meaning: '未支付订单保留时段和优惠券的分钟数，过时自动取消',
+  },
+  { key: FACE_REQUIRED_SETTING, type: bool, default: '0', meaning: '1：下单前须通过人脸核身' },
+  { key: MAX_QUANTITY_SETTING, type: int(1, 999), default: String(DEFAULT_MAX_QUANTITY), meaning: '一个订单（或加钟）一个项目最多的份数' },
+  { key: MAX_UNPAID_SETTING, type: int(1, 100), default: String(DEFAULT_MAX_UNPAID), meaning: '一位顾客同时可有的未支付订单数' },
+]
 
 export interface OrderSettings {
   expirySeconds: number

@@ -5,6 +5,7 @@ import { consumeCoupon } from '../coupons'
 import { debit } from '../ledger'
 import type { PayMethod } from '../payments/methods'
 import { Refusal } from '../refusal'
+import { keepOrderCommission } from '../partners/commissions'
 
 /**
  * Moves an unpaid order to paid and uses up its coupon. False when the order is no longer unpaid
@@ -19,6 +20,7 @@ export async function markOrderPaid(trx: Kysely<Database>, orderId: number, payt
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return false
   await consumeCoupon(trx, orderId, now)
+  await keepOrderCommission(trx, orderId)
   return true
 }
 

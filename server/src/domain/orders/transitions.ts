@@ -1,9 +1,11 @@
 import crypto from 'node:crypto'
 import { OrderStatus } from '@tavisto/contract'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { engineOf } from '../../db'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { acceptable, acceptLeadSeconds } from './unaccepted'
+import { leadText, visitLeads } from './visit-times'
 
 /** A step the order's therapist takes on a paid order. */
 export type TherapistStep = 'accept' | 'goout' | 'achieve' | 'scan'
@@ -28,6 +30,15 @@ export const THERAPIST_STEPS: Record<TherapistStep, StepRule> = {
 }
 
 const SCANNED_AGAIN = '服务已开始，无需重复扫码'
+
+export const VISIT_MSG = {
+  /** A step of the visit taken before its lead before the booked start. */
+  early(step: 'goout' | 'achieve' | 'scan', leadMinutes: number): string {
+    const what = { goout: '出发', achieve: '确认到达', scan: '开始服务' }[step]
+    return leadMinutes > 0 ? `距预约时间还早，请在开始前${leadText(leadMinutes)}内${what}` : `距预约时间还早，请到预约时间再${what}`
+  },
+  busy: '您有正在服务中的订单，请先完成后再开始新的服务',
+}
 
 /** Whether an order in `status` (accepted or not) can take `step`. */
 export function canTake(step: TherapistStep, status: OrderStatus, isaccept: number): boolean {
@@ -66,13 +77,35 @@ export async function takeTherapistStep(
   if (!canTake(step, order.status, order.isaccept))
     throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
   if (step === 'accept' && !acceptable(order.starttime, now, await acceptLeadSeconds(db))) throw new Refusal('已超过接单时间，订单将取消并全额退款')
-  const res = await db
-    .updateTable('orders')
-    .set({ status: rule.to, isaccept: 1, [rule.stamp]: now, ...(step === 'achieve' && { service_code: newServiceCode() }) })
-    .where('id', '=', order.id)
-    .where('status', '=', rule.from)
-    .where('isaccept', '=', rule.accepted ? 1 : 0)
-    .executeTakeFirst()
+  if (step !== 'accept') {
+    const leads = await visitLeads(db)
+    const lead = step === 'goout' ? leads.departMinutes : leads.scanMinutes
+    if (now < order.starttime - lead * 60) throw new Refusal(VISIT_MSG.early(step, lead))
+  }
+  const move = (trx: Kysely<Database>) =>
+    trx
+      .updateTable('orders')
+      .set({ status: rule.to, isaccept: 1, [rule.stamp]: now, ...(step === 'achieve' && { service_code: newServiceCode() }) })
+      .where('id', '=', order.id)
+      .where('status', '=', rule.from)
+      .where('isaccept', '=', rule.accepted ? 1 : 0)
+      .executeTakeFirst()
+  const res =
+    step !== 'scan'
+      ? await move(db)
+      : // One service at a time: the check and the start in one transaction (on PostgreSQL under the therapist's lock).
+        await db.transaction().execute(async (trx) => {
+          if (engineOf(trx) === 'postgres')
+            await sql`select pg_advisory_xact_lock(hashtextextended(${`service of ${therapistUserId}`}, 0))`.execute(trx)
+          const busy = await trx
+            .selectFrom('orders')
+            .select('id')
+            .where('therapist_id', '=', therapistUserId)
+            .where('status', '=', OrderStatus.InService)
+            .executeTakeFirst()
+          if (busy) throw new Refusal(VISIT_MSG.busy)
+          return move(trx)
+        })
   if (!Number(res.numUpdatedRows)) throw new Refusal(rule.refusal)
 }
 

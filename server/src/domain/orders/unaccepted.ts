@@ -7,6 +7,7 @@ import { sendRefunds } from '../payments/refunds'
 import { Refusal } from '../refusal'
 import type { OrdersChanged } from './changes'
 import { cancelPaid } from './refunds'
+import { int, type SettingDeclaration } from '../settings/declare'
 
 // A paid order must be accepted by its start (or by a set lead before it). Past that the sweeper cancels it
 // with a full refund; before that its therapist may decline it, with the same refund.
@@ -14,6 +15,14 @@ import { cancelPaid } from './refunds'
 /** Minutes before the booked start by which a paid order must have been accepted. */
 export const ACCEPT_LEAD_SETTING = 'orders.accept_lead_minutes'
 export const DEFAULT_ACCEPT_LEAD_MINUTES = 0
+export const ACCEPT_SETTINGS: SettingDeclaration[] = [
+  {
+    key: ACCEPT_LEAD_SETTING,
+    type: int(0, 1440, ' 分钟'),
+    default: String(DEFAULT_ACCEPT_LEAD_MINUTES),
+    meaning: '已支付订单须在预约开始前多少分钟内接单，否则自动取消并全额退款',
+  },
+]
 
 export async function acceptLeadSeconds(db: Kysely<Database>): Promise<number> {
   const value = Number(await getSetting(db, ACCEPT_LEAD_SETTING))

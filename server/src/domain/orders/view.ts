@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely'
-import { type Order, ExtraStatus, OrderStatus, orderTotalFen } from '@tavisto/contract'
+import { type Order, type OrderReportState, ExtraStatus, OrderStatus, orderTotalFen } from '@tavisto/contract'
 import type { Database, OrdersTable } from '../../db/schema'
 import type { Selectable } from 'kysely'
 import { fenToYuan } from '../catalogue/money'
@@ -74,9 +74,9 @@ export interface ViewTherapist {
   sale: number | string | null
 }
 
-/** A paid extra ('x') or money gone back ('r') of one order. */
+/** A paid extra ('x'), money gone back ('r') or the customer's report ('p': the note in `item_name`, `num` 1 once handled) of one order. */
 interface AttachedRow {
-  kind: 'x' | 'r'
+  kind: 'x' | 'r' | 'p'
   order_id: number
   item_name: string | null
   num: number | null
@@ -86,8 +86,8 @@ interface AttachedRow {
 }
 
 /**
- * The paid extras and the refunds (to the balance and through the providers, sent or still due) of the
- * orders, in one statement; extras in the order they were added.
+ * The paid extras, the refunds (to the balance and through the providers, sent or still due) and the reports
+ * of the orders, in one statement; extras in the order they were added.
  */
 export function attachedQuery(orderIds: readonly number[]) {
   const ids = sql`(${sql.join(orderIds as number[])})`
@@ -100,6 +100,8 @@ export function attachedQuery(orderIds: readonly number[]) {
         from balance_ledger where order_id in ${ids} and kind = ${'refund'} and ${sql.ref('change')} > 0
       union all
       select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids}
+      union all
+      select 'p', order_id, id, note, case when state = ${'done'} then 1 else 0 end, null, null, 0 from order_reports where order_id in ${ids}
     ) attached order by kind, id`
 }
 
@@ -107,15 +109,17 @@ export function attachedQuery(orderIds: readonly number[]) {
 export function viewsOf(rows: (ViewRow & ViewTherapist)[], attached: AttachedRow[], viewerId: number): Order[] {
   const extras = new Map<number, AttachedRow[]>()
   const refunds = new Map<number, number>()
+  const reports = new Map<number, OrderReportState>()
   for (const a of attached) {
     if (a.kind === 'r') refunds.set(a.order_id, (refunds.get(a.order_id) ?? 0) + Number(a.amount))
+    else if (a.kind === 'p') reports.set(a.order_id, Number(a.num) ? { state: 'done', note: a.item_name ?? '' } : { state: 'open', note: '' })
     else {
       const list = extras.get(a.order_id)
       if (list) list.push(a)
       else extras.set(a.order_id, [a])
     }
   }
-  return rows.map((r) => orderView(r, extras.get(r.id) ?? [], refunds.get(r.id) ?? 0, viewerId))
+  return rows.map((r) => orderView(r, extras.get(r.id) ?? [], refunds.get(r.id) ?? 0, viewerId, reports.get(r.id)))
 }
 
 /**
@@ -142,7 +146,7 @@ export async function orderViews(db: Kysely<Database>, rows: ViewRow[], viewerId
   )
 }
 
-function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen: number, viewerId: number): Order {
+function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen: number, viewerId: number, report?: OrderReportState): Order {
   const asTherapist = r.therapist_id === viewerId && r.user_id !== viewerId
   const hidden = asTherapist && !r.isaccept
   const ended = r.status === OrderStatus.Finished || r.status === OrderStatus.Rated || r.status === OrderStatus.Cancelled
@@ -191,6 +195,8 @@ function orderView(r: ViewRow & ViewTherapist, mine: AttachedRow[], refundedFen:
     ...(r.status === OrderStatus.Cancelled && r.paid_at != null && { refunded: fenToYuan(refundedFen) }),
     servicecode: !asTherapist && r.status === OrderStatus.Arrived ? (r.service_code ?? '') : '',
     ...(asTherapist && ended && { income: fenToYuan(r.therapist_income) }),
+    // where the customer's report stands, for the customer alone
+    ...(report && r.user_id === viewerId && { report }),
     bellorder: mine.map((e) => ({ catename: e.item_name ?? '', num: e.num ?? 0, price: fenToYuan(e.unit_price ?? 0), costmin: e.unit_minutes ?? 0 })),
     orderdetail: {
       servicename: r.therapist_name,

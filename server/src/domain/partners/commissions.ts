@@ -5,6 +5,7 @@ import { getSetting } from '../../db/settings'
 import { fenToYuan } from '../catalogue/money'
 import type { Purse } from '../withdrawals/purses'
 import { COMMISSION_ROLES } from './codes'
+import { percent, type SettingDeclaration } from '../settings/declare'
 
 type Db = Kysely<Database>
 
@@ -23,6 +24,22 @@ export const DEFAULT_COMMISSION_PERCENT: Record<number, string> = {
 }
 export const WITHDRAW_FEE_SETTING = 'partners.withdraw_fee_percent'
 export const DEFAULT_WITHDRAW_FEE_PERCENT = '0.1'
+
+export const PARTNER_SETTINGS: SettingDeclaration[] = [
+  {
+    key: COMMISSION_RATE_SETTINGS[UserRole.ChannelPartner],
+    type: percent(3),
+    default: DEFAULT_COMMISSION_PERCENT[UserRole.ChannelPartner],
+    meaning: '渠道商佣金比例（按顾客所付项目金额，不含车费）；订单支付时记入订单',
+  },
+  {
+    key: COMMISSION_RATE_SETTINGS[UserRole.Salesman],
+    type: percent(3),
+    default: DEFAULT_COMMISSION_PERCENT[UserRole.Salesman],
+    meaning: '业务员佣金比例（按顾客所付项目金额，不含车费）；订单支付时记入订单',
+  },
+  { key: WITHDRAW_FEE_SETTING, type: percent(3), default: DEFAULT_WITHDRAW_FEE_PERCENT, meaning: '合伙人佣金提现手续费比例' },
+]
 
 /** A percent setting as thousandths of a percent (0.6 -> 600), within 0..100 %; the default otherwise. */
 export function percentMilli(text: string | undefined, fallback: string): number {
@@ -93,14 +110,28 @@ async function move(
  * ledger's unique key keeps it to one per order. Returns the fen credited.
  */
 export async function creditOrderCommission(trx: Db, orderId: number, now: number): Promise<number> {
-  const row = await trx
-    .selectFrom('orders as o')
-    .innerJoin('users as c', 'c.id', 'o.user_id')
-    .innerJoin('users as p', 'p.id', 'c.partner_id')
-    .select(['o.user_id', 'o.item_name', 'p.id as partner_id', 'p.usertype', 'p.status'])
-    .where('o.id', '=', orderId)
+  const order = await trx
+    .selectFrom('orders')
+    .select(['user_id', 'item_name', 'commission_partner_id', 'commission_rate'])
+    .where('id', '=', orderId)
     .executeTakeFirst()
-  if (!row || row.status !== 'active' || !COMMISSION_ROLES.includes(Number(row.usertype))) return 0
+  if (!order) return 0
+  let partnerId: number
+  let rate: number
+  if (order.commission_rate !== null) {
+    // The partner and rate fixed when the order was paid; someone no longer an active partner gets nothing.
+    if (order.commission_partner_id === null || order.commission_rate <= 0) return 0
+    const partner = await trx.selectFrom('users').select(['status', 'usertype']).where('id', '=', order.commission_partner_id).executeTakeFirst()
+    if (partner?.status !== 'active' || !COMMISSION_ROLES.includes(Number(partner.usertype))) return 0
+    partnerId = order.commission_partner_id
+    rate = Number(order.commission_rate)
+  } else {
+    // Paid before the rate was kept on the order: the customer's partner and the rate of today.
+    const partner = await currentPartner(trx, order.user_id)
+    if (!partner) return 0
+    partnerId = partner.id
+    rate = await commissionRateMilli(trx, partner.usertype)
+  }
   const refunded = await trx.selectFrom('refunds').select('id').where('order_id', '=', orderId).executeTakeFirst()
   if (refunded) return 0
   const done = await trx
@@ -111,11 +142,38 @@ export async function creditOrderCommission(trx: Db, orderId: number, now: numbe
     .executeTakeFirst()
   if (done) return 0
   const base = await itemsPaidFen(trx, orderId)
-  const rate = await commissionRateMilli(trx, Number(row.usertype))
   const fen = commissionOf(base, rate)
   if (fen <= 0) return 0
-  await move(trx, row.partner_id, fen, 'commission', { orderId, fromUserId: row.user_id, base, rate, note: row.item_name, now })
+  await move(trx, partnerId, fen, 'commission', { orderId, fromUserId: order.user_id, base, rate, note: order.item_name, now })
   return fen
+}
+
+/** The customer's partner when they are an active channel partner or salesman. */
+async function currentPartner(db: Db, customerId: number): Promise<{ id: number; usertype: number } | null> {
+  const p = await db
+    .selectFrom('users as c')
+    .innerJoin('users as p', 'p.id', 'c.partner_id')
+    .select(['p.id', 'p.usertype', 'p.status'])
+    .where('c.id', '=', customerId)
+    .executeTakeFirst()
+  return p && p.status === 'active' && COMMISSION_ROLES.includes(Number(p.usertype)) ? { id: p.id, usertype: Number(p.usertype) } : null
+}
+
+/**
+ * Fixes on an order being paid the partner its commission goes to and their rate, once, inside the payment's
+ * transaction; a later change of the rate or of the customer's partner does not move it.
+ */
+export async function keepOrderCommission(trx: Db, orderId: number): Promise<void> {
+  const order = await trx.selectFrom('orders').select(['user_id', 'commission_rate']).where('id', '=', orderId).executeTakeFirst()
+  if (!order || order.commission_rate !== null) return
+  const partner = await currentPartner(trx, order.user_id)
+  const rate = partner ? await commissionRateMilli(trx, partner.usertype) : 0
+  await trx
+    .updateTable('orders')
+    .set({ commission_partner_id: partner?.id ?? null, commission_rate: rate })
+    .where('id', '=', orderId)
+    .where('commission_rate', 'is', null)
+    .execute()
 }
 
 /** A partner's commission as a withdrawal purse. */

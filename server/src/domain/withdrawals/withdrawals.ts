@@ -7,6 +7,7 @@ import { PayoutRefusedError, PayoutsOffError, type PayoutProvider } from '../../
 import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
 import { purseOf } from './purses'
+import { fen, type SettingDeclaration } from '../settings/declare'
 
 type Db = Kysely<Database>
 
@@ -18,6 +19,9 @@ type Db = Kysely<Database>
 export const MIN_WITHDRAWAL_SETTING = 'withdrawals.min_fen'
 export const DEFAULT_MIN_WITHDRAWAL_FEN = 100
 export const PAGE_SIZE = 20
+export const WITHDRAWAL_SETTINGS: SettingDeclaration[] = [
+  { key: MIN_WITHDRAWAL_SETTING, type: fen(1), default: String(DEFAULT_MIN_WITHDRAWAL_FEN), meaning: '单次提现最低金额（分）' },
+]
 
 export async function minWithdrawalFen(db: Db): Promise<number> {
   const value = Number(await getSetting(db, MIN_WITHDRAWAL_SETTING))
