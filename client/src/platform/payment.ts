@@ -1,5 +1,6 @@
 import type { JsapiPayParams, WebPayment } from '@tavisto/contract'
-import type { PaymentScene, PaymentService } from './types'
+import type { PaymentService } from './types'
+import { webScene } from './scene'
 import { webNeeds, type PayState } from './needs'
 
 /**
@@ -18,11 +19,6 @@ const PENDING_KEY = 'tavisto.payment.pending'
 const PENDING_MS = 30 * 60 * 1000
 /** An app switch back within this time of leaving is the page still on its way out. */
 const LEAVING_MS = 1500
-const WECHAT_UA = /MicroMessenger/i
-
-export function webScene(userAgent = typeof navigator === 'undefined' ? '' : navigator.userAgent): PaymentScene {
-  return WECHAT_UA.test(userAgent) ? 'wechat' : 'browser'
-}
 
 /** The page's own payment in the pay data, or null (the sandbox's or an app SDK's data). */
 export function readWebPayment(orderInfo: unknown): WebPayment | null {
