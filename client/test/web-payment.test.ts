@@ -87,7 +87,7 @@ describe('coming back', () => {
 
   function cameBack(query: string) {
     vi.spyOn(window, 'location', 'get').mockReturnValue({
-      href: `http://localhost/?${query}#/pages/order/odetail?id=5`,
+      href: `http://localhost/?${query}#/pages/order/eorder?id=5`,
       assign,
       replace,
     } as unknown as Location)
@@ -100,7 +100,11 @@ describe('coming back', () => {
       const toast = vi.spyOn(toastModule, 'toast')
       const confirmed = vi.fn()
       window.addEventListener(PAYMENT_CONFIRMED_EVENT, confirmed)
-      server.reply('/paystatus', { code: 1, msg: '', data: { trade_no: 'T1', paystatus: 0 } }, { code: 1, msg: '', data: { trade_no: 'T1', paystatus: 1 } })
+      server.reply(
+        '/paystatus',
+        { code: 1, msg: '', data: { trade_no: 'T1', paystatus: 0 } },
+        { code: 1, msg: '', data: { trade_no: 'T1', paystatus: 1 } },
+      )
       cameBack('paytrade=T1')
       webPayment.resume!()
       await vi.waitFor(() => expect(sheet()?.textContent).toContain('支付结果确认中'), { interval: 1 })

@@ -236,10 +236,10 @@ describe('coming back and paying again', () => {
   it('sends each way back to the screen that started the payment, with the trade to ask about', async () => {
     const { order, payment } = await started(0, 'browser')
     expect((await get(`/api/payback?trade=${payment.trade_no}`)).headers.location).toBe(
-      `/?paytrade=${payment.trade_no}#/pages/order/odetail?id=${order.id}`,
+      `/?paytrade=${payment.trade_no}#/pages/order/eorder?id=${order.id}`,
     )
     expect((await get(`/api/payback?trade=${payment.trade_no}&quit=1`)).headers.location).toBe(
-      `/?paytrade=${payment.trade_no}&payquit=1#/pages/order/odetail?id=${order.id}`,
+      `/?paytrade=${payment.trade_no}&payquit=1#/pages/order/eorder?id=${order.id}`,
     )
     const c = await w.customer()
     const pack = await w.db

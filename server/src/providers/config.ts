@@ -48,8 +48,7 @@ export interface WechatMpConfig {
 }
 
 export type PaymentsConfig =
-  | { kind: 'sandbox' }
-  | { kind: 'live'; publicUrl: string; alipay: AlipayConfig | null; wechat: WechatPayConfig | null; mp?: WechatMpConfig | null }
+  { kind: 'sandbox' } | { kind: 'live'; publicUrl: string; alipay: AlipayConfig | null; wechat: WechatPayConfig | null; mp?: WechatMpConfig | null }
 
 export type PayoutsConfig = { kind: 'sandbox' } | { kind: 'off' } | { kind: 'alipay' }
 
@@ -280,7 +279,9 @@ export function describeProviders(configs: ProviderConfigs): string[] {
     '余额支付：已开启',
     on(!!payments.alipay, '支付宝'),
     on(!!payments.wechat, '微信支付'),
-    ...(payments.wechat ? [payments.mp ? '微信内支付（JSAPI）：已开启' : '微信内支付（JSAPI）：未配置公众号（WECHAT_MP_*），微信内不能用微信支付'] : []),
+    ...(payments.wechat
+      ? [payments.mp ? '微信内支付（JSAPI）：已开启' : '微信内支付（JSAPI）：未配置公众号（WECHAT_MP_*），微信内不能用微信支付']
+      : []),
     sms.kind === 'gateway' ? '短信：HTTP 短信网关' : sms.kind === 'tencent' ? '短信：腾讯云短信' : '短信：未配置，验证码无法发送',
     payouts.kind === 'alipay'
       ? '提现打款：支付宝转账已开启（到银行卡的提现不能自动打款）'

@@ -85,7 +85,12 @@ export class LivePayments implements PaymentProvider {
     if (request.channel === 'alipay') {
       const alipay = this.channel('alipay')
       if (scene === 'app') return { channel: 'alipay', outTradeNo: trade_no, payload: alipay.orderString(request) }
-      return web({ flow: 'redirect', channel: 'alipay', trade_no, url: alipay.wapPayUrl(request, this.backUrl(trade_no), this.backUrl(trade_no, true)) })
+      return web({
+        flow: 'redirect',
+        channel: 'alipay',
+        trade_no,
+        url: alipay.wapPayUrl(request, this.backUrl(trade_no), this.backUrl(trade_no, true)),
+      })
     }
     if (scene === 'browser') {
       if (!request.payerIp) throw new Error('H5 payment needs the payer address')
@@ -94,7 +99,12 @@ export class LivePayments implements PaymentProvider {
     }
     if (scene === 'wechat') {
       if (!request.openid) throw new Error('JSAPI payment needs the payer openid')
-      return web({ flow: 'jsapi', channel: 'wechat', trade_no, params: await this.channel('wechat').jsapiParams({ ...request, openid: request.openid }) })
+      return web({
+        flow: 'jsapi',
+        channel: 'wechat',
+        trade_no,
+        params: await this.channel('wechat').jsapiParams({ ...request, openid: request.openid }),
+      })
     }
     const params = await this.channel('wechat').prepay(request)
     // Our trade number and the amount ride along for the app's own screens; WeChat's SDK reads only its keys.

@@ -197,7 +197,8 @@ export class WechatPayChannel {
       ...extra,
     })
     const value = data[answer]
-    if (status !== 200 || typeof value !== 'string' || !value) throw new WechatPayError(`${kind} order answered HTTP ${status} ${String(data.code ?? '')}`)
+    if (status !== 200 || typeof value !== 'string' || !value)
+      throw new WechatPayError(`${kind} order answered HTTP ${status} ${String(data.code ?? '')}`)
     return value
   }
 

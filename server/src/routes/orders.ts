@@ -91,8 +91,8 @@ export default async function ordersRoutes(app: FastifyInstance) {
     '/pay',
     { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional(), scene: sceneField } },
     ({ fields, user, request }) =>
-      payOrder(context(request, { userId: user.id, scene: fields.scene }), { userId: user.id, orderId: fields.id, paytype: fields.paytype }).finally(() =>
-        ordersChanged(fields.id),
+      payOrder(context(request, { userId: user.id, scene: fields.scene }), { userId: user.id, orderId: fields.id, paytype: fields.paytype }).finally(
+        () => ordersChanged(fields.id),
       ),
   )
 

@@ -31,7 +31,8 @@ export async function payAgain(ctx: OrderContext, input: { userId: number; trade
   } else if (payment.status === 'paid') throw new Refusal(ALREADY_PAID_MSG)
   const method = methodOfChannel(payment.channel)
 
-  if (payment.purpose === 'order' && payment.order_id !== null) return payOrder(ctx, { userId: input.userId, orderId: payment.order_id, paytype: method })
+  if (payment.purpose === 'order' && payment.order_id !== null)
+    return payOrder(ctx, { userId: input.userId, orderId: payment.order_id, paytype: method })
 
   if (payment.purpose === 'extra' && payment.order_id !== null && payment.order_item_id !== null) {
     const extra = await db

@@ -39,12 +39,7 @@ export function mpAuthOf(provider: PaymentProvider): { auth: WechatMpAuth; appId
 export async function storedOpenid(db: Kysely<Database>, provider: PaymentProvider, userId: number): Promise<string | null> {
   const mp = mpAuthOf(provider)
   if (!mp) return null
-  const row = await db
-    .selectFrom('wechat_payers')
-    .select('openid')
-    .where('user_id', '=', userId)
-    .where('app_id', '=', mp.appId)
-    .executeTakeFirst()
+  const row = await db.selectFrom('wechat_payers').select('openid').where('user_id', '=', userId).where('app_id', '=', mp.appId).executeTakeFirst()
   return row?.openid ?? null
 }
 
@@ -52,7 +47,12 @@ export async function storedOpenid(db: Kysely<Database>, provider: PaymentProvid
  * Refuses before anything is written when the channel cannot be paid where the page runs, and gives the
  * payer the openid a JSAPI payment needs (refusing when it has not been had yet).
  */
-export async function requirePayable(db: Kysely<Database>, provider: PaymentProvider, channel: PaymentChannel, payer: Payer | undefined): Promise<void> {
+export async function requirePayable(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  channel: PaymentChannel,
+  payer: Payer | undefined,
+): Promise<void> {
   const scene = payer?.scene ?? 'app'
   const reach = provider.reach(channel, scene)
   if (reach === 'off') throw new Refusal(PAYER_MSG.off)
@@ -79,8 +79,14 @@ export async function startWechatAuth(
   const mp = mpAuthOf(provider)
   if (!mp) throw new Refusal(PAYER_MSG.authOff)
   const state = crypto.randomBytes(16).toString('hex')
-  await db.deleteFrom('wechat_auth_states').where('created_at', '<', input.now - AUTH_STATE_SECONDS).execute()
-  await db.insertInto('wechat_auth_states').values({ state, user_id: input.userId, back: safeBack(input.back), created_at: input.now }).execute()
+  await db
+    .deleteFrom('wechat_auth_states')
+    .where('created_at', '<', input.now - AUTH_STATE_SECONDS)
+    .execute()
+  await db
+    .insertInto('wechat_auth_states')
+    .values({ state, user_id: input.userId, back: safeBack(input.back), created_at: input.now })
+    .execute()
   return mp.auth.authorizeUrl(mp.redirectUri, state)
 }
 
@@ -94,7 +100,11 @@ export async function finishWechatAuth(
   input: { code: string; state: string; now: number },
 ): Promise<{ back: string; ok: boolean }> {
   const mp = mpAuthOf(provider)
-  const taken = await db.deleteFrom('wechat_auth_states').where('state', '=', input.state).returning(['user_id', 'back', 'created_at']).executeTakeFirst()
+  const taken = await db
+    .deleteFrom('wechat_auth_states')
+    .where('state', '=', input.state)
+    .returning(['user_id', 'back', 'created_at'])
+    .executeTakeFirst()
   if (!mp || !taken || Number(taken.created_at) < input.now - AUTH_STATE_SECONDS) return { back: taken?.back ?? 'pages/index/index', ok: false }
   const openid = input.code ? await mp.auth.openid(input.code) : null
   if (!openid) return { back: taken.back, ok: false }

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 
-/** The app route that started a payment: the order's detail, the running order's extra items, the wallet. */
+/** The app route that started a payment: the customer's order detail, the running order's extra items, the wallet. */
 export async function returnScreen(db: Kysely<Database>, tradeNo: string): Promise<string | null> {
   const payment = await db
     .selectFrom('payments as p')
@@ -16,5 +16,5 @@ export async function returnScreen(db: Kysely<Database>, tradeNo: string): Promi
     const data = JSON.stringify({ id: payment.order_id, service_id: payment.therapist_id })
     return `pages/order/serve?data=${encodeURIComponent(data)}`
   }
-  return `pages/order/odetail?id=${payment.order_id}`
+  return `pages/order/eorder?id=${payment.order_id}`
 }
