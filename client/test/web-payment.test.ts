@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { mount } from '@vue/test-utils'
 import { PAYMENT_CONFIRMED_EVENT, readWebPayment, webPayment } from '@/platform/payment'
 import { webScene } from '@/platform/scene'
+import { installPlatform } from '@/platform'
 import PayRows from '@/components/pay-rows/PayRows.vue'
 import * as toastModule from '@/app/toast'
 import * as dialogs from '@/app/dialogs'
@@ -164,6 +165,16 @@ describe('coming back', () => {
     webPayment.resume!()
     expect(replace).toHaveBeenCalledWith('/api/payback?trade=T7')
     expect(pending()).toBeNull()
+  })
+})
+
+describe('an app shell', () => {
+  it("whose own payment call says nothing of where it runs gets the app SDKs' pay data", async ({ server }) => {
+    installPlatform({ payment: { pay: vi.fn(async () => undefined) } })
+    server.ok('/paymethods', { methods: [4, 1, 0], elsewhere: [], cashier: 'live', scene: 'app' })
+    mount(PayRows, { props: { modelValue: 4 as const } })
+    await settle()
+    expect(server.callsTo('/paymethods')[0].fields).toEqual({ scene: 'app' })
   })
 })
 
