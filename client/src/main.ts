@@ -9,6 +9,7 @@ import { startApp } from './app/start'
 import { installWebPlatform } from './app/platform-needs'
 import { addressWithoutEntryCodes, storeEntryCodes } from './app/entry-links'
 import { registerShellWorker } from './platform/network'
+import { platform } from './platform'
 
 installWebPlatform()
 readWindowInfo()
@@ -22,4 +23,6 @@ if (plain !== null) window.history.replaceState(window.history.state, '', plain)
 startApp(targetFromLocation())
 mirrorInUrl(nav)
 app.mount('#app')
+// a payment the page came back from is confirmed over the screen it opened on
+platform.payment.resume?.()
 registerShellWorker()

@@ -90,7 +90,7 @@ describe('the balance screen', () => {
     server.ok('/recharge', 'trade_no=T1&amount=500.00&sign=x')
     platform.payment.pay.mockResolvedValue(undefined as never)
     await s.tap('.balance__pay')
-    expect(server.callsTo('/recharge').at(-1)!.fields).toEqual({ id: '13', type: 'recharge', paytype: '0' })
+    expect(server.callsTo('/recharge').at(-1)!.fields).toEqual({ id: '13', type: 'recharge', paytype: '0', scene: 'browser' })
     expect(platform.payment.pay).toHaveBeenCalledWith('alipay', 'trade_no=T1&amount=500.00&sign=x')
     expect(toast).toHaveBeenLastCalledWith('支付成功')
     expect(s.screen().find('.balance__money').text()).toBe('￥428')

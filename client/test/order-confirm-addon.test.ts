@@ -54,12 +54,12 @@ describe('the add-on payment screen', () => {
     expect(s.screen().findAll('[role="radio"][aria-checked="true"]')).toHaveLength(0)
     await s.tap('[aria-label="增加"]')
     await s.tap('.pay__button')
-    expect(server.callsTo('/bellorder')[0].fields).toEqual({ order_id: '61', paytype: '2', cate_id: '7', num: '2' })
+    expect(server.callsTo('/bellorder')[0].fields).toEqual({ order_id: '61', paytype: '2', cate_id: '7', num: '2', scene: 'browser' })
     expect(nav.top?.path).toBe(PAY)
 
     await s.screen().findAll('[role="radio"]')[0].trigger('click')
     await s.tap('.pay__button')
-    expect(server.callsTo('/bellorder')[1].fields).toEqual({ order_id: '61', paytype: '4', cate_id: '7', num: '2' })
+    expect(server.callsTo('/bellorder')[1].fields).toEqual({ order_id: '61', paytype: '4', cate_id: '7', num: '2', scene: 'browser' })
   })
 
   it('hands the reply on: a refused balance payment says "支付失败" and goes back one screen', async ({ server }) => {
@@ -115,6 +115,6 @@ describe('the add-on payment screen', () => {
     expect(s.amount()).toBe('')
     expect(s.screen().find('.item-card').exists()).toBe(false)
     await s.tap('.pay__button')
-    expect(server.callsTo('/bellorder')[0].fields).toEqual({ order_id: '61', paytype: '2', cate_id: '', num: '1' })
+    expect(server.callsTo('/bellorder')[0].fields).toEqual({ order_id: '61', paytype: '2', cate_id: '', num: '1', scene: 'browser' })
   })
 })

@@ -332,6 +332,7 @@ describe('"立即支付"', () => {
       traveltype: '0',
       travelprice: '23.50',
       channel_code: 'CH42',
+      scene: 'browser',
       counttype: 'day',
       distance: '3.2',
       distance_price: '23.50',

@@ -178,7 +178,7 @@ describe('customer detail screen', () => {
     const confirm = [...document.querySelectorAll<HTMLElement>('[aria-label="选择支付方式"] button')].find((b) => b.textContent?.includes('确认支付'))!
     confirm.click()
     await settle()
-    expect(server.callsTo('/pay')[0].fields).toEqual({ id: '5', paytype: '4' })
+    expect(server.callsTo('/pay')[0].fields).toEqual({ id: '5', paytype: '4', scene: 'browser' })
     expect(toasts).toEqual(['支付成功'])
   })
 

@@ -335,7 +335,7 @@ describe('order list screen', () => {
 
     sheetButton('确认支付').click()
     await settle()
-    expect(server.callsTo('/pay').map((c) => c.fields)).toEqual([{ id: '1', paytype: '4' }])
+    expect(server.callsTo('/pay').map((c) => c.fields)).toEqual([{ id: '1', paytype: '4', scene: 'browser' }])
     expect(confirm).toHaveBeenLastCalledWith('账户余额不足，可前往充值，或选择其他支付方式', {
       title: '账户余额不足',
       confirmText: '去充值',
@@ -347,7 +347,7 @@ describe('order list screen', () => {
     await settle()
     sheetButton('确认支付').click()
     await settle()
-    expect(server.callsTo('/pay')[1].fields).toEqual({ id: '1', paytype: '1' })
+    expect(server.callsTo('/pay')[1].fields).toEqual({ id: '1', paytype: '1', scene: 'browser' })
     expect(platform.payment.pay).toHaveBeenCalledWith('wxpay', { trade_no: 'W1' })
     expect(toasts).toEqual(['微信支付', '支付成功'])
 

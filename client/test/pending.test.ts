@@ -88,6 +88,7 @@ describe('completing a pending order', () => {
       note: '',
       traveltype: '0',
       travelprice: '',
+      scene: 'browser',
     })
     expect(toast).toHaveBeenCalledWith('支付成功')
   })

@@ -1,5 +1,6 @@
 import type { PartnerFigures } from './partners'
 import type { UnixSeconds, Yuan } from './envelope'
+import type { PayScene } from './payments'
 import type { PayType } from './codes'
 
 type Num = number | string
@@ -137,7 +138,7 @@ declare module './paths' {
      * 1 WeChat Pay); `data` is the pay data for the platform. `type` "list": a page of paid recharges.
      */
     '/recharge': {
-      fields: { type?: 'recharge' | 'list'; id?: Num; paytype?: Num; page?: Num }
+      fields: { type?: 'recharge' | 'list'; id?: Num; paytype?: Num; page?: Num; scene?: PayScene }
       data: RechargePackage[] | string | RechargeRecord[]
     }
     /** The caller's balance movements, newest first. */

@@ -23,7 +23,10 @@ export type SlotDay = 0 | 1 | 2
 export interface PaymentReply {
   /** Which payment to start; may come as its decimal text. */
   paytype: PayType | `${PayType}`
-  /** 0: the signed Alipay order string; 1: JSON text of the WeChat Pay app parameters. */
+  /**
+   * In an app shell (scene `app`) 0: the signed Alipay order string, 1: JSON text of the WeChat Pay app parameters;
+   * in a browser or WeChat: JSON text of a `WebPayment`. The sandbox's pay data in demo mode.
+   */
   pay?: string
   /** 1 when the server has already completed the payment (balance). */
   paystatus?: number

@@ -2,6 +2,7 @@ import type { OrderStatus, PayType } from './codes'
 import type { PaymentReply, TimeSlot } from './booking'
 import type { ServiceItem } from './catalogue'
 import type { UnixSeconds, Yuan } from './envelope'
+import type { PayScene } from './payments'
 
 /** Form values: numbers may arrive as text. */
 type Num = number | string
@@ -55,6 +56,7 @@ export interface CreateOrderFields {
   counttype?: string
   distance?: Num
   distance_price?: Num
+  scene?: PayScene
 }
 
 /** An extra item bought while the service runs. */
@@ -186,9 +188,9 @@ declare module './paths' {
     '/createorder': { fields: CreateOrderFields; data: PaymentReply }
     /** Pays an unpaid order of the caller's. */
     /** `paytype` pays with another method than the one the order was created with. */
-    '/pay': { fields: { id: Num; paytype?: Num }; data: PaymentReply }
+    '/pay': { fields: { id: Num; paytype?: Num; scene?: PayScene }; data: PaymentReply }
     /** Adds an extra item of the same therapist to the caller's running order and prepares its payment. */
-    '/bellorder': { fields: { order_id: Num; paytype: Num; cate_id: Num; num: Num }; data: PaymentReply }
+    '/bellorder': { fields: { order_id: Num; paytype: Num; cate_id: Num; num: Num; scene?: PayScene }; data: PaymentReply }
     /**
      * Starts identity verification. Code 0: verification is not required (create the order without it);
      * code 2: name or id number refused ("请输入正确的姓名和身份证号"); code 1: start the SDK with `data`.

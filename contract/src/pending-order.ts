@@ -1,5 +1,6 @@
 import type { PaymentReply } from './booking'
 import type { TherapistProfile } from './catalogue'
+import type { PayScene } from './payments'
 
 type Num = number | string
 
@@ -15,6 +16,7 @@ export interface PendingPayFields {
   counttype?: string
   distance?: Num
   distance_price?: Num
+  scene?: PayScene
 }
 
 declare module './paths' {

@@ -4,6 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import type { BrowserContext } from 'playwright-core'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { freshDatabase, repoRoot, startServer } from '../support/server'
@@ -12,9 +13,10 @@ import { openDb } from '../support/db'
 import { deliver, liveEnv, makeKeys, PayFake } from '../../server/test/fakes/pay-fake'
 
 // Demo mode off, with Alipay and WeChat Pay pointed at a local fake of both that checks our signatures
-// and signs its own answers and notices. The test plays the customer's phone: it takes what the app was
-// handed for the payment call, pays it at the fake and lets the fake's notice reach the server, which is
-// what the app's waiting cashier then sees.
+// and signs its own answers and notices. The phone opens the providers' pages the fake serves (Alipay's
+// mobile cashier, WeChat Pay's H5 page, WeChat's web authorisation), which post their notices to the
+// server and send the phone back to the public address, here routed to the server; inside WeChat the
+// journey puts a WeixinJSBridge in the page that pays at the fake.
 
 const keys = makeKeys()
 const fake = new PayFake(keys)
@@ -92,18 +94,32 @@ const refundsOf = (orderId: number) =>
       }>,
   )
 
-/** Books tomorrow's first slot, taps "立即支付" with `label` and gives the pay data the app received. */
-async function bookWith(label: string): Promise<string> {
+/** Books tomorrow's first slot and taps "立即支付" with `label`; the app leaves for the provider's page. */
+async function bookWith(label: string): Promise<void> {
   await openConfirmationFromHome()
   await pickTomorrowSlot()
   await choosePayRow(label)
   const reply = rig.page.waitForResponse((r) => r.url().endsWith('/api/createorder'))
   await screen().locator('.submit-bar__pay').tap()
-  const body = (await (await reply).json()) as { code: number; msg: string; data: { pay: string } }
-  expect(body.code, body.msg).toBe(1)
-  await expect.poll(() => rig.page.locator('.cashier:visible').count(), { timeout: 8000 }).toBe(1)
-  return body.data.pay
+  // the page leaves at once: the reply's body is gone with it, the order is what it made
+  expect((await reply).ok()).toBe(true)
+  await expect.poll(() => paymentOf(lastOrder().id)?.status, { timeout: 8000 }).toBe('pending')
 }
+
+/** The provider's own page is on view (Alipay's mobile cashier, WeChat Pay's H5 page). */
+async function onProviderPage(amountFen: number) {
+  await expect.poll(() => rig.page.url(), { timeout: 8000 }).toContain(fake.url)
+  await expect.poll(() => rig.page.locator('.amount').innerText()).toBe(`￥${(amountFen / 100).toFixed(2)}`)
+}
+
+/** Back on the customer's detail of `orderId`, showing `state`. */
+async function onDetail(orderId: number, state: string) {
+  await onRoute('pages/order/eorder')
+  expect(rig.page.url()).toContain(`#/pages/order/eorder?id=${orderId}`)
+  await expect.poll(() => screen().locator('[data-test="state"]').innerText(), { timeout: 8000 }).toBe(state)
+}
+
+const sheet = () => rig.page.locator('.pay-result:visible')
 
 async function cancelFromList(orderId: number, toast: string) {
   await rig.page.goto(`/?at=${Date.now()}#/pages/order/order`)
@@ -116,35 +132,47 @@ async function cancelFromList(orderId: number, toast: string) {
   expect(lastOrder()).toMatchObject({ id: orderId, status: -1 })
 }
 
+/** The public address is this server: the providers' pages send the phone back to it. */
+async function reachPublicUrl(context: BrowserContext) {
+  await context.route(`${PUBLIC_URL}/**`, (route) => {
+    const url = new URL(route.request().url())
+    return route.fulfill({ status: 302, headers: { location: rig.server.url + url.pathname + url.search } })
+  })
+}
+
 describe('real providers, demo mode off', () => {
   it('starts saying which providers are live, and offers balance, WeChat Pay and Alipay', async () => {
     expect(rig.server.output()).toContain('演示模式：关')
     expect(rig.server.output()).toContain('支付宝：已开启')
     expect(rig.server.output()).toContain('微信支付：已开启')
+    expect(rig.server.output()).toContain('微信内支付（JSAPI）：已开启')
     expect(rig.server.output()).toContain('提现打款：支付宝转账已开启')
     expect(rig.server.output()).not.toContain(keys.wechat.apiV3Key)
+    expect(rig.server.output()).not.toContain(keys.wechat.mpSecret)
     const res = await fetch(`${rig.server.url}/api/paymethods`, { method: 'POST' })
     expect(await res.json()).toMatchObject({ code: 1, data: { methods: [4, 1, 0], cashier: 'live' } })
     // The sandbox is not there.
     const sandbox = await fetch(`${rig.server.url}/api/sandbox/confirm`, { method: 'POST' })
     expect((await sandbox.json()).code).not.toBe(1)
+    fake.reach = toServer
+    await reachPublicUrl(rig.context)
   })
 
-  it('pays an order by Alipay: the notice arrives while the app waits, and the app moves on by itself', async () => {
+  it("pays an order on Alipay's mobile cashier and comes back to its detail showing 待接单", async () => {
     await signIn()
     const balance = balanceFen()
-    const pay = await bookWith('支付宝支付')
+    await bookWith('支付宝支付')
     const order = lastOrder()
     const payment = paymentOf(order.id)
     expect(payment).toMatchObject({ channel: 'alipay', status: 'pending', amount: order.pay_amount })
-    await expect.poll(() => rig.page.locator('.cashier:visible').innerText()).toContain(`¥${(order.pay_amount / 100).toFixed(2)}`)
-    await screenshot(rig.page, 'live-alipay-waiting')
+    await onProviderPage(order.pay_amount)
+    await screenshot(rig.page, 'live-alipay-wap-cashier')
 
-    // Paid in the Alipay app; Alipay's notice reaches the server before the app hears anything.
-    const notice = fake.payAlipay(pay)
-    expect(await deliver(notice, toServer(notice.url))).toEqual({ status: 200, body: 'success' })
+    // Paid there: Alipay's notice reaches the server and its page sends the phone back.
+    await rig.page.getByRole('button', { name: '确认付款' }).tap()
+    await onDetail(order.id, '待接单')
     await toastSaying('支付成功')
-    await onRoute('pages/order/order')
+    await screenshot(rig.page, 'live-alipay-back-on-detail')
     expect(lastOrder()).toMatchObject({ status: 1, paytype: 0 })
     expect(paymentOf(order.id)).toMatchObject({ status: 'paid', provider_trade_no: fake.alipayTrades.get(payment.trade_no)!.tradeNo })
     expect(balanceFen()).toBe(balance)
@@ -156,21 +184,24 @@ describe('real providers, demo mode off', () => {
     expect(balanceFen()).toBe(balance)
   })
 
-  it('pays an order by WeChat Pay whose notice never came: "已完成支付" has the server ask WeChat Pay', async () => {
-    const pay = await bookWith('微信支付')
-    const order = lastOrder()
-    const params = JSON.parse(pay) as Record<string, string>
-    expect(params).toMatchObject({ appid: keys.wechat.appId, partnerid: keys.wechat.mchId, package: 'Sign=WXPay' })
-    await expect.poll(() => rig.page.locator('.cashier:visible').innerText()).toContain('请在微信中完成支付')
-
-    fake.payWechat(params) // paid in WeChat; its notice is lost
-    await rig.page.locator('.cashier__confirm').tap()
-    await toastSaying('支付成功')
-    await onRoute('pages/order/order')
-    expect(lastOrder()).toMatchObject({ id: order.id, status: 1, paytype: 1 })
-    expect(paymentOf(order.id).status).toBe('paid')
+  it('pays an order by WeChat Pay H5 whose notice never came: coming back has the server ask WeChat Pay', async () => {
+    fake.holdNotices = true
+    try {
+      await bookWith('微信支付')
+      const order = lastOrder()
+      await onProviderPage(order.pay_amount)
+      expect(fake.wechatTrades.get(paymentOf(order.id).trade_no)).toMatchObject({ kind: 'h5', payer: '127.0.0.1' })
+      await rig.page.getByRole('button', { name: '确认支付' }).tap()
+      await onDetail(order.id, '待接单')
+      expect(lastOrder()).toMatchObject({ id: order.id, status: 1, paytype: 1 })
+      expect(paymentOf(order.id).status).toBe('paid')
+    } finally {
+      fake.holdNotices = false
+      fake.heldNotices.length = 0 // lost
+    }
 
     // The refund is accepted as processing; WeChat Pay's refund notice settles it.
+    const order = lastOrder()
     await cancelFromList(order.id, '订单已取消，退款处理中，将原路退回')
     const [refund] = refundsOf(order.id)
     expect(refund).toMatchObject({ amount: order.pay_amount, status: 'pending' })
@@ -178,6 +209,135 @@ describe('real providers, demo mode off', () => {
     expect((await deliver(done, toServer(done.url))).status).toBe(200)
     expect(refundsOf(order.id)).toEqual([{ ...refund, status: 'done' }])
     await screenshot(rig.page, 'live-wechat-refunded')
+  })
+
+  it('gives up on the provider page: the order stays unpaid and is paid again from the sheet', async () => {
+    await bookWith('支付宝支付')
+    const order = lastOrder()
+    const first = paymentOf(order.id)
+    await onProviderPage(order.pay_amount)
+    await rig.page.getByRole('button', { name: '放弃付款' }).tap()
+    await onDetail(order.id, '待付款')
+    await expect.poll(() => sheet().innerText(), { timeout: 8000 }).toContain('暂未确认到支付结果')
+    await screenshot(rig.page, 'live-given-up')
+    expect(lastOrder()).toMatchObject({ id: order.id, status: 0 })
+
+    await sheet().getByRole('button', { name: '重新支付' }).tap()
+    await onProviderPage(order.pay_amount)
+    // The trade given up is closed: it can never be paid beside the new one.
+    expect(fake.alipayTrades.get(first.trade_no)!.status).toBe('TRADE_CLOSED')
+    expect(paymentOf(order.id).trade_no).not.toBe(first.trade_no)
+    await rig.page.getByRole('button', { name: '确认付款' }).tap()
+    await onDetail(order.id, '待接单')
+    expect(lastOrder()).toMatchObject({ id: order.id, status: 1 })
+  })
+
+  it('picks up a notice that arrives after the customer came back', async () => {
+    fake.holdNotices = true
+    fake.queryLags = true
+    try {
+      await bookWith('支付宝支付')
+      const order = lastOrder()
+      await onProviderPage(order.pay_amount)
+      await rig.page.getByRole('button', { name: '确认付款' }).tap()
+      await onDetail(order.id, '待付款')
+      await expect.poll(() => sheet().innerText(), { timeout: 8000 }).toContain('支付结果确认中')
+      await screenshot(rig.page, 'live-confirming')
+      expect(lastOrder().status).toBe(0)
+
+      const late = fake.heldNotices.pop()!
+      expect(await deliver(late, toServer(late.url))).toEqual({ status: 200, body: 'success' })
+      await onDetail(order.id, '待接单')
+      await toastSaying('支付成功')
+    } finally {
+      fake.holdNotices = false
+      fake.queryLags = false
+    }
+  })
+
+  it('recharges the wallet on the mobile cashier and shows the new balance', async () => {
+    const before = balanceFen()
+    await rig.page.goto(`/?at=${Date.now()}#/pages/my/more/balance`)
+    await onRoute('pages/my/more/balance')
+    await expect.poll(() => screen().locator('.balance__money').innerText(), { timeout: 8000 }).toBe(`￥${before / 100}`)
+    await screen().getByRole('checkbox').tap()
+    await screen().locator('.balance__submit').tap()
+    await rig.page.locator('.balance__sheet:visible [role="radio"]', { hasText: '支付宝支付' }).tap()
+    await rig.page.locator('.balance__pay:visible').tap()
+    await onProviderPage(10_000)
+    await rig.page.getByRole('button', { name: '确认付款' }).tap()
+    await onRoute('pages/my/more/balance')
+    await toastSaying('支付成功')
+    // ￥100 and its ￥10 given
+    await expect.poll(() => screen().locator('.balance__money').innerText(), { timeout: 8000 }).toBe(`￥${(before + 11_000) / 100}`)
+    expect(balanceFen()).toBe(before + 11_000)
+    await screenshot(rig.page, 'live-recharged')
+  })
+
+  it('inside WeChat: the openid by web authorisation, Alipay points to a browser, and JSAPI pays through WeixinJSBridge', async () => {
+    const wechat = await rig.browser.newContext({
+      baseURL: rig.server.url,
+      viewport: { width: 375, height: 812 },
+      deviceScaleFactor: 2,
+      isMobile: true,
+      hasTouch: true,
+      locale: 'zh-CN',
+      timezoneId: 'Asia/Shanghai',
+      userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI',
+    })
+    await reachPublicUrl(wechat)
+    // WeChat's bridge: it checks the signed parameters as WeChat would, pays and posts WeChat Pay's notice.
+    await wechat.exposeBinding('__payJsapi', async (_source, params: Record<string, string>) => {
+      const notice = fake.payJsapi(params)
+      expect((await deliver(notice, toServer(notice.url))).status).toBe(200)
+      return 'get_brand_wcpay_request:ok'
+    })
+    await wechat.addInitScript(() => {
+      const w = window as unknown as { WeixinJSBridge: unknown; __payJsapi: (p: unknown) => Promise<string> }
+      w.WeixinJSBridge = {
+        invoke(name: string, params: unknown, done: (r: { err_msg: string }) => void) {
+          if (name !== 'getBrandWCPayRequest') return
+          w.__payJsapi(params).then(
+            (msg) => done({ err_msg: msg }),
+            () => done({ err_msg: 'get_brand_wcpay_request:fail' }),
+          )
+        },
+      }
+    })
+    const browserPage = rig.page
+    rig.page = await wechat.newPage()
+    try {
+      await signIn()
+      // The first payment screen goes through WeChat's silent authorisation and comes back to itself.
+      await rig.page.goto(`/?at=${Date.now()}#/pages/my/more/balance`)
+      await expect.poll(() => fake.calls.includes('oauth2/authorize'), { timeout: 8000 }).toBe(true)
+      await onRoute('pages/my/more/balance')
+      await expect
+        .poll(() => db((d) => d.prepare('select openid from wechat_payers where user_id = ?').get(customerId())), { timeout: 8000 })
+        .toEqual({
+          openid: fake.openid,
+        })
+
+      await openConfirmationFromHome()
+      await pickTomorrowSlot()
+      const away = screen().locator('.pay-rows__row--away')
+      await expect.poll(() => away.innerText()).toContain('微信内无法使用')
+      await away.getByRole('button', { name: '在浏览器中打开' }).tap()
+      await expect.poll(() => rig.page.locator('.van-dialog:visible').innerText()).toContain('选择「在浏览器中打开」')
+      await screenshot(rig.page, 'live-wechat-open-in-browser')
+      await rig.page.locator('.van-dialog:visible .van-dialog__confirm').tap()
+      await choosePayRow('微信支付')
+      const earlier = lastOrder().id
+      await screen().locator('.submit-bar__pay').tap()
+      await expect.poll(() => lastOrder().id !== earlier && lastOrder().status, { timeout: 8000 }).toBe(1)
+      const order = lastOrder()
+      expect(fake.wechatTrades.get(paymentOf(order.id).trade_no)).toMatchObject({ kind: 'jsapi', payer: fake.openid, appId: keys.wechat.mpAppId })
+      await onDetail(order.id, '待接单')
+      await screenshot(rig.page, 'live-wechat-jsapi-paid')
+    } finally {
+      rig.page = browserPage
+      await wechat.close()
+    }
   })
 
   it('pays an approved withdrawal out to Alipay by fund transfer', async () => {

@@ -175,6 +175,8 @@ describe('loadConfig', () => {
     [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_KEY'],
     [{ ALIPAY_APP_ID: '1', ALIPAY_PRIVATE_KEY: 'k', ALIPAY_APP_CERT: 'c', PUBLIC_URL: 'https://x' }, '缺少：ALIPAY_PUBLIC_CERT, ALIPAY_ROOT_CERT'],
     [{ ALIPAY_PUBLIC_KEY: 'k' }, '缺少：ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY'],
+    [{ ...LIVE_ENV, WECHAT_MP_APP_ID: 'wxmp' }, '缺少：WECHAT_MP_APP_SECRET'],
+    [{ ...ALIPAY_ENV, PUBLIC_URL: 'https://x', WECHAT_MP_APP_ID: 'wxmp', WECHAT_MP_APP_SECRET: 's' }, '需要先配置微信支付'],
   ])('should refuse demo mode off with %o', (env, problem) => {
     expect(problemOf({ DEMO_MODE: 'off', ...env })).toContain(problem)
   })

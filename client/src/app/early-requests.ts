@@ -3,6 +3,7 @@ import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/
 import { settings } from './settings'
 import { MediaUrl } from './media'
 import { createWebStore } from '@/platform/store'
+import { webScene } from '@/platform/scene'
 import { directoryFields, FALLBACK_PLACE, rememberedPlace, type Place } from './place'
 
 // The first screen's data, asked for by the page's first script while the app's code is still on its way;
@@ -101,7 +102,7 @@ const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Ca
           ['/address', {}],
           ['/settle', { cate_id: q.get('cate_id') ?? '', user_id: q.get('user_id') ?? '' }],
           ['/updatetime', { service_id: q.get('user_id') ?? '', type: 0 }],
-          ['/paymethods', {}],
+          ['/paymethods', { scene: webScene() }],
         ]
       : [],
 }

@@ -15,6 +15,10 @@ export const webPlatformNeeds: WebPlatformNeeds = {
     const [{ readBill }, { openCashier }] = await Promise.all([import('@/components/cashier/bill'), import('@/components/cashier/open-cashier')])
     return { readBill, open: openCashier }
   },
+  async loadPayResult() {
+    const { openPayResult } = await import('@/components/cashier/open-pay-result')
+    return { open: openPayResult }
+  },
   async loadLocationPicker() {
     const { openLocationPicker } = await import('@/components/location-picker/open')
     return openLocationPicker

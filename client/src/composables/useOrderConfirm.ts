@@ -5,6 +5,7 @@ import { LocalStore } from '@/app/store'
 import { toast } from '@/app/toast'
 import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
 import { handOffOrdering } from '@/composables/paymentHandoff'
+import { payScene } from '@/composables/usePayMethods'
 import { useOrderChoices } from '@/composables/useOrderChoices'
 import { dayNameOf, fitsLength, isPickable, type DayName } from '@/components/time-sheet/slot-rules'
 import { isNightStart, subtotalText, toFen, totalText } from '@/components/order-confirm/order-money'
@@ -124,6 +125,7 @@ export function useOrderConfirm() {
       traveltype: travelType.value,
       travelprice: travelType.value !== TravelType.Taxi ? 0 : held.distance_price,
       channel_code: String(LocalStore.get('channel') || ''),
+      scene: payScene(),
       ...choices.fareFields(held),
     }
   }

@@ -17,6 +17,18 @@ export interface Cashier {
   open(bill: { tradeNo: string }, confirm: () => Promise<CashierOutcome>, poll?: () => Promise<boolean>): Promise<boolean>
 }
 
+/** How a payment stands, as the server says. */
+export type PayState = 'paid' | 'pending' | 'closed'
+
+/** The sheet of a payment the page came back from: "支付结果确认中", then "重新查询" and "重新支付". */
+export interface PayResultSheet {
+  /**
+   * Asks `check` every few seconds until paid, closed or about 30 s (one ask when the customer gave up on
+   * the provider's page); `again` starts a new payment. Resolves 'paid', or 'left' when closed unpaid.
+   */
+  open(options: { check: () => Promise<PayState>; again: () => Promise<void>; quit: boolean }): Promise<'paid' | 'left'>
+}
+
 export interface ConfirmText {
   title?: string
   confirmText?: string
@@ -35,6 +47,8 @@ export interface WebPlatformNeeds {
   previewImages(urls: string[], start?: number): Promise<void>
   /** Loaded on the first payment, so screens that never pay do not ship it. */
   loadCashier(): Promise<Cashier>
+  /** Loaded when the page comes back from a payment. */
+  loadPayResult(): Promise<PayResultSheet>
   /** Loaded on the first pick, so screens that never pick a place do not ship it. */
   loadLocationPicker(): Promise<(options?: { latitude?: number; longitude?: number }) => Promise<PickedPlace>>
   /** Tencent Maps' web service key, read at each use; '' when none is configured. */

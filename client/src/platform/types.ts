@@ -125,9 +125,20 @@ export interface DialerService {
 
 export type PaymentProvider = 'alipay' | 'wxpay'
 
+/** Where the page runs, as payments need it: see `PayScene` in the contract. */
+export type PaymentScene = 'app' | 'browser' | 'wechat'
+
 export interface PaymentService {
-  /** Hands a prepared payment to the provider; resolves on success, rejects on failure or cancel. */
+  /**
+   * Hands a prepared payment to the provider; resolves on success, rejects on failure or cancel. A payment
+   * that leaves the page (the provider's page in the same tab) never settles here: the page comes back
+   * to the screen that started it, which confirms it (`resume`).
+   */
   pay(provider: PaymentProvider, orderInfo: unknown): Promise<void>
+  /** Where the page runs; an app shell that installs its own payment call leaves it out (its SDKs: `app`). */
+  scene?(): PaymentScene
+  /** Picks up a payment the page came back from (the provider's redirect, the back button, an app switch). */
+  resume?(): void
 }
 
 export interface WechatAuthService {

@@ -33,7 +33,7 @@ export function createFakePlatform() {
     appLink: { open: vi.fn(async () => true) },
     scanner: { scan: vi.fn(async () => null as string | null) },
     dialer: { call: vi.fn() },
-    payment: { pay: unavailable('payment') },
+    payment: { pay: unavailable('payment'), scene: vi.fn(() => 'browser' as const) },
     wechatAuth: { authorize: unavailable('WeChat sign-in') },
     faceVerifier: { verify: unavailable('face verification') },
     video: { attach: vi.fn(() => ({ play: vi.fn(), pause: vi.fn() })) },

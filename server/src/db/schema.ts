@@ -60,6 +60,8 @@ export interface Database {
   job_runs: JobRunsTable
   payout_account_changes: PayoutAccountChangesTable
   role_changes: RoleChangesTable
+  wechat_payers: WechatPayersTable
+  wechat_auth_states: WechatAuthStatesTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -866,5 +868,22 @@ export interface PostCommentsTable {
   user_id: number
   content: string
   hidden: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+/** A customer's openid with the official account, for WeChat Pay JSAPI inside WeChat. */
+export interface WechatPayersTable {
+  user_id: number
+  /** The official account it was given for. */
+  app_id: string
+  openid: string
+  updated_at: number
+}
+
+/** A web authorisation on its way: one use, for the customer who asked, back to an app route. */
+export interface WechatAuthStatesTable {
+  state: string
+  user_id: number
+  back: string
   created_at: number
 }

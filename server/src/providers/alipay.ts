@@ -5,7 +5,7 @@ import { fenOfYuanText, RefundRefusedError, yuanText, type PaymentNotice, type R
 import type { AlipayTransferRequest, AlipayTransferResult } from './alipay-payouts'
 
 // Alipay through its official SDK: the app payment's order string (alipay.trade.app.pay, signed RSA2 with
-// the merchant key), notices verified with Alipay's public key, and the gateway calls for query, close,
+// the merchant key), the mobile website payment's signed address (alipay.trade.wap.pay), notices verified with Alipay's public key, and the gateway calls for query, close,
 // refund and fund transfer, whose answers the SDK verifies with the same key.
 
 /** Alipay could not be asked, or answered something we cannot read; the call may be repeated. */
@@ -80,6 +80,27 @@ export class AlipayChannel {
   }
 
   /**
+   * The signed address of the mobile website payment (alipay.trade.wap.pay) the page opens in the same
+   * tab: Alipay's cashier, which brings the customer back to `returnUrl` once paid, or `quitUrl` when they
+   * give up.
+   */
+  wapPayUrl(request: { outTradeNo: string; amountFen: number; subject: string }, returnUrl: string, quitUrl: string): string {
+    return this.sdk.pageExecute('alipay.trade.wap.pay', 'GET', {
+      timestamp: alipayTimestamp(this.nowSeconds()),
+      notifyUrl: this.notifyUrl,
+      returnUrl,
+      bizContent: {
+        out_trade_no: request.outTradeNo,
+        total_amount: yuanText(request.amountFen),
+        subject: request.subject.slice(0, 128),
+        product_code: 'QUICK_WAP_WAY',
+        quit_url: quitUrl,
+        timeout_express: '30m',
+      },
+    })
+  }
+
+  /**
    * An asynchronous notice (form-encoded): null unless Alipay's signature verifies and it is for our app.
    * A refund's notice reads as the trade's state, which the caller already has.
    */
@@ -125,6 +146,7 @@ export class AlipayChannel {
       providerTradeNo: reply.tradeNo,
       amountFen,
       paid: reply.tradeStatus === 'TRADE_SUCCESS' || reply.tradeStatus === 'TRADE_FINISHED',
+      closed: reply.tradeStatus === 'TRADE_CLOSED',
     }
   }
 

@@ -47,7 +47,18 @@ export interface WechatPayConfig {
   baseUrl: string
 }
 
-export type PaymentsConfig = { kind: 'sandbox' } | { kind: 'live'; publicUrl: string; alipay: AlipayConfig | null; wechat: WechatPayConfig | null }
+/** The official account (公众号) whose web authorisation gives a payer's openid for WeChat Pay JSAPI. */
+export interface WechatMpConfig {
+  appId: string
+  secret: string
+  /** Where WeChat's authorisation page is, e.g. https://open.weixin.qq.com. */
+  oauthUrl: string
+  /** Where the code is exchanged, e.g. https://api.weixin.qq.com. */
+  apiBase: string
+}
+
+export type PaymentsConfig =
+  { kind: 'sandbox' } | { kind: 'live'; publicUrl: string; alipay: AlipayConfig | null; wechat: WechatPayConfig | null; mp?: WechatMpConfig | null }
 
 export type PayoutsConfig = { kind: 'sandbox' } | { kind: 'off' } | { kind: 'alipay' }
 
@@ -66,6 +77,8 @@ export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do'
 export const WECHATPAY_BASE_URL = 'https://api.mch.weixin.qq.com'
 export const TENCENT_SMS_ENDPOINT = 'sms.tencentcloudapi.com'
 export const FACE_BASE_URL = 'https://kyc1.qcloud.com'
+export const WECHAT_OAUTH_URL = 'https://open.weixin.qq.com'
+export const WECHAT_API_BASE = 'https://api.weixin.qq.com'
 
 /** The settings of each service with demo mode off: all of a group, or none of it. */
 export const PROVIDER_GROUPS = {
@@ -74,6 +87,7 @@ export const PROVIDER_GROUPS = {
   支付宝: ['ALIPAY_APP_ID', 'ALIPAY_PRIVATE_KEY'],
   微信支付: ['WECHATPAY_APP_ID', 'WECHATPAY_MCH_ID', 'WECHATPAY_API_KEY', 'WECHATPAY_CERT_SERIAL', 'WECHATPAY_PRIVATE_KEY', 'WECHATPAY_PLATFORM_CERT'],
   人脸核身: ['FACE_APP_ID', 'FACE_SECRET'],
+  微信公众号: ['WECHAT_MP_APP_ID', 'WECHAT_MP_APP_SECRET'],
 } as const
 
 /** Alipay's key, or its three certificates instead. */
@@ -235,12 +249,23 @@ export function loadProviderConfigs(env: Env, demo: boolean, problems: string[])
     }
   }
 
-  let payments: PaymentsConfig = { kind: 'live', publicUrl: '', alipay, wechat }
+  let mp: WechatMpConfig | null = null
+  if (group('微信公众号')) {
+    if (!wechat) problems.push('WECHAT_MP_APP_ID 用于微信内的 JSAPI 支付，需要先配置微信支付')
+    mp = {
+      appId: get('WECHAT_MP_APP_ID'),
+      secret: get('WECHAT_MP_APP_SECRET'),
+      oauthUrl: url('WECHAT_OAUTH_URL', WECHAT_OAUTH_URL),
+      apiBase: url('WECHAT_API_BASE', WECHAT_API_BASE),
+    }
+  }
+
+  let payments: PaymentsConfig = { kind: 'live', publicUrl: '', alipay, wechat, mp }
   if (alipay || wechat) {
     const publicUrl = get('PUBLIC_URL')
     if (!publicUrl) problems.push('开启支付宝或微信支付时须设置 PUBLIC_URL（接收支付通知的公网地址）')
     else if (!isHttpUrl(publicUrl)) problems.push('PUBLIC_URL 应为 http:// 或 https:// 地址')
-    payments = { kind: 'live', publicUrl: publicUrl.replace(/\/+$/, ''), alipay, wechat }
+    payments = { kind: 'live', publicUrl: publicUrl.replace(/\/+$/, ''), alipay, wechat, mp }
   }
 
   const payoutSetting = get('PAYOUTS').toLowerCase()
@@ -265,6 +290,9 @@ export function describeProviders(configs: ProviderConfigs): string[] {
     '余额支付：已开启',
     on(!!payments.alipay, '支付宝'),
     on(!!payments.wechat, '微信支付'),
+    ...(payments.wechat
+      ? [payments.mp ? '微信内支付（JSAPI）：已开启' : '微信内支付（JSAPI）：未配置公众号（WECHAT_MP_*），微信内不能用微信支付']
+      : []),
     sms.kind === 'gateway' ? '短信：HTTP 短信网关' : sms.kind === 'tencent' ? '短信：腾讯云短信' : '短信：未配置，验证码无法发送',
     payouts.kind === 'alipay'
       ? '提现打款：支付宝转账已开启（到银行卡的提现不能自动打款）'

@@ -1,5 +1,6 @@
 import crypto from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
+import type { PayScene } from '@tavisto/contract'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setDefaultSettings } from '../db/settings'
@@ -18,14 +19,23 @@ export interface PaymentRequest {
   amountFen: number
   subject: string
   channel: PayChannel
+  /** Where the page that pays runs; `app` (the providers' app SDKs) when not given. */
+  scene?: PayScene
+  /** The payer's address, as the request came (WeChat Pay H5). */
+  payerIp?: string
+  /** The payer's openid with the official account (WeChat Pay JSAPI inside WeChat). */
+  openid?: string
 }
+
+/** here: the channel can be paid where the page runs; elsewhere: it is on, but not there; off: not configured. */
+export type ChannelReach = 'here' | 'elsewhere' | 'off'
 
 /** What the app hands to the platform's payment call. */
 export interface PaymentStart {
   channel: PayChannel
   outTradeNo: string
-  /** Alipay's order text, or WeChat Pay's parameter set. */
-  payload: string | Record<string, string>
+  /** Alipay's order text, WeChat Pay's parameter set, or the page's own payment (`WebPayment`). */
+  payload: string | Record<string, unknown>
 }
 
 /** A provider's notification after it has been verified. */
@@ -35,6 +45,8 @@ export interface PaymentNotice {
   providerTradeNo: string
   amountFen: number
   paid: boolean
+  /** The provider will not take this trade's payment any more (closed, or the payer's payment failed). */
+  closed?: boolean
 }
 
 /** A provider's notice about one of our refunds, after it has been verified. */
@@ -59,6 +71,10 @@ export interface PaymentProvider {
   /** The `<source>` names of the notification paths this provider receives. */
   readonly noticeSources: readonly string[]
   available(channel: PayChannel): boolean
+  /** Whether the channel can be paid in this scene (the sandbox's cashier can be anywhere). */
+  reach(channel: PayChannel, scene: PayScene): ChannelReach
+  /** True when paying by this channel in this scene needs the payer's openid (WeChat Pay JSAPI). */
+  needsOpenid(channel: PayChannel, scene: PayScene): boolean
   start(request: PaymentRequest): Promise<PaymentStart>
   /** Checks a notification's signature and reads it; null when it does not verify. */
   verifyNotice(source: string, body: string, headers: Record<string, string | undefined>): Promise<PaymentNotice | RefundNotice | null>
@@ -166,6 +182,14 @@ export class SandboxPayments implements PaymentProvider {
 
   available(): boolean {
     return true
+  }
+
+  reach(): ChannelReach {
+    return 'here'
+  }
+
+  needsOpenid(): boolean {
+    return false
   }
 
   /** The signing secret: a setting, made once at random when there is none. */

@@ -73,6 +73,22 @@ interface Refund {
 
 type Headers = Record<string, string | undefined>
 
+/** What `getBrandWCPayRequest` takes, signed with the merchant key. */
+export interface JsapiParams {
+  appId: string
+  timeStamp: string
+  nonceStr: string
+  package: string
+  signType: 'RSA'
+  paySign: string
+}
+
+interface PrepayRequest {
+  outTradeNo: string
+  amountFen: number
+  subject: string
+}
+
 export class WechatPayChannel {
   constructor(
     private readonly config: WechatPayConfig,
@@ -80,7 +96,14 @@ export class WechatPayChannel {
     private readonly refundNotifyUrl: string,
     private readonly nowSeconds: () => number,
     private readonly timeoutMs = 10_000,
+    /** The official account's app id, bound to the merchant, that JSAPI payments are made under. */
+    private readonly mpAppId: string | null = null,
   ) {}
+
+  /** Whether JSAPI payments (inside WeChat) can be made. */
+  get jsapi(): boolean {
+    return !!this.mpAppId
+  }
 
   /** Checks the platform's signature over `timestamp\nnonce\nbody\n`, its serial and its age. */
   verifySigned(headers: Headers, body: string): boolean {
@@ -162,8 +185,52 @@ export class WechatPayChannel {
     }
   }
 
+  /** An order of one of the v3 transaction kinds; the answer's field that holds what the payer opens. */
+  private async order(kind: 'h5' | 'jsapi', appid: string, request: PrepayRequest, extra: object, answer: string): Promise<string> {
+    const { status, data } = await this.call('POST', `/v3/pay/transactions/${kind}`, {
+      appid,
+      mchid: this.config.mchId,
+      description: request.subject.slice(0, 127),
+      out_trade_no: request.outTradeNo,
+      notify_url: this.notifyUrl,
+      amount: { total: request.amountFen, currency: 'CNY' },
+      ...extra,
+    })
+    const value = data[answer]
+    if (status !== 200 || typeof value !== 'string' || !value)
+      throw new WechatPayError(`${kind} order answered HTTP ${status} ${String(data.code ?? '')}`)
+    return value
+  }
+
+  /**
+   * An H5 payment for a phone browser other than WeChat's: the address of WeChat's page, which brings the
+   * payer back to `redirectUrl` (WeChat checks the page it is opened from against the merchant's H5 domain).
+   */
+  async h5Url(request: PrepayRequest & { payerIp: string }, redirectUrl: string): Promise<string> {
+    const h5 = await this.order(
+      'h5',
+      this.config.appId,
+      request,
+      { scene_info: { payer_client_ip: request.payerIp, h5_info: { type: 'Wap' } } },
+      'h5_url',
+    )
+    return `${h5}${h5.includes('?') ? '&' : '?'}redirect_url=${encodeURIComponent(redirectUrl)}`
+  }
+
+  /** A JSAPI payment inside WeChat's browser by the payer's openid, and the signed parameters of `getBrandWCPayRequest`. */
+  async jsapiParams(request: PrepayRequest & { openid: string }): Promise<JsapiParams> {
+    if (!this.mpAppId) throw new WechatPayError('JSAPI needs the official account app id')
+    const prepayId = await this.order('jsapi', this.mpAppId, request, { payer: { openid: request.openid } }, 'prepay_id')
+    const timeStamp = String(this.nowSeconds())
+    const nonceStr = crypto.randomBytes(16).toString('hex')
+    const pkg = `prepay_id=${prepayId}`
+    const paySign = rsaSign(this.config.privateKey, `${this.mpAppId}\n${timeStamp}\n${nonceStr}\n${pkg}\n`)
+    return { appId: this.mpAppId, timeStamp, nonceStr, package: pkg, signType: 'RSA', paySign }
+  }
+
   private transactionNotice(t: Transaction, outTradeNo?: string): PaymentNotice | null {
-    if (t.appid !== this.config.appId || t.mchid !== this.config.mchId) return null
+    // A trade is made under the mobile app's id (APP, H5) or the official account's (JSAPI).
+    if ((t.appid !== this.config.appId && (!this.mpAppId || t.appid !== this.mpAppId)) || t.mchid !== this.config.mchId) return null
     if (typeof t.out_trade_no !== 'string' || (outTradeNo !== undefined && t.out_trade_no !== outTradeNo)) return null
     const total = t.amount?.total
     if (!Number.isSafeInteger(total)) return null
@@ -173,6 +240,7 @@ export class WechatPayChannel {
       providerTradeNo: typeof t.transaction_id === 'string' ? t.transaction_id : '',
       amountFen: total!,
       paid: t.trade_state === 'SUCCESS',
+      closed: t.trade_state === 'CLOSED' || t.trade_state === 'REVOKED' || t.trade_state === 'PAYERROR',
     }
   }
 

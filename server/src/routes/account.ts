@@ -18,6 +18,7 @@ import { partnerRole } from '../domain/partners/roles'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { payerOf, sceneField } from './payer-fields'
 
 const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(1)
 const lat = t.number({ min: -90, max: 90 }).message('位置信息不正确').optional()
@@ -76,6 +77,7 @@ export default async function accountRoutes(app: FastifyInstance) {
         id: t.int({ min: 1, max: 2_147_483_647 }).message(RECHARGE_MSG.noPackage).optional(),
         paytype: t.int({ min: 0, max: 9 }).message(RECHARGE_MSG.badMethod).optional(),
         page,
+        scene: sceneField,
       },
     },
     async ({ fields, user, request }) => {
@@ -87,7 +89,12 @@ export default async function accountRoutes(app: FastifyInstance) {
         db,
         payments,
         { userId: user.id, packageId: fields.id, method: fields.paytype },
-        { now: nowSeconds(clock), timeZone: config.timeZone, onError: (err) => request.log.error({ err }, 'recharge payment start failed') },
+        {
+          now: nowSeconds(clock),
+          timeZone: config.timeZone,
+          onError: (err) => request.log.error({ err }, 'recharge payment start failed'),
+          payer: payerOf(request, user.id, fields.scene),
+        },
       )
     },
   )

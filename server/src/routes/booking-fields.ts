@@ -2,6 +2,7 @@ import { TravelType } from '@tavisto/contract'
 import type { BookingChoice } from '../domain/orders/create'
 import { payMethod, type PayMethod } from '../domain/payments/methods'
 import { t } from '../http/fields'
+import { sceneField } from './payer-fields'
 
 // The fields a booking sends (`/createorder`) and the completion of an order sent back (`/bupay`):
 // the slot, the address, the payment method, the travel and the fare the app shows.
@@ -19,6 +20,7 @@ export const bookingFields = {
   distance_price: fare,
   distance: t.number({ min: 0, max: 100_000 }).message('车费已变化，请重新选择').optional(),
   counttype: t.text({ max: 40 }).optional(),
+  scene: sceneField,
 }
 
 interface BookingValues {

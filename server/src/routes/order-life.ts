@@ -19,6 +19,7 @@ import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/thera
 import { ok, Refusal, serializedList, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { payerOf } from './payer-fields'
 import { bookingChoice, bookingFields } from './booking-fields'
 
 const id = t.id('订单不存在')
@@ -201,9 +202,16 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
         ...bookingFields,
       },
     },
-    ({ fields, user }) =>
+    ({ fields, user, request }) =>
       completePendingOrder(
-        { db, payments, now: nowSeconds(clock), timeZone: config.timeZone, onError: (err) => app.log.error({ err }, 'payment start failed') },
+        {
+          db,
+          payments,
+          now: nowSeconds(clock),
+          timeZone: config.timeZone,
+          onError: (err) => app.log.error({ err }, 'payment start failed'),
+          payer: payerOf(request, user.id, fields.scene),
+        },
         { ...bookingChoice(fields), userId: user.id, orderId: fields.id },
       ).finally(() => ordersChanged(fields.id)),
   )

@@ -11,6 +11,8 @@ import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
 import { bookingChoice, bookingFields, id } from './booking-fields'
+import { payerOf, sceneField } from './payer-fields'
+import type { PayScene } from '@tavisto/contract'
 
 const quantity = t.quantity()
 
@@ -22,7 +24,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
   const { db, clock, config, payments, face, ordersChanged } = app.deps
   const settle = new SettleCache(db, SETTLE_CACHE_MS)
 
-  const context = (request: FastifyRequest): OrderContext => ({
+  const context = (request: FastifyRequest, payer?: { userId: number; scene: PayScene }): OrderContext => ({
     db,
     payments,
     now: nowSeconds(clock),
@@ -30,6 +32,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
     faceOn: face.mode !== 'off',
     onError: (err) => request.log.error({ err }, 'payment start failed'),
     onChanged: ordersChanged,
+    payer: payer && payerOf(request, payer.userId, payer.scene),
   })
 
   route(
@@ -67,12 +70,13 @@ export default async function ordersRoutes(app: FastifyInstance) {
         distance: bookingFields.distance,
         counttype: bookingFields.counttype,
         channel_code: t.text({ max: 40 }).message('渠道码不正确').default(''),
+        scene: bookingFields.scene,
       },
     },
     async ({ fields, user, request }) => {
       // The first partner code that reaches the server binds the customer, whatever becomes of this order.
       if (fields.channel_code.trim()) await bindCustomer(db, user.id, fields.channel_code, nowSeconds(clock))
-      const reply = await createOrder(context(request), {
+      const reply = await createOrder(context(request, { userId: user.id, scene: fields.scene }), {
         ...bookingChoice(fields),
         userId: user.id,
         itemId: fields.cate_id,
@@ -87,16 +91,25 @@ export default async function ordersRoutes(app: FastifyInstance) {
     },
   )
 
-  route(app, '/pay', { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional() } }, ({ fields, user, request }) =>
-    payOrder(context(request), { userId: user.id, orderId: fields.id, paytype: fields.paytype }).finally(() => ordersChanged(fields.id)),
+  route(
+    app,
+    '/pay',
+    { auth: 'required', fields: { id: id('订单不存在'), paytype: bookingFields.paytype.optional(), scene: sceneField } },
+    ({ fields, user, request }) =>
+      payOrder(context(request, { userId: user.id, scene: fields.scene }), { userId: user.id, orderId: fields.id, paytype: fields.paytype }).finally(
+        () => ordersChanged(fields.id),
+      ),
   )
 
   route(
     app,
     '/bellorder',
-    { auth: 'required', fields: { order_id: id('订单不存在'), paytype: bookingFields.paytype, cate_id: id('请选择服务项目'), num: quantity } },
+    {
+      auth: 'required',
+      fields: { order_id: id('订单不存在'), paytype: bookingFields.paytype, cate_id: id('请选择服务项目'), num: quantity, scene: sceneField },
+    },
     async ({ fields, user, request }) => {
-      const reply = await orderExtra(context(request), {
+      const reply = await orderExtra(context(request, { userId: user.id, scene: fields.scene }), {
         userId: user.id,
         orderId: fields.order_id,
         itemId: fields.cate_id,

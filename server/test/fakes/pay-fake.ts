@@ -10,6 +10,9 @@ import path from 'node:path'
 // formats and signatures with keys made for the run. It checks our requests' signatures with the
 // merchant's public keys, signs its answers and notices with its own keys, and plays the customer's phone:
 // `payAlipay` / `payWechat` take what the app was handed, pay it and deliver the provider's notice.
+// For the web flows it also serves the pages a phone opens: Alipay's mobile website cashier (the signed
+// GET of alipay.trade.wap.pay), WeChat Pay's H5 page (`h5_url`), and WeChat's web authorisation
+// (snsapi_base) with its code exchange; `payJsapi` checks what WeixinJSBridge is handed.
 
 const rsaPair = () => {
   const k = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -42,6 +45,9 @@ export interface FakeKeys {
     platformSerial: string
     merchant: { privateKey: string; publicKey: string }
     platform: { privateKey: string; publicKey: string }
+    /** The official account bound to the merchant (JSAPI payments, web authorisation). */
+    mpAppId: string
+    mpSecret: string
   }
 }
 
@@ -56,6 +62,8 @@ export function makeKeys(): FakeKeys {
       platformSerial: 'PUB_KEY_ID_0119000000012026',
       merchant: rsaPair(),
       platform: rsaPair(),
+      mpAppId: 'wx00000000000000mp',
+      mpSecret: crypto.randomBytes(16).toString('hex'),
     },
   }
 }
@@ -151,6 +159,10 @@ export function liveEnv(keys: FakeKeys, fakeUrl: string, publicUrl: string): Rec
     WECHATPAY_PLATFORM_CERT: keys.wechat.platform.publicKey,
     WECHATPAY_PLATFORM_SERIAL: keys.wechat.platformSerial,
     WECHATPAY_BASE_URL: fakeUrl,
+    WECHAT_MP_APP_ID: keys.wechat.mpAppId,
+    WECHAT_MP_APP_SECRET: keys.wechat.mpSecret,
+    WECHAT_OAUTH_URL: fakeUrl,
+    WECHAT_API_BASE: fakeUrl,
   }
 }
 
@@ -165,6 +177,11 @@ interface AlipayTrade {
 
 interface WechatTrade {
   outTradeNo: string
+  /** The app id it was made under: the mobile app's (APP, H5) or the official account's (JSAPI). */
+  appId: string
+  kind: 'app' | 'h5' | 'jsapi'
+  /** H5: the payer address the order gave; JSAPI: the payer's openid. */
+  payer: string
   prepayId: string
   transactionId: string
   totalFen: number
@@ -194,6 +211,16 @@ export class PayFake {
   readonly refusedPayees = new Set<string>()
   /** WeChat refunds answer PROCESSING (their notice comes later) instead of SUCCESS. */
   wechatRefundsProcessing = true
+  /** Where a notice addressed to `url` is posted (tests point the public address at the local server). */
+  reach: (url: string) => string = (url) => url
+  /** Pages keep their notices here instead of posting them (a notice that comes late). */
+  holdNotices = false
+  readonly heldNotices: Delivery[] = []
+  /** Queries answer a paid trade as still waiting (the provider's query lags behind its notice). */
+  queryLags = false
+  /** The openid WeChat's web authorisation gives (one per official account user). */
+  openid = 'oMP_customer_0001'
+  private readonly authCodes = new Map<string, string>()
   /** The fake's clock in seconds (tests align it with the app's). */
   now: () => number = () => Math.floor(Date.now() / 1000)
   private server: http.Server | null = null
@@ -208,7 +235,13 @@ export class PayFake {
       req.on('data', (c) => (body += c))
       req.on('end', () => {
         try {
-          if (req.url!.startsWith('/gateway.do')) this.alipay(req, body, res)
+          const page = new URL(req.url!, this.url).pathname
+          if (req.method === 'GET' && page === '/gateway.do') this.alipayWapPage(req, res)
+          else if (page === '/gateway.do') this.alipay(req, body, res)
+          else if (page.startsWith('/pages/')) void this.pageAction(page, new URLSearchParams(body), res)
+          else if (page === '/wechat/h5') this.wechatH5Page(req, res)
+          else if (page === '/connect/oauth2/authorize') this.authorize(req, res)
+          else if (page === '/sns/oauth2/access_token') this.accessToken(req, res)
           else this.wechat(req, body, res)
         } catch (err) {
           res.writeHead(500).end(String(err))
@@ -263,7 +296,7 @@ export class PayFake {
         msg: 'Success',
         trade_no: t.tradeNo,
         out_trade_no: t.outTradeNo,
-        trade_status: t.status,
+        trade_status: this.queryLags && t.status === 'TRADE_SUCCESS' ? 'WAIT_BUYER_PAY' : t.status,
         total_amount: yuan(t.totalFen),
       })
     }
@@ -323,6 +356,182 @@ export class PayFake {
       })
     }
     return this.alipayAnswer(res, method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.INVALID_METHOD' })
+  }
+
+  // The pages a phone opens
+
+  private page(res: http.ServerResponse, title: string, content: string) {
+    res
+      .writeHead(200, { 'content-type': 'text/html; charset=utf-8' })
+      .end(
+        `<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width"><title>${title}</title></head><body>${content}</body></html>`,
+      )
+  }
+
+  private form(action: string, fields: Record<string, string>, label: string, cls: string) {
+    const inputs = Object.entries(fields)
+      .map(([k, v]) => `<input type="hidden" name="${k}" value="${v.replace(/&/g, '&amp;').replace(/"/g, '&quot;')}">`)
+      .join('')
+    return `<form method="post" action="${action}">${inputs}<button class="${cls}" type="submit">${label}</button></form>`
+  }
+
+  private redirect(res: http.ServerResponse, location: string) {
+    res.writeHead(302, { location }).end()
+  }
+
+  /** Hands a page's notice on: posted where it is addressed (as reached from here), or held for later. */
+  private async send(d: Delivery) {
+    if (this.holdNotices) this.heldNotices.push(d)
+    else await deliver(d, this.reach(d.url))
+  }
+
+  /** The signed request of alipay.trade.wap.pay, checked as the gateway checks it: the trade and the request's params. */
+  verifyWapRequest(query: URLSearchParams): { params: Record<string, string>; biz: Record<string, string> } {
+    const params = Object.fromEntries(query)
+    const text = Object.keys(params)
+      .filter((k) => k !== 'sign')
+      .sort()
+      .map((k) => `${k}=${params[k]}`)
+      .join('&')
+    if (params.method !== 'alipay.trade.wap.pay') throw new Error(`not a wap payment: ${params.method}`)
+    if (params.app_id !== this.keys.alipay.appId) throw new Error('unknown app id')
+    if (!verify(this.keys.alipay.merchant.publicKey, text, params.sign ?? '')) throw new Error('wap request signature does not verify')
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>
+    if (biz.product_code !== 'QUICK_WAP_WAY' || !params.return_url || !biz.quit_url) throw new Error('wap request incomplete')
+    return { params, biz }
+  }
+
+  /** Alipay's mobile website cashier: refuses a request that does not verify, or a trade whose amount changed. */
+  private alipayWapPage(req: http.IncomingMessage, res: http.ServerResponse) {
+    let request: ReturnType<PayFake['verifyWapRequest']>
+    try {
+      request = this.verifyWapRequest(new URL(req.url!, this.url).searchParams)
+    } catch (err) {
+      return this.page(res, '支付宝', `<p class="refused">${String(err)}</p>`)
+    }
+    const { params, biz } = request
+    this.calls.push('alipay.trade.wap.pay')
+    let t = this.alipayTrades.get(biz.out_trade_no)
+    if (t && t.totalFen !== fenOf(biz.total_amount)) return this.page(res, '支付宝', '<p class="refused">交易信息被篡改</p>')
+    if (!t) {
+      t = {
+        outTradeNo: biz.out_trade_no,
+        tradeNo: `2026${crypto.randomInt(1e9, 9e9)}`,
+        totalFen: fenOf(biz.total_amount),
+        status: 'WAIT_BUYER_PAY',
+        notifyUrl: params.notify_url,
+        refundedFen: 0,
+      }
+      this.alipayTrades.set(t.outTradeNo, t)
+    }
+    if (t.status !== 'WAIT_BUYER_PAY') return this.page(res, '支付宝', '<p class="refused">交易已关闭</p>')
+    const fields = { trade: t.outTradeNo, return_url: params.return_url, quit_url: biz.quit_url }
+    this.page(
+      res,
+      '支付宝',
+      `<h1 class="amount">￥${yuan(t.totalFen)}</h1><p>${biz.subject}</p>` +
+        this.form('/pages/alipay/pay', fields, '确认付款', 'pay') +
+        this.form('/pages/alipay/quit', fields, '放弃付款', 'quit'),
+    )
+  }
+
+  /** WeChat Pay's H5 page, opened at `h5_url` with our `redirect_url`. */
+  private wechatH5Page(req: http.IncomingMessage, res: http.ServerResponse) {
+    const query = new URL(req.url!, this.url).searchParams
+    const t = [...this.wechatTrades.values()].find((x) => x.kind === 'h5' && x.prepayId === query.get('prepay_id'))
+    const redirect = query.get('redirect_url')
+    if (!t || !redirect) return this.page(res, '微信支付', '<p class="refused">商家参数格式有误</p>')
+    if (t.state !== 'NOTPAY') return this.page(res, '微信支付', '<p class="refused">订单已关闭</p>')
+    const fields = { prepay_id: t.prepayId, redirect_url: redirect }
+    this.page(
+      res,
+      '微信支付',
+      `<h1 class="amount">￥${yuan(t.totalFen)}</h1>` +
+        this.form('/pages/wechat/pay', fields, '确认支付', 'pay') +
+        this.form('/pages/wechat/quit', fields, '取消支付', 'quit'),
+    )
+  }
+
+  private async pageAction(page: string, form: URLSearchParams, res: http.ServerResponse) {
+    try {
+      if (page === '/pages/alipay/pay' || page === '/pages/alipay/quit') {
+        const t = this.alipayTrades.get(form.get('trade') ?? '')
+        if (!t) return this.page(res, '支付宝', '<p class="refused">交易不存在</p>')
+        if (page.endsWith('/quit')) return this.redirect(res, form.get('quit_url')!)
+        t.status = 'TRADE_SUCCESS'
+        await this.send(this.alipayNotice(t))
+        return this.redirect(res, form.get('return_url')!)
+      }
+      if (page === '/pages/wechat/pay' || page === '/pages/wechat/quit') {
+        const t = [...this.wechatTrades.values()].find((x) => x.prepayId === form.get('prepay_id'))
+        if (!t) return this.page(res, '微信支付', '<p class="refused">订单不存在</p>')
+        if (page.endsWith('/pay')) {
+          t.state = 'SUCCESS'
+          await this.send(this.wechatPaidNotice(t))
+        }
+        return this.redirect(res, form.get('redirect_url')!)
+      }
+      res.writeHead(404).end()
+    } catch (err) {
+      res.writeHead(500).end(String(err))
+    }
+  }
+
+  /** WeChat's web authorisation: the official account's snsapi_base, straight back with a one-time code. */
+  private authorize(req: http.IncomingMessage, res: http.ServerResponse) {
+    const q = new URL(req.url!, this.url).searchParams
+    if (q.get('appid') !== this.keys.wechat.mpAppId || q.get('scope') !== 'snsapi_base' || q.get('response_type') !== 'code' || !q.get('redirect_uri'))
+      return this.page(res, '微信', '<p class="refused">redirect_uri 参数错误</p>')
+    this.calls.push('oauth2/authorize')
+    const code = crypto.randomBytes(12).toString('hex')
+    this.authCodes.set(code, this.openid)
+    const back = new URL(q.get('redirect_uri')!)
+    back.searchParams.set('code', code)
+    back.searchParams.set('state', q.get('state') ?? '')
+    this.redirect(res, back.toString())
+  }
+
+  private accessToken(req: http.IncomingMessage, res: http.ServerResponse) {
+    const q = new URL(req.url!, this.url).searchParams
+    const json = (body: object) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+    if (q.get('appid') !== this.keys.wechat.mpAppId || q.get('secret') !== this.keys.wechat.mpSecret)
+      return json({ errcode: 40125, errmsg: 'invalid appsecret' })
+    const openid = this.authCodes.get(q.get('code') ?? '')
+    if (!openid) return json({ errcode: 40029, errmsg: 'invalid code' })
+    this.authCodes.delete(q.get('code')!)
+    json({ access_token: 'ACCESS', expires_in: 7200, refresh_token: 'REFRESH', openid, scope: 'snsapi_base' })
+  }
+
+  /** A code as WeChat's authorisation would give it, for tests that skip the page. */
+  authCode(openid = this.openid): string {
+    const code = crypto.randomBytes(12).toString('hex')
+    this.authCodes.set(code, openid)
+    return code
+  }
+
+  /**
+   * What WeixinJSBridge checks before WeChat pays a JSAPI order: the official account's app id, the
+   * prepay id of an open order and the merchant's RSA signature over the four values. Returns the notice.
+   */
+  payJsapi(params: Record<string, string>): Delivery {
+    const { wechat } = this.keys
+    if (params.appId !== wechat.mpAppId) throw new Error('appId is not the official account')
+    if (params.signType !== 'RSA') throw new Error('signType must be RSA')
+    const text = `${params.appId}\n${params.timeStamp}\n${params.nonceStr}\n${params.package}\n`
+    if (!verify(wechat.merchant.publicKey, text, params.paySign ?? '')) throw new Error('paySign does not verify')
+    const prepayId = /^prepay_id=(.+)$/.exec(params.package ?? '')?.[1]
+    const t = [...this.wechatTrades.values()].find((x) => x.kind === 'jsapi' && x.prepayId === prepayId)
+    if (!t || t.state !== 'NOTPAY') throw new Error('no open JSAPI order')
+    t.state = 'SUCCESS'
+    return this.wechatPaidNotice(t)
+  }
+
+  private wechatPaidNotice(t: WechatTrade, plainOverrides: Record<string, unknown> = {}): Delivery {
+    return this.wechatNotice(t.notifyUrl, 'TRANSACTION.SUCCESS', {
+      ...this.transaction(t),
+      success_time: '2026-12-24T12:00:00+08:00',
+      ...plainOverrides,
+    })
   }
 
   /** The customer pays an app order string in the Alipay app: checks its signature and returns the notice. */
@@ -410,11 +619,25 @@ export class PayFake {
     const url = new URL(req.url!, this.url)
     this.calls.push(`${req.method} ${url.pathname}`)
     const data = body ? (JSON.parse(body) as Record<string, any>) : {}
-    if (req.method === 'POST' && url.pathname === '/v3/pay/transactions/app') {
-      if (data.appid !== wechat.appId || data.mchid !== wechat.mchId)
+    const order = /^\/v3\/pay\/transactions\/(app|h5|jsapi)$/.exec(url.pathname)
+    if (req.method === 'POST' && order) {
+      const kind = order[1] as WechatTrade['kind']
+      if (data.appid !== (kind === 'jsapi' ? wechat.mpAppId : wechat.appId) || data.mchid !== wechat.mchId)
         return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: 'appid 与 mchid 不匹配' })
+      let payer = ''
+      if (kind === 'h5') {
+        payer = data.scene_info?.payer_client_ip ?? ''
+        if (!payer || data.scene_info?.h5_info?.type !== 'Wap') return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: '缺少 scene_info' })
+      }
+      if (kind === 'jsapi') {
+        payer = data.payer?.openid ?? ''
+        if (!payer) return this.wechatAnswer(res, 400, { code: 'PARAM_ERROR', message: '缺少 openid' })
+      }
       const t: WechatTrade = {
         outTradeNo: data.out_trade_no,
+        appId: data.appid,
+        kind,
+        payer,
         prepayId: `wx${crypto.randomBytes(14).toString('hex')}`,
         transactionId: `4200${crypto.randomInt(1e9, 9e9)}`,
         totalFen: data.amount.total,
@@ -423,6 +646,7 @@ export class PayFake {
         refundedFen: 0,
       }
       this.wechatTrades.set(t.outTradeNo, t)
+      if (kind === 'h5') return this.wechatAnswer(res, 200, { h5_url: `${this.url}/wechat/h5?prepay_id=${t.prepayId}&package=1` })
       return this.wechatAnswer(res, 200, { prepay_id: t.prepayId })
     }
     const trade = /^\/v3\/pay\/transactions\/out-trade-no\/([^/]+)(\/close)?$/.exec(url.pathname)
@@ -433,7 +657,7 @@ export class PayFake {
         if (t.state === 'NOTPAY') t.state = 'CLOSED'
         return this.wechatAnswer(res, 204)
       }
-      return this.wechatAnswer(res, 200, this.transaction(t))
+      return this.wechatAnswer(res, 200, this.transaction(t, this.queryLags))
     }
     if (req.method === 'POST' && url.pathname === '/v3/refund/domestic/refunds') {
       const t = this.wechatTrades.get(data.out_trade_no)
@@ -463,13 +687,13 @@ export class PayFake {
     return this.wechatAnswer(res, 404, { code: 'NOT_FOUND', message: '无此接口' })
   }
 
-  private transaction(t: WechatTrade) {
+  private transaction(t: WechatTrade, lag = false) {
     return {
-      appid: this.keys.wechat.appId,
+      appid: t.appId,
       mchid: this.keys.wechat.mchId,
       out_trade_no: t.outTradeNo,
       transaction_id: t.transactionId,
-      trade_state: t.state,
+      trade_state: lag && t.state === 'SUCCESS' ? 'NOTPAY' : t.state,
       amount: { total: t.totalFen, payer_total: t.totalFen, currency: 'CNY' },
     }
   }
@@ -500,11 +724,7 @@ export class PayFake {
     const t = [...this.wechatTrades.values()].find((x) => x.prepayId === params.prepayid)
     if (!t || t.state === 'CLOSED') throw new Error('no open prepay order')
     t.state = 'SUCCESS'
-    return this.wechatNotice(t.notifyUrl, 'TRANSACTION.SUCCESS', {
-      ...this.transaction(t),
-      success_time: '2026-12-24T12:00:00+08:00',
-      ...plainOverrides,
-    })
+    return this.wechatPaidNotice(t, plainOverrides)
   }
 
   /** Finishes a PROCESSING refund and returns its notice. */

@@ -134,6 +134,9 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/paymethods': anyone(),
   '/balance': signedIn(),
   '/paystatus': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no })),
+  '/payagain': owned('pendingTrade', ['owner'], (o) => ({ trade_no: o.objects.pendingTrade.trade_no }), { answers: true }),
+  // inside WeChat only, with the official account configured: refused in the fixture
+  '/wxauth': signedIn(() => ({ back: 'pages/order/order' }), { answers: true }),
 
   '/myorder': signedIn(() => ({ page: 1 })),
   '/cancelpay': owned('unpaid', ['owner'], orderId('unpaid')),

@@ -1,5 +1,6 @@
 import { OrderStatus, PayType, TravelType, orderAmounts, yuanText, type Order } from '@tavisto/contract'
 import { formatTime } from '@/app/dates'
+import { statusLabel } from './rules'
 
 export interface ProgressStep {
   label: string
@@ -17,6 +18,14 @@ export function progressSteps(order: Pick<Order, 'status' | 'isaccept'>): Progre
     { label: '开始服务', lit: status >= OrderStatus.InService },
     { label: '已完成', lit: status >= OrderStatus.Finished },
   ]
+}
+
+/** The detail's headline: unpaid, paid and waiting for the therapist, or the list's label. */
+export function customerState(order: Pick<Order, 'status' | 'isaccept'>): string {
+  const status = Number(order.status)
+  if (status === OrderStatus.Paid && Number(order.isaccept) < 1) return '待接单'
+  if (status === OrderStatus.Paid) return '已接单'
+  return statusLabel(status)
 }
 
 export interface TimelineStep {

@@ -19,6 +19,7 @@ import * as sharedState from './0018_shared_state'
 import * as orderMoneyIndexes from './0019_order_money_indexes'
 import * as orderVersions from './0020_order_versions'
 import * as liveTicketSessions from './0022_live_ticket_sessions'
+import * as wechatPayers from './0024_wechat_payers'
 import * as orderRateReports from './0025_order_rate_reports'
 import * as payoutAccountChanges from './0026_payout_account_changes'
 
@@ -44,6 +45,7 @@ export const migrations: Record<string, Migration> = {
   '0019_order_money_indexes': orderMoneyIndexes,
   '0020_order_versions': orderVersions,
   '0022_live_ticket_sessions': liveTicketSessions,
+  '0024_wechat_payers': wechatPayers,
   '0025_order_rate_reports': orderRateReports,
   '0026_payout_account_changes': payoutAccountChanges,
 }

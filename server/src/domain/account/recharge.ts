@@ -48,7 +48,7 @@ export async function startRecharge(
 ): Promise<string> {
   const channel = input.method === PayType.Alipay || input.method === PayType.WechatApp ? channelOf(input.method) : null
   if (!channel) throw new Refusal(RECHARGE_MSG.badMethod)
-  requireChannel(provider, channel)
+  await requireChannel(db, provider, channel, ctx)
   const pack = await db
     .selectFrom('recharge_packages')
     .select(['id', 'price', 'give'])

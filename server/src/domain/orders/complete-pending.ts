@@ -41,7 +41,7 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
   const { start, travelFen } = booking
 
   const channel = channelOf(req.method)
-  if (channel && travelFen > 0) requireChannel(ctx.payments, channel)
+  if (channel && travelFen > 0) await requireChannel(ctx.db, ctx.payments, channel, ctx)
   // A completion fare given up earlier stays in pay_amount, so count what the records hold; an order paid
   // before records were kept has none, and its pay_amount stands.
   const parts = await paidParts(db, order.id)

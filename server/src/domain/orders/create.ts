@@ -9,6 +9,7 @@ import { debit } from '../ledger'
 import { channelOf, type PayMethod } from '../payments/methods'
 import { newOrderNo } from '../payments/numbers'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
+import type { Payer } from '../payments/payer'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, claimSlots } from '../slots'
 import { cancelUnpaid, expireOrder } from './expiry'
@@ -57,6 +58,8 @@ export interface OrderContext {
   onError?: (err: unknown) => void
   /** Told of an order paid on the spot (from the balance), once committed. */
   onChanged?: (orderId: number) => void
+  /** Who pays and where the page runs (the provider's flow follows from it). */
+  payer?: Payer
 }
 
 const fen = (yuan: number | undefined) => (yuan === undefined ? undefined : Math.round(yuan * 100))
@@ -184,7 +187,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
     : 0
   const due = bookingFen({ unitFen: Number(item.price), num: req.num, fareFen: travelFen, couponFen: reduce })
   const channel = channelOf(req.method)
-  if (channel && due > 0) requireChannel(ctx.payments, channel)
+  if (channel && due > 0) await requireChannel(db, ctx.payments, channel, ctx)
 
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {

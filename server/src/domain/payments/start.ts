@@ -3,6 +3,8 @@ import type { Database, PaymentChannel, PaymentPurpose } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { Refusal } from '../refusal'
 import { newTradeNo } from './numbers'
+import { requirePayable, type Payer } from './payer'
+import { settleFromProvider } from './status'
 
 export interface PaymentTarget {
   purpose: PaymentPurpose
@@ -22,11 +24,15 @@ export interface StartContext {
   timeZone: string
   /** Told of a provider failure (the customer only reads a refusal). */
   onError?: (err: unknown) => void
+  /** Who pays and where the page runs; an app shell's payment when left out. */
+  payer?: Payer
+  /** Told of an order a provider reported paid while a new payment was being started. */
+  onChanged?: (orderId: number) => void
 }
 
-/** Refuses before anything is written when the provider offers no such channel. */
-export function requireChannel(provider: PaymentProvider, channel: PaymentChannel): void {
-  if (!provider.available(channel)) throw new Refusal('暂不支持该支付方式，请选择其他支付方式')
+/** Refuses before anything is written when the channel cannot be paid where the page runs. */
+export function requireChannel(db: Kysely<Database>, provider: PaymentProvider, channel: PaymentChannel, ctx: StartContext): Promise<void> {
+  return requirePayable(db, provider, channel, ctx.payer)
 }
 
 export interface RecordedPayment extends PaymentTarget {
@@ -69,6 +75,9 @@ export async function signPayment(db: Kysely<Database>, provider: PaymentProvide
       amountFen: payment.amountFen,
       subject: payment.subject,
       channel: payment.channel,
+      scene: ctx.payer?.scene,
+      payerIp: ctx.payer?.ip,
+      openid: ctx.payer?.openid,
     })
     return typeof started.payload === 'string' ? started.payload : JSON.stringify(started.payload)
   } catch (err) {
@@ -80,7 +89,8 @@ export async function signPayment(db: Kysely<Database>, provider: PaymentProvide
 
 /**
  * A new payment of an existing order or extra item. Earlier pending payments of the same order (or
- * extra) are closed first, so only the newest can be paid.
+ * extra) are asked of the provider and closed first, so only the newest can be paid: one the provider
+ * reports paid meanwhile is applied, and the new payment refused.
  */
 export async function startPayment(
   db: Kysely<Database>,
@@ -89,9 +99,36 @@ export async function startPayment(
   channel: PaymentChannel,
   ctx: StartContext,
 ): Promise<string> {
-  requireChannel(provider, channel)
-  if (target.orderId !== null) await closePending(db, provider, { orderId: target.orderId, orderItemId: target.orderItemId }, ctx.now)
+  await requireChannel(db, provider, channel, ctx)
+  if (target.orderId !== null) {
+    const of = { orderId: target.orderId, orderItemId: target.orderItemId }
+    if (await settlePending(db, provider, of, ctx)) throw new Refusal(ALREADY_PAID_MSG)
+    await closePending(db, provider, of, ctx.now)
+  }
   return signPayment(db, provider, await recordPayment(db, target, channel, ctx), ctx)
+}
+
+export const ALREADY_PAID_MSG = '该订单已支付，无需重复支付'
+
+/** Asks the provider about the pending payments of an order (or extra); true when one of them was paid. */
+async function settlePending(
+  db: Kysely<Database>,
+  provider: PaymentProvider,
+  target: { orderId: number; orderItemId?: number | null },
+  ctx: StartContext,
+): Promise<boolean> {
+  if (!provider.query) return false
+  let query = db.selectFrom('payments').select(['trade_no', 'channel']).where('order_id', '=', target.orderId).where('status', '=', 'pending')
+  query = target.orderItemId ? query.where('order_item_id', '=', target.orderItemId) : query.where('order_item_id', 'is', null)
+  let paid = false
+  for (const payment of await query.execute()) {
+    const outcome = await settleFromProvider(db, provider, payment, ctx.now, ctx.onChanged).catch((err) => {
+      ctx.onError?.(err)
+      return null
+    })
+    if (outcome === 'paid') paid = true
+  }
+  return paid
 }
 
 /** Closes the pending payments of an order (or of one extra item) here and at the provider. */

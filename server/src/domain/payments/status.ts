@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { Refusal } from '../refusal'
 import { applyNotice, type NoticeOutcome } from './notices'
+import { closePendingTrade } from './start'
 
 /** Asks the provider about one pending trade and applies what it reports, as its notice would have. */
 export async function settleFromProvider(
@@ -18,12 +19,15 @@ export async function settleFromProvider(
   return applyNotice(db, notice, now, onPaid)
 }
 
-/** 1 when the caller's payment is paid, 0 while it is not; asks the provider while it is pending. */
+/**
+ * 1 when the caller's payment is paid, 0 while it is not; asks the provider while it is pending. `closed`
+ * once it cannot be paid any more (closed here, or the provider reports it closed or failed).
+ */
 export async function payStatus(
   db: Kysely<Database>,
   provider: PaymentProvider,
   input: { userId: number; tradeNo: string; now: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void },
-): Promise<0 | 1> {
+): Promise<{ paystatus: 0 | 1; closed: boolean }> {
   const payment = await db
     .selectFrom('payments')
     .select(['id', 'trade_no', 'channel', 'status', 'credited'])
@@ -31,12 +35,18 @@ export async function payStatus(
     .where('user_id', '=', input.userId)
     .executeTakeFirst()
   if (!payment) throw new Refusal('交易不存在')
-  if (payment.status === 'pending') {
-    await settleFromProvider(db, provider, payment, input.now, input.onPaid).catch((err) => input.onError?.(err))
+  if (payment.status === 'pending' && provider.query) {
+    try {
+      const notice = await provider.query(payment.trade_no, payment.channel)
+      if (notice?.paid) await applyNotice(db, notice, input.now, input.onPaid)
+      else if (notice?.closed) await closePendingTrade(db, payment.trade_no, input.now)
+    } catch (err) {
+      input.onError?.(err)
+    }
   }
   const after = await db.selectFrom('payments').select(['status', 'credited']).where('id', '=', payment.id).executeTakeFirstOrThrow()
   if (after.status === 'paid' && after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
-  return after.status === 'paid' ? 1 : 0
+  return { paystatus: after.status === 'paid' ? 1 : 0, closed: after.status === 'closed' }
 }
 
 /**
