@@ -55,7 +55,18 @@ export async function freshDatabase(dataDir: string): Promise<E2eDatabase> {
     }
   }
   await admin(`CREATE DATABASE "${name}" TEMPLATE template0`)
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`) }
+  const drop = async () => {
+    // a session of another role (a maintenance worker) can hold the database for a moment: ask again
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await admin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`)
+      } catch (err) {
+        if (attempt >= 5) throw err
+        await new Promise((resolve) => setTimeout(resolve, 500 * attempt))
+      }
+    }
+  }
+  return { url: url.toString(), drop }
 }
 
 /**
