@@ -15,6 +15,8 @@ export const ORDER_CHANNEL = 'tavisto_orders'
 interface Notice {
   id: number
   u: number[]
+  /** 'notice' for a message-centre notice; absent for an order. */
+  k?: 'notice'
 }
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
@@ -23,13 +25,15 @@ const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as numbe
 export function readNotice(payload: string): Notice | null {
   try {
     const n = JSON.parse(payload) as Partial<Notice>
-    return isId(n.id) && Array.isArray(n.u) && n.u.every(isId) ? { id: n.id, u: n.u } : null
+    if (!isId(n.id) || !Array.isArray(n.u) || !n.u.every(isId)) return null
+    return n.k === 'notice' ? { id: n.id, u: n.u, k: 'notice' } : { id: n.id, u: n.u }
   } catch {
     return null
   }
 }
 
-const notice = (change: OrderChange, userIds: readonly number[]) => JSON.stringify({ id: change.id, u: [...new Set(userIds)] } satisfies Notice)
+const notice = (change: OrderChange, userIds: readonly number[]) =>
+  JSON.stringify({ id: change.id, u: [...new Set(userIds)], ...(change.kind === 'notice' && { k: 'notice' as const }) } satisfies Notice)
 
 /** Sends the notices in one statement. */
 function sendNotices(db: Kysely<Database>, payloads: string[]) {
@@ -48,7 +52,7 @@ export async function createPgOrderHub(db: Kysely<Database>, session: PgSession,
   const local = createOrderHub()
   await session.listen(ORDER_CHANNEL, (payload) => {
     const notice = readNotice(payload)
-    if (notice) local.deliver({ id: notice.id }, notice.u)
+    if (notice) local.deliver(notice.k ? { id: notice.id, kind: notice.k } : { id: notice.id }, notice.u)
     else onError(new Error('unreadable order notice'))
   })
   // Changes said while the connection was down were not heard: the streams end and their screens ask again.

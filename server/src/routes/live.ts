@@ -10,7 +10,8 @@ export const HEARTBEAT_MS = 25_000
 
 /**
  * The push channel: `/liveticket` (with the token header) gives a one-use ticket; GET `/orderevents?ticket=`
- * opens a Server-Sent Events stream of `order` events ({"id": N}) for the orders the user is a party to.
+ * opens a Server-Sent Events stream of `order` events ({"id": N}) for the orders the user is a party to, and
+ * `notice` events ({"id": N}) for each new notice of theirs.
  * Same origin as the app, so it works under `connect-src 'self'`.
  */
 export default async function liveRoutes(app: FastifyInstance) {
@@ -42,7 +43,7 @@ export default async function liveRoutes(app: FastifyInstance) {
     open.add(res)
     const unsubscribe = orderHub.subscribe(
       userId,
-      (change) => res.write(`event: order\ndata: ${JSON.stringify({ id: change.id })}\n\n`),
+      (change) => res.write(`event: ${change.kind ?? 'order'}\ndata: ${JSON.stringify({ id: change.id })}\n\n`),
       () => res.end(),
     )
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)

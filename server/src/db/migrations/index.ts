@@ -18,6 +18,7 @@ import * as readIndexes from './0017_read_indexes'
 import * as sharedState from './0018_shared_state'
 import * as orderMoneyIndexes from './0019_order_money_indexes'
 import * as orderVersions from './0020_order_versions'
+import * as notices from './0029_notices'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0018_shared_state': sharedState,
   '0019_order_money_indexes': orderMoneyIndexes,
   '0020_order_versions': orderVersions,
+  '0029_notices': notices,
 }

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { consumeCoupon } from '../coupons'
 import { debit } from '../ledger'
 import type { PayMethod } from '../payments/methods'
+import { addExtraPaidNotice, addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
 
 /**
@@ -19,6 +20,7 @@ export async function markOrderPaid(trx: Kysely<Database>, orderId: number, payt
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return false
   await consumeCoupon(trx, orderId, now)
+  await addOrderNotices(trx, orderId, 'paid', now)
   return true
 }
 
@@ -30,7 +32,9 @@ export async function markExtraPaid(trx: Kysely<Database>, itemId: number, payty
     .where('id', '=', itemId)
     .where('status', '=', ExtraStatus.Unpaid)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+  if (!Number(res.numUpdatedRows)) return false
+  await addExtraPaidNotice(trx, itemId, now)
+  return true
 }
 
 /**

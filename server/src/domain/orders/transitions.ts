@@ -2,6 +2,7 @@ import crypto from 'node:crypto'
 import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
+import { addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
 import { acceptable, acceptLeadSeconds } from './unaccepted'
 
@@ -66,14 +67,17 @@ export async function takeTherapistStep(
   if (!canTake(step, order.status, order.isaccept))
     throw new Refusal(rule.accepted && !order.isaccept && order.status === rule.from ? '请先接单' : rule.refusal)
   if (step === 'accept' && !acceptable(order.starttime, now, await acceptLeadSeconds(db))) throw new Refusal('已超过接单时间，订单将取消并全额退款')
-  const res = await db
-    .updateTable('orders')
-    .set({ status: rule.to, isaccept: 1, [rule.stamp]: now, ...(step === 'achieve' && { service_code: newServiceCode() }) })
-    .where('id', '=', order.id)
-    .where('status', '=', rule.from)
-    .where('isaccept', '=', rule.accepted ? 1 : 0)
-    .executeTakeFirst()
-  if (!Number(res.numUpdatedRows)) throw new Refusal(rule.refusal)
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('orders')
+      .set({ status: rule.to, isaccept: 1, [rule.stamp]: now, ...(step === 'achieve' && { service_code: newServiceCode() }) })
+      .where('id', '=', order.id)
+      .where('status', '=', rule.from)
+      .where('isaccept', '=', rule.accepted ? 1 : 0)
+      .executeTakeFirst()
+    if (!Number(res.numUpdatedRows)) throw new Refusal(rule.refusal)
+    await addOrderNotices(trx, order.id, step, now)
+  })
 }
 
 /** The order a service code belongs to. */

@@ -5,6 +5,7 @@ import { getSetting } from '../../db/settings'
 import { fenToYuan } from '../catalogue/money'
 import type { Purse } from '../withdrawals/purses'
 import { COMMISSION_ROLES } from './codes'
+import { addCommissionNotice } from '../notices/outbox'
 
 type Db = Kysely<Database>
 
@@ -115,6 +116,7 @@ export async function creditOrderCommission(trx: Db, orderId: number, now: numbe
   const fen = commissionOf(base, rate)
   if (fen <= 0) return 0
   await move(trx, row.partner_id, fen, 'commission', { orderId, fromUserId: row.user_id, base, rate, note: row.item_name, now })
+  await addCommissionNotice(trx, { userId: row.partner_id, orderId, item: row.item_name, fen }, now)
   return fen
 }
 
