@@ -97,7 +97,8 @@ export const rateLimitCleanupJob: Job = {
 export const noticeDeliveryJob: Job = {
   name: 'notice delivery',
   intervalMs: 3_000,
-  run: ({ db, sms, push, orderHub, config }, now) => deliverNotices({ db, sms, push, orderHub, timeZone: config.timeZone, smsLimits: DEFAULT_SMS_LIMITS }, now),
+  run: ({ db, sms, push, orderHub, config }, now) =>
+    deliverNotices({ db, sms, push, orderHub, timeZone: config.timeZone, smsLimits: DEFAULT_SMS_LIMITS }, now),
 }
 
 /** Adds the reminders that are due: unaccepted orders to their therapists, coming visits to their customers. */

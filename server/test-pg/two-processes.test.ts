@@ -321,8 +321,16 @@ describe('two server processes on one database', () => {
       .returning(['id', 'mobile'])
       .executeTakeFirstOrThrow()
     const far = nowS() + 3600
-    for (let i = 0; i < 8; i++) await addNotice(db, { key: `race:${run}:${i}`, userId: other.id, kind: 'last_remind', vars: { item: `项目${i}` }, now: far })
-    const deps = { db, sms: new OutboxSms(db, systemClock), push: new PushOff(), orderHub: { publish: () => undefined }, timeZone: 'Asia/Shanghai', smsLimits: DEFAULT_SMS_LIMITS }
+    for (let i = 0; i < 8; i++)
+      await addNotice(db, { key: `race:${run}:${i}`, userId: other.id, kind: 'last_remind', vars: { item: `项目${i}` }, now: far })
+    const deps = {
+      db,
+      sms: new OutboxSms(db, systemClock),
+      push: new PushOff(),
+      orderHub: { publish: () => undefined },
+      timeZone: 'Asia/Shanghai',
+      smsLimits: DEFAULT_SMS_LIMITS,
+    }
     const counts = await Promise.all([deliverNotices(deps, far), deliverNotices(deps, far), deliverNotices(deps, far)])
     // live and SMS of each of the 8
     expect(counts.reduce((a, b) => a + b, 0)).toBe(16)

@@ -67,7 +67,12 @@ async function subscribe(userId: number, path: string) {
 }
 
 const pushRow = (noticeId: number) =>
-  t.db.selectFrom('notice_deliveries').select(['state', 'tries']).where('notice_id', '=', noticeId).where('channel', '=', 'push').executeTakeFirstOrThrow()
+  t.db
+    .selectFrom('notice_deliveries')
+    .select(['state', 'tries'])
+    .where('notice_id', '=', noticeId)
+    .where('channel', '=', 'push')
+    .executeTakeFirstOrThrow()
 
 describe('web push', () => {
   it('sends an encrypted, signed message to each subscription and drops the one the service says is gone', async () => {

@@ -37,12 +37,7 @@ const deliver = () =>
 const smsTo = async (mobile: string) =>
   (await w.db.selectFrom('sms_outbox').select('text').where('mobile', '=', mobile).orderBy('id').execute()).map((r) => r.text)
 const noticesOf = (userId: number) =>
-  w.db
-    .selectFrom('notices as n')
-    .select(['n.id', 'n.kind', 'n.target_id'])
-    .where('n.user_id', '=', userId)
-    .orderBy('n.id')
-    .execute()
+  w.db.selectFrom('notices as n').select(['n.id', 'n.kind', 'n.target_id']).where('n.user_id', '=', userId).orderBy('n.id').execute()
 
 /** A fresh order paid from the balance, starting at the next free hour tomorrow (or at `start`). */
 async function paidOrder(start?: number) {
@@ -69,7 +64,8 @@ describe('events and the notices they make', () => {
       ['achieve', () => w.post('/achieve', { id: order.id }, { token: therapist })],
       [
         'scan',
-        async () => w.post('/scancode', { orderId: ((await w.order(order.id)) as { service_code: string }).service_code, id: order.id }, { token: therapist }),
+        async () =>
+          w.post('/scancode', { orderId: ((await w.order(order.id)) as { service_code: string }).service_code, id: order.id }, { token: therapist }),
       ],
       ['finish', () => w.post('/finish', { id: order.id }, { token: customer.token })],
     ]
@@ -161,7 +157,9 @@ describe('events and the notices they make', () => {
     expect(list.filter((n) => n.kind === 'withdrawal_held' && n.targetid === id).map((n) => n.body)).toEqual(['提现100元已冻结，等待审核。'])
     expect(list.filter((n) => n.kind === 'withdrawal_rejected').map((n) => n.body)).toEqual(['提现100元未通过：账户信息有误，金额已退回。'])
     // their own reply is not news to them
-    expect(list.filter((n) => n.kind === 'post_comment').map((n) => [n.body, n.link?.path])).toEqual([[expect.stringContaining('很专业'), 'pages/discover/detail']])
+    expect(list.filter((n) => n.kind === 'post_comment').map((n) => [n.body, n.link?.path])).toEqual([
+      [expect.stringContaining('很专业'), 'pages/discover/detail'],
+    ])
   })
 
   it('follows an operator template, and makes nothing when the event rolls back', async () => {
@@ -295,7 +293,12 @@ describe('delivery', () => {
     await addNotice(w.db, { key: `limit:${userId}`, userId, kind: 'last_remind', vars: { item: '测试推拿' }, now: today })
     await deliver()
     expect(await smsTo(phone)).toEqual([])
-    const d = await w.db.selectFrom('notice_deliveries').select(['state', 'last_error']).where('channel', '=', 'sms').orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const d = await w.db
+      .selectFrom('notice_deliveries')
+      .select(['state', 'last_error'])
+      .where('channel', '=', 'sms')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
     expect(d).toEqual({ state: 'skipped', last_error: 'daily SMS limit' })
   })
 })
@@ -337,7 +340,10 @@ describe('quiet hours and reminders on the clock', () => {
   it('reminds the therapist of an unaccepted order, then a last time, and the customer before the start', async () => {
     w.clock.set(at('09:00', 10) * 1000)
     const order = await paidOrder(at('12:00', 10))
-    const kinds = async () => (await w.db.selectFrom('notices').select(['kind']).where('target', '=', 'order').where('target_id', '=', order.id).orderBy('id').execute()).map((r) => r.kind)
+    const kinds = async () =>
+      (await w.db.selectFrom('notices').select(['kind']).where('target', '=', 'order').where('target_id', '=', order.id).orderBy('id').execute()).map(
+        (r) => r.kind,
+      )
     await sendReminders(w.db, now())
     expect(await kinds()).toEqual(['order_new', 'order_paid'])
     // 10 minutes after payment

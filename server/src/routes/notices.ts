@@ -25,10 +25,17 @@ export default async function noticesRoutes(app: FastifyInstance) {
 
   route(app, '/notices', { auth: 'required', fields: { page } }, ({ fields, user }) => noticePage(db, user.id, fields.page, config.timeZone))
   route(app, '/noticecount', { auth: 'required' }, async ({ user }) => ({ unread: await unreadCount(db, user.id) }))
-  route(app, '/noticeread', { auth: 'required', fields: { id: t.int({ min: 1, max: 2_147_483_647 }).message('消息不存在') } }, async ({ fields, user }) => ({
-    unread: await markRead(db, user.id, fields.id, nowSeconds(clock)),
-  }))
-  route(app, '/noticereadall', { auth: 'required' }, async ({ user }) => ok({ unread: await markAllRead(db, user.id, nowSeconds(clock)) }, '已全部标为已读'))
+  route(
+    app,
+    '/noticeread',
+    { auth: 'required', fields: { id: t.int({ min: 1, max: 2_147_483_647 }).message('消息不存在') } },
+    async ({ fields, user }) => ({
+      unread: await markRead(db, user.id, fields.id, nowSeconds(clock)),
+    }),
+  )
+  route(app, '/noticereadall', { auth: 'required' }, async ({ user }) =>
+    ok({ unread: await markAllRead(db, user.id, nowSeconds(clock)) }, '已全部标为已读'),
+  )
   route(app, '/noticeprefs', { auth: 'required' }, ({ user }) => noticePrefs(db, user.id, pushInfo))
   route(
     app,

@@ -49,6 +49,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/invite', title: '邀请好友', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/my/share', title: '邀请好友', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/my/more/set', title: '设置', bar: 'system', barBackground: '#FFFFFF' },
+  { path: 'pages/my/notices', title: '消息', bar: 'system', barBackground: '#FFFFFF', titleButton: '全部已读' },
   { path: 'pages/my/more/treaty', title: '详情', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/my/code', title: '', bar: 'own' },
   { path: 'pages/my/enroll', title: '', bar: 'own' },

@@ -262,7 +262,8 @@ export const therapistApplications: ApplicationKind = {
         .where('state', '=', ApplicationState.Pending)
         .returning('user_id')
         .executeTakeFirst()
-      if (res) await addApplicationNotice(trx, { ref: `therapist:${id}:${now}`, userId: res.user_id, programme: '理疗师入驻', approved: false, reason }, now)
+      if (res)
+        await addApplicationNotice(trx, { ref: `therapist:${id}:${now}`, userId: res.user_id, programme: '理疗师入驻', approved: false, reason }, now)
       return res
     })
     if (!res) {

@@ -49,7 +49,11 @@ export async function addComment(db: Kysely<Database>, userId: number, postId: n
       .where('created_at', '>', now - 60)
       .executeTakeFirstOrThrow()
     if (Number(recent.n) >= COMMENTS_PER_MINUTE) throw new Refusal('评论太频繁了，请稍后再试')
-    const row = await trx.insertInto('post_comments').values({ post_id: postId, user_id: userId, content: text, created_at: now }).returning('id').executeTakeFirstOrThrow()
+    const row = await trx
+      .insertInto('post_comments')
+      .values({ post_id: postId, user_id: userId, content: text, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
     await addCommentNotice(trx, { commentId: row.id, postId, userId, text }, now)
   })
 }

@@ -47,18 +47,16 @@ export async function noticePage(db: Db, userId: number, page: number, timeZone:
     db,
     rows.map((r) => r.kind),
   )
-  const list = rows.map(
-    (r): NoticeItem => ({
-      id: r.id,
-      kind: r.kind,
-      ...noticeText(r.kind, r.vars, texts[r.kind], timeZone),
-      target: (r.target_id ? r.target : '') as NoticeTarget,
-      targetid: r.target_id,
-      link: noticeLink(r.kind, r.target_id),
-      createtime: r.created_at,
-      read: r.read_at !== null,
-    }),
-  )
+  const list = rows.map((r): NoticeItem => ({
+    id: r.id,
+    kind: r.kind,
+    ...noticeText(r.kind, r.vars, texts[r.kind], timeZone),
+    target: (r.target_id ? r.target : '') as NoticeTarget,
+    targetid: r.target_id,
+    link: noticeLink(r.kind, r.target_id),
+    createtime: r.created_at,
+    read: r.read_at !== null,
+  }))
   return { list, unread: await unreadCount(db, userId) }
 }
 

@@ -170,7 +170,11 @@ export async function deliverNotices(deps: DeliveryDeps, now: number, options: {
       .where('next_at', '=', d.next_at)
       .executeTakeFirst()
     if (!Number(taken.numUpdatedRows)) continue
-    const mine = (q: typeof update) => q.where('id', '=', d.id).where('state', '=', 'sending').where('next_at', '=', now + LEASE_SECONDS)
+    const mine = (q: typeof update) =>
+      q
+        .where('id', '=', d.id)
+        .where('state', '=', 'sending')
+        .where('next_at', '=', now + LEASE_SECONDS)
     const update = db.updateTable('notice_deliveries')
     try {
       const outcome = await sendOne(deps, d, noticeText(d.kind, d.vars, texts[d.kind], deps.timeZone), now)
@@ -184,7 +188,11 @@ export async function deliverNotices(deps: DeliveryDeps, now: number, options: {
       const tries = d.tries + 1
       const why = (err instanceof Error ? err.message : String(err)).slice(0, 200)
       await mine(
-        update.set(tries >= MAX_TRIES ? { state: 'failed', tries, last_error: why } : { state: 'pending', tries, next_at: now + retryDelay(tries), last_error: why }),
+        update.set(
+          tries >= MAX_TRIES
+            ? { state: 'failed', tries, last_error: why }
+            : { state: 'pending', tries, next_at: now + retryDelay(tries), last_error: why },
+        ),
       ).execute()
     }
   }

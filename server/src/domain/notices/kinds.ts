@@ -23,14 +23,38 @@ export const KINDS = {
   order_started: { title: '服务已开始', text: '{item}服务已开始。', push: false, target: 'order' },
   order_finished: { title: '服务已完成', text: '{item}服务已完成，欢迎评价本次服务。', push: true, target: 'order' },
   order_cancelled_by_customer: { title: '订单已取消', text: '客户已取消{time}的订单（{item}）。', push: true, sms: 'cancel', target: 'order' },
-  order_declined: { title: '订单已取消', text: '理疗师无法接单，{time}的订单（{item}）已取消，{amount}元将原路退回。', push: true, sms: 'cancel', target: 'order' },
-  order_unaccepted: { title: '订单已取消', text: '{time}的订单（{item}）未能按时接单，已取消，{amount}元将原路退回。', push: true, sms: 'cancel', target: 'order' },
+  order_declined: {
+    title: '订单已取消',
+    text: '理疗师无法接单，{time}的订单（{item}）已取消，{amount}元将原路退回。',
+    push: true,
+    sms: 'cancel',
+    target: 'order',
+  },
+  order_unaccepted: {
+    title: '订单已取消',
+    text: '{time}的订单（{item}）未能按时接单，已取消，{amount}元将原路退回。',
+    push: true,
+    sms: 'cancel',
+    target: 'order',
+  },
   order_lapsed: { title: '订单已取消', text: '{time}的订单（{item}）超过接单时间未接单，已自动取消并退款给客户。', push: true, target: 'order' },
   order_refunded: { title: '退款成功', text: '订单{no}的退款{amount}元已原路退回。', push: true, target: 'order' },
   extra_paid: { title: '加钟已支付', text: '客户已为{time}的订单加购{item}。', push: true, target: 'order' },
   accept_remind: { title: '订单待接单', text: '提醒：{time} {item}的订单仍未接单，请尽快接单。', push: true, sms: 'remind', target: 'order' },
-  last_remind: { title: '订单即将取消', text: '最后提醒：{time} {item}的订单仍未接单，即将自动取消并退款。', push: true, sms: 'always', target: 'order' },
-  customer_remind: { title: '服务即将开始', text: '提醒：{therapist}将于{time}上门服务（{item}），请留意。', push: true, sms: 'remind', target: 'order' },
+  last_remind: {
+    title: '订单即将取消',
+    text: '最后提醒：{time} {item}的订单仍未接单，即将自动取消并退款。',
+    push: true,
+    sms: 'always',
+    target: 'order',
+  },
+  customer_remind: {
+    title: '服务即将开始',
+    text: '提醒：{therapist}将于{time}上门服务（{item}），请留意。',
+    push: true,
+    sms: 'remind',
+    target: 'order',
+  },
   withdrawal_held: { title: '提现申请已提交', text: '提现{amount}元已冻结，等待审核。', push: false, target: 'withdrawal' },
   withdrawal_paid: { title: '提现已到账', text: '提现{amount}元已打款到您的账户。', push: true, target: 'withdrawal' },
   withdrawal_rejected: { title: '提现未通过', text: '提现{amount}元未通过：{reason}，金额已退回。', push: true, target: 'withdrawal' },
@@ -61,7 +85,14 @@ export function render(template: string, vars: Record<string, string | number>):
 export const SMS_SIGN = '【Tavisto】'
 
 /** Kinds told to an order's therapist: their links open the work order, not the customer's order. */
-const THERAPIST_KINDS: ReadonlySet<string> = new Set(['order_new', 'order_cancelled_by_customer', 'order_lapsed', 'extra_paid', 'accept_remind', 'last_remind'])
+const THERAPIST_KINDS: ReadonlySet<string> = new Set([
+  'order_new',
+  'order_cancelled_by_customer',
+  'order_lapsed',
+  'extra_paid',
+  'accept_remind',
+  'last_remind',
+])
 
 /** The app screen a notice opens, or null. */
 export function noticeLink(kind: string, targetId: number): { path: string; params: Record<string, string> } | null {

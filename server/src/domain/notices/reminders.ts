@@ -22,20 +22,30 @@ export async function sendReminders(db: Db, now: number, limit = 200): Promise<n
       .selectFrom('orders as o')
       .select(['o.id'])
       .where((eb) =>
-        eb.not(
-          eb.exists(
-            eb
-              .selectFrom('notices as n')
-              .select('n.id')
-              .where('n.kind', '=', kind)
-              .where('n.target_id', '=', eb.ref('o.id')),
-          ),
-        ),
+        eb.not(eb.exists(eb.selectFrom('notices as n').select('n.id').where('n.kind', '=', kind).where('n.target_id', '=', eb.ref('o.id')))),
       )
-  const unaccepted = (kind: NoticeKind) => orders(kind).where('status', '=', OrderStatus.Paid).where('isaccept', '=', 0).where('starttime', '>', now + lead)
+  const unaccepted = (kind: NoticeKind) =>
+    orders(kind)
+      .where('status', '=', OrderStatus.Paid)
+      .where('isaccept', '=', 0)
+      .where('starttime', '>', now + lead)
   const batches: [OrderEvent, { id: number }[]][] = [
-    ['accept_remind', await unaccepted('accept_remind').where('paid_at', '<=', now - s.acceptRemindSeconds).orderBy('id').limit(limit).execute()],
-    ['last_remind', await unaccepted('last_remind').where('starttime', '<=', now + lead + s.lastRemindSeconds).orderBy('id').limit(limit).execute()],
+    [
+      'accept_remind',
+      await unaccepted('accept_remind')
+        .where('paid_at', '<=', now - s.acceptRemindSeconds)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    ],
+    [
+      'last_remind',
+      await unaccepted('last_remind')
+        .where('starttime', '<=', now + lead + s.lastRemindSeconds)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    ],
     [
       'customer_remind',
       await orders('customer_remind')
@@ -67,11 +77,7 @@ export async function unacceptedAfterReminders(db: Db) {
     .where('o.isaccept', '=', 0)
     .where((eb) =>
       eb.exists(
-        eb
-          .selectFrom('notices as n')
-          .select('n.id')
-          .where('n.kind', 'in', ['accept_remind', 'last_remind'])
-          .where('n.target_id', '=', eb.ref('o.id')),
+        eb.selectFrom('notices as n').select('n.id').where('n.kind', 'in', ['accept_remind', 'last_remind']).where('n.target_id', '=', eb.ref('o.id')),
       ),
     )
     .orderBy('o.starttime')

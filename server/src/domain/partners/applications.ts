@@ -276,7 +276,12 @@ export async function rejectApplication(db: Db, programme: PartnerProgramme, id:
       .where('state', '=', ApplicationState.Pending)
       .returning('user_id')
       .executeTakeFirst()
-    if (res) await addApplicationNotice(trx, { ref: `partner:${id}:${now}`, userId: res.user_id, programme: PROGRAMME_NAMES[programme], approved: false, reason }, now)
+    if (res)
+      await addApplicationNotice(
+        trx,
+        { ref: `partner:${id}:${now}`, userId: res.user_id, programme: PROGRAMME_NAMES[programme], approved: false, reason },
+        now,
+      )
     return res
   })
   if (res) return
