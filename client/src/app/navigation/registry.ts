@@ -49,7 +49,6 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/invite', title: '邀请好友', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/my/share', title: '邀请好友', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/my/more/set', title: '设置', bar: 'system', barBackground: '#FFFFFF' },
-  { path: 'pages/my/notices', title: '消息', bar: 'system', barBackground: '#FFFFFF', titleButton: '全部已读' },
   { path: 'pages/my/more/treaty', title: '详情', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/my/code', title: '', bar: 'own' },
   { path: 'pages/my/enroll', title: '', bar: 'own' },
@@ -102,6 +101,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/my/serve', title: '申诉', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/discover/publish', title: '发布动态', bar: 'system', barBackground: '#FFFFFF', titleButton: '我的动态' },
   { path: 'pages/discover/mine', title: '我的动态', bar: 'system', barBackground: '#FFFFFF' },
+  { path: 'pages/my/notices', title: '消息', bar: 'system', barBackground: '#FFFFFF', titleButton: '全部已读' },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))
