@@ -8,7 +8,7 @@ import { signedInPhone, THERAPIST, type Side } from '../support/two-sides'
 // The customer pays on one phone; the therapist's work orders, open on another phone since before, show the
 // bell's count and the message without a reload, and the demo SMS outbox holds the "新订单" text.
 const flow = useBookingFlow()
-const { rig, screen, onRoute, toastSaying } = flow
+const { rig, screen, toastSaying } = flow
 let therapist: Side
 
 const WORK = 'pages/my/more/deta/orders'
