@@ -1,5 +1,6 @@
 import type { NoticePage, NoticePrefs } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { runAdmin } from '../src/admin/index'
 import { issueToken } from '../src/domain/accounts/tokens'
 import { DEFAULT_SMS_LIMITS } from '../src/domain/accounts/limits'
 import { deliverNotices, LEASE_SECONDS, quietEnd } from '../src/domain/notices/deliver'
@@ -361,8 +362,30 @@ describe('quiet hours and reminders on the clock', () => {
     await deliver()
     expect((await smsTo(therapistMobile)).at(-1)).toMatch(/^【Tavisto】最后提醒：/)
 
-    const { unacceptedAfterReminders } = await import('../src/domain/notices/reminders')
-    expect((await unacceptedAfterReminders(w.db)).map((r) => [r.id, r.mobile])).toContainEqual([order.id, therapistMobile])
+    // the operators' list of them, with the therapist's phone
+    const lines: string[] = []
+    const ctx = { db: w.db, config: w.config, clock: w.clock, out: (l: string) => lines.push(l), err: (l: string) => lines.push(l) }
+    expect(await runAdmin(['orders:unaccepted'], ctx)).toBe(0)
+    expect(lines.filter((l) => l.startsWith(`订单 ${order.id}（`))).toEqual([
+      expect.stringMatching(new RegExp(`3月11日 12:00 测试推拿 .*${therapistMobile}$`)),
+    ])
+    // accepted, it leaves the list
+    const accepted = await paidOrder(at('13:00', 10))
+    await w.db
+      .insertInto('notices')
+      .values({
+        user_id: w.therapistId,
+        kind: 'accept_remind',
+        target: 'order',
+        target_id: accepted.id,
+        idem_key: `t:${accepted.id}`,
+        created_at: now(),
+      })
+      .execute()
+    expect((await w.post('/accept', { id: accepted.id }, { token: therapist })).code).toBe(1)
+    lines.length = 0
+    await runAdmin(['orders:unaccepted'], ctx)
+    expect(lines.some((l) => l.startsWith(`订单 ${accepted.id}（`))).toBe(false)
 
     // accepted: the customer hears an hour before
     const next = await paidOrder(at('15:00', 10))
