@@ -309,6 +309,16 @@ describe('two server processes on one database', () => {
     })
     // a second add of a key is nothing
     expect(await add(0)).toBeNull()
+    // a notice written anywhere reaches a stream open on either process
+    const ticket = await post<{ ticket: string }>(a, '/liveticket', {}, customer.token)
+    const stream = listen(b, ticket.data.ticket)
+    try {
+      expect(await stream.opened).toBe(200)
+      const live = await addNotice(db, { key: `two:${run}:live`, userId: customer.id, kind: 'order_paid', vars: { item: '推拿' }, now: nowS() })
+      await expect.poll(() => stream.notices.includes(live!), { timeout: 20_000 }).toBe(true)
+    } finally {
+      stream.close()
+    }
     const texts = async () => (await db.selectFrom('sms_outbox').select('text').where('mobile', '=', user.mobile!).execute()).map((r) => r.text)
     await expect.poll(async () => (await texts()).length, { timeout: 20_000 }).toBe(Math.min(20, DEFAULT_SMS_LIMITS.perPhonePerDay))
     const sent = await texts()

@@ -267,6 +267,8 @@ export const PNG_1PX = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJ
  */
 export function listenOrderEvents(url: string) {
   const ids: number[] = []
+  // the ids of `notice` events (new notices of the message centre)
+  const notices: number[] = []
   let req: http.ClientRequest
   const opened = new Promise<number>((resolve, reject) => {
     req = http.get(url, (res) => {
@@ -281,11 +283,12 @@ export function listenOrderEvents(url: string) {
           buffer = buffer.slice(end + 2)
           const data = block.split('\n').find((l) => l.startsWith('data: '))
           if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
+          if (block.includes('event: notice') && data) notices.push((JSON.parse(data.slice(6)) as { id: number }).id)
           if (block.includes(': open')) resolve(200)
         }
       })
     })
     req.on('error', reject)
   })
-  return { ids, opened, close: () => req.destroy() }
+  return { ids, notices, opened, close: () => req.destroy() }
 }
