@@ -2,7 +2,7 @@ import type { NoticeItem, NoticePage, NoticePrefs, NoticeTarget } from '@tavisto
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
-import { isTopic, kindSpec, noticeLink, render, TOPICS } from './kinds'
+import { isTopic, kindRule, noticeLink, render, TOPICS } from './kinds'
 import { shownTime } from './outbox'
 import { templates } from './settings'
 
@@ -19,8 +19,8 @@ export function noticeText(kind: string, varsJson: string, template: string | un
     // a damaged row still shows its title
   }
   if (typeof vars.start === 'number') vars = { ...vars, time: shownTime(vars.start, timeZone) }
-  const spec = kindSpec(kind)
-  return { title: spec?.title ?? '通知', body: render(template ?? spec?.text ?? '', vars) }
+  const rule = kindRule(kind)
+  return { title: rule?.title ?? '通知', body: render(template ?? rule?.text ?? '', vars) }
 }
 
 export async function unreadCount(db: Db, userId: number): Promise<number> {

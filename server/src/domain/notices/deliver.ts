@@ -1,12 +1,12 @@
-import type { Kysely } from 'kysely'
-import type { Database, NoticeChannel } from '../../db/schema'
+import type { Kysely, Updateable } from 'kysely'
+import type { Database, NoticeChannel, NoticeDeliveriesTable } from '../../db/schema'
 import type { OrderHub } from '../../live/order-hub'
 import type { PushSender } from '../../providers/push'
 import type { SmsProvider } from '../../providers/sms'
 import { dayStart, localMinute } from '../../time'
 import type { SmsLimits } from '../accounts/limits'
 import { isOptedOut, noticeText } from './centre'
-import { kindSpec, linkAddress, noticeLink, SMS_SIGN } from './kinds'
+import { kindRule, linkAddress, noticeLink, SMS_SIGN } from './kinds'
 import { noticeSettings, templates, URGENT_SECONDS, type QuietHours } from './settings'
 
 type Db = Kysely<Database>
@@ -49,8 +49,6 @@ export interface DeliveryDeps {
 }
 
 type Outcome = { state: 'sent'; mobile?: string } | { state: 'skipped'; why: string }
-
-class Retry extends Error {}
 
 interface Due {
   id: number
@@ -112,10 +110,10 @@ async function sendOne(deps: DeliveryDeps, d: Due, text: { title: string; body: 
       }
     }
     if (sent) return { state: 'sent' }
-    if (failed) throw new Retry(failed instanceof Error ? failed.message : 'push failed')
+    if (failed) throw new Error(failed instanceof Error ? failed.message : 'push failed')
     return { state: 'skipped', why: 'subscriptions gone' }
   }
-  const topic = kindSpec(d.kind)?.sms
+  const topic = kindRule(d.kind)?.sms
   if (topic && topic !== 'always' && (await isOptedOut(db, d.user_id, topic))) return { state: 'skipped', why: 'opted out' }
   if (deps.sms.mode === 'off') return { state: 'skipped', why: 'SMS off' }
   const user = await db.selectFrom('users').select(['mobile', 'status']).where('id', '=', d.user_id).executeTakeFirst()
@@ -124,7 +122,7 @@ async function sendOne(deps: DeliveryDeps, d: Due, text: { title: string; body: 
   try {
     await deps.sms.send(user.mobile, `${SMS_SIGN}${text.body}`)
   } catch (err) {
-    throw new Retry(err instanceof Error ? err.message : 'SMS failed')
+    throw new Error(err instanceof Error ? err.message : 'SMS failed')
   }
   return { state: 'sent', mobile: user.mobile }
 }
@@ -170,30 +168,31 @@ export async function deliverNotices(deps: DeliveryDeps, now: number, options: {
       .where('next_at', '=', d.next_at)
       .executeTakeFirst()
     if (!Number(taken.numUpdatedRows)) continue
-    const mine = (q: typeof update) =>
-      q
+    // what came of it, written only while the delivery is still this run's
+    const settle = (set: Updateable<NoticeDeliveriesTable>) =>
+      db
+        .updateTable('notice_deliveries')
+        .set(set)
         .where('id', '=', d.id)
         .where('state', '=', 'sending')
         .where('next_at', '=', now + LEASE_SECONDS)
-    const update = db.updateTable('notice_deliveries')
+        .execute()
     try {
       const outcome = await sendOne(deps, d, noticeText(d.kind, d.vars, texts[d.kind], deps.timeZone), now)
       if (outcome.state === 'sent') {
         sent++
-        await mine(update.set({ state: 'sent', sent_at: now, tries: d.tries + 1, mobile: outcome.mobile ?? '' })).execute()
+        await settle({ state: 'sent', sent_at: now, tries: d.tries + 1, mobile: outcome.mobile ?? '' })
       } else {
-        await mine(update.set({ state: 'skipped', last_error: outcome.why })).execute()
+        await settle({ state: 'skipped', last_error: outcome.why })
       }
     } catch (err) {
       const tries = d.tries + 1
       const why = (err instanceof Error ? err.message : String(err)).slice(0, 200)
-      await mine(
-        update.set(
-          tries >= MAX_TRIES
-            ? { state: 'failed', tries, last_error: why }
-            : { state: 'pending', tries, next_at: now + retryDelay(tries), last_error: why },
-        ),
-      ).execute()
+      await settle(
+        tries >= MAX_TRIES
+          ? { state: 'failed', tries, last_error: why }
+          : { state: 'pending', tries, next_at: now + retryDelay(tries), last_error: why },
+      )
     }
   }
   return sent

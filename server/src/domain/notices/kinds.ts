@@ -6,7 +6,7 @@ import type { NoticeTarget, NoticeTopic } from '@tavisto/contract'
 
 export type OptionalTopic = 'remind' | 'cancel'
 
-export interface KindSpec {
+export interface KindRule {
   title: string
   text: string
   push: boolean
@@ -62,11 +62,11 @@ export const KINDS = {
   application_rejected: { title: '申请未通过', text: '您的{programme}申请未通过：{reason}', push: true, target: '' },
   commission_credited: { title: '佣金到账', text: '订单（{item}）的佣金{amount}元已到账。', push: false, target: '' },
   post_comment: { title: '新评论', text: '{name}评论了您的动态：{comment}', push: true, target: 'post' },
-} satisfies Record<string, KindSpec>
+} satisfies Record<string, KindRule>
 
 export type NoticeKind = keyof typeof KINDS
 
-export const kindSpec = (kind: string): KindSpec | undefined => (Object.hasOwn(KINDS, kind) ? (KINDS as Record<string, KindSpec>)[kind] : undefined)
+export const kindRule = (kind: string): KindRule | undefined => (Object.hasOwn(KINDS, kind) ? (KINDS as Record<string, KindRule>)[kind] : undefined)
 
 /** The optional topics a user can turn off in 设置. */
 export const TOPICS: Record<OptionalTopic, Omit<NoticeTopic, 'topic' | 'off'>> = {
@@ -96,7 +96,7 @@ const THERAPIST_KINDS: ReadonlySet<string> = new Set([
 
 /** The app screen a notice opens, or null. */
 export function noticeLink(kind: string, targetId: number): { path: string; params: Record<string, string> } | null {
-  const target = kindSpec(kind)?.target
+  const target = kindRule(kind)?.target
   if (!targetId || !target) return null
   const params = { id: String(targetId) }
   if (target === 'order') return { path: THERAPIST_KINDS.has(kind) ? 'pages/order/odetail' : 'pages/order/eorder', params }

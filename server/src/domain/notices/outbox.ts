@@ -24,14 +24,14 @@ export interface NewNotice {
  * Answers its id, or null when a notice of that key exists already.
  */
 export async function addNotice(trx: Db, n: NewNotice): Promise<number | null> {
-  const spec = KINDS[n.kind]
+  const rule = KINDS[n.kind]
   const row = await trx
     .insertInto('notices')
     .values({
       user_id: n.userId,
       kind: n.kind,
       vars: JSON.stringify(n.vars ?? {}),
-      target: spec.target,
+      target: rule.target,
       target_id: n.targetId ?? 0,
       idem_key: n.key,
       created_at: n.now,
@@ -41,8 +41,8 @@ export async function addNotice(trx: Db, n: NewNotice): Promise<number | null> {
     .executeTakeFirst()
   if (!row) return null
   const channels: NoticeChannel[] = ['live']
-  if (spec.push) channels.push('push')
-  if ('sms' in spec) channels.push('sms')
+  if (rule.push) channels.push('push')
+  if ('sms' in rule) channels.push('sms')
   await trx
     .insertInto('notice_deliveries')
     .values(channels.map((channel) => ({ notice_id: row.id, channel, starts_at: n.startsAt ?? null, next_at: n.now })))
