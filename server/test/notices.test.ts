@@ -137,6 +137,20 @@ describe('events and the notices they make', () => {
     if (causer) expect((await noticesOf(causer)).filter((n) => n.target_id === order.id && n.kind.startsWith('order_cancel'))).toEqual([])
   })
 
+  it('tells the customer once their refund through the payment provider is done', async () => {
+    hour += 1
+    const reply = await w.book(customer, at(`${String(hour % 24).padStart(2, '0')}:00`, 1 + Math.floor(hour / 24)), { paytype: 0 })
+    expect(reply.code).toBe(1)
+    const o = await w.order()
+    const payment = await w.db.selectFrom('payments').select('trade_no').where('order_id', '=', o.id).executeTakeFirstOrThrow()
+    expect((await w.post('/sandbox/confirm', { trade_no: payment.trade_no }, { token: customer.token })).code).toBe(1)
+    expect((await w.post('/cancel', { id: o.id }, { token: customer.token })).msg).toBe('订单已取消，退款已原路退回')
+    const list = (await w.post<NoticePage>('/notices', {}, { token: customer.token })).data.list
+    expect(list.filter((n) => n.kind === 'order_refunded' && n.targetid === o.id).map((n) => n.body)).toEqual([
+      `订单${o.order_no}的退款${o.pay_amount / 100}元已原路退回。`,
+    ])
+  })
+
   it('tells of withdrawals and of comments on a post, once each', async () => {
     await w.db.updateTable('users').set({ balance: 50_000, earnings: 50_000 }).where('id', '=', w.therapistId).execute()
     const id = await requestWithdrawal(w.db, {
