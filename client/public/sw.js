@@ -81,3 +81,37 @@ self.addEventListener('fetch', (event) => {
   // Anything else of the app's own (icons, the manifest): the network first, the kept copy offline.
   event.respondWith(fetch(request).catch(() => caches.match(request).then((kept) => kept ?? Response.error())))
 })
+
+// Web push of the message centre's notices: shown as a notification; a tap opens (or brings forward) the
+// app at the screen the notice is about. The payload is {"title", "body", "url", "id"}; url is the app's
+// own address ("/#/pages/...").
+self.addEventListener('push', (event) => {
+  let data = {}
+  try {
+    data = event.data ? event.data.json() : {}
+  } catch {
+    data = {}
+  }
+  const url = typeof data.url === 'string' && data.url.startsWith('/') ? data.url : '/'
+  event.waitUntil(
+    self.registration.showNotification(typeof data.title === 'string' ? data.title : 'Tavisto', {
+      body: typeof data.body === 'string' ? data.body : '',
+      icon: '/icons/icon-192.png',
+      badge: '/icons/icon-192.png',
+      tag: data.id ? `notice-${data.id}` : undefined,
+      data: { url },
+    }),
+  )
+})
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  const url = new URL(event.notification.data?.url ?? '/', self.location.origin).href
+  event.waitUntil(
+    self.clients.matchAll({ type: 'window', includeUncontrolled: true }).then((windows) => {
+      const open = windows.find((w) => new URL(w.url).origin === self.location.origin)
+      if (open) return open.navigate(url).then((w) => (w ?? open).focus())
+      return self.clients.openWindow(url)
+    }),
+  )
+})

@@ -21,7 +21,7 @@ declare module './paths' {
   }
 }
 
-/** The push channel's path under the API base (a GET with `ticket`, answered as Server-Sent Events). */
+/** The push channel's path under the API base (a GET with `ticket`, answered as Server-Sent Events of `order` and `notice` events). */
 export const ORDER_EVENTS_PATH = '/orderevents'
 
 /**

@@ -175,7 +175,8 @@ describe('accounts in a phone browser', () => {
     await page.locator('.tab-bar').getByText('我的', { exact: true }).tap()
     await onRoute('pages/my/my')
     expect(await screen().locator('.my__name').innerText()).toBe('请登录')
-    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual([
+    expect(await screen().locator('.my__entry-text').allInnerTexts()).toEqual([
+      '消息',
       '地址管理',
       '代理申请',
       '渠道入驻',
@@ -198,7 +199,8 @@ describe('accounts in a phone browser', () => {
     await expect.poll(() => screen().locator('.my__name').innerText()).toBe(summary.nickname)
     expect(await screen().locator('.my__balance').innerText()).toContain(`¥ ${summary.money}`)
     expect(await screen().locator('.my__card-count').allInnerTexts()).toEqual([`${summary.collectCount} 人`, `${summary.couponNum} 张`])
-    expect(await screen().locator('.my__entry').allInnerTexts()).toEqual([
+    expect(await screen().locator('.my__entry-text').allInnerTexts()).toEqual([
+      '消息',
       '地址管理',
       '渠道中心',
       '理疗师入驻',

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './time'
+import type { VapidConfig } from './providers/push'
 import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type PayoutsConfig, type SmsConfig } from './providers/config'
 
 /** The repository root, found from this file so the working directory does not matter (src/ and the compiled dist/ sit at the same depth). */
@@ -37,6 +38,8 @@ export interface Config {
   payments: PaymentsConfig
   payouts: PayoutsConfig
   face: FaceConfig
+  /** Web push keys; null: web push is off. */
+  push: VapidConfig | null
 }
 
 export class ConfigError extends Error {
@@ -105,9 +108,26 @@ export function loadConfig(env: Env = process.env): Config {
     payments,
     payouts,
     face,
+    push: loadPushConfig(env, problems),
   }
   if (problems.length) throw new ConfigError(problems)
   return config
+}
+
+/** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY and VAPID_SUBJECT together turn web push on; none of them leaves it off. */
+function loadPushConfig(env: Env, problems: string[]): VapidConfig | null {
+  const publicKey = env.VAPID_PUBLIC_KEY?.trim() ?? ''
+  const privateKey = env.VAPID_PRIVATE_KEY?.trim() ?? ''
+  const subject = env.VAPID_SUBJECT?.trim() ?? ''
+  if (!publicKey && !privateKey && !subject) return null
+  if (!publicKey || !privateKey || !subject) {
+    problems.push('网页推送需要同时设置 VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY 和 VAPID_SUBJECT')
+    return null
+  }
+  if (!/^(mailto:|https:\/\/)/.test(subject)) problems.push('VAPID_SUBJECT 应为 mailto: 或 https:// 地址')
+  if (!/^[A-Za-z0-9_-]{80,90}$/.test(publicKey) || !/^[A-Za-z0-9_-]{40,45}$/.test(privateKey))
+    problems.push('VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY 应为 web-push generate-vapid-keys 生成的 URL 安全 Base64 密钥')
+  return { publicKey, privateKey, subject }
 }
 
 function parseDatabase(value: string, fromRoot: (p: string) => string, problems: string[]): DatabaseTarget {

@@ -5,6 +5,7 @@ import type { Database } from './db/schema'
 import type { FaceProvider } from './providers/face'
 import type { PaymentProvider } from './providers/payments'
 import type { PayoutProvider } from './providers/payouts'
+import type { PushSender } from './providers/push'
 import type { SmsProvider } from './providers/sms'
 import type { MediaStorage } from './providers/storage'
 import type { WechatProvider } from './providers/wechat'
@@ -25,6 +26,8 @@ export interface AppDeps {
   wechat: WechatProvider
   face: FaceProvider
   payouts: PayoutProvider
+  /** Web push of notices (off without VAPID keys). */
+  push: PushSender
   /** Who listens for order changes (the push channel); one per app unless given. */
   orderHub: OrderHub
   /** How near the process is to its open-file limit (the push channel's streams); read from /proc unless given. */

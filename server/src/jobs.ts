@@ -10,6 +10,9 @@ import { expireRecharges } from './domain/account/recharge'
 import { settleQuietPayments } from './domain/payments/status'
 import { startSweeper, type Sweeper } from './domain/periodic'
 import { sendPayouts } from './domain/withdrawals/withdrawals'
+import { DEFAULT_SMS_LIMITS } from './domain/accounts/limits'
+import { deliverNotices } from './domain/notices/deliver'
+import { sendReminders } from './domain/notices/reminders'
 import { clearExpiredRateLimits } from './http/rate-limit-store'
 import type { PgSession } from './live/pg-session'
 
@@ -90,6 +93,21 @@ export const rateLimitCleanupJob: Job = {
   run: ({ db }) => clearExpiredRateLimits(db),
 }
 
+/** Sends the notices' SMS, web push and live messages from the outbox. */
+export const noticeDeliveryJob: Job = {
+  name: 'notice delivery',
+  intervalMs: 3_000,
+  run: ({ db, sms, push, orderHub, config }, now) =>
+    deliverNotices({ db, sms, push, orderHub, timeZone: config.timeZone, smsLimits: DEFAULT_SMS_LIMITS }, now),
+}
+
+/** Adds the reminders that are due: unaccepted orders to their therapists, coming visits to their customers. */
+export const reminderJob: Job = {
+  name: 'notice reminders',
+  intervalMs: 30_000,
+  run: ({ db }, now) => sendReminders(db, now),
+}
+
 /** The app's periodic jobs. Add a job with one line here. */
 export const jobs: Job[] = [
   orderExpiryJob,
@@ -100,6 +118,8 @@ export const jobs: Job[] = [
   payoutJob,
   paymentQueryJob,
   rateLimitCleanupJob,
+  reminderJob,
+  noticeDeliveryJob,
 ]
 
 /**

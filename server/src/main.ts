@@ -47,6 +47,9 @@ async function main(): Promise<void> {
     app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')
   } else console.log('演示模式：关')
   for (const line of describeProviders(config)) console.log(`  ${line}`)
+  console.log(
+    config.push ? '  网页推送：已开启' : '  网页推送：未配置（VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY、VAPID_SUBJECT），已关闭；消息中心与短信照常',
+  )
 
   const server = app
   let closing = false

@@ -14,6 +14,13 @@ import { loadConfig } from '../src/config'
 import type { Db } from '../src/db'
 import { migrations } from '../src/db/migrations'
 import { jobLockKeys } from '../src/jobs'
+import { setSetting } from '../src/db/settings'
+import { DEFAULT_SMS_LIMITS } from '../src/domain/accounts/limits'
+import { deliverNotices } from '../src/domain/notices/deliver'
+import { addNotice } from '../src/domain/notices/outbox'
+import { QUIET_HOURS_SETTING } from '../src/domain/notices/settings'
+import { PushOff } from '../src/providers/push'
+import { OutboxSms } from '../src/providers/sms'
 import { seeders } from '../src/seed'
 import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/helpers'
 
@@ -287,5 +294,57 @@ describe('two server processes on one database', () => {
     }
     // the ticket was good once, on whichever process
     expect(await listen(a, ticket.data.ticket).opened).toBe(401)
+  })
+  it('deliver each notice once between them, and once when two runs race for the same outbox', async () => {
+    await setSetting(db, QUIET_HOURS_SETTING, '')
+    const user = await db
+      .insertInto('users')
+      .values({ mobile: `139${run.slice(0, 8).replace(/[a-f]/g, '7')}`.slice(0, 11), created_at: nowS(), closed_at: null })
+      .returning(['id', 'mobile'])
+      .executeTakeFirstOrThrow()
+    const add = (i: number, trx: Db = db) =>
+      addNotice(trx, { key: `two:${run}:${i}`, userId: user.id, kind: 'last_remind', vars: { item: `项目${i}` }, now: nowS() })
+    await db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 20; i++) await add(i, trx)
+    })
+    // a second add of a key is nothing
+    expect(await add(0)).toBeNull()
+    // a notice written anywhere reaches a stream open on either process
+    const ticket = await post<{ ticket: string }>(a, '/liveticket', {}, customer.token)
+    const stream = listen(b, ticket.data.ticket)
+    try {
+      expect(await stream.opened).toBe(200)
+      const live = await addNotice(db, { key: `two:${run}:live`, userId: customer.id, kind: 'order_paid', vars: { item: '推拿' }, now: nowS() })
+      await expect.poll(() => stream.notices.includes(live!), { timeout: 20_000 }).toBe(true)
+    } finally {
+      stream.close()
+    }
+    const texts = async () => (await db.selectFrom('sms_outbox').select('text').where('mobile', '=', user.mobile!).execute()).map((r) => r.text)
+    await expect.poll(async () => (await texts()).length, { timeout: 20_000 }).toBe(Math.min(20, DEFAULT_SMS_LIMITS.perPhonePerDay))
+    const sent = await texts()
+    expect(new Set(sent).size).toBe(sent.length)
+
+    // two runs at once outside the processes' lock: still once each
+    const other = await db
+      .insertInto('users')
+      .values({ mobile: `138${run.slice(0, 8).replace(/[a-f]/g, '6')}`.slice(0, 11), created_at: nowS(), closed_at: null })
+      .returning(['id', 'mobile'])
+      .executeTakeFirstOrThrow()
+    const far = nowS() + 3600
+    for (let i = 0; i < 8; i++)
+      await addNotice(db, { key: `race:${run}:${i}`, userId: other.id, kind: 'last_remind', vars: { item: `项目${i}` }, now: far })
+    const deps = {
+      db,
+      sms: new OutboxSms(db, systemClock),
+      push: new PushOff(),
+      orderHub: { publish: () => undefined },
+      timeZone: 'Asia/Shanghai',
+      smsLimits: DEFAULT_SMS_LIMITS,
+    }
+    const counts = await Promise.all([deliverNotices(deps, far), deliverNotices(deps, far), deliverNotices(deps, far)])
+    // live and SMS of each of the 8
+    expect(counts.reduce((a, b) => a + b, 0)).toBe(16)
+    const raced = await db.selectFrom('sms_outbox').select('text').where('mobile', '=', other.mobile!).execute()
+    expect(raced).toHaveLength(8)
   })
 })

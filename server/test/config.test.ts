@@ -64,6 +64,7 @@ describe('loadConfig', () => {
       payments: { kind: 'sandbox' },
       payouts: { kind: 'sandbox' },
       face: { kind: 'sandbox' },
+      push: null,
     })
   })
 
@@ -181,6 +182,11 @@ describe('loadConfig', () => {
     expect(problemOf({ DEMO_MODE: 'off', ...env })).toContain(problem)
   })
 
+  it('should turn web push on with the three VAPID settings', () => {
+    const push = { VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'mailto:ops@example.com' }
+    expect(loadConfig(push).push).toEqual({ publicKey: push.VAPID_PUBLIC_KEY, privateKey: push.VAPID_PRIVATE_KEY, subject: push.VAPID_SUBJECT })
+  })
+
   it.each([
     [{ PORT: 'abc' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
@@ -192,6 +198,9 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'mysql://db/tavisto' }, 'DATABASE_URL'],
     [{ DEMO_MODE: 'off', ...LIVE_ENV, SMS_GATEWAY_URL: 'ftp://gateway' }, 'SMS_GATEWAY_URL'],
     [{ DEMO_MODE: 'off', ...LIVE_ENV, PUBLIC_URL: 'tavisto.example' }, 'PUBLIC_URL'],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87) }, 'VAPID_PRIVATE_KEY'],
+    [{ VAPID_PUBLIC_KEY: 'B'.repeat(87), VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'ops@example.com' }, 'VAPID_SUBJECT'],
+    [{ VAPID_PUBLIC_KEY: 'short', VAPID_PRIVATE_KEY: 'k'.repeat(43), VAPID_SUBJECT: 'mailto:ops@example.com' }, 'VAPID_PUBLIC_KEY'],
   ])('should refuse %o, naming the variable', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

@@ -269,6 +269,8 @@ export function listenOrderEvents(url: string) {
   const ids: number[] = []
   /** The reasons of the `end` events the server sent. */
   const ends: string[] = []
+  // the ids of `notice` events (new notices of the message centre)
+  const notices: number[] = []
   let req: http.ClientRequest
   let done: () => void
   /** Settles when the server has ended the stream. */
@@ -291,11 +293,12 @@ export function listenOrderEvents(url: string) {
           const data = block.split('\n').find((l) => l.startsWith('data: '))
           if (block.includes('event: order') && data) ids.push((JSON.parse(data.slice(6)) as { id: number }).id)
           if (block.includes('event: end') && data) ends.push((JSON.parse(data.slice(6)) as { reason: string }).reason)
+          if (block.includes('event: notice') && data) notices.push((JSON.parse(data.slice(6)) as { id: number }).id)
           if (block.includes(': open')) resolve(200)
         }
       })
     })
     req.on('error', reject)
   })
-  return { ids, ends, opened, closed, close: () => req.destroy() }
+  return { ids, ends, notices, opened, closed, close: () => req.destroy() }
 }

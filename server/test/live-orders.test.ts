@@ -10,6 +10,7 @@ import { createOrderHub } from '../src/live/order-hub'
 import type { Providers } from '../src/providers'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 import { listenOrderEvents, makeTestApp } from './helpers'
+import { noticeDeliveryJob } from '../src/jobs'
 
 let w: BookingWorld
 let therapist: string
@@ -281,8 +282,34 @@ describe('the push channel', () => {
     let status = 0
     const stream = listenOrderEvents(`${base}/api/orderevents?ticket=${t}`)
     const opened = stream.opened.then((s) => void (status = s))
-    return { ids: stream.ids, opened, status: () => status, close: stream.close }
+    return { ids: stream.ids, notices: stream.notices, opened, status: () => status, close: stream.close }
   }
+
+  it('tells each user of their new notices as `notice` events, apart from the order events', async () => {
+    const [c, t] = await Promise.all([customer.token, therapist].map(async (tok) => listen(await ticket(tok))))
+    await Promise.all([c.opened, t.opened])
+    const o = await paidOrder()
+    // the outbox holds the notices of the orders before too
+    while ((await noticeDeliveryJob.run(w.app.deps, Math.floor(w.clock.now() / 1000), w.app.log)) > 0);
+    const mine = async (userId: number, kind: string) =>
+      (
+        await w.db
+          .selectFrom('notices')
+          .select('id')
+          .where('user_id', '=', userId)
+          .where('kind', '=', kind)
+          .where('target_id', '=', o.id)
+          .executeTakeFirstOrThrow()
+      ).id
+    const [forTherapist, forCustomer] = [await mine(w.therapistId, 'order_new'), await mine(customer.userId, 'order_paid')]
+    await expect.poll(() => t.notices).toContain(forTherapist)
+    await expect.poll(() => c.notices).toContain(forCustomer)
+    expect(t.notices).not.toContain(forCustomer)
+    expect(c.notices).not.toContain(forTherapist)
+    expect(t.ids).not.toContain(forTherapist)
+    c.close()
+    t.close()
+  })
 
   it('tells the order’s two parties, and no one else, that it changed', async () => {
     const stranger = await w.customer()

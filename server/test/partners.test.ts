@@ -3,6 +3,7 @@ import {
   partnerFeeFen,
   UserRole,
   type ChannelSummary,
+  type NoticePage,
   type PartnerApplyData,
   type PartnerBalance,
   type PartnerFigures,
@@ -168,6 +169,11 @@ describe('commissions', () => {
     ])
     expect(await purse(sales.userId)).toBe(rows[0].change)
     expect(await ledgerSum(sales.userId)).toBe(rows[0].change)
+    // told once, in the message centre
+    const told = await w.post<NoticePage>('/notices', {}, { token: sales.token })
+    expect(told.data.list.filter((n) => n.kind === 'commission_credited').map((n) => n.body)).toEqual([
+      `订单（测试推拿）的佣金${rows[0].change / 100}元已到账。`,
+    ])
   })
 
   it('credits nothing for an unbound customer, for a refunded order, or to someone no longer a partner', async () => {
@@ -506,6 +512,12 @@ describe('applications', () => {
     })
     expect((await w.post<{ usertype: number }>('/index', {}, { token: me.token })).data.usertype).toBe(UserRole.SeniorAgent)
     expect(await admin(['applications:approve', 'agent', String(read.data.id)])).toMatchObject({ code: 1 })
+    // the applicant was told of each decision
+    const told = (await w.post<NoticePage>('/notices', {}, { token: me.token })).data.list
+    expect(told.map((n) => [n.kind, n.body])).toEqual([
+      ['application_approved', '您的代理申请已通过。'],
+      ['application_rejected', '您的代理申请未通过：资料 不全'],
+    ])
 
     const theirs = await w.db.selectFrom('partner_applications').select('id').where('user_id', '=', rival.userId).executeTakeFirstOrThrow()
     expect(await admin(['applications:approve', 'agent', String(theirs.id)])).toMatchObject({ code: 1, err: '该地区该等级已有代理' })

@@ -8,8 +8,8 @@ import { LocalStore } from './store'
 // The one push channel of order changes, shared by every screen that follows orders. It is open while a
 // screen listens (and a little longer, so going from one such screen to the next keeps it open).
 
-/** What a listener follows: one order, or any order of the user's (a list). */
-export type OrderTarget = number | 'list'
+/** What a listener follows: one order, any order of the user's (a list), or the new notices of their message centre. */
+export type OrderTarget = number | 'list' | 'notice'
 
 interface Listener {
   target: OrderTarget
@@ -50,6 +50,9 @@ function openChannel() {
     address,
     onOrder(id) {
       for (const l of [...listeners]) if (l.target === 'list' || l.target === id) l.changed()
+    },
+    onNotice() {
+      for (const l of [...listeners]) if (l.target === 'notice') l.changed()
     },
     onState(up) {
       const back = up && !liveUp.value && everUp

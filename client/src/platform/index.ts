@@ -14,6 +14,7 @@ import { webMap } from './map'
 import { webPayment } from './payment'
 import { webLive } from './live'
 import { webNetwork } from './network'
+import { webPush } from './push'
 
 export * from './types'
 
@@ -36,6 +37,7 @@ export function createWebPlatform(): Platform {
     video: webVideo,
     live: webLive,
     network: webNetwork,
+    webPush: webPush,
   }
 }
 

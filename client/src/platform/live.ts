@@ -72,6 +72,14 @@ export const webLive: LiveService = {
         else if (reason === 'replaced') retry(LONGEST_WAIT_MS)
         else if (reason !== 'signed-out') retry()
       })
+      es.addEventListener('notice', (event) => {
+        try {
+          const id = Number((JSON.parse((event as MessageEvent<string>).data) as { id: unknown }).id)
+          if (Number.isSafeInteger(id)) options.onNotice?.(id)
+        } catch {
+          // not ours: ignored
+        }
+      })
       es.addEventListener('error', () => {
         // the browser would retry with the same (used) ticket: open anew instead
         es.close()

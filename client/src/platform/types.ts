@@ -175,6 +175,8 @@ export interface LiveChannelOptions {
   address(): Promise<string>
   /** An order the user is a party to changed. */
   onOrder(id: number): void
+  /** A new notice of the user's message centre. */
+  onNotice?(id: number): void
   /** The channel is up (true) or down, and being opened again (false). */
   onState(up: boolean): void
 }
@@ -183,6 +185,24 @@ export interface LiveService {
   isSupported(): boolean
   /** Opens the server's push channel of order changes, keeping it open until the returned call. */
   open(options: LiveChannelOptions): () => void
+}
+
+export interface PushSubscriptionKeys {
+  endpoint: string
+  p256dh: string
+  auth: string
+}
+
+/** Web push (notifications of the installed app). */
+export interface PushService {
+  isSupported(): boolean
+  permission(): NotificationPermission | 'unsupported'
+  /** This browser's subscription, if any. */
+  current(): Promise<PushSubscriptionKeys | null>
+  /** Asks the permission and subscribes with the server's key; null when the permission is refused. */
+  subscribe(publicKey: string): Promise<PushSubscriptionKeys | null>
+  /** Ends this browser's subscription; its endpoint, or null when there was none. */
+  unsubscribe(): Promise<string | null>
 }
 
 export interface Platform {
@@ -203,6 +223,7 @@ export interface Platform {
   video: VideoService
   live: LiveService
   network: NetworkService
+  webPush: PushService
 }
 
 /** Whether the phone has a network, and word when that changes. */

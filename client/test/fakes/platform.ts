@@ -1,5 +1,5 @@
 import { vi } from 'vitest'
-import type { LiveChannelOptions, Platform, WindowInfo } from '@/platform'
+import type { LiveChannelOptions, Platform, PushSubscriptionKeys, WindowInfo } from '@/platform'
 import { PlatformUnavailableError } from '@/platform'
 
 /** A scriptable stand-in for the phone: every facility is a spy with a plain default. */
@@ -48,6 +48,16 @@ export function createFakePlatform() {
         }
       }),
     },
+    /** Web push: supported, the permission given, no subscription until one is made. */
+    webPush: {
+      isSupported: vi.fn(() => true),
+      permission: vi.fn((): NotificationPermission | 'unsupported' => 'default'),
+      current: vi.fn(async () => null as PushSubscriptionKeys | null),
+      subscribe: vi.fn(
+        async (_key: string) => ({ endpoint: 'https://push.example.com/s/1', p256dh: 'BKey', auth: 'auth' }) as PushSubscriptionKeys | null,
+      ),
+      unsubscribe: vi.fn(async () => 'https://push.example.com/s/1' as string | null),
+    },
     network: {
       online: () => online,
       watch: (listener: (online: boolean) => void) => {
@@ -63,6 +73,10 @@ export function createFakePlatform() {
     /** The server says the order changed (nothing happens while the channel is closed). */
     push(id: number) {
       live?.onOrder(id)
+    },
+    /** The server says a notice is new. */
+    pushNotice(id: number) {
+      live?.onNotice?.(id)
     },
     liveState(up: boolean) {
       live?.onState(up)

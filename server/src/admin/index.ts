@@ -3,7 +3,7 @@ import type { Config } from '../config'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { changeSetting, findSetting, listSettings, readSetting } from '../domain/settings'
-import { ordersSendBack } from './orders'
+import { ordersSendBack, ordersUnaccepted } from './orders'
 import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
@@ -102,6 +102,7 @@ export const commands: AdminCommand[] = [
   settingsGet,
   settingsSet,
   ordersSendBack,
+  ordersUnaccepted,
   applicationsList,
   applicationsApprove,
   applicationsReject,

@@ -2,6 +2,8 @@ import { OrderStatus } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { credit } from '../domain/ledger'
 import { FARE_BACK } from '../domain/payments/paid'
+import { unacceptedAfterReminders } from '../domain/notices/reminders'
+import { shownTime } from '../domain/notices/outbox'
 import { releaseSlots } from '../domain/slots'
 import { notifyOrderChanges } from '../live/pg-order-hub'
 import type { AdminCommand } from './index'
@@ -54,6 +56,28 @@ export const ordersSendBack: AdminCommand = {
     await notifyOrderChanges(ctx.db, [id]).catch((err: Error) => ctx.err(`未能通知在线的页面：${err.message}`))
     const back = sent.fareBack > 0 ? `，车费 ${(sent.fareBack / 100).toFixed(2)} 元已退回余额` : ''
     ctx.out(`订单 ${id} 已退回待补单${back}（${when(ctx, now)}）`)
+    return 0
+  },
+}
+
+export const ordersUnaccepted: AdminCommand = {
+  name: 'orders:unaccepted',
+  args: '',
+  summary: '列出提醒后仍未接单的已支付订单，附理疗师手机号',
+  async run(ctx, args) {
+    if (args.length) {
+      ctx.err('用法：npm run admin -- orders:unaccepted')
+      return 2
+    }
+    const rows = await unacceptedAfterReminders(ctx.db)
+    if (!rows.length) {
+      ctx.out('没有提醒后仍未接单的订单')
+      return 0
+    }
+    for (const r of rows) {
+      const start = shownTime(r.starttime, ctx.config.timeZone)
+      ctx.out(`订单 ${r.id}（${r.order_no}） ${start} ${r.item_name}  理疗师 ${r.therapist_name} ${r.mobile ?? '无手机号'}`)
+    }
     return 0
   },
 }

@@ -62,6 +62,10 @@ export interface Database {
   role_changes: RoleChangesTable
   wechat_payers: WechatPayersTable
   wechat_auth_states: WechatAuthStatesTable
+  notices: NoticesTable
+  notice_deliveries: NoticeDeliveriesTable
+  push_subscriptions: PushSubscriptionsTable
+  notice_opt_outs: NoticeOptOutsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -886,4 +890,49 @@ export interface WechatAuthStatesTable {
   user_id: number
   back: string
   created_at: number
+}
+/** One notice of the message centre; made once per `idem_key`. */
+export interface NoticesTable {
+  id: Generated<number>
+  user_id: number
+  kind: string
+  /** JSON of the values its text is made of. */
+  vars: ColumnType<string, string | undefined, string>
+  /** What a tap opens: 'order', 'withdrawal', 'post' or '' (nothing). */
+  target: ColumnType<string, string | undefined, string>
+  target_id: ColumnType<number, number | undefined, number>
+  idem_key: string
+  created_at: number
+  read_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export type NoticeChannel = 'sms' | 'push' | 'live'
+/** pending: to send (again) at next_at; sending: taken by a run until next_at; sent; failed: given up; skipped: not sent (opted out, over a limit, nowhere to send). */
+export type DeliveryState = 'pending' | 'sending' | 'sent' | 'failed' | 'skipped'
+
+export interface NoticeDeliveriesTable {
+  id: Generated<number>
+  notice_id: number
+  channel: NoticeChannel
+  state: ColumnType<DeliveryState, DeliveryState | undefined, DeliveryState>
+  mobile: ColumnType<string, string | undefined, string>
+  starts_at: ColumnType<number | null, number | null | undefined, number | null>
+  tries: ColumnType<number, number | undefined, number>
+  next_at: number
+  last_error: ColumnType<string, string | undefined, string>
+  sent_at: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+export interface PushSubscriptionsTable {
+  id: Generated<number>
+  user_id: number
+  endpoint: string
+  p256dh: string
+  auth: string
+  created_at: number
+}
+
+export interface NoticeOptOutsTable {
+  user_id: number
+  topic: string
 }

@@ -63,7 +63,7 @@ export function homeFirstScreen(data: { thumb: Banner[]; list: ServiceItemRow[] 
     '<template id="first-screen"><div class="first-screen" id="first-screen-layer" inert aria-hidden="true">' +
     '<div class="first-screen__body"><div class="home"><header class="home__bar"><span class="home__logo">Tavisto</span>' +
     '<span class="home__slogan">专业理疗 · 上门服务</span><button type="button" class="home__discover" tabindex="-1">' +
-    '<i class="van-badge__wrapper van-icon van-icon-photo-o"></i>发现</button></header>' +
+    '<i class="van-badge__wrapper van-icon van-icon-photo-o"></i>发现</button><span class="home__bell"></span></header>' +
     `${banners(data.thumb)}<div class="home__tabs" role="tablist">${tabs}</div>${list}</div></div>` +
     '<div class="first-screen__tabs"></div></div></template>'
   )

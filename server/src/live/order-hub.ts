@@ -1,9 +1,11 @@
 // The push channel's hub: who listens for changes of the orders they are a party to, in this process.
-// It says only "order N changed"; the screens then ask for the order again. On PostgreSQL the changes go
+// It says only "order N changed" (or "notice N is new"); the screens then ask again. On PostgreSQL the changes go
 // through the database (pg-order-hub.ts), so that every process hears them.
 
 export interface OrderChange {
   id: number
+  /** What changed: an order (the default), or a new notice of the message centre. */
+  kind?: 'notice'
 }
 
 export type OrderListener = (change: OrderChange) => void

@@ -15,6 +15,8 @@ export const ORDER_CHANNEL = 'tavisto_orders'
 interface Notice {
   id: number
   u: number[]
+  /** 'notice' for a message-centre notice; absent for an order. */
+  k?: 'notice'
 }
 
 const isId = (v: unknown): v is number => Number.isSafeInteger(v) && (v as number) > 0
@@ -29,13 +31,15 @@ export function readNotice(payload: string): Notice | SessionEnd | null {
   try {
     const n = JSON.parse(payload) as Partial<Notice> & Partial<EndNotice>
     if (isId(n.end) && (n.t === null || isId(n.t))) return n.t === null ? { userId: n.end } : { userId: n.end, tokenId: n.t }
-    return isId(n.id) && Array.isArray(n.u) && n.u.every(isId) ? { id: n.id, u: n.u } : null
+    if (!isId(n.id) || !Array.isArray(n.u) || !n.u.every(isId)) return null
+    return n.k === 'notice' ? { id: n.id, u: n.u, k: 'notice' } : { id: n.id, u: n.u }
   } catch {
     return null
   }
 }
 
-const notice = (change: OrderChange, userIds: readonly number[]) => JSON.stringify({ id: change.id, u: [...new Set(userIds)] } satisfies Notice)
+const notice = (change: OrderChange, userIds: readonly number[]) =>
+  JSON.stringify({ id: change.id, u: [...new Set(userIds)], ...(change.kind === 'notice' && { k: 'notice' as const }) } satisfies Notice)
 
 /** Sends the notices in one statement. */
 function sendNotices(db: Kysely<Database>, payloads: string[]) {
@@ -56,7 +60,7 @@ export async function createPgOrderHub(db: Kysely<Database>, session: PgSession,
     const notice = readNotice(payload)
     if (!notice) onError(new Error('unreadable order notice'))
     else if ('userId' in notice) local.endLocal(notice)
-    else local.deliver({ id: notice.id }, notice.u)
+    else local.deliver(notice.k ? { id: notice.id, kind: notice.k } : { id: notice.id }, notice.u)
   })
   // Changes said while the connection was down were not heard: the streams end and their screens ask again.
   session.onState((up) => {

@@ -8,6 +8,7 @@ import { LivePayments } from './live-payments'
 import { SandboxPayments, type PaymentProvider } from './payments'
 import { createPayouts, type PayoutProvider } from './payouts'
 import { HttpSmsGateway, OutboxSms, SmsOff, type SmsProvider } from './sms'
+import { PushOff, WebPush, type PushSender } from './push'
 import { DiskStorage, type MediaStorage } from './storage'
 import { TencentSms } from './tencent-sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
@@ -19,6 +20,7 @@ export interface Providers {
   wechat: WechatProvider
   face: FaceProvider
   payouts: PayoutProvider
+  push: PushSender
 }
 
 function createSms(config: Config, db: Kysely<Database>, clock: Clock): SmsProvider {
@@ -45,5 +47,6 @@ export function createProviders(config: Config, db: Kysely<Database>, clock: Clo
     wechat: createWechatProvider(config),
     face: createFace(config, clock),
     payouts: createPayouts(config, db, clock),
+    push: config.push ? new WebPush(config.push) : new PushOff(),
   }
 }

@@ -18,6 +18,7 @@ import partnersRoutes from './partners'
 import workspaceRoutes from './workspace'
 import discoverRoutes from './discover'
 import liveRoutes from './live'
+import noticesRoutes from './notices'
 
 export type Area = (app: FastifyInstance) => Promise<void>
 
@@ -39,6 +40,7 @@ export const areas: Area[] = [
   partnersRoutes,
   discoverRoutes,
   liveRoutes,
+  noticesRoutes,
 ]
 
 /** Registered only in demo mode. */

@@ -19,9 +19,10 @@ interface Stream {
 
 /**
  * The push channel: `/liveticket` (with the token header) gives a one-use ticket; GET `/orderevents?ticket=`
- * opens a Server-Sent Events stream of `order` events ({"id": N}) for the orders the user is a party to.
- * Same origin as the app, so it works under `connect-src 'self'`. A stream the server ends says why first,
- * in an `end` event ({"reason"}), so the app knows whether to open another at once.
+ * opens a Server-Sent Events stream of `order` events ({"id": N}) for the orders the user is a party to, and
+ * `notice` events ({"id": N}) for each new notice of theirs. Same origin as the app, so it works under
+ * `connect-src 'self'`. A stream the server ends says why first, in an `end` event ({"reason"}), so the app
+ * knows whether to open another at once.
  */
 export default async function liveRoutes(app: FastifyInstance) {
   const { db, clock, orderHub } = app.deps
@@ -79,11 +80,15 @@ export default async function liveRoutes(app: FastifyInstance) {
     // one more than the cap: the oldest make way
     for (const old of mine.splice(0, Math.max(0, mine.length - limits.maxPerUser))) old.close('replaced')
 
-    const unsubscribe = orderHub.subscribe(session.userId, (change) => res.write(`event: order\ndata: ${JSON.stringify({ id: change.id })}\n\n`), {
-      tokenId: session.tokenId,
-      lost: () => res.end(),
-      ended: () => stream.close('signed-out'),
-    })
+    const unsubscribe = orderHub.subscribe(
+      session.userId,
+      (change) => res.write(`event: ${change.kind ?? 'order'}\ndata: ${JSON.stringify({ id: change.id })}\n\n`),
+      {
+        tokenId: session.tokenId,
+        lost: () => res.end(),
+        ended: () => stream.close('signed-out'),
+      },
+    )
     const heartbeat = setInterval(() => res.write(': ping\n\n'), HEARTBEAT_MS)
     heartbeat.unref()
     const aged = setTimeout(() => stream.close('age'), limits.maxAgeMs)

@@ -164,6 +164,14 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/scancode': owned('arrived', ['therapist'], (o) => ({ orderId: o.objects.arrived.code ?? '' })),
   '/decline': owned('paid', ['therapist'], orderId('paid')),
   '/liveticket': signedIn(),
+  '/notices': signedIn(),
+  '/noticecount': signedIn(),
+  '/noticeread': signedIn(() => ({ id: 1 }), { answers: true }),
+  '/noticereadall': signedIn(),
+  '/noticeprefs': signedIn(),
+  '/noticepref': signedIn(() => ({ topic: 'remind', off: 1 })),
+  '/pushsubscribe': signedIn(() => ({ endpoint: 'https://push.example.com/send/abc', p256dh: 'BKey', auth: 'authKey' })),
+  '/pushunsubscribe': signedIn(() => ({ endpoint: 'https://push.example.com/send/abc' })),
   '/service': anyone(),
 
   // The account: profile, wallet, favourites, feedback, sharing.

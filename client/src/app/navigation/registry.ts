@@ -102,6 +102,7 @@ export const routes: readonly RouteDef[] = [
   { path: 'pages/discover/publish', title: '发布动态', bar: 'system', barBackground: '#FFFFFF', titleButton: '我的动态' },
   { path: 'pages/discover/mine', title: '我的动态', bar: 'system', barBackground: '#FFFFFF' },
   { path: 'pages/index/choose/comments', title: '全部评价', bar: 'system', barBackground: '#FFF' },
+  { path: 'pages/my/notices', title: '消息', bar: 'system', barBackground: '#FFFFFF', titleButton: '全部已读' },
 ]
 
 const byPath = new Map(routes.map((r) => [r.path, r]))

@@ -22,6 +22,7 @@ import * as liveTicketSessions from './0022_live_ticket_sessions'
 import * as wechatPayers from './0024_wechat_payers'
 import * as orderRateReports from './0025_order_rate_reports'
 import * as payoutAccountChanges from './0026_payout_account_changes'
+import * as notices from './0029_notices'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '0024_wechat_payers': wechatPayers,
   '0025_order_rate_reports': orderRateReports,
   '0026_payout_account_changes': payoutAccountChanges,
+  '0029_notices': notices,
 }

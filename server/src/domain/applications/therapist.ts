@@ -8,6 +8,7 @@ import { minuteRanges, type SettingDeclaration } from '../settings/declare'
 import { assertOwnPictures, pathList } from '../workspace/pictures'
 import { isResidentId } from '@tavisto/contract'
 import type { ApplicationKind } from './review'
+import { addApplicationNotice } from '../notices/outbox'
 
 type Db = Kysely<Database>
 
@@ -254,18 +255,25 @@ export const therapistApplications: ApplicationKind = {
         .insertInto('therapist_hours')
         .values(hours.map((h) => ({ therapist_user_id: a.user_id, start_minute: h.start, end_minute: h.end })))
         .execute()
+      await addApplicationNotice(trx, { ref: `therapist:${id}`, userId: a.user_id, programme: '理疗师入驻', approved: true }, now)
       return `${a.name} 已入驻${a.city}，服务项目 ${items.length} 个`
     })
   },
 
   async reject(db, id, reason, now) {
-    const res = await db
-      .updateTable('therapist_applications')
-      .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
-      .where('id', '=', id)
-      .where('state', '=', ApplicationState.Pending)
-      .executeTakeFirst()
-    if (!Number(res.numUpdatedRows)) {
+    const res = await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('therapist_applications')
+        .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
+        .where('id', '=', id)
+        .where('state', '=', ApplicationState.Pending)
+        .returning('user_id')
+        .executeTakeFirst()
+      if (res)
+        await addApplicationNotice(trx, { ref: `therapist:${id}:${now}`, userId: res.user_id, programme: '理疗师入驻', approved: false, reason }, now)
+      return res
+    })
+    if (!res) {
       const a = await db.selectFrom('therapist_applications').select('id').where('id', '=', id).executeTakeFirst()
       throw new Refusal(a ? `申请 ${id} 不在审核中` : `申请不存在：${id}`)
     }

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { FEED_PAGE_SIZE } from './feed'
 import { requireVisiblePost } from './posts'
+import { addCommentNotice } from '../notices/outbox'
 
 /**
  * Flips the user's like of a visible post and answers the new state (1 liked, 0 not). The like is a row
@@ -48,7 +49,12 @@ export async function addComment(db: Kysely<Database>, userId: number, postId: n
       .where('created_at', '>', now - 60)
       .executeTakeFirstOrThrow()
     if (Number(recent.n) >= COMMENTS_PER_MINUTE) throw new Refusal('评论太频繁了，请稍后再试')
-    await trx.insertInto('post_comments').values({ post_id: postId, user_id: userId, content: text, created_at: now }).execute()
+    const row = await trx
+      .insertInto('post_comments')
+      .values({ post_id: postId, user_id: userId, content: text, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await addCommentNotice(trx, { commentId: row.id, postId, userId, text }, now)
   })
 }
 

@@ -7,6 +7,7 @@ import { creditIncome } from '../withdrawals/purses'
 import { Refusal } from '../refusal'
 import type { OrdersChanged } from './changes'
 import { percent, type SettingDeclaration } from '../settings/declare'
+import { addOrderNotices } from '../notices/outbox'
 
 /** The therapist's share of the service amount, in percent; the travel fare goes to them in full. */
 export const THERAPIST_SHARE_SETTING = 'orders.therapist_share_percent'
@@ -74,6 +75,7 @@ export async function finishInTransaction(trx: Kysely<Database>, orderId: number
     .execute()
   await trx.updateTable('orders').set({ therapist_income: income }).where('id', '=', orderId).execute()
   await creditOrderCommission(trx, orderId, now)
+  await addOrderNotices(trx, orderId, 'finished', now)
   return true
 }
 

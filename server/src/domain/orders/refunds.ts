@@ -6,6 +6,7 @@ import { getSetting } from '../../db/settings'
 import { releaseCoupon } from '../coupons'
 import { queueOrderRefund } from '../payments/refunds'
 import type { ClosedTrade } from '../payments/start'
+import { addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
@@ -126,6 +127,7 @@ export async function cancelPaid(
   const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
   if (ctx.keptFen > 0) await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: '取消订单车费', now: ctx.now })
   await releaseSlots(trx, order.id)
+  if (ctx.reason) await addOrderNotices(trx, order.id, `cancelled:${ctx.reason}`, ctx.now)
   await trx
     .updateTable('user_coupons')
     .set({ state: 'unused', used_at: null, order_id: null })

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { consumeCoupon } from '../coupons'
 import { debit } from '../ledger'
 import type { PayMethod } from '../payments/methods'
+import { addExtraPaidNotice, addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
 import { keepOrderCommission } from '../partners/commissions'
 
@@ -21,6 +22,7 @@ export async function markOrderPaid(trx: Kysely<Database>, orderId: number, payt
   if (!Number(res.numUpdatedRows)) return false
   await consumeCoupon(trx, orderId, now)
   await keepOrderCommission(trx, orderId)
+  await addOrderNotices(trx, orderId, 'paid', now)
   return true
 }
 
@@ -32,7 +34,9 @@ export async function markExtraPaid(trx: Kysely<Database>, itemId: number, payty
     .where('id', '=', itemId)
     .where('status', '=', ExtraStatus.Unpaid)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) > 0
+  if (!Number(res.numUpdatedRows)) return false
+  await addExtraPaidNotice(trx, itemId, now)
+  return true
 }
 
 /**

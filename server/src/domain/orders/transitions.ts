@@ -3,6 +3,7 @@ import { OrderStatus } from '@tavisto/contract'
 import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../../db'
 import type { Database } from '../../db/schema'
+import { addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
 import { acceptable, acceptLeadSeconds } from './unaccepted'
 import { leadText, visitLeads } from './visit-times'
@@ -82,31 +83,28 @@ export async function takeTherapistStep(
     const lead = step === 'goout' ? leads.departMinutes : leads.scanMinutes
     if (now < order.starttime - lead * 60) throw new Refusal(VISIT_MSG.early(step, lead))
   }
-  const move = (trx: Kysely<Database>) =>
-    trx
+  await db.transaction().execute(async (trx) => {
+    if (step === 'scan') {
+      // One service at a time: the check and the start in one transaction (on PostgreSQL under the therapist's lock).
+      if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`service of ${therapistUserId}`}, 0))`.execute(trx)
+      const busy = await trx
+        .selectFrom('orders')
+        .select('id')
+        .where('therapist_id', '=', therapistUserId)
+        .where('status', '=', OrderStatus.InService)
+        .executeTakeFirst()
+      if (busy) throw new Refusal(VISIT_MSG.busy)
+    }
+    const res = await trx
       .updateTable('orders')
       .set({ status: rule.to, isaccept: 1, [rule.stamp]: now, ...(step === 'achieve' && { service_code: newServiceCode() }) })
       .where('id', '=', order.id)
       .where('status', '=', rule.from)
       .where('isaccept', '=', rule.accepted ? 1 : 0)
       .executeTakeFirst()
-  const res =
-    step !== 'scan'
-      ? await move(db)
-      : // One service at a time: the check and the start in one transaction (on PostgreSQL under the therapist's lock).
-        await db.transaction().execute(async (trx) => {
-          if (engineOf(trx) === 'postgres')
-            await sql`select pg_advisory_xact_lock(hashtextextended(${`service of ${therapistUserId}`}, 0))`.execute(trx)
-          const busy = await trx
-            .selectFrom('orders')
-            .select('id')
-            .where('therapist_id', '=', therapistUserId)
-            .where('status', '=', OrderStatus.InService)
-            .executeTakeFirst()
-          if (busy) throw new Refusal(VISIT_MSG.busy)
-          return move(trx)
-        })
-  if (!Number(res.numUpdatedRows)) throw new Refusal(rule.refusal)
+    if (!Number(res.numUpdatedRows)) throw new Refusal(rule.refusal)
+    await addOrderNotices(trx, order.id, step, now)
+  })
 }
 
 /** The order a service code belongs to. */

@@ -10,6 +10,7 @@ import {
   type PartnerApplyData,
 } from '@tavisto/contract'
 import type { Database, PartnerLineProgramme, PartnerProgramme } from '../../db/schema'
+import { addApplicationNotice } from '../notices/outbox'
 import { isUniqueViolation } from '../accounts/db-errors'
 import { therapistIdOfUser } from '../catalogue/therapists'
 import { Refusal } from '../refusal'
@@ -263,6 +264,7 @@ export async function approveApplication(
         .set({ usertype: role, ...(code ? { partner_code: code } : {}) })
         .where('id', '=', app.user_id)
         .execute()
+      await addApplicationNotice(trx, { ref: `partner:${id}`, userId: app.user_id, programme: PROGRAMME_NAMES[app.programme], approved: true }, now)
       return { role, code }
     })
   } catch (err) {
@@ -270,6 +272,8 @@ export async function approveApplication(
     throw err
   }
 }
+
+const PROGRAMME_NAMES: Record<PartnerProgramme, string> = { agent: '代理', channel: '渠道入驻', sales: '业务员入驻' }
 
 async function freeCode(trx: Db): Promise<string> {
   for (let i = 0; i < 20; i++) {
@@ -281,14 +285,24 @@ async function freeCode(trx: Db): Promise<string> {
 
 /** Rejects an application under review; the user can change it and send it again. */
 export async function rejectApplication(db: Db, programme: PartnerProgramme, id: number, reason: string, now: number): Promise<void> {
-  const res = await db
-    .updateTable('partner_applications')
-    .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
-    .where('id', '=', id)
-    .where('programme', '=', programme)
-    .where('state', '=', ApplicationState.Pending)
-    .executeTakeFirst()
-  if (Number(res.numUpdatedRows)) return
+  const res = await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('partner_applications')
+      .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
+      .where('id', '=', id)
+      .where('programme', '=', programme)
+      .where('state', '=', ApplicationState.Pending)
+      .returning('user_id')
+      .executeTakeFirst()
+    if (res)
+      await addApplicationNotice(
+        trx,
+        { ref: `partner:${id}:${now}`, userId: res.user_id, programme: PROGRAMME_NAMES[programme], approved: false, reason },
+        now,
+      )
+    return res
+  })
+  if (res) return
   const exists = await db.selectFrom('partner_applications').select('id').where('id', '=', id).where('programme', '=', programme).executeTakeFirst()
   throw exists ? new ApplicationNotPendingError(`申请 ${id} 不在审核中`) : new Refusal(`申请不存在：${id}`)
 }

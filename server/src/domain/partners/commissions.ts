@@ -6,6 +6,7 @@ import { fenToYuan } from '../catalogue/money'
 import type { Purse } from '../withdrawals/purses'
 import { COMMISSION_ROLES } from './codes'
 import { percent, type SettingDeclaration } from '../settings/declare'
+import { addCommissionNotice } from '../notices/outbox'
 
 type Db = Kysely<Database>
 
@@ -145,6 +146,7 @@ export async function creditOrderCommission(trx: Db, orderId: number, now: numbe
   const fen = commissionOf(base, rate)
   if (fen <= 0) return 0
   await move(trx, partnerId, fen, 'commission', { orderId, fromUserId: order.user_id, base, rate, note: order.item_name, now })
+  await addCommissionNotice(trx, { userId: partnerId, orderId, item: order.item_name, fen }, now)
   return fen
 }
 

@@ -4,6 +4,7 @@ import type { PaymentProvider, RefundNotice } from '../../providers/payments'
 import { credit } from '../ledger'
 import { newTradeNo } from './numbers'
 import { paidParts } from './paid'
+import { addRefundNotice } from '../notices/outbox'
 
 // Refunds of an order's payments. Within the cancellation's transaction the refund is split over what
 // paid for the order, oldest first: balance parts go back through the ledger at once, provider parts are
@@ -91,12 +92,15 @@ export async function sendRefunds(
           .execute()
         continue
       }
-      await db
-        .updateTable('refunds')
-        .set({ status: 'done', provider_refund_no: result.providerRefundNo, done_at: now })
-        .where('id', '=', r.id)
-        .where('status', '=', 'pending')
-        .execute()
+      await db.transaction().execute(async (trx) => {
+        const res = await trx
+          .updateTable('refunds')
+          .set({ status: 'done', provider_refund_no: result.providerRefundNo, done_at: now })
+          .where('id', '=', r.id)
+          .where('status', '=', 'pending')
+          .executeTakeFirst()
+        if (Number(res.numUpdatedRows)) await addRefundNotice(trx, r.id, now)
+      })
       done++
     } catch (err) {
       options.onError?.(err)
@@ -123,13 +127,17 @@ export async function applyRefundNotice(db: Kysely<Database>, notice: RefundNoti
     await db.updateTable('refunds').set({ last_error: 'provider reports the refund failed' }).where('id', '=', refund.id).execute()
     return 'failed'
   }
-  const res = await db
-    .updateTable('refunds')
-    .set({ status: 'done', provider_refund_no: notice.providerRefundNo, done_at: now })
-    .where('id', '=', refund.id)
-    .where('status', '=', 'pending')
-    .executeTakeFirst()
-  return Number(res.numUpdatedRows) ? 'done' : 'repeat'
+  const done = await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('refunds')
+      .set({ status: 'done', provider_refund_no: notice.providerRefundNo, done_at: now })
+      .where('id', '=', refund.id)
+      .where('status', '=', 'pending')
+      .executeTakeFirst()
+    if (Number(res.numUpdatedRows)) await addRefundNotice(trx, refund.id, now)
+    return Number(res.numUpdatedRows) > 0
+  })
+  return done ? 'done' : 'repeat'
 }
 
 /** Whether a refund of the order still waits for the provider's confirmation. */

@@ -17,6 +17,7 @@ import { PARTNER_SETTINGS } from '../partners/commissions'
 import { Refusal } from '../refusal'
 import { WITHDRAWAL_SETTINGS } from '../withdrawals/withdrawals'
 import { UPLOAD_SETTINGS } from '../uploads'
+import { NOTICE_SETTINGS } from '../notices/settings'
 import { LIVE_SETTINGS } from '../../live/stream-limits'
 import type { SettingDeclaration } from './declare'
 
@@ -40,6 +41,7 @@ export const SETTINGS: readonly SettingDeclaration[] = [
   ...SANDBOX_SETTINGS,
   ...UPLOAD_SETTINGS,
   ...LIVE_SETTINGS,
+  ...NOTICE_SETTINGS,
 ]
 
 const byKey = new Map<string, SettingDeclaration>()

@@ -6,6 +6,7 @@ import { getSetting } from '../../db/settings'
 import { PayoutRefusedError, PayoutsOffError, type PayoutProvider } from '../../providers/payouts'
 import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
+import { addWithdrawalNotice } from '../notices/outbox'
 import { purseOf } from './purses'
 import { fen, type SettingDeclaration } from '../settings/declare'
 
@@ -84,6 +85,7 @@ export async function requestWithdrawal(db: Db, ask: WithdrawalAsk): Promise<num
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    await addWithdrawalNotice(trx, row.id, 'held', ask.now)
     return row.id
   })
 }
@@ -130,6 +132,7 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
     await purseOf(row.purse).release(trx, row.user_id, Number(row.amount), now, `提现未通过：${reason}`)
+    await addWithdrawalNotice(trx, id, 'rejected', now)
   })
 }
 
@@ -168,12 +171,15 @@ async function payOut(db: Db, payouts: PayoutProvider, id: number, now: number):
       amountFen: Number(w.net),
       remark: '提现',
     })
-    await db
-      .updateTable('withdrawals')
-      .set({ payout_status: 'paid', provider_payout_no: result.providerPayoutNo, paid_at: now, payout_error: '' })
-      .where('id', '=', id)
-      .where('payout_status', '=', 'pending')
-      .execute()
+    await db.transaction().execute(async (trx) => {
+      const res = await trx
+        .updateTable('withdrawals')
+        .set({ payout_status: 'paid', provider_payout_no: result.providerPayoutNo, paid_at: now, payout_error: '' })
+        .where('id', '=', id)
+        .where('payout_status', '=', 'pending')
+        .executeTakeFirst()
+      if (Number(res.numUpdatedRows)) await addWithdrawalNotice(trx, id, 'paid', now)
+    })
     return 'paid'
   } catch (err) {
     if (err instanceof PayoutRefusedError) {
@@ -184,7 +190,10 @@ async function payOut(db: Db, payouts: PayoutProvider, id: number, now: number):
           .where('id', '=', id)
           .where('payout_status', '=', 'pending')
           .executeTakeFirst()
-        if (Number(res.numUpdatedRows)) await purseOf(w.purse).release(trx, w.user_id, Number(w.amount), now, `提现打款失败：${err.message}`)
+        if (Number(res.numUpdatedRows)) {
+          await purseOf(w.purse).release(trx, w.user_id, Number(w.amount), now, `提现打款失败：${err.message}`)
+          await addWithdrawalNotice(trx, id, 'rejected', now)
+        }
       })
       return 'refused'
     }
