@@ -7,6 +7,7 @@ import { deliverNotices, LEASE_SECONDS, quietEnd } from '../src/domain/notices/d
 import { sendReminders } from '../src/domain/notices/reminders'
 import { parseQuietHours, QUIET_HOURS_SETTING } from '../src/domain/notices/settings'
 import { cancelUnacceptedOrders } from '../src/domain/orders/unaccepted'
+import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../src/domain/orders/visit-times'
 import { addComment } from '../src/domain/discover/reactions'
 import { rejectWithdrawal, requestWithdrawal } from '../src/domain/withdrawals/withdrawals'
 import { setSetting } from '../src/db/settings'
@@ -50,6 +51,8 @@ async function paidOrder(start?: number) {
 
 beforeAll(async () => {
   w = await bookingWorld()
+  // the steps are taken at once on orders of tomorrow
+  for (const key of [DEPART_LEAD_SETTING, SCAN_LEAD_SETTING]) await setSetting(w.db, key, '2880')
   therapist = (await issueToken(w.db, w.therapistId, w.clock, 30)).token
   therapistMobile = (await w.db.selectFrom('users').select('mobile').where('id', '=', w.therapistId).executeTakeFirstOrThrow()).mobile!
   customer = await w.customer({ balanceFen: 10_000_000 })
