@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -49,7 +49,7 @@ export async function buildApp(
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: config.logLevel }),
     // our own line a request instead (./ops/request-log), without the URL
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     // while closing, a request on a connection already open is still answered (with Connection: close)
     return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
