@@ -79,7 +79,7 @@ export class Metrics {
 
   constructor(readonly sources: MetricSources = {}) {
     const now = sources.now ?? Date.now
-    collectDefaultMetrics({ register: this.registry, prefix: 'tavisto_process_' })
+    collectDefaultMetrics({ register: this.registry, prefix: 'tavisto_' })
     new Gauge({
       name: 'tavisto_push_streams_open',
       help: 'Push streams (/api/orderevents) open in this process',
