@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, InjectOptions } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REQUEST_ID_HEADER } from '../src/http/errors'
 import { maskPhones } from '../src/ops/request-log'
@@ -29,49 +29,65 @@ const form = (fields: Record<string, string>) => ({
   headers: { 'content-type': 'application/x-www-form-urlencoded' },
 })
 
+interface Case {
+  request: () => InjectOptions
+  /** What must appear in no line. */
+  secrets: () => string[]
+  route: string
+  user?: () => number
+}
+
+const cases: [string, Case][] = [
+  ['a token header', { request: () => ({ method: 'POST', url: '/api/index', headers: { token } }), secrets: () => [token], route: '/api/index', user: () => userId }],
+  [
+    'a password and the phone signing in',
+    {
+      request: () => ({ method: 'POST', url: '/api/login', ...form({ account: '13800000001', password: 'Secret-Pass-77' }) }),
+      secrets: () => ['Secret-Pass-77', '13800000001'],
+      route: '/api/login',
+    },
+  ],
+  [
+    'a phone asking for a code',
+    { request: () => ({ method: 'POST', url: '/api/sms', ...form({ event: 'register', mobile: '13912340000' }) }), secrets: () => ['13912340000'], route: '/api/sms' },
+  ],
+  [
+    'keys in the query',
+    {
+      request: () => ({ method: 'POST', url: '/api/home?access_key=QUERY-KEY-123&sign=SIGN-456', headers: { token } }),
+      secrets: () => ['QUERY-KEY-123', 'SIGN-456'],
+      route: '/api/home',
+    },
+  ],
+  ['a push ticket', { request: () => ({ method: 'GET', url: '/api/orderevents?ticket=TICKET-SECRET-9' }), secrets: () => ['TICKET-SECRET-9'], route: '/api/orderevents' }],
+  [
+    'a path nothing serves',
+    { request: () => ({ method: 'GET', url: '/nothing/13912345678?key=LOST-KEY-1' }), secrets: () => ['13912345678', 'LOST-KEY-1'], route: 'unmatched' },
+  ],
+  [
+    'an error holding a phone and a key',
+    { request: () => ({ method: 'POST', url: '/api/probe/fails' }), secrets: () => ['13912345678', 'PROVIDER-KEY-0001'], route: '/api/probe/fails' },
+  ],
+]
+
 describe('the request log', () => {
-  it.each([
-    ['a token header', () => ({ method: 'POST', url: '/api/index', headers: { token } }), [() => token], '/api/index', () => userId],
-    [
-      'a password and the phone signing in',
-      () => ({ method: 'POST', url: '/api/login', ...form({ account: '13800000001', password: 'Secret-Pass-77' }) }),
-      [() => 'Secret-Pass-77', () => '13800000001'],
-      '/api/login',
-      () => undefined,
-    ],
-    [
-      'a phone asking for a code',
-      () => ({ method: 'POST', url: '/api/sms', ...form({ event: 'register', mobile: '13912340000' }) }),
-      [() => '13912340000'],
-      '/api/sms',
-      () => undefined,
-    ],
-    [
-      'keys in the query',
-      () => ({ method: 'POST', url: '/api/home?access_key=QUERY-KEY-123&sign=SIGN-456', headers: { token } }),
-      [() => 'QUERY-KEY-123', () => 'SIGN-456'],
-      '/api/home',
-      () => undefined,
-    ],
-    ['a push ticket', () => ({ method: 'GET', url: '/api/orderevents?ticket=TICKET-SECRET-9' }), [() => 'TICKET-SECRET-9'], '/api/orderevents', () => undefined],
-    ['a path nothing serves', () => ({ method: 'GET', url: '/nothing/13912345678?key=LOST-KEY-1' }), [() => '13912345678', () => 'LOST-KEY-1'], 'unmatched', () => undefined],
-    ['an error holding a phone and a key', () => ({ method: 'POST', url: '/api/probe/fails' }), [() => '13912345678', () => 'PROVIDER-KEY-0001'], '/api/probe/fails', () => undefined],
-  ] as const)('with %s: one line, with the id on the reply, and none of the secrets', async (_case, request, secrets, route, user) => {
+  it.each(cases)('with %s: one line, with the id on the reply, and none of the secrets', async (_name, c) => {
     const before = t.logs.length
-    const res = await t.app.inject(request() as Parameters<FastifyInstance['inject']>[0])
+    const request = c.request()
+    const res = await t.app.inject(request)
     const id = res.headers[REQUEST_ID_HEADER]
     expect(id).toMatch(/^[0-9a-f]{16}$/)
     await expect.poll(() => t.logs.slice(before).filter((l) => l.msg === 'request').length).toBe(1)
 
     const lines = t.logs.slice(before)
     const line = lines.find((l) => l.msg === 'request')!
-    expect(line).toMatchObject({ reqId: id, route, method: request().method, status: res.statusCode })
+    expect(line).toMatchObject({ reqId: id, route: c.route, method: request.method, status: res.statusCode })
     expect(typeof line.ms).toBe('number')
-    expect(line.userId).toBe(user())
+    expect(line.userId).toBe(c.user?.())
     // every line the request logged carries its id
     for (const l of lines) expect(l.reqId).toBe(id)
     const text = JSON.stringify(lines)
-    for (const secret of secrets) expect(text).not.toContain(secret())
+    for (const secret of c.secrets()) expect(text).not.toContain(secret)
   })
 
   it('masks a phone in an error as 139****5678, keeping the message', async () => {
