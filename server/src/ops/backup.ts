@@ -31,9 +31,11 @@ function countFiles(dir: string): number {
   return fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length
 }
 
-function lastMigration(file: string): string | null {
-  const db = new (sqlite())(file, { readonly: true, fileMustExist: true })
+/** Makes the copy one self-contained file (no WAL beside it) and reads its last migration. */
+function settle(file: string): string | null {
+  const db = new (sqlite())(file, { fileMustExist: true })
   try {
+    db.pragma('journal_mode = DELETE')
     const table = db.prepare("select 1 from sqlite_master where type = 'table' and name = 'kysely_migration'").get()
     if (!table) return null
     const row = db.prepare('select name from kysely_migration order by name desc limit 1').get() as { name: string } | undefined
@@ -70,7 +72,7 @@ export async function backup(config: Config, target: string): Promise<BackupMani
   const manifest: BackupManifest = {
     made: new Date().toISOString(),
     engine: 'sqlite',
-    migration: lastMigration(path.join(dir, BACKUP_DATABASE)),
+    migration: settle(path.join(dir, BACKUP_DATABASE)),
     files: countFiles(uploads),
   }
   fs.writeFileSync(path.join(dir, BACKUP_MANIFEST), JSON.stringify(manifest, null, 2) + '\n')
