@@ -83,7 +83,10 @@ describe('backup and restore', () => {
   it.each([
     ['a backup into a folder that holds files', async () => backup(live.config, path.join(dir, 'live'))],
     ['a backup of PostgreSQL', async () => backup({ ...live.config, database: { kind: 'postgres', url: 'postgres://x/y' } }, path.join(dir, 'pg'))],
-    ['a restore from a folder that is no backup', async () => restore({ ...live.config, ...sqliteAt(path.join(dir, 'r3')) } as Config, path.join(dir, 'live'))],
+    [
+      'a restore from a folder that is no backup',
+      async () => restore({ ...live.config, ...sqliteAt(path.join(dir, 'r3')) } as Config, path.join(dir, 'live')),
+    ],
   ])('refuses %s', async (_name, step) => {
     await expect(step()).rejects.toBeInstanceOf(Refusal)
   })

@@ -67,7 +67,9 @@ describe('/metrics', () => {
     expect(JSON.parse((await form('/api/sms', { event: 'register', mobile: '13912340001' })).body)).toMatchObject({ code: 0 })
     await app.deps.payments.start({ outTradeNo: 'M1', amountFen: 100, subject: '测试', channel: 'alipay' })
 
-    await expect.poll(async () => sample((await scrape(`Bearer ${TOKEN}`)).text, 'tavisto_job_runs_total{job="order expiry",outcome="ran"}') ?? 0).toBeGreaterThan(0)
+    await expect
+      .poll(async () => sample((await scrape(`Bearer ${TOKEN}`)).text, 'tavisto_job_runs_total{job="order expiry",outcome="ran"}') ?? 0)
+      .toBeGreaterThan(0)
     const { text } = await scrape(`Bearer ${TOKEN}`)
     expect(sample(text, 'tavisto_http_requests_total{route="/api/home",method="POST",status="200"}')).toBe(2)
     expect(sample(text, 'tavisto_http_request_duration_seconds_count{route="/api/home",method="POST",status="200"}')).toBe(2)

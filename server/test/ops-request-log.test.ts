@@ -38,7 +38,10 @@ interface Case {
 }
 
 const cases: [string, Case][] = [
-  ['a token header', { request: () => ({ method: 'POST', url: '/api/index', headers: { token } }), secrets: () => [token], route: '/api/index', user: () => userId }],
+  [
+    'a token header',
+    { request: () => ({ method: 'POST', url: '/api/index', headers: { token } }), secrets: () => [token], route: '/api/index', user: () => userId },
+  ],
   [
     'a password and the phone signing in',
     {
@@ -49,7 +52,11 @@ const cases: [string, Case][] = [
   ],
   [
     'a phone asking for a code',
-    { request: () => ({ method: 'POST', url: '/api/sms', ...form({ event: 'register', mobile: '13912340000' }) }), secrets: () => ['13912340000'], route: '/api/sms' },
+    {
+      request: () => ({ method: 'POST', url: '/api/sms', ...form({ event: 'register', mobile: '13912340000' }) }),
+      secrets: () => ['13912340000'],
+      route: '/api/sms',
+    },
   ],
   [
     'keys in the query',
@@ -59,10 +66,21 @@ const cases: [string, Case][] = [
       route: '/api/home',
     },
   ],
-  ['a push ticket', { request: () => ({ method: 'GET', url: '/api/orderevents?ticket=TICKET-SECRET-9' }), secrets: () => ['TICKET-SECRET-9'], route: '/api/orderevents' }],
+  [
+    'a push ticket',
+    {
+      request: () => ({ method: 'GET', url: '/api/orderevents?ticket=TICKET-SECRET-9' }),
+      secrets: () => ['TICKET-SECRET-9'],
+      route: '/api/orderevents',
+    },
+  ],
   [
     'a path nothing serves',
-    { request: () => ({ method: 'GET', url: '/nothing/13912345678?key=LOST-KEY-1' }), secrets: () => ['13912345678', 'LOST-KEY-1'], route: 'unmatched' },
+    {
+      request: () => ({ method: 'GET', url: '/nothing/13912345678?key=LOST-KEY-1' }),
+      secrets: () => ['13912345678', 'LOST-KEY-1'],
+      route: 'unmatched',
+    },
   ],
   [
     'an error holding a phone and a key',

@@ -17,7 +17,10 @@ export function metricsRoute(app: FastifyInstance, metrics: Metrics, token: stri
     if (!sent || !sameToken(sent, token)) {
       return reply.code(401).header('www-authenticate', 'Bearer').type('text/plain; charset=utf-8').send('Unauthorized')
     }
-    return reply.header('cache-control', 'no-store').type(metrics.contentType).send(await metrics.text())
+    return reply
+      .header('cache-control', 'no-store')
+      .type(metrics.contentType)
+      .send(await metrics.text())
   })
 }
 

@@ -133,7 +133,8 @@ export class Metrics {
     if (outcome !== 'skipped') this.jobSeconds.observe({ job: job.name }, ms / 1000)
     // a skipped run was run lately elsewhere: the job is not behind
     if (outcome !== 'failed') this.jobsSeen.set(job.name, { at: (this.sources.now ?? Date.now)(), intervalMs: job.intervalMs })
-    else if (!this.jobsSeen.has(job.name)) this.jobsSeen.set(job.name, { at: (this.sources.now ?? Date.now)() - job.intervalMs, intervalMs: job.intervalMs })
+    else if (!this.jobsSeen.has(job.name))
+      this.jobsSeen.set(job.name, { at: (this.sources.now ?? Date.now)() - job.intervalMs, intervalMs: job.intervalMs })
   }
 
   /** The text /metrics answers. */
@@ -187,9 +188,20 @@ export function countedPayments(provider: PaymentProvider, metrics: Metrics): Pa
       return notice
     },
     close: (outTradeNo, channel) => counted(count(channel, 'close'), () => provider.close(outTradeNo, channel)),
-    refund: (request) => counted(count(request.channel, 'refund'), () => provider.refund(request), (r) => (r.settled === false ? 'pending' : 'ok')),
+    refund: (request) =>
+      counted(
+        count(request.channel, 'refund'),
+        () => provider.refund(request),
+        (r) => (r.settled === false ? 'pending' : 'ok'),
+      ),
   }
-  if (query) replaced.query = (outTradeNo, channel) => counted(count(channel, 'query'), () => query(outTradeNo, channel), (n) => (n?.paid ? 'paid' : 'unpaid'))
+  if (query)
+    replaced.query = (outTradeNo, channel) =>
+      counted(
+        count(channel, 'query'),
+        () => query(outTradeNo, channel),
+        (n) => (n?.paid ? 'paid' : 'unpaid'),
+      )
   return overriding(provider, replaced)
 }
 
