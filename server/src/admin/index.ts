@@ -12,7 +12,7 @@ import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, 
 import { discoverCommands } from './discover'
 import { usage } from './common'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
-import { backupCommand, restoreCommand } from './backup'
+import { backupCommand, migrateCommand, restoreCommand } from './deployment'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -113,7 +113,7 @@ export const commands: AdminCommand[] = [
 ]
 
 /** The commands run before (and without) the database is opened. */
-export const fileCommands: FileCommand[] = [backupCommand, restoreCommand]
+export const fileCommands: FileCommand[] = [migrateCommand, backupCommand, restoreCommand]
 
 /** Runs a file command; null when `argv` names none. */
 export async function runFileCommand(argv: string[], ctx: Pick<AdminContext, 'config' | 'out' | 'err'>): Promise<number | null> {

@@ -1,3 +1,5 @@
+import { openDatabase } from '../db'
+import { migrateToLatest } from '../db/migrate'
 import { Refusal } from '../domain/refusal'
 import { backup, restore } from '../ops/backup'
 import type { FileCommand } from './index'
@@ -39,5 +41,22 @@ export const restoreCommand: FileCommand = {
       if (setAside) ctx.out(`原有数据已移到 ${setAside}`)
       ctx.out(`已恢复 ${manifest.made} 的备份（媒体文件 ${manifest.files} 个）；下次启动时数据库迁移到当前版本`)
     })
+  },
+}
+
+export const migrateCommand: FileCommand = {
+  name: 'migrate',
+  args: '',
+  summary: '只运行数据库迁移（升级时由一个进程在重启服务前运行一次）',
+  async run(ctx, args) {
+    if (args.length) return 2
+    const db = openDatabase(ctx.config.database)
+    try {
+      const ran = await migrateToLatest(db)
+      ctx.out(ran.length ? `已运行迁移：${ran.join(', ')}` : '数据库已是最新')
+      return 0
+    } finally {
+      await db.destroy()
+    }
   },
 }
