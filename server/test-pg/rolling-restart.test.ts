@@ -57,6 +57,7 @@ interface Proc {
 
 let url = ''
 let dataDir = ''
+const METRICS_TOKEN = `metrics-${run}-token-of-length`
 
 async function start(port: number): Promise<Proc> {
   const child = spawn(process.execPath, [MAIN], {
@@ -70,6 +71,7 @@ async function start(port: number): Promise<Proc> {
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       DEMO_MODE: '1',
       LOG_LEVEL: 'info',
+      METRICS_TOKEN: METRICS_TOKEN,
       // long enough for the proxy to see the process not ready before it stops listening
       SHUTDOWN_DELAY_MS: '600',
     },
@@ -296,6 +298,10 @@ describe('a rolling restart under load', () => {
     expect(sent.length).toBeGreaterThan(40)
     const stored = await db.selectFrom('post_comments').select('content').where('content', 'like', `rolling ${run} %`).execute()
     expect(stored.map((r) => r.content).sort()).toEqual([...sent].sort())
+    // the figures of a process that served part of the load, its pool among them
+    const metrics = await (await fetch(`http://127.0.0.1:${ports[0]}/metrics`, { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })).text()
+    expect(metrics).toMatch(/^tavisto_http_requests_total\{route="\/api\/home",method="POST",status="200"\} [1-9]/m)
+    expect(metrics).toMatch(/^tavisto_db_pool_connections\{state="total"\} [1-9]/m)
     // each stopped process said it drained and stopped
     for (const old of [first, second]) {
       expect(old.output).toContain('"msg":"shutting down"')

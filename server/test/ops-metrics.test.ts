@@ -79,7 +79,7 @@ describe('/metrics', () => {
     expect(sample(text, 'tavisto_payments_total{provider="sandbox",step="start",outcome="ok"}')).toBe(1)
     expect(sample(text, 'tavisto_db_query_duration_seconds_count')).toBeGreaterThan(0)
     expect(sample(text, 'tavisto_push_streams_open')).toBe(0)
-    expect(sample(text, 'tavisto_job_lag_seconds{job="order expiry"}')).toBe(0)
+    expect(sample(text, 'tavisto_job_lag_seconds{job="order expiry"}')).toBeGreaterThanOrEqual(0)
     expect(text).toContain('tavisto_process_resident_memory_bytes')
 
     // labels: patterns and names only, never a phone, a raw URL or its query
@@ -99,6 +99,25 @@ describe('/metrics', () => {
       await new Promise((resolve) => server.close(resolve))
     }
   })
+})
+
+it('counts a job behind by the time since its last run (here or elsewhere) beyond its interval', async () => {
+  let now = 0
+  const m = new Metrics({ now: () => now })
+  const job = { name: 'probe', intervalMs: 1000 }
+  const lag = async () => sample(await m.text(), 'tavisto_job_lag_seconds{job="probe"}')
+  m.jobRun(job, 'ran', 5)
+  now = 800
+  expect(await lag()).toBe(0)
+  now = 3500
+  expect(await lag()).toBe(2.5)
+  // a run another process made counts as done
+  m.jobRun(job, 'skipped', 0)
+  expect(await lag()).toBe(0)
+  // failing runs do not
+  now = 6500
+  m.jobRun(job, 'failed', 5)
+  expect(await lag()).toBe(2)
 })
 
 it('is not served on the main port without METRICS_TOKEN', async () => {
