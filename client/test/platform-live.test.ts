@@ -66,7 +66,7 @@ describe('the web push channel', () => {
     expect(FakeSource.all).toHaveLength(2)
   })
 
-  it('opens again at once after an old stream ends, after 30 s after one that made way, never after a sign-in ended', async () => {
+  it('opens again at once after an old stream ends, within a second or two after a restart, after 30 s after one that made way, never after a sign-in ended', async () => {
     vi.useFakeTimers()
     const live = await webLive()
     let n = 0
@@ -88,10 +88,15 @@ describe('the web push channel', () => {
     expect(FakeSource.all).toHaveLength(2)
     await vi.advanceTimersByTimeAsync(1)
     expect(FakeSource.all).toHaveLength(3)
+    await ended('restart')
+    await vi.advanceTimersByTimeAsync(499)
+    expect(FakeSource.all).toHaveLength(3)
+    await vi.advanceTimersByTimeAsync(501)
+    expect(FakeSource.all).toHaveLength(4)
     await ended('signed-out')
     await vi.advanceTimersByTimeAsync(120_000)
-    expect(FakeSource.all).toHaveLength(3)
-    expect(states).toEqual([true, false, true, false, true, false])
+    expect(FakeSource.all).toHaveLength(4)
+    expect(states).toEqual([true, false, true, false, true, false, true, false])
     close()
   })
 

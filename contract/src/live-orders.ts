@@ -27,6 +27,7 @@ export const ORDER_EVENTS_PATH = '/orderevents'
 /**
  * Why the server ended a stream, in its last event (`event: end`, data {"reason"}): `age` it had been open
  * its longest (open another at once), `replaced` the user opened more than they may hold (wait before
- * opening another), `signed-out` its sign-in ended (open none).
+ * opening another), `signed-out` its sign-in ended (open none), `restart` the process is stopping (open another
+ * soon, through the proxy, on another process).
  */
-export type StreamEndReason = 'age' | 'replaced' | 'signed-out'
+export type StreamEndReason = 'age' | 'replaced' | 'signed-out' | 'restart'

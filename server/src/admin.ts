@@ -1,4 +1,4 @@
-import { runAdmin } from './admin/index'
+import { runAdmin, runFileCommand } from './admin/index'
 import { systemClock } from './clock'
 import { ConfigError, loadConfig } from './config'
 import { openDatabase } from './db'
@@ -8,6 +8,11 @@ import { runSeeds } from './seed'
 // Operator command line: npm run admin -- <command> [args]
 async function main(): Promise<number> {
   const config = loadConfig()
+  const out = (line: string) => console.log(line)
+  const err = (line: string) => console.error(line)
+  // backup and restore work on the files: a restore must not find a database made (migrated, seeded) for it
+  const onFiles = await runFileCommand(process.argv.slice(2), { config, out, err })
+  if (onFiles !== null) return onFiles
   const db = openDatabase(config.database)
   try {
     await migrateToLatest(db)
@@ -16,8 +21,8 @@ async function main(): Promise<number> {
       db,
       config,
       clock: systemClock,
-      out: (line) => console.log(line),
-      err: (line) => console.error(line),
+      out,
+      err,
     })
   } finally {
     await db.destroy()

@@ -1,5 +1,5 @@
 import zlib from 'node:zlib'
-import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions, type RouteOptions } from 'fastify'
 import compress from '@fastify/compress'
 import formbody from '@fastify/formbody'
 import multipart from '@fastify/multipart'
@@ -20,6 +20,13 @@ import { WorkerPool } from './domain/image-pool'
 import { areas, demoAreas, type Area } from './routes'
 import { accountMedia } from './routes/account'
 import { resendSandboxNotices } from './routes/sandbox'
+import { poolStats } from './db'
+import { healthRoutes } from './ops/health'
+import { Lifecycle } from './ops/lifecycle'
+import { Metrics, countedPayments, countedSms } from './ops/metrics'
+import { metricsRoute } from './ops/metrics-http'
+import { waitingDeliveries } from './domain/notices/deliver'
+import { loggerOptions, requestLog } from './ops/request-log'
 
 /** Largest non-upload body; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024
@@ -31,6 +38,8 @@ export interface BuildOptions {
   extraAreas?: Area[]
   /** Told of every route as it is registered (the security suite lists the paths this way). */
   onRoute?: (route: RouteOptions) => void
+  /** Leave the app starting (not ready) until the caller says `lifecycle.ready()`, once it listens. */
+  holdReady?: boolean
 }
 
 export async function buildApp(
@@ -39,7 +48,11 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { config } = given
   const app = Fastify({
-    logger: options.logger ?? { level: config.logLevel },
+    logger: loggerOptions(options.logger ?? { level: config.logLevel }),
+    // our own line a request instead (./ops/request-log), without the URL
+    logController: new LogController({ disableRequestLogging: true }),
+    // while closing, a request on a connection already open is still answered (with Connection: close)
+    return503OnClosing: false,
     bodyLimit: BODY_LIMIT,
     genReqId: newRequestId,
     trustProxy: config.trustProxy,
@@ -48,7 +61,18 @@ export async function buildApp(
   // On PostgreSQL the push channel, the jobs' locks and the rate limits go through the database.
   const shared = await openShared(config, given.db, app.log, { orderHub: given.orderHub })
   app.addHook('onClose', () => shared.close())
-  const deps: AppDeps = { ...given, orderHub: shared.orderHub }
+  const metrics = given.metrics !== undefined ? given.metrics : config.metricsToken || config.metricsPort ? new Metrics() : null
+  const deps: AppDeps = {
+    ...given,
+    orderHub: shared.orderHub,
+    ...(metrics && { payments: countedPayments(given.payments, metrics), sms: countedSms(given.sms, metrics) }),
+  }
+  if (metrics) {
+    metrics.sources.streams = () => shared.orderHub.listeners()
+    metrics.sources.pool = () => poolStats(given.db)
+    metrics.sources.noticesWaiting = () => waitingDeliveries(given.db)
+  }
+  const lifecycle = given.lifecycle ?? new Lifecycle()
 
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
@@ -76,10 +100,15 @@ export async function buildApp(
     ...deps,
     jobLock: shared.jobLock,
     imagePool,
+    lifecycle,
+    metrics,
     ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
   })
   await app.register(authPlugin)
   await app.register(errorsPlugin)
+  requestLog(app, metrics)
+  await healthRoutes(app)
+  if (metrics && config.metricsToken) metricsRoute(app, metrics, config.metricsToken)
 
   // Media and API paths, then the client, which takes what is left.
   await serveMedia(app, deps.storage.root)
@@ -96,5 +125,6 @@ export async function buildApp(
   await app.ready()
   // The sandbox, like a real provider, sends again the notices a crash kept from us.
   if (config.demo) await resendSandboxNotices(app).catch((err: unknown) => app.log.error({ err }, 'sandbox notices not sent again'))
+  if (!options.holdReady) lifecycle.ready()
   return app
 }

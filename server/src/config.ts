@@ -34,6 +34,13 @@ export interface Config {
   /** Threads that re-encode uploaded pictures, and the pictures that may wait for one. */
   imageWorkers: number
   imageQueue: number
+  /** GET /metrics: the bearer token it asks for on the main port (null: not served there), and a port of its own (null: none). */
+  metricsToken: string | null
+  metricsPort: number | null
+  metricsHost: string
+  /** On SIGTERM: how long to answer not-ready before closing (for a balancer polling /readyz), and the most to wait for work under way. */
+  shutdownDelayMs: number
+  shutdownTimeoutMs: number
   sms: SmsConfig
   payments: PaymentsConfig
   payouts: PayoutsConfig
@@ -86,6 +93,9 @@ export function loadConfig(env: Env = process.env): Config {
   const logLevel = text('LOG_LEVEL', 'info') as LogLevel
   if (!LOG_LEVELS.includes(logLevel)) problems.push(`LOG_LEVEL 应为 ${LOG_LEVELS.join('/')} 之一`)
 
+  const metricsToken = env.METRICS_TOKEN?.trim() || null
+  if (metricsToken !== null && metricsToken.length < 16) problems.push('METRICS_TOKEN 至少 16 个字符')
+
   const demo = flag('DEMO_MODE', true)
   const { sms, payments, payouts, face } = loadProviderConfigs(env, demo, problems)
 
@@ -104,6 +114,11 @@ export function loadConfig(env: Env = process.env): Config {
     jobIntervalMs: env.JOB_INTERVAL_MS?.trim() ? integer('JOB_INTERVAL_MS', 0, 50, 3_600_000) : null,
     imageWorkers: integer('IMAGE_WORKERS', 2, 1, 32),
     imageQueue: integer('IMAGE_QUEUE', 8, 0, 1000),
+    metricsToken,
+    metricsPort: env.METRICS_PORT?.trim() ? integer('METRICS_PORT', 0, 1, 65535) : null,
+    metricsHost: text('METRICS_HOST', '127.0.0.1'),
+    shutdownDelayMs: integer('SHUTDOWN_DELAY_MS', 0, 0, 60_000),
+    shutdownTimeoutMs: integer('SHUTDOWN_TIMEOUT_MS', 30_000, 1000, 600_000),
     sms,
     payments,
     payouts,

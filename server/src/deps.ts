@@ -14,6 +14,8 @@ import type { FileGuard } from './live/stream-limits'
 import type { OrdersChanged } from './domain/orders/changes'
 import type { JobLock } from './jobs'
 import type { WorkerPool } from './domain/image-pool'
+import type { Lifecycle } from './ops/lifecycle'
+import type { Metrics } from './ops/metrics'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -32,6 +34,10 @@ export interface AppDeps {
   orderHub: OrderHub
   /** How near the process is to its open-file limit (the push channel's streams); read from /proc unless given. */
   fileGuard?: FileGuard
+  /** The figures of /metrics; made by the app when METRICS_TOKEN or METRICS_PORT is set, unless given (null: off). */
+  metrics?: Metrics | null
+  /** Starting, ready or draining; the app's own unless given. */
+  lifecycle?: Lifecycle
 }
 
 /** What the app adds to the dependencies it is built from. */
@@ -42,6 +48,8 @@ export interface AppServices {
   jobLock: JobLock
   /** The threads that re-encode uploaded pictures. */
   imagePool: WorkerPool
+  lifecycle: Lifecycle
+  metrics: Metrics | null
 }
 
 declare module 'fastify' {

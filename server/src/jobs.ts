@@ -177,9 +177,19 @@ export function advisoryJobLock(session: PgSession): JobLock {
 export function startJob(job: Job, deps: JobDeps, log: FastifyBaseLogger, options: { lock?: JobLock; intervalMs?: number } = {}): Sweeper {
   const lock = options.lock ?? processJobLock
   const intervalMs = options.intervalMs ?? job.intervalMs
+  const { metrics } = deps
+  const timed = { name: job.name, intervalMs }
   return startSweeper(
     async () => {
-      const handled = await lock.hold({ name: job.name, intervalMs }, () => job.run(deps, nowSeconds(deps.clock), log))
+      const started = performance.now()
+      let handled: number | null
+      try {
+        handled = await lock.hold(timed, () => job.run(deps, nowSeconds(deps.clock), log))
+      } catch (err) {
+        metrics?.jobRun(timed, 'failed', performance.now() - started)
+        throw err
+      }
+      metrics?.jobRun(timed, handled === null ? 'skipped' : 'ran', performance.now() - started)
       if (handled === null) log.debug({ job: job.name }, 'job skipped: another process runs it or just did')
       else if (handled > 0) log.info({ job: job.name, handled }, 'job run')
       else log.debug({ job: job.name, handled }, 'job run')

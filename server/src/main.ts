@@ -1,3 +1,4 @@
+import type http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { systemClock } from './clock'
@@ -7,6 +8,8 @@ import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
 import { createProviders } from './providers'
 import { describeProviders } from './providers/config'
+import { Metrics } from './ops/metrics'
+import { serveMetricsPort } from './ops/metrics-http'
 
 const DEMO_WARNING = [
   '',
@@ -23,14 +26,19 @@ const DEMO_WARNING = [
 async function main(): Promise<void> {
   const config = loadConfig()
   const clock = systemClock
-  const db = openDatabase(config.database)
+  const metrics = config.metricsToken || config.metricsPort ? new Metrics() : null
+  const db = openDatabase(config.database, { onQuery: metrics?.observeQuery })
   let app
+  let metricsServer: http.Server | null = null
   try {
+    // On PostgreSQL, processes started together migrate one at a time (the migrator's lock); the others wait here.
     const migrated = await migrateToLatest(db)
     const seeded = await runSeeds(db, { config, clock })
-    app = await buildApp({ config, db, clock, ...createProviders(config, db, clock) })
+    app = await buildApp({ config, db, clock, metrics, ...createProviders(config, db, clock) }, { holdReady: true })
     app.log.info({ database: describeDatabase(config.database), migrated, seeded }, 'database ready')
     await app.listen({ port: config.port, host: config.host })
+    if (metrics && config.metricsPort) metricsServer = await serveMetricsPort(metrics, config.metricsHost, config.metricsPort)
+    app.deps.lifecycle.ready()
   } catch (err) {
     await app?.close().catch(() => {})
     await db.destroy().catch(() => {})
@@ -50,21 +58,30 @@ async function main(): Promise<void> {
   console.log(
     config.push ? '  网页推送：已开启' : '  网页推送：未配置（VAPID_PUBLIC_KEY、VAPID_PRIVATE_KEY、VAPID_SUBJECT），已关闭；消息中心与短信照常',
   )
+  if (metricsServer) console.log(`指标：http://${config.metricsHost}:${config.metricsPort}/metrics`)
+  if (config.metricsToken) console.log('指标：本端口 GET /metrics（需 Authorization: Bearer METRICS_TOKEN）')
+  if (!metrics) console.log('指标：关（设置 METRICS_TOKEN 或 METRICS_PORT 开启）')
 
   const server = app
   let closing = false
+  // SIGTERM: turn not-ready and end the push streams (the app opens them again on another process), wait
+  // SHUTDOWN_DELAY_MS for a balancer to notice, then stop taking connections, finish the requests and job runs
+  // under way, and exit.
   const shutdown = async (signal: NodeJS.Signals) => {
     if (closing) return
     closing = true
     server.log.info({ signal }, 'shutting down')
-    // Requests still running after this long are abandoned.
     setTimeout(() => {
       console.error('关闭超时，强制退出')
       process.exit(1)
-    }, 10_000).unref()
+    }, config.shutdownTimeoutMs + config.shutdownDelayMs).unref()
     try {
-      await server.close() // stops accepting, waits for requests in flight
+      server.deps.lifecycle.drain()
+      if (config.shutdownDelayMs) await new Promise((resolve) => setTimeout(resolve, config.shutdownDelayMs))
+      await server.close() // stops accepting, waits for requests in flight and the jobs' runs
+      await new Promise((resolve) => (metricsServer ? metricsServer.close(resolve) : resolve(undefined)))
       await db.destroy()
+      server.log.info('stopped')
       process.exit(0)
     } catch (err) {
       console.error('关闭时出错：', err)

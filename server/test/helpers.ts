@@ -53,6 +53,9 @@ export interface TestAppOptions {
   seed?: boolean
   providers?: Partial<Providers>
   onRoute?: BuildOptions['onRoute']
+  /** The lowest level kept in `logs` (default warn). */
+  logLevel?: 'info' | 'warn'
+  holdReady?: boolean
 }
 
 export interface TestApp extends Providers {
@@ -60,7 +63,7 @@ export interface TestApp extends Providers {
   db: Db
   clock: TestClock
   config: Config
-  /** Everything the app logged at warn level and above. */
+  /** Everything the app logged at warn level and above (or `logLevel`). */
   logs: LogLine[]
   /** POST an API path with form fields (or JSON with `json: true`) and read the reply. */
   post<T = unknown>(apiPath: string, fields?: Record<string, string | number>, options?: PostOptions): Promise<ApiReply<T>>
@@ -182,7 +185,7 @@ export async function makeTestApp(options: TestAppOptions = {}): Promise<TestApp
   })
   const app = await buildApp(
     { config, db, clock, ...providers },
-    { logger: { level: 'warn', stream }, extraAreas: options.extraAreas, onRoute: options.onRoute },
+    { logger: { level: options.logLevel ?? 'warn', stream }, extraAreas: options.extraAreas, onRoute: options.onRoute, holdReady: options.holdReady },
   )
 
   let users = 0

@@ -4,6 +4,8 @@ const isSupported = typeof EventSource !== 'undefined'
 
 /** Longest wait before opening again; also the wait after the server ended a stream for one opened since. */
 const LONGEST_WAIT_MS = 30_000
+/** After the server ended a stream because it is stopping, the app opens another within one to two times this. */
+export const RESTART_WAIT_MS = 500
 
 /** Waits before opening again after a failure: 1 s, 2 s, 4 s ... up to 30 s. */
 export function retryDelay(failures: number): number {
@@ -14,7 +16,7 @@ export function retryDelay(failures: number): number {
  * The push channel on the web: an EventSource on a same-origin address (so `connect-src 'self'` allows it).
  * Each opening asks for a fresh address, since its ticket is good once; a stream that fails is closed and
  * opened again later, and the state goes down meanwhile. A stream the server ends says why first (`end`):
- * one that is old is opened again at once, one that made way for a newer stream of the user's after the
+ * one that is old is opened again at once, one whose process is stopping within a second or so, one that made way for a newer stream of the user's after the
  * longest wait, and one whose sign-in ended not at all.
  */
 export const webLive: LiveService = {
@@ -69,6 +71,8 @@ export const webLive: LiveService = {
         // changes from now until the next stream is open are asked for once it is
         options.onState(false)
         if (reason === 'age') void connect()
+        // the process is stopping: soon, spread out, so the streams land on the others and not all at once
+        else if (reason === 'restart') retry(RESTART_WAIT_MS + Math.floor(Math.random() * RESTART_WAIT_MS))
         else if (reason === 'replaced') retry(LONGEST_WAIT_MS)
         else if (reason !== 'signed-out') retry()
       })

@@ -14,6 +14,7 @@ import { usersPromoterGrant, usersPromoterRevoke } from './users'
 import { therapistsMove } from './therapists'
 import { reportsDone, reportsList } from './reports'
 import { refusing, usage } from './common'
+import { backupCommand, migrateCommand, restoreCommand } from './deployment'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -32,6 +33,15 @@ export interface AdminCommand {
   summary: string
   /** Resolves with the exit code. */
   run(ctx: AdminContext, args: string[]): Promise<number>
+}
+
+/** A command on the deployment's files, run without opening the database (backup and restore). */
+export interface FileCommand {
+  name: string
+  args: string
+  summary: string
+  /** Resolves with the exit code (2: wrong arguments). */
+  run(ctx: Pick<AdminContext, 'config' | 'out' | 'err'>, args: string[]): Promise<number>
 }
 
 const settingsGet: AdminCommand = {
@@ -89,8 +99,9 @@ const help: AdminCommand = {
   async run(ctx) {
     ctx.out('用法：npm run admin -- <命令> [参数]')
     ctx.out('')
-    const width = Math.max(...commands.map((c) => `${c.name} ${c.args}`.length))
-    for (const c of commands) ctx.out(`  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.summary}`)
+    const all = [...commands, ...fileCommands]
+    const width = Math.max(...all.map((c) => `${c.name} ${c.args}`.length))
+    for (const c of all) ctx.out(`  ${`${c.name} ${c.args}`.padEnd(width)}  ${c.summary}`)
     return 0
   },
 }
@@ -125,6 +136,19 @@ export const commands: AdminCommand[] = [
   usersPromoterRevoke,
   ...discoverCommands,
 ]
+
+/** The commands run before (and without) the database is opened. */
+export const fileCommands: FileCommand[] = [migrateCommand, backupCommand, restoreCommand]
+
+/** Runs a file command; null when `argv` names none. */
+export async function runFileCommand(argv: string[], ctx: Pick<AdminContext, 'config' | 'out' | 'err'>): Promise<number | null> {
+  const [name, ...args] = argv
+  const command = fileCommands.find((c) => c.name === name)
+  if (!command) return null
+  const code = await command.run(ctx, args)
+  if (code === 2) ctx.err(`用法：npm run admin -- ${command.name} ${command.args}`)
+  return code
+}
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
   const [name = 'help', ...args] = argv

@@ -59,14 +59,23 @@ class TavistoSqliteDialect extends SqliteDialect {
 export interface OpenOptions {
   /** PostgreSQL: the most connections this handle keeps open (default 10). */
   poolSize?: number
+  /** Told how long each statement took (ms), for the metrics; nothing is timed without it. */
+  onQuery?: (ms: number) => void
 }
 
 export function openDatabase(target: DatabaseTarget, options: OpenOptions = {}): Db {
-  if (target.kind === 'postgres') return openPostgres(target.url, options.poolSize)
-  return new Kysely<Database>({ dialect: sqliteDialect(target.file) })
+  if (target.kind === 'postgres') return openPostgres(target.url, options.poolSize, options.onQuery)
+  return new Kysely<Database>({ dialect: sqliteDialect(target.file, options.onQuery) })
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+/** A handle's connections now (PostgreSQL); null for SQLite, which has one. */
+export function poolStats(db: Db): { total: number; idle: number; waiting: number } | null {
+  const pool = pools.get(db)
+  return pool ? { total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount } : null
+}
+const pools = new WeakMap<Db, pg.Pool>()
+
+function sqliteDialect(file: string, onQuery?: (ms: number) => void): SqliteDialect {
   const memory = file === ':memory:'
   if (!memory) fs.mkdirSync(path.dirname(file), { recursive: true })
   const database = new (sqlitePackage())(file)
@@ -78,14 +87,14 @@ function sqliteDialect(file: string): SqliteDialect {
   }
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new TavistoSqliteDialect({ database: keepStatements(database) })
+  return new TavistoSqliteDialect({ database: keepStatements(database, 500, onQuery) })
 }
 
 /**
  * Kysely prepares every query anew; keeping the prepared statements by their SQL text (the first few hundred
  * texts, the oldest making way when more come) saves that work on every request. Safe because each statement runs to completion synchronously.
  */
-function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
+function keepStatements(database: SQLite.Database, max = 500, onQuery?: (ms: number) => void): SqliteDatabase {
   const kept = new Map<string, SqliteStatement>()
   return {
     close: () => database.close(),
@@ -96,11 +105,36 @@ function keepStatements(database: SQLite.Database, max = 500): SqliteDatabase {
       let statement = kept.get(sql)
       if (!statement) {
         statement = rowsAsObjects(database.prepare(sql))
+        if (onQuery) statement = timed(statement, onQuery)
         if (kept.size >= max) kept.delete(kept.keys().next().value!)
         kept.set(sql, statement)
       }
       return statement
     },
+  }
+}
+
+/** The statement, telling `onQuery` how long each run took. */
+function timed(statement: SqliteStatement, onQuery: (ms: number) => void): SqliteStatement {
+  return {
+    reader: statement.reader,
+    all(parameters) {
+      const started = performance.now()
+      try {
+        return statement.all(parameters)
+      } finally {
+        onQuery(performance.now() - started)
+      }
+    },
+    run(parameters) {
+      const started = performance.now()
+      try {
+        return statement.run(parameters)
+      } finally {
+        onQuery(performance.now() - started)
+      }
+    },
+    iterate: (parameters) => statement.iterate(parameters),
   }
 }
 
@@ -139,9 +173,9 @@ const pgTypes = {
  * Of the handle's `max` connections, a few are read lanes (./pg-lanes: plain reads outside transactions, in
  * pipeline mode) and the rest the pool, for everything else.
  */
-function openPostgres(url: string, max = 10): Db {
+function openPostgres(url: string, max = 10, onQuery?: (ms: number) => void): Db {
   const lanesCount = Math.min(2, Math.floor(max / 4))
-  const Client = namedStatementClient()
+  const Client = namedStatementClient(onQuery)
   const pool = new (pgPackage().Pool)({ connectionString: url, types: pgTypes, max: max - lanesCount, Client })
   // An idle connection the server ends (restart, failover, an operator's terminate) is dropped from the pool and
   // replaced on the next query; unheard, its error event would end the process.
@@ -150,7 +184,9 @@ function openPostgres(url: string, max = 10): Db {
   const dialect = new PostgresDialect({ pool })
   const driver = new LanedPostgresDriver({ pool }, lanes)
   const executor = new LanedExecutor(dialect.createQueryCompiler(), dialect.createAdapter(), driver, lanes)
-  return new Kysely<Database>({ config: { dialect }, dialect, driver, executor })
+  const db = new Kysely<Database>({ config: { dialect }, dialect, driver, executor })
+  pools.set(db, pool)
+  return db
 }
 
 /** Distinct query texts given a name (per process); the rest, if ever there were more, go unnamed. */
@@ -162,10 +198,15 @@ const names = new Map<string, string>()
  * each once per connection instead of on every run. Only reads and writes are named, never transaction
  * control; Kysely's query texts are few and fixed (values travel as parameters).
  */
-function namedStatementClient(): typeof pg.Client {
+function namedStatementClient(onQuery?: (ms: number) => void): typeof pg.Client {
   const { Client } = pgPackage()
   class NamedStatementClient extends Client {
     override query(...args: unknown[]): never {
+      if (onQuery) return timedQuery(args, onQuery, (a) => this.namedQuery(a))
+      return this.namedQuery(args)
+    }
+
+    private namedQuery(args: unknown[]): never {
       const query = super.query as unknown as (...a: unknown[]) => never
       const [text, values] = args
       if (typeof text === 'string' && Array.isArray(values) && args.length === 2) {
@@ -176,6 +217,25 @@ function namedStatementClient(): typeof pg.Client {
     }
   }
   return NamedStatementClient
+}
+
+/** Runs a pg query call (a promise, or a callback last), telling `onQuery` how long it took. */
+function timedQuery(args: unknown[], onQuery: (ms: number) => void, run: (args: unknown[]) => never): never {
+  const started = performance.now()
+  const done = () => onQuery(performance.now() - started)
+  const last = args.length - 1
+  const callback = args[last]
+  if (typeof callback === 'function') {
+    const given = [...args]
+    given[last] = (...result: unknown[]) => {
+      done()
+      return (callback as (...r: unknown[]) => unknown)(...result)
+    }
+    return run(given)
+  }
+  const result = run(args) as unknown
+  if (result && typeof (result as Promise<unknown>).then === 'function') (result as Promise<unknown>).then(done, done)
+  return result as never
 }
 
 /** The name a read or write is prepared under; undefined for other statements, or past MAX_NAMED texts. */

@@ -14,6 +14,8 @@ export interface MediaStorage {
   remove(mediaPath: string): Promise<void>
   /** The file behind a media path, or null when the path is not one of ours. */
   resolve(mediaPath: string): string | null
+  /** Resolves when the store can take a file now (readiness); rejects with why not. */
+  check(): Promise<void>
 }
 
 export const MEDIA_PREFIX = '/uploads/'
@@ -58,6 +60,11 @@ export class DiskStorage implements MediaStorage {
   async remove(mediaPath: string): Promise<void> {
     const file = this.resolve(mediaPath)
     if (file) await fs.rm(file, { force: true })
+  }
+
+  async check(): Promise<void> {
+    await fs.mkdir(this.root, { recursive: true })
+    await fs.access(this.root, fs.constants.W_OK)
   }
 
   resolve(mediaPath: string): string | null {

@@ -151,7 +151,14 @@ export default async function accountsRoutes(app: FastifyInstance) {
         if (!owner || owner.id !== user.id) throw new Refusal(ACCOUNT_MSG.notOwnPhone)
       }
 
-      const issued = await issueCode(db, { mobile, event, clientIp: request.ip }, { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS })
+      const issued = await issueCode(
+        db,
+        { mobile, event, clientIp: request.ip },
+        { now: now(), timeZone: config.timeZone, limits: DEFAULT_SMS_LIMITS },
+      ).catch((err: unknown) => {
+        if (err instanceof Refusal) app.deps.metrics?.sms.inc({ outcome: 'limited' })
+        throw err
+      })
       try {
         await sms.send(mobile, codeText(event, issued.code), { code: issued.code, minutes: CODE_TTL / 60 })
       } catch (err) {

@@ -25,7 +25,7 @@ interface Stream {
  * knows whether to open another at once.
  */
 export default async function liveRoutes(app: FastifyInstance) {
-  const { db, clock, orderHub } = app.deps
+  const { db, clock, orderHub, lifecycle } = app.deps
   const files = app.deps.fileGuard ?? fileGuard()
   if (files.limit === null) app.log.info('open-file limit unknown: push streams are not held below it')
   // each user's open streams in this process, oldest first
@@ -38,8 +38,8 @@ export default async function liveRoutes(app: FastifyInstance) {
   }))
 
   app.get<{ Querystring: { ticket?: string } }>(ORDER_EVENTS_PATH, async (request, reply) => {
-    // Not hearing changes now (the database connection is down): the screens ask by themselves meanwhile.
-    if (!orderHub.isUp()) return reply.code(503).type('text/plain; charset=utf-8').send('实时推送暂不可用')
+    // Not hearing changes now (the database connection is down), or stopping: the screens ask by themselves meanwhile.
+    if (!orderHub.isUp() || lifecycle.phase === 'draining') return reply.code(503).type('text/plain; charset=utf-8').send('实时推送暂不可用')
     // Few files left: refused before the ticket is used, so that the sockets left serve everyone else.
     const crowded = await files.crowded()
     if (crowded !== null) {
@@ -109,8 +109,10 @@ export default async function liveRoutes(app: FastifyInstance) {
     res.on('close', end)
   })
 
-  // Open streams would keep the server from closing.
-  app.addHook('preClose', async () => {
-    for (const list of [...byUser.values()]) for (const s of [...list]) s.res.end()
-  })
+  // Stopping: the app opens its streams again soon, on another process. Open streams would keep the server from closing.
+  const endAll = () => {
+    for (const list of [...byUser.values()]) for (const s of [...list]) s.close('restart')
+  }
+  lifecycle.onDrain(endAll)
+  app.addHook('preClose', async () => endAll())
 }

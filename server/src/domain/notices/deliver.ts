@@ -197,3 +197,13 @@ export async function deliverNotices(deps: DeliveryDeps, now: number, options: {
   }
   return sent
 }
+
+/** Deliveries not sent yet: to send (now or after a pause), or taken by a run. */
+export async function waitingDeliveries(db: Kysely<Database>): Promise<number> {
+  const row = await db
+    .selectFrom('notice_deliveries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', 'in', ['pending', 'sending'])
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
