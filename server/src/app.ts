@@ -82,7 +82,7 @@ export async function buildApp(
   await app.register(errorsPlugin)
 
   // Media and API paths, then the client, which takes what is left.
-  await serveMedia(app, deps.storage.root)
+  await serveMedia(app, deps.storage)
   await accountMedia(app)
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })

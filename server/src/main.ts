@@ -1,7 +1,9 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { systemClock } from './clock'
-import { ConfigError, describeDatabase, loadConfig } from './config'
+import { ConfigError, describeDatabase, describeStorage, loadConfig } from './config'
+import { stockStore } from './domain/media-copy'
+import { DEFAULT_AVATAR_FILE } from './routes/account'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
@@ -28,7 +30,14 @@ async function main(): Promise<void> {
   try {
     const migrated = await migrateToLatest(db)
     const seeded = await runSeeds(db, { config, clock })
-    app = await buildApp({ config, db, clock, ...createProviders(config, db, clock) })
+    const providers = createProviders(config, db, clock)
+    const built = await buildApp({ config, db, clock, ...providers })
+    app = built
+    // A store that does not answer is reported, not fatal: media requests fail until it does.
+    await stockStore(config, providers.storage, DEFAULT_AVATAR_FILE).then(
+      (stocked) => stocked && built.log.info(stocked, 'object store stocked'),
+      (err: unknown) => built.log.error({ err }, 'object store not reachable'),
+    )
     app.log.info({ database: describeDatabase(config.database), migrated, seeded }, 'database ready')
     await app.listen({ port: config.port, host: config.host })
   } catch (err) {
@@ -47,6 +56,7 @@ async function main(): Promise<void> {
     app.log.warn('demo mode is on: sandbox payments, SMS outbox, demo accounts; development endpoints answer this machine only')
   } else console.log('演示模式：关')
   for (const line of describeProviders(config)) console.log(`  ${line}`)
+  console.log(`  ${describeStorage(config.storage)}`)
 
   const server = app
   let closing = false

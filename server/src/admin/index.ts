@@ -8,6 +8,8 @@ import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
+import type { MediaStorage } from '../providers/storage'
+import { storageCopy } from './storage'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
 import { usage } from './common'
@@ -17,6 +19,8 @@ export interface AdminContext {
   db: Kysely<Database>
   config: Config
   clock: Clock
+  /** The media store; the configured one when absent. */
+  storage?: MediaStorage
   /** The payout provider; the configured one when absent. */
   payouts?: PayoutProvider
   out(line: string): void
@@ -99,6 +103,7 @@ export const commands: AdminCommand[] = [
   usersPromoterGrant,
   usersPromoterRevoke,
   ...discoverCommands,
+  storageCopy,
 ]
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {
