@@ -45,7 +45,15 @@ export interface Config {
 export type StorageConfig = { kind: 'local' } | ({ kind: 's3' } & S3StorageConfig)
 
 /** The object store's settings (STORAGE=s3). */
-export const STORAGE_VARIABLES = ['S3_ENDPOINT', 'S3_REGION', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PATH_STYLE', 'MEDIA_PUBLIC_URL'] as const
+export const STORAGE_VARIABLES = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_PATH_STYLE',
+  'MEDIA_PUBLIC_URL',
+] as const
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {

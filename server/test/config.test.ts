@@ -68,7 +68,13 @@ describe('loadConfig', () => {
     })
   })
 
-  const S3_ENV = { STORAGE: 's3', S3_ENDPOINT: 'https://cos.ap-shanghai.myqcloud.com', S3_BUCKET: 'media-1250000000', S3_ACCESS_KEY_ID: 'AKID', S3_SECRET_ACCESS_KEY: 'store-secret' }
+  const S3_ENV = {
+    STORAGE: 's3',
+    S3_ENDPOINT: 'https://cos.ap-shanghai.myqcloud.com',
+    S3_BUCKET: 'media-1250000000',
+    S3_ACCESS_KEY_ID: 'AKID',
+    S3_SECRET_ACCESS_KEY: 'store-secret',
+  }
 
   it('should read an object store, keeping its keys out of the description', () => {
     const config = loadConfig({ ...S3_ENV, S3_PATH_STYLE: 'on', MEDIA_PUBLIC_URL: 'https://cdn.example.com/media/' })

@@ -29,11 +29,7 @@ const notFound = (reply: FastifyReply) => reply.code(404).type('text/plain; char
 export async function sendStored(storage: MediaStorage, mediaPath: string, request: FastifyRequest, reply: FastifyReply) {
   const stat = await storage.stat(mediaPath)
   if (!stat) return notFound(reply)
-  reply
-    .header('cache-control', IMMUTABLE)
-    .header('x-content-type-options', 'nosniff')
-    .header('accept-ranges', 'bytes')
-    .type(mimeOf(mediaPath))
+  reply.header('cache-control', IMMUTABLE).header('x-content-type-options', 'nosniff').header('accept-ranges', 'bytes').type(mimeOf(mediaPath))
   if (stat.etag) reply.header('etag', stat.etag)
   if (stat.etag && request.headers['if-none-match'] === stat.etag) return reply.code(304).send()
   const ifRange = request.headers['if-range']
@@ -41,7 +37,7 @@ export async function sendStored(storage: MediaStorage, mediaPath: string, reque
   if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${stat.size}`).send()
   if (range) reply.code(206).header('content-range', `bytes ${range.start}-${range.end}/${stat.size}`)
   reply.header('content-length', range ? range.end - range.start + 1 : stat.size)
-  if (request.method === 'HEAD') return reply.send()
+  if (request.method === 'HEAD') return reply.send('')
   const body = await storage.read(mediaPath, range ?? undefined)
   if (!body) return notFound(reply.removeHeader('content-length').code(404))
   return reply.send(body)

@@ -59,9 +59,13 @@ const fileUnder = (root: string, prefix: string) => (urlPath: string) => {
 export async function serveMedia(app: FastifyInstance, storage: MediaStorage): Promise<void> {
   if (!(storage instanceof DiskStorage)) {
     const send = mediaReply(storage)
-    app.get<{ Params: { '*': string } }>(`${MEDIA_PREFIX}*`, { compress: false }, (request, reply) =>
-      send(MEDIA_PREFIX + request.params['*'], request, reply),
-    )
+    // HEAD of its own: the generated one would answer a length of 0
+    app.route<{ Params: { '*': string } }>({
+      method: ['GET', 'HEAD'],
+      url: `${MEDIA_PREFIX}*`,
+      compress: false,
+      handler: (request, reply) => send(MEDIA_PREFIX + request.params['*'], request, reply),
+    })
     return
   }
   const root = storage.root
