@@ -3,6 +3,7 @@ import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/
 import { settings } from './settings'
 import { MediaUrl } from './media'
 import { createWebStore } from '@/platform/store'
+import { hasConsented } from './consent'
 import { directoryFields, FALLBACK_PLACE, rememberedPlace, type Place } from './place'
 
 // The first screen's data, asked for by the page's first script while the app's code is still on its way;
@@ -77,6 +78,8 @@ function directoryPlace(): Promise<Place | null> {
   const store = createWebStore()
   const stored = rememberedPlace((key) => store.get(key) ?? '')
   if (stored) return Promise.resolve(stored)
+  // before the privacy consent the directory lists the fallback place, as it then does
+  if (!hasConsented()) return Promise.resolve(FALLBACK_PLACE)
   if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(FALLBACK_PLACE)
   return new Promise((resolve) =>
     navigator.geolocation.getCurrentPosition(
