@@ -11,6 +11,7 @@ import { mediaReply } from '../http/media'
 import { PROFILE_MSG, readProfile, updateProfile } from '../domain/account/profile'
 import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '../domain/account/recharge'
 import { statementPage } from '../domain/account/statement'
+import { myData } from '../domain/account/my-data'
 import { TherapistDirectory } from '../domain/catalogue/therapists'
 import { partnerFigures } from '../domain/partners/commissions'
 import { updatePayoutAccount } from '../domain/partners/payout-accounts'
@@ -91,6 +92,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       )
     },
   )
+
+  route(app, '/mydata', { auth: 'required', rateLimit: { max: 10, timeWindow: '1 minute' } }, ({ user }) => myData(db, user.id, nowSeconds(clock)))
 
   route(app, '/moneylist', { auth: 'required', fields: { page } }, ({ fields, user }) => statementPage(db, user.id, fields.page))
 
