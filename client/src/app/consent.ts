@@ -1,4 +1,4 @@
-import { createWebStore } from '@/platform/store'
+import { createWebStore } from '../platform/store'
 
 // The privacy policy and user agreement, agreed to (or not) at first start. Until the user agrees the app
 // browses only: no position, camera or push is asked for, and signing in asks again.
