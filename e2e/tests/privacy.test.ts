@@ -79,6 +79,7 @@ describe('the privacy consent at first start', () => {
     const { context, page, api, asks } = await firstStart()
     await page.goto('/')
     await dialog(page).waitFor()
+    await screenshot(page, 'privacy-consent-home')
     expect(await asks()).toBe(0)
     await dialog(page).getByText('《隐私政策》').tap()
     await expect.poll(() => readyRoute(page)).toBe('pages/my/more/treaty')
