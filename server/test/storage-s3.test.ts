@@ -154,6 +154,10 @@ describe('media served from the store', () => {
       const res = await cdn.app.inject({ method: 'GET', url: video })
       expect(res.statusCode).toBe(301)
       expect(res.headers.location).toBe(`https://cdn.example.com/m${video}`)
+      // the app's pictures may then come from there
+      const csp = String((await cdn.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+      expect(csp).toMatch(/img-src [^;]*https:\/\/cdn\.example\.com/)
+      expect(csp).toMatch(/media-src [^;]*https:\/\/cdn\.example\.com/)
       const poster = await cdn.app.inject({ method: 'GET', url: `/posters/u1-${'a'.repeat(24)}.png` })
       expect(poster.headers.location).toBe(`https://cdn.example.com/m/posters/u1-${'a'.repeat(24)}.png`)
     } finally {
