@@ -6,7 +6,9 @@ import { DEFAULT_AVATAR, type HomeData } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import type { StorageConfig } from '../src/config'
+import { issueToken } from '../src/domain/accounts/tokens'
 import { stockStore } from '../src/domain/media-copy'
+import { SEED_ASSETS } from '../src/seed/catalogue'
 import { DEFAULT_AVATAR_FILE } from '../src/routes/account'
 import { S3Storage } from '../src/providers/storage-s3'
 import { PNG_1PX, TestClock, makeTestApp, multipart, tempDir, type TestApp } from './helpers'
@@ -146,6 +148,20 @@ describe('media served from the store', () => {
     expect(await t.storage.stat(url)).not.toBeNull()
     expect(fs.existsSync(path.join(t.config.uploadsDir, url.slice('/uploads/'.length)))).toBe(false)
     expect((await get(url)).headers['content-type']).toBe('image/png')
+  })
+
+  it('should keep a therapist’s video and its cover in the store, and serve the video by ranges', async () => {
+    const clip = fs.readFileSync(path.join(SEED_ASSETS, 'discover', 'clip-1.mp4'))
+    const row = await t.db.selectFrom('users').select('id').where('mobile', '=', '13800000002').executeTakeFirstOrThrow()
+    const { token } = await issueToken(t.db, row.id, t.clock, 1)
+    const body = multipart([{ name: 'file', filename: 'clip.mp4', data: clip }])
+    const res = await t.app.inject({ method: 'POST', url: '/api/uploadvideo', headers: { ...body.headers, token }, payload: body.payload })
+    const { url, cover } = res.json().data as { url: string; cover: string }
+    expect((await t.storage.stat(url))?.size).toBe(clip.length)
+    if (cover) expect(await t.storage.stat(cover)).not.toBeNull()
+    const tail = await get(url, { range: `bytes=${clip.length - 100}-` })
+    expect(tail.statusCode).toBe(206)
+    expect(tail.rawPayload).toEqual(clip.subarray(clip.length - 100))
   })
 
   it('should send media on to the public address when the store has one', async () => {
