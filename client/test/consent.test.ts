@@ -7,6 +7,7 @@ import { locate } from '@/composables/useLocating'
 import { webLocation } from '@/platform/location'
 import { PlatformUnavailableError } from '@/platform/types'
 import { positionMock } from './catalogue-fixtures'
+import { recordToasts } from './accounts-helpers'
 
 const FALLBACK = { city: '海口市', lng: '110.329132', lat: '20.003632' }
 
@@ -74,5 +75,23 @@ describe('the privacy consent', () => {
     tick.required()
     await vi.waitFor(() => expect(hasConsented()).toBe(true))
     expect(tick.required()).toBe(true)
+  })
+
+  it.for([
+    ['不同意', 'declined', ''],
+    ['同意', 'agreed', 'tok-1'],
+  ] as const)('the dialog answers %s, and after 不同意 nobody stays signed in', async ([button, choice, token]) => {
+    const toasts = recordToasts()
+    LocalStore.set('token', 'tok-1')
+    const { showConsentDialog } = await import('@/components/privacy/show')
+    const chosen = showConsentDialog()
+    await vi.waitFor(() => expect(document.querySelector('[role="dialog"]')).not.toBeNull())
+    const target = [...document.querySelectorAll('button')].find((b) => b.textContent === button)!
+    target.click()
+    expect(await chosen).toBe(choice)
+    expect(document.querySelector('[role="dialog"]')).toBeNull()
+    expect(LocalStore.get('token')).toBe(token)
+    expect(toasts).toEqual(choice === 'declined' ? ['您可以继续浏览，登录时需要先同意'] : [])
+    vi.restoreAllMocks()
   })
 })

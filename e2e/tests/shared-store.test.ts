@@ -87,7 +87,8 @@ async function fromBoth(mediaPath: string, headers: Record<string, string> = {})
 
 describe('two servers with their own data folders and one store', () => {
   it('serve every picture, video and poster either one stored, and video ranges, from the store', async () => {
-    const [a] = servers
+    // with one database the upload goes through the one address too; with a SQLite file each, to the first server
+    const a = servers[0].databaseUrl.startsWith('postgres') ? { ...servers[0], url: frontUrl } : servers[0]
     const token = await apiSignIn(a)
     const form = new FormData()
     const picture = fs.readFileSync(path.join(repoRoot, 'e2e/support/photo.jpg'))
