@@ -164,6 +164,17 @@ describe('media served from the store', () => {
     expect(tail.rawPayload).toEqual(clip.subarray(clip.length - 100))
   })
 
+  it('should answer 503 while the store does not answer', async () => {
+    const down = await makeTestApp({ config: { storage: { ...storeConfig('media'), endpoint: 'http://127.0.0.1:9' } } })
+    try {
+      const res = await down.app.inject({ method: 'GET', url: video })
+      expect(res.statusCode).toBe(503)
+      expect(res.body).toBe('存储暂时不可用，请稍后重试')
+    } finally {
+      await down.close()
+    }
+  })
+
   it('should send media on to the public address when the store has one', async () => {
     const cdn = await makeTestApp({ config: { storage: storeConfig('media', 'https://cdn.example.com/m') } })
     try {

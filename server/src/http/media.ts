@@ -43,10 +43,24 @@ export async function sendStored(storage: MediaStorage, mediaPath: string, reque
   return reply.send(body)
 }
 
-/** The reply for a media path: sent from the store, or a pointer to the store's public address when it has one. */
+/**
+ * The reply for a media path: sent from the store, or a pointer to the store's public address when it has
+ * one. A store that does not answer is a 503, and logged.
+ */
 export function mediaReply(storage: MediaStorage) {
-  return (mediaPath: string, request: FastifyRequest, reply: FastifyReply) =>
-    storage.publicBase
-      ? reply.header('cache-control', 'public, max-age=86400').redirect(storage.publicBase + mediaPath, 301)
-      : sendStored(storage, mediaPath, request, reply)
+  return async (mediaPath: string, request: FastifyRequest, reply: FastifyReply) => {
+    if (storage.publicBase) return reply.header('cache-control', 'public, max-age=86400').redirect(storage.publicBase + mediaPath, 301)
+    try {
+      return await sendStored(storage, mediaPath, request, reply)
+    } catch (err) {
+      request.log.error({ err, mediaPath }, 'media store not reachable')
+      if (reply.sent) return reply
+      return reply
+        .code(503)
+        .header('cache-control', 'no-store')
+        .header('retry-after', '5')
+        .type('text/plain; charset=utf-8')
+        .send('存储暂时不可用，请稍后重试')
+    }
+  }
 }
