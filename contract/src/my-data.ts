@@ -53,6 +53,19 @@ export interface MyDataExport {
   comments: Array<{ postId: number; content: string; createdAt: number }>
   likes: Array<{ postId: number; createdAt: number }>
   favourites: Array<{ therapistId: number; therapist: string; createdAt: number }>
+  coupons: Array<{ name: string; reduce: number; state: string; expiresAt: number; createdAt: number; usedAt: number | null }>
+  withdrawals: Array<{
+    amount: number
+    fee: number
+    net: number
+    account: string
+    accountName: string
+    bankName: string
+    state: number
+    reason: string
+    createdAt: number
+    paidAt: number | null
+  }>
   feedback: Array<{ content: string; images: string[]; status: string; createdAt: number; handledAt: number | null }>
 }
 

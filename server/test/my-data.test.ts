@@ -40,6 +40,26 @@ async function fill(userId: number, mark: string) {
     .insertInto('post_comments')
     .values({ post_id: post.id, user_id: userId, content: `${mark}评论`, created_at: now })
     .execute()
+  const coupon = await t.db.selectFrom('coupons').select('id').orderBy('id').executeTakeFirstOrThrow()
+  await t.db
+    .insertInto('user_coupons')
+    .values({ user_id: userId, coupon_id: coupon.id, expires_at: now + 86_400, created_at: now })
+    .execute()
+  await t.db
+    .insertInto('withdrawals')
+    .values({
+      user_id: userId,
+      purse: 'income',
+      amount: 5000,
+      fee: 0,
+      net: 5000,
+      payout_kind: 0,
+      account: `${mark}@example.com`,
+      account_name: `${mark}某`,
+      created_at: now,
+      payout_no: `W${mark}${userId}`,
+    })
+    .execute()
   await t.db.insertInto('post_likes').values({ post_id: post.id, user_id: userId, created_at: now }).execute()
   await t.db
     .insertInto('balance_ledger')
@@ -78,6 +98,8 @@ describe('/mydata', () => {
       comments: [{ content: '乙评论' }],
       likes: [{ postId: expect.any(Number) }],
       favourites: [{ therapist: expect.any(String) }],
+      coupons: [{ name: expect.any(String), state: 'unused' }],
+      withdrawals: [{ amount: 50, net: 50, account: '乙@example.com', accountName: '乙某' }],
       feedback: [{ content: '乙意见', images: ['/uploads/202501/a.png'], status: 'new' }],
     })
     const text = JSON.stringify(theirs)

@@ -14,12 +14,12 @@ const list = (json: string): string[] => {
 
 /**
  * Everything one user's account holds, for them to keep: the account, their orders (as customer) with
- * extras, balance statement, addresses, posts, comments and likes, favourites and feedback. Only rows that
+ * extras, balance statement, addresses, posts, comments and likes, favourites, coupons, withdrawals and feedback. Only rows that
  * are this user's; no password hash, token or service code.
  */
 export async function myData(db: Kysely<Database>, userId: number, now: number): Promise<MyDataExport> {
   const user = await db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirstOrThrow()
-  const [orders, extras, ledger, addresses, posts, comments, likes, favourites, feedback] = await Promise.all([
+  const [orders, extras, ledger, addresses, posts, comments, likes, favourites, feedback, coupons, withdrawals] = await Promise.all([
     db.selectFrom('orders').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     db.selectFrom('order_items').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
     db.selectFrom('balance_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
@@ -35,6 +35,14 @@ export async function myData(db: Kysely<Database>, userId: number, now: number):
       .orderBy('favourites.id')
       .execute(),
     db.selectFrom('feedback').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+    db
+      .selectFrom('user_coupons')
+      .innerJoin('coupons', 'coupons.id', 'user_coupons.coupon_id')
+      .select(['coupons.name', 'coupons.reduce', 'user_coupons.state', 'user_coupons.expires_at', 'user_coupons.created_at', 'user_coupons.used_at'])
+      .where('user_coupons.user_id', '=', userId)
+      .orderBy('user_coupons.id')
+      .execute(),
+    db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
   ])
   const extrasOf = new Map<number, typeof extras>()
   for (const e of extras) extrasOf.set(e.order_id, [...(extrasOf.get(e.order_id) ?? []), e])
@@ -116,6 +124,26 @@ export async function myData(db: Kysely<Database>, userId: number, now: number):
     comments: comments.map((c) => ({ postId: c.post_id, content: c.content, createdAt: Number(c.created_at) })),
     likes: likes.map((l) => ({ postId: l.post_id, createdAt: Number(l.created_at) })),
     favourites: favourites.map((f) => ({ therapistId: f.therapist_user_id, therapist: f.name ?? '', createdAt: Number(f.created_at) })),
+    coupons: coupons.map((c) => ({
+      name: c.name,
+      reduce: fenToYuan(Number(c.reduce)),
+      state: c.state,
+      expiresAt: Number(c.expires_at),
+      createdAt: Number(c.created_at),
+      usedAt: c.used_at === null ? null : Number(c.used_at),
+    })),
+    withdrawals: withdrawals.map((w) => ({
+      amount: fenToYuan(Number(w.amount)),
+      fee: fenToYuan(Number(w.fee)),
+      net: fenToYuan(Number(w.net)),
+      account: w.account,
+      accountName: w.account_name,
+      bankName: w.bank_name,
+      state: w.state,
+      reason: w.reason,
+      createdAt: Number(w.created_at),
+      paidAt: w.paid_at === null ? null : Number(w.paid_at),
+    })),
     feedback: feedback.map((f) => ({
       content: f.content,
       images: list(f.images),
