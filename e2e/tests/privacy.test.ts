@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, BrowserContext, Page } from 'playwright-core'
 import { startServer, type RunningServer } from '../support/server'
 import { launchBrowser, phoneContext, readyRoute, screenshot } from '../support/browser'
+import { apiSignIn, stored } from '../support/rig'
 
 let server: RunningServer
 let browser: Browser
@@ -101,3 +102,32 @@ describe('the privacy consent at first start', () => {
     await context.close()
   })
 })
+
+describe('the data download', () => {
+  it('saves the signed-in customer’s own data as a JSON file from 设置', async () => {
+    const token = await apiSignIn(server)
+    const context = await phoneContext(browser, server.url)
+    await context.addInitScript((v) => localStorage.setItem('token', v), stored(token))
+    const page = await context.newPage()
+    await page.goto('/#/pages/my/more/set')
+    await expect.poll(() => readyRoute(page)).toBe('pages/my/more/set')
+    await screenshot(page, 'settings-data-download')
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByText('下载我的数据').tap()])
+    expect(download.suggestedFilename()).toMatch(/^tavisto-我的数据-\d{8}\.json$/)
+    const file = JSON.parse(await streamText(await download.createReadStream())) as {
+      format: string
+      account: { mobile: string }
+      addresses: unknown[]
+    }
+    expect(file).toMatchObject({ format: 'tavisto-my-data', account: { mobile: '13800000001' } })
+    expect(file.addresses.length).toBeGreaterThan(0)
+    await page.getByText('已下载我的数据').waitFor()
+    await context.close()
+  })
+})
+
+async function streamText(stream: NodeJS.ReadableStream): Promise<string> {
+  const chunks: Buffer[] = []
+  for await (const chunk of stream) chunks.push(Buffer.from(chunk as Buffer))
+  return Buffer.concat(chunks).toString('utf8')
+}
