@@ -31,6 +31,33 @@ describe('the settings screen', () => {
     expect(platform.updater.check).toHaveBeenCalledWith({ userRequested: true })
   })
 
+  it('downloads the signed-in user’s data as a JSON file of the day, and sends a guest to sign in', async ({ server }) => {
+    const toasts = recordToasts()
+    const files: { name: string; text: Promise<string> }[] = []
+    vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      files.push({ name: '', text: (blob as Blob).text() })
+      return 'blob:my-data'
+    })
+    const clicked = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      files[files.length - 1].name = this.download
+    })
+    const guest = await openScreen('pages/my/more/set')
+    await guest.tapText('下载我的数据')
+    expect(guest.navigator.top!.path).toBe('pages/my/login')
+    expect(server.callsTo('/mydata')).toHaveLength(0)
+
+    signedInWithPlace()
+    server.ok('/mydata', { format: 'tavisto-my-data', orders: [{ orderNo: 'A1' }] })
+    const s = await openScreen('pages/my/more/set')
+    await s.tapText('下载我的数据')
+    await vi.waitFor(() => expect(toasts).toEqual(['已下载我的数据']))
+    expect(server.callsTo('/mydata')[0].headers.token).toBe('tok-1')
+    expect(files[0].name).toMatch(/^tavisto-我的数据-\d{8}\.json$/)
+    expect(JSON.parse(await files[0].text)).toEqual({ format: 'tavisto-my-data', orders: [{ orderNo: 'A1' }] })
+    clicked.mockRestore()
+    vi.restoreAllMocks()
+  })
+
   it('signs out: the user is forgotten, the place kept, and home comes a second after "已退出"', async ({ server }) => {
     const toasts = recordToasts()
     signedInWithPlace()

@@ -6,6 +6,7 @@ import { closeOrderChannel } from '@/app/live-orders'
 import { createFakePlatform, type FakePlatform } from './fakes/platform'
 import { createFakeServer, type FakeServer } from './fakes/server'
 import { resetPayMethods } from '@/composables/usePayMethods'
+import { CONSENT_KEY, CONSENT_VERSION } from '@/app/consent'
 
 process.env.TZ = 'Asia/Shanghai'
 // the web implementations some tests drive directly get what the app hands them at start
@@ -42,6 +43,8 @@ beforeEach((ctx) => {
   ctx.server = createFakeServer().install()
   replaceNavigator(new Navigator())
   resetPayMethods()
+  // a returning user who agreed to the privacy policy; the consent tests take it back
+  localStorage.setItem(CONSENT_KEY, JSON.stringify({ v: { choice: 'agreed', version: CONSENT_VERSION } }))
 })
 
 afterEach(() => {

@@ -4,6 +4,7 @@ import { execFileSync } from 'node:child_process'
 import { join } from 'node:path'
 import { expect } from 'vitest'
 import { repoRoot } from './server'
+import { CONSENT_KEY, CONSENT_VERSION } from '../../client/src/app/consent'
 
 export const artifactsDir = join(repoRoot, 'artifacts/e2e')
 
@@ -38,9 +39,12 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   })
 }
 
-/** A phone-sized page: 375 x 812, touch, zh-CN, Shanghai time. */
-export async function phoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
-  return browser.newContext({
+/**
+ * A phone-sized page: 375 x 812, touch, zh-CN, Shanghai time. As a returning user who agreed to the privacy
+ * policy, unless `firstStart`.
+ */
+export async function phoneContext(browser: Browser, baseURL: string, { firstStart = false } = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({
     baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,
@@ -49,6 +53,13 @@ export async function phoneContext(browser: Browser, baseURL: string): Promise<B
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
   })
+  if (!firstStart) {
+    await context.addInitScript(([key, value]) => localStorage.getItem(key) ?? localStorage.setItem(key, value), [
+      CONSENT_KEY,
+      JSON.stringify({ v: { choice: 'agreed', version: CONSENT_VERSION } }),
+    ] as const)
+  }
+  return context
 }
 
 export async function screenshot(page: Page, name: string): Promise<string> {

@@ -77,7 +77,11 @@ export async function buildApp(
   if (options.onRoute) app.addHook('onRoute', options.onRoute)
 
   // Outside plugins.
-  await securityHeaders(app, config.clientDir)
+  await securityHeaders(
+    app,
+    config.clientDir,
+    config.storage.kind === 's3' && config.storage.publicBase ? [new URL(config.storage.publicBase).origin] : [],
+  )
   // Replies made per request are compressed as they go: brotli's quickest level costs a third of its
   // default's time for about a tenth more bytes. The client's files are compressed ahead at build.
   await app.register(compress, {
@@ -111,7 +115,7 @@ export async function buildApp(
   if (metrics && config.metricsToken) metricsRoute(app, metrics, config.metricsToken)
 
   // Media and API paths, then the client, which takes what is left.
-  await serveMedia(app, deps.storage.root)
+  await serveMedia(app, deps.storage)
   await accountMedia(app)
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })

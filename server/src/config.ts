@@ -2,6 +2,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './time'
 import type { VapidConfig } from './providers/push'
+import type { S3StorageConfig } from './providers/storage-s3'
 import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type PayoutsConfig, type SmsConfig } from './providers/config'
 
 /** The repository root, found from this file so the working directory does not matter (src/ and the compiled dist/ sit at the same depth). */
@@ -47,7 +48,22 @@ export interface Config {
   face: FaceConfig
   /** Web push keys; null: web push is off. */
   push: VapidConfig | null
+  /** Where uploaded media are kept: the uploads folder, or an S3-compatible store. */
+  storage: StorageConfig
 }
+
+export type StorageConfig = { kind: 'local' } | ({ kind: 's3' } & S3StorageConfig)
+
+/** The object store's settings (STORAGE=s3). */
+export const STORAGE_VARIABLES = [
+  'S3_ENDPOINT',
+  'S3_REGION',
+  'S3_BUCKET',
+  'S3_ACCESS_KEY_ID',
+  'S3_SECRET_ACCESS_KEY',
+  'S3_PATH_STYLE',
+  'MEDIA_PUBLIC_URL',
+] as const
 
 export class ConfigError extends Error {
   constructor(readonly problems: string[]) {
@@ -124,6 +140,7 @@ export function loadConfig(env: Env = process.env): Config {
     payouts,
     face,
     push: loadPushConfig(env, problems),
+    storage: loadStorage(env, problems, flag),
   }
   if (problems.length) throw new ConfigError(problems)
   return config
@@ -143,6 +160,42 @@ function loadPushConfig(env: Env, problems: string[]): VapidConfig | null {
   if (!/^[A-Za-z0-9_-]{80,90}$/.test(publicKey) || !/^[A-Za-z0-9_-]{40,45}$/.test(privateKey))
     problems.push('VAPID_PUBLIC_KEY / VAPID_PRIVATE_KEY 应为 web-push generate-vapid-keys 生成的 URL 安全 Base64 密钥')
   return { publicKey, privateKey, subject }
+}
+
+function loadStorage(env: Env, problems: string[], flag: (name: string, fallback: boolean) => boolean): StorageConfig {
+  const kind = env.STORAGE?.trim().toLowerCase() || 'local'
+  const value = (name: string) => env[name]?.trim() ?? ''
+  const publicBase = value('MEDIA_PUBLIC_URL').replace(/\/+$/, '')
+  if (publicBase && !/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/.test(publicBase)) problems.push('MEDIA_PUBLIC_URL 应为 http(s):// 地址（可带路径）')
+  if (kind === 'local') {
+    if (publicBase) problems.push('MEDIA_PUBLIC_URL 只用于对象存储（STORAGE=s3）')
+    return { kind: 'local' }
+  }
+  if (kind !== 's3') {
+    problems.push(`STORAGE 应为 local 或 s3，当前为 "${kind}"`)
+    return { kind: 'local' }
+  }
+  const missing = ['S3_ENDPOINT', 'S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'].filter((name) => !value(name))
+  if (missing.length) problems.push(`对象存储（STORAGE=s3）缺少设置：${missing.join('、')}`)
+  const endpoint = value('S3_ENDPOINT')
+  if (endpoint && !/^https?:\/\/[^\s]+$/.test(endpoint)) problems.push('S3_ENDPOINT 应为 http(s):// 地址')
+  return {
+    kind: 's3',
+    endpoint,
+    region: value('S3_REGION') || 'us-east-1',
+    bucket: value('S3_BUCKET'),
+    accessKeyId: value('S3_ACCESS_KEY_ID'),
+    secretAccessKey: value('S3_SECRET_ACCESS_KEY'),
+    pathStyle: flag('S3_PATH_STYLE', false),
+    publicBase,
+  }
+}
+
+/** A one-line description of where media are kept, for the start banner; never includes keys. */
+export function describeStorage(storage: StorageConfig): string {
+  if (storage.kind === 'local') return '媒体存储：本地文件夹（DATA_DIR/uploads）'
+  const host = new URL(storage.endpoint).host
+  return `媒体存储：对象存储 ${host}，桶 ${storage.bucket}，${storage.publicBase ? `读取地址 ${storage.publicBase}` : '由本服务读取'}`
 }
 
 function parseDatabase(value: string, fromRoot: (p: string) => string, problems: string[]): DatabaseTarget {

@@ -2,7 +2,9 @@ import type http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app'
 import { systemClock } from './clock'
-import { ConfigError, describeDatabase, loadConfig } from './config'
+import { ConfigError, describeDatabase, describeStorage, loadConfig } from './config'
+import { stockStore } from './domain/media-copy'
+import { DEFAULT_AVATAR_FILE } from './routes/account'
 import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
@@ -34,7 +36,14 @@ async function main(): Promise<void> {
     // On PostgreSQL, processes started together migrate one at a time (the migrator's lock); the others wait here.
     const migrated = await migrateToLatest(db)
     const seeded = await runSeeds(db, { config, clock })
-    app = await buildApp({ config, db, clock, metrics, ...createProviders(config, db, clock) }, { holdReady: true })
+    const providers = createProviders(config, db, clock)
+    const built = await buildApp({ config, db, clock, metrics, ...providers }, { holdReady: true })
+    app = built
+    // A store that does not answer is reported, not fatal: media requests fail until it does.
+    await stockStore(config, providers.storage, DEFAULT_AVATAR_FILE).then(
+      (stocked) => stocked && built.log.info(stocked, 'object store stocked'),
+      (err: unknown) => built.log.error({ err }, 'object store not reachable'),
+    )
     app.log.info({ database: describeDatabase(config.database), migrated, seeded }, 'database ready')
     await app.listen({ port: config.port, host: config.host })
     if (metrics && config.metricsPort) metricsServer = await serveMetricsPort(metrics, config.metricsHost, config.metricsPort)
@@ -61,6 +70,7 @@ async function main(): Promise<void> {
   if (metricsServer) console.log(`指标：http://${config.metricsHost}:${config.metricsPort}/metrics`)
   if (config.metricsToken) console.log('指标：本端口 GET /metrics（需 Authorization: Bearer METRICS_TOKEN）')
   if (!metrics) console.log('指标：关（设置 METRICS_TOKEN 或 METRICS_PORT 开启）')
+  console.log(`  ${describeStorage(config.storage)}`)
 
   const server = app
   let closing = false

@@ -2,7 +2,7 @@ import crypto from 'node:crypto'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
-import { ConfigError, REPO_ROOT, loadConfig } from '../src/config'
+import { ConfigError, REPO_ROOT, describeStorage, loadConfig } from '../src/config'
 import { describeProviders, PROVIDER_GROUPS } from '../src/providers/config'
 
 const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
@@ -70,7 +70,43 @@ describe('loadConfig', () => {
       payouts: { kind: 'sandbox' },
       face: { kind: 'sandbox' },
       push: null,
+      storage: { kind: 'local' },
     })
+  })
+
+  const S3_ENV = {
+    STORAGE: 's3',
+    S3_ENDPOINT: 'https://cos.ap-shanghai.myqcloud.com',
+    S3_BUCKET: 'media-1250000000',
+    S3_ACCESS_KEY_ID: 'AKID',
+    S3_SECRET_ACCESS_KEY: 'store-secret',
+  }
+
+  it('should read an object store, keeping its keys out of the description', () => {
+    const config = loadConfig({ ...S3_ENV, S3_PATH_STYLE: 'on', MEDIA_PUBLIC_URL: 'https://cdn.example.com/media/' })
+    expect(config.storage).toEqual({
+      kind: 's3',
+      endpoint: S3_ENV.S3_ENDPOINT,
+      region: 'us-east-1',
+      bucket: S3_ENV.S3_BUCKET,
+      accessKeyId: 'AKID',
+      secretAccessKey: 'store-secret',
+      pathStyle: true,
+      publicBase: 'https://cdn.example.com/media',
+    })
+    const described = describeStorage(config.storage)
+    expect(described).toContain('cos.ap-shanghai.myqcloud.com')
+    for (const secret of ['AKID', 'store-secret']) expect(described).not.toContain(secret)
+  })
+
+  it.each([
+    [{ STORAGE: 'ftp' }, 'STORAGE 应为 local 或 s3'],
+    [{ ...S3_ENV, S3_BUCKET: '', S3_SECRET_ACCESS_KEY: ' ' }, '对象存储（STORAGE=s3）缺少设置：S3_BUCKET、S3_SECRET_ACCESS_KEY'],
+    [{ ...S3_ENV, S3_ENDPOINT: 'cos.example.com' }, 'S3_ENDPOINT 应为 http(s):// 地址'],
+    [{ ...S3_ENV, MEDIA_PUBLIC_URL: 'cdn.example.com' }, 'MEDIA_PUBLIC_URL 应为 http(s):// 地址'],
+    [{ MEDIA_PUBLIC_URL: 'https://cdn.example.com' }, 'MEDIA_PUBLIC_URL 只用于对象存储'],
+  ])('should refuse the storage settings %o', (env, message) => {
+    expect(problemOf(env)).toContain(message)
   })
 
   it('should read the environment, resolving relative paths from the repository root', () => {

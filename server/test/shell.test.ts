@@ -1,3 +1,4 @@
+import type { DiskStorage } from '../src/providers/storage'
 import fs from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import path from 'node:path'
@@ -56,7 +57,7 @@ describe('/upload', () => {
     expect(reply).toMatchObject({ code: 1, msg: '上传成功' })
     expect(reply.data.url).toMatch(/^\/uploads\/202503\/[0-9a-f]{32}\.png$/)
 
-    const stored = fs.readFileSync(t.storage.resolve(reply.data.url)!)
+    const stored = fs.readFileSync((t.storage as DiskStorage).resolve(reply.data.url)!)
     expect(await sharp(stored).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 })
     const row = await t.db.selectFrom('uploads').selectAll().where('path', '=', reply.data.url).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ mime: 'image/png', size: stored.length, user_id: userId })
@@ -76,7 +77,7 @@ describe('/upload', () => {
     const reply = (await upload([...imageParts(original, 'photo.jpg')])).json()
     expect(reply).toMatchObject({ code: 1, data: { url: expect.stringMatching(/\.jpg$/) } })
 
-    const stored = fs.readFileSync(t.storage.resolve(reply.data.url)!)
+    const stored = fs.readFileSync((t.storage as DiskStorage).resolve(reply.data.url)!)
     const meta = await sharp(stored).metadata()
     expect(meta).toMatchObject({ format: 'jpeg', width: 4, height: 6 })
     expect(meta.exif).toBeUndefined()
@@ -112,7 +113,7 @@ describe('/upload', () => {
     ['two files', () => [...imageParts(PNG_1PX), { name: 'file', filename: 'b.png', data: PNG_1PX }], '一次只能上传一个文件'],
     ['another upload type', () => imageParts(PNG_1PX).map((p) => (p.name === 'type' ? { name: 'type', value: 'video' } : p)), '参数错误：type'],
   ])('should refuse %s and store nothing', async (_case, parts: () => MultipartPart[], msg) => {
-    const files = () => fs.readdirSync(t.storage.root, { recursive: true }).length
+    const files = () => fs.readdirSync((t.storage as DiskStorage).root, { recursive: true }).length
     const rows = async () => (await t.db.selectFrom('uploads').select('id').execute()).length
     const [filesBefore, rowsBefore] = [files(), await rows()]
     const res = await upload(parts())
@@ -146,8 +147,8 @@ describe('/upload', () => {
 describe('media', () => {
   // A file beside the uploads folder that no media path may reach.
   beforeAll(() => {
-    fs.writeFileSync(path.join(path.dirname(t.storage.root), 'secret.json'), '{"secret":"hidden"}')
-    fs.writeFileSync(path.join(t.storage.root, '.hidden'), 'hidden')
+    fs.writeFileSync(path.join(path.dirname((t.storage as DiskStorage).root), 'secret.json'), '{"secret":"hidden"}')
+    fs.writeFileSync(path.join((t.storage as DiskStorage).root, '.hidden'), 'hidden')
   })
 
   it.each([

@@ -1,3 +1,4 @@
+import type { DiskStorage } from '../src/providers/storage'
 import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
@@ -159,7 +160,7 @@ describe('the storage quota', () => {
     expect(first).toMatchObject({ code: 1 })
     const size = (await t.db.selectFrom('uploads').select('size').where('path', '=', first.data.url).executeTakeFirstOrThrow()).size
     await setSetting(t.db, QUOTA_SETTING, String(size * 2 + Math.floor(size / 2)))
-    const files = () => fs.readdirSync(t.storage.root, { recursive: true }).length
+    const files = () => fs.readdirSync((t.storage as DiskStorage).root, { recursive: true }).length
     const filesBefore = files()
 
     // two at once, as many as one user may send, with room for one

@@ -4,6 +4,7 @@ import { settings } from './settings'
 import { MediaUrl } from './media'
 import { createWebStore } from '@/platform/store'
 import { webScene } from '@/platform/scene'
+import { hasConsented } from './consent'
 import { directoryFields, FALLBACK_PLACE, rememberedPlace, type Place } from './place'
 
 // The first screen's data, asked for by the page's first script while the app's code is still on its way;
@@ -78,6 +79,8 @@ function directoryPlace(): Promise<Place | null> {
   const store = createWebStore()
   const stored = rememberedPlace((key) => store.get(key) ?? '')
   if (stored) return Promise.resolve(stored)
+  // before the privacy consent the directory lists the fallback place, as it then does
+  if (!hasConsented()) return Promise.resolve(FALLBACK_PLACE)
   if (typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(FALLBACK_PLACE)
   return new Promise((resolve) =>
     navigator.geolocation.getCurrentPosition(

@@ -1,4 +1,6 @@
 import { provideWebNeeds, type WebPlatformNeeds } from '@/platform/needs'
+import { gatePositions } from '@/platform/location'
+import { hasConsented } from './consent'
 import { post } from './http'
 import { alert, confirm, previewImages } from './dialogs'
 import { toast } from './toast'
@@ -30,4 +32,5 @@ export const webPlatformNeeds: WebPlatformNeeds = {
 /** Installs the web platform at start: hands it what it needs from above. */
 export function installWebPlatform(): void {
   provideWebNeeds(webPlatformNeeds)
+  gatePositions(hasConsented)
 }

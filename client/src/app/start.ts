@@ -3,6 +3,7 @@ import { idleLater } from './navigation/navigator'
 import { post } from './http'
 import { LocalStore } from './store'
 import { platform } from '@/platform'
+import { askConsent, consent, provideConsentDialog } from './consent'
 
 /** The operator's default place, for screens that cannot locate the user; kept as it was when the server cannot be reached. */
 export async function storeDefaultPlace(): Promise<void> {
@@ -24,13 +25,16 @@ export function addPageLinks(doc: Document = document): void {
 }
 
 /**
- * Opens the start screen (and a deep-linked one over it); the default place and the update check go out
- * once, when the first screen is on view (about a second later, when the page is idle), so they do not
+ * Opens the start screen (and a deep-linked one over it); the privacy dialog of a first start, the default
+ * place and the update check come once, when the first screen is on view (about a second later, when the page is idle), so they do not
  * compete with what that screen loads; so do the page's icons and manifest.
  */
 export function startApp(target?: string): void {
   nav.start(target)
+  // the privacy dialog's code comes only when it is shown: at first start once the first screen is on view
+  provideConsentDialog(() => import('@/components/privacy/show').then((m) => m.showConsentDialog()))
   idleLater(() => {
+    if (consent() === undefined) void askConsent()
     addPageLinks()
     void storeDefaultPlace()
     void platform.updater.check().catch(() => undefined)

@@ -1,4 +1,5 @@
 import { ref } from 'vue'
+import { askConsent, hasConsented } from '@/app/consent'
 import { $reset, useScreen } from '@/app/navigation'
 import { toast } from '@/app/toast'
 
@@ -51,7 +52,13 @@ export const AGREE_FIRST_MSG = '请先同意《用户协议》和《隐私政策
 /** The agreement tick of a screen: unticked at every opening; `required()` toasts when it is not set. */
 export function useAgreementTick() {
   const agreed = ref(false)
+  // Signing in or up needs the privacy consent a first start may have been refused: asked again on opening.
+  if (!hasConsented()) void askConsent()
   function required(): boolean {
+    if (!hasConsented()) {
+      void askConsent()
+      return false
+    }
     if (agreed.value) return true
     toast(AGREE_FIRST_MSG)
     return false

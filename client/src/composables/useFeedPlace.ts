@@ -1,4 +1,5 @@
 import { post, isApiReply } from '@/app/http'
+import { hasConsented } from '@/app/consent'
 import { LocalStore } from '@/app/store'
 import { platform } from '@/platform'
 import type { Place } from '@/app/place'
@@ -25,6 +26,11 @@ export async function feedPlace(): Promise<Place | null> {
   const lng = LocalStore.get('lng')
   const city = LocalStore.get('city')
   if (lng !== '' && city) return { city, lng, lat: LocalStore.get('lat') }
+  // before the privacy consent: the default place, not remembered
+  if (!hasConsented()) {
+    const project = LocalStore.get('project')
+    return project && project.city ? { city: project.city, lng: project.lng, lat: project.lat } : null
+  }
   let pos: { latitude: number; longitude: number }
   try {
     pos = await platform.location.getPosition('wgs84')

@@ -3,6 +3,7 @@ import { post, isApiReply } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { platform } from '@/platform'
 import { FALLBACK_PLACE, rememberedPlace, type Place } from '@/app/place'
+import { hasConsented } from '@/app/consent'
 
 const remembered = () => rememberedPlace((key) => LocalStore.get(key))
 
@@ -16,6 +17,8 @@ function remember(place: Place): Place {
 async function findPlace(): Promise<Place> {
   const stored = remembered()
   if (stored) return stored
+  // Not asked before the privacy consent, nor remembered: the next look-up after it locates.
+  if (!hasConsented()) return { ...FALLBACK_PLACE }
   let lng: number, lat: number
   try {
     const pos = await platform.location.getPosition('wgs84')

@@ -40,9 +40,16 @@ export function wgs84ToGcj02({ latitude: lat, longitude: lng }: Position): Posit
 
 export const isGeolocationSupported = typeof navigator !== 'undefined' && !!navigator.geolocation
 
+let allowed = () => true
+
+/** Positions are asked for only while `allow()` says so (the app's privacy consent); otherwise refused as unavailable. */
+export function gatePositions(allow: () => boolean): void {
+  allowed = allow
+}
+
 export const webLocation: LocationService = {
   getPosition(type) {
-    if (!isGeolocationSupported) return Promise.reject(new PlatformUnavailableError('location'))
+    if (!isGeolocationSupported || !allowed()) return Promise.reject(new PlatformUnavailableError('location'))
     return new Promise<Position>((resolve, reject) => {
       navigator.geolocation.getCurrentPosition(
         ({ coords }) => {

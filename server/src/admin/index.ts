@@ -8,6 +8,8 @@ import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
+import type { MediaStorage } from '../providers/storage'
+import { storageCopy } from './storage'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
@@ -20,6 +22,8 @@ export interface AdminContext {
   db: Kysely<Database>
   config: Config
   clock: Clock
+  /** The media store; the configured one when absent. */
+  storage?: MediaStorage
   /** The payout provider; the configured one when absent. */
   payouts?: PayoutProvider
   out(line: string): void
@@ -135,6 +139,7 @@ export const commands: AdminCommand[] = [
   usersPromoterGrant,
   usersPromoterRevoke,
   ...discoverCommands,
+  storageCopy,
 ]
 
 /** The commands run before (and without) the database is opened. */

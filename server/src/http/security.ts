@@ -98,9 +98,12 @@ function apiHeaders(headers: [string, string][]): [string, string][] {
 }
 
 /** Security headers on every reply (API replies a shorter set as strict for JSON); API replies are never stored by a browser or a proxy. */
-export async function securityHeaders(app: FastifyInstance, clientDir: string): Promise<void> {
+export async function securityHeaders(app: FastifyInstance, clientDir: string, mediaOrigins: string[] = []): Promise<void> {
+  const origins = readClientOrigins(clientDir)
+  // media sent on to the object store's public address are loaded from there
+  origins.media = [...new Set([...origins.media, ...mediaOrigins])]
   const headers = helmetHeaders({
-    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(readClientOrigins(clientDir), pageScriptHashes(clientDir)) },
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(origins, pageScriptHashes(clientDir)) },
     // As frame-ancestors 'none', for browsers that only know the older header.
     frameguard: { action: 'deny' },
     // The map service checks the page's origin; the path and query stay ours.

@@ -3,7 +3,8 @@ import path from 'node:path'
 import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestAsyncHookHandler } from 'fastify'
 import type { HomeData } from '@tavisto/contract'
 import fastifyStatic from '@fastify/static'
-import { MEDIA_PREFIX } from '../providers/storage'
+import { DiskStorage, MEDIA_PREFIX, type MediaStorage } from '../providers/storage'
+import { mediaReply } from './media'
 import { readClientOrigins } from './security'
 import { FIRST_SCREEN_MARK, homeFirstScreen } from './first-screen'
 import { sendSerialized, Serialized } from './envelope'
@@ -51,8 +52,23 @@ const fileUnder = (root: string, prefix: string) => (urlPath: string) => {
   return file.startsWith(path.resolve(root) + path.sep) ? file : null
 }
 
-/** Uploaded media at /uploads/…: names never change, so they are cached for good. */
-export async function serveMedia(app: FastifyInstance, root: string): Promise<void> {
+/**
+ * Uploaded media at /uploads/…: names never change, so they are cached for good. From the local folder as
+ * files; from an object store through it, or sent on to its public address.
+ */
+export async function serveMedia(app: FastifyInstance, storage: MediaStorage): Promise<void> {
+  if (!(storage instanceof DiskStorage)) {
+    const send = mediaReply(storage)
+    // HEAD of its own: the generated one would answer a length of 0
+    app.route<{ Params: { '*': string } }>({
+      method: ['GET', 'HEAD'],
+      url: `${MEDIA_PREFIX}*`,
+      compress: false,
+      handler: (request, reply) => send(MEDIA_PREFIX + request.params['*'], request, reply),
+    })
+    return
+  }
+  const root = storage.root
   fs.mkdirSync(root, { recursive: true })
   app.addHook('onRequest', withPrefix(MEDIA_PREFIX, longSuffixRanges(fileUnder(root, MEDIA_PREFIX))))
   await app.register(fastifyStatic, {

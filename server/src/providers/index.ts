@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
+import { postersFolder } from '../domain/account/poster'
 import { CloudFace } from './cloud-face'
 import { FaceOff, SandboxFace, type FaceProvider } from './face'
 import { LivePayments } from './live-payments'
@@ -10,6 +11,7 @@ import { createPayouts, type PayoutProvider } from './payouts'
 import { HttpSmsGateway, OutboxSms, SmsOff, type SmsProvider } from './sms'
 import { PushOff, WebPush, type PushSender } from './push'
 import { DiskStorage, type MediaStorage } from './storage'
+import { S3Storage } from './storage-s3'
 import { TencentSms } from './tencent-sms'
 import { createWechatProvider, type WechatProvider } from './wechat'
 
@@ -38,12 +40,19 @@ function createFace(config: Config, clock: Clock): FaceProvider {
   return new FaceOff()
 }
 
+/** The media store the configuration asks for. */
+export function createStorage(config: Config, clock: Clock): MediaStorage {
+  return config.storage.kind === 's3'
+    ? new S3Storage(config.storage, clock, config.timeZone)
+    : new DiskStorage(config.uploadsDir, clock, config.timeZone, postersFolder(config.dataDir))
+}
+
 /** The providers the configuration asks for: sandbox and outbox in demo mode, real ones otherwise. */
 export function createProviders(config: Config, db: Kysely<Database>, clock: Clock): Providers {
   return {
     sms: createSms(config, db, clock),
     payments: config.payments.kind === 'sandbox' ? new SandboxPayments(db, clock) : new LivePayments(config.payments, () => nowSeconds(clock)),
-    storage: new DiskStorage(config.uploadsDir, clock, config.timeZone),
+    storage: createStorage(config, clock),
     wechat: createWechatProvider(config),
     face: createFace(config, clock),
     payouts: createPayouts(config, db, clock),

@@ -6,10 +6,12 @@ import { nowSeconds } from '../clock'
 import { REPO_ROOT } from '../config'
 import { FEEDBACK_MSG, sendFeedback } from '../domain/account/feedback'
 import { invitationLink, invitedPage, inviteCodeOf } from '../domain/account/invitations'
-import { ensurePoster, POSTER_PREFIX, posterFile, postersFolder } from '../domain/account/poster'
+import { ensurePoster, isPosterName, POSTER_PREFIX } from '../domain/account/poster'
+import { mediaReply } from '../http/media'
 import { PROFILE_MSG, readProfile, updateProfile } from '../domain/account/profile'
 import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '../domain/account/recharge'
 import { statementPage } from '../domain/account/statement'
+import { myData } from '../domain/account/my-data'
 import { TherapistDirectory } from '../domain/catalogue/therapists'
 import { partnerFigures } from '../domain/partners/commissions'
 import { updatePayoutAccount } from '../domain/partners/payout-accounts'
@@ -24,7 +26,7 @@ const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(
 const lat = t.number({ min: -90, max: 90 }).message('位置信息不正确').optional()
 const lng = t.number({ min: -180, max: 180 }).message('位置信息不正确').optional()
 
-const DEFAULT_AVATAR_FILE = path.join(REPO_ROOT, 'server/assets/default-avatar.jpg')
+export const DEFAULT_AVATAR_FILE = path.join(REPO_ROOT, 'server/assets/default-avatar.jpg')
 
 /** The forms of `/salesinfo`, by `type`. */
 type SalesInfoForm = (userId: number, page: number) => Promise<SalesInfoInvited>
@@ -34,9 +36,8 @@ type SalesInfoForm = (userId: number, page: number) => Promise<SalesInfoInvited>
  * favourites, feedback, invitations and the invitation poster.
  */
 export default async function accountRoutes(app: FastifyInstance) {
-  const { db, clock, config, payments } = app.deps
+  const { db, clock, config, payments, storage } = app.deps
   const directory = new TherapistDirectory(db, 0)
-  const postersDir = postersFolder(config.dataDir)
 
   route(
     app,
@@ -98,6 +99,8 @@ export default async function accountRoutes(app: FastifyInstance) {
       )
     },
   )
+
+  route(app, '/mydata', { auth: 'required', rateLimit: { max: 10, timeWindow: '1 minute' } }, ({ user }) => myData(db, user.id, nowSeconds(clock)))
 
   route(app, '/moneylist', { auth: 'required', fields: { page } }, ({ fields, user }) => statementPage(db, user.id, fields.page))
 
@@ -178,9 +181,9 @@ export default async function accountRoutes(app: FastifyInstance) {
     const base = publicBase(request)
     const code = await inviteCodeOf(db, user.id)
     const url = invitationLink(base, code)
-    const name = await ensurePoster(postersDir, user.id, url, code)
+    const name = await ensurePoster(storage, user.id, url, code)
     const share: ShareData = { imgInfo: { url: `${base}${POSTER_PREFIX}${name}` }, url, code }
-    return withPartnerCode(db, user.id, share, { base, folder: postersDir, prefix: POSTER_PREFIX })
+    return withPartnerCode(db, user.id, share, { base, storage, prefix: POSTER_PREFIX })
   })
 }
 
@@ -189,14 +192,9 @@ export async function accountMedia(app: FastifyInstance): Promise<void> {
   app.get(DEFAULT_AVATAR, async (_request, reply) =>
     reply.header('cache-control', 'public, max-age=86400').type('image/jpeg').send(fs.createReadStream(DEFAULT_AVATAR_FILE)),
   )
-  const folder = postersFolder(app.deps.config.dataDir)
+  const send = mediaReply(app.deps.storage)
   app.get<{ Params: { name: string } }>(`${POSTER_PREFIX}:name`, async (request, reply) => {
-    const file = posterFile(folder, request.params.name)
-    if (!file) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
-    return reply
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .type('image/png')
-      .send(fs.createReadStream(file))
+    if (!isPosterName(request.params.name)) return reply.code(404).type('text/plain; charset=utf-8').send('Not Found')
+    return send(POSTER_PREFIX + request.params.name, request, reply)
   })
 }

@@ -179,6 +179,7 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/recharge': signedIn(),
   '/moneylist': signedIn(() => ({ page: 1 })),
   '/collectlist': signedIn(() => ({ page: 1 })),
+  '/mydata': signedIn(),
   '/feedback': signedIn(() => ({ content: '意见' })),
   '/salesinfo': signedIn(() => ({ type: 1 })),
   '/share': signedIn(),

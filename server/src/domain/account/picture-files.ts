@@ -1,8 +1,7 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import { POSTER_PREFIX, type MediaStorage } from '../../providers/storage'
 
-// The pictures kept in the posters folder: named by user and link, made once and written whole.
+// The pictures kept in the media store under /posters/: named by user and link, made once and written whole.
 
 export const escapeXml = (text: string) => text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
@@ -12,20 +11,11 @@ export function pictureName(prefix: string, userId: number, version: number, lin
   return `${prefix}${userId}-${hash}.png`
 }
 
-/** The picture `name` in `folder`, rendered first when it is not there yet. */
-export async function ensurePicture(folder: string, name: string, render: () => Promise<Buffer>): Promise<string> {
-  const file = path.join(folder, name)
-  try {
-    await fs.access(file)
-    return name
-  } catch {
-    // not made yet
-  }
-  await fs.mkdir(folder, { recursive: true })
-  const png = await render()
-  // Written aside and renamed, so a reader never sees half a file and two makers cannot clash.
-  const temp = `${file}.${crypto.randomBytes(6).toString('hex')}.tmp`
-  await fs.writeFile(temp, png)
-  await fs.rename(temp, file)
+/** The picture `name` under /posters/ in the store, rendered first when it is not there yet. */
+export async function ensurePicture(storage: MediaStorage, name: string, render: () => Promise<Buffer>): Promise<string> {
+  const mediaPath = POSTER_PREFIX + name
+  if (await storage.stat(mediaPath)) return name
+  // Two makers write the same bytes; the store never shows half a file.
+  await storage.put(mediaPath, await render())
   return name
 }

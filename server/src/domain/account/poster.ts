@@ -1,15 +1,15 @@
-import { existsSync } from 'node:fs'
 import path from 'node:path'
 import { lazyPackage } from '../../lazy'
+import type { MediaStorage } from '../../providers/storage'
 import { ensurePicture, escapeXml, pictureName } from './picture-files'
 
 export const qrcode = lazyPackage<typeof import('qrcode')>('qrcode')
 export const sharp = lazyPackage<typeof import('sharp').default>('sharp')
 
 // The invitation poster: our own artwork with a QR code of the link and the code written on it, as PNG.
-// One file per user and link under the data folder; a new link (another address, another code) makes a new file.
+// One file per user and link in the media store; a new link (another address, another code) makes a new file.
 
-export const POSTER_PREFIX = '/posters/'
+export { POSTER_PREFIX } from '../../providers/storage'
 /** Change when the artwork changes, so posters made before are made again. */
 const ARTWORK_VERSION = 1
 const WIDTH = 750
@@ -23,15 +23,8 @@ export function posterName(userId: number, link: string): string {
 /** Whether `name` is a name `posterName` (u…) or a partner's code picture (p…) has (so no other file can be asked for). */
 export const isPosterName = (name: string) => /^[up]\d{1,12}-[0-9a-f]{24}\.png$/.test(name)
 
-/** Where the posters are kept under the data folder. */
+/** Where the local store keeps the posters, under the data folder. */
 export const postersFolder = (dataDir: string) => path.join(dataDir, 'posters')
-
-/** The file of a poster made before, or null for any other name. */
-export function posterFile(folder: string, name: string): string | null {
-  if (!isPosterName(name)) return null
-  const file = path.join(folder, name)
-  return existsSync(file) ? file : null
-}
 
 async function artwork(link: string, code: string): Promise<string> {
   const qr = await qrcode().toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
@@ -70,7 +63,7 @@ export async function renderPoster(link: string, code: string): Promise<Buffer> 
     .toBuffer()
 }
 
-/** The poster's file name under `folder`, made first when it is not there yet. */
-export function ensurePoster(folder: string, userId: number, link: string, code: string): Promise<string> {
-  return ensurePicture(folder, posterName(userId, link), () => renderPoster(link, code))
+/** The poster's file name under /posters/, made first when it is not there yet. */
+export function ensurePoster(storage: MediaStorage, userId: number, link: string, code: string): Promise<string> {
+  return ensurePicture(storage, posterName(userId, link), () => renderPoster(link, code))
 }

@@ -1,4 +1,5 @@
 import { qrcode, sharp } from '../account/poster'
+import type { MediaStorage } from '../../providers/storage'
 import { ensurePicture, escapeXml, pictureName } from '../account/picture-files'
 
 // A channel partner's or salesman's code as a PNG: a QR code of their link with the code under it. One file
@@ -29,9 +30,9 @@ async function artwork(link: string, title: string, code: string): Promise<strin
 </svg>`
 }
 
-/** The picture's file name in `folder`, made first when it is not there yet. */
-export function ensureCodePicture(folder: string, userId: number, link: string, title: string, code: string): Promise<string> {
-  return ensurePicture(folder, codePictureName(userId, link), async () =>
+/** The picture's file name under /posters/, made first when it is not there yet. */
+export function ensureCodePicture(storage: MediaStorage, userId: number, link: string, title: string, code: string): Promise<string> {
+  return ensurePicture(storage, codePictureName(userId, link), async () =>
     sharp()(Buffer.from(await artwork(link, title, code)))
       .png({ compressionLevel: 9 })
       .toBuffer(),
