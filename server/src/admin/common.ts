@@ -1,5 +1,10 @@
 import { Refusal } from '../domain/refusal'
 import type { AdminCommand, AdminContext } from './index'
+import { nowSeconds } from '../clock'
+import { CLI, type Audit } from '../domain/console/audit'
+
+/** The audit of a command-line change: by "cli", now. */
+export const cliAudit = (ctx: AdminContext, reason?: string): Audit => ({ actor: CLI, now: nowSeconds(ctx.clock), reason })
 
 /** A moment as operators read it, in UTC to the minute. */
 export const when = (at: number) => new Date(at * 1000).toISOString().replace('T', ' ').slice(0, 16) + ' UTC'

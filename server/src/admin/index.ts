@@ -2,7 +2,9 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
-import { getSetting, setSetting } from '../db/settings'
+import { getSetting } from '../db/settings'
+import { changeSetting } from '../domain/console/settings'
+import { operatorsCreateSuperuser } from './operators'
 import { ordersSendBack } from './orders'
 import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
@@ -10,7 +12,7 @@ import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdr
 import type { PayoutProvider } from '../providers/payouts'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
-import { usage } from './common'
+import { cliAudit, refusing, usage } from './common'
 
 export interface AdminContext {
   db: Kysely<Database>
@@ -54,10 +56,10 @@ const settingsSet: AdminCommand = {
   async run(ctx, [key, ...words]) {
     if (!key || !words.length) return usage(ctx, this)
     const value = words.join(' ')
-    const before = await getSetting(ctx.db, key)
-    await setSetting(ctx.db, key, value)
-    ctx.out(before === undefined ? `已设置 ${key} = ${value}` : `已修改 ${key}：${before} -> ${value}`)
-    return 0
+    return refusing(ctx, async () => {
+      const before = await changeSetting(ctx.db, key, value, cliAudit(ctx))
+      ctx.out(before === undefined ? `已设置 ${key} = ${value}` : `已修改 ${key}：${before} -> ${value}`)
+    })
   },
 }
 
@@ -96,6 +98,7 @@ export const commands: AdminCommand[] = [
   partnersLines,
   partnersLineAdd,
   ...discoverCommands,
+  operatorsCreateSuperuser,
 ]
 
 export async function runAdmin(argv: string[], ctx: AdminContext): Promise<number> {

@@ -14,6 +14,10 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   sms_codes: SmsCodesTable
   sign_in_failures: SignInFailuresTable
+  operators: OperatorsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   agreements: AgreementsTable
   service_items: ServiceItemsTable
   articles: ArticlesTable
@@ -455,7 +459,7 @@ export interface OrdersTable {
 }
 
 /** customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it. */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined'
+export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'operator'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {
@@ -824,4 +828,51 @@ export interface PostCommentsTable {
   content: string
   hidden: ColumnType<number, number | undefined, number>
   created_at: number
+}
+
+/** Console operators, apart from the app's users. `role`: superuser, reviewer, finance, content, support. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  /** Base32 TOTP secret; set at enrolment, in force once `totp_enabled_at` is set. */
+  totp_secret: string | null
+  totp_enabled_at: number | null
+  disabled_at: number | null
+  created_at: number
+  created_by: string
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>
+  operator_id: number
+  /** scrypt hash of a one-use recovery code */
+  code_hash: string
+  used_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** sha256 of the cookie's token */
+  token_hash: string
+  csrf: string
+  operator_id: number
+  verified: Generated<number>
+  created_at: number
+  seen_at: number
+  ended_at: number | null
+}
+
+/** Append-only: who (an operator's name, or "cli"), when, what, the record, values before and after, why. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  actor: string
+  action: string
+  record_kind: string
+  record_id: string
+  before: Generated<string>
+  after: Generated<string>
+  reason: Generated<string>
 }

@@ -19,6 +19,7 @@ import * as sharedState from './0018_shared_state'
 import * as orderMoneyIndexes from './0019_order_money_indexes'
 import * as orderVersions from './0020_order_versions'
 import * as liveTicketSessions from './0022_live_ticket_sessions'
+import * as operatorConsole from './0030_console'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0019_order_money_indexes': orderMoneyIndexes,
   '0020_order_versions': orderVersions,
   '0022_live_ticket_sessions': liveTicketSessions,
+  '0030_console': operatorConsole,
 }

@@ -7,6 +7,7 @@ import { Refusal } from '../refusal'
 import { assertOwnPictures, pathList } from '../workspace/pictures'
 import { isResidentId } from '@tavisto/contract'
 import type { ApplicationKind } from './review'
+import { auditIf } from '../console/audit'
 
 type Db = Kysely<Database>
 
@@ -194,7 +195,7 @@ export const therapistApplications: ApplicationKind = {
     }))
   },
 
-  async approve(db, id, now) {
+  async approve(db, id, now, audit) {
     const hours = parseHours(await getSetting(db, DEFAULT_HOURS_SETTING))
     return db.transaction().execute(async (trx) => {
       const a = await trx.selectFrom('therapist_applications').selectAll().where('id', '=', id).executeTakeFirst()
@@ -247,6 +248,7 @@ export const therapistApplications: ApplicationKind = {
         .insertInto('therapist_hours')
         .values(hours.map((h) => ({ therapist_user_id: a.user_id, start_minute: h.start, end_minute: h.end })))
         .execute()
+      await auditIf(trx, audit, { action: 'application.approve', kind: 'therapist-application', id, before: { state: a.state }, after: { state: ApplicationState.Approved } })
       return `${a.name} 已入驻${a.city}，服务项目 ${items.length} 个`
     })
   },

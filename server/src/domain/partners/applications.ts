@@ -1,3 +1,4 @@
+import { auditIf, type Audit } from '../console/audit'
 import type { Kysely } from 'kysely'
 import {
   AgentLevel,
@@ -224,6 +225,7 @@ export async function approveApplication(
   programme: PartnerProgramme,
   id: number,
   now: number,
+  audit?: Audit,
 ): Promise<{ role: UserRole; code: string | null }> {
   try {
     return await db.transaction().execute(async (trx) => {
@@ -245,6 +247,7 @@ export async function approveApplication(
         .set({ usertype: role, ...(code ? { partner_code: code } : {}) })
         .where('id', '=', app.user_id)
         .execute()
+      await auditIf(trx, audit, { action: 'application.approve', kind: `${programme}-application`, id, before: { state: app.state }, after: { state: ApplicationState.Approved, role } })
       return { role, code }
     })
   } catch (err) {
