@@ -69,7 +69,8 @@ export function consoleRoute<B = Record<string, never>>(
   handler: (input: ConsoleInput<B>) => unknown,
 ): void {
   const change = options.change ?? false
-  if (!CONSOLE_ACTIONS.some((a) => a.path === CONSOLE_PATH + path)) CONSOLE_ACTIONS.push({ path: CONSOLE_PATH + path, permission: options.permission, change })
+  if (!CONSOLE_ACTIONS.some((a) => a.path === CONSOLE_PATH + path))
+    CONSOLE_ACTIONS.push({ path: CONSOLE_PATH + path, permission: options.permission, change })
   app.route({
     method: 'POST',
     url: path,

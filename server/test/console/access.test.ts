@@ -62,7 +62,10 @@ const paths = () => CONSOLE_ACTIONS.map((a) => a.path.slice('/api/console'.lengt
 
 describe('the console access table', () => {
   it('has a row for every console path the server registered, and only those', () => {
-    expect(paths().filter((p) => !(p in TABLE)), 'console paths without a row in test/console/access.test.ts').toEqual([])
+    expect(
+      paths().filter((p) => !(p in TABLE)),
+      'console paths without a row in test/console/access.test.ts',
+    ).toEqual([])
     expect(Object.keys(TABLE).filter((p) => !paths().includes(p))).toEqual([])
   })
 })
@@ -72,14 +75,20 @@ const cases = Object.entries(TABLE).flatMap(([path, row]) => (row.may === 'signi
 describe.each(cases)('%s by %s', (path, role, row) => {
   it('is answered as the table says', async () => {
     const caller = await w.session(role)
-    const before = await w.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    const before = await w.db
+      .selectFrom('audit_log')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow()
     const reply = await w.call(path, row.body ?? {}, caller)
     if (row.may !== 'signin' && row.may.includes(role)) {
       expect(reply.code, reply.msg).not.toBe(CODE_FORBIDDEN)
       expect(reply.code, reply.msg).not.toBe(CODE_UNAUTHORIZED)
     } else {
       expect(reply, `${path} let ${role} through`).toMatchObject({ code: CODE_FORBIDDEN, data: null })
-      const after = await w.db.selectFrom('audit_log').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+      const after = await w.db
+        .selectFrom('audit_log')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
       expect(Number(after.n)).toBe(Number(before.n))
     }
   })

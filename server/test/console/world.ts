@@ -16,16 +16,28 @@ export interface Caller {
   csrf: string
 }
 
-export interface ConsoleWorld extends TestApp {
+export interface ConsoleCalls {
   /** An enrolled operator of the role; its TOTP secret. */
   operator(role: Role, name?: string): Promise<{ id: number; name: string; secret: string }>
   /** A signed-in session of a new operator of the role, made straight in the database. */
   session(role: Role): Promise<Caller & { name: string }>
-  call<T = unknown>(path: string, body?: unknown, caller?: Partial<Caller>, headers?: Record<string, string>): Promise<{ code: number; msg: string; data: T; cookie?: string }>
+  call<T = unknown>(
+    path: string,
+    body?: unknown,
+    caller?: Partial<Caller>,
+    headers?: Record<string, string>,
+  ): Promise<{ code: number; msg: string; data: T; cookie?: string }>
 }
+
+export type ConsoleWorld = TestApp & ConsoleCalls
 
 export async function consoleWorld(options: TestAppOptions = {}): Promise<ConsoleWorld> {
   const t = await makeTestApp(options)
+  return { ...t, ...consoleCalls(t) }
+}
+
+/** Console calls on a test app (any fixture's). */
+export function consoleCalls(t: TestApp): ConsoleCalls {
   let made = 0
   const now = () => Math.floor(t.clock.now() / 1000)
   const operator = async (role: Role, name = `${role}${++made}`) => {
@@ -39,7 +51,6 @@ export async function consoleWorld(options: TestAppOptions = {}): Promise<Consol
     return { id: row.id, name, secret }
   }
   return {
-    ...t,
     operator,
     async session(role) {
       const op = await operator(role)
@@ -47,7 +58,14 @@ export async function consoleWorld(options: TestAppOptions = {}): Promise<Consol
       const csrf = crypto.randomBytes(16).toString('hex')
       await t.db
         .insertInto('operator_sessions')
-        .values({ token_hash: crypto.createHash('sha256').update(token).digest('hex'), csrf, operator_id: op.id, verified: 1, created_at: now(), seen_at: now() })
+        .values({
+          token_hash: crypto.createHash('sha256').update(token).digest('hex'),
+          csrf,
+          operator_id: op.id,
+          verified: 1,
+          created_at: now(),
+          seen_at: now(),
+        })
         .execute()
       return { cookie: `${CONSOLE_COOKIE}=${token}`, csrf, name: op.name }
     },

@@ -78,7 +78,14 @@ export async function listFeedback(db: Kysely<Database>, options: { all?: boolea
 
 /** Marks feedback handled (or new again); false when there is no such feedback. */
 export async function markFeedback(db: Kysely<Database>, id: number, status: FeedbackState, now: number, audit?: Audit): Promise<boolean> {
-  if (audit) return db.transaction().execute(async (trx) => (await markFeedback(trx, id, status, now)) && (await writeAudit(trx, audit, { action: `feedback.${status}`, kind: 'feedback', id, after: { status } }), true))
+  if (audit)
+    return db
+      .transaction()
+      .execute(
+        async (trx) =>
+          (await markFeedback(trx, id, status, now)) &&
+          (await writeAudit(trx, audit, { action: `feedback.${status}`, kind: 'feedback', id, after: { status } }), true),
+      )
   const res = await db
     .updateTable('feedback')
     .set({ status, handled_at: status === 'done' ? now : null })

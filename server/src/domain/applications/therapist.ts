@@ -248,7 +248,13 @@ export const therapistApplications: ApplicationKind = {
         .insertInto('therapist_hours')
         .values(hours.map((h) => ({ therapist_user_id: a.user_id, start_minute: h.start, end_minute: h.end })))
         .execute()
-      await auditIf(trx, audit, { action: 'application.approve', kind: 'therapist-application', id, before: { state: a.state }, after: { state: ApplicationState.Approved } })
+      await auditIf(trx, audit, {
+        action: 'application.approve',
+        kind: 'therapist-application',
+        id,
+        before: { state: a.state },
+        after: { state: ApplicationState.Approved },
+      })
       return `${a.name} 已入驻${a.city}，服务项目 ${items.length} 个`
     })
   },

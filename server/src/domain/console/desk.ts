@@ -113,8 +113,20 @@ export async function orderDetail(db: Db, id: number): Promise<ConsoleOrderDetai
     db.selectFrom('payments').select(['id', 'amount', 'channel', 'purpose', 'status', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('refunds').select(['id', 'amount', 'status', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('order_items').select(['id', 'item_name', 'num', 'amount', 'status']).where('order_id', '=', id).orderBy('id').execute(),
-    db.selectFrom('commission_ledger').select(['user_id', 'change', 'note', 'created_at']).where('order_id', '=', id).where('kind', '=', 'commission').orderBy('id').execute(),
-    db.selectFrom('audit_log').select(['at', 'actor', 'action', 'reason']).where('record_kind', '=', 'order').where('record_id', '=', String(id)).orderBy('id').execute(),
+    db
+      .selectFrom('commission_ledger')
+      .select(['user_id', 'change', 'note', 'created_at'])
+      .where('order_id', '=', id)
+      .where('kind', '=', 'commission')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('audit_log')
+      .select(['at', 'actor', 'action', 'reason'])
+      .where('record_kind', '=', 'order')
+      .where('record_id', '=', String(id))
+      .orderBy('id')
+      .execute(),
   ])
   const record = o as unknown as Record<string, number | null>
   const timeline = [
@@ -131,7 +143,13 @@ export async function orderDetail(db: Db, id: number): Promise<ConsoleOrderDetai
       therapistIncome: Number(o.therapist_income),
     },
     timeline,
-    payments: payments.map((p) => ({ id: p.id, amount: Number(p.amount), method: `${p.channel} ${p.purpose}`, status: p.status, at: Number(p.created_at) })),
+    payments: payments.map((p) => ({
+      id: p.id,
+      amount: Number(p.amount),
+      method: `${p.channel} ${p.purpose}`,
+      status: p.status,
+      at: Number(p.created_at),
+    })),
     refunds: refunds.map((r) => ({ id: r.id, amount: Number(r.amount), status: r.status, at: Number(r.created_at) })),
     extras: extras.map((e) => ({ id: e.id, title: `${e.item_name} ×${e.num}`, amount: Number(e.amount), status: Number(e.status) })),
     commissions: commissions.map((c) => ({ userId: c.user_id, amount: Number(c.change), note: c.note, at: Number(c.created_at) })),

@@ -29,7 +29,8 @@ export const RECOVERY_CODES = 8
 export const OPERATOR_PASSWORD_MIN = 10
 export const TOTP_ISSUER = 'Tavisto 运营后台'
 
-authenticator.options = { window: 1 }
+/** A code of the step before or after is still taken (clocks drift). */
+const totpAt = (now: number) => authenticator.clone({ window: 1, epoch: now * 1000 })
 
 const NAME_PATTERN = /^[A-Za-z0-9_.@+-]{2,40}$/
 
@@ -108,7 +109,13 @@ export async function resetTotp(db: Db, id: number, audit: Audit): Promise<void>
 }
 
 /** Sets an operator's own password, given the current one; their other sessions end. */
-export async function changeOwnPassword(db: Db, operatorId: number, current: string, next: string, audit: Audit & { sessionId: number }): Promise<void> {
+export async function changeOwnPassword(
+  db: Db,
+  operatorId: number,
+  current: string,
+  next: string,
+  audit: Audit & { sessionId: number },
+): Promise<void> {
   const row = await db.selectFrom('operators').select('password_hash').where('id', '=', operatorId).executeTakeFirstOrThrow()
   if (!(await verifyPassword(current, row.password_hash))) throw new Refusal('当前密码不正确')
   checkOperatorPassword(next)
@@ -186,9 +193,7 @@ export async function findSession(db: Db, token: string, now: number): Promise<S
   if (!row || row.ended_at !== null || row.disabled_at !== null || !isRole(row.role)) return null
   const limits = await sessionLimits(db)
   const created = Number(row.created_at)
-  const expired = row.verified
-    ? now - Number(row.seen_at) >= limits.idle || now - created >= limits.max
-    : now - created >= SECOND_STEP_SECONDS
+  const expired = row.verified ? now - Number(row.seen_at) >= limits.idle || now - created >= limits.max : now - created >= SECOND_STEP_SECONDS
   if (expired) {
     await db.updateTable('operator_sessions').set({ ended_at: now }).where('id', '=', row.id).execute()
     return null
@@ -231,8 +236,9 @@ export async function signInCode(db: Db, session: Session, code: string, address
   const typed = code.replace(/\s+/g, '')
   let recoveryCodes: string[] = []
   let right = false
-  if (op.totp_secret && /^\d{6}$/.test(typed)) right = authenticator.check(typed, op.totp_secret)
-  if (!right && op.totp_enabled_at !== null && /^[0-9a-f]{5}-[0-9a-f]{5}$/i.test(typed)) right = await useRecoveryCode(db, session.operator.id, typed.toLowerCase(), now)
+  if (op.totp_secret && /^\d{6}$/.test(typed)) right = totpAt(now).check(typed, op.totp_secret)
+  if (!right && op.totp_enabled_at !== null && /^[0-9a-f]{5}-[0-9a-f]{5}$/i.test(typed))
+    right = await useRecoveryCode(db, session.operator.id, typed.toLowerCase(), now)
   if (!right) {
     const failed = attempt.failed()
     throw failed.message.startsWith('密码错误次数过多') ? consoleRefusal(failed) : new Refusal('验证码不正确')
@@ -256,10 +262,20 @@ export async function signInCode(db: Db, session: Session, code: string, address
 }
 
 async function useRecoveryCode(db: Db, operatorId: number, code: string, now: number): Promise<boolean> {
-  const rows = await db.selectFrom('operator_recovery_codes').select(['id', 'code_hash']).where('operator_id', '=', operatorId).where('used_at', 'is', null).execute()
+  const rows = await db
+    .selectFrom('operator_recovery_codes')
+    .select(['id', 'code_hash'])
+    .where('operator_id', '=', operatorId)
+    .where('used_at', 'is', null)
+    .execute()
   for (const row of rows) {
     if (!(await verifyPassword(code, row.code_hash))) continue
-    const res = await db.updateTable('operator_recovery_codes').set({ used_at: now }).where('id', '=', row.id).where('used_at', 'is', null).executeTakeFirst()
+    const res = await db
+      .updateTable('operator_recovery_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .where('used_at', 'is', null)
+      .executeTakeFirst()
     return Number(res.numUpdatedRows) > 0
   }
   return false

@@ -151,7 +151,14 @@ export async function deleteOwnPost(db: Kysely<Database>, userId: number, id: nu
 
 /** Operators hide (or show again) a post or a comment. Answers false when there is no such row. */
 export async function setPostHidden(db: Kysely<Database>, id: number, hidden: boolean, audit?: Audit): Promise<boolean> {
-  if (audit) return db.transaction().execute(async (trx) => (await setPostHidden(trx, id, hidden)) && (await writeAudit(trx, audit, { action: `post.${hidden ? 'hide' : 'show'}`, kind: 'post', id, after: { hidden } }), true))
+  if (audit)
+    return db
+      .transaction()
+      .execute(
+        async (trx) =>
+          (await setPostHidden(trx, id, hidden)) &&
+          (await writeAudit(trx, audit, { action: `post.${hidden ? 'hide' : 'show'}`, kind: 'post', id, after: { hidden } }), true),
+      )
   const res = await db
     .updateTable('posts')
     .set({ hidden: hidden ? 1 : 0 })
@@ -161,7 +168,14 @@ export async function setPostHidden(db: Kysely<Database>, id: number, hidden: bo
 }
 
 export async function setCommentHidden(db: Kysely<Database>, id: number, hidden: boolean, audit?: Audit): Promise<boolean> {
-  if (audit) return db.transaction().execute(async (trx) => (await setCommentHidden(trx, id, hidden)) && (await writeAudit(trx, audit, { action: `comment.${hidden ? 'hide' : 'show'}`, kind: 'comment', id, after: { hidden } }), true))
+  if (audit)
+    return db
+      .transaction()
+      .execute(
+        async (trx) =>
+          (await setCommentHidden(trx, id, hidden)) &&
+          (await writeAudit(trx, audit, { action: `comment.${hidden ? 'hide' : 'show'}`, kind: 'comment', id, after: { hidden } }), true),
+      )
   const res = await db
     .updateTable('post_comments')
     .set({ hidden: hidden ? 1 : 0 })

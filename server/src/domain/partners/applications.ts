@@ -247,7 +247,13 @@ export async function approveApplication(
         .set({ usertype: role, ...(code ? { partner_code: code } : {}) })
         .where('id', '=', app.user_id)
         .execute()
-      await auditIf(trx, audit, { action: 'application.approve', kind: `${programme}-application`, id, before: { state: app.state }, after: { state: ApplicationState.Approved, role } })
+      await auditIf(trx, audit, {
+        action: 'application.approve',
+        kind: `${programme}-application`,
+        id,
+        before: { state: app.state },
+        after: { state: ApplicationState.Approved, role },
+      })
       return { role, code }
     })
   } catch (err) {

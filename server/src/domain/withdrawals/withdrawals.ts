@@ -127,7 +127,14 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
     await purseOf(row.purse).release(trx, row.user_id, Number(row.amount), now, `提现未通过：${reason}`)
-    await auditIf(trx, audit, { action: 'withdrawal.reject', kind: 'withdrawal', id, before: { state: WithdrawalState.Pending }, after: { state: WithdrawalState.Rejected }, reason })
+    await auditIf(trx, audit, {
+      action: 'withdrawal.reject',
+      kind: 'withdrawal',
+      id,
+      before: { state: WithdrawalState.Pending },
+      after: { state: WithdrawalState.Rejected },
+      reason,
+    })
   })
 }
 
@@ -150,7 +157,13 @@ export async function approveWithdrawal(db: Db, payouts: PayoutProvider, id: num
       .where('state', '=', WithdrawalState.Pending)
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
-    await auditIf(trx, audit, { action: 'withdrawal.approve', kind: 'withdrawal', id, before: { state: WithdrawalState.Pending }, after: { state: WithdrawalState.Approved } })
+    await auditIf(trx, audit, {
+      action: 'withdrawal.approve',
+      kind: 'withdrawal',
+      id,
+      before: { state: WithdrawalState.Pending },
+      after: { state: WithdrawalState.Approved },
+    })
   })
   return payOut(db, payouts, id, now)
 }

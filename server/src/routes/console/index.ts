@@ -1,5 +1,13 @@
 import type { FastifyInstance } from 'fastify'
-import { ApplicationState, WithdrawalState, type ApplicationRow, type AuditRow, type ConsoleMe, type OperatorRow, type QueueCounts } from '@tavisto/contract'
+import {
+  ApplicationState,
+  WithdrawalState,
+  type ApplicationRow,
+  type AuditRow,
+  type ConsoleMe,
+  type OperatorRow,
+  type QueueCounts,
+} from '@tavisto/contract'
 import { sql } from 'kysely'
 import { consoleRoute, id, list, reason, sessionCookie, text } from '../../http/console-route'
 import { Refusal } from '../../http/envelope'
@@ -114,7 +122,11 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const details =
         kind.name === 'therapist'
           ? await db.selectFrom('therapist_applications').select(['id', 'name', 'card', 'images']).where('id', 'in', ids).execute()
-          : await db.selectFrom('partner_applications').select(['id', 'name', 'card', sql<string>`'[]'`.as('images')]).where('id', 'in', ids).execute()
+          : await db
+              .selectFrom('partner_applications')
+              .select(['id', 'name', 'card', sql<string>`'[]'`.as('images')])
+              .where('id', 'in', ids)
+              .execute()
       const byId = new Map(details.map((d) => [d.id, d]))
       for (const p of pending) {
         const d = byId.get(p.id)
@@ -179,7 +191,17 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const mobile = filterText(body, 'mobile')
     if (mobile) q = q.where('u.mobile', '=', mobile)
     const page = await pagedQuery(q, body, { id: 'w.id', createdAt: 'w.created_at', amount: 'w.amount' }, 'id', 'w.id')
-    return { total: page.total, items: page.items.map((r) => ({ ...r, amount: Number(r.amount), fee: Number(r.fee), net: Number(r.net), createdAt: Number(r.createdAt), mobile: r.mobile ?? '' })) }
+    return {
+      total: page.total,
+      items: page.items.map((r) => ({
+        ...r,
+        amount: Number(r.amount),
+        fee: Number(r.fee),
+        net: Number(r.net),
+        createdAt: Number(r.createdAt),
+        mobile: r.mobile ?? '',
+      })),
+    }
   })
   consoleRoute<{ id: number }>(
     app,
@@ -244,7 +266,10 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const status = filterText(body, 'status')
     if (status !== 'all') q = q.where('f.status', '=', status === 'done' ? 'done' : 'new')
     const page = await pagedQuery(q, body, { id: 'f.id', createdAt: 'f.created_at' }, '-id', 'f.id')
-    return { total: page.total, items: page.items.map((r) => ({ ...r, mobile: r.mobile ?? '', images: textList(r.images), createdAt: Number(r.createdAt) })) }
+    return {
+      total: page.total,
+      items: page.items.map((r) => ({ ...r, mobile: r.mobile ?? '', images: textList(r.images), createdAt: Number(r.createdAt) })),
+    }
   })
   consoleRoute<{ id: number; done: boolean }>(
     app,
@@ -277,7 +302,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     },
     async ({ body, audit, request }) => {
       const { db } = request.server.deps
-      const found = body.kind === 'post' ? await setPostHidden(db, body.id, body.hidden, audit) : await setCommentHidden(db, body.id, body.hidden, audit)
+      const found =
+        body.kind === 'post' ? await setPostHidden(db, body.id, body.hidden, audit) : await setCommentHidden(db, body.id, body.hidden, audit)
       if (!found) throw new Refusal(body.kind === 'post' ? '动态不存在' : '评论不存在')
     },
   )
@@ -294,10 +320,16 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     {
       permission: 'recharge.manage',
       change: true,
-      body: { price: { type: 'integer', minimum: 1, maximum: 100_000_000 }, give: { type: 'integer', minimum: 0, maximum: 100_000_000 }, sort: { type: 'integer', minimum: -1000, maximum: 1000 } },
+      body: {
+        price: { type: 'integer', minimum: 1, maximum: 100_000_000 },
+        give: { type: 'integer', minimum: 0, maximum: 100_000_000 },
+        sort: { type: 'integer', minimum: -1000, maximum: 1000 },
+      },
       required: ['price', 'give'],
     },
-    async ({ body, audit, request }) => ({ id: await addRechargePackage(request.server.deps.db, { price: body.price, give: body.give, sort: body.sort ?? 0 }, audit) }),
+    async ({ body, audit, request }) => ({
+      id: await addRechargePackage(request.server.deps.db, { price: body.price, give: body.give, sort: body.sort ?? 0 }, audit),
+    }),
   )
   consoleRoute<{ id: number; listed: boolean }>(
     app,
@@ -382,5 +414,4 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     { permission: 'settings.manage', change: true, body: { key: text(80, 1), value: text(2000), reason }, required: ['key', 'value', 'reason'] },
     async ({ body, audit, request }) => ({ before: (await changeSetting(request.server.deps.db, body.key, body.value, audit)) ?? null }),
   )
-
 }
