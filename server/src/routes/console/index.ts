@@ -1,13 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import {
-  ApplicationState,
-  WithdrawalState,
-  type ApplicationRow,
-  type AuditRow,
-  type ConsoleMe,
-  type OperatorRow,
-  type QueueCounts,
-} from '@tavisto/contract'
+import { WithdrawalState, type ApplicationRow, type AuditRow, type ConsoleMe, type OperatorRow, type QueueCounts } from '@tavisto/contract'
 import { sql } from 'kysely'
 import { consoleRoute, id, list, reason, sessionCookie, text } from '../../http/console-route'
 import { Refusal } from '../../http/envelope'
