@@ -38,7 +38,12 @@ function admin(...args: string[]): string {
 }
 
 async function desktop(): Promise<Page> {
-  const context = await browser.newContext({ baseURL: server.url, viewport: { width: 1280, height: 800 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const context = await browser.newContext({
+    baseURL: server.url,
+    viewport: { width: 1280, height: 800 },
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+  })
   contexts.push(context)
   return context.newPage()
 }
@@ -118,7 +123,9 @@ describe('the operator console in a desktop browser', () => {
   })
 
   it('finance approves a withdrawal, which the sandbox pays out', async () => {
-    db.prepare(`update users set earnings = earnings + 10000, balance = balance + 10000, alipay = '13912345678', alipayname = '林晓雯' where mobile = ?`).run(THERAPIST.mobile)
+    db.prepare(
+      `update users set earnings = earnings + 10000, balance = balance + 10000, alipay = '13912345678', alipayname = '林晓雯' where mobile = ?`,
+    ).run(THERAPIST.mobile)
     const token = await apiSignIn(server, THERAPIST.mobile, THERAPIST.password)
     expect(await apiPost(server, '/withdraw', { type: 'withdraw', num: '50' }, token)).toMatchObject({ code: 1 })
     const withdrawal = db.prepare('select id from withdrawals order by id desc').get() as { id: number }
@@ -152,6 +159,8 @@ describe('the operator console in a desktop browser', () => {
     expect(replies).toEqual(Array(3).fill({ code: 403, msg: '没有权限执行此操作', data: null }))
     await page.locator('.el-table__body .el-table__row').first().click()
     await page.getByRole('button', { name: '取消并全额退款' }).waitFor()
+    // the drawer has slid in
+    await expect.poll(async () => (await page.locator('.el-drawer').boundingBox())?.x).toBe(640)
     await screenshot(page, 'console-order-desk')
   })
 })
