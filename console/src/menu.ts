@@ -10,6 +10,7 @@ import Operators from './views/Operators.vue'
 import Audit from './views/Audit.vue'
 import Settings from './views/Settings.vue'
 import Account from './views/Account.vue'
+import Figures from './views/Figures.vue'
 
 export interface MenuEntry {
   key: string
@@ -28,6 +29,7 @@ export const MENU: MenuEntry[] = [
   { key: 'feedback', title: '意见反馈', permission: 'feedback.handle', count: 'feedback', view: Feedback },
   { key: 'posts', title: '发现动态', permission: 'content.moderate', view: Posts },
   { key: 'recharge', title: '充值套餐', permission: 'recharge.manage', view: Recharge },
+  { key: 'figures', title: '经营数据', permission: 'figures.read', view: Figures },
   { key: 'operators', title: '操作员', permission: 'operators.manage', view: Operators },
   { key: 'audit', title: '操作日志', permission: 'audit.read', view: Audit },
   { key: 'settings', title: '服务器设置', permission: 'settings.manage', view: Settings },

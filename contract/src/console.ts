@@ -154,3 +154,14 @@ export interface SettingRow {
   key: string
   value: string
 }
+
+/** One day's figures, fen for money. */
+export interface DayFigures {
+  /** YYYY-MM-DD in the app's time zone */
+  day: string
+  orders: number
+  paidFen: number
+  refundFen: number
+  commissionFen: number
+  newUsers: number
+}

@@ -123,5 +123,9 @@ export const list = {
   page: { type: 'integer', minimum: 1, maximum: 100000 },
   pageSize: { type: 'integer', minimum: 1, maximum: 10000 },
   sort: text(40),
-  filter: { type: 'object', additionalProperties: { type: ['string', 'number', 'boolean'] } },
+  filter: {
+    type: 'object',
+    maxProperties: 20,
+    additionalProperties: { anyOf: [{ type: 'string', maxLength: 100 }, { type: 'number' }, { type: 'boolean' }] },
+  },
 }

@@ -48,6 +48,7 @@ const TABLE: Record<string, { may: readonly Role[] | 'signin'; body?: object }> 
   '/operators/update': { may: SUPER, body: { id: 999, role: 'support' } },
   '/operators/reset-totp': { may: SUPER, body: { id: 999 } },
   '/audit/list': { may: SUPER },
+  '/figures/daily': { may: FINANCE, body: { from: '2025-03-01', to: '2025-03-07' } },
   '/settings/list': { may: SUPER },
   '/settings/set': { may: SUPER, body: { key: 'BAD KEY', value: '1', reason: '调整' } },
 }

@@ -24,13 +24,14 @@ export const PERMISSIONS = [
   'operators.manage',
   'audit.read',
   'settings.manage',
+  'figures.read',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 const GRANTS: Record<Role, readonly Permission[]> = {
   superuser: PERMISSIONS,
   reviewer: ['self', 'applications.review'],
-  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage'],
+  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read'],
   content: ['self', 'content.moderate', 'feedback.handle'],
   support: ['self', 'orders.read', 'orders.act', 'feedback.handle'],
 }

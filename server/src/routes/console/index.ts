@@ -13,6 +13,7 @@ import { sendOrderBack } from '../../domain/orders/send-back'
 import { cancelOrderWithRefund, listOrders, orderDetail, orderQueueCount } from '../../domain/console/desk'
 import { filterText, pagedQuery, pagedRows, type ListArgs } from '../../domain/console/lists'
 import { changeSetting } from '../../domain/console/settings'
+import { dailyFigures } from '../../domain/console/figures'
 import {
   changeOwnPassword,
   createOperator,
@@ -392,6 +393,14 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const page = await pagedQuery(q, body, { id: 'id', at: 'at', actor: 'actor', action: 'action' }, '-id', 'id')
     return { total: page.total, items: page.items.map((r): AuditRow => ({ ...r, at: Number(r.at) })) }
   })
+
+  // Figures per day.
+  consoleRoute<{ from: string; to: string; city?: string }>(
+    app,
+    '/figures/daily',
+    { permission: 'figures.read', body: { from: text(10, 10), to: text(10, 10), city: text(30) }, required: ['from', 'to'] },
+    ({ body, request }) => dailyFigures(request.server.deps.db, body, request.server.deps.config.timeZone),
+  )
 
   // Settings.
   consoleRoute<ListArgs>(app, '/settings/list', { permission: 'settings.manage', body: list }, async ({ body, request }) => {
