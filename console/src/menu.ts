@@ -11,6 +11,7 @@ import Audit from './views/Audit.vue'
 import Settings from './views/Settings.vue'
 import Account from './views/Account.vue'
 import Figures from './views/Figures.vue'
+import Therapists from './views/Therapists.vue'
 
 export interface MenuEntry {
   key: string
@@ -27,6 +28,7 @@ export const MENU: MenuEntry[] = [
   { key: 'withdrawals', title: '提现审核', permission: 'withdrawals.review', count: 'withdrawals', view: Withdrawals },
   { key: 'orders', title: '订单', permission: 'orders.read', count: 'orders', view: Orders },
   { key: 'feedback', title: '意见反馈', permission: 'feedback.handle', count: 'feedback', view: Feedback },
+  { key: 'therapists', title: '理疗师', permission: 'catalogue.manage', view: Therapists },
   { key: 'posts', title: '发现动态', permission: 'content.moderate', view: Posts },
   { key: 'recharge', title: '充值套餐', permission: 'recharge.manage', view: Recharge },
   { key: 'figures', title: '经营数据', permission: 'figures.read', view: Figures },

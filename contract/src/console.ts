@@ -165,3 +165,16 @@ export interface DayFigures {
   commissionFen: number
   newUsers: number
 }
+
+export interface TherapistRow {
+  /** the therapist's user id */
+  id: number
+  name: string
+  mobile: string
+  city: string
+  status: string
+  listed: number
+  score: number
+  sale: number
+  createdAt: number
+}

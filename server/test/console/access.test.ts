@@ -40,6 +40,8 @@ const TABLE: Record<string, { may: readonly Role[] | 'signin'; body?: object }> 
   '/feedback/mark': { may: FEEDBACK, body: { id: 999, done: true } },
   '/posts/list': { may: CONTENT },
   '/posts/hide': { may: CONTENT, body: { kind: 'post', id: 999, hidden: true } },
+  '/therapists/list': { may: CONTENT },
+  '/therapists/listed': { may: CONTENT, body: { id: 999, listed: false, reason: '投诉' } },
   '/recharge/list': { may: FINANCE },
   '/recharge/add': { may: FINANCE, body: { price: 0, give: 0 } },
   '/recharge/listed': { may: FINANCE, body: { id: 999, listed: false } },

@@ -140,6 +140,11 @@ describe('console changes are audited', () => {
       { action: 'post.hide', reason: '广告' },
     ],
     [
+      'suspending a therapist',
+      async () => ({ path: '/therapists/listed', body: { id: w.otherTherapistId, listed: false, reason: '多次投诉' }, kind: 'therapist', id: 0 }),
+      { action: 'therapist.suspend', before: '{"listed":1}', after: '{"listed":0}', reason: '多次投诉' },
+    ],
+    [
       'adding a recharge package',
       async () => ({ path: '/recharge/add', body: { price: 30_000, give: 4_000 }, kind: 'recharge-package', id: 0 }),
       { action: 'recharge.add' },

@@ -25,6 +25,7 @@ export const PERMISSIONS = [
   'audit.read',
   'settings.manage',
   'figures.read',
+  'catalogue.manage',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
@@ -32,7 +33,7 @@ const GRANTS: Record<Role, readonly Permission[]> = {
   superuser: PERMISSIONS,
   reviewer: ['self', 'applications.review'],
   finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read'],
-  content: ['self', 'content.moderate', 'feedback.handle'],
+  content: ['self', 'content.moderate', 'feedback.handle', 'catalogue.manage'],
   support: ['self', 'orders.read', 'orders.act', 'feedback.handle'],
 }
 

@@ -14,6 +14,7 @@ import { cancelOrderWithRefund, listOrders, orderDetail, orderQueueCount } from 
 import { filterText, pagedQuery, pagedRows, type ListArgs } from '../../domain/console/lists'
 import { changeSetting } from '../../domain/console/settings'
 import { dailyFigures } from '../../domain/console/figures'
+import { setTherapistListed } from '../../domain/catalogue/listing'
 import {
   changeOwnPassword,
   createOperator,
@@ -298,6 +299,34 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const found =
         body.kind === 'post' ? await setPostHidden(db, body.id, body.hidden, audit) : await setCommentHidden(db, body.id, body.hidden, audit)
       if (!found) throw new Refusal(body.kind === 'post' ? '动态不存在' : '评论不存在')
+    },
+  )
+
+  // Therapists: suspend (off the directory and booking) or list again.
+  consoleRoute<ListArgs>(app, '/therapists/list', { permission: 'catalogue.manage', body: list }, async ({ body, request }) => {
+    let q = request.server.deps.db
+      .selectFrom('therapists as t')
+      .innerJoin('users as u', 'u.id', 't.user_id')
+      .select(['t.user_id as id', 't.name', 'u.mobile', 't.city', 't.status', 't.listed', 't.score', 't.sale', 't.created_at as createdAt'])
+    const q0 = filterText(body, 'q')
+    if (q0) q = q.where((eb) => eb.or([eb('t.name', '=', q0), eb('u.mobile', '=', q0)]))
+    const city = filterText(body, 'city')
+    if (city) q = q.where('t.city', '=', city)
+    const listed = filterText(body, 'listed')
+    if (listed === '0' || listed === '1') q = q.where('t.listed', '=', Number(listed))
+    const page = await pagedQuery(q, body, { id: 't.user_id', createdAt: 't.created_at', sale: 't.sale', score: 't.score' }, '-id', 't.user_id')
+    return {
+      total: page.total,
+      items: page.items.map((r) => ({ ...r, mobile: r.mobile ?? '', score: Number(r.score), sale: Number(r.sale), createdAt: Number(r.createdAt) })),
+    }
+  })
+  consoleRoute<{ id: number; listed: boolean; reason?: string }>(
+    app,
+    '/therapists/listed',
+    { permission: 'catalogue.manage', change: true, body: { id, listed: { type: 'boolean' }, reason: text(200) }, required: ['id', 'listed'] },
+    async ({ body, audit, request }) => {
+      if (!body.listed && !audit.reason) throw new Refusal('请填写原因')
+      await setTherapistListed(request.server.deps.db, body.id, body.listed, audit)
     },
   )
 
