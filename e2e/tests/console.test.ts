@@ -131,7 +131,7 @@ describe('the operator console in a desktop browser', () => {
     const withdrawal = db.prepare('select id from withdrawals order by id desc').get() as { id: number }
 
     const page = await signIn('finance1', passwords.finance1)
-    await expect.poll(() => menu(page)).toEqual(['提现审核 1', '订单', '充值套餐', '我的账号'])
+    await expect.poll(() => menu(page)).toEqual(['提现审核 1', '订单', '充值套餐', '经营数据', '我的账号'])
     await page.locator('.el-menu-item', { hasText: '提现审核' }).click()
     const row = page.locator('.el-table__body .el-table__row', { hasText: '林晓雯' })
     await row.waitFor()

@@ -839,6 +839,8 @@ export interface OperatorsTable {
   /** Base32 TOTP secret; set at enrolment, in force once `totp_enabled_at` is set. */
   totp_secret: string | null
   totp_enabled_at: number | null
+  /** The 30-second step of the last one-time code taken; a code of that step or before is refused. */
+  totp_step: Generated<number>
   disabled_at: number | null
   created_at: number
   created_by: string

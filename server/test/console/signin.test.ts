@@ -77,6 +77,18 @@ describe('the first superuser', () => {
   })
 })
 
+describe('one-time codes', () => {
+  it('are taken once: the same code again, or one of an earlier step, is refused', async () => {
+    const op = await w.operator('reviewer')
+    const code = codeOf(op.secret)
+    const earlier = authenticator.clone({ epoch: w.clock.now() - 30_000 }).generate(op.secret)
+    expect((await w.call('/signin/code', { code }, (await signIn(op.name)).caller)).code).toBe(CODE_OK)
+    for (const again of [code, earlier])
+      expect((await w.call('/signin/code', { code: again }, (await signIn(op.name)).caller)).msg).toBe('验证码不正确')
+    expect((await w.call('/signin/code', { code: codeOf(op.secret) }, (await signIn(op.name)).caller)).code).toBe(CODE_OK)
+  })
+})
+
 describe('sign-in lockout', () => {
   it('locks the account for the address after five wrong passwords or codes, and no other address', async () => {
     const op = await w.operator('finance')

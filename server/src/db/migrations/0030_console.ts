@@ -12,6 +12,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('password_hash', 'text', (c) => c.notNull())
     .addColumn('totp_secret', 'text')
     .addColumn('totp_enabled_at', 'bigint')
+    // the 30-second step of the last code taken: a code is good once
+    .addColumn('totp_step', 'bigint', (c) => c.notNull().defaultTo(0))
     .addColumn('disabled_at', 'bigint')
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('created_by', 'text', (c) => c.notNull().defaultTo(''))

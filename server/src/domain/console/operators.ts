@@ -28,6 +28,7 @@ export const SECOND_STEP_SECONDS = 600
 export const RECOVERY_CODES = 8
 export const OPERATOR_PASSWORD_MIN = 10
 export const TOTP_ISSUER = 'Tavisto 运营后台'
+const TOTP_STEP_SECONDS = 30
 
 /** A code of the step before or after is still taken (clocks drift). */
 const totpAt = (now: number) => authenticator.clone({ window: 1, epoch: now * 1000 })
@@ -236,7 +237,7 @@ export async function signInCode(db: Db, session: Session, code: string, address
   const typed = code.replace(/\s+/g, '')
   let recoveryCodes: string[] = []
   let right = false
-  if (op.totp_secret && /^\d{6}$/.test(typed)) right = totpAt(now).check(typed, op.totp_secret)
+  if (op.totp_secret && /^\d{6}$/.test(typed)) right = await takeCode(db, session.operator.id, op.totp_secret, typed, now)
   if (!right && op.totp_enabled_at !== null && /^[0-9a-f]{5}-[0-9a-f]{5}$/i.test(typed))
     right = await useRecoveryCode(db, session.operator.id, typed.toLowerCase(), now)
   if (!right) {
@@ -259,6 +260,15 @@ export async function signInCode(db: Db, session: Session, code: string, address
   }
   await db.updateTable('operator_sessions').set({ verified: 1, seen_at: now }).where('id', '=', session.id).execute()
   return { recoveryCodes }
+}
+
+/** Whether the code is right and of a step after the last one taken; takes its step (a code is good once). */
+async function takeCode(db: Db, operatorId: number, secret: string, code: string, now: number): Promise<boolean> {
+  const delta = totpAt(now).checkDelta(code, secret)
+  if (delta === null) return false
+  const step = Math.floor(now / TOTP_STEP_SECONDS) + delta
+  const res = await db.updateTable('operators').set({ totp_step: step }).where('id', '=', operatorId).where('totp_step', '<', step).executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
 }
 
 async function useRecoveryCode(db: Db, operatorId: number, code: string, now: number): Promise<boolean> {
