@@ -194,6 +194,17 @@ describe('console changes are audited', () => {
   })
 })
 
+describe('the withdrawal queue', () => {
+  it('filters by state, and refuses a state it does not know', async () => {
+    const { id } = await withdrawal()
+    const ids = async (state: string) =>
+      ((await c.call<{ items: { id: number }[] }>('/withdrawals/list', { filter: { state } }, boss)).data?.items ?? []).map((r) => r.id)
+    expect(await ids('')).toContain(id)
+    expect(await ids('2')).not.toContain(id)
+    expect(await c.call('/withdrawals/list', { filter: { state: 'x' } }, boss)).toMatchObject({ code: 0, msg: '筛选条件不正确' })
+  })
+})
+
 describe('admin commands are audited as "cli"', () => {
   async function admin(...argv: string[]) {
     const out: string[] = []

@@ -181,7 +181,16 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         'w.created_at as createdAt',
       ])
     const state = filterText(body, 'state')
-    if (state !== 'all') q = q.where('w.state', '=', state === '' ? WithdrawalState.Pending : Number(state))
+    const states: Record<string, WithdrawalState> = {
+      '': WithdrawalState.Pending,
+      '0': WithdrawalState.Pending,
+      '1': WithdrawalState.Approved,
+      '2': WithdrawalState.Rejected,
+    }
+    if (state !== 'all') {
+      if (!(state in states)) throw new Refusal('筛选条件不正确')
+      q = q.where('w.state', '=', states[state])
+    }
     const mobile = filterText(body, 'mobile')
     if (mobile) q = q.where('u.mobile', '=', mobile)
     const page = await pagedQuery(q, body, { id: 'w.id', createdAt: 'w.created_at', amount: 'w.amount' }, 'id', 'w.id')
