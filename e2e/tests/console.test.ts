@@ -71,7 +71,7 @@ const menu = async (page: Page) => (await page.locator('.el-menu-item').allInner
 const audited = (actor: string, action: string) => db.prepare('select record_id from audit_log where actor = ? and action = ?').all(actor, action)
 
 describe('the operator console in a desktop browser', () => {
-  it('the superuser made by the admin command signs in with a one-time code and adds a reviewer, a finance and a support operator', async () => {
+  it('the superuser made by the admin command signs in with a one-time code and adds a reviewer, a finance, a support and a content operator', async () => {
     const out = admin('operators:create-superuser', 'boss')
     const password = /初始密码：(\S+)/.exec(out)?.[1]
     expect(password, out).toBeTruthy()
@@ -81,6 +81,7 @@ describe('the operator console in a desktop browser', () => {
       ['reviewer1', '审核员'],
       ['finance1', '财务'],
       ['support1', '客服'],
+      ['content1', '内容运营'],
     ]) {
       await page.getByPlaceholder('新操作员账号').fill(name)
       await page.locator('[data-new-role]').click()
@@ -92,9 +93,9 @@ describe('the operator console in a desktop browser', () => {
       await page.getByRole('button', { name: '我已记下' }).click()
       await shown.waitFor({ state: 'hidden' })
     }
-    await expect.poll(() => page.locator('.el-table__body .el-table__row').count()).toBe(4)
+    await expect.poll(() => page.locator('.el-table__body .el-table__row').count()).toBe(5)
     await screenshot(page, 'console-operators')
-    expect(audited('boss', 'operator.create')).toHaveLength(3)
+    expect(audited('boss', 'operator.create')).toHaveLength(4)
   })
 
   it('a reviewer approves a therapist application, and the therapist then appears in the app’s directory', async () => {
@@ -144,6 +145,26 @@ describe('the operator console in a desktop browser', () => {
     expect(db.prepare('select state, payout_status from withdrawals where id = ?').get(withdrawal.id)).toEqual({ state: 1, payout_status: 'paid' })
     expect(db.prepare('select account, amount from sandbox_payouts').all()).toEqual([{ account: '13912345678', amount: 5000 }])
     expect(audited('finance1', 'withdrawal.approve')).toEqual([{ record_id: String(withdrawal.id) }])
+  })
+
+  it('a content operator hides a post, which then disappears from the feed', async () => {
+    const feed = async () => ((await apiPost(server, '/discoverlist', { page: 1 })).data as { id: number }[]).map((p) => p.id)
+    const [id] = await feed()
+    expect(id).toBeTruthy()
+
+    const page = await signIn('content1', passwords.content1)
+    await expect.poll(() => menu(page)).toEqual(['意见反馈', '理疗师', '发现动态', '我的账号'])
+    await page.locator('.el-menu-item', { hasText: '发现动态' }).click()
+    const row = page.locator('.el-table__body .el-table__row', { has: page.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) })
+    await row.getByRole('button', { name: '隐藏' }).click()
+    await page.getByPlaceholder('请填写原因').fill('含联系方式')
+    await page.locator('[data-confirm]').click()
+    await expect.poll(() => row.innerText()).toContain('已隐藏')
+
+    await expect.poll(feed, { timeout: 5000 }).not.toContain(id)
+    expect(db.prepare('select actor, reason from audit_log where action = ? and record_id = ?').all('post.hide', String(id))).toEqual([
+      { actor: 'content1', reason: '含联系方式' },
+    ])
   })
 
   it('a support operator sees no finance page and is refused by its API', async () => {
