@@ -48,6 +48,12 @@ module.exports = tseslint.config(
     },
   },
   {
+    files: ['console/**/*.{ts,vue}'],
+    languageOptions: { globals: { ...globals.browser } },
+    // screens are named after their menu entries (`Orders`, `Settings`)
+    rules: { 'vue/multi-word-component-names': 'off' },
+  },
+  {
     // the bottom layer of the app: what it needs from above is handed to it at start
     files: ['client/src/platform/**'],
     rules: {

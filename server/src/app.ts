@@ -11,7 +11,9 @@ import { API_PREFIX, MSG, Refusal } from './http/envelope'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
 import { securityHeaders } from './http/security'
-import { serveClient, serveMedia } from './http/static'
+import { serveClient, serveConsole, serveMedia } from './http/static'
+import { CONSOLE_PATH } from './http/console-route'
+import { consoleRoutes } from './routes/console'
 import { ShortCache } from './domain/catalogue/cache'
 import { homeData } from './domain/catalogue/items'
 import type { HomeData } from '@tavisto/contract'
@@ -119,6 +121,8 @@ export async function buildApp(
   await accountMedia(app)
   const apiAreas = [...areas, ...(config.demo ? demoAreas : []), ...(options.extraAreas ?? [])]
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
+  await app.register(consoleRoutes, { prefix: CONSOLE_PATH })
+  await serveConsole(app, config.consoleDir)
   // the start screen's first view on the page: what `/home` page 1 replies, kept a second as that is
   const home = new ShortCache<HomeData>(1000)
   await serveClient(app, config.clientDir, () => home.get('first', () => homeData(deps.db, 'default', 1)))

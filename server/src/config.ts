@@ -27,6 +27,8 @@ export interface Config {
   timeZone: string
   tokenTtlDays: number
   clientDir: string
+  /** The built operator console to serve at /console. */
+  consoleDir: string
   logLevel: LogLevel
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   trustProxy: boolean
@@ -125,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     timeZone,
     tokenTtlDays: integer('TOKEN_TTL_DAYS', 30, 1, 3650),
     clientDir: fromRoot(text('CLIENT_DIR', 'client/dist')),
+    consoleDir: fromRoot(text('CONSOLE_DIR', 'console/dist')),
     logLevel,
     trustProxy: flag('TRUST_PROXY', false),
     jobIntervalMs: env.JOB_INTERVAL_MS?.trim() ? integer('JOB_INTERVAL_MS', 0, 50, 3_600_000) : null,

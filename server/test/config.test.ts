@@ -55,6 +55,7 @@ describe('loadConfig', () => {
       timeZone: 'Asia/Shanghai',
       tokenTtlDays: 30,
       clientDir: path.join(REPO_ROOT, 'client', 'dist'),
+      consoleDir: path.join(REPO_ROOT, 'console', 'dist'),
       logLevel: 'info',
       trustProxy: false,
       jobIntervalMs: null,

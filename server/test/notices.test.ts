@@ -7,6 +7,7 @@ import { deliverNotices, LEASE_SECONDS, quietEnd } from '../src/domain/notices/d
 import { sendReminders } from '../src/domain/notices/reminders'
 import { parseQuietHours, QUIET_HOURS_SETTING } from '../src/domain/notices/settings'
 import { cancelUnacceptedOrders } from '../src/domain/orders/unaccepted'
+import { cancelOrderWithRefund } from '../src/domain/console/desk'
 import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../src/domain/orders/visit-times'
 import { addComment } from '../src/domain/discover/reactions'
 import { rejectWithdrawal, requestWithdrawal } from '../src/domain/withdrawals/withdrawals'
@@ -122,6 +123,8 @@ describe('events and the notices they make', () => {
     const order = await paidOrder()
     if (how === 'customer') expect((await w.post('/cancel', { id: order.id }, { token: customer.token })).code).toBe(1)
     if (how === 'declined') expect((await w.post('/decline', { id: order.id }, { token: therapist })).code).toBe(1)
+    if (how === 'operator')
+      await cancelOrderWithRefund(w.db, w.payments, order.id, { audit: { actor: 'cli', reason: '顾客来电取消', now: now() }, timeZone: TZ })
     const back = w.clock.now()
     if (how === 'unaccepted') {
       w.clock.set(order.starttime * 1000)
@@ -135,6 +138,8 @@ describe('events and the notices they make', () => {
     const mobile = (await w.db.selectFrom('users').select('mobile').where('id', '=', told).executeTakeFirstOrThrow()).mobile!
     expect((await smsTo(mobile)).filter((t) => t.includes(text))).toHaveLength(1)
     if (how === 'unaccepted') expect((await noticesOf(w.therapistId)).some((n) => n.kind === 'order_lapsed' && n.target_id === order.id)).toBe(true)
+    if (how === 'operator')
+      expect((await noticesOf(w.therapistId)).some((n) => n.kind === 'platform_cancelled_work' && n.target_id === order.id)).toBe(true)
     // who caused it hears nothing of it
     const causer = how === 'customer' ? customer.userId : how === 'declined' ? w.therapistId : null
     if (causer) expect((await noticesOf(causer)).filter((n) => n.target_id === order.id && n.kind.startsWith('order_cancel'))).toEqual([])
@@ -433,5 +438,19 @@ describe('quiet hours and reminders on the clock', () => {
     // still in the centre
     expect((await noticesOf(w.therapistId)).some((n) => n.kind === 'accept_remind' && n.target_id === order.id)).toBe(true)
     await w.post('/noticepref', { topic: 'remind', off: 0 }, { token: therapist })
+  })
+})
+
+describe('an order the platform cancels', () => {
+  it('tells the customer (by SMS too) and the therapist (in the app), and not the operator', async () => {
+    // a day of its own, so the other tests' messages do not count against the phones' daily sends
+    w.clock.set(at('08:00', 20) * 1000)
+    const order = await paidOrder(at('15:00', 21))
+    await cancelOrderWithRefund(w.db, w.payments, order.id, { audit: { actor: 'cli', reason: '顾客来电取消', now: now() }, timeZone: TZ })
+    await deliver()
+    expect((await noticesOf(customer.userId)).filter((n) => n.target_id === order.id && n.kind === 'platform_cancelled')).toHaveLength(1)
+    expect((await noticesOf(w.therapistId)).filter((n) => n.target_id === order.id && n.kind === 'platform_cancelled_work')).toHaveLength(1)
+    const customerMobile = (await w.db.selectFrom('users').select('mobile').where('id', '=', customer.userId).executeTakeFirstOrThrow()).mobile!
+    expect((await smsTo(customerMobile)).filter((t) => t.includes('平台已取消'))).toHaveLength(1)
   })
 })

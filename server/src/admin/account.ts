@@ -2,7 +2,8 @@ import { nowSeconds } from '../clock'
 import { listFeedback, markFeedback } from '../domain/account/feedback'
 import { fenOfYuanText } from '../providers/payments'
 import type { AdminCommand } from './index'
-import { usage, when } from './common'
+import { cliAudit, refusing, usage, when } from './common'
+import { addRechargePackage, setRechargeListed } from '../domain/account/recharge-packages'
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)
 
@@ -39,12 +40,8 @@ export const rechargeAdd: AdminCommand = {
       ctx.err('金额须为大于 0 的元数（最多两位小数），赠送可为 0，排序须为整数')
       return 2
     }
-    const row = await ctx.db
-      .insertInto('recharge_packages')
-      .values({ price, give, sort, listed: 1, created_at: nowSeconds(ctx.clock) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    ctx.out(`已新增充值套餐 #${row.id}：充 ${yuan(price)} 元 送 ${yuan(give)} 元`)
+    const id = await addRechargePackage(ctx.db, { price, give, sort }, cliAudit(ctx))
+    ctx.out(`已新增充值套餐 #${id}：充 ${yuan(price)} 元 送 ${yuan(give)} 元`)
     return 0
   },
 }
@@ -57,13 +54,10 @@ function listing(listed: 0 | 1): AdminCommand {
     async run(ctx, args) {
       const id = positiveId(args[0])
       if (args.length !== 1 || !id) return usage(ctx, this)
-      const res = await ctx.db.updateTable('recharge_packages').set({ listed }).where('id', '=', id).executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) {
-        ctx.err(`充值套餐不存在：${id}`)
-        return 1
-      }
-      ctx.out(`充值套餐 #${id} 已${listed ? '上架' : '下架'}`)
-      return 0
+      return refusing(ctx, async () => {
+        await setRechargeListed(ctx.db, id, listed, cliAudit(ctx))
+        ctx.out(`充值套餐 #${id} 已${listed ? '上架' : '下架'}`)
+      })
     },
   }
 }
@@ -96,7 +90,7 @@ function marking(status: 'done' | 'new'): AdminCommand {
     async run(ctx, args) {
       const id = positiveId(args[0])
       if (args.length !== 1 || !id) return usage(ctx, this)
-      if (!(await markFeedback(ctx.db, id, status, nowSeconds(ctx.clock)))) {
+      if (!(await markFeedback(ctx.db, id, status, nowSeconds(ctx.clock), cliAudit(ctx)))) {
         ctx.err(`意见反馈不存在：${id}`)
         return 1
       }

@@ -1,8 +1,8 @@
-import { nowSeconds } from '../clock'
 import { APPLICATION_KINDS, applicationKind } from '../domain/applications/kinds'
 import type { ApplicationKind } from '../domain/applications/review'
 import type { AdminCommand, AdminContext } from './index'
-import { refusing, usage, when } from './common'
+import { cliAudit, refusing, usage, when } from './common'
+import { approveApplicationOf, rejectApplicationOf } from '../domain/applications/decide'
 
 const KIND_NAMES = APPLICATION_KINDS.map((k) => k.name).join('|')
 
@@ -50,7 +50,7 @@ export const applicationsApprove: AdminCommand = {
     const t = target(ctx, args[0], args[1])
     if (!t) return usage(ctx, this)
     return refusing(ctx, async () => {
-      const said = await t.kind.approve(ctx.db, t.id, nowSeconds(ctx.clock))
+      const said = await approveApplicationOf(ctx.db, t.kind, t.id, cliAudit(ctx))
       ctx.out(`${t.kind.title}申请 ${t.id} 已通过：${said}`)
     })
   },
@@ -65,7 +65,7 @@ export const applicationsReject: AdminCommand = {
     const t = target(ctx, name, rawId)
     if (!t || !reason) return usage(ctx, this)
     return refusing(ctx, async () => {
-      await t.kind.reject(ctx.db, t.id, reason.slice(0, 200), nowSeconds(ctx.clock))
+      await rejectApplicationOf(ctx.db, t.kind, t.id, reason.slice(0, 200), cliAudit(ctx))
       ctx.out(`${t.kind.title}申请 ${t.id} 已驳回：${reason}`)
     })
   },

@@ -1,6 +1,11 @@
 import { Refusal } from '../domain/refusal'
 import { wallClock } from '../time'
 import type { AdminCommand, AdminContext } from './index'
+import { nowSeconds } from '../clock'
+import { CLI, type Audit } from '../domain/console/audit'
+
+/** The audit of a command-line change: by "cli", now. */
+export const cliAudit = (ctx: AdminContext, reason?: string): Audit => ({ actor: CLI, now: nowSeconds(ctx.clock), reason })
 
 const two = (n: number) => String(n).padStart(2, '0')
 

@@ -1,5 +1,6 @@
 import { setCommentHidden, setPostHidden } from '../domain/discover/posts'
 import type { AdminCommand } from './index'
+import { cliAudit } from './common'
 
 function visibility(kind: 'post' | 'comment', hide: boolean): AdminCommand {
   const name = `discover:${hide ? 'hide' : 'show'}-${kind}`
@@ -15,7 +16,7 @@ function visibility(kind: 'post' | 'comment', hide: boolean): AdminCommand {
         ctx.err(`用法：npm run admin -- ${name} ${arg}`)
         return 2
       }
-      const found = kind === 'post' ? await setPostHidden(ctx.db, id, hide) : await setCommentHidden(ctx.db, id, hide)
+      const found = kind === 'post' ? await setPostHidden(ctx.db, id, hide, cliAudit(ctx)) : await setCommentHidden(ctx.db, id, hide, cliAudit(ctx))
       if (!found) {
         ctx.err(`${what}不存在：${id}`)
         return 1

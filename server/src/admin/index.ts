@@ -3,6 +3,7 @@ import type { Config } from '../config'
 import type { Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { changeSetting, findSetting, listSettings, readSetting } from '../domain/settings'
+import { operatorsCreateSuperuser } from './operators'
 import { ordersSendBack, ordersUnaccepted } from './orders'
 import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
@@ -15,7 +16,7 @@ import { discoverCommands } from './discover'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
 import { therapistsMove } from './therapists'
 import { reportsDone, reportsList } from './reports'
-import { refusing, usage } from './common'
+import { cliAudit, refusing, usage } from './common'
 import { backupCommand, migrateCommand, restoreCommand } from './deployment'
 
 export interface AdminContext {
@@ -89,7 +90,7 @@ const settingsSet: AdminCommand = {
   async run(ctx, [key, ...words]) {
     if (!key || !words.length) return usage(ctx, this)
     return refusing(ctx, async () => {
-      const { before, value } = await changeSetting(ctx.db, key, words.join(' '))
+      const { before, value } = await changeSetting(ctx.db, key, words.join(' '), cliAudit(ctx))
       if (findSetting(key)?.secret) return ctx.out(`已修改 ${key}（不显示）`)
       ctx.out(before === undefined ? `已设置 ${key} = ${value}` : `已修改 ${key}：${before} -> ${value}`)
     })
@@ -140,6 +141,7 @@ export const commands: AdminCommand[] = [
   usersPromoterRevoke,
   ...discoverCommands,
   storageCopy,
+  operatorsCreateSuperuser,
 ]
 
 /** The commands run before (and without) the database is opened. */

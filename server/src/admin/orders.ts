@@ -1,16 +1,9 @@
-import { OrderStatus } from '@tavisto/contract'
-import { nowSeconds } from '../clock'
-import { credit } from '../domain/ledger'
-import { FARE_BACK } from '../domain/payments/paid'
-import { unacceptedAfterReminders } from '../domain/notices/reminders'
-import { shownTime } from '../domain/notices/outbox'
-import { releaseSlots } from '../domain/slots'
+import { sendOrderBack } from '../domain/orders/send-back'
 import { notifyOrderChanges } from '../live/pg-order-hub'
 import type { AdminCommand } from './index'
-import { when } from './common'
-
-/** Statuses an order can be sent back from: paid, before the service starts. */
-const SENDABLE: OrderStatus[] = [OrderStatus.Paid, OrderStatus.SetOut, OrderStatus.Arrived]
+import { unacceptedAfterReminders } from '../domain/notices/reminders'
+import { shownTime } from '../domain/notices/outbox'
+import { cliAudit, refusing, when } from './common'
 
 export const ordersSendBack: AdminCommand = {
   name: 'orders:send-back',
@@ -22,41 +15,14 @@ export const ordersSendBack: AdminCommand = {
       ctx.err('用法：npm run admin -- orders:send-back ORDER_ID')
       return 2
     }
-    const now = nowSeconds(ctx.clock)
-    // The completion charges a new fare, so the fare paid for this trip goes back to the customer's balance.
-    const sent = await ctx.db.transaction().execute(async (trx) => {
-      const order = await trx.selectFrom('orders').select(['user_id', 'status', 'travel_price', 'pay_amount']).where('id', '=', id).executeTakeFirst()
-      if (!order || !SENDABLE.includes(order.status)) return null
-      const fareBack = Math.min(Number(order.travel_price), Number(order.pay_amount))
-      const res = await trx
-        .updateTable('orders')
-        .set({
-          status: OrderStatus.AwaitingCompletion,
-          isaccept: 0,
-          accepted_at: null,
-          gone_at: null,
-          arrived_at: null,
-          travel_price: 0,
-          pay_amount: Number(order.pay_amount) - fareBack,
-        })
-        .where('id', '=', id)
-        .where('status', '=', order.status)
-        .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) return null
-      await releaseSlots(trx, id)
-      if (fareBack > 0) await credit(trx, order.user_id, fareBack, { kind: FARE_BACK, orderId: id, note: '订单退回补单，车费退回余额', now })
-      return { fareBack }
+    const audit = cliAudit(ctx)
+    return refusing(ctx, async () => {
+      const sent = await sendOrderBack(ctx.db, id, audit)
+      // the screens on view hear of it (PostgreSQL; on SQLite on their next showing)
+      await notifyOrderChanges(ctx.db, [id]).catch((err: Error) => ctx.err(`未能通知在线的页面：${err.message}`))
+      const back = sent.fareBack > 0 ? `，车费 ${(sent.fareBack / 100).toFixed(2)} 元已退回余额` : ''
+      ctx.out(`订单 ${id} 已退回待补单${back}（${when(ctx, audit.now)}）`)
     })
-    if (!sent) {
-      const order = await ctx.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirst()
-      ctx.err(order ? `订单 ${id} 当前状态为 ${order.status}，只有已支付且未开始服务的订单可以退回` : `订单不存在：${id}`)
-      return 1
-    }
-    // the screens on view hear of it (PostgreSQL; on SQLite on their next showing)
-    await notifyOrderChanges(ctx.db, [id]).catch((err: Error) => ctx.err(`未能通知在线的页面：${err.message}`))
-    const back = sent.fareBack > 0 ? `，车费 ${(sent.fareBack / 100).toFixed(2)} 元已退回余额` : ''
-    ctx.out(`订单 ${id} 已退回待补单${back}（${when(ctx, now)}）`)
-    return 0
   },
 }
 

@@ -1,6 +1,7 @@
+import { writeAudit } from '../domain/console/audit'
 import { nowSeconds } from '../clock'
 import type { AdminCommand } from './index'
-import { usage } from './common'
+import { cliAudit, usage } from './common'
 
 export const partnersLines: AdminCommand = {
   name: 'partners:lines',
@@ -21,11 +22,15 @@ export const partnersLineAdd: AdminCommand = {
   async run(ctx, [programme, ...words]) {
     const name = words.join(' ').trim()
     if ((programme !== 'channel' && programme !== 'sales') || !name || [...name].length > 30) return usage(ctx, this)
-    const row = await ctx.db
-      .insertInto('partner_lines')
-      .values({ programme, name, created_at: nowSeconds(ctx.clock) })
-      .returning('id')
-      .executeTakeFirstOrThrow()
+    const row = await ctx.db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('partner_lines')
+        .values({ programme, name, created_at: nowSeconds(ctx.clock) })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await writeAudit(trx, cliAudit(ctx), { action: 'partner-line.add', kind: 'partner-line', id: added.id, after: { programme, name } })
+      return added
+    })
     ctx.out(`已新增 #${row.id} ${programme} ${name}`)
     return 0
   },

@@ -4,7 +4,7 @@ import { approveWithdrawal, rejectWithdrawal } from '../domain/withdrawals/withd
 import { createPayouts } from '../providers/payouts'
 import type { AdminCommand, AdminContext } from './index'
 import { Refusal } from '../domain/refusal'
-import { refusing, when } from './common'
+import { cliAudit, refusing, when } from './common'
 
 const yuan = (fen: number) => (Number(fen) / 100).toFixed(2)
 const STATES: Record<number, string> = {
@@ -82,7 +82,7 @@ export const withdrawalsApprove: AdminCommand = {
     if (id === null || args.length !== 1) return 2
     const payouts = ctx.payouts ?? createPayouts(ctx.config, ctx.db, ctx.clock)
     return refusing(ctx, async () => {
-      const outcome = await approveWithdrawal(ctx.db, payouts, id, nowSeconds(ctx.clock))
+      const outcome = await approveWithdrawal(ctx.db, payouts, id, nowSeconds(ctx.clock), cliAudit(ctx))
       if (outcome === 'paid') ctx.out(`提现申请 ${id} 已通过，已打款`)
       else if (outcome === 'pending') ctx.out(`提现申请 ${id} 已通过，打款未确认，服务器将自动重试`)
       else {
@@ -106,7 +106,7 @@ export const withdrawalsReject: AdminCommand = {
       return 2
     }
     return refusing(ctx, async () => {
-      await rejectWithdrawal(ctx.db, id, reason.slice(0, 200), nowSeconds(ctx.clock))
+      await rejectWithdrawal(ctx.db, id, reason.slice(0, 200), nowSeconds(ctx.clock), cliAudit(ctx))
       ctx.out(`提现申请 ${id} 已驳回，金额已退回`)
     })
   },

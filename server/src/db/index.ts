@@ -248,6 +248,11 @@ function statementName(text: string): string | undefined {
   return name
 }
 
+/** Runs `fn` in a transaction: the caller's when `db` is one already, else a new one. */
+export function inTransaction<DB, T>(db: Kysely<DB>, fn: (trx: Kysely<DB>) => Promise<T>): Promise<T> {
+  return db.isTransaction ? fn(db) : db.transaction().execute(fn)
+}
+
 export function engineOf(db: { getExecutor(): { readonly adapter: DialectAdapter } }): Engine {
   return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite'
 }

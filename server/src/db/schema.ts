@@ -14,6 +14,10 @@ export interface Database {
   sms_outbox: SmsOutboxTable
   sms_codes: SmsCodesTable
   sign_in_failures: SignInFailuresTable
+  operators: OperatorsTable
+  operator_recovery_codes: OperatorRecoveryCodesTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
   agreements: AgreementsTable
   service_items: ServiceItemsTable
   articles: ArticlesTable
@@ -468,9 +472,9 @@ export interface OrdersTable {
 
 /**
  * customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it;
- * expired: it was not paid in time.
+ * expired: it was not paid in time; operator: the platform cancelled it (the console's order desk).
  */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired'
+export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {
@@ -935,4 +939,53 @@ export interface PushSubscriptionsTable {
 export interface NoticeOptOutsTable {
   user_id: number
   topic: string
+}
+
+/** Console operators, apart from the app's users. `role`: superuser, reviewer, finance, content, support. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  password_hash: string
+  /** Base32 TOTP secret; set at enrolment, in force once `totp_enabled_at` is set. */
+  totp_secret: string | null
+  totp_enabled_at: number | null
+  /** The 30-second step of the last one-time code taken; a code of that step or before is refused. */
+  totp_step: Generated<number>
+  disabled_at: number | null
+  created_at: number
+  created_by: string
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>
+  operator_id: number
+  /** scrypt hash of a one-use recovery code */
+  code_hash: string
+  used_at: number | null
+}
+
+export interface OperatorSessionsTable {
+  id: Generated<number>
+  /** sha256 of the cookie's token */
+  token_hash: string
+  csrf: string
+  operator_id: number
+  verified: Generated<number>
+  created_at: number
+  seen_at: number
+  ended_at: number | null
+}
+
+/** Append-only: who (an operator's name, or "cli"), when, what, the record, values before and after, why. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  actor: string
+  action: string
+  record_kind: string
+  record_id: string
+  before: Generated<string>
+  after: Generated<string>
+  reason: Generated<string>
 }

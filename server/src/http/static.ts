@@ -149,3 +149,26 @@ function pageWithFirstScreen(app: FastifyInstance, page: string, firstScreen: ()
   app.get('/', handler)
   app.get('/index.html', handler)
 }
+
+/** The built operator console at /console/ (its own files, never part of the app's). */
+export async function serveConsole(app: FastifyInstance, consoleDir: string): Promise<void> {
+  if (!fs.existsSync(path.join(consoleDir, 'index.html'))) {
+    app.get('/console', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').send('运营后台尚未构建：请先运行 npm run build，然后重新启动服务器。\n'),
+    )
+    return
+  }
+  const assets = path.join(consoleDir, 'assets') + path.sep
+  app.get('/console', async (_request, reply) => reply.redirect('/console/'))
+  await app.register(fastifyStatic, {
+    root: consoleDir,
+    prefix: '/console/',
+    decorateReply: false,
+    list: false,
+    dotfiles: 'deny',
+    preCompressed: false,
+    setHeaders(reply, file) {
+      reply.header('cache-control', file.startsWith(assets) ? IMMUTABLE : 'no-cache')
+    },
+  })
+}

@@ -13,7 +13,9 @@ beforeAll(async () => {
 afterAll(() => w.close())
 
 const TABLE: Record<string, Access> = { ...ACCESS, ...OTHER_ROUTES }
-const apiRoutes = () => w.routes.filter((r) => r.method === 'POST' && r.url.startsWith('/api/')).map((r) => r.url.slice('/api'.length))
+// The console's paths have their own matrix, by operator role (test/console/access.test.ts).
+const apiRoutes = () =>
+  w.routes.filter((r) => r.method === 'POST' && r.url.startsWith('/api/') && !r.url.startsWith('/api/console/')).map((r) => r.url.slice('/api'.length))
 
 describe('the access table', () => {
   it('has an entry for every path the server registered', () => {

@@ -23,6 +23,7 @@ import * as wechatPayers from './0024_wechat_payers'
 import * as orderRateReports from './0025_order_rate_reports'
 import * as payoutAccountChanges from './0026_payout_account_changes'
 import * as notices from './0029_notices'
+import * as operatorConsole from './0030_console'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -50,4 +51,5 @@ export const migrations: Record<string, Migration> = {
   '0025_order_rate_reports': orderRateReports,
   '0026_payout_account_changes': payoutAccountChanges,
   '0029_notices': notices,
+  '0030_console': operatorConsole,
 }

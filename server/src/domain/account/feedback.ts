@@ -4,6 +4,7 @@ import type { Database, FeedbackState } from '../../db/schema'
 import { textList } from '../catalogue/json'
 import { Refusal } from '../refusal'
 import { foreignUploads } from '../uploads'
+import { writeAudit, type Audit } from '../console/audit'
 
 export const FEEDBACK_MSG = {
   empty: '请输入反馈内容或上传图片',
@@ -76,7 +77,15 @@ export async function listFeedback(db: Kysely<Database>, options: { all?: boolea
 }
 
 /** Marks feedback handled (or new again); false when there is no such feedback. */
-export async function markFeedback(db: Kysely<Database>, id: number, status: FeedbackState, now: number): Promise<boolean> {
+export async function markFeedback(db: Kysely<Database>, id: number, status: FeedbackState, now: number, audit?: Audit): Promise<boolean> {
+  if (audit)
+    return db
+      .transaction()
+      .execute(
+        async (trx) =>
+          (await markFeedback(trx, id, status, now)) &&
+          (await writeAudit(trx, audit, { action: `feedback.${status}`, kind: 'feedback', id, after: { status } }), true),
+      )
   const res = await db
     .updateTable('feedback')
     .set({ status, handled_at: status === 'done' ? now : null })

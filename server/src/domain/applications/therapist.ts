@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { ApplicationState, PHONE_PATTERN, type TherapistApplication } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { inTransaction } from '../../db'
 import { getSetting } from '../../db/settings'
 import { loadDivisions, pointInRegion } from '../geo/divisions'
 import { Refusal } from '../refusal'
@@ -9,6 +10,7 @@ import { assertOwnPictures, pathList } from '../workspace/pictures'
 import { isResidentId } from '@tavisto/contract'
 import type { ApplicationKind } from './review'
 import { addApplicationNotice } from '../notices/outbox'
+import { auditIf } from '../console/audit'
 
 type Db = Kysely<Database>
 
@@ -199,7 +201,7 @@ export const therapistApplications: ApplicationKind = {
     }))
   },
 
-  async approve(db, id, now) {
+  async approve(db, id, now, audit) {
     const hours = parseHours(await getSetting(db, DEFAULT_HOURS_SETTING))
     return db.transaction().execute(async (trx) => {
       const a = await trx.selectFrom('therapist_applications').selectAll().where('id', '=', id).executeTakeFirst()
@@ -256,12 +258,19 @@ export const therapistApplications: ApplicationKind = {
         .values(hours.map((h) => ({ therapist_user_id: a.user_id, start_minute: h.start, end_minute: h.end })))
         .execute()
       await addApplicationNotice(trx, { ref: `therapist:${id}`, userId: a.user_id, programme: '理疗师入驻', approved: true }, now)
+      await auditIf(trx, audit, {
+        action: 'application.approve',
+        kind: 'therapist-application',
+        id,
+        before: { state: a.state },
+        after: { state: ApplicationState.Approved },
+      })
       return `${a.name} 已入驻${a.city}，服务项目 ${items.length} 个`
     })
   },
 
   async reject(db, id, reason, now) {
-    const res = await db.transaction().execute(async (trx) => {
+    const res = await inTransaction(db, async (trx) => {
       const res = await trx
         .updateTable('therapist_applications')
         .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })

@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { FEED_PAGE_SIZE } from './feed'
 import { postViews, visiblePosts, type Reader } from './views'
+import { writeAudit, type Audit } from '../console/audit'
 
 export const POST_GONE = '该动态不存在或已被隐藏'
 
@@ -149,7 +150,15 @@ export async function deleteOwnPost(db: Kysely<Database>, userId: number, id: nu
 }
 
 /** Operators hide (or show again) a post or a comment. Answers false when there is no such row. */
-export async function setPostHidden(db: Kysely<Database>, id: number, hidden: boolean): Promise<boolean> {
+export async function setPostHidden(db: Kysely<Database>, id: number, hidden: boolean, audit?: Audit): Promise<boolean> {
+  if (audit)
+    return db
+      .transaction()
+      .execute(
+        async (trx) =>
+          (await setPostHidden(trx, id, hidden)) &&
+          (await writeAudit(trx, audit, { action: `post.${hidden ? 'hide' : 'show'}`, kind: 'post', id, after: { hidden } }), true),
+      )
   const res = await db
     .updateTable('posts')
     .set({ hidden: hidden ? 1 : 0 })
@@ -158,7 +167,15 @@ export async function setPostHidden(db: Kysely<Database>, id: number, hidden: bo
   return Number(res.numUpdatedRows) > 0
 }
 
-export async function setCommentHidden(db: Kysely<Database>, id: number, hidden: boolean): Promise<boolean> {
+export async function setCommentHidden(db: Kysely<Database>, id: number, hidden: boolean, audit?: Audit): Promise<boolean> {
+  if (audit)
+    return db
+      .transaction()
+      .execute(
+        async (trx) =>
+          (await setCommentHidden(trx, id, hidden)) &&
+          (await writeAudit(trx, audit, { action: `comment.${hidden ? 'hide' : 'show'}`, kind: 'comment', id, after: { hidden } }), true),
+      )
   const res = await db
     .updateTable('post_comments')
     .set({ hidden: hidden ? 1 : 0 })

@@ -23,6 +23,14 @@ export const KINDS = {
   order_started: { title: '服务已开始', text: '{item}服务已开始。', push: false, target: 'order' },
   order_finished: { title: '服务已完成', text: '{item}服务已完成，欢迎评价本次服务。', push: true, target: 'order' },
   order_cancelled_by_customer: { title: '订单已取消', text: '客户已取消{time}的订单（{item}）。', push: true, sms: 'cancel', target: 'order' },
+  platform_cancelled: {
+    title: '订单已取消',
+    text: '平台已取消{time}的订单（{item}），{amount}元将原路退回。',
+    push: true,
+    sms: 'cancel',
+    target: 'order',
+  },
+  platform_cancelled_work: { title: '订单已取消', text: '平台已取消{time}的订单（{item}），无需上门。', push: true, target: 'order' },
   order_declined: {
     title: '订单已取消',
     text: '理疗师无法接单，{time}的订单（{item}）已取消，{amount}元将原路退回。',
@@ -88,6 +96,7 @@ export const SMS_SIGN = '【Tavisto】'
 const THERAPIST_KINDS: ReadonlySet<string> = new Set([
   'order_new',
   'order_cancelled_by_customer',
+  'platform_cancelled_work',
   'order_lapsed',
   'extra_paid',
   'accept_remind',

@@ -62,6 +62,7 @@ export type OrderEvent =
   | 'cancelled:declined'
   | 'cancelled:unaccepted'
   | 'cancelled:expired'
+  | 'cancelled:operator'
   | 'accept_remind'
   | 'last_remind'
   | 'customer_remind'
@@ -84,6 +85,10 @@ export const ORDER_EVENTS: Record<OrderEvent, [Party, NoticeKind][]> = {
   'cancelled:unaccepted': [
     ['customer', 'order_unaccepted'],
     ['therapist', 'order_lapsed'],
+  ],
+  'cancelled:operator': [
+    ['customer', 'platform_cancelled'],
+    ['therapist', 'platform_cancelled_work'],
   ],
   // left unpaid: no one was told of the order, no one is told of its end
   'cancelled:expired': [],

@@ -12,6 +12,7 @@ type OrderRow = Selectable<OrdersTable>
 const CANCEL_NOTES: Record<string, string> = {
   unaccepted: '理疗师未接单，已全额退款',
   declined: '理疗师已拒单，已全额退款',
+  operator: '平台已取消订单并全额退款',
   expired: '超时未支付，已取消',
 }
 

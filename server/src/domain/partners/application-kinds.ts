@@ -48,8 +48,8 @@ function partnerKind(programme: PartnerProgramme, title: string): ApplicationKin
             : `${r.name} ${r.line ?? ''} ${r.city}${r.note ? ` 备注：${r.note}` : ''}`,
       }))
     },
-    async approve(db, id, now) {
-      const { role, code } = await approveApplication(db, programme, id, now)
+    async approve(db, id, now, audit) {
+      const { role, code } = await approveApplication(db, programme, id, now, audit)
       return `身份为${ROLE_NAMES[role] ?? role}${code ? `，推广码 ${code}` : ''}`
     },
     reject: (db, id, reason, now) => rejectApplication(db, programme, id, reason, now),

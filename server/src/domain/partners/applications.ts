@@ -1,3 +1,4 @@
+import { auditIf, type Audit } from '../console/audit'
 import type { Kysely } from 'kysely'
 import {
   AgentLevel,
@@ -9,6 +10,7 @@ import {
   type AgentForm,
   type PartnerApplyData,
 } from '@tavisto/contract'
+import { inTransaction } from '../../db'
 import type { Database, PartnerLineProgramme, PartnerProgramme } from '../../db/schema'
 import { addApplicationNotice } from '../notices/outbox'
 import { isUniqueViolation } from '../accounts/db-errors'
@@ -243,6 +245,7 @@ export async function approveApplication(
   programme: PartnerProgramme,
   id: number,
   now: number,
+  audit?: Audit,
 ): Promise<{ role: UserRole; code: string | null }> {
   try {
     return await db.transaction().execute(async (trx) => {
@@ -265,6 +268,13 @@ export async function approveApplication(
         .where('id', '=', app.user_id)
         .execute()
       await addApplicationNotice(trx, { ref: `partner:${id}`, userId: app.user_id, programme: PROGRAMME_NAMES[app.programme], approved: true }, now)
+      await auditIf(trx, audit, {
+        action: 'application.approve',
+        kind: `${programme}-application`,
+        id,
+        before: { state: app.state },
+        after: { state: ApplicationState.Approved, role },
+      })
       return { role, code }
     })
   } catch (err) {
@@ -285,7 +295,7 @@ async function freeCode(trx: Db): Promise<string> {
 
 /** Rejects an application under review; the user can change it and send it again. */
 export async function rejectApplication(db: Db, programme: PartnerProgramme, id: number, reason: string, now: number): Promise<void> {
-  const res = await db.transaction().execute(async (trx) => {
+  const res = await inTransaction(db, async (trx) => {
     const res = await trx
       .updateTable('partner_applications')
       .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })

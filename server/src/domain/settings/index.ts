@@ -15,9 +15,11 @@ import { ACCEPT_SETTINGS } from '../orders/unaccepted'
 import { VISIT_SETTINGS } from '../orders/visit-times'
 import { PARTNER_SETTINGS } from '../partners/commissions'
 import { Refusal } from '../refusal'
+import { writeAudit, type Audit } from '../console/audit'
 import { WITHDRAWAL_SETTINGS } from '../withdrawals/withdrawals'
 import { UPLOAD_SETTINGS } from '../uploads'
 import { NOTICE_SETTINGS } from '../notices/settings'
+import { CONSOLE_SETTINGS } from '../console/operators'
 import { LIVE_SETTINGS } from '../../live/stream-limits'
 import type { SettingDeclaration } from './declare'
 
@@ -42,6 +44,7 @@ export const SETTINGS: readonly SettingDeclaration[] = [
   ...UPLOAD_SETTINGS,
   ...LIVE_SETTINGS,
   ...NOTICE_SETTINGS,
+  ...CONSOLE_SETTINGS,
 ]
 
 const byKey = new Map<string, SettingDeclaration>()
@@ -70,12 +73,31 @@ export function validateSetting(key: string, value: string): string {
   return text
 }
 
-/** Checks and stores a setting; gives the value it replaced. */
-export async function changeSetting(db: Kysely<Database>, key: string, value: string): Promise<{ before: string | undefined; value: string }> {
+/** What the audit log keeps of a secret's value. */
+const HIDDEN = '（不显示）'
+
+/** Checks and stores a setting, with its audit row in the same transaction when `audit` is given; gives the value it replaced. */
+export async function changeSetting(
+  db: Kysely<Database>,
+  key: string,
+  value: string,
+  audit?: Audit,
+): Promise<{ before: string | undefined; value: string }> {
   const text = validateSetting(key, value)
-  const before = await getSetting(db, key)
-  await setSetting(db, key, text)
-  return { before, value: text }
+  const secret = !!byKey.get(key)?.secret
+  return db.transaction().execute(async (trx) => {
+    const before = await getSetting(trx, key)
+    await setSetting(trx, key, text)
+    if (audit)
+      await writeAudit(trx, audit, {
+        action: 'setting.set',
+        kind: 'setting',
+        id: key,
+        before: secret && before !== undefined ? HIDDEN : before,
+        after: secret ? HIDDEN : text,
+      })
+    return { before, value: text }
+  })
 }
 
 export interface SettingState {

@@ -9,6 +9,7 @@ import { Refusal } from '../refusal'
 import { addWithdrawalNotice } from '../notices/outbox'
 import { purseOf } from './purses'
 import { fen, type SettingDeclaration } from '../settings/declare'
+import { auditIf, type Audit } from '../console/audit'
 
 type Db = Kysely<Database>
 
@@ -120,7 +121,7 @@ export class WithdrawalNotPendingError extends Refusal {
 }
 
 /** Rejects a request awaiting review and gives its amount back, in one transaction. */
-export async function rejectWithdrawal(db: Db, id: number, reason: string, now: number): Promise<void> {
+export async function rejectWithdrawal(db: Db, id: number, reason: string, now: number, audit?: Audit): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await trx.selectFrom('withdrawals').select(['user_id', 'purse', 'amount']).where('id', '=', id).executeTakeFirst()
     if (!row) throw new Refusal(`提现申请不存在：${id}`)
@@ -133,6 +134,14 @@ export async function rejectWithdrawal(db: Db, id: number, reason: string, now: 
     if (!Number(res.numUpdatedRows)) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
     await purseOf(row.purse).release(trx, row.user_id, Number(row.amount), now, `提现未通过：${reason}`)
     await addWithdrawalNotice(trx, id, 'rejected', now)
+    await auditIf(trx, audit, {
+      action: 'withdrawal.reject',
+      kind: 'withdrawal',
+      id,
+      before: { state: WithdrawalState.Pending },
+      after: { state: WithdrawalState.Rejected },
+      reason,
+    })
   })
 }
 
@@ -142,18 +151,27 @@ export type PayoutOutcome = 'paid' | 'pending' | 'refused'
  * Approves a request awaiting review and pays its net out at once. A payout the provider does not confirm now
  * stays pending and is sent again by `sendPayouts`; one it refuses rejects the request and gives the money back.
  */
-export async function approveWithdrawal(db: Db, payouts: PayoutProvider, id: number, now: number): Promise<PayoutOutcome> {
+export async function approveWithdrawal(db: Db, payouts: PayoutProvider, id: number, now: number, audit?: Audit): Promise<PayoutOutcome> {
   const row = await db.selectFrom('withdrawals').select(['state', 'payout_kind']).where('id', '=', id).executeTakeFirst()
   if (!row) throw new Refusal(`提现申请不存在：${id}`)
   if (row.state !== WithdrawalState.Pending) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
   if (!payouts.available(row.payout_kind as PayoutKind)) throw new Refusal('打款服务未配置，不能通过提现申请')
-  const res = await db
-    .updateTable('withdrawals')
-    .set({ state: WithdrawalState.Approved, reviewed_at: now, payout_status: 'pending' })
-    .where('id', '=', id)
-    .where('state', '=', WithdrawalState.Pending)
-    .executeTakeFirst()
-  if (!Number(res.numUpdatedRows)) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .updateTable('withdrawals')
+      .set({ state: WithdrawalState.Approved, reviewed_at: now, payout_status: 'pending' })
+      .where('id', '=', id)
+      .where('state', '=', WithdrawalState.Pending)
+      .executeTakeFirst()
+    if (!Number(res.numUpdatedRows)) throw new WithdrawalNotPendingError(`提现申请 ${id} 已审核过`)
+    await auditIf(trx, audit, {
+      action: 'withdrawal.approve',
+      kind: 'withdrawal',
+      id,
+      before: { state: WithdrawalState.Pending },
+      after: { state: WithdrawalState.Approved },
+    })
+  })
   return payOut(db, payouts, id, now)
 }
 
