@@ -370,7 +370,9 @@ export class TherapistDirectory {
     // the therapist's shortest item).
     const minutes = new Map<number, number>()
     for (const { t } of list) if (!t.resting) minutes.set(t.user_id, serviceMinutes(t, itemId))
-    const firstsKey = `${viewer.timeZone}|${viewer.now}`
+    // The travel time from a therapist's booked visits counts to where the viewer is (to about a kilometre).
+    const place = viewer.position && { lat: Math.round(viewer.position.lat * 100) / 100, lng: Math.round(viewer.position.lng * 100) / 100 }
+    const firstsKey = `${viewer.timeZone}|${viewer.now}|${place ? `${place.lat},${place.lng}` : ''}`
     const firstsKept = this.firsts.get(firstsKey, async () => ({ found: new Map(), loading: new Map() }))
     const moment = await firstsKept
     // Each therapist's earliest start is the same whichever others it is read with: those not read yet in
@@ -378,7 +380,7 @@ export class TherapistDirectory {
     const missing = new Map<number, number>()
     for (const [id, m] of minutes) if (!moment.found.has(`${id}:${m}`) && !moment.loading.has(`${id}:${m}`)) missing.set(id, m)
     if (missing.size) {
-      const loading = earliestStartsFor(this.db, missing, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone).then(
+      const loading = earliestStartsFor(this.db, missing, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone, place).then(
         (found) => {
           for (const [id, m] of missing) {
             moment.found.set(`${id}:${m}`, found.get(id) ?? null)
