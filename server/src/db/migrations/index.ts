@@ -21,6 +21,7 @@ import * as orderVersions from './0020_order_versions'
 import * as liveTicketSessions from './0022_live_ticket_sessions'
 import * as orderRateReports from './0025_order_rate_reports'
 import * as payoutAccountChanges from './0026_payout_account_changes'
+import * as plansChange from './0033_plans_change'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '0022_live_ticket_sessions': liveTicketSessions,
   '0025_order_rate_reports': orderRateReports,
   '0026_payout_account_changes': payoutAccountChanges,
+  '0033_plans_change': plansChange,
 }

@@ -13,6 +13,8 @@ const CANCEL_NOTES: Record<string, string> = {
   unaccepted: '理疗师未接单，已全额退款',
   declined: '理疗师已拒单，已全额退款',
   expired: '超时未支付，已取消',
+  customer_noshow: '顾客未到，已扣除车费和部分服务费，其余已退款',
+  therapist_noshow: '理疗师未到，已全额退款',
 }
 
 /** Why a cancelled order ended; orders cancelled unpaid at or after their time before the reason was kept count as expired. */
