@@ -12,7 +12,7 @@ import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, 
 import { discoverCommands } from './discover'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
 import { therapistsMove } from './therapists'
-import { reportsDone, reportsList } from './reports'
+import { noshowsList, reportsDone, reportsList } from './reports'
 import { refusing, usage } from './common'
 
 export interface AdminContext {
@@ -115,6 +115,7 @@ export const commands: AdminCommand[] = [
   feedbackReopen,
   reportsList,
   reportsDone,
+  noshowsList,
   withdrawalsList,
   withdrawalsApprove,
   withdrawalsReject,
