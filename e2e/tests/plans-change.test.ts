@@ -128,6 +128,13 @@ describe('changes of plan on two phones', () => {
   it('closes the order of a customer who did not show up, keeping the fare and half the price', async () => {
     await rig.page.goto(`/?at=${Date.now()}#/${LIST}`)
     await onRoute(LIST)
+    const topUp = openDb(rig.server.databaseUrl)
+    try {
+      // two visits paid already: enough for a third
+      topUp.prepare('update users set balance = balance + 100000 where mobile = ?').run(CUSTOMER.mobile)
+    } finally {
+      topUp.close()
+    }
     const booked = await bookTomorrow()
     expect((await apiPost(rig.server, '/accept', { id: booked.id }, therapist.token)).code).toBe(1)
     // the visit stands for one that began 21 minutes ago
