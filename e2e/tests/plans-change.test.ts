@@ -165,8 +165,8 @@ describe('changes of plan on two phones', () => {
     await expect.poll(() => screen().locator('[data-test="cancelled"]').innerText(), { timeout: 8000 }).toContain('顾客未到')
     expect(await screen().locator('[data-test="refunded"]').innerText()).toBe(`已退款: ¥${refunded}`)
     await screenshot(rig.page, 'plans-customer-noshow')
-    await expect.poll(() => therapist.screen().locator('[data-test="income"]').innerText(), { timeout: 8000 }).toContain(
-      String((o.travel_price + o.unit_price / 2) / 100),
-    )
+    await expect
+      .poll(() => therapist.screen().locator('[data-test="income"]').innerText(), { timeout: 8000 })
+      .toContain(String((o.travel_price + o.unit_price / 2) / 100))
   })
 })

@@ -40,7 +40,9 @@ describe('whether an order may be moved', () => {
   })
 
   it('says so when moves are turned off', () => {
-    expect(moveRefusal({ status: OrderStatus.Paid, starttime: START, reschedules: 0, move_start: null }, 0, { ...rules, rescheduleMax: 0 })).toBe('该订单不能改约')
+    expect(moveRefusal({ status: OrderStatus.Paid, starttime: START, reschedules: 0, move_start: null }, 0, { ...rules, rescheduleMax: 0 })).toBe(
+      '该订单不能改约',
+    )
   })
 })
 
@@ -59,7 +61,9 @@ async function paidOrder(hhmm: string, day: number, options: { balanceFen?: numb
 }
 
 const held = async (orderId: number) =>
-  (await w.db.selectFrom('therapist_slots').select('starttime').where('order_id', '=', orderId).orderBy('starttime').execute()).map((r) => Number(r.starttime))
+  (await w.db.selectFrom('therapist_slots').select('starttime').where('order_id', '=', orderId).orderBy('starttime').execute()).map((r) =>
+    Number(r.starttime),
+  )
 
 async function move(c: Customer, orderId: number, starttime: number) {
   const slot = await w.slot(w.therapistId, starttime)
@@ -104,8 +108,7 @@ describe('moving an order nobody has accepted yet', () => {
 })
 
 describe('the fare priced again for the new time', () => {
-  const ledger = (userId: number) =>
-    w.db.selectFrom('balance_ledger').select(['kind', 'change']).where('user_id', '=', userId).orderBy('id').execute()
+  const ledger = (userId: number) => w.db.selectFrom('balance_ledger').select(['kind', 'change']).where('user_id', '=', userId).orderBy('id').execute()
 
   it('a later night start pays the difference from the balance; a cancellation then gives all of it back', async () => {
     const { c, order } = await paidOrder('10:00', 1, { balanceFen: 100_000 })
@@ -222,9 +225,7 @@ describe('a move racing 20 bookings', () => {
     const quote = await w.post<{ diff: number }>('/reschedulequote', { id: order.id, time_id: target.id }, { token: c.token })
     const racers = await Promise.all(Array.from({ length: 20 }, () => w.customer({ balanceFen: 1_000_000 })))
     // half race for the new time (or the half hour before it), half for the old one the move gives back
-    const bodies = await Promise.all(
-      racers.map((r, i) => w.orderFields(r, i % 2 ? old.id : i % 4 ? target.id : (target.id as number) - 1)),
-    )
+    const bodies = await Promise.all(racers.map((r, i) => w.orderFields(r, i % 2 ? old.id : i % 4 ? target.id : (target.id as number) - 1)))
     const replies = await Promise.all([
       w.post('/reschedule', { id: order.id, time_id: target.id, diff: quote.data.diff }, { token: c.token }),
       ...racers.map((r, i) => w.post('/createorder', bodies[i], { token: r.token })),

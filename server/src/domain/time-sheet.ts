@@ -19,7 +19,12 @@ export async function sheetSlots(
   if (!slots.length) return []
   let list = [...slots]
   if (ctx.exceptOrderId !== undefined) {
-    const own = await db.selectFrom('therapist_slots').select('id').where('order_id', '=', ctx.exceptOrderId).where('therapist_id', '=', therapistId).execute()
+    const own = await db
+      .selectFrom('therapist_slots')
+      .select('id')
+      .where('order_id', '=', ctx.exceptOrderId)
+      .where('therapist_id', '=', therapistId)
+      .execute()
     const ids = new Set(own.map((r) => r.id))
     if (ids.size) list = list.map((s) => (ids.has(s.id) ? { ...s, state: SlotState.Open } : s))
   }

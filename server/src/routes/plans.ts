@@ -39,7 +39,12 @@ export default async function plansRoutes(app: FastifyInstance) {
     async ({ fields, user }) => {
       const result = await rescheduleOrder(
         db,
-        { userId: user.id, orderId: fields.id, slotId: fields.time_id, seenDiffFen: fields.diff === undefined ? undefined : Math.round(fields.diff * 100) },
+        {
+          userId: user.id,
+          orderId: fields.id,
+          slotId: fields.time_id,
+          seenDiffFen: fields.diff === undefined ? undefined : Math.round(fields.diff * 100),
+        },
         ctx(),
       )
       ordersChanged(fields.id)
@@ -47,15 +52,20 @@ export default async function plansRoutes(app: FastifyInstance) {
     },
   )
 
-  route(app, '/answerreschedule', { auth: 'required', fields: { id, agree: t.oneOf(['0', '1', 0, 1]).message('请选择是否同意') } }, async ({ fields, user }) => {
-    try {
-      const answer = await answerMove(db, user.id, fields.id, String(fields.agree) === '1', nowSeconds(clock))
-      return ok(null, answer === 'agreed' ? '已同意改约' : '已拒绝改约，订单按原时间进行')
-    } finally {
-      // a lapsed or failed request changed the order too
-      ordersChanged(fields.id)
-    }
-  })
+  route(
+    app,
+    '/answerreschedule',
+    { auth: 'required', fields: { id, agree: t.oneOf(['0', '1', 0, 1]).message('请选择是否同意') } },
+    async ({ fields, user }) => {
+      try {
+        const answer = await answerMove(db, user.id, fields.id, String(fields.agree) === '1', nowSeconds(clock))
+        return ok(null, answer === 'agreed' ? '已同意改约' : '已拒绝改约，订单按原时间进行')
+      } finally {
+        // a lapsed or failed request changed the order too
+        ordersChanged(fields.id)
+      }
+    },
+  )
 
   const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
   const closed = async (orderId: number, result: NoshowResult, msg: string) => {

@@ -8,7 +8,10 @@ import { dayTabLabels } from './slot-rules'
  * since left is dropped. `shownDay` is the day the grid's slots belong to, which differs from `tab` while
  * a new tab's slots are on their way or failed to come: a pick is named by it.
  */
-export function useDaySlots(therapistId: () => number | string, extra: () => { address_id?: number | string; order_id?: number | string } = () => ({})) {
+export function useDaySlots(
+  therapistId: () => number | string,
+  extra: () => { address_id?: number | string; order_id?: number | string } = () => ({}),
+) {
   const tab = ref<SlotDay>(0)
   const labels = ref(dayTabLabels())
   const slots = ref<TimeSlot[]>([])

@@ -215,9 +215,7 @@ const ranked = (t: StoredTherapist, position: Position | null): Ranked => {
 
 /** Nearest first (ties by id); without a position, the most served first; no-shows rank a therapist lower. */
 function before(position: Position | null): (a: Ranked, b: Ranked) => number {
-  return position
-    ? (a, b) => a.rank - b.rank || a.t.id - b.t.id
-    : (a, b) => a.t.noshows - b.t.noshows || b.t.sale - a.t.sale || a.t.id - b.t.id
+  return position ? (a, b) => a.rank - b.rank || a.t.id - b.t.id : (a, b) => a.t.noshows - b.t.noshows || b.t.sale - a.t.sale || a.t.id - b.t.id
 }
 
 export function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {

@@ -238,7 +238,11 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
       .executeTakeFirstOrThrow()
 
     // Every slot the service overlaps, in one conditional update; a refusal rolls the order back.
-    const claim = await claimVisit(trx, { therapistId: req.therapistId, start, end: start + minutes * 60, orderId: order.id, place: booking.address }, now)
+    const claim = await claimVisit(
+      trx,
+      { therapistId: req.therapistId, start, end: start + minutes * 60, orderId: order.id, place: booking.address },
+      now,
+    )
     if (claim === 'taken') throw new SlotTakenError()
     if (claim === 'close') throw new TooCloseError()
     if (req.userCouponId && !(await reserveCoupon(trx, req.userCouponId, req.userId, order.id))) throw new Refusal(ORDER_MSG.couponTaken)

@@ -28,7 +28,6 @@ export function customerNoshowKeepFen(order: Pick<OrderRow, 'travel_price' | 'un
   return Math.min(Number(order.pay_amount), Number(order.travel_price) + share)
 }
 
-
 /** Why the therapist cannot report the customer absent now; null when they can. */
 export function customerNoshowRefusal(order: Pick<OrderRow, 'status' | 'starttime' | 'arrived_at'>, now: number, waitMinutes: number): string | null {
   if (order.status === OrderStatus.Cancelled) return '订单已取消'
@@ -51,12 +50,22 @@ const closedBy = (order: Pick<OrderRow, 'status' | 'cancel_reason'>, reason: Can
   order.status === OrderStatus.Cancelled && order.cancel_reason === reason
 
 async function refundedOf(db: Db, orderId: number): Promise<NoshowResult> {
-  const row = await db.selectFrom('order_changes').select('amount').where('order_id', '=', orderId).where('kind', 'in', ['customer_noshow', 'therapist_noshow']).executeTakeFirst()
+  const row = await db
+    .selectFrom('order_changes')
+    .select('amount')
+    .where('order_id', '=', orderId)
+    .where('kind', 'in', ['customer_noshow', 'therapist_noshow'])
+    .executeTakeFirst()
   return { refundFen: -Number(row?.amount ?? 0), providerFen: 0, repeat: true }
 }
 
 /** The therapist reports that the customer did not show up. */
-export async function reportCustomerNoshow(db: Db, therapistId: number, orderId: number, ctx: { now: number; timeZone: string }): Promise<NoshowResult> {
+export async function reportCustomerNoshow(
+  db: Db,
+  therapistId: number,
+  orderId: number,
+  ctx: { now: number; timeZone: string },
+): Promise<NoshowResult> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('therapist_id', '=', therapistId).executeTakeFirst()
   if (!order || order.paid_at == null) throw new Refusal('订单不存在')
   if (closedBy(order, 'customer_noshow')) return refundedOf(db, order.id)

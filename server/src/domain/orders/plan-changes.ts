@@ -35,7 +35,12 @@ export async function recordChange(
  * Ends the order's waiting move without moving it, in the caller's transaction, giving back what the
  * balance held. False when it had none (or another ending got there first).
  */
-export async function dropMove(trx: Db, orderId: number, kind: 'refused' | 'lapsed' | 'failed', ctx: { now: number; actorId: number | null }): Promise<boolean> {
+export async function dropMove(
+  trx: Db,
+  orderId: number,
+  kind: 'refused' | 'lapsed' | 'failed',
+  ctx: { now: number; actorId: number | null },
+): Promise<boolean> {
   const order = await trx
     .selectFrom('orders')
     .select(['id', 'user_id', 'starttime', 'move_start', 'move_hold', 'move_fare', 'pay_amount'])
@@ -54,7 +59,6 @@ export async function dropMove(trx: Db, orderId: number, kind: 'refused' | 'laps
   await recordChange(trx, { orderId, kind, actorId: ctx.actorId, from: order.starttime, to: order.move_start, amount: -held, now: ctx.now })
   return true
 }
-
 
 /** The order's changes of plan as its detail shows them, oldest first. */
 export async function orderChanges(db: Db, orderId: number): Promise<OrderChange[]> {

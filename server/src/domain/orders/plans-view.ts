@@ -11,7 +11,8 @@ export async function plansView(db: Kysely<Database>, order: Selectable<OrdersTa
   const [rules, changes] = await Promise.all([planRules(db), orderChanges(db, order.id)])
   const asCustomer = order.user_id === viewerId
   let noshowFrom = 0
-  if (asCustomer && (order.status === OrderStatus.Paid || order.status === OrderStatus.SetOut)) noshowFrom = Number(order.starttime) + rules.lateMinutes * 60
+  if (asCustomer && (order.status === OrderStatus.Paid || order.status === OrderStatus.SetOut))
+    noshowFrom = Number(order.starttime) + rules.lateMinutes * 60
   if (!asCustomer && order.status === OrderStatus.Arrived) noshowFrom = Number(order.starttime) + rules.noshowWaitMinutes * 60
   const move =
     order.move_start != null && order.status === OrderStatus.Paid

@@ -125,7 +125,8 @@ export async function cancelPaid(
   if (!Number(res.numUpdatedRows)) return null
   const refundFen = order.pay_amount - ctx.keptFen
   const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
-  if (ctx.keptFen > 0) await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: ctx.incomeNote ?? '取消订单车费', now: ctx.now })
+  if (ctx.keptFen > 0)
+    await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: ctx.incomeNote ?? '取消订单车费', now: ctx.now })
   // a move waiting for the therapist's answer ends with the order, its held balance given back
   await dropMove(trx, order.id, 'lapsed', { now: ctx.now, actorId: null })
   await releaseSlots(trx, order.id)

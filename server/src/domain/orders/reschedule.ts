@@ -92,7 +92,13 @@ export async function quoteMove(db: Db, order: OrderRow, slotId: number, ctx: { 
 }
 
 /** `quoteMove` for the caller's order. */
-export async function moveQuoteFor(db: Db, userId: number, orderId: number, slotId: number, ctx: { now: number; timeZone: string }): Promise<MoveQuote> {
+export async function moveQuoteFor(
+  db: Db,
+  userId: number,
+  orderId: number,
+  slotId: number,
+  ctx: { now: number; timeZone: string },
+): Promise<MoveQuote> {
   return quoteMove(db, await ownOrder(db, userId, orderId), slotId, { ...ctx, rules: await planRules(db) })
 }
 
@@ -163,9 +169,18 @@ async function applyMove(
   const note = { orderId: order.id, now: ctx.now }
   if (ctx.heldFen > 0) await credit(trx, order.user_id, ctx.heldFen, { ...note, kind: MOVE_RELEASE, note: '改约差额转为车费' })
   if (quote.diffFen > 0) {
-    if (!(await debit(trx, order.user_id, quote.diffFen, { ...note, kind: 'order', note: '改约补车费' }))) throw new Refusal(MOVE_MSG.lowBalance(quote.diffFen))
+    if (!(await debit(trx, order.user_id, quote.diffFen, { ...note, kind: 'order', note: '改约补车费' })))
+      throw new Refusal(MOVE_MSG.lowBalance(quote.diffFen))
   } else if (quote.diffFen < 0) await credit(trx, order.user_id, -quote.diffFen, { ...note, kind: FARE_BACK, note: '改约车费差额退回' })
-  await recordChange(trx, { orderId: order.id, kind: ctx.kind, actorId: ctx.actorId, from: order.starttime, to: quote.start, amount: quote.diffFen, now: ctx.now })
+  await recordChange(trx, {
+    orderId: order.id,
+    kind: ctx.kind,
+    actorId: ctx.actorId,
+    from: order.starttime,
+    to: quote.start,
+    amount: quote.diffFen,
+    now: ctx.now,
+  })
 }
 
 export interface MoveResult {
@@ -209,9 +224,20 @@ export async function rescheduleOrder(
       .where('reschedules', '=', order.reschedules)
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new Refusal('订单状态已变化，请刷新后重试')
-    if (hold > 0 && !(await debit(trx, order.user_id, hold, { kind: MOVE_HOLD, orderId: order.id, note: '改约车费差额（待理疗师同意）', now: ctx.now })))
+    if (
+      hold > 0 &&
+      !(await debit(trx, order.user_id, hold, { kind: MOVE_HOLD, orderId: order.id, note: '改约车费差额（待理疗师同意）', now: ctx.now }))
+    )
       throw new Refusal(MOVE_MSG.lowBalance(hold))
-    await recordChange(trx, { orderId: order.id, kind: 'requested', actorId: input.userId, from: order.starttime, to: quote.start, amount: quote.diffFen, now: ctx.now })
+    await recordChange(trx, {
+      orderId: order.id,
+      kind: 'requested',
+      actorId: input.userId,
+      from: order.starttime,
+      to: quote.start,
+      amount: quote.diffFen,
+      now: ctx.now,
+    })
   })
   return { outcome: 'requested', diffFen: quote.diffFen }
 }
@@ -240,7 +266,9 @@ export async function answerMove(db: Db, therapistId: number, orderId: number, a
     diffFen: due - Number(order.pay_amount),
   }
   try {
-    await db.transaction().execute((trx) => applyMove(trx, order, quote, { now, actorId: therapistId, kind: 'agreed', heldFen: Number(order.move_hold) }))
+    await db
+      .transaction()
+      .execute((trx) => applyMove(trx, order, quote, { now, actorId: therapistId, kind: 'agreed', heldFen: Number(order.move_hold) }))
     return 'agreed'
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
