@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../support/db'
+import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { apiPost, sideOf, signedInPhone, THERAPIST, type Side } from '../support/two-sides'
@@ -16,6 +16,8 @@ const EORDER = 'pages/order/eorder'
 const LIST = 'pages/order/order'
 
 beforeAll(async () => {
+  // the visit booked for tomorrow is taken through at once
+  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
   therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
 })
 afterAll(async () => {
