@@ -88,6 +88,9 @@ export async function visitsAround(
     .select(['id', 'therapist_id', 'starttime', 'endtime', 'lat', 'lng'])
     .where('therapist_id', 'in', [...therapistIds])
     .where('starttime', '<', to + REACH_SECONDS)
+    // bounded on both sides, so the therapist's index reads only the days around; a visit longer than a
+    // day still holds its own slots, only the travel time after it would go unseen
+    .where('starttime', '>', from - 2 * REACH_SECONDS)
     .where('endtime', '>', from - REACH_SECONDS)
     .where((eb) =>
       eb.or([
