@@ -62,7 +62,10 @@ declare module './paths' {
      * With `service_id`: a therapist's slots for one day, as customers see them, earliest first. Without it,
      * the calling therapist's own: a day's list, or "update" (close) / "recover" (reopen) a slot by `id`.
      */
-    '/updatetime': { fields: { service_id?: Num; type: SlotDay | `${SlotDay}` | 'update' | 'recover'; id?: Num }; data: TimeSlot[] | null }
+    '/updatetime': {
+      fields: { service_id?: Num; type: SlotDay | `${SlotDay}` | 'update' | 'recover'; id?: Num; address_id?: Num; order_id?: Num }
+      data: TimeSlot[] | null
+    }
     /** The travel fare from the therapist to one of the caller's addresses. */
     '/travelprice': { fields: TravelPriceFields; data: TravelFare }
   }

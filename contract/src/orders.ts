@@ -3,6 +3,7 @@ import type { PaymentReply, TimeSlot } from './booking'
 import type { ServiceItem } from './catalogue'
 import type { UnixSeconds, Yuan } from './envelope'
 import type { PayScene } from './payments'
+import type { OrderPlans } from './plans'
 
 /** Form values: numbers may arrive as text. */
 type Num = number | string
@@ -143,6 +144,8 @@ export interface Order {
   income?: Yuan
   bellorder: BellItem[]
   orderdetail: OrderDetail
+  /** The order's changes of plan: `/orderinfo` only. */
+  plans?: OrderPlans
 }
 
 /** `data` of `/index`: the signed-in user's summary. */

@@ -22,7 +22,7 @@ describe('the order list and the customer detail in a phone browser', () => {
     const card = screen().locator('[data-test="order-card"]').first()
     await expect.poll(() => card.count(), { timeout: 8000 }).toBe(1)
     expect(await card.locator('[data-test="status"]').innerText()).toContain('进行中')
-    expect(await card.locator('button').allInnerTexts()).toEqual(['申请退款'])
+    expect(await card.locator('button').allInnerTexts()).toEqual(['改约', '申请退款'])
     await screenshot(rig.page, 'orders-list')
 
     await card.locator('.order-card__name').tap()

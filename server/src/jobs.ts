@@ -5,6 +5,7 @@ import type { AppDeps, AppServices } from './deps'
 import { expireOrders } from './domain/orders/expiry'
 import { finishDueOrders } from './domain/orders/finish-sweeper'
 import { cancelUnacceptedOrders } from './domain/orders/unaccepted'
+import { lapseMoves } from './domain/orders/reschedule'
 import { sendRefunds } from './domain/payments/refunds'
 import { expireRecharges } from './domain/account/recharge'
 import { settleQuietPayments } from './domain/payments/status'
@@ -50,6 +51,17 @@ export const unacceptedOrderJob: Job = {
   intervalMs: 30_000,
   run: ({ db, payments, config, ordersChanged }, now, log) =>
     cancelUnacceptedOrders(db, payments, { now, timeZone: config.timeZone, onChanged: ordersChanged, onError: (err) => refundNotConfirmed(log, err) }),
+}
+
+/** Ends the moves to another time the therapist did not answer in time (and those of orders gone on meanwhile). */
+export const moveLapseJob: Job = {
+  name: 'reschedule lapse',
+  intervalMs: 30_000,
+  run: async ({ db, ordersChanged }, now) => {
+    const ended = await lapseMoves(db, now)
+    if (ended.length) ordersChanged(ended)
+    return ended.length
+  },
 }
 
 /** Sends again the refunds a provider has not confirmed yet. */
@@ -113,6 +125,7 @@ export const jobs: Job[] = [
   orderExpiryJob,
   orderFinishJob,
   unacceptedOrderJob,
+  moveLapseJob,
   refundJob,
   rechargeExpiryJob,
   payoutJob,

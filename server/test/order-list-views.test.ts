@@ -27,7 +27,13 @@ const list = async (fields: Record<string, number> = { page: 1 }, token = c.toke
 
 /** What each listed order reads as when asked for on its own, which keeps nothing. */
 async function fresh(orders: Order[]): Promise<Order[]> {
-  return Promise.all(orders.map(async (o) => (await w.post<Order>('/orderinfo', { id: o.id }, { token: c.token })).data))
+  return Promise.all(
+    orders.map(async (o) => {
+      // the changes of plan are the detail's alone
+      const { plans: _plans, ...view } = (await w.post<Order>('/orderinfo', { id: o.id }, { token: c.token })).data
+      return view
+    }),
+  )
 }
 
 const version = async (id: number) => Number((await w.db.selectFrom('orders').select('version').where('id', '=', id).executeTakeFirstOrThrow()).version)

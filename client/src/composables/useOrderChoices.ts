@@ -34,7 +34,11 @@ export function useOrderChoices(options: {
   const travelType = ref<TravelType>(TravelType.Taxi)
   const fare = ref<TravelFare | null>(null)
   const payType = ref<OfferedPayType | null>(options.payType)
-  const daySlots = useDaySlots(() => therapistId.value)
+  // the travel time from and to the therapist's other visits counts from the chosen address
+  const daySlots = useDaySlots(
+    () => therapistId.value,
+    () => (address.value ? { address_id: address.value.id } : {}),
+  )
 
   /** The fare the order carries: the taxi fare held, nothing by public transport. */
   const farePrice = computed(() => (travelType.value !== TravelType.Taxi ? 0 : fare.value?.distance_price))

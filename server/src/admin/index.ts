@@ -15,7 +15,7 @@ import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, 
 import { discoverCommands } from './discover'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
 import { therapistsMove } from './therapists'
-import { reportsDone, reportsList } from './reports'
+import { noshowsList, reportsDone, reportsList } from './reports'
 import { cliAudit, refusing, usage } from './common'
 import { backupCommand, migrateCommand, restoreCommand } from './deployment'
 
@@ -132,6 +132,7 @@ export const commands: AdminCommand[] = [
   feedbackReopen,
   reportsList,
   reportsDone,
+  noshowsList,
   withdrawalsList,
   withdrawalsApprove,
   withdrawalsReject,

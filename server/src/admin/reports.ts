@@ -1,4 +1,5 @@
 import { nowSeconds } from '../clock'
+import { noshowList } from '../domain/orders/noshow'
 import { closeReport, listReports } from '../domain/orders/reports'
 import type { AdminCommand } from './index'
 import { refusing, usage, when } from './common'
@@ -35,5 +36,18 @@ export const reportsDone: AdminCommand = {
       await closeReport(ctx.db, id, words.join(' '), nowSeconds(ctx.clock))
       ctx.out(`举报 #${id} 已处理`)
     })
+  },
+}
+
+export const noshowsList: AdminCommand = {
+  name: 'therapists:noshows',
+  args: '',
+  summary: '列出被顾客报“理疗师未到”的理疗师，次数多的在前（每次都使其在列表中排后）',
+  async run(ctx, args) {
+    if (args.length) return usage(ctx, this)
+    const rows = await noshowList(ctx.db)
+    if (!rows.length) ctx.out('暂无理疗师未到的记录')
+    for (const r of rows) ctx.out(`理疗师 ${r.therapistId} ${r.name}  未到 ${r.noshows} 次  最近 ${when(ctx, r.last)}`)
+    return 0
   },
 }

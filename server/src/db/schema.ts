@@ -70,6 +70,8 @@ export interface Database {
   notice_deliveries: NoticeDeliveriesTable
   push_subscriptions: PushSubscriptionsTable
   notice_opt_outs: NoticeOptOutsTable
+  order_changes: OrderChangesTable
+  therapist_noshows: TherapistNoshowsTable
 }
 
 export type UserStatus = 'active' | 'closed'
@@ -277,6 +279,8 @@ export interface TherapistsTable {
   created_at: number
   /** Identity card number, shown only to the therapist. */
   card: ColumnType<string, string | undefined, string>
+  /** Visits the therapist did not come to (reported by their customers); ranks them lower in the directory. */
+  noshows: ColumnType<number, number | undefined, number>
 }
 
 export interface TherapistItemsTable {
@@ -468,13 +472,46 @@ export interface OrdersTable {
   commission_rate: ColumnType<number | null, number | null | undefined, number | null>
   /** Raised by the database on every change to the order, its extras or its refunds. */
   version: ColumnType<number, never, never>
+  /** How many times the order was moved to another time. */
+  reschedules: ColumnType<number, number | undefined, number>
+  // A move to another time waiting for the therapist's answer (all null/0 when none): the new start, when
+  // the request lapses, the new fare (fen) and rate, and the fen the customer's balance holds for it.
+  move_start: ColumnType<number | null, number | null | undefined, number | null>
+  move_until: ColumnType<number | null, number | null | undefined, number | null>
+  move_fare: ColumnType<number | null, number | null | undefined, number | null>
+  move_counttype: ColumnType<string | null, string | null | undefined, string | null>
+  move_hold: ColumnType<number, number | undefined, number>
+}
+
+export type OrderChangeKind = 'requested' | 'moved' | 'agreed' | 'refused' | 'lapsed' | 'failed' | 'customer_noshow' | 'therapist_noshow'
+
+/** Every change of plan of an order, for its timeline. */
+export interface OrderChangesTable {
+  id: Generated<number>
+  order_id: number
+  kind: OrderChangeKind
+  actor_id: number | null
+  from_start: number | null
+  to_start: number | null
+  /** Fen the change moved: paid (above 0) or given back (below 0). */
+  amount: ColumnType<number, number | undefined, number>
+  created_at: number
+}
+
+/** A therapist who did not come to a visit, as its customer reported it. */
+export interface TherapistNoshowsTable {
+  id: Generated<number>
+  therapist_id: number
+  order_id: number
+  created_at: number
 }
 
 /**
  * customer: the customer cancelled; unaccepted: nobody accepted it in time; declined: the therapist declined it;
- * expired: it was not paid in time; operator: the platform cancelled it (the console's order desk).
+ * expired: it was not paid in time; operator: the platform cancelled it (the console's order desk);
+ * customer_noshow / therapist_noshow: that side did not show up.
  */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator'
+export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'customer_noshow' | 'therapist_noshow'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {

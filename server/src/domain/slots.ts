@@ -3,6 +3,8 @@ import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
 import { instantOf, localMinute, wallClock, wallSeconds } from '../time'
+import type { Position } from './catalogue/geo'
+import { clashes, travelRule, visitsAround } from './travel'
 
 // A therapist's bookable starts: every half hour within the working hours, for today, tomorrow and the
 // day after in the service's time zone. Rows are made from the hours when first asked for (idempotently),
@@ -233,9 +235,10 @@ export async function earliestOpenSlot(db: Db, therapistId: number, now: number,
 }
 
 /**
- * The earliest start each bookable therapist can be booked for: at least `leadSeconds` ahead, and with
- * none of the slots a service of the therapist's `minutes` overlaps booked or closed, as `claimSlots`
- * will require. Therapists with none (or resting, or unlisted) are absent.
+ * The earliest start each bookable therapist can be booked for: at least `leadSeconds` ahead, with none of
+ * the slots a service of the therapist's `minutes` overlaps booked or closed, as `claimSlots` will require,
+ * and time to travel from and to the therapist's other visits (to and from `place`, when known).
+ * Therapists with none (or resting, or unlisted) are absent.
  */
 export async function earliestStartsFor(
   db: Db,
@@ -243,6 +246,7 @@ export async function earliestStartsFor(
   now: number,
   leadSeconds: number,
   timeZone: string,
+  place: Position | null = null,
 ): Promise<Map<number, TimeSlot>> {
   const ids = [...(await bookable(db, [...minutesByTherapist.keys()]))]
   const found = new Map<number, TimeSlot>()
@@ -251,22 +255,32 @@ export async function earliestStartsFor(
   const end = slotDayBounds(now, timeZone)[SLOT_DAYS]
   const spanOf = (id: number) => Math.max(1, minutesByTherapist.get(id) ?? SLOT_MINUTES) * 60
   const longest = Math.max(...ids.map(spanOf))
-  const rows = await db
-    .selectFrom('therapist_slots')
-    .select(['id', 'therapist_id', 'starttime', 'state'])
-    .where('therapist_id', 'in', ids)
-    .where('starttime', '>=', now + leadSeconds)
-    .where('starttime', '<', end + longest)
-    .orderBy('therapist_id')
-    .orderBy('starttime', 'asc')
-    .execute()
+  const [rows, visits, rule] = await Promise.all([
+    db
+      .selectFrom('therapist_slots')
+      .select(['id', 'therapist_id', 'starttime', 'state'])
+      .where('therapist_id', 'in', ids)
+      .where('starttime', '>=', now + leadSeconds)
+      .where('starttime', '<', end + longest)
+      .orderBy('therapist_id')
+      .orderBy('starttime', 'asc')
+      .execute(),
+    visitsAround(db, ids, now, end + longest, now),
+    travelRule(db),
+  ])
   for (const id of ids) {
     const own = rows.filter((r) => r.therapist_id === id)
     const span = spanOf(id)
     const taken = own.filter((r) => r.state !== SlotState.Open).map((r) => Number(r.starttime))
+    const near = visits.filter((v) => v.therapistId === id)
     const free = own.find((r) => {
       const start = Number(r.starttime)
-      return r.state === SlotState.Open && start < end && !taken.some((t) => t >= start && t < start + span)
+      return (
+        r.state === SlotState.Open &&
+        start < end &&
+        !taken.some((t) => t >= start && t < start + span) &&
+        !near.some((v) => clashes(v, start, start + span, place, rule))
+      )
     })
     if (free) found.set(id, toSlot(free))
   }
@@ -281,8 +295,9 @@ export async function earliestStartFor(
   now: number,
   leadSeconds: number,
   timeZone: string,
+  place: Position | null = null,
 ): Promise<TimeSlot | null> {
-  return (await earliestStartsFor(db, new Map([[therapistId, minutes]]), now, leadSeconds, timeZone)).get(therapistId) ?? null
+  return (await earliestStartsFor(db, new Map([[therapistId, minutes]]), now, leadSeconds, timeZone, place)).get(therapistId) ?? null
 }
 
 /** A slot of the therapist by id, or undefined. */

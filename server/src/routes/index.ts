@@ -12,6 +12,7 @@ import devRoutes from './dev'
 import devAccountsRoutes from './dev-accounts'
 import shellRoutes from './shell'
 import orderLifeRoutes from './order-life'
+import plansRoutes from './plans'
 import withdrawalsRoutes from './withdrawals'
 import accountRoutes from './account'
 import partnersRoutes from './partners'
@@ -34,6 +35,7 @@ export const areas: Area[] = [
   paymentsRoutes,
   payMethodsRoutes,
   orderLifeRoutes,
+  plansRoutes,
   withdrawalsRoutes,
   accountRoutes,
   workspaceRoutes,

@@ -13,6 +13,7 @@ import { orderIdOfServiceCode, takeTherapistStep, type TherapistStep } from '../
 import { declineOrder } from '../domain/orders/unaccepted'
 import { completePendingOrder } from '../domain/orders/complete-pending'
 import { orderViews, visibleOrder } from '../domain/orders/view'
+import { plansView } from '../domain/orders/plans-view'
 import { CustomerViews, customerOrdersByToken, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
 import { serviceContact } from '../domain/orders/service-contact'
 import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/therapists'
@@ -145,7 +146,8 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
   route(app, '/orderinfo', { auth: 'required', fields: { id } }, async ({ fields, user }) => {
     const row = await visibleOrder(db, user.id, fields.id)
     if (!row) throw new Refusal('订单不存在')
-    const [view] = await orderViews(db, [row], user.id)
+    const [[view], plans] = await Promise.all([orderViews(db, [row], user.id), plansView(db, row, user.id, nowSeconds(clock))])
+    view.plans = plans
     // the therapist's screen says when a step taken too early opens
     if (row.therapist_id === user.id && row.user_id !== user.id && row.isaccept) {
       const opens = nextStepOpens(row.status, row.starttime, await visitLeads(db))

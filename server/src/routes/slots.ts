@@ -3,7 +3,9 @@ import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
 import { offersItem, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { quoteFare } from '../domain/fares'
-import { findSlot, listSlots, withFreeMinutes } from '../domain/slots'
+import { findSlot, listSlots } from '../domain/slots'
+import { sheetSlots } from '../domain/time-sheet'
+import { bookingAddress } from '../domain/addresses'
 import { ok, Refusal } from '../http/envelope'
 import { closeSlot, reopenSlot } from '../domain/workspace/hours'
 import { ownTherapist } from '../domain/workspace/profile'
@@ -26,6 +28,10 @@ export default async function slotsRoutes(app: FastifyInstance) {
         service_id: id('请选择理疗师').optional(),
         type: t.oneOf(['0', '1', '2', 'update', 'recover']).message('请选择日期'),
         id: id('该时间段不存在').optional(),
+        // the customer's service address, so the travel time from and to the therapist's other visits counts from there
+        address_id: id('请选择服务地址').optional(),
+        // an order of the caller's being moved to another time: its own slots count as free
+        order_id: id('订单不存在').optional(),
       },
     },
     async ({ fields, user }) => {
@@ -34,7 +40,18 @@ export default async function slotsRoutes(app: FastifyInstance) {
         if (fields.type === 'update' || fields.type === 'recover') throw new Refusal('请选择日期')
         if ((await therapistIdOfUser(db, fields.service_id)) === undefined) throw new Refusal('该理疗师不存在')
         const slots = await listSlots(db, fields.service_id, Number(fields.type) as SlotDay, now, config.timeZone)
-        return withFreeMinutes(db, fields.service_id, slots)
+        const address = user && fields.address_id !== undefined ? await bookingAddress(db, user.id, fields.address_id) : undefined
+        const moving =
+          user && fields.order_id !== undefined
+            ? await db
+                .selectFrom('orders')
+                .select(['id', 'lat', 'lng'])
+                .where('id', '=', fields.order_id)
+                .where('user_id', '=', user.id)
+                .where('therapist_id', '=', fields.service_id)
+                .executeTakeFirst()
+            : undefined
+        return sheetSlots(db, fields.service_id, slots, { now, place: moving ?? address ?? null, exceptOrderId: moving?.id })
       }
       // A guest can only mean a customer's list without its therapist.
       if (!user) throw new Refusal('请选择理疗师')

@@ -163,6 +163,13 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/achieve': owned('setOut', ['therapist'], orderId('setOut')),
   '/scancode': owned('arrived', ['therapist'], (o) => ({ orderId: o.objects.arrived.code ?? '' })),
   '/decline': owned('paid', ['therapist'], orderId('paid')),
+  // Changes of plan.
+  '/reschedulequote': owned('paid', ['owner'], (o) => ({ id: o.objects.paid.id, time_id: 1 }), { answers: true }),
+  '/reschedule': owned('paid', ['owner'], (o) => ({ id: o.objects.paid.id, time_id: 1 }), { answers: true }),
+  '/answerreschedule': owned('accepted', ['therapist'], (o) => ({ id: o.objects.accepted.id, agree: 1 }), { answers: true }),
+  '/customernoshow': owned('arrived', ['therapist'], orderId('arrived'), { answers: true }),
+  '/therapistnoshow': owned('paid', ['owner'], orderId('paid'), { answers: true }),
+  '/ordercalendar': owned('paid', ['owner', 'therapist'], orderId('paid')),
   '/liveticket': signedIn(),
   '/notices': signedIn(),
   '/noticecount': signedIn(),

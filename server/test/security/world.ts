@@ -66,7 +66,8 @@ export async function securityWorld(): Promise<SecurityWorld> {
   for (const key of [DEPART_LEAD_SETTING, SCAN_LEAD_SETTING]) await setSetting(w.db, key, '2880')
   const now = Math.floor(w.clock.now() / 1000)
   const partner = await w.db.selectFrom('users').select('id').where('mobile', '=', '13800000005').executeTakeFirstOrThrow()
-  let hour = 8
+  // bookings start after the orders written straight into the table (tomorrow 10:00-11:00), which hold that hour
+  let hour = 11
 
   const insertOrder = async (
     owner: { userId: number; mobile: string; addressId: number; n: number },

@@ -1,6 +1,7 @@
 import { OrderStatus, PayType, TravelType, orderAmounts, yuanText, type Order } from '@tavisto/contract'
 import { formatTime } from '@/app/dates'
 import { statusLabel } from './rules'
+import { changeLabel } from '@/components/plans/plan-rules'
 
 export interface ProgressStep {
   label: string
@@ -33,9 +34,9 @@ export interface TimelineStep {
   time: string
 }
 
-/** The time line: only the steps that have a time, in order. */
+/** The time line: only the steps that have a time, with the order's changes of plan, in time order. */
 export function timeline(
-  order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'> & Partial<Pick<Order, 'canceltime'>>,
+  order: Pick<Order, 'accepttime' | 'gotime' | 'achievetime' | 'scantime' | 'finishtime'> & Partial<Pick<Order, 'canceltime' | 'plans'>>,
 ): TimelineStep[] {
   const steps: Array<[string, Order['accepttime'] | '' | null | undefined]> = [
     ['理疗师接单', order.accepttime],
@@ -46,7 +47,11 @@ export function timeline(
     // the cancellation ends the line
     ['订单取消', order.canceltime],
   ]
-  return steps.filter(([, t]) => Number(t) > 0).map(([label, t]) => ({ label, time: formatTime(Number(t), 'yyyy-mm-dd hh:MM') }))
+  const changes = (order.plans?.changes ?? []).map((c): [string, number] => [changeLabel(c), c.time])
+  return [...steps.filter(([, t]) => Number(t) > 0), ...changes]
+    .map(([label, t], i) => ({ label, t: Number(t), i }))
+    .sort((a, b) => a.t - b.t || a.i - b.i)
+    .map(({ label, t }) => ({ label, time: formatTime(t, 'yyyy-mm-dd hh:MM') }))
 }
 
 const PAY_LABELS: Record<PayType, string> = {

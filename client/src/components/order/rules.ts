@@ -49,11 +49,12 @@ export function isRunning(status: number | string): boolean {
   return s >= OrderStatus.Paid && s <= OrderStatus.InService
 }
 
-export type OrderAction = 'cancelpay' | 'pay' | 'refund' | 'rate' | 'again' | 'complete'
+export type OrderAction = 'cancelpay' | 'pay' | 'reschedule' | 'refund' | 'rate' | 'again' | 'complete'
 
 export const ACTION_TEXT: Record<OrderAction, string> = {
   cancelpay: '取消订单',
   pay: '立即支付',
+  reschedule: '改约',
   refund: '申请退款',
   rate: '去评价',
   again: '再次购买',
@@ -66,6 +67,7 @@ export function orderButtons(status: number | string): OrderAction[] {
     case OrderStatus.Unpaid:
       return ['cancelpay', 'pay']
     case OrderStatus.Paid:
+      return ['reschedule', 'refund']
     case OrderStatus.SetOut:
     case OrderStatus.Arrived:
       return ['refund']

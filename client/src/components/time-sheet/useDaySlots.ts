@@ -8,7 +8,10 @@ import { dayTabLabels } from './slot-rules'
  * since left is dropped. `shownDay` is the day the grid's slots belong to, which differs from `tab` while
  * a new tab's slots are on their way or failed to come: a pick is named by it.
  */
-export function useDaySlots(therapistId: () => number | string) {
+export function useDaySlots(
+  therapistId: () => number | string,
+  extra: () => { address_id?: number | string; order_id?: number | string } = () => ({}),
+) {
   const tab = ref<SlotDay>(0)
   const labels = ref(dayTabLabels())
   const slots = ref<TimeSlot[]>([])
@@ -18,7 +21,7 @@ export function useDaySlots(therapistId: () => number | string) {
   async function load(day: SlotDay = tab.value): Promise<void> {
     const mine = ++generation
     try {
-      const reply = await post('/updatetime', { service_id: therapistId(), type: day })
+      const reply = await post('/updatetime', { service_id: therapistId(), type: day, ...extra() })
       if (mine === generation && reply.code === 1) {
         slots.value = reply.data ?? []
         shownDay.value = day

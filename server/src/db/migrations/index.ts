@@ -24,6 +24,7 @@ import * as orderRateReports from './0025_order_rate_reports'
 import * as payoutAccountChanges from './0026_payout_account_changes'
 import * as notices from './0029_notices'
 import * as operatorConsole from './0030_console'
+import * as plansChange from './0033_plans_change'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0026_payout_account_changes': payoutAccountChanges,
   '0029_notices': notices,
   '0030_console': operatorConsole,
+  '0033_plans_change': plansChange,
 }

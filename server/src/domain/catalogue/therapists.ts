@@ -49,6 +49,8 @@ interface StoredTherapist {
   isfire: number
   score: number
   sale: number
+  /** Visits the therapist did not come to. */
+  noshows: number
   lat: number
   lng: number
   store_id: number
@@ -85,6 +87,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       't.isfire',
       't.score',
       't.sale',
+      't.noshows',
       't.lat',
       't.lng',
       't.store_id',
@@ -161,6 +164,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       isfire: r.isfire,
       score: r.score,
       sale: r.sale,
+      noshows: Number(r.noshows),
       lat: r.lat,
       lng: r.lng,
       store_id: r.store_id ?? 0,
@@ -200,15 +204,22 @@ function matches(t: StoredTherapist, f: TherapistFilter): boolean {
   return true
 }
 
-type Ranked = { t: StoredTherapist; km: number }
+/** `km` is the distance shown; `rank` the one the order goes by: each visit the therapist did not come to counts as this much farther. */
+type Ranked = { t: StoredTherapist; km: number; rank: number }
+export const NOSHOW_RANK_KM = 5
 
-/** Nearest first (ties by id); without a position, the most served first. */
+const ranked = (t: StoredTherapist, position: Position | null): Ranked => {
+  const km = position ? distanceKm(position, t) : 0
+  return { t, km, rank: km + t.noshows * NOSHOW_RANK_KM }
+}
+
+/** Nearest first (ties by id); without a position, the most served first; no-shows rank a therapist lower. */
 function before(position: Position | null): (a: Ranked, b: Ranked) => number {
-  return position ? (a, b) => a.km - b.km || a.t.id - b.t.id : (a, b) => b.t.sale - a.t.sale || a.t.id - b.t.id
+  return position ? (a, b) => a.rank - b.rank || a.t.id - b.t.id : (a, b) => a.t.noshows - b.t.noshows || b.t.sale - a.t.sale || a.t.id - b.t.id
 }
 
 export function ordered(list: StoredTherapist[], position: Position | null): Ranked[] {
-  return list.map((t) => ({ t, km: position ? distanceKm(position, t) : 0 })).sort(before(position))
+  return list.map((t) => ranked(t, position)).sort(before(position))
 }
 
 /**
@@ -225,7 +236,7 @@ export function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, p
   const best: Ranked[] = []
   const consider = (t: StoredTherapist) => {
     if (!matches(t, filter)) return
-    const x = { t, km: position ? distanceKm(position, t) : 0 }
+    const x = ranked(t, position)
     if (best.length === count && cmp(x, best[count - 1]) >= 0) return
     let i = best.length
     while (i > 0 && cmp(x, best[i - 1]) < 0) i--
@@ -237,7 +248,8 @@ export function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, p
     return best
   }
   // Outwards from the viewer's latitude, nearer side first. No one is nearer than their distance in latitude
-  // alone, so once that exceeds the farthest kept (by more than the rounding), no one further out can enter.
+  // alone (nor ranked nearer than their distance), so once that exceeds the farthest kept (by more than the
+  // rounding), no one further out can enter.
   const { byLat, lats } = latitudeOrder(list)
   let hi = firstAtOrAbove(lats, position.lat)
   let lo = hi - 1
@@ -245,7 +257,7 @@ export function firstOrdered(list: StoredTherapist[], filter: TherapistFilter, p
     const below = lo >= 0 ? position.lat - lats[lo] : Infinity
     const above = hi < lats.length ? lats[hi] - position.lat : Infinity
     const nearer = Math.min(below, above)
-    if (best.length === count && nearer * KM_PER_DEGREE_LATITUDE > best[count - 1].km + 0.02) break
+    if (best.length === count && nearer * KM_PER_DEGREE_LATITUDE > best[count - 1].rank + 0.02) break
     consider(above <= below ? byLat[hi++] : byLat[lo--])
   }
   return best
@@ -370,7 +382,9 @@ export class TherapistDirectory {
     // the therapist's shortest item).
     const minutes = new Map<number, number>()
     for (const { t } of list) if (!t.resting) minutes.set(t.user_id, serviceMinutes(t, itemId))
-    const firstsKey = `${viewer.timeZone}|${viewer.now}`
+    // The travel time from a therapist's booked visits counts to where the viewer is (to about a kilometre).
+    const place = viewer.position && { lat: Math.round(viewer.position.lat * 100) / 100, lng: Math.round(viewer.position.lng * 100) / 100 }
+    const firstsKey = `${viewer.timeZone}|${viewer.now}|${place ? `${place.lat},${place.lng}` : ''}`
     const firstsKept = this.firsts.get(firstsKey, async () => ({ found: new Map(), loading: new Map() }))
     const moment = await firstsKept
     // Each therapist's earliest start is the same whichever others it is read with: those not read yet in
@@ -378,7 +392,7 @@ export class TherapistDirectory {
     const missing = new Map<number, number>()
     for (const [id, m] of minutes) if (!moment.found.has(`${id}:${m}`) && !moment.loading.has(`${id}:${m}`)) missing.set(id, m)
     if (missing.size) {
-      const loading = earliestStartsFor(this.db, missing, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone).then(
+      const loading = earliestStartsFor(this.db, missing, viewer.now, BOOKING_LEAD_SECONDS, viewer.timeZone, place).then(
         (found) => {
           for (const [id, m] of missing) {
             moment.found.set(`${id}:${m}`, found.get(id) ?? null)
@@ -507,7 +521,7 @@ export class TherapistDirectory {
     const byId = new Map((await loadTherapists(this.db, { ids: marked.map((m) => m.id) })).map((t) => [t.id, t]))
     const list = marked.flatMap((m) => {
       const t = byId.get(m.id)
-      return t ? [{ t, km: viewer.position ? distanceKm(viewer.position, t) : 0 }] : []
+      return t ? [ranked(t, viewer.position)] : []
     })
     return this.cards(list, viewer)
   }

@@ -31,6 +31,19 @@ export const KINDS = {
     target: 'order',
   },
   platform_cancelled_work: { title: '订单已取消', text: '平台已取消{time}的订单（{item}），无需上门。', push: true, target: 'order' },
+  noshow_customer: {
+    title: '订单已结束',
+    text: '理疗师报告{time}上门时未能见到您，订单（{item}）已结束，{amount}元将原路退回。',
+    push: true,
+    sms: 'cancel',
+    target: 'order',
+  },
+  noshow_therapist: {
+    title: '订单已取消',
+    text: '顾客报告您未按时到达，{time}的订单（{item}）已全额退款，并记爽约一次。',
+    push: true,
+    target: 'order',
+  },
   order_declined: {
     title: '订单已取消',
     text: '理疗师无法接单，{time}的订单（{item}）已取消，{amount}元将原路退回。',
@@ -97,6 +110,7 @@ const THERAPIST_KINDS: ReadonlySet<string> = new Set([
   'order_new',
   'order_cancelled_by_customer',
   'platform_cancelled_work',
+  'noshow_therapist',
   'order_lapsed',
   'extra_paid',
   'accept_remind',

@@ -63,6 +63,8 @@ export type OrderEvent =
   | 'cancelled:unaccepted'
   | 'cancelled:expired'
   | 'cancelled:operator'
+  | 'cancelled:customer_noshow'
+  | 'cancelled:therapist_noshow'
   | 'accept_remind'
   | 'last_remind'
   | 'customer_remind'
@@ -90,6 +92,9 @@ export const ORDER_EVENTS: Record<OrderEvent, [Party, NoticeKind][]> = {
     ['customer', 'platform_cancelled'],
     ['therapist', 'platform_cancelled_work'],
   ],
+  // a no-show is told to the side that did not come; the other reported it
+  'cancelled:customer_noshow': [['customer', 'noshow_customer']],
+  'cancelled:therapist_noshow': [['therapist', 'noshow_therapist']],
   // left unpaid: no one was told of the order, no one is told of its end
   'cancelled:expired': [],
   accept_remind: [['therapist', 'accept_remind']],

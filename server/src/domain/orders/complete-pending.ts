@@ -4,7 +4,8 @@ import { channelOf, type PayMethod } from '../payments/methods'
 import { paidParts, paidTotal } from '../payments/paid'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import { Refusal } from '../refusal'
-import { claimSlots, releaseSlots } from '../slots'
+import { releaseSlots } from '../slots'
+import { claimVisit, TooCloseError } from './claim-visit'
 import { bookedColumns, checkBooking, SlotTakenError, type BookingChoice, type OrderContext } from './create'
 import { orderSettings } from './settings'
 
@@ -72,7 +73,9 @@ export async function completePendingOrder(ctx: OrderContext, req: PendingPayReq
       if (!Number(res.numUpdatedRows)) throw new Refusal(PENDING_MSG.notPending)
 
       await releaseSlots(trx, order.id)
-      if (!(await claimSlots(trx, therapistId, start, end, order.id))) throw new SlotTakenError()
+      const claim = await claimVisit(trx, { therapistId, start, end, orderId: order.id, place: booking.address }, now)
+      if (claim === 'taken') throw new SlotTakenError()
+      if (claim === 'close') throw new TooCloseError()
 
       let payment: RecordedPayment | null = null
       if (travelFen > 0 && !channel) {

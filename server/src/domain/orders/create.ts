@@ -11,7 +11,8 @@ import { newOrderNo } from '../payments/numbers'
 import { recordPayment, requireChannel, signPayment, type RecordedPayment } from '../payments/start'
 import type { Payer } from '../payments/payer'
 import { Refusal } from '../refusal'
-import { BOOKING_LEAD_SECONDS, claimSlots } from '../slots'
+import { BOOKING_LEAD_SECONDS } from '../slots'
+import { claimVisit, TooCloseError } from './claim-visit'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
 import { assertQuantity, orderSettings } from './settings'
@@ -240,7 +241,13 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
       .executeTakeFirstOrThrow()
 
     // Every slot the service overlaps, in one conditional update; a refusal rolls the order back.
-    if (!(await claimSlots(trx, req.therapistId, start, start + minutes * 60, order.id))) throw new SlotTakenError()
+    const claim = await claimVisit(
+      trx,
+      { therapistId: req.therapistId, start, end: start + minutes * 60, orderId: order.id, place: booking.address },
+      now,
+    )
+    if (claim === 'taken') throw new SlotTakenError()
+    if (claim === 'close') throw new TooCloseError()
     if (req.userCouponId && !(await reserveCoupon(trx, req.userCouponId, req.userId, order.id))) throw new Refusal(ORDER_MSG.couponTaken)
 
     let paid = false

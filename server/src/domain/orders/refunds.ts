@@ -10,6 +10,7 @@ import { addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
 import { releaseSlots } from '../slots'
 import { cancelUnpaid } from './expiry'
+import { dropMove } from './plan-changes'
 // the kept fare goes to the same purse as the service income
 import { creditIncome } from '../withdrawals/purses'
 import { fen, type SettingDeclaration } from '../settings/declare'
@@ -113,7 +114,7 @@ type PaidOrder = Pick<Selectable<OrdersTable>, 'id' | 'user_id' | 'therapist_id'
 export async function cancelPaid(
   trx: Kysely<Database>,
   order: PaidOrder,
-  ctx: { now: number; timeZone: string; keptFen: number; reason: CancelReason; isaccept?: number },
+  ctx: { now: number; timeZone: string; keptFen: number; reason: CancelReason; isaccept?: number; incomeNote?: string },
 ): Promise<{ refundFen: number; providerFen: number } | null> {
   let update = trx
     .updateTable('orders')
@@ -125,7 +126,10 @@ export async function cancelPaid(
   if (!Number(res.numUpdatedRows)) return null
   const refundFen = order.pay_amount - ctx.keptFen
   const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
-  if (ctx.keptFen > 0) await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: '取消订单车费', now: ctx.now })
+  if (ctx.keptFen > 0)
+    await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: ctx.incomeNote ?? '取消订单车费', now: ctx.now })
+  // a move waiting for the therapist's answer ends with the order, its held balance given back
+  await dropMove(trx, order.id, 'lapsed', { now: ctx.now, actorId: null })
   await releaseSlots(trx, order.id)
   if (ctx.reason) await addOrderNotices(trx, order.id, `cancelled:${ctx.reason}`, ctx.now)
   await trx

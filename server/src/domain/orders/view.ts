@@ -14,6 +14,8 @@ const CANCEL_NOTES: Record<string, string> = {
   declined: '理疗师已拒单，已全额退款',
   operator: '平台已取消订单并全额退款',
   expired: '超时未支付，已取消',
+  customer_noshow: '顾客未到，已扣除车费和部分服务费，其余已退款',
+  therapist_noshow: '理疗师未到，已全额退款',
 }
 
 /** Why a cancelled order ended; orders cancelled unpaid at or after their time before the reason was kept count as expired. */

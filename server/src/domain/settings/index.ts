@@ -13,6 +13,8 @@ import { SERVICE_CONTACT_SETTINGS } from '../orders/service-contact'
 import { ORDER_SETTINGS } from '../orders/settings'
 import { ACCEPT_SETTINGS } from '../orders/unaccepted'
 import { VISIT_SETTINGS } from '../orders/visit-times'
+import { PLAN_SETTINGS } from '../orders/plans-settings'
+import { TRAVEL_SETTINGS } from '../travel'
 import { PARTNER_SETTINGS } from '../partners/commissions'
 import { Refusal } from '../refusal'
 import { writeAudit, type Audit } from '../console/audit'
@@ -32,6 +34,8 @@ export const SETTINGS: readonly SettingDeclaration[] = [
   ...ORDER_SETTINGS,
   ...ACCEPT_SETTINGS,
   ...VISIT_SETTINGS,
+  ...PLAN_SETTINGS,
+  ...TRAVEL_SETTINGS,
   ...FINISH_SETTINGS,
   ...REFUND_SETTINGS,
   ...SERVICE_CONTACT_SETTINGS,
