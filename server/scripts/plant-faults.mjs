@@ -72,6 +72,18 @@ export const FAULTS = [
     replace: ".select(['path', 'mime']).where('path', 'in', paths)",
   },
   {
+    name: 'uploads: another user’s picture taken as an avatar',
+    file: 'src/domain/uploads.ts',
+    find: 'return !!row',
+    replace: 'return true',
+  },
+  {
+    name: 'uploads: another user’s picture attached to feedback',
+    file: 'src/domain/uploads.ts',
+    find: 'if (!paths.length) return []\n  const rows',
+    replace: 'if (paths.length) return []\n  const rows',
+  },
+  {
     name: 'comments: hidden ones listed',
     file: 'src/domain/discover/reactions.ts',
     find: ".where('c.hidden', '=', 0)",

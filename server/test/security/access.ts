@@ -178,11 +178,12 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/service': anyone(),
 
   // The account: profile, wallet, favourites, feedback, sharing.
-  '/updateuser': signedIn(),
+  // a picture of the owner's: no one else may take it as their avatar or attach it
+  '/updateuser': owned('upload', ['owner'], (o) => ({ type: 'update', avatar: o.objects.upload.value ?? '' })),
   '/recharge': signedIn(),
   '/moneylist': signedIn(() => ({ page: 1 })),
   '/collectlist': signedIn(() => ({ page: 1 })),
-  '/feedback': signedIn(() => ({ content: '意见' })),
+  '/feedback': owned('upload', ['owner'], (o) => ({ content: '意见', images: o.objects.upload.value ?? '' })),
   '/salesinfo': signedIn(() => ({ type: 1 })),
   '/share': signedIn(),
 
