@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import type { WithdrawalList } from '@tavisto/contract'
+import type { IncomeEntry, WithdrawalList } from '@tavisto/contract'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import { creditIncome } from '../src/domain/withdrawals/purses'
 import { sendPayouts } from '../src/domain/withdrawals/withdrawals'
@@ -235,4 +235,21 @@ describe('the operators review', () => {
       expect(await admin(argv)).toMatchObject({ code: 2, err: expect.stringContaining('用法') })
     },
   )
+})
+
+describe('the income list', () => {
+  it('pages the therapist’s own entries newest first, each named by its note when no order gave it', async () => {
+    const mine = await therapist(0)
+    const other = await therapist(500)
+    for (let i = 1; i <= 21; i += 1) await creditIncome(t.db, mine.userId, i, { note: `收入${i}`, now: now() + i })
+    const page = async (n: number) => (await t.post<IncomeEntry[]>('/income', { page: n }, { token: mine.token })).data
+    const first = await page(1)
+    expect(first).toHaveLength(20)
+    expect(first[0]).toEqual({ memo: '收入21', from_user: '', createtime: now() + 21, price: 0.21 })
+    expect(await page(2)).toEqual([{ memo: '收入1', from_user: '', createtime: now() + 1, price: 0.01 }])
+    expect(await page(3)).toEqual([])
+    expect((await t.post<IncomeEntry[]>('/income', { page: 1 }, { token: other.token })).data).toEqual([
+      { memo: '服务收入', from_user: '', createtime: now(), price: 5 },
+    ])
+  })
 })
