@@ -220,6 +220,13 @@ describe('the operators review', () => {
     expect(await money(me.userId)).toEqual({ balance: 4000, earnings: 4000 })
   })
 
+  it.each([
+    ['approve', ['withdrawals:approve', '999999']],
+    ['reject', ['withdrawals:reject', '999999', '无此申请']],
+  ])('refuses to %s a request that does not exist', async (_verb, argv) => {
+    expect(await admin(argv)).toMatchObject({ code: 1, err: '提现申请不存在：999999' })
+  })
+
   it('refuses to approve when no payout provider is configured, leaving the request as it was', async () => {
     const me = await therapist(5000)
     await withdraw(me.token, '10')
