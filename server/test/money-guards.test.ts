@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { PayoutKind } from '@tavisto/contract'
+import { partnerFeeFen, PayoutKind } from '@tavisto/contract'
 import { setSetting } from '../src/db/settings'
 import { credit, debit } from '../src/domain/ledger'
 import { DEFAULT_TRANSIT_KEEP_FEN, TRANSIT_KEEP_SETTING, transitKeepFen } from '../src/domain/orders/refunds'
 import { commissionPurse, percentMilli } from '../src/domain/partners/commissions'
+import { requestPartnerWithdrawal } from '../src/domain/partners/withdraw'
 import { creditIncome, incomePurse } from '../src/domain/withdrawals/purses'
 import {
   DEFAULT_MIN_WITHDRAWAL_FEN,
@@ -94,6 +95,53 @@ describe('a move of money', () => {
     } finally {
       await setSetting(t.db, MIN_WITHDRAWAL_SETTING, String(DEFAULT_MIN_WITHDRAWAL_FEN))
     }
+  })
+})
+
+describe('a partner’s withdrawal', () => {
+  const accounts = { alipay: 'p@example.com', alipayname: '周先生', bank_card: '6222020200112233445', bank_user: '周先生', bank_name: '工商银行' }
+  const ask = async (num: string, kind: string | undefined, bound: Partial<typeof accounts> = accounts, shownFee?: string) => {
+    const userId = await holder()
+    await t.db
+      .updateTable('users')
+      .set({ ...{ alipay: '', alipayname: '', bank_card: '', bank_user: '', bank_name: '' }, ...bound })
+      .where('id', '=', userId)
+      .execute()
+    const before = await state(userId)
+    const result = requestPartnerWithdrawal(t.db, { userId, num, kind, shownFee, now: now() })
+    return { userId, before, result }
+  }
+
+  it.each([
+    ['less than 1 yuan', '0.99', '0', accounts, undefined, '最低提现1元'],
+    ['more than the commission', '5.01', '0', accounts, undefined, '提现金额不能大于可提现金额'],
+    ['no way chosen', '1', undefined, accounts, undefined, '请选择提现方式'],
+    ['an unknown way', '1', '2', accounts, undefined, '请选择提现方式'],
+    ['Alipay without the name on it', '1', '0', { alipay: accounts.alipay }, undefined, '请先绑定支付宝账户'],
+    ['Alipay without the account', '1', '0', { alipayname: accounts.alipayname }, undefined, '请先绑定支付宝账户'],
+    ['a card without its bank', '1', '3', { bank_card: accounts.bank_card, bank_user: accounts.bank_user }, undefined, '请先绑定银行卡'],
+    ['a card without its holder', '1', '3', { bank_card: accounts.bank_card, bank_name: accounts.bank_name }, undefined, '请先绑定银行卡'],
+    ['a fee other than the one shown', '5', '0', accounts, '9.99', '手续费已调整，请重新确认'],
+  ])('refuses %s, holding nothing', async (_case, num, kind, bound, shownFee, msg) => {
+    const { userId, before, result } = await ask(num, kind, bound, shownFee)
+    await expect(result).rejects.toThrow(msg)
+    expect(await state(userId)).toEqual(before)
+  })
+
+  it.each([
+    ['1 yuan to Alipay', '1', '0', undefined],
+    ['all of it to a card, the fee as shown', '5', '3', (partnerFeeFen(500, 0.1) / 100).toFixed(2)],
+    ['with a blank fee', '2', '0', ' '],
+  ])('takes %s', async (_case, num, kind, shownFee) => {
+    const { userId, result } = await ask(num, kind, accounts, shownFee)
+    await result
+    const [row] = await t.db.selectFrom('withdrawals').select(['amount', 'payout_kind', 'account', 'purse']).where('user_id', '=', userId).execute()
+    expect(row).toEqual({
+      amount: Number(num) * 100,
+      payout_kind: Number(kind),
+      account: kind === '0' ? accounts.alipay : accounts.bank_card,
+      purse: 'commission',
+    })
   })
 })
 
