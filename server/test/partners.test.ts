@@ -207,6 +207,13 @@ describe('commissions', () => {
     const o2 = await booked(c1, channel.code)
     const o3 = await booked(c2, sales.code)
     for (const o of [o1, o2, o3]) await finishOrder(w.db, o.id, now())
+    // A customer shows with their picture and name; a closed account with neither.
+    await w.db.updateTable('users').set({ nickname: '小周', avatar: '/uploads/a.png' }).where('id', '=', c1.userId).execute()
+    await w.db
+      .updateTable('users')
+      .set({ nickname: '小李', avatar: '/uploads/b.png', status: 'closed', closed_at: now() })
+      .where('id', '=', c2.userId)
+      .execute()
     const base1 = o1.pay_amount - o1.travel_price
     const base2 = o2.pay_amount - o2.travel_price
 
@@ -219,13 +226,13 @@ describe('commissions', () => {
       money: (Math.floor(base1 / 10) + Math.floor(base2 / 10)) / 100,
     })
     expect(info.data.list.map((r) => r.order.catename)).toEqual(['测试推拿', '测试推拿'])
-    expect(info.data.list[0]).toMatchObject({ from_user: { nickname: '' }, num: Math.floor(base2 / 10) / 100 })
+    expect(info.data.list[0]).toMatchObject({ from_user: { avatar: '/uploads/a.png', nickname: '小周' }, num: Math.floor(base2 / 10) / 100 })
     expect((await w.post<ChannelSummary>('/channelinfo', { pgae: 2 }, { token: channel.token })).data.list).toEqual([])
 
     const figures = await w.post<PartnerFigures>('/salesinfo', { types: 1, type: 1 }, { token: sales.token })
     expect(figures.data).toMatchObject({ catename: '上门理疗', count: 1, order_price: (o3.pay_amount - o3.travel_price) / 100 })
     const rows = await w.post<SalesCommission[]>('/userrebate', { pgae: 1 }, { token: sales.token })
-    expect(rows.data).toEqual([expect.objectContaining({ giveUser: { avatar: '', nickname: '' }, num: figures.data.rebateprice })])
+    expect(rows.data).toEqual([expect.objectContaining({ giveUser: { avatar: '', nickname: '已注销' }, num: figures.data.rebateprice })])
 
     // Each centre is its own role's.
     expect(await w.post('/channelinfo', { pgae: 1 }, { token: sales.token })).toMatchObject({ code: 0 })
