@@ -198,6 +198,20 @@ describe('commissions', () => {
     expect(await purse(channel.userId)).toBe(0)
   })
 
+  it('finishes an order whose commission comes to nothing, crediting none', async () => {
+    const channel = await partner('channel')
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    const o = await booked(c, channel.code)
+    await setSetting(w.db, 'partners.channel_commission_percent', '0')
+    try {
+      expect(await finishOrder(w.db, o.id, now())).toBe(true)
+    } finally {
+      await setSetting(w.db, 'partners.channel_commission_percent', '10')
+    }
+    expect(await commissionRows(o.id)).toEqual([])
+    expect(await purse(channel.userId)).toBe(0)
+  })
+
   it('shows in the centres figures and lists computed from the rows', async () => {
     const channel = await partner('channel')
     const sales = await partner('sales')
