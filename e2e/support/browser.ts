@@ -40,11 +40,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
 }
 
 /**
- * A phone-sized page: 375 x 812, touch, zh-CN, Shanghai time. As a returning user who agreed to the privacy
- * policy, unless `firstStart`.
+ * A phone-sized page: 375 x 812, touch, zh-CN, Shanghai time (with `userAgent`, that browser's). As a returning
+ * user who agreed to the privacy policy, unless `firstStart`.
  */
-export async function phoneContext(browser: Browser, baseURL: string, { firstStart = false } = {}): Promise<BrowserContext> {
+export async function phoneContext(
+  browser: Browser,
+  baseURL: string,
+  { firstStart = false, userAgent }: { firstStart?: boolean; userAgent?: string } = {},
+): Promise<BrowserContext> {
   const context = await browser.newContext({
+    ...(userAgent && { userAgent }),
     baseURL,
     viewport: { width: 375, height: 812 },
     deviceScaleFactor: 2,

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import type { BrowserContext } from 'playwright-core'
-import { screenshot } from '../support/browser'
+import { phoneContext, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { freshDatabase, repoRoot, startServer } from '../support/server'
 import { signedInPhone, THERAPIST } from '../support/two-sides'
@@ -275,14 +275,7 @@ describe('real providers, demo mode off', () => {
   })
 
   it('inside WeChat: the openid by web authorisation, Alipay points to a browser, and JSAPI pays through WeixinJSBridge', async () => {
-    const wechat = await rig.browser.newContext({
-      baseURL: rig.server.url,
-      viewport: { width: 375, height: 812 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
+    const wechat = await phoneContext(rig.browser, rig.server.url, {
       userAgent: 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120 Mobile Safari/537.36 MicroMessenger/8.0.50 NetType/WIFI',
     })
     await reachPublicUrl(wechat)

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDb } from '../support/db'
+import { setSettings } from '../support/db'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { signedInPhone, THERAPIST, type Side } from '../support/two-sides'
@@ -23,12 +23,7 @@ const outbox = async (mobile: string) =>
 
 beforeAll(async () => {
   // whatever the hour the journey runs at, nothing is held back for the night
-  const d = openDb(rig.server.databaseUrl)
-  try {
-    d.prepare("insert into settings (key, value) values ('notify.quiet_hours', '')").run()
-  } finally {
-    d.close()
-  }
+  setSettings(rig.server.databaseUrl, { 'notify.quiet_hours': '' })
   therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
 })
 afterAll(async () => {

@@ -167,4 +167,21 @@ describe('the statement', () => {
     expect(Math.round(Number(summary.money) * 100)).toBe(sumFen)
     expect((await w.post<StatementEntry[]>('/moneylist', { page: 2 }, { token: c.token })).data).toEqual([])
   })
+
+  it('names a movement by its own text, else by its kind, else as a change of balance', async () => {
+    const c = await w.customer()
+    const createdAt = Math.floor(w.clock.now() / 1000)
+    const rows = [
+      { kind: 'grant', note: '' },
+      { kind: 'fare_back', note: '' },
+      { kind: 'recharge', note: '活动充值' },
+      { kind: 'adjust', note: '' },
+    ]
+    await w.db
+      .insertInto('balance_ledger')
+      .values(rows.map((r) => ({ ...r, user_id: c.userId, change: 100, balance_after: 0, order_id: null, created_at: createdAt })))
+      .execute()
+    const entries = (await w.post<StatementEntry[]>('/moneylist', { page: 1 }, { token: c.token })).data
+    expect(entries.map((e) => e.memo)).toEqual(['余额变动', '活动充值', '车费退回', '余额赠送'])
+  })
 })

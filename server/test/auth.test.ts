@@ -35,6 +35,12 @@ describe('sign-in tokens', () => {
     expect((await t.post('/probe/me', { token }, { json: true })).data).toEqual({ id: userId })
   })
 
+  it('should read a token with blanks around it, in the header or the field', async () => {
+    const { userId, token } = await t.signIn()
+    expect((await t.post('/probe/me', {}, { headers: { token: ` ${token} ` } })).data).toEqual({ id: userId })
+    expect((await t.post('/probe/me', { token: ` ${token}\n` }, { json: true })).data).toEqual({ id: userId })
+  })
+
   it('should store only a hash of the token', async () => {
     const { token } = await t.signIn()
     const rows = await t.db.selectFrom('user_tokens').selectAll().execute()

@@ -260,6 +260,21 @@ describe('commissions', () => {
     await setSetting(w.db, 'partners.channel_commission_percent', '10')
   })
 
+  it('finishes an order whose commission comes to nothing, crediting none', async () => {
+    const channel = await partner('channel')
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    // the rate is kept on the order when it is paid
+    await setSetting(w.db, 'partners.channel_commission_percent', '0')
+    try {
+      const o = await booked(c, channel.code)
+      expect(await finishOrder(w.db, o.id, now())).toBe(true)
+      expect(await commissionRows(o.id)).toEqual([])
+    } finally {
+      await setSetting(w.db, 'partners.channel_commission_percent', '10')
+    }
+    expect(await purse(channel.userId)).toBe(0)
+  })
+
   it('shows in the centres figures and lists computed from the rows', async () => {
     const channel = await partner('channel')
     const sales = await partner('sales')
@@ -286,6 +301,13 @@ describe('commissions', () => {
       })
       .execute()
     for (const o of [o1, o2, o3]) await finishOrder(w.db, o.id, now())
+    // A customer shows with their picture and name; a closed account with neither.
+    await w.db.updateTable('users').set({ nickname: '小周', avatar: '/uploads/a.png' }).where('id', '=', c1.userId).execute()
+    await w.db
+      .updateTable('users')
+      .set({ nickname: '小李', avatar: '/uploads/b.png', status: 'closed', closed_at: now() })
+      .where('id', '=', c2.userId)
+      .execute()
     const base1 = o1.pay_amount - o1.travel_price
     const base2 = o2.pay_amount - o2.travel_price
     expect(o1.travel_price).toBeGreaterThan(0)
@@ -300,7 +322,7 @@ describe('commissions', () => {
       money: (Math.floor(base1 / 10) + Math.floor(base2 / 10)) / 100,
     })
     expect(info.data.list.map((r) => r.order.catename)).toEqual(['测试推拿', '测试推拿'])
-    expect(info.data.list[0]).toMatchObject({ from_user: { nickname: '' }, num: Math.floor(base2 / 10) / 100 })
+    expect(info.data.list[0]).toMatchObject({ from_user: { avatar: '/uploads/a.png', nickname: '小周' }, num: Math.floor(base2 / 10) / 100 })
     expect((await w.post<ChannelSummary>('/channelinfo', { pgae: 2 }, { token: channel.token })).data.list).toEqual([])
 
     const figures = await w.post<PartnerFigures>('/salesinfo', { types: 1, type: 1 }, { token: sales.token })
@@ -311,7 +333,7 @@ describe('commissions', () => {
       base_price: (o3.pay_amount - o3.travel_price + 3000) / 100,
     })
     const rows = await w.post<SalesCommission[]>('/userrebate', { pgae: 1 }, { token: sales.token })
-    expect(rows.data).toEqual([expect.objectContaining({ giveUser: { avatar: '', nickname: '' }, num: figures.data.rebateprice })])
+    expect(rows.data).toEqual([expect.objectContaining({ giveUser: { avatar: '', nickname: '已注销' }, num: figures.data.rebateprice })])
 
     // Each centre is its own role's.
     expect(await w.post('/channelinfo', { pgae: 1 }, { token: sales.token })).toMatchObject({ code: 0 })

@@ -3,6 +3,8 @@ import { MAX_UNPAID_SETTING } from '../src/domain/orders/settings'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PaymentReply } from '@tavisto/contract'
 import { expireOrders } from '../src/domain/orders/expiry'
+import { applyNotice } from '../src/domain/payments/notices'
+import type { PaymentNotice } from '../src/providers/payments'
 import { hmac, SANDBOX_SIGNATURE_HEADER, SandboxPayments, signingText, yuanText } from '../src/providers/payments'
 import { buildApp } from '../src/app'
 import { createProviders } from '../src/providers'
@@ -125,6 +127,41 @@ describe('the payment notification', () => {
     expect(await notify(body, await signed(body))).toBe('success')
     expect(await w.balance(c.userId)).toBe(Number(payment.amount))
     w.clock.advance(-20 * 60 * 1000)
+  })
+})
+
+describe('a verified notice', () => {
+  const verified = async () => {
+    const { order, payment } = await providerOrder()
+    const notice: PaymentNotice = {
+      channel: 'alipay',
+      outTradeNo: payment.trade_no,
+      providerTradeNo: 'SBX2',
+      amountFen: Number(payment.amount),
+      paid: true,
+    }
+    return { order, payment, notice }
+  }
+  const now = () => Math.floor(w.clock.now() / 1000)
+
+  it.each([
+    ['for a trade we never made', { outTradeNo: 'T-NEVER-MADE' }, 'unknown'],
+    ['that the trade was not paid', { paid: false }, 'unpaid'],
+  ] as const)('%s changes nothing', async (_case, change, outcome) => {
+    const { order, payment, notice } = await verified()
+    const paid: number[] = []
+    expect(await applyNotice(w.db, { ...notice, ...change }, now(), (id) => paid.push(id))).toBe(outcome)
+    expect((await w.order(order.id)).status).toBe(0)
+    expect((await w.db.selectFrom('payments').select('status').where('id', '=', payment.id).executeTakeFirstOrThrow()).status).toBe('pending')
+    expect(paid).toEqual([])
+  })
+
+  it('tells of the paid order once', async () => {
+    const { order, notice } = await verified()
+    const paid: number[] = []
+    expect(await applyNotice(w.db, notice, now(), (id) => paid.push(id))).toBe('paid')
+    expect(await applyNotice(w.db, notice, now(), (id) => paid.push(id))).toBe('repeat')
+    expect(paid).toEqual([order.id])
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sql } from 'kysely'
-import type { WithdrawalList } from '@tavisto/contract'
+import type { IncomeEntry, WithdrawalList } from '@tavisto/contract'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import { creditIncome } from '../src/domain/withdrawals/purses'
 import { sendPayouts } from '../src/domain/withdrawals/withdrawals'
@@ -220,6 +220,13 @@ describe('the operators review', () => {
     expect(await money(me.userId)).toEqual({ balance: 4000, earnings: 4000 })
   })
 
+  it.each([
+    ['approve', ['withdrawals:approve', '999999']],
+    ['reject', ['withdrawals:reject', '999999', '无此申请']],
+  ])('refuses to %s a request that does not exist', async (_verb, argv) => {
+    expect(await admin(argv)).toMatchObject({ code: 1, err: '提现申请不存在：999999' })
+  })
+
   it('refuses to approve when no payout provider is configured, leaving the request as it was', async () => {
     const me = await therapist(5000)
     await withdraw(me.token, '10')
@@ -235,4 +242,21 @@ describe('the operators review', () => {
       expect(await admin(argv)).toMatchObject({ code: 2, err: expect.stringContaining('用法') })
     },
   )
+})
+
+describe('the income list', () => {
+  it('pages the therapist’s own entries newest first, each named by its note when no order gave it', async () => {
+    const mine = await therapist(0)
+    const other = await therapist(500)
+    for (let i = 1; i <= 21; i += 1) await creditIncome(t.db, mine.userId, i, { note: `收入${i}`, now: now() + i })
+    const page = async (n: number) => (await t.post<IncomeEntry[]>('/income', { page: n }, { token: mine.token })).data
+    const first = await page(1)
+    expect(first).toHaveLength(20)
+    expect(first[0]).toEqual({ memo: '收入21', from_user: '', createtime: now() + 21, price: 0.21 })
+    expect(await page(2)).toEqual([{ memo: '收入1', from_user: '', createtime: now() + 1, price: 0.01 }])
+    expect(await page(3)).toEqual([])
+    expect((await t.post<IncomeEntry[]>('/income', { page: 1 }, { token: other.token })).data).toEqual([
+      { memo: '服务收入', from_user: '', createtime: now(), price: 5 },
+    ])
+  })
 })

@@ -1,4 +1,8 @@
+import fs from 'node:fs'
+import path from 'node:path'
 import type { ApiPath } from '@tavisto/contract'
+import { SEED_ASSETS } from '../../src/seed/catalogue'
+import type { MultipartPart } from '../helpers'
 import type { Owner } from './world'
 
 /*
@@ -16,6 +20,11 @@ import type { Owner } from './world'
  * partner, no token, a revoked token) must be refused without any change to the owner's rows and without
  * seeing the owner's phone, address or order numbers. Add `{ answers: true }` where the owner's call
  * cannot succeed in the fixture (it must still be let through, not refused as unauthorised).
+ *
+ *   '/mypath': only(['therapist'], ...),                  // a role's own act: everyone else is refused
+ *
+ * No one but the owner ever sees what else the owner holds (statement, income, withdrawals, commission,
+ * posts, comments, uploads, tickets, applications, payout accounts; `privateMarkers` in world.ts).
  */
 
 export type Caller = 'owner' | 'otherCustomer' | 'therapist' | 'partner' | 'none' | 'revoked'
@@ -25,7 +34,7 @@ export type OwnerObject = keyof Owner['objects']
 export type Fields = Record<string, string | number>
 
 export interface Access {
-  kind: 'anyone' | 'signedIn' | 'owned'
+  kind: 'anyone' | 'signedIn' | 'owned' | 'only'
   object?: OwnerObject
   /** Who may act on the object (owned) or see the owner's data in the reply (others: the owner only). */
   may: readonly Caller[]
@@ -34,6 +43,8 @@ export interface Access {
   answers?: boolean
   /** Another URL than /api + the path (a path with a parameter). */
   url?: string
+  /** A multipart body in place of the form's fields. */
+  parts?: () => MultipartPart[]
 }
 
 const anyone = (fields: (o: Owner) => Fields = () => ({}), extra: Partial<Access> = {}): Access => ({
@@ -55,6 +66,11 @@ const owned = (object: OwnerObject, may: readonly Caller[], fields: (o: Owner) =
   fields,
   ...extra,
 })
+
+/** An act only some callers may do on their own account (`may`); everyone else is refused. */
+const only = (may: readonly Caller[], fields: (o: Owner) => Fields, extra: Partial<Access> = {}): Access => ({ kind: 'only', may, fields, ...extra })
+
+const CLIP = fs.readFileSync(path.join(SEED_ASSETS, 'discover', 'clip-1.mp4'))
 
 const orderId = (object: OwnerObject) => (o: Owner) => ({ id: o.objects[object].id })
 
@@ -182,12 +198,13 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/service': anyone(),
 
   // The account: profile, wallet, favourites, feedback, sharing.
-  '/updateuser': signedIn(),
+  // a picture of the owner's: no one else may take it as their avatar or attach it
+  '/updateuser': owned('upload', ['owner'], (o) => ({ type: 'update', avatar: o.objects.upload.value ?? '' })),
   '/recharge': signedIn(),
   '/moneylist': signedIn(() => ({ page: 1 })),
   '/collectlist': signedIn(() => ({ page: 1 })),
   '/mydata': signedIn(),
-  '/feedback': signedIn(() => ({ content: '意见' })),
+  '/feedback': owned('upload', ['owner'], (o) => ({ content: '意见', images: o.objects.upload.value ?? '' })),
   '/salesinfo': signedIn(() => ({ type: 1 })),
   '/share': signedIn(),
 
@@ -200,7 +217,7 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/userrebate': signedIn(),
   '/updatechannel': signedIn(),
   '/income': signedIn(() => ({ page: 1 })),
-  '/withdraw': signedIn(),
+  '/withdraw': signedIn(() => ({ types: 'list', page: 1 })),
 
   // The therapist's workspace: their own application and profile; regions answer anyone.
   '/apply': signedIn(),
@@ -219,11 +236,12 @@ export const ACCESS: { [P in ApiPath]: Access } = {
   '/servicelist': anyone(() => ({ id: 2, page: 1 })),
   '/discoverlike': signedIn(() => ({ id: 1 })),
   '/discovercomment': signedIn(() => ({ id: 1, content: '好' })),
-  '/discoverpost': signedIn(() => ({ type: 0, content: '动态', images: '/uploads/seed/discover/pic-1.jpg' })),
+  // a picture of the owner's: no one else may publish it
+  '/discoverpost': owned('upload', ['owner'], (o) => ({ type: 0, content: '动态', images: o.objects.upload.value ?? '' }), { answers: true }),
   '/discovermine': signedIn(),
-  // a post of no caller's: deleting it is refused to everyone
-  '/discoverdel': signedIn(() => ({ id: 999_999 })),
-  '/uploadvideo': signedIn(),
+  '/discoverdel': owned('post', ['owner'], (o) => ({ id: o.objects.post.id })),
+  // listed therapists only
+  '/uploadvideo': only(['therapist'], () => ({}), { parts: () => [{ name: 'file', filename: 'clip.mp4', contentType: 'video/mp4', data: CLIP }] }),
 }
 
 /** Registered routes outside the contract (provider notices, aliases), by their registered URL. */

@@ -1,5 +1,6 @@
+import crypto from 'node:crypto'
 import type { RouteOptions } from 'fastify'
-import { OrderStatus } from '@tavisto/contract'
+import { OrderStatus, PostType, WithdrawalState } from '@tavisto/contract'
 import { issueToken, revokeToken } from '../../src/domain/accounts/tokens'
 import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../../src/domain/orders/visit-times'
 import { setSetting } from '../../src/db/settings'
@@ -7,7 +8,9 @@ import { MAX_UNPAID_SETTING } from '../../src/domain/orders/settings'
 import { at, bookingWorld, type BookingWorld } from '../orders-fixture'
 
 // The world the security suite runs in: the booking world, every route the server registered, and an
-// owner with objects of their own (orders in each status, an address, a pending trade, a face check),
+// owner with objects of their own (orders in each status, an address, a pending trade, a face check) and
+// one of everything else an account can hold (a statement, income, a withdrawal, commission, a post,
+// comments, an upload, live tickets, a favourite, a coupon, feedback, applications, payout accounts),
 // each carrying markers that must never show in a reply to someone else.
 
 export interface OwnedObject {
@@ -16,7 +19,12 @@ export interface OwnedObject {
   trade_no: string
   /** An arrived order's service code. */
   code?: string
+  /** An upload's media path; a live ticket's value. */
+  value?: string
 }
+
+/** Objects every owner holds, made with the owner. */
+export const HOLDINGS = ['post', 'upload', 'withdrawal', 'ticket', 'expiredTicket'] as const
 
 export interface Owner {
   userId: number
@@ -24,10 +32,23 @@ export interface Owner {
   mobile: string
   itemId: number
   therapistId: number
-  /** Texts of the owner's that no one else may see. */
+  /** Texts of the owner's orders and address, which the orders' therapist may see. */
   markers: string[]
+  /** Texts and amounts of the owner's that no one else may see. */
+  privateMarkers: string[]
   objects: Record<
-    'address' | 'unpaid' | 'paid' | 'accepted' | 'setOut' | 'arrived' | 'inService' | 'finished' | 'awaitingCompletion' | 'pendingTrade' | 'faceCheck',
+    | 'address'
+    | 'unpaid'
+    | 'paid'
+    | 'accepted'
+    | 'setOut'
+    | 'arrived'
+    | 'inService'
+    | 'finished'
+    | 'awaitingCompletion'
+    | 'pendingTrade'
+    | 'faceCheck'
+    | (typeof HOLDINGS)[number],
     OwnedObject
   >
 }
@@ -126,6 +147,168 @@ export async function securityWorld(): Promise<SecurityWorld> {
     return { id: row.id, order_no: orderNo, trade_no: '' }
   }
 
+  const publicPost = await w.db.selectFrom('posts').select('id').where('hidden', '=', 0).orderBy('id').executeTakeFirstOrThrow()
+  const ticketHash = (ticket: string) => crypto.createHash('sha256').update(ticket).digest('hex')
+
+  /** One of everything an account holds besides orders, into `objects`; answers the markers they carry. */
+  const holdings = async (userId: number, n: number, objects: Owner['objects']) => {
+    const db = w.db
+    const mark = (what: string) => `SEC${what}${n}Z`
+    // amounts no other row has, as yuan: 7000nnnk.37
+    const fen = (k: number) => (7_000_000 + n * 10 + k) * 100 + 37
+    const yuan = (k: number) => (fen(k) / 100).toFixed(2)
+    const friend = await db
+      .insertInto('users')
+      .values({ mobile: null, nickname: mark('FRIEND'), created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .updateTable('users')
+      .set({ alipay: mark('ALIPAY'), alipayname: mark('ALIPAYNAME'), bank_card: mark('CARD'), bank_user: mark('CARDUSER') })
+      .where('id', '=', userId)
+      .execute()
+    const ledger = { user_id: userId, balance_after: 0, order_id: null, created_at: now }
+    await db
+      .insertInto('balance_ledger')
+      .values([
+        { ...ledger, change: fen(1), kind: 'grant', note: mark('STATEMENT') },
+        { ...ledger, change: fen(2), kind: 'income', note: mark('INCOME') },
+      ])
+      .execute()
+    const withdrawal = await db
+      .insertInto('withdrawals')
+      .values({
+        user_id: userId,
+        purse: 'income',
+        amount: fen(3),
+        net: fen(3),
+        payout_kind: 0,
+        account: mark('PAYEE'),
+        account_name: mark('PAYEENAME'),
+        state: WithdrawalState.Rejected,
+        reason: mark('WITHDRAWAL'),
+        created_at: now,
+        payout_no: mark('PAYOUTNO'),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('commission_ledger')
+      .values({
+        user_id: userId,
+        kind: 'commission',
+        change: fen(4),
+        balance_after: fen(4),
+        order_id: objects.paid.id,
+        from_user_id: friend.id,
+        base: fen(5),
+        note: mark('COMMISSION'),
+        created_at: now,
+      })
+      .execute()
+    // An unlisted therapist's post shows to no one else; hidden besides.
+    await db
+      .insertInto('therapists')
+      .values({
+        user_id: userId,
+        name: mark('THERAPIST'),
+        gender: 0,
+        city: '海口市',
+        lat: 20.02,
+        lng: 110.32,
+        store_id: null,
+        listed: 0,
+        created_at: now,
+        card: mark('THERAPISTCARD'),
+      })
+      .execute()
+    const post = await db
+      .insertInto('posts')
+      .values({
+        therapist_user_id: userId,
+        type: PostType.Picture,
+        content: mark('POST'),
+        images: '[]',
+        coverimage: '',
+        topic_id: null,
+        hidden: 1,
+        created_at: now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    await db
+      .insertInto('post_comments')
+      .values([
+        { post_id: post.id, user_id: userId, content: mark('COMMENT'), hidden: 0, created_at: now },
+        { post_id: publicPost.id, user_id: userId, content: mark('HIDDENCOMMENT'), hidden: 1, created_at: now },
+      ])
+      .execute()
+    const uploadPath = `/uploads/sec/${mark('UPLOAD')}.png`
+    const upload = await db
+      .insertInto('uploads')
+      .values({ path: uploadPath, mime: 'image/png', size: 67, user_id: userId, created_at: now })
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const tickets = { ticket: crypto.randomBytes(24).toString('base64url'), expiredTicket: crypto.randomBytes(24).toString('base64url') }
+    // tickets name the sign-in that asked for them: the owner's newest
+    const signIn = await db.selectFrom('user_tokens').select('id').where('user_id', '=', userId).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    await db
+      .insertInto('live_tickets')
+      .values([
+        { ticket_hash: ticketHash(tickets.ticket), user_id: userId, token_id: signIn.id, expires_at: now + 3600 },
+        { ticket_hash: ticketHash(tickets.expiredTicket), user_id: userId, token_id: signIn.id, expires_at: now },
+      ])
+      .execute()
+    await db.insertInto('favourites').values({ user_id: userId, therapist_user_id: w.therapistId, created_at: now }).execute()
+    await w.coupon(userId, { reduceFen: 100 })
+    await db
+      .insertInto('feedback')
+      .values({ user_id: userId, content: mark('FEEDBACK'), created_at: now, handled_at: null })
+      .execute()
+    await db
+      .insertInto('partner_applications')
+      .values({
+        user_id: userId,
+        programme: 'agent',
+        name: mark('AGENT'),
+        mobile: mark('AGENTMOBILE'),
+        card: mark('AGENTCARD'),
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    await db
+      .insertInto('therapist_applications')
+      .values({
+        user_id: userId,
+        name: mark('APPLICANT'),
+        mobile: mark('APPLICANTMOBILE'),
+        gender: 0,
+        age: 30,
+        card: mark('APPLICANTCARD'),
+        province: '海南省',
+        city: '海口市',
+        district: '龙华区',
+        lat: null,
+        lng: null,
+        images: '[]',
+        cate_ids: '[]',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute()
+    const none = { order_no: '', trade_no: '' }
+    objects.post = { id: post.id, ...none }
+    objects.upload = { id: upload.id, ...none, value: uploadPath }
+    objects.withdrawal = { id: withdrawal.id, ...none }
+    objects.ticket = { id: 0, ...none, value: tickets.ticket }
+    objects.expiredTicket = { id: 0, ...none, value: tickets.expiredTicket }
+    const texts = ['FRIEND', 'ALIPAY', 'ALIPAYNAME', 'CARD', 'CARDUSER', 'STATEMENT', 'INCOME', 'PAYEE', 'PAYEENAME', 'WITHDRAWAL', 'PAYOUTNO']
+    texts.push('COMMISSION', 'POST', 'COMMENT', 'HIDDENCOMMENT', 'UPLOAD', 'FEEDBACK', 'AGENT', 'AGENTMOBILE', 'AGENTCARD')
+    texts.push('APPLICANT', 'APPLICANTMOBILE', 'APPLICANTCARD', 'THERAPIST', 'THERAPISTCARD')
+    return [...texts.map(mark), ...[1, 2, 3, 4, 5].map(yuan), tickets.ticket, tickets.expiredTicket]
+  }
+
   const world: SecurityWorld = {
     ...w,
     routes,
@@ -193,8 +376,9 @@ export async function securityWorld(): Promise<SecurityWorld> {
           objects.pendingTrade = { id: order.id, order_no: order.order_no, trade_no: payment.trade_no }
         }
       }
+      const privateMarkers = await holdings(c.userId, n, objects)
       const markers = [mobile, `SECRET-ADDR-${n}`, `SECRETNO${n}X`, `秘密${n}`]
-      return { userId: c.userId, token: c.token, mobile, itemId: w.itemId, therapistId: w.therapistId, markers, objects }
+      return { userId: c.userId, token: c.token, mobile, itemId: w.itemId, therapistId: w.therapistId, markers, privateMarkers, objects }
     },
 
     async staffTokens() {
@@ -231,6 +415,23 @@ export async function securityWorld(): Promise<SecurityWorld> {
         faces: await db.selectFrom('face_checks').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
         slots: await ofOrders(db.selectFrom('therapist_slots').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()),
         reports: await ofOrders(db.selectFrom('order_reports').selectAll().where('order_id', 'in', orderIds).orderBy('id').execute()),
+        withdrawals: await db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        commission: await db.selectFrom('commission_ledger').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        posts: await db.selectFrom('posts').selectAll().where('therapist_user_id', '=', userId).orderBy('id').execute(),
+        comments: await db.selectFrom('post_comments').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        uploads: await db.selectFrom('uploads').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        // anyone's ticket request clears expired tickets
+        tickets: await db
+          .selectFrom('live_tickets')
+          .selectAll()
+          .where('user_id', '=', userId)
+          .where('expires_at', '>', Math.floor(w.clock.now() / 1000))
+          .orderBy('ticket_hash')
+          .execute(),
+        favourites: await db.selectFrom('favourites').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        feedback: await db.selectFrom('feedback').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        partnerApplications: await db.selectFrom('partner_applications').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
+        therapistApplications: await db.selectFrom('therapist_applications').selectAll().where('user_id', '=', userId).orderBy('id').execute(),
       }
     },
   }
