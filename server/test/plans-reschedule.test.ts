@@ -19,6 +19,10 @@ afterAll(() => w.close())
 const rules = { rescheduleFreeMinutes: 120, rescheduleMax: 1 }
 const START = 1_000_000
 
+/** The notices of an order's changes of plan, oldest first. */
+const toldOf = (orderId: number) =>
+  w.db.selectFrom('notices').select(['user_id', 'kind']).where('target_id', '=', orderId).where('kind', 'like', 'reschedule_%').orderBy('id').execute()
+
 describe('whether an order may be moved', () => {
   // status x minutes before the start x moves used x a move waiting -> the refusal (null: allowed)
   const cases: [Status, number, number, boolean, string | null][] = [
@@ -90,6 +94,8 @@ describe('moving an order nobody has accepted yet', () => {
     // once used, the sheet says why not again
     expect(seen.plans?.rescheduleWhy).toBe('每个订单最多改约1次')
     expect((await move(c, order.id, at('16:00', 1))).msg).toBe('每个订单最多改约1次')
+    // the therapist hears of the new time; the customer, who moved it, hears nothing of it
+    expect(await toldOf(order.id)).toEqual([{ user_id: w.therapistId, kind: 'reschedule_moved_work' }])
   })
 
   it('refuses a taken time, the same time and a stale difference, changing nothing', async () => {
@@ -197,6 +203,11 @@ describe('moving an accepted order', () => {
     expect(await w.balance(c.userId)).toBe(moved ? paidBefore - 500 : paidBefore)
     expect(after.pay_amount).toBe(moved ? order.pay_amount + 500 : order.pay_amount)
     expect((await info(c, order.id)).plans?.changes.map((x) => x.kind)).toEqual(['requested', kind])
+    // the therapist is asked, the customer told how it ended
+    expect(await toldOf(order.id)).toEqual([
+      { user_id: w.therapistId, kind: 'reschedule_requested' },
+      { user_id: c.userId, kind: moved ? 'reschedule_agreed' : 'reschedule_dropped' },
+    ])
     expect(await doubleBookedSlots(w)).toBe(0)
   })
 

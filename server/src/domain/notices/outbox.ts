@@ -63,6 +63,12 @@ export type OrderEvent =
   | 'cancelled:unaccepted'
   | 'cancelled:expired'
   | 'cancelled:operator'
+  | 'moved'
+  | 'requested'
+  | 'agreed'
+  | 'refused'
+  | 'lapsed'
+  | 'failed'
   | 'cancelled:customer_noshow'
   | 'cancelled:therapist_noshow'
   | 'accept_remind'
@@ -92,6 +98,13 @@ export const ORDER_EVENTS: Record<OrderEvent, [Party, NoticeKind][]> = {
     ['customer', 'platform_cancelled'],
     ['therapist', 'platform_cancelled_work'],
   ],
+  // changes of plan: the side that did not make the change hears of it
+  moved: [['therapist', 'reschedule_moved_work']],
+  requested: [['therapist', 'reschedule_requested']],
+  agreed: [['customer', 'reschedule_agreed']],
+  refused: [['customer', 'reschedule_dropped']],
+  lapsed: [['customer', 'reschedule_dropped']],
+  failed: [['customer', 'reschedule_dropped']],
   // a no-show is told to the side that did not come; the other reported it
   'cancelled:customer_noshow': [['customer', 'noshow_customer']],
   'cancelled:therapist_noshow': [['therapist', 'noshow_therapist']],
@@ -119,7 +132,8 @@ async function orderFacts(trx: Db, orderId: number) {
 }
 
 /** The notices of an order event, in the caller's transaction; each party is told of each event once. Answers how many were new. */
-export async function addOrderNotices(trx: Db, orderId: number, event: OrderEvent, now: number): Promise<number> {
+/** `once` sets one notice apart from another of the same event (an order can be moved more than once). */
+export async function addOrderNotices(trx: Db, orderId: number, event: OrderEvent, now: number, once?: number): Promise<number> {
   const o = await orderFacts(trx, orderId)
   if (!o) return 0
   let added = 0
@@ -132,7 +146,7 @@ export async function addOrderNotices(trx: Db, orderId: number, event: OrderEven
   }
   for (const [party, kind] of ORDER_EVENTS[event]) {
     const userId = party === 'customer' ? o.user_id : o.therapist_id
-    if ((await addNotice(trx, { key: `order:${o.id}:${event}:${userId}`, userId, kind, vars, targetId: o.id, startsAt: o.starttime, now })) !== null)
+    if ((await addNotice(trx, { key: `order:${o.id}:${event}${once === undefined ? '' : `#${once}`}:${userId}`, userId, kind, vars, targetId: o.id, startsAt: o.starttime, now })) !== null)
       added++
   }
   return added

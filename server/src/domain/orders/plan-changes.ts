@@ -3,6 +3,7 @@ import type { Database, OrderChangeKind } from '../../db/schema'
 import type { OrderChange } from '@tavisto/contract'
 import { fenToYuan } from '../catalogue/money'
 import { credit } from '../ledger'
+import { addOrderNotices } from '../notices/outbox'
 
 // The history of an order's changes of plan, and the end of a move that waited for the therapist.
 
@@ -17,7 +18,7 @@ export async function recordChange(
   trx: Db,
   change: { orderId: number; kind: OrderChangeKind; actorId: number | null; from?: number | null; to?: number | null; amount?: number; now: number },
 ): Promise<void> {
-  await trx
+  const row = await trx
     .insertInto('order_changes')
     .values({
       order_id: change.orderId,
@@ -28,7 +29,10 @@ export async function recordChange(
       amount: change.amount ?? 0,
       created_at: change.now,
     })
-    .execute()
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  // no-shows are told by the cancellation they end in
+  if (change.kind !== 'customer_noshow' && change.kind !== 'therapist_noshow') await addOrderNotices(trx, change.orderId, change.kind, change.now, row.id)
 }
 
 /**
