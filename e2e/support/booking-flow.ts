@@ -28,6 +28,9 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
   const customerId = () => db((d) => (d.prepare('select id from users where mobile = ?').get(CUSTOMER.mobile) as { id: number }).id)
   const balanceFen = () =>
     db((d) => Number((d.prepare('select balance from users where mobile = ?').get(CUSTOMER.mobile) as { balance: number }).balance))
+  /** The customer's newest order as stored, typed as the caller reads it. */
+  const newestOrder = <T = { id: number }>() =>
+    db((d) => d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as T)
   const orders = () =>
     db(
       (d) =>
@@ -124,6 +127,7 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
     db,
     customerId,
     balanceFen,
+    newestOrder,
     orders,
     signIn,
     openConfirmationFromHome,
