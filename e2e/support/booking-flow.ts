@@ -114,6 +114,17 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
 
   const totalYuan = async () => Number((await screen().locator('.submit-bar__total').innerText()).replace('￥', ''))
 
+  /** Books tomorrow's first free slot of the first item, pays from the balance, and gives the order's id once the order list shows. */
+  async function bookTomorrowFromBalance(): Promise<number> {
+    await openConfirmationFromHome()
+    await pickTomorrowSlot()
+    await choosePayRow('账户余额')
+    await screen().locator('.submit-bar__pay').tap()
+    await toastSaying('支付成功')
+    await onRoute('pages/order/order')
+    return newestOrder().id
+  }
+
   return {
     rig,
     CUSTOMER,
@@ -134,5 +145,6 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
     pickTomorrowSlot,
     choosePayRow,
     totalYuan,
+    bookTomorrowFromBalance,
   }
 }

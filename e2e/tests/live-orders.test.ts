@@ -7,14 +7,13 @@ import { useTherapistPhone } from '../support/two-sides'
 
 // Two phones side by side, neither reloading: what one does shows on the other within 2 seconds.
 const flow = useBookingFlow()
-const { rig, screen, onRoute, toastSaying, db, balanceFen } = flow
+const { rig, screen, onRoute, db, balanceFen } = flow
 // the visit here is booked for tomorrow and taken through at once
 const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
 const WORK = 'pages/my/more/deta/orders'
 const DETAIL = 'pages/order/odetail'
 const EORDER = 'pages/order/eorder'
-const LIST = 'pages/order/order'
 const LIVE = { timeout: 2000, interval: 100 }
 
 interface OrderRow {
@@ -41,12 +40,7 @@ const mark = (page: Page) => page.evaluate(() => ((window as unknown as { stayed
 const stayed = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: number }).stayed)
 
 async function bookFromBalance(): Promise<OrderRow> {
-  await flow.openConfirmationFromHome()
-  await flow.pickTomorrowSlot()
-  await flow.choosePayRow('账户余额')
-  await screen().locator('.submit-bar__pay').tap()
-  await toastSaying('支付成功')
-  await onRoute(LIST)
+  await flow.bookTomorrowFromBalance()
   return newestOrder()
 }
 

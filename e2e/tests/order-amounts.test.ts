@@ -33,13 +33,7 @@ describe('an order with a paid extra on both phones', () => {
 
   it('starts by the service code typed on the scan sheet', async () => {
     await flow.signIn()
-    await flow.openConfirmationFromHome()
-    await flow.pickTomorrowSlot()
-    await flow.choosePayRow('账户余额')
-    await screen().locator('.submit-bar__pay').tap()
-    await toastSaying('支付成功')
-    await onRoute(LIST)
-    orderId = newestOrder().id
+    orderId = await flow.bookTomorrowFromBalance()
     for (const step of ['/accept', '/goout', '/achieve'])
       expect(await apiPost(rig.server, step, { id: orderId }, therapist.token)).toMatchObject({ code: 1 })
 

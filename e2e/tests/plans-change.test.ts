@@ -7,7 +7,7 @@ import { apiPost, useTherapistPhone } from '../support/two-sides'
 // Two phones: the customer moves a visit before and after the therapist accepts it, and the therapist
 // reports a customer who did not show up.
 const flow = useBookingFlow()
-const { rig, CUSTOMER, screen, onRoute, toastSaying, db, newestOrder } = flow
+const { rig, CUSTOMER, screen, onRoute, toastSaying, db } = flow
 const therapist = useTherapistPhone(rig)
 
 const LIST = 'pages/order/order'
@@ -27,15 +27,7 @@ const order = (id: number) =>
 const hhmm = (seconds: number) =>
   new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(seconds * 1000))
 
-async function bookTomorrow(): Promise<OrderRow> {
-  await flow.openConfirmationFromHome()
-  await flow.pickTomorrowSlot()
-  await flow.choosePayRow('账户余额')
-  await screen().locator('.submit-bar__pay').tap()
-  await toastSaying('支付成功')
-  await onRoute(LIST)
-  return order(newestOrder().id)
-}
+const bookTomorrow = async () => order(await flow.bookTomorrowFromBalance())
 
 /** In the open time sheet: tomorrow's fifth start that may be picked (two hours after the booked one). */
 async function pickNewTime(): Promise<string> {

@@ -7,7 +7,7 @@ import { useTherapistPhone } from '../support/two-sides'
 // Two phones: the customer books and pays; the therapist may set out only within the default lead (2 hours)
 // of the booked start, and arrive and start the service only within 30 minutes of it.
 const flow = useBookingFlow()
-const { rig, screen, onRoute, toastSaying, db, newestOrder } = flow
+const { rig, screen, onRoute, db } = flow
 const therapist = useTherapistPhone(rig)
 
 const WORK = 'pages/my/more/deta/orders'
@@ -22,15 +22,7 @@ interface OrderRow {
 }
 const order = (id: number) => db((d) => d.prepare('select id, status, starttime, service_code from orders where id = ?').get(id) as OrderRow)
 
-async function bookTomorrow(): Promise<OrderRow> {
-  await flow.openConfirmationFromHome()
-  await flow.pickTomorrowSlot()
-  await flow.choosePayRow('账户余额')
-  await screen().locator('.submit-bar__pay').tap()
-  await toastSaying('支付成功')
-  await onRoute('pages/order/order')
-  return order(newestOrder().id)
-}
+const bookTomorrow = async () => order(await flow.bookTomorrowFromBalance())
 
 const stepButton = () => therapist.screen().locator('[data-test="step"] button')
 
