@@ -2,7 +2,10 @@ import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import { createServer, type AddressInfo } from 'node:net'
 import path from 'node:path'
+import os from 'node:os'
 import { fileURLToPath } from 'node:url'
+import type { Db } from '../src/db'
+import { testDatabase } from '../test/helpers'
 
 // Processes of the compiled server (server/dist/main.js), as a deployment runs them. The server is built
 // first when dist/main.js is missing or older than a source.
@@ -112,4 +115,29 @@ export async function untilReady(proc: ServerProcess) {
 export async function stopServer(proc: ServerProcess): Promise<number | null> {
   if (proc.child.exitCode === null) proc.child.kill('SIGTERM')
   return proc.exited
+}
+
+export interface Deployment {
+  db: Db
+  databaseUrl: string
+  /** the processes' files */
+  dataDir: string
+  close(): Promise<void>
+}
+
+/** The server built if stale, an empty PostgreSQL test database (the processes migrate and seed it) and a folder for their files. */
+export async function emptyDeployment(dirPrefix: string): Promise<Deployment> {
+  buildIfStale()
+  const place = await testDatabase({ migrated: false })
+  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), dirPrefix))
+  return {
+    db: place.db,
+    databaseUrl: place.target.url,
+    dataDir,
+    async close() {
+      await place.close()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
 }

@@ -1,15 +1,12 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { systemClock } from '../src/clock'
 import type { Db } from '../src/db'
 import { issueToken } from '../src/domain/accounts/tokens'
-import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/helpers'
-import { buildIfStale, freePort, readyz, startServer, stopServer, untilReady, type ServerProcess as Proc } from './compiled-server'
+import { listenOrderEvents } from '../test/helpers'
+import { emptyDeployment, freePort, readyz, startServer, stopServer, untilReady, type Deployment, type ServerProcess as Proc } from './compiled-server'
 
 // A rolling restart under load: two processes of the compiled server on one PostgreSQL database behind a small
 // proxy that sends each request to a ready process (it asks /readyz every 100 ms), over a new connection, and
@@ -84,7 +81,7 @@ function startProxy(ports: number[]) {
   }
 }
 
-let place: TestDatabase
+let place: Deployment
 let db: Db
 const procs: Proc[] = []
 let proxy: ReturnType<typeof startProxy>
@@ -92,12 +89,8 @@ let base = ''
 let ports: number[] = []
 
 beforeAll(async () => {
-  buildIfStale()
-  place = await testDatabase({ migrated: false })
-  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
-  url = place.target.url
-  db = place.db
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-rolling-'))
+  place = await emptyDeployment('tavisto-rolling-')
+  ;({ databaseUrl: url, dataDir, db } = place)
   ports = [await freePort(), await freePort()]
   procs.push(...ports.map(start))
   await Promise.all(procs.map(untilReady))
@@ -109,7 +102,6 @@ afterAll(async () => {
   await Promise.all(procs.map(stopServer))
   await proxy?.close()
   await place?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()

@@ -1,7 +1,4 @@
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import pg from 'pg'
 import { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -19,8 +16,8 @@ import { QUIET_HOURS_SETTING } from '../src/domain/notices/settings'
 import { PushOff } from '../src/providers/push'
 import { OutboxSms } from '../src/providers/sms'
 import { seeders } from '../src/seed'
-import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/helpers'
-import { buildIfStale, freePort, startServer, stopServer, untilReady, type ServerProcess as Proc } from './compiled-server'
+import { listenOrderEvents } from '../test/helpers'
+import { emptyDeployment, freePort, startServer, stopServer, untilReady, type Deployment, type ServerProcess as Proc } from './compiled-server'
 
 // Two processes of the compiled server on one PostgreSQL database, as a deployment behind a proxy runs them.
 // The jobs run every 100 ms (JOB_INTERVAL_MS).
@@ -28,7 +25,7 @@ import { buildIfStale, freePort, startServer, stopServer, untilReady, type Serve
 if (!process.env.TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
 const run = crypto.randomBytes(4).toString('hex')
 let url = ''
-let place: TestDatabase
+let place: Deployment
 
 const start = async (name: string, dataDir: string) =>
   startServer({ name, port: await freePort(), databaseUrl: url, dataDir, env: { LOG_LEVEL: 'debug', JOB_INTERVAL_MS: '100' } })
@@ -90,13 +87,8 @@ async function order(values: Record<string, unknown>): Promise<number> {
 }
 
 beforeAll(async () => {
-  buildIfStale()
-  // an empty database: the processes migrate and seed it
-  place = await testDatabase({ migrated: false })
-  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
-  url = place.target.url
-  db = place.db
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-two-'))
+  place = await emptyDeployment('tavisto-two-')
+  ;({ databaseUrl: url, dataDir, db } = place)
   // started together on an empty database: one migrates and seeds, the other waits for it
   ;[a, b] = await Promise.all([start('A', dataDir), start('B', dataDir)])
   await Promise.all([untilReady(a), untilReady(b)])
@@ -108,7 +100,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await Promise.all([a, b].filter(Boolean).map(stopServer))
   await place?.close()
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('two server processes on one database', () => {
