@@ -6,6 +6,14 @@ import type { RunningServer } from './server'
 
 export const THERAPIST = { mobile: '13800000002', password: 'demo1234', name: '林晓雯' }
 
+/** The order screens both sides go through: the customer's list, an order's detail, the therapist's order and work orders. */
+export const ORDER_SCREENS = {
+  LIST: 'pages/order/order',
+  DETAIL: 'pages/order/odetail',
+  EORDER: 'pages/order/eorder',
+  WORK: 'pages/my/more/deta/orders',
+} as const
+
 /** The usual look-ups on one phone's page (or on the page a getter gives, for a page made later). */
 export function sideOf(pageOrGetter: Page | (() => Page)) {
   const current = typeof pageOrGetter === 'function' ? pageOrGetter : () => pageOrGetter

@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core'
 import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { useTherapistPhone } from '../support/two-sides'
+import { ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // Two phones side by side, neither reloading: what one does shows on the other within 2 seconds.
 const flow = useBookingFlow()
@@ -11,9 +11,7 @@ const { rig, screen, onRoute, db, balanceFen } = flow
 // the visit here is booked for tomorrow and taken through at once
 const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
+const { WORK, DETAIL, EORDER } = ORDER_SCREENS
 const LIVE = { timeout: 2000, interval: 100 }
 
 interface OrderRow {

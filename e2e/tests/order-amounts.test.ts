@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { apiPost, sideOf, useTherapistPhone } from '../support/two-sides'
+import { apiPost, sideOf, ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // The customer is the booking flow's page; the therapist a second phone on the same server.
 const flow = useBookingFlow()
@@ -11,10 +11,7 @@ const customer = sideOf(() => rig.page)
 // these journeys step through a visit booked for tomorrow at once
 const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-const LIST = 'pages/order/order'
+const { WORK, DETAIL, EORDER, LIST } = ORDER_SCREENS
 
 const newestOrder = () => flow.newestOrder<{ id: number; status: number; pay_amount: number; service_code: string | null }>()
 const orderStatus = (id: number) => db((d) => (d.prepare('select status from orders where id = ?').get(id) as { status: number }).status)

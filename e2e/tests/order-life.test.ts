@@ -5,7 +5,7 @@ import type { Browser, Request } from 'playwright-core'
 import { afterAll, describe, expect, it } from 'vitest'
 import { animationsSettled, launchBrowser, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { apiPost, cameraFrame, sideOf, signedInPhone, THERAPIST, useTherapistPhone, type Side } from '../support/two-sides'
+import { apiPost, cameraFrame, sideOf, signedInPhone, THERAPIST, ORDER_SCREENS, useTherapistPhone, type Side } from '../support/two-sides'
 
 // The customer is the booking flow's page; the therapist a second phone on the same server.
 const flow = useBookingFlow()
@@ -14,10 +14,7 @@ const customer = sideOf(() => rig.page)
 // these visits are booked for tomorrow and taken through at once
 const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-const LIST = 'pages/order/order'
+const { WORK, DETAIL, EORDER, LIST } = ORDER_SCREENS
 
 interface OrderRow {
   id: number

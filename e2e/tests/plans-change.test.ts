@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { screenshot, slotsLoaded } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { openDb } from '../support/db'
-import { apiPost, useTherapistPhone } from '../support/two-sides'
+import { apiPost, ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // Two phones: the customer moves a visit before and after the therapist accepts it, and the therapist
 // reports a customer who did not show up.
@@ -10,9 +10,7 @@ const flow = useBookingFlow()
 const { rig, CUSTOMER, screen, onRoute, toastSaying, db } = flow
 const therapist = useTherapistPhone(rig)
 
-const LIST = 'pages/order/order'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
+const { DETAIL, EORDER, LIST } = ORDER_SCREENS
 
 interface OrderRow {
   id: number

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { openDb } from '../support/db'
-import { useTherapistPhone } from '../support/two-sides'
+import { ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // Two phones: the customer books and pays; the therapist may set out only within the default lead (2 hours)
 // of the booked start, and arrive and start the service only within 30 minutes of it.
@@ -10,9 +10,7 @@ const flow = useBookingFlow()
 const { rig, screen, onRoute, db } = flow
 const therapist = useTherapistPhone(rig)
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
+const { WORK, DETAIL, EORDER } = ORDER_SCREENS
 
 interface OrderRow {
   id: number
