@@ -28,6 +28,9 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
   const customerId = () => db((d) => (d.prepare('select id from users where mobile = ?').get(CUSTOMER.mobile) as { id: number }).id)
   const balanceFen = () =>
     db((d) => Number((d.prepare('select balance from users where mobile = ?').get(CUSTOMER.mobile) as { balance: number }).balance))
+  /** The customer's newest order as stored, typed as the caller reads it. */
+  const newestOrder = <T = { id: number }>() =>
+    db((d) => d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as T)
   const orders = () =>
     db(
       (d) =>
@@ -111,6 +114,17 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
 
   const totalYuan = async () => Number((await screen().locator('.submit-bar__total').innerText()).replace('￥', ''))
 
+  /** Books tomorrow's first free slot of the first item, pays from the balance, and gives the order's id once the order list shows. */
+  async function bookTomorrowFromBalance(): Promise<number> {
+    await openConfirmationFromHome()
+    await pickTomorrowSlot()
+    await choosePayRow('账户余额')
+    await screen().locator('.submit-bar__pay').tap()
+    await toastSaying('支付成功')
+    await onRoute('pages/order/order')
+    return newestOrder().id
+  }
+
   return {
     rig,
     CUSTOMER,
@@ -124,11 +138,13 @@ export function useBookingFlow(start?: Parameters<typeof useRig>[0]) {
     db,
     customerId,
     balanceFen,
+    newestOrder,
     orders,
     signIn,
     openConfirmationFromHome,
     pickTomorrowSlot,
     choosePayRow,
     totalYuan,
+    bookTomorrowFromBalance,
   }
 }

@@ -1,10 +1,18 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core'
-import { expect } from 'vitest'
+import { afterAll, beforeAll, expect } from 'vitest'
 import { phoneContext, readyRoute, visibleScreen } from './browser'
-import { apiSignIn, stored } from './rig'
+import { apiSignIn, stored, type Rig } from './rig'
 import type { RunningServer } from './server'
 
 export const THERAPIST = { mobile: '13800000002', password: 'demo1234', name: '林晓雯' }
+
+/** The order screens both sides go through: the customer's list, an order's detail, the therapist's order and work orders. */
+export const ORDER_SCREENS = {
+  LIST: 'pages/order/order',
+  DETAIL: 'pages/order/odetail',
+  EORDER: 'pages/order/eorder',
+  WORK: 'pages/my/more/deta/orders',
+} as const
 
 /** The usual look-ups on one phone's page (or on the page a getter gives, for a page made later). */
 export function sideOf(pageOrGetter: Page | (() => Page)) {
@@ -42,6 +50,32 @@ export async function signedInPhone(browser: Browser, server: RunningServer, acc
   }, stored(token))
   const page = await context.newPage()
   return Object.assign(sideOf(page), { context, token })
+}
+
+/**
+ * The therapist on a second phone beside `rig`'s, signed in from the file's beforeAll on (after `prepare`, for
+ * settings wanted before anyone signs in) and closed in its afterAll.
+ */
+export function useTherapistPhone(rig: Rig, prepare?: () => void): Side {
+  let side: Side | undefined
+  const current = () => {
+    if (!side) throw new Error('the therapist phone opens in beforeAll')
+    return side
+  }
+  beforeAll(async () => {
+    prepare?.()
+    side = await signedInPhone(rig.browser, rig.server, THERAPIST)
+  })
+  afterAll(async () => {
+    await side?.context.close()
+  })
+  return Object.defineProperties(
+    sideOf(() => current().page),
+    {
+      context: { get: () => current().context },
+      token: { get: () => current().token },
+    },
+  ) as Side
 }
 
 /** One API call as the app makes it, for checks beside the screens. */

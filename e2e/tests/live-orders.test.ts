@@ -1,19 +1,17 @@
 import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import type { Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { signedInPhone, THERAPIST, type Side } from '../support/two-sides'
+import { ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // Two phones side by side, neither reloading: what one does shows on the other within 2 seconds.
 const flow = useBookingFlow()
-const { rig, CUSTOMER, screen, onRoute, toastSaying, db, balanceFen } = flow
-let therapist: Side
+const { rig, screen, onRoute, db, balanceFen } = flow
+// the visit here is booked for tomorrow and taken through at once
+const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-const LIST = 'pages/order/order'
+const { WORK, DETAIL, EORDER } = ORDER_SCREENS
 const LIVE = { timeout: 2000, interval: 100 }
 
 interface OrderRow {
@@ -24,11 +22,7 @@ interface OrderRow {
   service_code: string | null
   cancel_reason: string
 }
-const newestOrder = () =>
-  db(
-    (d) =>
-      d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow,
-  )
+const newestOrder = () => flow.newestOrder<OrderRow>()
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
 function write(sql: string, ...args: unknown[]) {
   const d = openDb(rig.server.databaseUrl)
@@ -43,22 +37,8 @@ function write(sql: string, ...args: unknown[]) {
 const mark = (page: Page) => page.evaluate(() => ((window as unknown as { stayed: number }).stayed = 1))
 const stayed = (page: Page) => page.evaluate(() => (window as unknown as { stayed?: number }).stayed)
 
-beforeAll(async () => {
-  // the visit here is booked for tomorrow and taken through at once
-  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
-  therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
-})
-afterAll(async () => {
-  await therapist?.context.close()
-})
-
 async function bookFromBalance(): Promise<OrderRow> {
-  await flow.openConfirmationFromHome()
-  await flow.pickTomorrowSlot()
-  await flow.choosePayRow('账户余额')
-  await screen().locator('.submit-bar__pay').tap()
-  await toastSaying('支付成功')
-  await onRoute(LIST)
+  await flow.bookTomorrowFromBalance()
   return newestOrder()
 }
 

@@ -1,39 +1,19 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { apiPost, sideOf, signedInPhone, THERAPIST, type Side } from '../support/two-sides'
+import { apiPost, sideOf, ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // The customer is the booking flow's page; the therapist a second phone on the same server.
 const flow = useBookingFlow()
 const { rig, CUSTOMER, screen, onRoute, toastSaying, db, balanceFen } = flow
 const customer = sideOf(() => rig.page)
-let therapist: Side
+// these journeys step through a visit booked for tomorrow at once
+const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-const LIST = 'pages/order/order'
+const { WORK, DETAIL, EORDER, LIST } = ORDER_SCREENS
 
-beforeAll(async () => {
-  // these journeys step through a visit booked for tomorrow at once
-  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
-  therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
-})
-afterAll(async () => {
-  await therapist?.context.close()
-})
-
-const newestOrder = () =>
-  db(
-    (d) =>
-      d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as {
-        id: number
-        status: number
-        pay_amount: number
-        service_code: string | null
-      },
-  )
+const newestOrder = () => flow.newestOrder<{ id: number; status: number; pay_amount: number; service_code: string | null }>()
 const orderStatus = (id: number) => db((d) => (d.prepare('select status from orders where id = ?').get(id) as { status: number }).status)
 function setBalance(fen: number) {
   const d = openDb(rig.server.databaseUrl)
@@ -50,13 +30,7 @@ describe('an order with a paid extra on both phones', () => {
 
   it('starts by the service code typed on the scan sheet', async () => {
     await flow.signIn()
-    await flow.openConfirmationFromHome()
-    await flow.pickTomorrowSlot()
-    await flow.choosePayRow('账户余额')
-    await screen().locator('.submit-bar__pay').tap()
-    await toastSaying('支付成功')
-    await onRoute(LIST)
-    orderId = newestOrder().id
+    orderId = await flow.bookTomorrowFromBalance()
     for (const step of ['/accept', '/goout', '/achieve'])
       expect(await apiPost(rig.server, step, { id: orderId }, therapist.token)).toMatchObject({ code: 1 })
 

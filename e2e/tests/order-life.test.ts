@@ -2,30 +2,19 @@ import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ANY_TIME_VISITS, openDb, setSettings } from '../support/db'
 import type { Browser, Request } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, describe, expect, it } from 'vitest'
 import { animationsSettled, launchBrowser, screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
-import { apiPost, cameraFrame, sideOf, signedInPhone, THERAPIST, type Side } from '../support/two-sides'
+import { apiPost, cameraFrame, sideOf, signedInPhone, THERAPIST, ORDER_SCREENS, useTherapistPhone, type Side } from '../support/two-sides'
 
 // The customer is the booking flow's page; the therapist a second phone on the same server.
 const flow = useBookingFlow()
-const { rig, CUSTOMER, screen, onRoute, toastSaying, db, balanceFen } = flow
+const { rig, screen, onRoute, toastSaying, db, balanceFen } = flow
 const customer = sideOf(() => rig.page)
-let therapist: Side
+// these visits are booked for tomorrow and taken through at once
+const therapist = useTherapistPhone(rig, () => setSettings(rig.server.databaseUrl, ANY_TIME_VISITS))
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-const LIST = 'pages/order/order'
-
-beforeAll(async () => {
-  // these visits are booked for tomorrow and taken through at once
-  setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
-  therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
-})
-afterAll(async () => {
-  await therapist?.context.close()
-})
+const { WORK, DETAIL, EORDER, LIST } = ORDER_SCREENS
 
 interface OrderRow {
   id: number
@@ -47,11 +36,7 @@ interface OrderRow {
   service_code: string | null
 }
 const order = (id: number) => db((d) => d.prepare('select * from orders where id = ?').get(id) as OrderRow)
-const newestOrder = () =>
-  db(
-    (d) =>
-      d.prepare('select o.* from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as OrderRow,
-  )
+const newestOrder = () => flow.newestOrder<OrderRow>()
 const userId = (mobile: string) => db((d) => (d.prepare('select id from users where mobile = ?').get(mobile) as { id: number }).id)
 function write(sql: string, ...args: unknown[]) {
   const d = openDb(rig.server.databaseUrl)

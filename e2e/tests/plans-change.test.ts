@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { screenshot, slotsLoaded } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { openDb } from '../support/db'
-import { apiPost, signedInPhone, THERAPIST, type Side } from '../support/two-sides'
+import { apiPost, ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // Two phones: the customer moves a visit before and after the therapist accepts it, and the therapist
 // reports a customer who did not show up.
 const flow = useBookingFlow()
 const { rig, CUSTOMER, screen, onRoute, toastSaying, db } = flow
-let therapist: Side
+const therapist = useTherapistPhone(rig)
 
-const LIST = 'pages/order/order'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-
-beforeAll(async () => {
-  therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
-})
-afterAll(async () => {
-  await therapist?.context.close()
-})
+const { DETAIL, EORDER, LIST } = ORDER_SCREENS
 
 interface OrderRow {
   id: number
@@ -31,25 +22,10 @@ interface OrderRow {
 }
 const order = (id: number) =>
   db((d) => d.prepare('select id, status, starttime, travel_price, unit_price, pay_amount from orders where id = ?').get(id) as OrderRow)
-const newestOrder = () =>
-  db(
-    (d) =>
-      d.prepare('select o.id from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as {
-        id: number
-      },
-  )
 const hhmm = (seconds: number) =>
   new Intl.DateTimeFormat('zh-CN', { timeZone: 'Asia/Shanghai', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }).format(new Date(seconds * 1000))
 
-async function bookTomorrow(): Promise<OrderRow> {
-  await flow.openConfirmationFromHome()
-  await flow.pickTomorrowSlot()
-  await flow.choosePayRow('账户余额')
-  await screen().locator('.submit-bar__pay').tap()
-  await toastSaying('支付成功')
-  await onRoute(LIST)
-  return order(newestOrder().id)
-}
+const bookTomorrow = async () => order(await flow.bookTomorrowFromBalance())
 
 /** In the open time sheet: tomorrow's fifth start that may be picked (two hours after the booked one). */
 async function pickNewTime(): Promise<string> {

@@ -1,25 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { screenshot } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
 import { openDb } from '../support/db'
-import { signedInPhone, THERAPIST, type Side } from '../support/two-sides'
+import { ORDER_SCREENS, useTherapistPhone } from '../support/two-sides'
 
 // Two phones: the customer books and pays; the therapist may set out only within the default lead (2 hours)
 // of the booked start, and arrive and start the service only within 30 minutes of it.
 const flow = useBookingFlow()
-const { rig, CUSTOMER, screen, onRoute, toastSaying, db } = flow
-let therapist: Side
+const { rig, screen, onRoute, db } = flow
+const therapist = useTherapistPhone(rig)
 
-const WORK = 'pages/my/more/deta/orders'
-const DETAIL = 'pages/order/odetail'
-const EORDER = 'pages/order/eorder'
-
-beforeAll(async () => {
-  therapist = await signedInPhone(rig.browser, rig.server, THERAPIST)
-})
-afterAll(async () => {
-  await therapist?.context.close()
-})
+const { WORK, DETAIL, EORDER } = ORDER_SCREENS
 
 interface OrderRow {
   id: number
@@ -28,23 +19,8 @@ interface OrderRow {
   service_code: string | null
 }
 const order = (id: number) => db((d) => d.prepare('select id, status, starttime, service_code from orders where id = ?').get(id) as OrderRow)
-const newestOrder = () =>
-  db(
-    (d) =>
-      d.prepare('select o.id from orders o join users u on u.id = o.user_id where u.mobile = ? order by o.id desc').get(CUSTOMER.mobile) as {
-        id: number
-      },
-  )
 
-async function bookTomorrow(): Promise<OrderRow> {
-  await flow.openConfirmationFromHome()
-  await flow.pickTomorrowSlot()
-  await flow.choosePayRow('账户余额')
-  await screen().locator('.submit-bar__pay').tap()
-  await toastSaying('支付成功')
-  await onRoute('pages/order/order')
-  return order(newestOrder().id)
-}
+const bookTomorrow = async () => order(await flow.bookTomorrowFromBalance())
 
 const stepButton = () => therapist.screen().locator('[data-test="step"] button')
 

@@ -1,16 +1,12 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
 import http from 'node:http'
-import { createServer, type AddressInfo } from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
+import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { systemClock } from '../src/clock'
 import type { Db } from '../src/db'
 import { issueToken } from '../src/domain/accounts/tokens'
-import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/helpers'
+import { listenOrderEvents } from '../test/helpers'
+import { emptyDeployment, freePort, readyz, startServer, stopServer, untilReady, type Deployment, type ServerProcess as Proc } from './compiled-server'
 
 // A rolling restart under load: two processes of the compiled server on one PostgreSQL database behind a small
 // proxy that sends each request to a ready process (it asks /readyz every 100 ms), over a new connection, and
@@ -19,84 +15,22 @@ import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/help
 
 if (!process.env.TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
 const run = crypto.randomBytes(4).toString('hex')
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const MAIN = path.join(SERVER, 'dist/main.js')
-
-function newestSource(dir: string): number {
-  let newest = 0
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name)
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs)
-  }
-  return newest
-}
-
-function buildIfStale() {
-  const built = fs.existsSync(MAIN) ? fs.statSync(MAIN).mtimeMs : 0
-  const sources = Math.max(newestSource(path.join(SERVER, 'src')), newestSource(path.join(SERVER, '../contract/src')))
-  if (built < sources) execFileSync('npm', ['run', 'build'], { cwd: SERVER, stdio: 'inherit' })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-interface Proc {
-  port: number
-  child: ChildProcess
-  output: string
-  exited: Promise<number | null>
-}
-
 let url = ''
 let dataDir = ''
 const METRICS_TOKEN = `metrics-${run}-token-of-length`
 
-async function start(port: number): Promise<Proc> {
-  const child = spawn(process.execPath, [MAIN], {
-    cwd: path.join(SERVER, '..'),
+const start = (port: number) =>
+  startServer({
+    port,
+    databaseUrl: url,
+    dataDir,
     env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: url,
-      DATA_DIR: dataDir,
-      CLIENT_DIR: path.join(dataDir, 'no-client'),
-      DEMO_MODE: '1',
       LOG_LEVEL: 'info',
       METRICS_TOKEN: METRICS_TOKEN,
       // long enough for the proxy to see the process not ready before it stops listening
       SHUTDOWN_DELAY_MS: '600',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   })
-  const proc: Proc = { port, child, output: '', exited: new Promise((resolve) => child.once('exit', (code) => resolve(code))) }
-  child.stdout!.on('data', (d) => (proc.output += d))
-  child.stderr!.on('data', (d) => (proc.output += d))
-  return proc
-}
-
-async function readyz(port: number): Promise<number> {
-  try {
-    return (await fetch(`http://127.0.0.1:${port}/readyz`)).status
-  } catch {
-    return 0
-  }
-}
-
-async function untilReady(proc: Proc) {
-  while ((await readyz(proc.port)) !== 200) {
-    if (proc.child.exitCode !== null) throw new Error(`exited:\n${proc.output}`)
-    await new Promise((r) => setTimeout(r, 50))
-  }
-}
 
 /** The proxy: a ready backend for each request (round robin), the next one when a connection is refused. */
 function startProxy(ports: number[]) {
@@ -147,7 +81,7 @@ function startProxy(ports: number[]) {
   }
 }
 
-let place: TestDatabase
+let place: Deployment
 let db: Db
 const procs: Proc[] = []
 let proxy: ReturnType<typeof startProxy>
@@ -155,25 +89,19 @@ let base = ''
 let ports: number[] = []
 
 beforeAll(async () => {
-  buildIfStale()
-  place = await testDatabase({ migrated: false })
-  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
-  url = place.target.url
-  db = place.db
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-rolling-'))
+  place = await emptyDeployment('tavisto-rolling-')
+  ;({ databaseUrl: url, dataDir, db } = place)
   ports = [await freePort(), await freePort()]
-  procs.push(...(await Promise.all(ports.map(start))))
+  procs.push(...ports.map(start))
   await Promise.all(procs.map(untilReady))
   proxy = startProxy(ports)
   base = `http://127.0.0.1:${await proxy.listen()}`
 }, 120_000)
 
 afterAll(async () => {
-  for (const p of procs) if (p.child.exitCode === null) p.child.kill('SIGTERM')
-  await Promise.all(procs.map((p) => p.exited))
+  await Promise.all(procs.map(stopServer))
   await proxy?.close()
   await place?.close()
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 const form = (fields: Record<string, string | number>) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
@@ -223,7 +151,7 @@ async function restart(i: number, stopping?: () => Promise<void>) {
   old.child.kill('SIGTERM')
   await stopping?.()
   expect(await old.exited).toBe(0)
-  procs[i] = await start(old.port)
+  procs[i] = start(old.port)
   await untilReady(procs[i])
   return old
 }

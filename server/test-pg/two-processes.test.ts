@@ -1,10 +1,4 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process'
 import crypto from 'node:crypto'
-import fs from 'node:fs'
-import { createServer } from 'node:net'
-import os from 'node:os'
-import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import pg from 'pg'
 import { OrderStatus } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -22,113 +16,19 @@ import { QUIET_HOURS_SETTING } from '../src/domain/notices/settings'
 import { PushOff } from '../src/providers/push'
 import { OutboxSms } from '../src/providers/sms'
 import { seeders } from '../src/seed'
-import { listenOrderEvents, testDatabase, type TestDatabase } from '../test/helpers'
+import { listenOrderEvents } from '../test/helpers'
+import { emptyDeployment, freePort, startServer, stopServer, untilReady, type Deployment, type ServerProcess as Proc } from './compiled-server'
 
-// Two processes of the compiled server (server/dist/main.js) on one PostgreSQL database, as a deployment
-// behind a proxy runs them. The server is built first when dist/main.js is missing or older than a source.
+// Two processes of the compiled server on one PostgreSQL database, as a deployment behind a proxy runs them.
 // The jobs run every 100 ms (JOB_INTERVAL_MS).
 
 if (!process.env.TEST_DATABASE_URL) throw new Error('TEST_DATABASE_URL is not set (e.g. postgres://tavisto:tavisto@localhost:5432/tavisto_test)')
 const run = crypto.randomBytes(4).toString('hex')
 let url = ''
-let place: TestDatabase
+let place: Deployment
 
-const SERVER = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const MAIN = path.join(SERVER, 'dist/main.js')
-
-function newestSource(dir: string): number {
-  let newest = 0
-  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    const full = path.join(dir, entry.name)
-    newest = Math.max(newest, entry.isDirectory() ? newestSource(full) : fs.statSync(full).mtimeMs)
-  }
-  return newest
-}
-
-function buildIfStale() {
-  const built = fs.existsSync(MAIN) ? fs.statSync(MAIN).mtimeMs : 0
-  const sources = Math.max(newestSource(path.join(SERVER, 'src')), newestSource(path.join(SERVER, '../contract/src')))
-  if (built < sources) execFileSync('npm', ['run', 'build'], { cwd: SERVER, stdio: 'inherit' })
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.on('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
-}
-
-interface LogLine {
-  msg?: string
-  job?: string
-  [key: string]: unknown
-}
-
-interface Proc {
-  name: string
-  url: string
-  child: ChildProcess
-  output: string
-  logs(from?: number): LogLine[]
-}
-
-async function start(name: string, dataDir: string): Promise<Proc> {
-  const port = await freePort()
-  const child = spawn(process.execPath, [MAIN], {
-    cwd: path.join(SERVER, '..'),
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATABASE_URL: url,
-      DATA_DIR: dataDir,
-      CLIENT_DIR: path.join(dataDir, 'no-client'),
-      DEMO_MODE: '1',
-      LOG_LEVEL: 'debug',
-      JOB_INTERVAL_MS: '100',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  const proc: Proc = {
-    name,
-    url: `http://127.0.0.1:${port}`,
-    child,
-    output: '',
-    logs(from = 0) {
-      return proc.output
-        .slice(from)
-        .split('\n')
-        .filter((l) => l.startsWith('{'))
-        .map((l) => JSON.parse(l) as LogLine)
-    },
-  }
-  child.stdout!.on('data', (d) => (proc.output += d))
-  child.stderr!.on('data', (d) => (proc.output += d))
-  return proc
-}
-
-async function ready(proc: Proc) {
-  for (;;) {
-    if (proc.child.exitCode !== null) throw new Error(`${proc.name} exited:\n${proc.output}`)
-    try {
-      if ((await fetch(`${proc.url}/api/appversion`, { method: 'POST' })).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100))
-  }
-}
-
-async function stop(proc: Proc) {
-  if (proc.child.exitCode !== null) return
-  const exited = new Promise((resolve) => proc.child.once('exit', resolve))
-  proc.child.kill('SIGTERM')
-  await exited
-}
+const start = async (name: string, dataDir: string) =>
+  startServer({ name, port: await freePort(), databaseUrl: url, dataDir, env: { LOG_LEVEL: 'debug', JOB_INTERVAL_MS: '100' } })
 
 type Reply<T = unknown> = { code: number; msg: string; data: T }
 
@@ -187,25 +87,19 @@ async function order(values: Record<string, unknown>): Promise<number> {
 }
 
 beforeAll(async () => {
-  buildIfStale()
-  // an empty database: the processes migrate and seed it
-  place = await testDatabase({ migrated: false })
-  if (place.target.kind !== 'postgres') throw new Error('a PostgreSQL test database was expected')
-  url = place.target.url
-  db = place.db
-  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-two-'))
+  place = await emptyDeployment('tavisto-two-')
+  ;({ databaseUrl: url, dataDir, db } = place)
   // started together on an empty database: one migrates and seeds, the other waits for it
   ;[a, b] = await Promise.all([start('A', dataDir), start('B', dataDir)])
-  await Promise.all([ready(a), ready(b)])
+  await Promise.all([untilReady(a), untilReady(b)])
   const signIn = await post<{ userinfo: { token: string; user_id: number } }>(a, '/login', { account: '13800000001', password: 'demo1234' })
   expect(signIn.code).toBe(1)
   customer = { id: signIn.data.userinfo.user_id, token: signIn.data.userinfo.token }
 }, 120_000)
 
 afterAll(async () => {
-  await Promise.all([a, b].filter(Boolean).map(stop))
+  await Promise.all([a, b].filter(Boolean).map(stopServer))
   await place?.close()
-  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 describe('two server processes on one database', () => {

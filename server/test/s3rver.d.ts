@@ -1,3 +1,4 @@
+// Types of s3rver (it ships none), for the server tests and the e2e journeys (e2e/tsconfig.json includes this file).
 declare module 's3rver' {
   interface S3rverOptions {
     port?: number
