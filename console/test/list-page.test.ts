@@ -99,22 +99,19 @@ describe('reason dialog', () => {
 describe('list page', () => {
   it('loads on opening, offers 刷新 and 导出 CSV only where asked, and pages through the server', async () => {
     call.mockImplementation(async (_path: string, body: { page: number }) => ({ items: [{ id: body.page }], total: 45 }))
-    const Host = (props: { refresh?: boolean; csv?: boolean }) =>
-      defineComponent({
-        setup() {
-          const list = useList<{ id: number }>('/posts/list', { sort: '-id' })
-          const csv = props.csv ? { name: 'posts.csv', columns: [{ title: '编号', value: (r: { id: number }) => r.id }] } : undefined
-          return () => h(ListPage<{ id: number }>, { list, empty: '没有动态', refresh: props.refresh, csv })
-        },
-      })
+    const page = (props: { refresh?: boolean; csv?: boolean }) => {
+      const list = useList<{ id: number }>('/posts/list', { sort: '-id' })
+      const csv = props.csv ? { name: 'posts.csv', columns: [{ title: '编号', value: (r: { id: number }) => r.id }] } : undefined
+      return mount(ListPage<{ id: number }>, { props: { list, empty: '没有动态', refresh: props.refresh, csv }, global: { plugins: [ElementPlus] } })
+    }
     const texts = (w: ReturnType<typeof mount>) => w.findAll('.toolbar button').map((b) => b.text())
 
-    const bare = mount(Host({}), { global: { plugins: [ElementPlus] } })
+    const bare = page({})
     await flushPromises()
     expect(bare.find('.toolbar').exists()).toBe(false)
     expect(call).toHaveBeenCalledWith('/posts/list', { page: 1, pageSize: 20, sort: '-id', filter: {} })
 
-    const full = mount(Host({ refresh: true, csv: true }), { global: { plugins: [ElementPlus] } })
+    const full = page({ refresh: true, csv: true })
     await flushPromises()
     expect(texts(full)).toEqual(['刷新', '导出 CSV'])
     call.mockClear()
