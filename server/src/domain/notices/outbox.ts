@@ -146,7 +146,17 @@ export async function addOrderNotices(trx: Db, orderId: number, event: OrderEven
   }
   for (const [party, kind] of ORDER_EVENTS[event]) {
     const userId = party === 'customer' ? o.user_id : o.therapist_id
-    if ((await addNotice(trx, { key: `order:${o.id}:${event}${once === undefined ? '' : `#${once}`}:${userId}`, userId, kind, vars, targetId: o.id, startsAt: o.starttime, now })) !== null)
+    if (
+      (await addNotice(trx, {
+        key: `order:${o.id}:${event}${once === undefined ? '' : `#${once}`}:${userId}`,
+        userId,
+        kind,
+        vars,
+        targetId: o.id,
+        startsAt: o.starttime,
+        now,
+      })) !== null
+    )
       added++
   }
   return added

@@ -32,7 +32,8 @@ export async function recordChange(
     .returning('id')
     .executeTakeFirstOrThrow()
   // no-shows are told by the cancellation they end in
-  if (change.kind !== 'customer_noshow' && change.kind !== 'therapist_noshow') await addOrderNotices(trx, change.orderId, change.kind, change.now, row.id)
+  if (change.kind !== 'customer_noshow' && change.kind !== 'therapist_noshow')
+    await addOrderNotices(trx, change.orderId, change.kind, change.now, row.id)
 }
 
 /**
