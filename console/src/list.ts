@@ -1,6 +1,6 @@
 import type { ListReply } from '@tavisto/contract'
 import { ElMessage } from 'element-plus'
-import { reactive, ref, shallowRef } from 'vue'
+import { reactive, ref, shallowRef, type Ref } from 'vue'
 import { call } from './api'
 import { downloadCsv, toCsv, type CsvColumn } from './csv'
 
@@ -40,6 +40,12 @@ export function useList<T>(path: string, options: { sort: string; filter?: Recor
     return load()
   }
 
+  /** Another page of the same list. */
+  const goTo = (n: number) => {
+    page.value = n
+    return load()
+  }
+
   /** Element Plus's sort-change: a column's prop and its order. */
   const onSort = ({ prop, order }: { prop: string | null; order: 'ascending' | 'descending' | null }) => {
     sort.value = !prop || !order ? options.sort : order === 'descending' ? `-${prop}` : prop
@@ -60,5 +66,34 @@ export function useList<T>(path: string, options: { sort: string; filter?: Recor
     }
   }
 
-  return { items, total, loading, error, page, pageSize, sort, filter, load, search, onSort, exporting, exportCsv }
+  return { items, total, loading, error, page, pageSize, sort, filter, load, search, goTo, onSort, exporting, exportCsv }
+}
+
+export type ListState<T> = ReturnType<typeof useList<T>>
+
+/** What a list's 导出 CSV button writes: the file's name and its columns. */
+export interface ListCsv<T> {
+  name: string
+  columns: CsvColumn<T>[]
+}
+
+/**
+ * An operator's actions on a list, one at a time: `acting` holds the running action's key (`idle` otherwise).
+ * `work` does the calls and resolves the message shown on success; `after` (dialogs closed, counts told) runs
+ * next, beside a reload of the list. A failure's message is shown and the list stays as it was.
+ */
+export function useAction<K>(idle: K, reload: () => Promise<unknown>) {
+  const acting = ref(idle) as Ref<K>
+  async function run(key: K, work: () => Promise<string>, after?: () => unknown) {
+    acting.value = key
+    try {
+      ElMessage.success(await work())
+      await Promise.all([after?.(), reload()])
+    } catch (err) {
+      ElMessage.error((err as Error).message)
+    } finally {
+      acting.value = idle
+    }
+  }
+  return { acting, run }
 }
