@@ -1,14 +1,14 @@
 import type { Kysely } from 'kysely'
 import type { SettingRow } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
-import { changeSetting as storeSetting, listSettings } from '../settings'
+import { changeSetting as storeSetting, findSetting, listSettings } from '../settings'
 import type { Audit } from './audit'
 import { paging, type ListArgs } from './lists'
 
 /** Changes a declared setting (checked against its type and range), audited; gives the value it replaced (a secret's as hidden). */
 export async function changeSetting(db: Kysely<Database>, key: string, value: string, audit: Audit): Promise<string | undefined> {
   const { before } = await storeSetting(db, key, value, audit)
-  return (await listSettings(db)).find((s) => s.key === key)?.secret && before !== undefined ? '（不显示）' : before
+  return findSetting(key)?.secret && before !== undefined ? '（不显示）' : before
 }
 
 /** The declared settings with their type, default, meaning and stored value (a secret only as set or not), paged. */

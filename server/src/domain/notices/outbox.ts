@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database, NoticeChannel } from '../../db/schema'
+import { wallClock } from '../../time'
 import { fenToYuan } from '../catalogue/money'
 import { KINDS, type NoticeKind } from './kinds'
 
@@ -117,10 +118,8 @@ export const ORDER_EVENTS: Record<OrderEvent, [Party, NoticeKind][]> = {
 
 /** Local "3月1日 14:00" of a moment. */
 export function shownTime(at: number, timeZone: string): string {
-  const parts = new Intl.DateTimeFormat('zh-CN', { timeZone, month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23' })
-    .formatToParts(new Date(at * 1000))
-    .reduce<Record<string, string>>((acc, p) => ({ ...acc, [p.type]: p.value }), {})
-  return `${parts.month}月${parts.day}日 ${parts.hour}:${parts.minute}`
+  const w = wallClock(at, timeZone)
+  return `${w.month}月${w.day}日 ${String(w.hour).padStart(2, '0')}:${String(w.minute).padStart(2, '0')}`
 }
 
 async function orderFacts(trx: Db, orderId: number) {
