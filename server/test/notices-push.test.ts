@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { DEFAULT_SMS_LIMITS } from '../src/domain/accounts/limits'
 import { deliverNotices } from '../src/domain/notices/deliver'
 import { addNotice } from '../src/domain/notices/outbox'
+import { MAX_SUBSCRIPTIONS } from '../src/domain/notices/centre'
 import { WebPush } from '../src/providers/push'
 import { makeTestApp, type TestApp } from './helpers'
 
@@ -123,5 +124,13 @@ describe('subscribing', () => {
     expect(prefs.push).toEqual({ available: false, publickey: '', subscribed: true })
     expect((await t.post('/pushunsubscribe', { endpoint }, { token })).code).toBe(1)
     expect((await t.post<NoticePrefs>('/noticeprefs', {}, { token })).data.push.subscribed).toBe(false)
+  })
+
+  it('keeps a user to the newest few browsers, so subscribing cannot grow without end', async () => {
+    const { token, userId } = await t.signIn()
+    for (let i = 0; i < MAX_SUBSCRIPTIONS + 3; i++)
+      expect((await t.post('/pushsubscribe', { endpoint: `https://push.example.com/send/many-${i}`, ...browserKeys() }, { token })).code).toBe(1)
+    const kept = await t.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).orderBy('id').execute()
+    expect(kept.map((r) => r.endpoint)).toEqual(Array.from({ length: MAX_SUBSCRIPTIONS }, (_, i) => `https://push.example.com/send/many-${i + 3}`))
   })
 })

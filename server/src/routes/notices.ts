@@ -49,7 +49,11 @@ export default async function noticesRoutes(app: FastifyInstance) {
   route(
     app,
     '/pushsubscribe',
-    { auth: 'required', fields: { endpoint: t.text({ max: 1000 }).message('推送订阅无效'), p256dh: key('推送订阅'), auth: key('推送订阅') } },
+    {
+      auth: 'required',
+      rateLimit: { max: 20, timeWindow: '1 minute' },
+      fields: { endpoint: t.text({ max: 1000 }).message('推送订阅无效'), p256dh: key('推送订阅'), auth: key('推送订阅') },
+    },
     async ({ fields, user }) => {
       await saveSubscription(db, user.id, readSubscription(fields), nowSeconds(clock))
       return ok(null, '已开启推送通知')

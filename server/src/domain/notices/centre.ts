@@ -124,13 +124,35 @@ export function readSubscription(s: Subscription): Subscription {
   return { endpoint: url.href, p256dh: s.p256dh, auth: s.auth }
 }
 
+/** Browsers one user keeps subscribed; a newer one replaces the oldest. */
+export const MAX_SUBSCRIPTIONS = 10
+
 /** Stores the browser's subscription for the user (a browser subscribed by someone else before is theirs now). */
 export async function saveSubscription(db: Db, userId: number, s: Subscription, now: number): Promise<void> {
-  await db
-    .insertInto('push_subscriptions')
-    .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now })
-    .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now }))
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('push_subscriptions')
+      .values({ user_id: userId, endpoint: s.endpoint, p256dh: s.p256dh, auth: s.auth, created_at: now })
+      .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: userId, p256dh: s.p256dh, auth: s.auth, created_at: now }))
+      .execute()
+    const kept = await trx
+      .selectFrom('push_subscriptions')
+      .select('id')
+      .where('user_id', '=', userId)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_SUBSCRIPTIONS)
+      .execute()
+    await trx
+      .deleteFrom('push_subscriptions')
+      .where('user_id', '=', userId)
+      .where(
+        'id',
+        'not in',
+        kept.map((r) => r.id),
+      )
+      .execute()
+  })
 }
 
 export async function dropSubscription(db: Db, userId: number, endpoint: string): Promise<void> {
