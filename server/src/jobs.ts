@@ -57,8 +57,8 @@ export const unacceptedOrderJob: Job = {
 export const moveLapseJob: Job = {
   name: 'reschedule lapse',
   intervalMs: 30_000,
-  run: async ({ db, ordersChanged }, now) => {
-    const ended = await lapseMoves(db, now)
+  run: async ({ db, config, ordersChanged }, now) => {
+    const ended = await lapseMoves(db, now, config.timeZone)
     if (ended.length) ordersChanged(ended)
     return ended.length
   },
@@ -78,8 +78,8 @@ const queryFailed = (log: FastifyBaseLogger, err: unknown) => log.warn({ err }, 
 export const paymentQueryJob: Job = {
   name: 'payment query',
   intervalMs: 60_000,
-  run: ({ db, payments, ordersChanged }, now, log) =>
-    settleQuietPayments(db, payments, now, { onError: (err) => queryFailed(log, err), onPaid: ordersChanged }),
+  run: ({ db, payments, config, ordersChanged }, now, log) =>
+    settleQuietPayments(db, payments, now, { timeZone: config.timeZone, onError: (err) => queryFailed(log, err), onPaid: ordersChanged }),
   onError: queryFailed,
 }
 

@@ -187,7 +187,7 @@ describe('moving an accepted order', () => {
     if (how === 'refuse') expect((await answer(order.id, 0)).msg).toBe('已拒绝改约，订单按原时间进行')
     if (how === 'none') {
       w.clock.advance(31 * 60_000)
-      expect(await lapseMoves(w.db, Math.floor(w.clock.now() / 1000))).toEqual([order.id])
+      expect(await lapseMoves(w.db, Math.floor(w.clock.now() / 1000), 'Asia/Shanghai')).toEqual([order.id])
       expect((await answer(order.id, 1)).msg).toBe('没有待处理的改约申请')
     }
     if (how === 'taken') {

@@ -481,6 +481,9 @@ export interface OrdersTable {
   move_fare: ColumnType<number | null, number | null | undefined, number | null>
   move_counttype: ColumnType<string | null, string | null | undefined, string | null>
   move_hold: ColumnType<number, number | undefined, number>
+  /** The provider trade paying the waiting move's higher fare, and 1 once it is paid. */
+  move_payment_id: ColumnType<number | null, number | null | undefined, number | null>
+  move_paid: ColumnType<number, number | undefined, number>
 }
 
 export type OrderChangeKind = 'requested' | 'moved' | 'agreed' | 'refused' | 'lapsed' | 'failed' | 'customer_noshow' | 'therapist_noshow'
@@ -627,6 +630,8 @@ export interface PaymentsTable {
   provider_trade_no: string | null
   /** 1 when the money arrived for something no longer payable and went to the balance instead. */
   credited: ColumnType<number, number | undefined, number>
+  /** 1 for a trade paying a move's higher fare. */
+  for_move: ColumnType<number, number | undefined, number>
   created_at: number
   paid_at: number | null
   closed_at: number | null
@@ -670,10 +675,15 @@ export interface SandboxRefundsTable {
   created_at: number
 }
 
-/** pending: recorded, not yet confirmed by the provider (sent again until it is); done: confirmed. */
-export type RefundState = 'pending' | 'done'
+/**
+ * pending: recorded, not yet confirmed by the provider (sent again until it is); done: confirmed;
+ * balance: the provider would not refund it (a part of a trade) and the balance was credited instead.
+ */
+export type RefundState = 'pending' | 'done' | 'balance'
+/** cancel: the order closed; move: a move's lower fare. */
+export type RefundKind = 'cancel' | 'move'
 
-/** A refund of one paid provider trade (at most one per payment). */
+/** A refund of part or all of one paid provider trade. */
 export interface RefundsTable {
   id: Generated<number>
   refund_no: string
@@ -687,6 +697,7 @@ export interface RefundsTable {
   last_error: ColumnType<string, string | undefined, string>
   created_at: number
   done_at: number | null
+  kind: ColumnType<RefundKind, RefundKind | undefined, RefundKind>
 }
 
 /** Identity checks through the face-verification provider. */

@@ -53,7 +53,14 @@ export default async function payMethodsRoutes(app: FastifyInstance) {
     { auth: 'required', rateLimit: { max: 60, timeWindow: '1 minute' }, fields: { trade_no: tradeNo } },
     async ({ fields, user }) => ({
       trade_no: fields.trade_no,
-      ...(await payStatus(db, payments, { userId: user.id, tradeNo: fields.trade_no, now: nowSeconds(clock), onError, onPaid: ordersChanged })),
+      ...(await payStatus(db, payments, {
+        userId: user.id,
+        tradeNo: fields.trade_no,
+        now: nowSeconds(clock),
+        timeZone: config.timeZone,
+        onError,
+        onPaid: ordersChanged,
+      })),
     }),
   )
 

@@ -19,7 +19,7 @@ export function unknownAlipaySignType(body: string): string | null {
  * This area reads bodies as raw text, so it holds nothing else.
  */
 export default async function paymentsRoutes(app: FastifyInstance) {
-  const { db, clock, payments, ordersChanged } = app.deps
+  const { db, clock, payments, ordersChanged, config } = app.deps
 
   app.removeAllContentTypeParsers()
   app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => done(null, body))
@@ -53,7 +53,7 @@ export default async function paymentsRoutes(app: FastifyInstance) {
       else if (outcome === 'unknown' || outcome === 'mismatch') request.log.error({ refundNo: notice.refundNo, outcome }, 'refund notice not applied')
       return send(outcome !== 'unknown' && outcome !== 'mismatch')
     }
-    const outcome = await applyNotice(db, notice, nowSeconds(clock), ordersChanged)
+    const outcome = await applyNotice(db, notice, nowSeconds(clock), ordersChanged, config.timeZone)
     if (!HANDLED.has(outcome)) request.log.error({ source, tradeNo: notice.outTradeNo, outcome }, 'payment notice not applied')
     else if (outcome === 'credited') request.log.warn({ tradeNo: notice.outTradeNo }, 'payment for a closed order went to the balance')
     return send(HANDLED.has(outcome))

@@ -8,6 +8,8 @@ import { hasPendingRefund, sendRefunds } from '../domain/payments/refunds'
 import { ok } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { bookingFields } from './booking-fields'
+import { payerOf, sceneField } from './payer-fields'
 
 const id = t.id('订单不存在')
 const timeId = t.id('请选择服务时间')
@@ -29,14 +31,24 @@ export default async function plansRoutes(app: FastifyInstance) {
     }
   })
 
+  const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
+  // a lower fare (or a move that ended) may have refunds for the provider: sent at once, the sweeper retries
+  const sendNow = (orderId: number) => sendRefunds(db, payments, nowSeconds(clock), { orderId, onError: refundError })
+
   route(
     app,
     '/reschedule',
     {
       auth: 'required',
-      fields: { id, time_id: timeId, diff: t.number({ min: -1_000_000, max: 1_000_000 }).message('车费已变化，请重新选择').optional() },
+      fields: {
+        id,
+        time_id: timeId,
+        diff: t.number({ min: -1_000_000, max: 1_000_000 }).message('车费已变化，请重新选择').optional(),
+        paytype: bookingFields.paytype.optional(),
+        scene: sceneField,
+      },
     },
-    async ({ fields, user }) => {
+    async ({ fields, user, request }) => {
       const result = await rescheduleOrder(
         db,
         {
@@ -44,10 +56,18 @@ export default async function plansRoutes(app: FastifyInstance) {
           orderId: fields.id,
           slotId: fields.time_id,
           seenDiffFen: fields.diff === undefined ? undefined : Math.round(fields.diff * 100),
+          paytype: fields.paytype,
         },
-        ctx(),
+        {
+          ...ctx(),
+          payments,
+          payer: payerOf(request, user.id, fields.scene),
+          onError: (err) => request.log.error({ err }, 'payment start failed'),
+        },
       )
       ordersChanged(fields.id)
+      if (result.outcome === 'paying') return ok({ moved: 0 as const, ...result.pay }, '请支付改约差额')
+      if (result.diffFen < 0) await sendNow(fields.id)
       return result.outcome === 'moved' ? ok({ moved: 1 as const }, '改约成功') : ok({ moved: 0 as const }, '已提交改约申请，等待理疗师同意')
     },
   )
@@ -58,16 +78,16 @@ export default async function plansRoutes(app: FastifyInstance) {
     { auth: 'required', fields: { id, agree: t.oneOf(['0', '1', 0, 1]).message('请选择是否同意') } },
     async ({ fields, user }) => {
       try {
-        const answer = await answerMove(db, user.id, fields.id, String(fields.agree) === '1', nowSeconds(clock))
+        const answer = await answerMove(db, user.id, fields.id, String(fields.agree) === '1', ctx())
         return ok(null, answer === 'agreed' ? '已同意改约' : '已拒绝改约，订单按原时间进行')
       } finally {
-        // a lapsed or failed request changed the order too
+        // a lapsed or failed request changed the order too, and what it paid may go back
         ordersChanged(fields.id)
+        if (await hasPendingRefund(db, fields.id)) await sendNow(fields.id)
       }
     },
   )
 
-  const refundError = (err: unknown) => app.log.warn({ err }, 'provider refund not confirmed yet')
   const closed = async (orderId: number, result: NoshowResult, msg: string) => {
     if (!result.repeat) ordersChanged(orderId)
     if (result.providerFen > 0) await sendRefunds(db, payments, nowSeconds(clock), { orderId, onError: refundError })

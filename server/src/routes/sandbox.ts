@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { SANDBOX_SOURCE, SandboxPayments } from '../providers/payments'
 import { nowSeconds } from '../clock'
 import { closePendingTrade, findOwnPayment, paymentState } from '../domain/payments/start'
+import { MOVE_PAY_MSG, moveTradeRefunded } from '../domain/orders/move-pay'
 import { API_PREFIX, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
@@ -64,6 +65,7 @@ export default async function sandboxRoutes(app: FastifyInstance) {
     const res = await app.inject({ method: 'POST', url: `${API_PREFIX}/notify/${SANDBOX_SOURCE}`, headers: delivery.headers, payload: delivery.body })
     const after = await paymentState(db, before.id)
     if (after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
+    if (after.status === 'paid' && (await moveTradeRefunded(db, before.id))) throw new Refusal(MOVE_PAY_MSG.late)
     if (after.status !== 'paid') {
       app.log.error({ status: res.statusCode, body: res.body }, 'sandbox notice was not accepted')
       throw new Refusal('支付失败')

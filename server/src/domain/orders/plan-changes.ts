@@ -4,6 +4,8 @@ import type { OrderChange } from '@tavisto/contract'
 import { fenToYuan } from '../catalogue/money'
 import { credit } from '../ledger'
 import { addOrderNotices } from '../notices/outbox'
+import { recordRefund } from '../payments/refunds'
+import type { ClosedTrade } from '../payments/start'
 
 // The history of an order's changes of plan, and the end of a move that waited for the therapist.
 
@@ -38,30 +40,57 @@ export async function recordChange(
 
 /**
  * Ends the order's waiting move without moving it, in the caller's transaction, giving back what the
- * balance held. False when it had none (or another ending got there first).
+ * balance held and refunding its provider trade when paid; an unpaid trade is closed (added to
+ * `closed`, to close at the provider once committed) and the move, never asked of anyone, leaves no
+ * history. False when it had none (or another ending got there first).
  */
 export async function dropMove(
   trx: Db,
   orderId: number,
   kind: 'refused' | 'lapsed' | 'failed',
-  ctx: { now: number; actorId: number | null },
+  ctx: { now: number; timeZone: string; actorId: number | null; closed?: ClosedTrade[] },
 ): Promise<boolean> {
   const order = await trx
     .selectFrom('orders')
-    .select(['id', 'user_id', 'starttime', 'move_start', 'move_hold', 'move_fare', 'pay_amount'])
+    .select(['id', 'user_id', 'starttime', 'move_start', 'move_hold', 'move_payment_id', 'move_paid'])
     .where('id', '=', orderId)
     .executeTakeFirst()
   if (!order || order.move_start == null) return false
   const res = await trx
     .updateTable('orders')
-    .set({ move_start: null, move_until: null, move_fare: null, move_counttype: null, move_hold: 0 })
+    .set({ move_start: null, move_until: null, move_fare: null, move_counttype: null, move_hold: 0, move_payment_id: null, move_paid: 0 })
     .where('id', '=', orderId)
     .where('move_start', '=', order.move_start)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return false
   const held = Number(order.move_hold)
   if (held > 0) await credit(trx, order.user_id, held, { kind: MOVE_RELEASE, orderId, note: '改约未成功，差额退回', now: ctx.now })
-  await recordChange(trx, { orderId, kind, actorId: ctx.actorId, from: order.starttime, to: order.move_start, amount: -held, now: ctx.now })
+  let refunded = 0
+  if (order.move_payment_id != null) {
+    const trade = await trx
+      .selectFrom('payments')
+      .select(['id', 'trade_no', 'channel', 'amount', 'status'])
+      .where('id', '=', order.move_payment_id)
+      .executeTakeFirstOrThrow()
+    if (trade.status === 'paid') {
+      refunded = Number(trade.amount)
+      await recordRefund(trx, { orderId, userId: order.user_id, paymentId: trade.id, amount: refunded, kind: 'move' }, ctx)
+    } else {
+      // not paid (yet): a payment that still arrives is refunded when its notice comes
+      await trx.updateTable('payments').set({ status: 'closed', closed_at: ctx.now }).where('id', '=', trade.id).where('status', '=', 'pending').execute()
+      ctx.closed?.push({ tradeNo: trade.trade_no, channel: trade.channel })
+      return true
+    }
+  }
+  await recordChange(trx, {
+    orderId,
+    kind,
+    actorId: ctx.actorId,
+    from: order.starttime,
+    to: order.move_start,
+    amount: -(held + refunded),
+    now: ctx.now,
+  })
   return true
 }
 

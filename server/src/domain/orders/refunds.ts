@@ -124,12 +124,13 @@ export async function cancelPaid(
   if (ctx.isaccept !== undefined) update = update.where('isaccept', '=', ctx.isaccept)
   const res = await update.executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return null
+  // a move waiting for the therapist's answer (or its payment) ends with the order, what it holds given back
+  // first, so the refund below is of the order alone
+  await dropMove(trx, order.id, 'lapsed', { now: ctx.now, timeZone: ctx.timeZone, actorId: null })
   const refundFen = order.pay_amount - ctx.keptFen
   const { providerFen } = refundFen > 0 ? await queueOrderRefund(trx, order, refundFen, ctx) : { providerFen: 0 }
   if (ctx.keptFen > 0)
     await creditIncome(trx, order.therapist_id, ctx.keptFen, { orderId: order.id, note: ctx.incomeNote ?? '取消订单车费', now: ctx.now })
-  // a move waiting for the therapist's answer ends with the order, its held balance given back
-  await dropMove(trx, order.id, 'lapsed', { now: ctx.now, actorId: null })
   await releaseSlots(trx, order.id)
   if (ctx.reason) await addOrderNotices(trx, order.id, `cancelled:${ctx.reason}`, ctx.now)
   await trx

@@ -1,14 +1,19 @@
-import { OrderStatus, TravelType, bookingFen } from '@tavisto/contract'
+import { OrderStatus, PayType, TravelType, bookingFen, type PaymentReply } from '@tavisto/contract'
 import type { Kysely, Selectable } from 'kysely'
 import type { Database, OrdersTable } from '../../db/schema'
+import type { PaymentProvider } from '../../providers/payments'
 import { fareFen, fareSettings, isNight } from '../fares'
 import { credit, debit } from '../ledger'
-import { FARE_BACK } from '../payments/paid'
+import { channelOf, payMethod } from '../payments/methods'
+import type { Payer } from '../payments/payer'
+import { queueOrderRefund } from '../payments/refunds'
+import { closeAtProvider, type ClosedTrade } from '../payments/start'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, releaseSlots } from '../slots'
 import { leavesTravelTime } from '../travel'
 import { claimVisit, TOO_CLOSE_MSG } from './claim-visit'
 import { SlotTakenError } from './create'
+import { settlePaidMove, startMoveTrade } from './move-pay'
 import { dropMove, MOVE_HOLD, MOVE_RELEASE, recordChange } from './plan-changes'
 import { planRules, type PlanRules } from './plans-settings'
 import { leadText } from './visit-times'
@@ -16,8 +21,10 @@ import { leadText } from './visit-times'
 // Moving a paid visit to another start of the same therapist. Before the therapist accepts, the move is
 // made at once; after, it waits for the therapist's "同意改约" until its answer time, the order standing
 // meanwhile. The move itself gives the old slots back and claims the new ones in one transaction, and
-// prices the fare again for the new time: a higher fare is paid from the balance (held while the answer
-// is awaited), a lower one given back to the balance.
+// prices the fare again for the new time. A higher fare is paid the order's own way: from the balance
+// (held while the answer is awaited), or through the order's provider, when the move waits for that
+// payment first (the therapist is asked only once it has come; unpaid by the answer time, it lapses). A
+// lower fare goes back the way the order was paid (`queueOrderRefund`).
 
 type Db = Kysely<Database>
 type OrderRow = Selectable<OrdersTable>
@@ -32,11 +39,16 @@ export const MOVE_MSG = {
   lapsed: '改约申请已过期，订单按原时间进行',
   failed: '新时间已被预约，改约未成功，订单按原时间进行',
   lowBalance: (fen: number) => `余额不足：改约需补车费差额¥${(fen / 100).toFixed(2)}，请先充值`,
+  unpaid: '改约差额尚未支付',
 } as const
+
+/** Whether the order's waiting move still waits for its provider payment. */
+export const moveUnpaid = (order: Pick<OrderRow, 'move_start' | 'move_payment_id' | 'move_paid'>) =>
+  order.move_start != null && order.move_payment_id != null && !order.move_paid
 
 /** Whether the order may be moved now, and why not: the reason the time sheet shows. */
 export function moveRefusal(
-  order: Pick<OrderRow, 'status' | 'starttime' | 'reschedules' | 'move_start'>,
+  order: Pick<OrderRow, 'status' | 'starttime' | 'reschedules' | 'move_start'> & Partial<Pick<OrderRow, 'move_payment_id' | 'move_paid'>>,
   now: number,
   rules: Pick<PlanRules, 'rescheduleFreeMinutes' | 'rescheduleMax'>,
 ): string | null {
@@ -54,7 +66,8 @@ export function moveRefusal(
     default:
       return '服务已开始，不能改约'
   }
-  if (order.move_start != null) return MOVE_MSG.pending
+  // a move still waiting for its payment may be replaced by another
+  if (order.move_start != null && !(order.move_payment_id != null && !order.move_paid)) return MOVE_MSG.pending
   if (order.reschedules >= rules.rescheduleMax) return rules.rescheduleMax ? `每个订单最多改约${rules.rescheduleMax}次` : '该订单不能改约'
   if (now > Number(order.starttime) - rules.rescheduleFreeMinutes * 60) return `距预约开始不足${leadText(rules.rescheduleFreeMinutes)}，不能改约`
   return null
@@ -119,13 +132,14 @@ async function freeNow(db: Db, order: OrderRow, quote: MoveQuote, now: number): 
 /**
  * Moves the order to the quote's time in the caller's transaction: the order's row first (conditional on
  * what was read, so a racing move or step changes nothing), then its slots given back and the new ones
- * claimed; a refusal rolls it all back. `heldFen` is what the balance already holds for a higher fare.
+ * claimed; a refusal rolls it all back. `heldFen` is what the balance already holds for a higher fare,
+ * `tradeFen` what a provider trade (the order's `move_payment_id`) has paid for it.
  */
-async function applyMove(
+export async function applyMove(
   trx: Db,
   order: OrderRow,
   quote: Pick<MoveQuote, 'start' | 'end' | 'fareFen' | 'counttype' | 'diffFen'>,
-  ctx: { now: number; actorId: number; kind: 'moved' | 'agreed'; heldFen: number },
+  ctx: { now: number; timeZone: string; actorId: number | null; kind: 'moved' | 'agreed'; heldFen: number; tradeFen: number },
 ): Promise<void> {
   let update = trx
     .updateTable('orders')
@@ -141,6 +155,8 @@ async function applyMove(
       move_fare: null,
       move_counttype: null,
       move_hold: 0,
+      move_payment_id: null,
+      move_paid: 0,
     })
     .where('id', '=', order.id)
     .where('status', '=', OrderStatus.Paid)
@@ -168,10 +184,12 @@ async function applyMove(
 
   const note = { orderId: order.id, now: ctx.now }
   if (ctx.heldFen > 0) await credit(trx, order.user_id, ctx.heldFen, { ...note, kind: MOVE_RELEASE, note: '改约差额转为车费' })
-  if (quote.diffFen > 0) {
-    if (!(await debit(trx, order.user_id, quote.diffFen, { ...note, kind: 'order', note: '改约补车费' })))
-      throw new Refusal(MOVE_MSG.lowBalance(quote.diffFen))
-  } else if (quote.diffFen < 0) await credit(trx, order.user_id, -quote.diffFen, { ...note, kind: FARE_BACK, note: '改约车费差额退回' })
+  // the trade now pays for the order itself; what it does not cover comes from the balance, what it paid
+  // over goes back with the rest of a lower fare
+  const fromBalance = quote.diffFen - ctx.tradeFen
+  if (fromBalance > 0) {
+    if (!(await debit(trx, order.user_id, fromBalance, { ...note, kind: 'order', note: '改约补车费' }))) throw new Refusal(MOVE_MSG.lowBalance(fromBalance))
+  } else if (fromBalance < 0) await queueOrderRefund(trx, order, -fromBalance, { now: ctx.now, timeZone: ctx.timeZone, kind: 'move' })
   await recordChange(trx, {
     orderId: order.id,
     kind: ctx.kind,
@@ -184,26 +202,51 @@ async function applyMove(
 }
 
 export interface MoveResult {
-  /** 'moved' at once, or 'requested' of the therapist. */
-  outcome: 'moved' | 'requested'
+  /** 'moved' at once, 'requested' of the therapist, or 'paying': waiting for the provider payment in `pay`. */
+  outcome: 'moved' | 'requested' | 'paying'
   diffFen: number
+  pay?: PaymentReply
+}
+
+export interface MoveContext {
+  now: number
+  timeZone: string
+  payments: PaymentProvider
+  payer?: Payer
+  onError?: (err: unknown) => void
 }
 
 /**
  * The customer moves their order to the therapist's slot `slotId`. `seenDiffFen`, when given, is the
- * difference the customer agreed to: a different one now is refused.
+ * difference the customer agreed to: a different one now is refused. A higher fare is paid by `paytype`
+ * (the order's own method when left out): the balance, or the provider, whose pay data the reply carries.
  */
 export async function rescheduleOrder(
   db: Db,
-  input: { userId: number; orderId: number; slotId: number; seenDiffFen?: number },
-  ctx: { now: number; timeZone: string },
+  input: { userId: number; orderId: number; slotId: number; seenDiffFen?: number; paytype?: number },
+  ctx: MoveContext,
 ): Promise<MoveResult> {
-  const order = await ownOrder(db, input.userId, input.orderId)
+  let order = await ownOrder(db, input.userId, input.orderId)
   const rules = await planRules(db)
   const quote = await quoteMove(db, order, input.slotId, { ...ctx, rules })
   if (input.seenDiffFen !== undefined && input.seenDiffFen !== quote.diffFen) throw new Refusal(MOVE_MSG.fareChanged)
+  const channel = quote.diffFen > 0 ? channelOf(payMethod(input.paytype ?? order.paytype)) : null
+  // a move still waiting for its payment gives way to this one
+  if (moveUnpaid(order)) {
+    const closed: ClosedTrade[] = []
+    await db.transaction().execute((trx) => dropMove(trx, order.id, 'lapsed', { now: ctx.now, timeZone: ctx.timeZone, actorId: null, closed }))
+    await closeAtProvider(ctx.payments, closed)
+    order = await ownOrder(db, input.userId, input.orderId)
+  }
+  if (channel) {
+    if (!(await freeNow(db, order, quote, ctx.now))) throw new SlotTakenError()
+    const pay = await startMoveTrade(db, order, quote, channel, { ...ctx, untilSeconds: rules.rescheduleAnswerMinutes * 60 })
+    return { outcome: 'paying', diffFen: quote.diffFen, pay: { paytype: channel === 'alipay' ? PayType.Alipay : PayType.WechatApp, pay } }
+  }
   if (!order.isaccept) {
-    await db.transaction().execute((trx) => applyMove(trx, order, quote, { now: ctx.now, actorId: input.userId, kind: 'moved', heldFen: 0 }))
+    await db
+      .transaction()
+      .execute((trx) => applyMove(trx, order, quote, { ...ctx, actorId: input.userId, kind: 'moved', heldFen: 0, tradeFen: 0 }))
     return { outcome: 'moved', diffFen: quote.diffFen }
   }
   if (!(await freeNow(db, order, quote, ctx.now))) throw new SlotTakenError()
@@ -242,44 +285,70 @@ export async function rescheduleOrder(
   return { outcome: 'requested', diffFen: quote.diffFen }
 }
 
-/** The therapist's answer to a waiting move of their order: agreed moves it, else the order stands. */
-export async function answerMove(db: Db, therapistId: number, orderId: number, agree: boolean, now: number): Promise<'agreed' | 'refused'> {
-  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('therapist_id', '=', therapistId).executeTakeFirst()
-  if (!order) throw new Refusal(MOVE_MSG.noOrder)
-  if (order.move_start == null || order.status !== OrderStatus.Paid) throw new Refusal(MOVE_MSG.noRequest)
-  if (Number(order.move_until) <= now) {
-    await db.transaction().execute((trx) => dropMove(trx, order.id, 'lapsed', { now, actorId: null }))
-    throw new Refusal(MOVE_MSG.lapsed)
-  }
-  if (!agree) {
-    await db.transaction().execute((trx) => dropMove(trx, order.id, 'refused', { now, actorId: therapistId }))
-    return 'refused'
-  }
+/** The quote of the order's waiting move, priced as it was asked. */
+export function waitingQuote(order: OrderRow): Pick<MoveQuote, 'start' | 'end' | 'fareFen' | 'counttype' | 'diffFen'> {
   const start = Number(order.move_start)
   const fare = Number(order.move_fare ?? order.travel_price)
   const due = bookingFen({ unitFen: order.unit_price, num: order.num, fareFen: fare, couponFen: order.coupon_reduce })
-  const quote = {
+  return {
     start,
     end: start + (Number(order.endtime) - Number(order.starttime)),
     fareFen: fare,
-    counttype: order.move_counttype === 'night' ? ('night' as const) : ('day' as const),
+    counttype: order.move_counttype === 'night' ? 'night' : 'day',
     diffFen: due - Number(order.pay_amount),
   }
+}
+
+/** What the order's waiting move has been paid through its provider trade, fen (0 for none or not yet). */
+export async function tradeFenOf(db: Db, order: Pick<OrderRow, 'move_payment_id' | 'move_paid'>): Promise<number> {
+  if (order.move_payment_id == null || !order.move_paid) return 0
+  const row = await db.selectFrom('payments').select('amount').where('id', '=', order.move_payment_id).where('status', '=', 'paid').executeTakeFirst()
+  return Number(row?.amount ?? 0)
+}
+
+/** The therapist's answer to a waiting move of their order: agreed moves it, else the order stands. */
+export async function answerMove(
+  db: Db,
+  therapistId: number,
+  orderId: number,
+  agree: boolean,
+  ctx: { now: number; timeZone: string },
+): Promise<'agreed' | 'refused'> {
+  const { now } = ctx
+  const order = await db.selectFrom('orders').selectAll().where('id', '=', orderId).where('therapist_id', '=', therapistId).executeTakeFirst()
+  if (!order) throw new Refusal(MOVE_MSG.noOrder)
+  // one still waiting for the customer's payment has not been asked of the therapist
+  if (order.move_start == null || order.status !== OrderStatus.Paid || moveUnpaid(order)) throw new Refusal(MOVE_MSG.noRequest)
+  const end = { now, timeZone: ctx.timeZone }
+  if (Number(order.move_until) <= now) {
+    await db.transaction().execute((trx) => dropMove(trx, order.id, 'lapsed', { ...end, actorId: null }))
+    throw new Refusal(MOVE_MSG.lapsed)
+  }
+  if (!agree) {
+    await db.transaction().execute((trx) => dropMove(trx, order.id, 'refused', { ...end, actorId: therapistId }))
+    return 'refused'
+  }
+  const tradeFen = await tradeFenOf(db, order)
   try {
     await db
       .transaction()
-      .execute((trx) => applyMove(trx, order, quote, { now, actorId: therapistId, kind: 'agreed', heldFen: Number(order.move_hold) }))
+      .execute((trx) =>
+        applyMove(trx, order, waitingQuote(order), { ...end, actorId: therapistId, kind: 'agreed', heldFen: Number(order.move_hold), tradeFen }),
+      )
     return 'agreed'
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
-    // the new time went to someone else meanwhile: the request ends, and the customer's balance is given back
-    await db.transaction().execute((trx) => dropMove(trx, order.id, 'failed', { now, actorId: therapistId }))
+    // the new time went to someone else meanwhile: the request ends, and what the customer paid for it goes back
+    await db.transaction().execute((trx) => dropMove(trx, order.id, 'failed', { ...end, actorId: therapistId }))
     throw new Refusal(MOVE_MSG.failed)
   }
 }
 
-/** Ends the moves nobody answered in time, and those of orders that went on meanwhile; returns the orders. */
-export async function lapseMoves(db: Db, now: number): Promise<number[]> {
+/**
+ * Ends the moves nobody answered (or paid) in time, and those of orders that went on meanwhile; makes the
+ * paid moves of orders nobody has accepted that a crash left waiting. Returns the orders changed.
+ */
+export async function lapseMoves(db: Db, now: number, timeZone: string): Promise<number[]> {
   const due = await db
     .selectFrom('orders')
     .select('id')
@@ -288,6 +357,16 @@ export async function lapseMoves(db: Db, now: number): Promise<number[]> {
     .limit(200)
     .execute()
   const ended: number[] = []
-  for (const { id } of due) if (await db.transaction().execute((trx) => dropMove(trx, id, 'lapsed', { now, actorId: null }))) ended.push(id)
+  for (const { id } of due)
+    if (await db.transaction().execute((trx) => dropMove(trx, id, 'lapsed', { now, timeZone, actorId: null }))) ended.push(id)
+  const paid = await db
+    .selectFrom('orders')
+    .select('id')
+    .where('move_paid', '=', 1)
+    .where('isaccept', '=', 0)
+    .where('status', '=', OrderStatus.Paid)
+    .limit(50)
+    .execute()
+  for (const { id } of paid) if (await settlePaidMove(db, id, { now, timeZone })) ended.push(id)
   return ended
 }

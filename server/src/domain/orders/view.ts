@@ -102,7 +102,7 @@ export function attachedQuery(orderIds: readonly number[]) {
       select 'r', order_id, id, null, null, null, null, ${sql.ref('change')}
         from balance_ledger where order_id in ${ids} and kind = ${'refund'} and ${sql.ref('change')} > 0
       union all
-      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids}
+      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids} and kind = ${'cancel'}
       union all
       select 'p', order_id, id, note, case when state = ${'done'} then 1 else 0 end, null, null, 0 from order_reports where order_id in ${ids}
     ) attached order by kind, id`

@@ -133,7 +133,8 @@ export async function creditOrderCommission(trx: Db, orderId: number, now: numbe
     partnerId = partner.id
     rate = await commissionRateMilli(trx, partner.usertype)
   }
-  const refunded = await trx.selectFrom('refunds').select('id').where('order_id', '=', orderId).executeTakeFirst()
+  // a move's lower fare given back is no refund of the order
+  const refunded = await trx.selectFrom('refunds').select('id').where('order_id', '=', orderId).where('kind', '=', 'cancel').executeTakeFirst()
   if (refunded) return 0
   const done = await trx
     .selectFrom('commission_ledger')

@@ -1,6 +1,7 @@
 import { ExtraStatus, OrderStatus, PayType, type PaymentReply } from '@tavisto/contract'
 import { startRecharge } from '../account/recharge'
 import type { OrderContext } from '../orders/create'
+import { payMoveAgain } from '../orders/move-pay'
 import { PAY_MSG, payOrder } from '../orders/pay'
 import { Refusal } from '../refusal'
 import { methodOfChannel } from './methods'
@@ -17,19 +18,22 @@ export async function payAgain(ctx: OrderContext, input: { userId: number; trade
   const payment = await db
     .selectFrom('payments as p')
     .leftJoin('recharges as r', 'r.id', 'p.recharge_id')
-    .select(['p.trade_no', 'p.purpose', 'p.order_id', 'p.order_item_id', 'p.channel', 'p.status', 'p.amount', 'r.package_id'])
+    .select(['p.trade_no', 'p.purpose', 'p.order_id', 'p.order_item_id', 'p.channel', 'p.status', 'p.amount', 'p.for_move', 'r.package_id'])
     .where('p.trade_no', '=', input.tradeNo)
     .where('p.user_id', '=', input.userId)
     .executeTakeFirst()
   if (!payment) throw new Refusal('交易不存在')
   if (payment.status === 'pending') {
-    const outcome = await settleFromProvider(db, ctx.payments, payment, now, ctx.onChanged).catch((err) => {
+    const outcome = await settleFromProvider(db, ctx.payments, payment, now, ctx.onChanged, ctx.timeZone).catch((err) => {
       ctx.onError?.(err)
       return null
     })
     if (outcome === 'paid') throw new Refusal(ALREADY_PAID_MSG)
   } else if (payment.status === 'paid') throw new Refusal(ALREADY_PAID_MSG)
   const method = methodOfChannel(payment.channel)
+
+  if (payment.purpose === 'order' && payment.for_move && payment.order_id !== null)
+    return payMoveAgain(db, { trade_no: payment.trade_no, order_id: payment.order_id, channel: payment.channel }, input.userId, ctx)
 
   if (payment.purpose === 'order' && payment.order_id !== null)
     return payOrder(ctx, { userId: input.userId, orderId: payment.order_id, paytype: method })

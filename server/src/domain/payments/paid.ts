@@ -13,14 +13,15 @@ export const FARE_BACK = 'fare_back'
 
 /**
  * What has really paid for the order itself (not its extras), oldest first: its balance debits and its
- * paid provider trades, less the fares given back. A fare given back comes off the parts paid before it
+ * paid provider trades, less what was refunded of each trade and the fares given back. A trade paying a
+ * move that still waits for the therapist is not one yet. A fare given back comes off the parts paid before it
  * (newest first), never off a completion paid after it: an order paid from the balance, sent back (its
  * fare of 15 back to the balance) and completed through Alipay for 15 keeps both parts, so a refund
  * sends each back the way it came. A trade whose money went to the balance instead (the order had
  * closed) is not one.
  */
 export async function paidParts(db: Kysely<Database>, orderId: number): Promise<PaidPart[]> {
-  const [debits, payments, fareBacks] = await Promise.all([
+  const [debits, payments, fareBacks, refunds, order] = await Promise.all([
     db
       .selectFrom('balance_ledger')
       .select(['id', 'change', 'created_at'])
@@ -45,7 +46,16 @@ export async function paidParts(db: Kysely<Database>, orderId: number): Promise<
       .where('kind', '=', FARE_BACK)
       .orderBy('id')
       .execute(),
+    db
+      .selectFrom('refunds')
+      .select(['payment_id', 'amount'])
+      .where('order_id', '=', orderId)
+      .where('status', '<>', 'balance')
+      .execute(),
+    db.selectFrom('orders').select('move_payment_id').where('id', '=', orderId).executeTakeFirst(),
   ])
+  const refunded = new Map<number, number>()
+  for (const r of refunds) refunded.set(r.payment_id, (refunded.get(r.payment_id) ?? 0) + Number(r.amount))
   // `before(back)`: whether the part was paid before that fare was given back. Ledger rows are ordered by
   // id; a trade by its time, a trade of the same second counting as before.
   type Part = PaidPart & { before: (back: { id: number; at: number }) => boolean }
@@ -56,10 +66,12 @@ export async function paidParts(db: Kysely<Database>, orderId: number): Promise<
       paymentId: null,
       before: (b: { id: number }) => Number(d.id) < b.id,
     })),
-    ...payments.map((p) => {
-      const at = Number(p.paid_at ?? 0)
-      return { at, amount: Number(p.amount), paymentId: p.id, before: (b: { at: number }) => at <= b.at }
-    }),
+    ...payments
+      .filter((p) => p.id !== order?.move_payment_id)
+      .map((p) => {
+        const at = Number(p.paid_at ?? 0)
+        return { at, amount: Number(p.amount) - (refunded.get(p.id) ?? 0), paymentId: p.id, before: (b: { at: number }) => at <= b.at }
+      }),
   ]
   // Stable: a balance part and a trade paid in the same second keep balance first.
   parts.sort((a, b) => a.at - b.at)

@@ -1,59 +1,105 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema'
-import type { PaymentProvider, RefundNotice } from '../../providers/payments'
+import type { Database, RefundKind } from '../../db/schema'
+import { RefundRefusedError, type PaymentProvider, type RefundNotice } from '../../providers/payments'
+import { fenToYuan } from '../catalogue/money'
 import { credit } from '../ledger'
 import { newTradeNo } from './numbers'
-import { paidParts } from './paid'
+import { FARE_BACK, paidParts } from './paid'
 import { addRefundNotice } from '../notices/outbox'
 
 // Refunds of an order's payments. Within the cancellation's transaction the refund is split over what
 // paid for the order, oldest first: balance parts go back through the ledger at once, provider parts are
-// recorded as pending refunds (at most one per payment). After the commit they are sent to the provider,
-// again by a sweeper until it confirms; the provider refunds each refund number once, so a retry after a
-// lost reply refunds nothing more.
+// recorded as pending refunds. After the commit they are sent to the provider, again by a sweeper until it
+// confirms; the provider refunds each refund number once, so a retry after a lost reply refunds nothing
+// more. A move's lower fare is refunded the same way, newest part first, and a trade may so be refunded
+// in parts; a part the provider will not refund goes to the balance instead, and the customer is told.
 
 export interface QueuedRefund {
   balanceFen: number
   providerFen: number
 }
 
-/** Refunds `refundFen` of the order, in the caller's transaction; provider parts wait for `sendRefunds`. */
+/**
+ * Refunds `refundFen` of the order, in the caller's transaction; provider parts wait for `sendRefunds`.
+ * `kind` move: a move's lower fare, taken off the newest parts, its balance part a fare given back.
+ */
 export async function queueOrderRefund(
   trx: Kysely<Database>,
   order: { id: number; user_id: number },
   refundFen: number,
-  ctx: { now: number; timeZone: string },
+  ctx: { now: number; timeZone: string; kind?: RefundKind },
 ): Promise<QueuedRefund> {
+  const kind = ctx.kind ?? 'cancel'
   let left = refundFen
   let balanceFen = 0
   let providerFen = 0
-  for (const source of await paidParts(trx, order.id)) {
+  const parts = await paidParts(trx, order.id)
+  if (kind === 'move') parts.reverse()
+  for (const source of parts) {
     if (left <= 0) break
     const part = Math.min(left, source.amount)
     left -= part
     if (source.paymentId === null) balanceFen += part
     else {
       providerFen += part
-      await trx
-        .insertInto('refunds')
-        .values({
-          refund_no: `R${newTradeNo(ctx.now, ctx.timeZone).slice(1)}`,
-          order_id: order.id,
-          payment_id: source.paymentId,
-          user_id: order.user_id,
-          amount: part,
-          status: 'pending',
-          provider_refund_no: null,
-          created_at: ctx.now,
-          done_at: null,
-        })
-        .execute()
+      await recordRefund(trx, { orderId: order.id, userId: order.user_id, paymentId: source.paymentId, amount: part, kind }, ctx)
     }
   }
   // Money the records cannot place (paid before they were kept) goes to the balance rather than being lost.
   balanceFen += left
-  if (balanceFen > 0) await credit(trx, order.user_id, balanceFen, { kind: 'refund', orderId: order.id, note: '订单退款', now: ctx.now })
+  if (balanceFen > 0)
+    await credit(
+      trx,
+      order.user_id,
+      balanceFen,
+      kind === 'move'
+        ? { kind: FARE_BACK, orderId: order.id, note: '改约车费差额退回', now: ctx.now }
+        : { kind: 'refund', orderId: order.id, note: '订单退款', now: ctx.now },
+    )
   return { balanceFen, providerFen }
+}
+
+/** Records a pending refund of `amount` of one paid trade, in the caller's transaction. */
+export async function recordRefund(
+  trx: Kysely<Database>,
+  refund: { orderId: number; userId: number; paymentId: number; amount: number; kind: RefundKind },
+  ctx: { now: number; timeZone: string },
+): Promise<void> {
+  await trx
+    .insertInto('refunds')
+    .values({
+      refund_no: `R${newTradeNo(ctx.now, ctx.timeZone).slice(1)}`,
+      order_id: refund.orderId,
+      payment_id: refund.paymentId,
+      user_id: refund.userId,
+      amount: refund.amount,
+      status: 'pending',
+      provider_refund_no: null,
+      created_at: ctx.now,
+      done_at: null,
+      kind: refund.kind,
+    })
+    .execute()
+}
+
+/**
+ * A move's refund the provider refused (a trade it will not refund in part, or no more): the balance is
+ * credited instead, as a fare given back, and the refund marked so; false when it was not pending.
+ */
+async function refundToBalance(db: Kysely<Database>, refundId: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .updateTable('refunds')
+      .set({ status: 'balance', done_at: now, last_error: 'provider refused; credited to the balance' })
+      .where('id', '=', refundId)
+      .where('status', '=', 'pending')
+      .returning(['order_id', 'user_id', 'amount'])
+      .executeTakeFirst()
+    if (!row) return false
+    const note = `原支付方式不支持部分退款，改约差额¥${fenToYuan(Number(row.amount)).toFixed(2)}已退回余额`
+    await credit(trx, row.user_id, Number(row.amount), { kind: FARE_BACK, orderId: row.order_id, note, now })
+    return true
+  })
 }
 
 /** Sends the pending refunds (of one order, or all); returns how many the provider confirmed. */
@@ -66,7 +112,7 @@ export async function sendRefunds(
   let query = db
     .selectFrom('refunds')
     .innerJoin('payments', 'payments.id', 'refunds.payment_id')
-    .select(['refunds.id', 'refunds.refund_no', 'refunds.amount', 'payments.trade_no', 'payments.channel', 'payments.amount as total'])
+    .select(['refunds.id', 'refunds.refund_no', 'refunds.amount', 'refunds.kind', 'payments.trade_no', 'payments.channel', 'payments.amount as total'])
     .where('refunds.status', '=', 'pending')
     .orderBy('refunds.id')
     .limit(options.limit ?? 100)
@@ -79,7 +125,7 @@ export async function sendRefunds(
         refundNo: r.refund_no,
         amountFen: Number(r.amount),
         totalFen: Number(r.total),
-        reason: '订单取消',
+        reason: r.kind === 'move' ? '改约车费差额' : '订单取消',
         channel: r.channel,
       })
       if (result.settled === false) {
@@ -103,6 +149,10 @@ export async function sendRefunds(
       })
       done++
     } catch (err) {
+      if (err instanceof RefundRefusedError && r.kind === 'move') {
+        if (await refundToBalance(db, r.id, now)) done++
+        continue
+      }
       options.onError?.(err)
       const reason = err instanceof Error ? `${err.name}: ${err.message}` : 'unknown'
       await db

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { Refusal } from '../refusal'
+import { MOVE_PAY_MSG, moveTradeRefunded } from '../orders/move-pay'
 import { applyNotice, type NoticeOutcome } from './notices'
 import { closePendingTrade } from './start'
 
@@ -12,11 +13,12 @@ export async function settleFromProvider(
   payment: { trade_no: string; channel: 'alipay' | 'wechat' },
   now: number,
   onPaid?: (orderId: number) => void,
+  timeZone?: string,
 ): Promise<NoticeOutcome | null> {
   if (!provider.query) return null
   const notice = await provider.query(payment.trade_no, payment.channel)
   if (!notice || !notice.paid) return null
-  return applyNotice(db, notice, now, onPaid)
+  return applyNotice(db, notice, now, onPaid, timeZone)
 }
 
 /**
@@ -26,7 +28,7 @@ export async function settleFromProvider(
 export async function payStatus(
   db: Kysely<Database>,
   provider: PaymentProvider,
-  input: { userId: number; tradeNo: string; now: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void },
+  input: { userId: number; tradeNo: string; now: number; timeZone?: string; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void },
 ): Promise<{ paystatus: 0 | 1; closed: boolean }> {
   const payment = await db
     .selectFrom('payments')
@@ -38,7 +40,7 @@ export async function payStatus(
   if (payment.status === 'pending' && provider.query) {
     try {
       const notice = await provider.query(payment.trade_no, payment.channel)
-      if (notice?.paid) await applyNotice(db, notice, input.now, input.onPaid)
+      if (notice?.paid) await applyNotice(db, notice, input.now, input.onPaid, input.timeZone)
       else if (notice?.closed) await closePendingTrade(db, payment.trade_no, input.now)
     } catch (err) {
       input.onError?.(err)
@@ -46,6 +48,7 @@ export async function payStatus(
   }
   const after = await db.selectFrom('payments').select(['status', 'credited']).where('id', '=', payment.id).executeTakeFirstOrThrow()
   if (after.status === 'paid' && after.credited) throw new Refusal('订单已超时取消，款项已退回余额')
+  if (after.status === 'paid' && (await moveTradeRefunded(db, payment.id))) throw new Refusal(MOVE_PAY_MSG.late)
   return { paystatus: after.status === 'paid' ? 1 : 0, closed: after.status === 'closed' }
 }
 
@@ -57,7 +60,7 @@ export async function settleQuietPayments(
   db: Kysely<Database>,
   provider: PaymentProvider,
   now: number,
-  options: { quietSeconds?: number; limit?: number; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void } = {},
+  options: { quietSeconds?: number; limit?: number; timeZone?: string; onError?: (err: unknown) => void; onPaid?: (orderId: number) => void } = {},
 ): Promise<number> {
   if (!provider.query) return 0
   const pending = await db
@@ -72,8 +75,8 @@ export async function settleQuietPayments(
   let settled = 0
   for (const payment of pending) {
     try {
-      const outcome = await settleFromProvider(db, provider, payment, now, options.onPaid)
-      if (outcome === 'paid' || outcome === 'credited') settled++
+      const outcome = await settleFromProvider(db, provider, payment, now, options.onPaid, options.timeZone)
+      if (outcome === 'paid' || outcome === 'credited' || outcome === 'refunded') settled++
     } catch (err) {
       options.onError?.(err)
     }
