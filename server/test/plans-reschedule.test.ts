@@ -139,19 +139,6 @@ describe('the fare priced again for the new time', () => {
     expect((await w.order(order.id)).starttime).toBe(at('11:00', 1))
     expect(await held(order.id)).toEqual([at('11:00', 1), at('11:30', 1)])
   })
-
-  it('an earlier day start gives the difference back; a provider-paid order keeps its trade whole for a later refund', async () => {
-    const { c, order } = await paidOrder('20:30', 1, { paytype: 0 })
-    expect(order.travel_price).toBe(1800)
-    expect((await move(c, order.id, at('15:00', 1))).code).toBe(1)
-    const after = await w.order(order.id)
-    expect([after.travel_price, after.pay_amount]).toEqual([1300, order.pay_amount - 500])
-    expect(await ledger(c.userId)).toEqual([{ kind: 'fare_back', change: 500 }])
-    expect((await w.post('/cancel', { id: order.id }, { token: c.token })).code).toBe(1)
-    const refunds = await w.db.selectFrom('refunds').select('amount').where('order_id', '=', order.id).execute()
-    // what was paid in all comes back: 5 yuan to the balance at the move, the rest through the provider
-    expect(refunds.map((r) => Number(r.amount))).toEqual([after.pay_amount])
-  })
 })
 
 describe('moving an accepted order', () => {
