@@ -187,7 +187,7 @@ export interface SandboxResult {
 declare module './paths' {
   interface ApiPaths {
     /** Signed in. `order_id`: an order of the caller's being completed (its address is chosen first). */
-    '/settle': { fields: { cate_id: Num; user_id: Num; order_id?: Num }; data: SettleInfo }
+    '/settle': { fields: { cate_id: Num; user_id: Num; order_id?: Num; address_id?: Num }; data: SettleInfo }
     '/createorder': { fields: CreateOrderFields; data: PaymentReply }
     /** Pays an unpaid order of the caller's. */
     /** `paytype` pays with another method than the one the order was created with. */

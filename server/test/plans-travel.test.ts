@@ -1,4 +1,4 @@
-import { SlotState, type TimeSlot } from '@tavisto/contract'
+import { SlotState, type SettleInfo, type TimeSlot } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { setSetting } from '../src/db/settings'
 import { TOO_CLOSE_MSG } from '../src/domain/orders/claim-visit'
@@ -87,5 +87,18 @@ describe('around a booked visit (tomorrow 10:00-11:00 at the fixture address)', 
     const c = await customerAt(25)
     const fields = await w.orderFields(c, (await w.slot(w.therapistId, at('12:30', 1))).id)
     expect((await w.post('/createorder', fields, { token: c.token })).code).toBe(1)
+  })
+})
+
+describe("the confirmation's pre-selected start", () => {
+  it('counts the travel from a far-away visit to the customer address, so the booking takes it', async () => {
+    // today 11:00-12:00, 25 km north: 75 minutes on the road to the fixture address
+    expect((await w.book(await customerAt(25), at('11:00'))).code).toBe(1)
+    const c = await w.customer({ balanceFen: 1_000_000 })
+    const settle = await w.post<SettleInfo>('/settle', { cate_id: w.itemId, user_id: w.therapistId }, { token: c.token })
+    expect(settle.data.address_id).toBe(c.addressId)
+    expect(settle.data.timeInfo?.starttime).toBe(at('13:30'))
+    const booked = await w.post('/createorder', await w.orderFields(c, settle.data.timeInfo!.id), { token: c.token })
+    expect(booked.code).toBe(1)
   })
 })

@@ -38,12 +38,21 @@ export default async function ordersRoutes(app: FastifyInstance) {
   route(
     app,
     '/settle',
-    { auth: 'token', fields: { cate_id: id('请选择服务项目'), user_id: id('请选择理疗师'), order_id: id('订单不存在').optional() } },
+    {
+      auth: 'token',
+      fields: {
+        cate_id: id('请选择服务项目'),
+        user_id: id('请选择理疗师'),
+        order_id: id('订单不存在').optional(),
+        address_id: id('请选择服务地址').optional(),
+      },
+    },
     ({ fields, token }) =>
       settle.info({
         itemId: fields.cate_id,
         therapistId: fields.user_id,
         orderId: fields.order_id,
+        addressId: fields.address_id,
         token,
         now: nowSeconds(clock),
         timeZone: config.timeZone,

@@ -8,7 +8,8 @@ import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
-import { startAddressByToken } from './start-address'
+import type { Position } from '../catalogue/geo'
+import { startPlaceByToken } from './start-address'
 
 export interface SettleRequest {
   itemId: number
@@ -17,6 +18,8 @@ export interface SettleRequest {
   token: string
   /** An order of the caller's being completed. */
   orderId?: number
+  /** The address the customer chose, when they have. */
+  addressId?: number
   now: number
   timeZone: string
 }
@@ -39,9 +42,12 @@ async function itemAndTherapist(db: Kysely<Database>, itemId: number, therapistI
   return { cateInfo, service }
 }
 
-/** The earliest start from which the whole service is free, so that the slot offered can be booked. */
-function earliestFor(db: Kysely<Database>, input: SettleRequest, minutes: number): Promise<TimeSlot | null> {
-  return earliestStartFor(db, input.therapistId, minutes, input.now, BOOKING_LEAD_SECONDS, input.timeZone)
+/**
+ * The earliest start from which the whole service is free, with time to travel from and to the therapist's
+ * other visits to `place` (the minimum buffer when it is not known), so that the slot offered can be booked.
+ */
+function earliestFor(db: Kysely<Database>, input: SettleRequest, minutes: number, place: Position | null): Promise<TimeSlot | null> {
+  return earliestStartFor(db, input.therapistId, minutes, input.now, BOOKING_LEAD_SECONDS, input.timeZone, place)
 }
 
 function settleReply(
@@ -62,16 +68,17 @@ function settleReply(
   }
 }
 
-function startAddress(db: Kysely<Database>, input: SettleRequest): Promise<number> {
-  return startAddressByToken(db, { token: input.token, therapistId: input.therapistId, orderId: input.orderId, now: input.now })
+function startAddress(db: Kysely<Database>, input: SettleRequest) {
+  return startPlaceByToken(db, { token: input.token, therapistId: input.therapistId, orderId: input.orderId, addressId: input.addressId, now: input.now })
 }
 
 /** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot, the address to start from. */
 export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
   const base = await itemAndTherapist(db, input.itemId, input.therapistId)
-  const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0)
+  const start = await startAddress(db, input)
+  const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0, start.place)
   const thresholds = await heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)
-  return settleReply(base, slot, thresholds, await startAddress(db, input))
+  return settleReply(base, slot, thresholds, start.id)
 }
 
 /**
@@ -99,11 +106,15 @@ export class SettleCache {
   async info(input: SettleRequest): Promise<SettleInfo> {
     const base = await this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId))
     const minutes = Number(base.cateInfo.costmin) || 0
-    const [slot, thresholds, addressId] = await Promise.all([
-      this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}`, () => earliestFor(this.db, input, minutes)),
-      heldCouponThresholdsByToken(this.db, input.token, input.itemId, input.now),
+    const [start, thresholds] = await Promise.all([
       startAddress(this.db, input),
+      heldCouponThresholdsByToken(this.db, input.token, input.itemId, input.now),
     ])
-    return settleReply(base, slot, thresholds, addressId)
+    // the travel time counts from where the visit would be
+    const at = start.place ? `${start.place.lat},${start.place.lng}` : '-'
+    const slot = await this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}:${at}`, () =>
+      earliestFor(this.db, input, minutes, start.place),
+    )
+    return settleReply(base, slot, thresholds, start.id)
   }
 }

@@ -37,13 +37,21 @@ export interface StartAddressRequest {
   therapistId: number
   /** An order of the caller's being completed: its own address comes first. */
   orderId?: number
+  /** The address the customer chose, first of all when in reach. */
+  addressId?: number
   now: number
 }
 
 /** `chooseStartAddress` over the addresses of the user a token signs in; 0 for none (or no one signed in). */
 export async function startAddressByToken(db: Db, req: StartAddressRequest): Promise<number> {
+  return (await startPlaceByToken(db, req)).id
+}
+
+/** `startAddressByToken` with where the address is (null for none). */
+export async function startPlaceByToken(db: Db, req: StartAddressRequest): Promise<{ id: number; place: Position | null }> {
+  const none = { id: 0, place: null }
   const tokenHash = tokenHashOf(req.token)
-  if (tokenHash === null) return 0
+  if (tokenHash === null) return none
   const user = tokenUserId(db, tokenHash, req.now)
   const addresses = await db
     .selectFrom('addresses')
@@ -52,7 +60,7 @@ export async function startAddressByToken(db: Db, req: StartAddressRequest): Pro
     .where('deleted_at', 'is', null)
     .execute()
   // without a saved address there is nothing to weigh
-  if (!addresses.length) return 0
+  if (!addresses.length) return none
   const [therapist, order, settings] = await Promise.all([
     db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
     req.orderId === undefined
@@ -60,7 +68,9 @@ export async function startAddressByToken(db: Db, req: StartAddressRequest): Pro
       : db.selectFrom('orders').select('address_id').where('id', '=', req.orderId).where('user_id', '=', user).executeTakeFirst(),
     fareSettings(db),
   ])
-  if (!therapist) return 0
+  if (!therapist) return none
   const from = { lat: Number(therapist.lat), lng: Number(therapist.lng) }
-  return chooseStartAddress(addresses, from, settings.radiusKm, order?.address_id) ?? 0
+  const id = chooseStartAddress(addresses, from, settings.radiusKm, req.addressId ?? order?.address_id) ?? 0
+  const chosen = addresses.find((a) => a.id === id)
+  return { id, place: chosen ? { lat: Number(chosen.lat), lng: Number(chosen.lng) } : null }
 }
