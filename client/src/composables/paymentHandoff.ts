@@ -118,3 +118,13 @@ export async function handOffRecharge(method: number, data: unknown): Promise<bo
   toast(paid ? '支付成功' : '支付失败')
   return paid
 }
+
+/** Paying a move's fare difference through the provider (`/reschedule`, `/payagain`). Resolves true when paid. */
+export async function handOffMovePay(reply: PaymentReply): Promise<boolean> {
+  const type = payTypeOf(reply)
+  if (type !== PayType.Alipay && type !== PayType.WechatApp) return Number(reply.paystatus) === 1
+  const paid = await payWith(type === PayType.Alipay ? 'alipay' : 'wxpay', reply.pay)
+  if (paid === null) return false
+  toast(paid ? '支付成功' : '支付未完成，可在订单详情中继续支付')
+  return paid
+}

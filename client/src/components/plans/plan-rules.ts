@@ -25,11 +25,11 @@ export function changeLabel(c: Pick<OrderChange, 'kind' | 'to' | 'amount'>): str
   }
 }
 
-/** What a move costs or gives back, as its confirmation says it. */
+/** What a move costs or gives back, as its confirmation says it: a lower fare goes back the way the order was paid. */
 export function diffText(diff: Yuan): string {
   const n = Number(diff)
-  if (n > 0) return `需从余额补车费差额¥${n.toFixed(2)}`
-  if (n < 0) return `车费差额¥${(-n).toFixed(2)}将退回余额`
+  if (n > 0) return `需补车费差额¥${n.toFixed(2)}`
+  if (n < 0) return `车费差额¥${(-n).toFixed(2)}将原路退回`
   return '车费不变'
 }
 

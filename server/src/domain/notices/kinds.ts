@@ -39,7 +39,7 @@ export const KINDS = {
   },
   reschedule_moved_work: { title: '订单已改约', text: '顾客已将订单（{item}）改约至{time}。', push: true, target: 'order' },
   reschedule_agreed: { title: '改约成功', text: '{therapist}已同意改约，订单（{item}）改至{time}。', push: true, target: 'order' },
-  reschedule_dropped: { title: '改约未成功', text: '改约未成功，订单（{item}）仍为{time}，暂扣的差额已退回余额。', push: true, target: 'order' },
+  reschedule_dropped: { title: '改约未成功', text: '改约未成功，订单（{item}）仍为{time}，已付的改约差额原路退回。', push: true, target: 'order' },
   noshow_customer: {
     title: '订单已结束',
     text: '理疗师报告{time}上门时未能见到您，订单（{item}）已结束，{amount}元将原路退回。',

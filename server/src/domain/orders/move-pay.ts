@@ -60,18 +60,18 @@ async function recordMoveTrade(trx: Db, order: OrderRow, amountFen: number, chan
     channel,
     ctx,
   )
-  const row = await trx
-    .updateTable('payments')
-    .set({ for_move: 1 })
-    .where('trade_no', '=', payment.tradeNo)
-    .returning('id')
-    .executeTakeFirstOrThrow()
+  const row = await trx.updateTable('payments').set({ for_move: 1 }).where('trade_no', '=', payment.tradeNo).returning('id').executeTakeFirstOrThrow()
   await trx.updateTable('orders').set({ move_payment_id: row.id, move_paid: 0 }).where('id', '=', order.id).execute()
   return payment
 }
 
 /** The provider signs the trade; when it cannot, the trade is closed and the move ends with it. */
-async function signMoveTrade(db: Db, orderId: number, payment: Awaited<ReturnType<typeof recordMoveTrade>>, ctx: StartContext & { payments: PaymentProvider }) {
+async function signMoveTrade(
+  db: Db,
+  orderId: number,
+  payment: Awaited<ReturnType<typeof recordMoveTrade>>,
+  ctx: StartContext & { payments: PaymentProvider },
+) {
   try {
     return await signPayment(db, ctx.payments, payment, ctx)
   } catch (err) {
@@ -91,7 +91,13 @@ export async function payMoveAgain(
   ctx: StartContext & { payments: PaymentProvider },
 ): Promise<PaymentReply> {
   const order = await db.selectFrom('orders').selectAll().where('id', '=', payment.order_id).where('user_id', '=', userId).executeTakeFirst()
-  const waiting = order ? await db.selectFrom('payments').select(['id', 'trade_no', 'amount', 'status']).where('id', '=', order.move_payment_id ?? 0).executeTakeFirst() : undefined
+  const waiting = order
+    ? await db
+        .selectFrom('payments')
+        .select(['id', 'trade_no', 'amount', 'status'])
+        .where('id', '=', order.move_payment_id ?? 0)
+        .executeTakeFirst()
+    : undefined
   if (!order || order.status !== OrderStatus.Paid || order.move_start == null || !waiting || waiting.trade_no !== payment.trade_no || order.move_paid)
     throw new Refusal(MOVE_PAY_MSG.ended)
   if (Number(order.move_until) <= ctx.now) throw new Refusal(MOVE_PAY_MSG.ended)
@@ -143,7 +149,11 @@ export async function moveTradePaid(
   if (ours && (await dropMove(trx, payment.order_id, 'lapsed', { ...ctx, actorId: null }))) return 'refunded'
   const earlier = await trx.selectFrom('refunds').select('id').where('payment_id', '=', payment.id).where('kind', '=', 'move').executeTakeFirst()
   if (!earlier)
-    await recordRefund(trx, { orderId: payment.order_id, userId: payment.user_id, paymentId: payment.id, amount: Number(payment.amount), kind: 'move' }, ctx)
+    await recordRefund(
+      trx,
+      { orderId: payment.order_id, userId: payment.user_id, paymentId: payment.id, amount: Number(payment.amount), kind: 'move' },
+      ctx,
+    )
   return 'refunded'
 }
 
@@ -182,9 +192,11 @@ export async function settlePaidMove(db: Db, orderId: number, ctx: { now: number
   }
   const trade = await db.selectFrom('payments').select('amount').where('id', '=', order.move_payment_id).executeTakeFirstOrThrow()
   try {
-    await db.transaction().execute((trx) =>
-      applyMove(trx, order, waitingQuote(order), { ...ctx, actorId: order.user_id, kind: 'moved', heldFen: 0, tradeFen: Number(trade.amount) }),
-    )
+    await db
+      .transaction()
+      .execute((trx) =>
+        applyMove(trx, order, waitingQuote(order), { ...ctx, actorId: order.user_id, kind: 'moved', heldFen: 0, tradeFen: Number(trade.amount) }),
+      )
   } catch (err) {
     if (!(err instanceof Refusal)) throw err
     await db.transaction().execute((trx) => dropMove(trx, order.id, 'failed', { ...ctx, actorId: null }))

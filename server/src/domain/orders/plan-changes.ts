@@ -77,7 +77,12 @@ export async function dropMove(
       await recordRefund(trx, { orderId, userId: order.user_id, paymentId: trade.id, amount: refunded, kind: 'move' }, ctx)
     } else {
       // not paid (yet): a payment that still arrives is refunded when its notice comes
-      await trx.updateTable('payments').set({ status: 'closed', closed_at: ctx.now }).where('id', '=', trade.id).where('status', '=', 'pending').execute()
+      await trx
+        .updateTable('payments')
+        .set({ status: 'closed', closed_at: ctx.now })
+        .where('id', '=', trade.id)
+        .where('status', '=', 'pending')
+        .execute()
       ctx.closed?.push({ tradeNo: trade.trade_no, channel: trade.channel })
       return true
     }

@@ -188,7 +188,8 @@ export async function applyMove(
   // over goes back with the rest of a lower fare
   const fromBalance = quote.diffFen - ctx.tradeFen
   if (fromBalance > 0) {
-    if (!(await debit(trx, order.user_id, fromBalance, { ...note, kind: 'order', note: '改约补车费' }))) throw new Refusal(MOVE_MSG.lowBalance(fromBalance))
+    if (!(await debit(trx, order.user_id, fromBalance, { ...note, kind: 'order', note: '改约补车费' })))
+      throw new Refusal(MOVE_MSG.lowBalance(fromBalance))
   } else if (fromBalance < 0) await queueOrderRefund(trx, order, -fromBalance, { now: ctx.now, timeZone: ctx.timeZone, kind: 'move' })
   await recordChange(trx, {
     orderId: order.id,
@@ -244,9 +245,7 @@ export async function rescheduleOrder(
     return { outcome: 'paying', diffFen: quote.diffFen, pay: { paytype: channel === 'alipay' ? PayType.Alipay : PayType.WechatApp, pay } }
   }
   if (!order.isaccept) {
-    await db
-      .transaction()
-      .execute((trx) => applyMove(trx, order, quote, { ...ctx, actorId: input.userId, kind: 'moved', heldFen: 0, tradeFen: 0 }))
+    await db.transaction().execute((trx) => applyMove(trx, order, quote, { ...ctx, actorId: input.userId, kind: 'moved', heldFen: 0, tradeFen: 0 }))
     return { outcome: 'moved', diffFen: quote.diffFen }
   }
   if (!(await freeNow(db, order, quote, ctx.now))) throw new SlotTakenError()
@@ -357,8 +356,7 @@ export async function lapseMoves(db: Db, now: number, timeZone: string): Promise
     .limit(200)
     .execute()
   const ended: number[] = []
-  for (const { id } of due)
-    if (await db.transaction().execute((trx) => dropMove(trx, id, 'lapsed', { now, timeZone, actorId: null }))) ended.push(id)
+  for (const { id } of due) if (await db.transaction().execute((trx) => dropMove(trx, id, 'lapsed', { now, timeZone, actorId: null }))) ended.push(id)
   const paid = await db
     .selectFrom('orders')
     .select('id')

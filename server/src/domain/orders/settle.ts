@@ -69,7 +69,13 @@ function settleReply(
 }
 
 function startAddress(db: Kysely<Database>, input: SettleRequest) {
-  return startPlaceByToken(db, { token: input.token, therapistId: input.therapistId, orderId: input.orderId, addressId: input.addressId, now: input.now })
+  return startPlaceByToken(db, {
+    token: input.token,
+    therapistId: input.therapistId,
+    orderId: input.orderId,
+    addressId: input.addressId,
+    now: input.now,
+  })
 }
 
 /** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot, the address to start from. */

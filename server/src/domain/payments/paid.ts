@@ -46,12 +46,7 @@ export async function paidParts(db: Kysely<Database>, orderId: number): Promise<
       .where('kind', '=', FARE_BACK)
       .orderBy('id')
       .execute(),
-    db
-      .selectFrom('refunds')
-      .select(['payment_id', 'amount'])
-      .where('order_id', '=', orderId)
-      .where('status', '<>', 'balance')
-      .execute(),
+    db.selectFrom('refunds').select(['payment_id', 'amount']).where('order_id', '=', orderId).where('status', '<>', 'balance').execute(),
     db.selectFrom('orders').select('move_payment_id').where('id', '=', orderId).executeTakeFirst(),
   ])
   const refunded = new Map<number, number>()
