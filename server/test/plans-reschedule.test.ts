@@ -114,8 +114,6 @@ describe('moving an order nobody has accepted yet', () => {
 })
 
 describe('the fare priced again for the new time', () => {
-  const ledger = (userId: number) => w.db.selectFrom('balance_ledger').select(['kind', 'change']).where('user_id', '=', userId).orderBy('id').execute()
-
   it('a later night start pays the difference from the balance; a cancellation then gives all of it back', async () => {
     const { c, order } = await paidOrder('10:00', 1, { balanceFen: 100_000 })
     const quote = await w.post<{ diff: number; counttype: string }>(
