@@ -70,15 +70,17 @@ async function sums(c: Customer, orderId: number) {
   const trades = await w.db.selectFrom('payments').select(['trade_no', 'amount', 'status']).where('order_id', '=', orderId).execute()
   const paidTrades = trades.filter((t) => t.status === 'paid')
   const refunds = await w.db.selectFrom('refunds').select(['amount', 'status']).where('order_id', '=', orderId).execute()
-  const sandbox = await w.db
-    .selectFrom('sandbox_trades')
-    .select(['amount', 'refunded', 'status'])
-    .where(
-      'trade_no',
-      'in',
-      trades.map((t) => t.trade_no),
-    )
-    .execute()
+  const sandbox = trades.length
+    ? await w.db
+        .selectFrom('sandbox_trades')
+        .select(['amount', 'refunded', 'status'])
+        .where(
+          'trade_no',
+          'in',
+          trades.map((t) => t.trade_no),
+        )
+        .execute()
+    : []
   const order = await w.order(orderId)
   const detail = (await w.post<Order>('/orderinfo', { id: orderId }, { token: c.token })).data
   const desk = order.status === OrderStatus.Cancelled ? order : null
