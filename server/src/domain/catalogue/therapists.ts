@@ -91,7 +91,7 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       't.noshows',
       't.lat',
       't.lng',
-      't.store_id',
+      's.id as store_id',
       's.name as storename',
     ])
     .where('t.listed', '=', 1)
