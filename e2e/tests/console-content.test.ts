@@ -122,11 +122,28 @@ describe('catalogue changes made in the console', () => {
     const photo = await phone.evaluate(async (src) => (await fetch(src)).headers.get('content-type'), stored.image)
     expect(photo).toBe('image/jpeg')
 
+    await page.locator('.el-menu-item', { hasText: '理疗师' }).click()
+    const therapist = page.locator('.el-table__body .el-table__row').first()
+    await therapist.getByRole('button', { name: '编辑' }).click()
+    const editor = page.locator('.el-dialog:visible')
+    const intro = editor.locator('textarea')
+    await intro.waitFor()
+    await intro.fill('从业八年，擅长肩颈调理')
+    await screenshot(page, 'console-therapist-edit')
+    await editor.locator('[data-save]').click()
+    await editor.waitFor({ state: 'hidden' })
+    await expect.poll(() => db.prepare("select count(*) as n from therapists where intro = '从业八年，擅长肩颈调理'").get()).toEqual({ n: 1 })
+
+    await page.locator('.el-menu-item', { hasText: '优惠券' }).click()
+    await page.locator('.el-table__body .el-table__row').first().waitFor()
+    await screenshot(page, 'console-coupons')
+
     const actions = db.prepare("select action, record_id from audit_log where actor = 'editor1' and action not like 'operator.%' order by id").all()
     expect(actions).toEqual([
       { action: 'item.list-off', record_id: String(item.id) },
       { action: 'picture.upload', record_id: stored.image },
       { action: 'banner.edit', record_id: expect.any(String) },
+      { action: 'therapist.edit', record_id: expect.any(String) },
     ])
   })
 })
