@@ -21,14 +21,25 @@ export const setCsrf = (token: string) => {
 /** False once the server says the session has ended. */
 export const signedIn = ref(true)
 
-export async function call<T>(path: string, body: object = {}): Promise<T> {
+export function call<T>(path: string, body: object = {}): Promise<T> {
+  return send<T>(path, { 'content-type': 'application/json' }, JSON.stringify(body))
+}
+
+/** Sends one file as the multipart field `file` (the browser writes the boundary). */
+export function upload<T>(path: string, file: Blob, name = 'file'): Promise<T> {
+  const form = new FormData()
+  form.append(name, file)
+  return send<T>(path, {}, form)
+}
+
+async function send<T>(path: string, headers: Record<string, string>, body: BodyInit): Promise<T> {
   let res: Response
   try {
     res = await fetch(`${CONSOLE_API_PREFIX}${path}`, {
       method: 'POST',
       credentials: 'same-origin',
-      headers: { 'content-type': 'application/json', ...(csrf ? { [CSRF_HEADER]: csrf } : {}) },
-      body: JSON.stringify(body),
+      headers: { ...headers, ...(csrf ? { [CSRF_HEADER]: csrf } : {}) },
+      body,
     })
   } catch {
     throw new ApiError('网络异常，请检查网络后重试', -1)

@@ -12,6 +12,7 @@ import Settings from './views/Settings.vue'
 import Account from './views/Account.vue'
 import Figures from './views/Figures.vue'
 import Therapists from './views/Therapists.vue'
+import { CATALOGUE_MENU } from './views/catalogue/menu'
 
 export interface MenuEntry {
   key: string
@@ -30,6 +31,7 @@ export const MENU: MenuEntry[] = [
   { key: 'feedback', title: '意见反馈', permission: 'feedback.handle', count: 'feedback', view: Feedback },
   { key: 'therapists', title: '理疗师', permission: 'catalogue.manage', view: Therapists },
   { key: 'posts', title: '发现动态', permission: 'content.moderate', view: Posts },
+  ...CATALOGUE_MENU,
   { key: 'recharge', title: '充值套餐', permission: 'recharge.manage', view: Recharge },
   { key: 'figures', title: '经营数据', permission: 'figures.read', view: Figures },
   { key: 'operators', title: '操作员', permission: 'operators.manage', view: Operators },

@@ -181,6 +181,8 @@ export interface TherapistRow {
   city: string
   status: string
   listed: number
+  /** 1: kept out of the directory's lists. */
+  hidden: number
   score: number
   sale: number
   createdAt: number

@@ -132,7 +132,7 @@ describe('the operator console in a desktop browser', () => {
     const withdrawal = db.prepare('select id from withdrawals order by id desc').get() as { id: number }
 
     const page = await signIn('finance1', passwords.finance1)
-    await expect.poll(() => menu(page)).toEqual(['提现审核 1', '订单', '充值套餐', '经营数据', '我的账号'])
+    await expect.poll(() => menu(page)).toEqual(['提现审核 1', '订单', '优惠券', '充值套餐', '经营数据', '我的账号'])
     await page.locator('.el-menu-item', { hasText: '提现审核' }).click()
     const row = page.locator('.el-table__body .el-table__row', { hasText: '林晓雯' })
     await row.waitFor()
@@ -153,7 +153,23 @@ describe('the operator console in a desktop browser', () => {
     expect(id).toBeTruthy()
 
     const page = await signIn('content1', passwords.content1)
-    await expect.poll(() => menu(page)).toEqual(['意见反馈', '理疗师', '发现动态', '我的账号'])
+    await expect
+      .poll(() => menu(page))
+      .toEqual([
+        '意见反馈',
+        '理疗师',
+        '发现动态',
+        '动态评论',
+        '服务项目',
+        '门店',
+        '首页轮播',
+        '文章',
+        '发现话题',
+        '协议文本',
+        '合作渠道与业务',
+        '优惠券',
+        '我的账号',
+      ])
     await page.locator('.el-menu-item', { hasText: '发现动态' }).click()
     const row = page.locator('.el-table__body .el-table__row', { has: page.locator('td:first-child', { hasText: new RegExp(`^${id}$`) }) })
     await row.getByRole('button', { name: '隐藏' }).click()

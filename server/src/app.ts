@@ -15,6 +15,7 @@ import { serveClient, serveConsole, serveMedia } from './http/static'
 import { CONSOLE_PATH } from './http/console-route'
 import { consoleRoutes } from './routes/console'
 import { ShortCache } from './domain/catalogue/cache'
+import { CatalogueChanges } from './domain/catalogue/changes'
 import { homeData } from './domain/catalogue/items'
 import type { HomeData } from '@tavisto/contract'
 import { jobsPlugin } from './jobs'
@@ -109,6 +110,7 @@ export async function buildApp(
     lifecycle,
     metrics,
     ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
+    catalogueChanged: new CatalogueChanges(),
   })
   await app.register(authPlugin)
   await app.register(errorsPlugin)
@@ -125,6 +127,7 @@ export async function buildApp(
   await serveConsole(app, config.consoleDir)
   // the start screen's first view on the page: what `/home` page 1 replies, kept a second as that is
   const home = new ShortCache<HomeData>(1000)
+  app.deps.catalogueChanged.on(() => home.clear())
   await serveClient(app, config.clientDir, () => home.get('first', () => homeData(deps.db, 'default', 1)))
 
   // The periodic jobs, on the injected clock; stopped when the app closes.

@@ -12,6 +12,7 @@ import type { WechatProvider } from './providers/wechat'
 import type { OrderHub } from './live/order-hub'
 import type { FileGuard } from './live/stream-limits'
 import type { OrdersChanged } from './domain/orders/changes'
+import type { CatalogueChanges } from './domain/catalogue/changes'
 import type { JobLock } from './jobs'
 import type { WorkerPool } from './domain/image-pool'
 import type { Lifecycle } from './ops/lifecycle'
@@ -44,6 +45,8 @@ export interface AppDeps {
 export interface AppServices {
   /** Announces committed order changes to the orders' parties. */
   ordersChanged: OrdersChanged
+  /** Drops the kept catalogue reads after an operator's change. */
+  catalogueChanged: CatalogueChanges
   /** Keeps the processes sharing a database from running one job at once. */
   jobLock: JobLock
   /** The threads that re-encode uploaded pictures. */

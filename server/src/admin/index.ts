@@ -15,6 +15,7 @@ import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, 
 import { discoverCommands } from './discover'
 import { usersPromoterGrant, usersPromoterRevoke } from './users'
 import { therapistsMove } from './therapists'
+import { catalogueListed, therapistsHide } from './catalogue'
 import { noshowsList, reportsDone, reportsList } from './reports'
 import { cliAudit, refusing, usage } from './common'
 import { backupCommand, migrateCommand, restoreCommand } from './deployment'
@@ -123,6 +124,8 @@ export const commands: AdminCommand[] = [
   applicationsApprove,
   applicationsReject,
   therapistsMove,
+  therapistsHide,
+  catalogueListed,
   rechargeList,
   rechargeAdd,
   rechargeListOff,

@@ -182,6 +182,8 @@ export interface AgreementsTable {
   title: string
   content: string
   updated_at: number
+  /** Raised by one at each edit. */
+  version: ColumnType<number, number | undefined, number>
 }
 
 export type User = Selectable<UsersTable>
@@ -248,6 +250,8 @@ export interface StoresTable {
   phone: ColumnType<string, string | undefined, string>
   hours: ColumnType<string, string | undefined, string>
   created_at: number
+  /** 0: hidden from the app (its page refused, its name off therapists' cards). */
+  listed: ColumnType<number, number | undefined, number>
 }
 
 export type TherapistStatus = 'working' | 'resting'
@@ -281,6 +285,8 @@ export interface TherapistsTable {
   card: ColumnType<string, string | undefined, string>
   /** Visits the therapist did not come to (reported by their customers); ranks them lower in the directory. */
   noshows: ColumnType<number, number | undefined, number>
+  /** 1: kept out of the directory's lists by an operator; the profile and bookings stay open. */
+  hidden: ColumnType<number, number | undefined, number>
 }
 
 export interface TherapistItemsTable {

@@ -5,6 +5,7 @@ import type { Audit } from '../domain/console/audit'
 import { findSession, type Session } from '../domain/console/operators'
 import { mayDo, type Permission } from '../domain/console/roles'
 import { MSG, Refusal, success, Unauthorized } from './envelope'
+import { readMultipart, type MultipartOptions, type UploadedFile } from './multipart'
 
 // The console's API: POST with a JSON body, signed in by the session cookie. Every action names the
 // permission it needs, checked here for every call; a change also needs the session's CSRF token in a
@@ -35,6 +36,8 @@ export interface ConsoleInput<B> {
   now: number
   request: FastifyRequest
   reply: FastifyReply
+  /** The files of a multipart body (a path that takes uploads); empty otherwise. */
+  files: UploadedFile[]
 }
 
 declare module 'fastify' {
@@ -65,7 +68,14 @@ export const forbidden = () => new Refusal('没有权限执行此操作', { code
 export function consoleRoute<B = Record<string, never>>(
   app: FastifyInstance,
   path: string,
-  options: { permission: ConsoleAction['permission']; change?: boolean; body?: Record<string, FieldSchema>; required?: string[] },
+  options: {
+    permission: ConsoleAction['permission']
+    change?: boolean
+    body?: Record<string, FieldSchema>
+    required?: string[]
+    /** Takes a multipart body of files as well (read once the caller is let through). */
+    upload?: MultipartOptions
+  },
   handler: (input: ConsoleInput<B>) => unknown,
 ): void {
   const change = options.change ?? false
@@ -83,7 +93,9 @@ export function consoleRoute<B = Record<string, never>>(
       },
     },
     async preValidation(request) {
-      if (!(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) throw new Refusal(MSG.unsupportedType)
+      const type = (request.headers['content-type'] ?? '').toLowerCase()
+      const multipart = !!options.upload && type.startsWith('multipart/form-data')
+      if (!type.startsWith('application/json') && !multipart) throw new Refusal(MSG.unsupportedType)
       if (request.body == null) request.body = {}
       const { db, clock } = request.server.deps
       if (options.permission === null) return
@@ -102,7 +114,9 @@ export function consoleRoute<B = Record<string, never>>(
       const now = nowSeconds(request.server.deps.clock)
       const body = (request.body ?? {}) as B & { reason?: string }
       const session = request.consoleSession as Session
+      const files = options.upload && request.isMultipart() ? (await readMultipart(request, reply, options.upload)).files : []
       const result = await handler({
+        files,
         body,
         session,
         audit: { actor: session?.operator.name ?? '', now, reason: typeof body.reason === 'string' ? body.reason.trim() : undefined },

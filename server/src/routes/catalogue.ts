@@ -31,6 +31,10 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   const { db, clock, config } = app.deps
   const homeCache = new ShortCache<Serialized<HomeData>>(HOME_CACHE_MS)
   const directory = new TherapistDirectory(db, DIRECTORY_CACHE_MS)
+  app.deps.catalogueChanged.on(() => {
+    homeCache.clear()
+    directory.invalidate()
+  })
 
   const viewerOf = (fields: { lat?: number; lng?: number }, user: AuthUser | null): Viewer => ({
     position: positionOf(fields),

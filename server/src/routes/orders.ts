@@ -23,6 +23,7 @@ const SETTLE_CACHE_MS = 1000
 export default async function ordersRoutes(app: FastifyInstance) {
   const { db, clock, config, payments, face, ordersChanged } = app.deps
   const settle = new SettleCache(db, SETTLE_CACHE_MS)
+  app.deps.catalogueChanged.on(() => settle.forget())
 
   const context = (request: FastifyRequest, payer?: { userId: number; scene: PayScene }): OrderContext => ({
     db,

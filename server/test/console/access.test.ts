@@ -16,6 +16,7 @@ const ORDERS_ACT: readonly Role[] = ['superuser', 'support']
 const FEEDBACK: readonly Role[] = ['superuser', 'content', 'support']
 const CONTENT: readonly Role[] = ['superuser', 'content']
 const SUPER: readonly Role[] = ['superuser']
+const COUPONS: readonly Role[] = ['superuser', 'finance', 'content']
 
 /** Who may, and a body that passes the path's field checks. The sign-in steps are tested in signin.test.ts. */
 const TABLE: Record<string, { may: readonly Role[] | 'signin'; body?: object }> = {
@@ -53,6 +54,40 @@ const TABLE: Record<string, { may: readonly Role[] | 'signin'; body?: object }> 
   '/figures/daily': { may: FINANCE, body: { from: '2025-03-01', to: '2025-03-07' } },
   '/settings/list': { may: SUPER },
   '/settings/set': { may: SUPER, body: { key: 'BAD KEY', value: '1', reason: '调整' } },
+  '/items/list': { may: CONTENT },
+  '/items/save': {
+    may: CONTENT,
+    body: { id: 999, name: '', intro: '', price: 0, costmin: 0, type: 0, image: '', images: [], content: '', ordercontent: '', sort: 0 },
+  },
+  '/items/listed': { may: CONTENT, body: { id: 999, listed: false } },
+  '/shops/list': { may: CONTENT },
+  '/shops/save': {
+    may: CONTENT,
+    body: { id: 999, name: '', images: [], card: '', province: '', city: '', district: '', address: '', lat: 0, lng: 0, phone: '', hours: '' },
+  },
+  '/shops/listed': { may: CONTENT, body: { id: 999, listed: false } },
+  '/banners/list': { may: CONTENT },
+  '/banners/save': { may: CONTENT, body: { id: 999, image: '', articleId: 0, sort: 0 } },
+  '/banners/listed': { may: CONTENT, body: { id: 999, listed: false } },
+  '/articles/list': { may: CONTENT },
+  '/articles/save': { may: CONTENT, body: { id: 999, title: '', content: '' } },
+  '/coupons/list': { may: COUPONS },
+  '/coupons/save': { may: COUPONS, body: { id: 999, name: '', reduce: 0, threshold: 0, itemId: 0, validDays: 0, welcome: 0 } },
+  '/coupons/listed': { may: COUPONS, body: { id: 999, listed: false } },
+  '/topics/list': { may: CONTENT },
+  '/topics/save': { may: CONTENT, body: { id: 999, name: '', sort: 0 } },
+  '/topics/listed': { may: CONTENT, body: { id: 999, listed: false } },
+  '/partner-lines/list': { may: CONTENT },
+  '/partner-lines/save': { may: CONTENT, body: { id: 999, programme: 'sales', name: '', sort: 0 } },
+  '/partner-lines/listed': { may: CONTENT, body: { id: 999, listed: false } },
+  '/recharge/edit': { may: FINANCE, body: { id: 999, price: 0, give: 0, sort: 0 } },
+  '/agreements/list': { may: CONTENT },
+  '/agreements/save': { may: CONTENT, body: { attr: 'nothing', content: '' } },
+  '/comments/list': { may: CONTENT },
+  '/therapists/detail': { may: CONTENT, body: { id: 999 } },
+  '/therapists/save': { may: CONTENT, body: { id: 999, name: '', intro: '', workImage: '', itemIds: [], hours: [] } },
+  '/therapists/hidden': { may: CONTENT, body: { id: 999, hidden: true } },
+  '/pictures/upload': { may: CONTENT },
 }
 
 let w: ConsoleWorld

@@ -239,6 +239,16 @@ describe('admin commands are audited as "cli"', () => {
     ['feedback:done', async () => ['feedback', await feedback()] as const, (id: number) => ['feedback:done', String(id)]],
     ['discover:hide-post', async () => ['post', await post()] as const, (id: number) => ['discover:hide-post', String(id)]],
     ['settings:set', async () => ['setting', 'app.notes'] as const, () => ['settings:set', 'app.notes', '新版本']],
+    [
+      'catalogue:listed',
+      async () => ['banner', (await w.db.selectFrom('banners').select('id').orderBy('id').executeTakeFirstOrThrow()).id] as const,
+      (id: number) => ['catalogue:listed', 'banner', String(id), 'off', '活动结束'],
+    ],
+    [
+      'therapists:hide',
+      async () => ['therapist', (await w.db.selectFrom('therapists').select('user_id').orderBy('id').executeTakeFirstOrThrow()).user_id] as const,
+      (id: number) => ['therapists:hide', String(id), 'on'],
+    ],
   ] as const)('%s', async (_name, make, argv) => {
     const [kind, id] = await make()
     await admin(...argv(id as number))

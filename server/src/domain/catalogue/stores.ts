@@ -15,7 +15,7 @@ export async function storeDetail(
   viewer: Viewer,
   commentPage: number,
 ): Promise<Shop> {
-  const s = await db.selectFrom('stores').selectAll().where('id', '=', storeId).executeTakeFirst()
+  const s = await db.selectFrom('stores').selectAll().where('id', '=', storeId).where('listed', '=', 1).executeTakeFirst()
   if (!s) throw new Refusal('该门店不存在')
   const [skill, comment] = await Promise.all([directory.list({ storeId }, viewer), commentsOn(db, { storeId }, commentPage)])
   return {
@@ -38,6 +38,6 @@ export async function storeDetail(
 }
 
 export async function requireStore(db: Kysely<Database>, storeId: number): Promise<void> {
-  const s = await db.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst()
+  const s = await db.selectFrom('stores').select('id').where('id', '=', storeId).where('listed', '=', 1).executeTakeFirst()
   if (!s) throw new Refusal('该门店不存在')
 }

@@ -73,7 +73,8 @@ type Scope = { city: string } | { storeId: number } | { id: number } | { ids: nu
 async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<StoredTherapist[]> {
   let q = db
     .selectFrom('therapists as t')
-    .leftJoin('stores as s', 's.id', 't.store_id')
+    // a hidden shop's name is left off the cards
+    .leftJoin('stores as s', (join) => join.onRef('s.id', '=', 't.store_id').on('s.listed', '=', 1))
     .select([
       't.id',
       't.user_id',
@@ -90,10 +91,12 @@ async function loadTherapists(db: Kysely<Database>, scope: Scope): Promise<Store
       't.noshows',
       't.lat',
       't.lng',
-      't.store_id',
+      's.id as store_id',
       's.name as storename',
     ])
     .where('t.listed', '=', 1)
+  // The lists leave out the therapists an operator hid from them; one's profile and favourites still show them.
+  if ('city' in scope || 'storeId' in scope || 'all' in scope) q = q.where('t.hidden', '=', 0)
   if ('city' in scope) q = q.where('t.city', '=', scope.city)
   else if ('storeId' in scope) q = q.where('t.store_id', '=', scope.storeId)
   else if ('id' in scope) q = q.where('t.id', '=', scope.id)

@@ -26,14 +26,15 @@ export const PERMISSIONS = [
   'settings.manage',
   'figures.read',
   'catalogue.manage',
+  'coupons.manage',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 const GRANTS: Record<Role, readonly Permission[]> = {
   superuser: PERMISSIONS,
   reviewer: ['self', 'applications.review'],
-  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read'],
-  content: ['self', 'content.moderate', 'feedback.handle', 'catalogue.manage'],
+  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read', 'coupons.manage'],
+  content: ['self', 'content.moderate', 'feedback.handle', 'catalogue.manage', 'coupons.manage'],
   support: ['self', 'orders.read', 'orders.act', 'feedback.handle'],
 }
 

@@ -29,6 +29,7 @@ import {
 } from '../../domain/console/operators'
 import { mayDo, permissionsOf, ROLES } from '../../domain/console/roles'
 import { textList } from '../../domain/catalogue/json'
+import { catalogueConsoleRoutes } from './catalogue'
 
 const jsonList = (text: string): string[] => {
   try {
@@ -316,7 +317,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     let q = request.server.deps.db
       .selectFrom('therapists as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['t.user_id as id', 't.name', 'u.mobile', 't.city', 't.status', 't.listed', 't.score', 't.sale', 't.created_at as createdAt'])
+      .select(['t.user_id as id', 't.name', 'u.mobile', 't.city', 't.status', 't.listed', 't.hidden', 't.score', 't.sale', 't.created_at as createdAt'])
     const q0 = filterText(body, 'q')
     if (q0) q = q.where((eb) => eb.or([eb('t.name', '=', q0), eb('u.mobile', '=', q0)]))
     const city = filterText(body, 'city')
@@ -336,6 +337,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     async ({ body, audit, request }) => {
       if (!body.listed && !audit.reason) throw new Refusal('请填写原因')
       await setTherapistListed(request.server.deps.db, body.id, body.listed, audit)
+      request.server.deps.catalogueChanged.changed()
     },
   )
 
@@ -450,4 +452,6 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     { permission: 'settings.manage', change: true, body: { key: text(80, 1), value: text(2000), reason }, required: ['key', 'value', 'reason'] },
     async ({ body, audit, request }) => ({ before: (await changeSetting(request.server.deps.db, body.key, body.value, audit)) ?? null }),
   )
+
+  await catalogueConsoleRoutes(app)
 }
