@@ -511,7 +511,7 @@ export interface TherapistNoshowsTable {
  * expired: it was not paid in time; operator: the platform cancelled it (the console's order desk);
  * customer_noshow / therapist_noshow: that side did not show up.
  */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'customer_noshow' | 'therapist_noshow'
+export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'operator_partial' | 'customer_noshow' | 'therapist_noshow'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {
@@ -671,7 +671,8 @@ export interface SandboxRefundsTable {
 }
 
 /** pending: recorded, not yet confirmed by the provider (sent again until it is); done: confirmed. */
-export type RefundState = 'pending' | 'done'
+/** balance: an operator moved a refund the provider failed to the customer's balance instead. */
+export type RefundState = 'pending' | 'done' | 'balance'
 
 /** A refund of one paid provider trade (at most one per payment). */
 export interface RefundsTable {

@@ -51,6 +51,12 @@ const TABLE: Record<string, { may: readonly Role[] | 'signin'; body?: object }> 
   '/operators/reset-totp': { may: SUPER, body: { id: 999 } },
   '/audit/list': { may: SUPER },
   '/figures/daily': { may: FINANCE, body: { from: '2025-03-01', to: '2025-03-07' } },
+  '/reports/list': { may: FEEDBACK },
+  '/reports/done': { may: FEEDBACK, body: { id: 999, note: '已核实' } },
+  '/refunds/failed': { may: FINANCE },
+  '/refunds/retry': { may: FINANCE, body: { id: 999 } },
+  '/refunds/to-balance': { may: FINANCE, body: { id: 999, reason: '渠道退款失败' } },
+  '/figures/acceptance': { may: FINANCE, body: { from: '2025-03-01', to: '2025-03-07' } },
   '/settings/list': { may: SUPER },
   '/settings/set': { may: SUPER, body: { key: 'BAD KEY', value: '1', reason: '调整' } },
 }

@@ -26,13 +26,15 @@ export const PERMISSIONS = [
   'settings.manage',
   'figures.read',
   'catalogue.manage',
+  /** provider refunds that failed: retry, or to the balance instead */
+  'refunds.manage',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 const GRANTS: Record<Role, readonly Permission[]> = {
   superuser: PERMISSIONS,
   reviewer: ['self', 'applications.review'],
-  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read'],
+  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read', 'refunds.manage'],
   content: ['self', 'content.moderate', 'feedback.handle', 'catalogue.manage'],
   support: ['self', 'orders.read', 'orders.act', 'feedback.handle'],
 }
