@@ -511,7 +511,8 @@ export interface TherapistNoshowsTable {
  * expired: it was not paid in time; operator: the platform cancelled it (the console's order desk);
  * customer_noshow / therapist_noshow: that side did not show up.
  */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'operator_partial' | 'customer_noshow' | 'therapist_noshow'
+export type CancelReason =
+  '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'operator_partial' | 'customer_noshow' | 'therapist_noshow'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {

@@ -33,10 +33,7 @@ const tally = (r: { accepted: unknown; declined: unknown; lapsed: unknown }): Ac
 /** Per day of the range (and of a city's therapists when named): the decided offers and how they ended. */
 export async function dailyAcceptance(db: Db, ask: { from: string; to: string; city?: string }, timeZone: string): Promise<AcceptanceDay[]> {
   const { days, start, end, dayOf } = figureDays(ask, timeZone)
-  let q = decided(db)
-    .select(['o.paid_at as at', 'o.accepted_at', 'o.cancel_reason'])
-    .where('o.paid_at', '>=', start)
-    .where('o.paid_at', '<', end)
+  let q = decided(db).select(['o.paid_at as at', 'o.accepted_at', 'o.cancel_reason']).where('o.paid_at', '>=', start).where('o.paid_at', '<', end)
   const city = ask.city?.trim()
   if (city) q = q.where('o.therapist_id', 'in', db.selectFrom('therapists').select('user_id').where('city', '=', city))
   const byDay = new Map(days.map((day) => [day, { day, offered: 0, accepted: 0, declined: 0, lapsed: 0 }]))

@@ -112,7 +112,12 @@ export async function refundToBalance(db: Db, id: number, audit: Audit): Promise
       .executeTakeFirst()
     if (!Number(res.numUpdatedRows)) throw new Refusal('退款状态已变化，请刷新后重试')
     const amountFen = Number(before.amount)
-    await credit(trx, before.user_id, amountFen, { kind: 'refund', orderId: before.order_id, note: '订单退款（原路退回失败，改退余额）', now: audit.now })
+    await credit(trx, before.user_id, amountFen, {
+      kind: 'refund',
+      orderId: before.order_id,
+      note: '订单退款（原路退回失败，改退余额）',
+      now: audit.now,
+    })
     await writeAudit(trx, audit, {
       action: 'refund.to-balance',
       kind: 'refund',
