@@ -20,3 +20,8 @@ export const ORDER_STATUS: Record<number, string> = {
   5: '已完成',
   6: '已评价',
 }
+
+/** An acceptance rate as a percentage with its counts ("80.0%（4/5）"), or "—" with nothing decided. */
+export function rateText(t: { offered: number; accepted: number }): string {
+  return t.offered ? `${((t.accepted / t.offered) * 100).toFixed(1)}%（${t.accepted}/${t.offered}）` : '—'
+}

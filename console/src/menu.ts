@@ -13,6 +13,8 @@ import Account from './views/Account.vue'
 import Figures from './views/Figures.vue'
 import Therapists from './views/Therapists.vue'
 import { CATALOGUE_MENU } from './views/catalogue/menu'
+import Reports from './views/Reports.vue'
+import Refunds from './views/Refunds.vue'
 
 export interface MenuEntry {
   key: string
@@ -28,7 +30,9 @@ export const MENU: MenuEntry[] = [
   { key: 'applications', title: '入驻与合作申请', permission: 'applications.review', count: 'applications', view: Applications },
   { key: 'withdrawals', title: '提现审核', permission: 'withdrawals.review', count: 'withdrawals', view: Withdrawals },
   { key: 'orders', title: '订单', permission: 'orders.read', count: 'orders', view: Orders },
+  { key: 'refunds', title: '退款失败', permission: 'refunds.manage', count: 'refunds', view: Refunds },
   { key: 'feedback', title: '意见反馈', permission: 'feedback.handle', count: 'feedback', view: Feedback },
+  { key: 'reports', title: '顾客举报', permission: 'feedback.handle', count: 'reports', view: Reports },
   { key: 'therapists', title: '理疗师', permission: 'catalogue.manage', view: Therapists },
   { key: 'posts', title: '发现动态', permission: 'content.moderate', view: Posts },
   ...CATALOGUE_MENU,

@@ -45,6 +45,8 @@ export interface QueueCounts {
   withdrawals?: number
   orders?: number
   feedback?: number
+  reports?: number
+  refunds?: number
 }
 
 export interface ApplicationRow {
@@ -96,7 +98,10 @@ export interface ConsoleOrderDetail {
   order: OrderRow & { address: string; travelPrice: number; payType: number; cancelReason: string; therapistIncome: number }
   timeline: { at: number; what: string }[]
   payments: { id: number; amount: number; method: string; status: string; at: number }[]
-  refunds: { id: number; amount: number; status: string; at: number }[]
+  /** Refunds through the provider (status pending, done, or balance: moved to the balance) and to the balance. */
+  refunds: { id: number; amount: number; to: 'provider' | 'balance'; status: string; at: number }[]
+  /** What paid for the order with its paid extras, and what of it went back: kept is the difference. */
+  money: { paidFen: number; refundedFen: number }
   extras: { id: number; title: string; amount: number; status: number }[]
   commissions: { userId: number; amount: number; note: string; at: number }[]
 }
@@ -185,5 +190,57 @@ export interface TherapistRow {
   hidden: number
   score: number
   sale: number
+  createdAt: number
+  /** the therapist's decided offers over all their orders */
+  acceptance: AcceptanceTally
+}
+
+/** Paid orders their therapists decided on: accepted, declined, or cancelled because nobody accepted in time. */
+export interface AcceptanceTally {
+  offered: number
+  accepted: number
+  declined: number
+  lapsed: number
+}
+
+export interface AcceptanceDay extends AcceptanceTally {
+  /** YYYY-MM-DD in the app's time zone, the day the orders were paid */
+  day: string
+}
+
+/** A customer's report of an order, with the order it is about. */
+export interface ReportRow {
+  id: number
+  orderId: number
+  orderNo: string
+  itemName: string
+  starttime: number
+  orderStatus: number
+  payAmount: number
+  customerId: number
+  customerMobile: string
+  therapistId: number
+  therapistName: string
+  therapistMobile: string
+  content: string
+  image: string
+  state: string
+  note: string
+  createdAt: number
+  handledAt: number | null
+}
+
+/** A provider refund still pending after the provider failed it. */
+export interface FailedRefundRow {
+  id: number
+  refundNo: string
+  orderId: number
+  orderNo: string
+  userId: number
+  mobile: string
+  amount: number
+  channel: string
+  attempts: number
+  lastError: string
   createdAt: number
 }

@@ -7,7 +7,7 @@ import { launchBrowser, screenshot } from '../support/browser'
 import { openDb, type SyncDb } from '../support/db'
 import { apiSignIn } from '../support/rig'
 import { repoRoot, startServer, type RunningServer } from '../support/server'
-import { THERAPIST, apiPost } from '../support/two-sides'
+import { ORDER_SCREENS, THERAPIST, apiPost, signedInPhone } from '../support/two-sides'
 
 // The operator console at a desktop size: the first superuser from the admin command signs in with a
 // one-time code and adds operators; each does their day's work from the browser alone.
@@ -17,6 +17,7 @@ let browser: Browser
 let db: SyncDb
 const contexts: BrowserContext[] = []
 const passwords: Record<string, string> = {}
+let supportPage: Page
 
 beforeAll(async () => {
   ;[server, browser] = await Promise.all([startServer(), launchBrowser()])
@@ -132,7 +133,7 @@ describe('the operator console in a desktop browser', () => {
     const withdrawal = db.prepare('select id from withdrawals order by id desc').get() as { id: number }
 
     const page = await signIn('finance1', passwords.finance1)
-    await expect.poll(() => menu(page)).toEqual(['提现审核 1', '订单', '优惠券', '充值套餐', '经营数据', '我的账号'])
+    await expect.poll(() => menu(page)).toEqual(['提现审核 1', '订单', '退款失败', '优惠券', '充值套餐', '经营数据', '我的账号'])
     await page.locator('.el-menu-item', { hasText: '提现审核' }).click()
     const row = page.locator('.el-table__body .el-table__row', { hasText: '林晓雯' })
     await row.waitFor()
@@ -157,6 +158,7 @@ describe('the operator console in a desktop browser', () => {
       .poll(() => menu(page))
       .toEqual([
         '意见反馈',
+        '顾客举报',
         '理疗师',
         '发现动态',
         '动态评论',
@@ -185,7 +187,8 @@ describe('the operator console in a desktop browser', () => {
 
   it('a support operator sees no finance page and is refused by its API', async () => {
     const page = await signIn('support1', passwords.support1)
-    await expect.poll(() => menu(page)).toEqual(['订单', '意见反馈', '我的账号'])
+    supportPage = page
+    await expect.poll(() => menu(page)).toEqual(['订单', '意见反馈', '顾客举报', '我的账号'])
     await page.goto('/console/#withdrawals')
     await expect.poll(() => page.locator('.header .title').innerText()).toBe('订单')
     const replies = await page.evaluate(async () => {
@@ -195,9 +198,90 @@ describe('the operator console in a desktop browser', () => {
     })
     expect(replies).toEqual(Array(3).fill({ code: 403, msg: '没有权限执行此操作', data: null }))
     await page.locator('.el-table__body .el-table__row').first().click()
-    await page.getByRole('button', { name: '取消并全额退款' }).waitFor()
+    await page.getByRole('button', { name: '取消并退款' }).waitFor()
     // the drawer has slid in
     await expect.poll(async () => (await page.locator('.el-drawer').boundingBox())?.x).toBe(640)
     await screenshot(page, 'console-order-desk')
+  })
+
+  it('support finds an order by the customer’s phone and cancels it with a partial refund; both screens add up', async () => {
+    const token = await apiSignIn(server)
+    const therapistId = (db.prepare('select id from users where mobile = ?').get(THERAPIST.mobile) as { id: number }).id
+    const itemId = (
+      db.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(therapistId) as { item_id: number }
+    ).item_id
+    const addressId = (
+      db
+        .prepare(
+          "select a.id from addresses a join users u on u.id = a.user_id where u.mobile = '13800000001' and a.deleted_at is null order by a.state desc, a.id",
+        )
+        .get() as { id: number }
+    ).id
+    db.prepare("update users set balance = balance + 100000 where mobile = '13800000001'").run()
+    const slots = (await apiPost(server, '/updatetime', { service_id: therapistId, type: 1 })).data as { id: number; state: number }[]
+    const slot = slots.find((s) => s.state === 0)!
+    const fare = (
+      await apiPost(
+        server,
+        '/travelprice',
+        { cate_id: itemId, num: 1, time_id: slot.id, traveltype: 0, address_id: addressId, service_id: therapistId },
+        token,
+      )
+    ).data as { distance: number; distance_price: number; counttype: string }
+    const booked = await apiPost(
+      server,
+      '/createorder',
+      {
+        ...{ cate_id: itemId, service_id: therapistId, address_id: addressId, coupon_id: '', time_id: slot.id, paytype: 4, num: 1, note: '' },
+        ...{ traveltype: 0, travelprice: fare.distance_price, channel_code: '', counttype: fare.counttype, distance: fare.distance },
+        distance_price: fare.distance_price,
+      },
+      token,
+    )
+    expect(booked).toMatchObject({ code: 1 })
+    const order = db.prepare('select id, order_no, pay_amount from orders order by id desc').get() as {
+      id: number
+      order_no: string
+      pay_amount: number
+    }
+    const balance = () => Number((db.prepare("select balance from users where mobile = '13800000001'").get() as { balance: number }).balance)
+    const before = balance()
+
+    // the support operator signed in above, back on the order desk
+    const page = supportPage
+    await page.goto('/console/#orders')
+    await page.reload()
+    await page.getByPlaceholder('订单号 / 手机号 / 理疗师姓名').fill('13800000001')
+    await page.getByRole('button', { name: '查找' }).click()
+    const row = page.locator('.el-table__body .el-table__row', { hasText: order.order_no })
+    await row.click()
+    await page.locator('[data-cancel-refund]').click()
+    const dialog = page.locator('.el-dialog', { hasText: '取消订单并退款' })
+    await dialog.getByText('部分退款').click()
+    await dialog.locator('.el-input-number input').fill('50')
+    await dialog.locator('.el-input-number input').blur()
+    await dialog.getByPlaceholder('请填写原因').fill('理疗师已出发，协商退一部分')
+    const kept = order.pay_amount - 5000
+    await expect.poll(() => dialog.locator('[data-refund-sum]').innerText()).toContain(`= 原路退回 ¥50.00 + 保留 ¥${(kept / 100).toFixed(2)}`)
+    await screenshot(page, 'console-partial-refund')
+    await dialog.locator('[data-confirm]').click()
+    await expect.poll(() => page.locator('.el-message--success').innerText()).toContain('退款 ¥50.00')
+    await expect
+      .poll(() => page.locator('[data-order-money]').innerText())
+      .toBe(`实付 ¥${(order.pay_amount / 100).toFixed(2)} · 已退款 ¥50.00 · 保留 ¥${(kept / 100).toFixed(2)}`)
+    expect(balance()).toBe(before + 5000)
+    expect(
+      db.prepare('select actor, reason from audit_log where action = ? and record_id = ?').all('order.cancel-partial-refund', String(order.id)),
+    ).toEqual([{ actor: 'support1', reason: '理疗师已出发，协商退一部分' }])
+
+    // the customer's phone says the same
+    const phone = await signedInPhone(browser, server, { mobile: '13800000001', password: 'demo1234' })
+    contexts.push(phone.context)
+    await phone.open(ORDER_SCREENS.EORDER, { id: order.id })
+    const shown = phone.screen()
+    await expect.poll(() => shown.locator('[data-test="refunded"]').innerText()).toBe('已退款: ¥50')
+    await expect.poll(() => shown.locator('[data-test="kept"]').innerText()).toBe(`未退部分: ¥${kept / 100}`)
+    expect(await shown.locator('[data-test="total"]').innerText()).toBe(`¥${order.pay_amount / 100}`)
+    await screenshot(phone.page, 'console-partial-refund-phone')
   })
 })

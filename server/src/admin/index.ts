@@ -5,10 +5,12 @@ import type { Database } from '../db/schema'
 import { changeSetting, findSetting, listSettings, readSetting } from '../domain/settings'
 import { operatorsCreateSuperuser } from './operators'
 import { ordersSendBack, ordersUnaccepted } from './orders'
+import { ordersCancelRefund, refundsFailed, refundsRetry, refundsToBalance } from './refunds'
 import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
 import type { PayoutProvider } from '../providers/payouts'
+import type { PaymentProvider } from '../providers/payments'
 import type { MediaStorage } from '../providers/storage'
 import { storageCopy } from './storage'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
@@ -28,6 +30,8 @@ export interface AdminContext {
   storage?: MediaStorage
   /** The payout provider; the configured one when absent. */
   payouts?: PayoutProvider
+  /** The payment provider (refunds); the configured one when absent. */
+  payments?: PaymentProvider
   out(line: string): void
   err(line: string): void
 }
@@ -120,6 +124,10 @@ export const commands: AdminCommand[] = [
   settingsSet,
   ordersSendBack,
   ordersUnaccepted,
+  ordersCancelRefund,
+  refundsFailed,
+  refundsRetry,
+  refundsToBalance,
   applicationsList,
   applicationsApprove,
   applicationsReject,

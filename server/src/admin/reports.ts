@@ -1,8 +1,7 @@
-import { nowSeconds } from '../clock'
 import { noshowList } from '../domain/orders/noshow'
 import { closeReport, listReports } from '../domain/orders/reports'
 import type { AdminCommand } from './index'
-import { refusing, usage, when } from './common'
+import { cliAudit, refusing, usage, when } from './common'
 
 export const reportsList: AdminCommand = {
   name: 'reports:list',
@@ -33,7 +32,7 @@ export const reportsDone: AdminCommand = {
     const id = Number(idText)
     if (!Number.isSafeInteger(id) || id <= 0 || !words.length) return usage(ctx, this)
     return refusing(ctx, async () => {
-      await closeReport(ctx.db, id, words.join(' '), nowSeconds(ctx.clock))
+      await closeReport(ctx.db, id, words.join(' '), cliAudit(ctx))
       ctx.out(`举报 #${id} 已处理`)
     })
   },

@@ -520,7 +520,8 @@ export interface TherapistNoshowsTable {
  * expired: it was not paid in time; operator: the platform cancelled it (the console's order desk);
  * customer_noshow / therapist_noshow: that side did not show up.
  */
-export type CancelReason = '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'customer_noshow' | 'therapist_noshow'
+export type CancelReason =
+  '' | 'customer' | 'unaccepted' | 'declined' | 'expired' | 'operator' | 'operator_partial' | 'customer_noshow' | 'therapist_noshow'
 
 /** One-use tickets that open the push channel (an EventSource cannot send the token header). */
 export interface LiveTicketsTable {
@@ -683,7 +684,8 @@ export interface SandboxRefundsTable {
 
 /**
  * pending: recorded, not yet confirmed by the provider (sent again until it is); done: confirmed;
- * balance: the provider would not refund it (a part of a trade) and the balance was credited instead.
+ * balance: credited to the balance instead: the provider would not refund a part of a trade, or an
+ * operator moved a refund that failed at the provider.
  */
 export type RefundState = 'pending' | 'done' | 'balance'
 /** cancel: the order closed; move: a move's lower fare. */

@@ -47,11 +47,16 @@ export function createStorage(config: Config, clock: Clock): MediaStorage {
     : new DiskStorage(config.uploadsDir, clock, config.timeZone, postersFolder(config.dataDir))
 }
 
+/** The payment provider the configuration asks for: the sandbox in demo mode. */
+export function createPayments(config: Config, db: Kysely<Database>, clock: Clock): PaymentProvider {
+  return config.payments.kind === 'sandbox' ? new SandboxPayments(db, clock) : new LivePayments(config.payments, () => nowSeconds(clock))
+}
+
 /** The providers the configuration asks for: sandbox and outbox in demo mode, real ones otherwise. */
 export function createProviders(config: Config, db: Kysely<Database>, clock: Clock): Providers {
   return {
     sms: createSms(config, db, clock),
-    payments: config.payments.kind === 'sandbox' ? new SandboxPayments(db, clock) : new LivePayments(config.payments, () => nowSeconds(clock)),
+    payments: createPayments(config, db, clock),
     storage: createStorage(config, clock),
     wechat: createWechatProvider(config),
     face: createFace(config, clock),

@@ -1,4 +1,4 @@
-import { OrderStatus, type ConsoleOrderDetail, type ListReply, type OrderRow } from '@tavisto/contract'
+import { ExtraStatus, OrderStatus, type ConsoleOrderDetail, type ListReply, type OrderRow } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
@@ -109,9 +109,17 @@ export async function orderDetail(db: Db, id: number): Promise<ConsoleOrderDetai
   const o = await db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst()
   if (!o) throw new Refusal('订单不存在')
   const base = await orderQuery(db).where('o.id', '=', id).executeTakeFirstOrThrow()
-  const [payments, refunds, extras, commissions, audits] = await Promise.all([
+  const [payments, refunds, balanceRefunds, extras, commissions, audits] = await Promise.all([
     db.selectFrom('payments').select(['id', 'amount', 'channel', 'purpose', 'status', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
     db.selectFrom('refunds').select(['id', 'amount', 'status', 'created_at']).where('order_id', '=', id).orderBy('id').execute(),
+    db
+      .selectFrom('balance_ledger')
+      .select(['id', 'change', 'created_at'])
+      .where('order_id', '=', id)
+      .where('kind', '=', 'refund')
+      .where('change', '>', 0)
+      .orderBy('id')
+      .execute(),
     db.selectFrom('order_items').select(['id', 'item_name', 'num', 'amount', 'status']).where('order_id', '=', id).orderBy('id').execute(),
     db
       .selectFrom('commission_ledger')
@@ -150,40 +158,66 @@ export async function orderDetail(db: Db, id: number): Promise<ConsoleOrderDetai
       status: p.status,
       at: Number(p.created_at),
     })),
-    refunds: refunds.map((r) => ({ id: r.id, amount: Number(r.amount), status: r.status, at: Number(r.created_at) })),
+    refunds: [
+      ...refunds.map((r) => ({ id: r.id, amount: Number(r.amount), to: 'provider' as const, status: r.status, at: Number(r.created_at) })),
+      ...balanceRefunds.map((b) => ({ id: b.id, amount: Number(b.change), to: 'balance' as const, status: 'done', at: Number(b.created_at) })),
+    ].sort((x, y) => x.at - y.at),
+    money: {
+      paidFen: Number(o.pay_amount) + extras.filter((e) => Number(e.status) === ExtraStatus.Paid).reduce((n, e) => n + Number(e.amount), 0),
+      // a provider refund moved to the balance is counted once, by its balance row
+      refundedFen:
+        refunds.filter((r) => r.status !== 'balance').reduce((n, r) => n + Number(r.amount), 0) +
+        balanceRefunds.reduce((n, b) => n + Number(b.change), 0),
+    },
     extras: extras.map((e) => ({ id: e.id, title: `${e.item_name} ×${e.num}`, amount: Number(e.amount), status: Number(e.status) })),
     commissions: commissions.map((c) => ({ userId: c.user_id, amount: Number(c.change), note: c.note, at: Number(c.created_at) })),
   }
 }
 
 /**
- * The platform cancels a paid order before its service starts and refunds all of it to where it came from,
- * audited with the reason in the same transaction; the provider refunds are sent once it has committed.
+ * The platform cancels a paid order before its service starts and refunds `refundFen` of what it paid (all of it
+ * when not given) to where it came from, audited with the reason in the same transaction; the rest is kept and
+ * credited to the therapist's income, as a cancellation that keeps part does. The provider refunds are sent
+ * once it has committed.
  */
 export async function cancelOrderWithRefund(
   db: Db,
   payments: PaymentProvider,
   id: number,
-  ctx: { audit: Audit; timeZone: string; onError?: (err: unknown) => void },
-): Promise<{ refundFen: number }> {
+  ctx: { audit: Audit; timeZone: string; refundFen?: number; onError?: (err: unknown) => void },
+): Promise<{ refundFen: number; keptFen: number }> {
   const { audit } = ctx
   if (!audit.reason) throw new Refusal('请填写原因')
   const order = await db.selectFrom('orders').select(['id', 'user_id', 'therapist_id', 'status', 'pay_amount']).where('id', '=', id).executeTakeFirst()
   if (!order) throw new Refusal('订单不存在')
   if (!CANCELLABLE.includes(order.status)) throw new Refusal('只有已支付且未开始服务的订单可以取消并退款')
+  const paid = Number(order.pay_amount)
+  const refundFen = ctx.refundFen ?? paid
+  if (!Number.isSafeInteger(refundFen) || refundFen <= 0) throw new Refusal('退款金额须大于0')
+  if (refundFen > paid) throw new Refusal(`退款金额不能超过实付金额 ¥${(paid / 100).toFixed(2)}`)
+  const keptFen = paid - refundFen
+  const partial = keptFen > 0
   const done = await db.transaction().execute(async (trx) => {
-    const result = await cancelPaid(trx, order, { now: audit.now, timeZone: ctx.timeZone, keptFen: 0, reason: 'operator' })
+    const result = await cancelPaid(trx, order, {
+      now: audit.now,
+      timeZone: ctx.timeZone,
+      keptFen,
+      reason: partial ? 'operator_partial' : 'operator',
+      incomeNote: '平台取消订单：保留部分款项',
+    })
     if (!result) return null
     await writeAudit(trx, audit, {
-      action: 'order.cancel-refund',
+      action: partial ? 'order.cancel-partial-refund' : 'order.cancel-refund',
       kind: 'order',
       id,
-      before: { status: order.status },
-      after: { status: OrderStatus.Cancelled, refund_fen: result.refundFen },
+      before: partial ? { status: order.status, paid_fen: paid } : { status: order.status },
+      after: partial
+        ? { status: OrderStatus.Cancelled, refund_fen: result.refundFen, kept_fen: keptFen }
+        : { status: OrderStatus.Cancelled, refund_fen: result.refundFen },
     })
     return result
   })
   if (!done) throw new Refusal('订单状态已变化，请刷新后重试')
   if (done.providerFen > 0) await sendRefunds(db, payments, audit.now, { orderId: id, onError: ctx.onError })
-  return { refundFen: done.refundFen }
+  return { refundFen: done.refundFen, keptFen }
 }

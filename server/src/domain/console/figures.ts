@@ -25,7 +25,8 @@ function wallDay(text: string): number {
 }
 const dayOfWall = (wall: number) => new Date(wall * 1000).toISOString().slice(0, 10)
 
-export async function dailyFigures(db: Kysely<Database>, ask: { from: string; to: string; city?: string }, timeZone: string): Promise<DayFigures[]> {
+/** The days asked for (YYYY-MM-DD of the app's calendar), checked, with the moments they start and end. */
+export function figureDays(ask: { from: string; to: string }, timeZone: string) {
   const fromWall = wallDay(ask.from)
   const toWall = wallDay(ask.to)
   if (toWall < fromWall) throw new Refusal('结束日期不能早于开始日期')
@@ -33,6 +34,13 @@ export async function dailyFigures(db: Kysely<Database>, ask: { from: string; to
   // the first moment of the first day, and of the day after the last (a midnight in a clock change's gap: the hour after)
   const start = instantOf(fromWall, timeZone) ?? instantOf(fromWall + 3600, timeZone)!
   const end = instantOf(toWall + DAY, timeZone) ?? instantOf(toWall + DAY + 3600, timeZone)!
+  const days: string[] = []
+  for (let wall = fromWall; wall <= toWall; wall += DAY) days.push(dayOfWall(wall))
+  return { days, start, end, dayOf: (at: number) => dayOf(at, timeZone) }
+}
+
+export async function dailyFigures(db: Kysely<Database>, ask: { from: string; to: string; city?: string }, timeZone: string): Promise<DayFigures[]> {
+  const { days: dayList, start, end } = figureDays(ask, timeZone)
   const city = ask.city?.trim()
 
   let orders = db
@@ -50,6 +58,8 @@ export async function dailyFigures(db: Kysely<Database>, ask: { from: string; to
     .selectFrom('refunds as r')
     .innerJoin('orders as o', 'o.id', 'r.order_id')
     .select(['r.created_at as at', 'r.amount as fen'])
+    // one moved to the balance is counted by its balance row
+    .where('r.status', '<>', 'balance')
     .where('r.created_at', '>=', start)
     .where('r.created_at', '<', end)
   let balanceRefunds = db
@@ -77,10 +87,7 @@ export async function dailyFigures(db: Kysely<Database>, ask: { from: string; to
   const users = db.selectFrom('users').select(['created_at as at']).where('created_at', '>=', start).where('created_at', '<', end)
 
   const days = new Map<string, DayFigures>()
-  for (let wall = fromWall; wall <= toWall; wall += DAY) {
-    const day = dayOfWall(wall)
-    days.set(day, { day, orders: 0, paidFen: 0, refundFen: 0, commissionFen: 0, newUsers: 0 })
-  }
+  for (const day of dayList) days.set(day, { day, orders: 0, paidFen: 0, refundFen: 0, commissionFen: 0, newUsers: 0 })
   const add = (rows: { at: number | null; fen?: number }[], apply: (d: DayFigures, fen: number) => void) => {
     for (const r of rows) {
       const d = r.at == null ? undefined : days.get(dayOf(Number(r.at), timeZone))

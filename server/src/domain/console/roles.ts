@@ -27,13 +27,15 @@ export const PERMISSIONS = [
   'figures.read',
   'catalogue.manage',
   'coupons.manage',
+  /** provider refunds that failed: retry, or to the balance instead */
+  'refunds.manage',
 ] as const
 export type Permission = (typeof PERMISSIONS)[number]
 
 const GRANTS: Record<Role, readonly Permission[]> = {
   superuser: PERMISSIONS,
   reviewer: ['self', 'applications.review'],
-  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read', 'coupons.manage'],
+  finance: ['self', 'withdrawals.review', 'orders.read', 'recharge.manage', 'figures.read', 'coupons.manage', 'refunds.manage'],
   content: ['self', 'content.moderate', 'feedback.handle', 'catalogue.manage', 'coupons.manage'],
   support: ['self', 'orders.read', 'orders.act', 'feedback.handle'],
 }

@@ -64,6 +64,7 @@ export type OrderEvent =
   | 'cancelled:unaccepted'
   | 'cancelled:expired'
   | 'cancelled:operator'
+  | 'cancelled:operator_partial'
   | 'moved'
   | 'requested'
   | 'agreed'
@@ -96,6 +97,10 @@ export const ORDER_EVENTS: Record<OrderEvent, [Party, NoticeKind][]> = {
     ['therapist', 'order_lapsed'],
   ],
   'cancelled:operator': [
+    ['customer', 'platform_cancelled'],
+    ['therapist', 'platform_cancelled_work'],
+  ],
+  'cancelled:operator_partial': [
     ['customer', 'platform_cancelled'],
     ['therapist', 'platform_cancelled_work'],
   ],

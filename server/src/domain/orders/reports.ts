@@ -2,6 +2,7 @@ import { OrderStatus } from '@tavisto/contract'
 import type { Kysely } from 'kysely'
 import type { Database, ReportState } from '../../db/schema'
 import { Refusal } from '../refusal'
+import { writeAudit, type Audit } from '../console/audit'
 
 /** A relative media path as uploads return them; nothing that could leave the media folder. */
 const MEDIA_PATH = /^\/?[\w-]+(\/[\w-]+)*\.[A-Za-z0-9]{1,5}$/
@@ -97,8 +98,9 @@ export async function listReports(db: Kysely<Database>, options: { all?: boolean
 
 export const REPORT_NOTE_MAX = 200
 
-/** An operator closes a report with a note the reporter reads on the order. */
-export async function closeReport(db: Kysely<Database>, reportId: number, note: string, now: number): Promise<void> {
+/** An operator closes a report with a note the reporter reads on the order; audited in the same transaction. */
+export async function closeReport(db: Kysely<Database>, reportId: number, note: string, audit: Audit): Promise<void> {
+  const { now } = audit
   const text = note.trim()
   if (!text) throw new Refusal('请填写处理结果')
   if ([...text].length > REPORT_NOTE_MAX) throw new Refusal(`处理结果最多${REPORT_NOTE_MAX}字`)
@@ -116,5 +118,13 @@ export async function closeReport(db: Kysely<Database>, reportId: number, note: 
     }
     // a change of the order's, so the customer's cached views of it are read again
     await trx.updateTable('orders').set({ is_report: 1 }).where('id', '=', res.order_id).execute()
+    await writeAudit(trx, audit, {
+      action: 'report.done',
+      kind: 'report',
+      id: reportId,
+      before: { state: 'open' },
+      after: { state: 'done', note: text },
+      reason: text,
+    })
   })
 }

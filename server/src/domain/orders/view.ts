@@ -13,6 +13,7 @@ const CANCEL_NOTES: Record<string, string> = {
   unaccepted: '理疗师未接单，已全额退款',
   declined: '理疗师已拒单，已全额退款',
   operator: '平台已取消订单并全额退款',
+  operator_partial: '平台已取消订单，部分退款，其余计入理疗师收入',
   expired: '超时未支付，已取消',
   customer_noshow: '顾客未到，已扣除车费和部分服务费，其余已退款',
   therapist_noshow: '理疗师未到，已全额退款',
@@ -102,7 +103,7 @@ export function attachedQuery(orderIds: readonly number[]) {
       select 'r', order_id, id, null, null, null, null, ${sql.ref('change')}
         from balance_ledger where order_id in ${ids} and kind = ${'refund'} and ${sql.ref('change')} > 0
       union all
-      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids} and kind = ${'cancel'}
+      select 'r', order_id, id, null, null, null, null, amount from refunds where order_id in ${ids} and kind = ${'cancel'} and status <> ${'balance'}
       union all
       select 'p', order_id, id, note, case when state = ${'done'} then 1 else 0 end, null, null, 0 from order_reports where order_id in ${ids}
     ) attached order by kind, id`

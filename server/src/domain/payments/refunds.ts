@@ -107,7 +107,7 @@ export async function sendRefunds(
   db: Kysely<Database>,
   provider: PaymentProvider,
   now: number,
-  options: { orderId?: number; limit?: number; onError?: (err: unknown) => void } = {},
+  options: { orderId?: number; refundId?: number; limit?: number; onError?: (err: unknown) => void } = {},
 ): Promise<number> {
   let query = db
     .selectFrom('refunds')
@@ -117,6 +117,7 @@ export async function sendRefunds(
     .orderBy('refunds.id')
     .limit(options.limit ?? 100)
   if (options.orderId !== undefined) query = query.where('refunds.order_id', '=', options.orderId)
+  if (options.refundId !== undefined) query = query.where('refunds.id', '=', options.refundId)
   let done = 0
   for (const r of await query.execute()) {
     try {

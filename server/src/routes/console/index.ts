@@ -30,6 +30,10 @@ import {
 import { mayDo, permissionsOf, ROLES } from '../../domain/console/roles'
 import { textList } from '../../domain/catalogue/json'
 import { catalogueConsoleRoutes } from './catalogue'
+import { openReportCount } from '../../domain/console/reports'
+import { failedRefundCount } from '../../domain/payments/failed-refunds'
+import { therapistAcceptance } from '../../domain/console/acceptance'
+import { consoleQueueRoutes } from './queues'
 
 const jsonList = (text: string): string[] => {
   try {
@@ -101,6 +105,8 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
           .where('status', '=', 'new')
           .executeTakeFirst(),
       )
+    if (mayDo(role, 'feedback.handle')) counts.reports = await openReportCount(db)
+    if (mayDo(role, 'refunds.manage')) counts.refunds = await failedRefundCount(db)
     return counts
   })
 
@@ -235,15 +241,22 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
   consoleRoute<{ id: number }>(app, '/orders/detail', { permission: 'orders.read', body: { id }, required: ['id'] }, ({ body, request }) =>
     orderDetail(request.server.deps.db, body.id),
   )
-  consoleRoute<{ id: number; reason: string }>(
+  consoleRoute<{ id: number; reason: string; refundFen?: number }>(
     app,
     '/orders/cancel',
-    { permission: 'orders.act', change: true, body: { id, reason }, required: ['id', 'reason'] },
+    {
+      permission: 'orders.act',
+      change: true,
+      // refundFen: a partial refund; all that was paid when left out
+      body: { id, reason, refundFen: { type: 'integer', minimum: 0, maximum: 100_000_000 } },
+      required: ['id', 'reason'],
+    },
     async ({ body, audit, request }) => {
       const { db, payments, config, ordersChanged } = request.server.deps
       const result = await cancelOrderWithRefund(db, payments, body.id, {
         audit,
         timeZone: config.timeZone,
+        refundFen: body.refundFen,
         onError: (err) => request.log.error({ err }, 'refund not sent'),
       })
       ordersChanged(body.id)
@@ -325,9 +338,21 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     const listed = filterText(body, 'listed')
     if (listed === '0' || listed === '1') q = q.where('t.listed', '=', Number(listed))
     const page = await pagedQuery(q, body, { id: 't.user_id', createdAt: 't.created_at', sale: 't.sale', score: 't.score' }, '-id', 't.user_id')
+    const acceptance = await therapistAcceptance(
+      request.server.deps.db,
+      page.items.map((r) => r.id),
+    )
+    const none = { offered: 0, accepted: 0, declined: 0, lapsed: 0 }
     return {
       total: page.total,
-      items: page.items.map((r) => ({ ...r, mobile: r.mobile ?? '', score: Number(r.score), sale: Number(r.sale), createdAt: Number(r.createdAt) })),
+      items: page.items.map((r) => ({
+        ...r,
+        mobile: r.mobile ?? '',
+        score: Number(r.score),
+        sale: Number(r.sale),
+        createdAt: Number(r.createdAt),
+        acceptance: acceptance.get(r.id) ?? none,
+      })),
     }
   })
   consoleRoute<{ id: number; listed: boolean; reason?: string }>(
@@ -441,6 +466,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     { permission: 'figures.read', body: { from: text(10, 10), to: text(10, 10), city: text(30) }, required: ['from', 'to'] },
     ({ body, request }) => dailyFigures(request.server.deps.db, body, request.server.deps.config.timeZone),
   )
+  consoleQueueRoutes(app)
 
   // Settings.
   consoleRoute<ListArgs>(app, '/settings/list', { permission: 'settings.manage', body: list }, ({ body, request }) =>
