@@ -1,7 +1,7 @@
 import { nowSeconds } from '../clock'
 import { noshowList } from '../domain/orders/noshow'
 import { closeReport, listReports } from '../domain/orders/reports'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { refusing, usage, when } from './common'
 
 export const reportsList: AdminCommand = {
