@@ -4,7 +4,8 @@ import type { OrderContext } from '../orders/create'
 import { PAY_MSG, payOrder } from '../orders/pay'
 import { Refusal } from '../refusal'
 import { methodOfChannel } from './methods'
-import { ALREADY_PAID_MSG, closeAtProvider, closePendingTrade, startPayment } from './start'
+import { ALREADY_PAID_MSG, closeAtProvider, startPayment } from './start'
+import { closePendingTrade } from './status'
 import { settleFromProvider } from './status'
 
 /**

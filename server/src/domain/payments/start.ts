@@ -171,18 +171,3 @@ export async function findOwnPayment(db: Kysely<Database>, tradeNo: string, user
 export async function paymentState(db: Kysely<Database>, paymentId: number) {
   return db.selectFrom('payments').select(['status', 'credited']).where('id', '=', paymentId).executeTakeFirstOrThrow()
 }
-
-/** Closes one trade here if it is still pending (the provider has closed it already). */
-export async function closePendingTrade(db: Kysely<Database>, tradeNo: string, now: number): Promise<void> {
-  const closed = await db
-    .updateTable('payments')
-    .set({ status: 'closed', closed_at: now })
-    .where('trade_no', '=', tradeNo)
-    .where('status', '=', 'pending')
-    .returning('recharge_id')
-    .executeTakeFirst()
-  // A recharge given up: it is credited only if its money arrives after all.
-  if (closed?.recharge_id) {
-    await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', closed.recharge_id).where('status', '=', 'pending').execute()
-  }
-}
