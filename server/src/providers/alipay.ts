@@ -1,6 +1,6 @@
 import type { AlipaySdk } from 'alipay-sdk'
 import { lazyPackage } from '../lazy'
-import type { AlipayConfig } from './config'
+import type { AlipayConfig } from '../provider-config'
 import { fenOfYuanText, RefundRefusedError, yuanText, type PaymentNotice, type RefundRequest, type RefundResult } from './payments'
 
 // Alipay through its official SDK: the app payment's order string (alipay.trade.app.pay, signed RSA2 with
