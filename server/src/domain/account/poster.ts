@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { lazyPackage } from '../../lazy'
 import type { MediaStorage } from '../../providers/storage'
 import { ensurePicture, escapeXml, pictureName } from './picture-files'
@@ -22,9 +21,6 @@ export function posterName(userId: number, link: string): string {
 
 /** Whether `name` is a name `posterName` (u…) or a partner's code picture (p…) has (so no other file can be asked for). */
 export const isPosterName = (name: string) => /^[up]\d{1,12}-[0-9a-f]{24}\.png$/.test(name)
-
-/** Where the local store keeps the posters, under the data folder. */
-export const postersFolder = (dataDir: string) => path.join(dataDir, 'posters')
 
 async function artwork(link: string, code: string): Promise<string> {
   const qr = await qrcode().toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
