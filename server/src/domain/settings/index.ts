@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSetting, getSettings, setSetting } from '../../db/settings'
-import { SANDBOX_SETTINGS } from '../../providers/payments'
+import { SANDBOX_SETTINGS } from '../payments/sandbox-settings'
 import { APP_VERSION_SETTING_LIST } from '../app-version'
 import { APPLICATION_SETTINGS } from '../applications/therapist'
 import { LOGIN_SETTINGS } from '../catalogue/coupons'
