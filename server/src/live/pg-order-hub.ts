@@ -2,7 +2,8 @@ import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
 import { announceOrders } from '../domain/orders/changes'
-import { createOrderHub, type OrderChange, type OrderHub, type SessionEnd } from './order-hub'
+import type { OrderChange, OrderHub, SessionEnd } from '../domain/orders/hub'
+import { createOrderHub } from './order-hub'
 import type { PgSession } from './pg-session'
 
 // The hub across processes: a change is sent with NOTIFY on one channel, and every process LISTENs on its
