@@ -22,7 +22,7 @@ import { WITHDRAWAL_SETTINGS } from '../withdrawals/withdrawals'
 import { UPLOAD_SETTINGS } from '../uploads'
 import { NOTICE_SETTINGS } from '../notices/settings'
 import { CONSOLE_SETTINGS } from '../console/operators'
-import { LIVE_SETTINGS } from '../../live/stream-limits'
+import { LIVE_SETTINGS } from '../orders/stream-settings'
 import type { SettingDeclaration } from './declare'
 
 export type { SettingDeclaration } from './declare'
