@@ -7,9 +7,9 @@ import { testDatabase, type TestDatabase } from '../test/helpers'
 import { issueCode } from '../src/domain/accounts/sms-codes'
 import { DEFAULT_SMS_LIMITS } from '../src/domain/accounts/limits'
 import { clearExpiredRateLimits, countHit } from '../src/http/rate-limit-store'
-import { advisoryJobLock, jobLockKeys } from '../src/jobs'
+import { advisoryJobLock, jobLockKeys } from '../src/db/job-lock'
 import { createPgOrderHub } from '../src/live/pg-order-hub'
-import { openPgSession, type PgSession } from '../src/live/pg-session'
+import { openPgSession, type PgSession } from '../src/db/pg-session'
 
 // What the processes of one deployment share through PostgreSQL, tested piece by piece on a database of this
 // file's own; the rate-limit counter also on SQLite, where the same statement works.
