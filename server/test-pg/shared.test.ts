@@ -167,17 +167,20 @@ describe('the order hub across processes', () => {
       await client.query('rollback')
       await client.query('begin')
       await client.query(notice(12))
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      expect(heard).toEqual([])
+      // notices arrive in commit order: once one sent after these is heard, these were held back
+      const other = new pg.Client({ connectionString: url })
+      await other.connect()
+      await other.query(notice(13)).finally(() => other.end())
+      await expect.poll(() => heard).toEqual(['B3:13'])
       await client.query('commit')
-      await expect.poll(() => heard).toEqual(['B3:12'])
+      await expect.poll(() => heard).toEqual(['B3:13', 'B3:12'])
       // what is not ours is dropped (and logged)
       await client.query(`select pg_notify('tavisto_orders:' || current_schema(), 'not json')`)
       await expect.poll(() => errors.length).toBe(2)
     } finally {
       await client.end()
     }
-    expect(heard).toEqual(['B3:12'])
+    expect(heard).toEqual(['B3:13', 'B3:12'])
   })
 
   it('ends the listeners of a sign-in, or of every sign-in of the user, in every process', async () => {
