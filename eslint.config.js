@@ -6,6 +6,7 @@ const vue = require('eslint-plugin-vue')
 const vueParser = require('vue-eslint-parser')
 const prettier = require('eslint-config-prettier/flat')
 const globals = require('globals')
+const layers = require('./scripts/eslint-layers')
 
 module.exports = tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'artifacts/**', 'data/**', 'coverage/**', 'server/.stryker-tmp/**', 'server/reports/**'] },
@@ -65,6 +66,35 @@ module.exports = tseslint.config(
               group: ['@/app', '@/app/*', '@/components', '@/components/*', '@/composables', '@/composables/*', '@/pages', '@/pages/*', '../*'],
               message: 'platform/ is the bottom layer: hand it what it needs when the app installs it.',
             },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The server's layers, bottom first: a file imports its own layer and those below, never one above, and
+    // no import closes a loop.
+    files: ['server/src/**/*.{ts,mts,mjs}'],
+    plugins: { tavisto: { rules: { layers } } },
+    rules: {
+      'tavisto/layers': [
+        'error',
+        {
+          root: 'server/src',
+          layers: [
+            ['clock.ts', 'time.ts', 'lazy.ts', 'config.ts', 'provider-config.ts'],
+            ['db/'],
+            ['providers/'],
+            ['domain/'],
+            ['seed/'],
+            ['http/'],
+            ['ops/'],
+            ['deps.ts'],
+            ['jobs.ts'],
+            ['live/'],
+            ['routes/'],
+            ['app.ts'],
+            ['main.ts', 'admin.ts', 'admin/'],
           ],
         },
       ],

@@ -126,7 +126,7 @@ export async function buildApp(
   await app.register(consoleRoutes, { prefix: CONSOLE_PATH })
   await serveConsole(app, config.consoleDir)
   // the start screen's first view on the page: what `/home` page 1 replies, kept a second as that is
-  const home = new ShortCache<HomeData>(1000)
+  const home = new ShortCache<HomeData>(1000, () => deps.clock.now())
   app.deps.catalogueChanged.on(() => home.clear())
   await serveClient(app, config.clientDir, () => home.get('first', () => homeData(deps.db, 'default', 1)))
 

@@ -9,7 +9,7 @@ import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
 import { createProviders } from './providers'
-import { describeProviders } from './providers/config'
+import { describeProviders } from './provider-config'
 import { Metrics } from './ops/metrics'
 import { serveMetricsPort } from './ops/metrics-http'
 

@@ -1,4 +1,5 @@
 import { generateRequestDetails } from 'web-push'
+import type { VapidConfig } from '../provider-config'
 
 // Web push (the installed app's notifications): a message encrypted for the browser's subscription and
 // signed with the server's VAPID key, posted to the browser's push service.
@@ -22,13 +23,6 @@ export interface PushSender {
 
 export class PushSendError extends Error {
   override name = 'PushSendError'
-}
-
-export interface VapidConfig {
-  publicKey: string
-  privateKey: string
-  /** A mailto: or https: address the push services can reach the operator at. */
-  subject: string
 }
 
 export class WebPush implements PushSender {
