@@ -16,6 +16,8 @@ import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { BUDGET, homeScreenFiles, kb } from './size.mjs'
 
+// as client/src/app/consent.ts stores the choice
+const CONSENT = { key: 'privacy_consent', version: 1 }
 const TARGET = { performance: 98, accessibility: 98, lcpMs: 1800, homeJsGzip: BUDGET.js }
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = join(root, 'artifacts/lighthouse')
@@ -156,10 +158,19 @@ const pages = (base, c) => [
   { name: 'hub', url: `${base}/#/pages/my/more/machi`, token: c.therapistToken },
 ]
 
-/** Before a signed-in page: the token in the app's own storage, nothing else kept (no worker, no cached files). */
+/**
+ * Before a signed-in page: the token in the app's own storage with the privacy consent that signing in asks
+ * for (no one is signed in without it), nothing else kept (no worker, no cached files).
+ */
 async function signedInStart(page, base, token) {
   await page.goto(`${base}/manifest.webmanifest`)
-  await page.evaluate((v) => localStorage.setItem('token', JSON.stringify({ v })), token)
+  await page.evaluate(
+    ([token, consent]) => {
+      localStorage.setItem('token', JSON.stringify({ v: token }))
+      localStorage.setItem(consent.key, JSON.stringify({ v: { choice: 'agreed', version: consent.version } }))
+    },
+    [token, CONSENT],
+  )
   const cdp = await page.createCDPSession()
   await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage,indexeddb' })
   await cdp.send('Network.clearBrowserCache')
