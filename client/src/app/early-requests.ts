@@ -121,7 +121,8 @@ const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Ca
   // a post, from the remembered place as the screen asks for it
   'pages/discover/detail': (q) => {
     const store = createWebStore()
-    return [['/discover', { id: q.get('id') ?? '', lng: store.get('lng') ?? '', lat: store.get('lat') ?? '' }]]
+    const stored = (key: string) => String(store.get(key) ?? '')
+    return [['/discover', { id: q.get('id') ?? '', lng: stored('lng'), lat: stored('lat') }]]
   },
   // the therapist's workspace hub: the profile and the balance
   'pages/my/more/machi': (_q, token) =>
