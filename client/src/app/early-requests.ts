@@ -1,4 +1,4 @@
-import type { Address, Fields, SettleInfo, TherapistProfile } from '@tavisto/contract'
+import type { Address, Fields, Order, Post, SettleInfo, TherapistOwnProfile, TherapistProfile } from '@tavisto/contract'
 import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
 import { MediaUrl } from './media'
@@ -108,6 +108,30 @@ const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Ca
           ['/paymethods', { scene: webScene() }],
         ]
       : [],
+  // a signed-in customer's screens: the order list's first page, an order, the wallet
+  'pages/order/order': (_q, token) => (token ? [['/myorder', { page: 1 }]] : []),
+  'pages/order/odetail': (q, token) => (token ? [['/orderinfo', { id: q.get('id') ?? '' }]] : []),
+  'pages/my/more/balance': (_q, token) =>
+    token
+      ? [
+          ['/index', {}],
+          ['/recharge', {}],
+        ]
+      : [],
+  // a post, from the remembered place as the screen asks for it
+  'pages/discover/detail': (q) => {
+    const store = createWebStore()
+    const stored = (key: string) => String(store.get(key) ?? '')
+    return [['/discover', { id: q.get('id') ?? '', lng: stored('lng'), lat: stored('lat') }]]
+  },
+  // the therapist's workspace hub: the profile and the balance
+  'pages/my/more/machi': (_q, token) =>
+    token
+      ? [
+          ['/updateinfo', {}],
+          ['/withdraw', {}],
+        ]
+      : [],
 }
 
 /** The signed-in token as the app keeps it (the platform's store on a web page is this one). */
@@ -136,6 +160,12 @@ const FIRST_PICTURES: Record<string, (replies: unknown[]) => Array<string | unde
   'pages/index/choose/tdetail': ([profile]) => [(profile as TherapistProfile | null)?.images?.find(Boolean)],
   // the item's picture on the order confirmation
   'pages/order/enter': ([, settle]) => [(settle as SettleInfo | null)?.cateInfo?.image],
+  // the therapist's photo on the first order card
+  'pages/order/order': ([orders]) => [Array.isArray(orders) ? (orders as Order[])[0]?.work_image : undefined],
+  // the post's first picture
+  'pages/discover/detail': ([post]) => [(post as Post | null)?.images?.split(',')[0]?.trim()],
+  // the hub's header, drawn from the therapist's portrait
+  'pages/my/more/machi': ([profile]) => [(profile as TherapistOwnProfile | null)?.avatar],
 }
 
 function preloadPicture(path: string): void {
