@@ -44,8 +44,8 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
   return { code, msg, data }
 }
 
-/** Below this size a reply is sent as it is (as @fastify/compress does). */
-const COMPRESS_FROM_BYTES = 1024
+/** Below this size a reply is sent as it is: with its headers (about 500 bytes) it fits one TCP segment anyway. */
+export const COMPRESS_FROM_BYTES = 1024
 
 /** A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too. */
 export class Serialized<T> {
