@@ -417,6 +417,8 @@ function rssMb(pid) {
 /** Spawns the server as `npm start` runs it and asks it for /api/home every 5 ms until it answers. */
 async function startOnce(env) {
   const { cwd, argv } = serverCommand([])
+  // the bench's own first fetch loads its HTTP client (tens of ms): not the server's time
+  await fetch(`http://${HOST}:9/`).catch(() => {})
   const t0 = performance.now()
   const child = spawnNode(argv, { cwd, env: { ...env, PORT: '0' } })
   children.add(child)

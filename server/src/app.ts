@@ -7,7 +7,8 @@ import rateLimit from '@fastify/rate-limit'
 import type { AppDeps } from './deps'
 import { orderAnnouncer } from './domain/orders/changes'
 import { openShared } from './live/shared'
-import { API_PREFIX, COMPRESS_FROM_BYTES, MSG, Refusal } from './http/envelope'
+import { API_PREFIX, MSG, Refusal } from './http/envelope'
+import { compressApiReplies } from './http/compression'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
 import { securityHeaders } from './http/security'
@@ -29,9 +30,6 @@ import { Metrics, countedPayments, countedSms } from './ops/metrics'
 import { metricsRoute } from './ops/metrics-http'
 import { waitingDeliveries } from './domain/notices/deliver'
 import { loggerOptions, requestLog } from './ops/request-log'
-
-/** Replies up to this size are compressed in one call rather than through a stream (a 1 MB one takes about 3 ms). */
-const COMPRESS_IN_ONE_CALL_BYTES = 1024 * 1024
 
 /** Largest non-upload body; uploads have their own limit. */
 export const BODY_LIMIT = 1024 * 1024
@@ -87,18 +85,13 @@ export async function buildApp(
     config.clientDir,
     config.storage.kind === 's3' && config.storage.publicBase ? [new URL(config.storage.publicBase).origin] : [],
   )
-  // Replies made per request are compressed in one call at the quickest levels that still pay (brotli 1,
-  // gzip 2: 10-30 µs for 1-16 KB, against three times that at their defaults, for a tenth more bytes;
-  // scripts/measure-compression.mjs), and sent plain below 1 KB, where body and headers fit one TCP
-  // segment either way. Streams (files) are compressed as they go. Kept replies are compressed once (see
-  // Serialized); the client's files ahead at build.
+  // API replies are compressed in one call (./http/compression); files streamed from disk as they go, the
+  // client's ahead at build.
+  compressApiReplies(app)
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
-    threshold: COMPRESS_FROM_BYTES,
-    syncThreshold: COMPRESS_IN_ONE_CALL_BYTES,
     brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } },
-    zlibOptions: { level: 2 },
   })
   await app.register(formbody)
   await app.register(multipart)

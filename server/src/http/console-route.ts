@@ -5,6 +5,7 @@ import type { Audit } from '../domain/console/audit'
 import { findSession, type Session } from '../domain/console/operators'
 import { mayDo, type Permission } from '../domain/console/roles'
 import { MSG, Refusal, success, Unauthorized } from './envelope'
+import { lazyValidator } from './route'
 
 // The console's API: POST with a JSON body, signed in by the session cookie. Every action names the
 // permission it needs, checked here for every call; a change also needs the session's CSRF token in a
@@ -82,6 +83,7 @@ export function consoleRoute<B = Record<string, never>>(
         additionalProperties: false,
       },
     },
+    validatorCompiler: lazyValidator,
     async preValidation(request) {
       if (!(request.headers['content-type'] ?? '').toLowerCase().startsWith('application/json')) throw new Refusal(MSG.unsupportedType)
       if (request.body == null) request.body = {}
