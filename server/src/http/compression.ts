@@ -1,14 +1,9 @@
-import zlib from 'node:zlib'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
-import { acceptedEncoding, COMPRESS_FROM_BYTES, isApiUrl } from './envelope'
+import { acceptedEncoding, COMPRESS_FROM_BYTES, compressBody, isApiUrl } from './envelope'
 
-// API replies are made whole, per request: each is compressed in one call at the quickest level that still
-// pays (brotli 1, gzip 2: 10-30 µs for 1-16 KB, against three times that at their defaults, for a tenth
-// more bytes; scripts/measure-compression.mjs), and sent plain below COMPRESS_FROM_BYTES. A reply compressed
-// already (a kept one, see Serialized) goes as it is.
-
-const BROTLI = { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT, [zlib.constants.BROTLI_PARAM_QUALITY]: 1 } }
-const GZIP = { level: 2 }
+// API replies are made whole, per request: each is compressed in one call at the quickest levels that still
+// pay (compressBody), and sent plain below COMPRESS_FROM_BYTES. A reply compressed already (a written one,
+// see Serialized) goes as it is.
 
 const COMPRESSIBLE = /^(application\/json|text\/)/
 
@@ -17,12 +12,15 @@ export function compressedBody(request: FastifyRequest, reply: FastifyReply, pay
   if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return null
   if (reply.hasHeader('content-encoding') || reply.hasHeader('content-range')) return null
   if (!COMPRESSIBLE.test(String(reply.getHeader('content-type') ?? 'application/json'))) return null
-  if (Buffer.byteLength(payload) < COMPRESS_FROM_BYTES) return null
+  // UTF-8 takes at most 3 bytes a UTF-16 unit: a text this short cannot reach the line
+  if (payload.length < COMPRESS_FROM_BYTES / 3) return null
   reply.header('vary', 'accept-encoding')
   const encoding = acceptedEncoding(request.headers['accept-encoding'])
   if (!encoding) return null
+  const body = typeof payload === 'string' ? Buffer.from(payload) : payload
+  if (body.length < COMPRESS_FROM_BYTES) return null
   reply.header('content-encoding', encoding)
-  return encoding === 'br' ? zlib.brotliCompressSync(payload, BROTLI) : zlib.gzipSync(payload, GZIP)
+  return compressBody(body, encoding, true)
 }
 
 /**
