@@ -2,7 +2,7 @@
 //
 //   npm run bench [-- --pg postgres://user:pass@host/db] [--only reads|booking|start] [--data demo|100x]
 //                    [--seconds 3] [--connections 50] [--booking-seconds 5] [--accept-encoding none]
-//                    [--cpus 0-7]
+//                    [--cpus 0-7] [--paths /settle,/myorder]
 //
 // The servers under load start as `npm start` starts them: the server's `start` script (its node flags,
 // its working directory) with the environment of the bench's own process, the default log level and
@@ -83,6 +83,9 @@ const DATA = valueOf('data') ?? 'both'
 if (!['both', 'demo', '100x'].includes(DATA)) throw new Error('--data must be demo or 100x')
 /** Sent with every read, as browsers send it; `none` (or '') for none. */
 const ACCEPT_ENCODING = ['none', ''].includes(valueOf('accept-encoding') ?? 'br, gzip') ? '' : (valueOf('accept-encoding') ?? 'br, gzip')
+/** Only these read paths (comma-separated), e.g. --paths /settle,/myorder while profiling; all by default. */
+const PATHS = valueOf('paths')?.split(',').filter(Boolean) ?? null
+for (const p of PATHS ?? []) if (!READ_PATHS.some((r) => r.path === p)) throw new Error(`--paths: ${p} is not one of READ_PATHS`)
 /** Cores the servers are held to (taskset's list form, e.g. 0-7); all by default. */
 const CPUS = valueOf('cpus') ?? ''
 if (CPUS && !/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(CPUS)) throw new Error('--cpus must be a core list such as 0-7 or 0,2,4-6')
@@ -293,7 +296,7 @@ async function readTargets(port, data) {
   const { info } = data
   const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const targets = []
-  for (const { path: p, kind, fields } of READ_PATHS) {
+  for (const { path: p, kind, fields } of READ_PATHS.filter((r) => !PATHS || PATHS.includes(r.path))) {
     const body = form(fields(info))
     const headers = {
       'content-type': 'application/x-www-form-urlencoded',
