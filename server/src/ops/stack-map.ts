@@ -5,14 +5,18 @@ import { fileURLToPath } from 'node:url'
 
 // The server runs without node's --enable-source-maps (it costs the start about 90 ms and 28 MB): a stack is
 // mapped to the TypeScript sources here, when it is logged. A compiled file's map is read on the first stack
-// that passes through it, once.
+// that passes through it (the server's takes about 100 ms and 40 MB), and let go a minute after the last.
 
-const maps = new Map<string, SourceMap | null>()
+/** How long a map read is kept after its last use. */
+const MAP_KEPT_MS = 60_000
+
+const maps = new Map<string, { map: SourceMap | null; timer: NodeJS.Timeout }>()
 
 function mapOf(file: string): SourceMap | null {
-  let map = maps.get(file)
-  if (map === undefined) {
-    map = null
+  let kept = maps.get(file)
+  if (kept) kept.timer.refresh()
+  else {
+    let map: SourceMap | null = null
     try {
       const payload = JSON.parse(fs.readFileSync(`${file}.map`, 'utf8')) as { sourcesContent?: unknown }
       // only positions are needed; the sources' text would stay in memory for nothing
@@ -21,9 +25,10 @@ function mapOf(file: string): SourceMap | null {
     } catch {
       // no map beside it (node's own files, packages loaded from node_modules)
     }
-    maps.set(file, map)
+    const timer = setTimeout(() => maps.delete(file), MAP_KEPT_MS).unref()
+    maps.set(file, (kept = { map, timer }))
   }
-  return map
+  return kept.map
 }
 
 /** A frame's place, `file:line:column`, with the file as a path or a file: URL. */
