@@ -116,6 +116,12 @@ function withMappedStack(err: unknown): unknown {
   return err
 }
 
+// As node would (the stack printed, exit code 1), with the stack in the sources.
+process.on('uncaughtException', (err) => {
+  console.error('Tavisto 未处理的错误：', withMappedStack(err))
+  process.exit(1)
+})
+
 main().catch((err) => {
   if (err instanceof ConfigError) console.error(err.message)
   else console.error('Tavisto 启动失败：', withMappedStack(err))
