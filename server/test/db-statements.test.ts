@@ -1,3 +1,8 @@
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
@@ -77,5 +82,32 @@ describe('prepared queries', () => {
   it('refuse an argument written into the SQL', async () => {
     const bad = prepared((d, name: string) => d.selectFrom('p' as never).select(sql.lit(name).as('x')))
     await expect(bad(db, 'a')).rejects.toThrow(/into its SQL/)
+  })
+})
+
+describe('SQLite transactions', () => {
+  it('hold the write lock from their start, so another process cannot write between their read and their write', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-lock-'))
+    const file = path.join(dir, 'lock.db')
+    const db = openDatabase({ kind: 'sqlite', file })
+    const other = new (createRequire(import.meta.url)('better-sqlite3') as typeof SQLite)(file)
+    try {
+      await sql`create table t (n integer)`.execute(db)
+      other.pragma('busy_timeout = 0')
+      const seen = await db.transaction().execute(async (trx) => {
+        const before = await sql<{ n: number }>`select count(*) as n from t`.execute(trx)
+        // another process's write meanwhile waits for this transaction instead of making its read stale
+        expect(() => other.prepare('insert into t values (1)').run()).toThrow(/database is locked/)
+        await sql`insert into t values (2)`.execute(trx)
+        return before.rows[0].n
+      })
+      expect(seen).toBe(0)
+      other.prepare('insert into t values (3)').run()
+      expect(other.prepare('select n from t order by n').pluck().all()).toEqual([2, 3])
+    } finally {
+      other.close()
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

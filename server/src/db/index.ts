@@ -7,13 +7,17 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  CompiledQuery,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
   SqliteQueryCompiler,
   ValueNode,
+  type DatabaseConnection,
   type DialectAdapter,
   type LimitNode,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely'
 import type { DatabaseTarget } from '../config'
@@ -47,7 +51,26 @@ class SqliteCompilerWithLiteralLimits extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin: a transaction that reads and then writes cannot then
+ * find the database changed under it by another process (SQLITE_BUSY at its first write), and what it
+ * reads is current. Within the process they run one at a time on the one connection anyway.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
 class TavistoSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(config: SqliteDialectConfig) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config)
+  }
   override createAdapter() {
     return new SqliteAdapterWithDdlTransactions()
   }

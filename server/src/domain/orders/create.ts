@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType, bookingFen } from '@tavisto/contract'
+import { engineOf } from '../../db'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { bookingAddress } from '../addresses'
@@ -150,6 +151,15 @@ export function bookedColumns(booking: CheckedBooking, traveltype: TravelType, e
 }
 
 /**
+ * Serialises the bookings of one customer within the caller's transaction, so parallel bookings count each
+ * other's unpaid orders: the customer's row is locked on PostgreSQL; a SQLite transaction holds the
+ * database's write lock from its start already.
+ */
+async function lockCustomer(trx: Kysely<Database>, userId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+}
+
+/**
  * Creates an order from the customer's choices, computing every amount itself, and starts its payment:
  * from the balance at once, or through the provider (the reply's `pay`). The order, its slots and its
  * coupon are taken in one transaction; of two customers racing for a slot exactly one gets it.
@@ -192,12 +202,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
-    // The customer's row is locked first, so parallel bookings count each other's unpaid orders.
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', req.userId)
-      .execute()
+    await lockCustomer(trx, req.userId)
     const unpaid = await trx
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number>().as('n'))
