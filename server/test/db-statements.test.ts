@@ -6,6 +6,7 @@ import type SQLite from 'better-sqlite3'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
+import { CHECKPOINT_EVERY_MS } from '../src/db/checkpoints'
 import { prepared } from '../src/db/prepared'
 
 // The SQLite statements the server keeps: rows built from arrays, limits written into the SQL.
@@ -109,5 +110,28 @@ describe('SQLite transactions', () => {
       await db.destroy()
       fs.rmSync(dir, { recursive: true, force: true })
     }
+  })
+
+  it('of a busy file have their log copied back by a thread of its own, so the log does not grow', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-wal-'))
+    const file = path.join(dir, 'wal.db')
+    const db = openDatabase({ kind: 'sqlite', file })
+    try {
+      await sql`create table t (id integer primary key, body text)`.execute(db)
+      const sizes: number[] = []
+      for (let round = 0; round < 4; round++) {
+        for (let i = 0; i < 500; i++) await db.transaction().execute((trx) => sql`insert into t (body) values (${'x'.repeat(3000)})`.execute(trx))
+        sizes.push(fs.statSync(`${file}-wal`).size)
+        await new Promise((resolve) => setTimeout(resolve, 3 * CHECKPOINT_EVERY_MS))
+      }
+      // the log is written again from its start once copied: it keeps the size of one round's pages
+      expect(Math.max(...sizes)).toBeLessThan(1.5 * sizes[0])
+      expect(Number((await sql<{ n: number }>`select count(*) as n from t`.execute(db)).rows[0].n)).toBe(2000)
+    } finally {
+      await db.destroy()
+    }
+    // the thread is gone and the log tidied away with the last connection
+    expect(fs.existsSync(`${file}-wal`)).toBe(false)
+    fs.rmSync(dir, { recursive: true, force: true })
   })
 })
