@@ -81,10 +81,15 @@ function minutesOf(text: string | undefined): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
+export const FARE_KEYS = Object.keys(FARE_DEFAULTS) as FareKey[]
+
 /** The fare settings; a missing or unreadable value falls back to its default. */
 export async function fareSettings(db: Db): Promise<FareSettings> {
-  const keys = Object.keys(FARE_DEFAULTS) as FareKey[]
-  const values = await getSettings(db, keys)
+  return fareSettingsOf(await getSettings(db, FARE_KEYS))
+}
+
+/** The fare settings from the values read by their keys (`FARE_KEYS`). */
+export function fareSettingsOf(values: Partial<Record<FareKey, string>>): FareSettings {
   const amount = (key: FareKey) => {
     const n = Number(values[key])
     return values[key] !== undefined && values[key]!.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
@@ -130,13 +135,19 @@ export interface FareRequest {
 
 /**
  * The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address.
- * `address` is that address when the caller has just read it with `bookingAddress`.
+ * `address` is that address when the caller has just read it with `bookingAddress`, `fares` the fare
+ * settings when the caller has read them already.
  */
-export async function quoteFare(db: Db, req: FareRequest, address?: Awaited<ReturnType<typeof bookingAddress>>): Promise<FareQuote> {
+export async function quoteFare(
+  db: Db,
+  req: FareRequest,
+  address?: Awaited<ReturnType<typeof bookingAddress>>,
+  fares?: FareSettings,
+): Promise<FareQuote> {
   const [therapist, found, settings] = await Promise.all([
     db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
     address ?? bookingAddress(db, req.userId, req.addressId),
-    fareSettings(db),
+    fares ?? fareSettings(db),
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')
   if (!found) throw new Refusal('请选择服务地址')

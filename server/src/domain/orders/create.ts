@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { bookingAddress } from '../addresses'
 import { checkCoupon, reserveCoupon } from '../coupons'
-import { quoteFare } from '../fares'
+import { quoteFare, type FareSettings } from '../fares'
 import { debit } from '../ledger'
 import { channelOf, type PayMethod } from '../payments/methods'
 import { newOrderNo } from '../payments/numbers'
@@ -16,7 +16,7 @@ import { BOOKING_LEAD_SECONDS } from '../slots'
 import { claimVisit, TooCloseError } from './claim-visit'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
-import { assertQuantity, orderSettings } from './settings'
+import { assertQuantity, bookingSettings } from './settings'
 import { markOrderPaid } from './state'
 
 export const ORDER_MSG = {
@@ -83,9 +83,10 @@ export interface BookingChoice {
 
 /**
  * Checks a booking's slot (the therapist's, open or held by an expired unpaid order, far enough ahead),
- * the caller's address, and that the fare the app shows is the one we would charge now.
+ * the caller's address, and that the fare the app shows is the one we would charge now (by `fares` when
+ * the caller has read the fare settings already).
  */
-export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
+export async function checkBooking(ctx: OrderContext, req: BookingChoice, fares?: FareSettings) {
   const { db, now } = ctx
   const slot = await db
     .selectFrom('therapist_slots')
@@ -114,6 +115,7 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
       timeZone: ctx.timeZone,
     },
     address,
+    fares,
   )
   const travelFen = req.traveltype === TravelType.Taxi ? quote.priceFen : 0
   if (
@@ -170,7 +172,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   const user = await db.selectFrom('users').select(['mobile']).where('id', '=', req.userId).executeTakeFirstOrThrow()
   if (!user.mobile) throw new Refusal(ORDER_MSG.bindPhone)
   if (req.therapistId === req.userId) throw new Refusal(ORDER_MSG.ownProfile)
-  const settings = await orderSettings(db)
+  const { order: settings, fares, travel } = await bookingSettings(db)
   assertQuantity(req.num, settings)
   if (settings.faceRequired && ctx.faceOn !== false) await requirePassedFaceCheck(db, req.userId, now)
 
@@ -189,7 +191,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
   if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
 
-  const booking = await checkBooking(ctx, req)
+  const booking = await checkBooking(ctx, req, fares)
   const { start, travelFen } = booking
 
   const subtotal = Number(item.price) * req.num
@@ -250,6 +252,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
       trx,
       { therapistId: req.therapistId, start, end: start + minutes * 60, orderId: order.id, place: booking.address },
       now,
+      travel,
     )
     if (claim === 'taken') throw new SlotTakenError()
     if (claim === 'close') throw new TooCloseError()
