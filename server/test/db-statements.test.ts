@@ -7,7 +7,7 @@ import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db'
 import { CHECKPOINT_EVERY_MS } from '../src/db/checkpoints'
-import { prepared } from '../src/db/prepared'
+import { prepared, preparedWrite } from '../src/db/prepared'
 
 // The SQLite statements the server keeps: rows built from arrays, limits written into the SQL.
 describe('kept SQLite statements', () => {
@@ -83,6 +83,18 @@ describe('prepared queries', () => {
   it('refuse an argument written into the SQL', async () => {
     const bad = prepared((d, name: string) => d.selectFrom('p' as never).select(sql.lit(name).as('x')))
     await expect(bad(db, 'a')).rejects.toThrow(/into its SQL/)
+  })
+
+  it('tell of a write how many rows it changed', async () => {
+    const rename = preparedWrite((d, name: string, n: number) =>
+      d
+        .updateTable('p' as never)
+        .set({ name } as never)
+        .where('n' as never, '=', n as never),
+    )
+    expect(await rename(db, 'two', 2)).toBe(2)
+    expect(await rename(db, 'none', 9)).toBe(0)
+    expect((await sql<{ name: string }>`select name from p where n = 2`.execute(db)).rows.map((r) => r.name)).toEqual(['two', 'two'])
   })
 })
 

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { prepared } from '../db/prepared'
 import { getSettings } from '../db/settings'
 import { distanceKm } from './catalogue/geo'
 import { bookingAddress, isLocated, UNLOCATED_MSG } from './addresses'
@@ -133,6 +134,8 @@ export interface FareRequest {
   timeZone: string
 }
 
+const therapistPlace = prepared((db, therapistId: number) => db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', therapistId))
+
 /**
  * The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address.
  * `address` is that address when the caller has just read it with `bookingAddress`, `fares` the fare
@@ -144,8 +147,8 @@ export async function quoteFare(
   address?: Awaited<ReturnType<typeof bookingAddress>>,
   fares?: FareSettings,
 ): Promise<FareQuote> {
-  const [therapist, found, settings] = await Promise.all([
-    db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
+  const [[therapist], found, settings] = await Promise.all([
+    therapistPlace(db, req.therapistId),
     address ?? bookingAddress(db, req.userId, req.addressId),
     fares ?? fareSettings(db),
   ])

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType, bookingFen } from '@tavisto/contract'
 import { engineOf } from '../../db'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { bookingAddress } from '../addresses'
@@ -81,6 +82,30 @@ export interface BookingChoice {
   counttype?: string
 }
 
+// The booking's reads, of fixed shapes: built and compiled once.
+const slotRow = prepared((db, slotId: number) =>
+  db.selectFrom('therapist_slots').select(['id', 'therapist_id', 'starttime', 'state', 'order_id']).where('id', '=', slotId),
+)
+const customerMobile = prepared((db, userId: number) => db.selectFrom('users').select(['mobile']).where('id', '=', userId))
+/** The item, the therapist and whether the one offers the other, in one query. */
+const itemOfTherapist = prepared((db, itemId: number, therapistId: number) =>
+  db
+    .selectFrom('service_items as i')
+    .leftJoin('therapists as t', (j) => j.on('t.user_id', '=', therapistId).on('t.listed', '=', 1))
+    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').onRef('ti.item_id', '=', 'i.id'))
+    .select(['i.id', 'i.name', 'i.price', 'i.costmin', 't.name as therapistName', 't.status as therapistStatus', 'ti.item_id as offered'])
+    .where('i.id', '=', itemId)
+    .where('i.listed', '=', 1),
+)
+const unpaidCount = prepared((db, userId: number, now: number) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.Unpaid)
+    .where('expires_at', '>', now),
+)
+
 /**
  * Checks a booking's slot (the therapist's, open or held by an expired unpaid order, far enough ahead),
  * the caller's address, and that the fare the app shows is the one we would charge now (by `fares` when
@@ -88,11 +113,7 @@ export interface BookingChoice {
  */
 export async function checkBooking(ctx: OrderContext, req: BookingChoice, fares?: FareSettings) {
   const { db, now } = ctx
-  const slot = await db
-    .selectFrom('therapist_slots')
-    .select(['id', 'therapist_id', 'starttime', 'state', 'order_id'])
-    .where('id', '=', req.slotId)
-    .executeTakeFirst()
+  const [slot] = await slotRow(db, req.slotId)
   if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
   if (slot.state === SlotState.Booked) {
     // Held by an unpaid order past its time that the sweeper has not reached yet: that one goes first.
@@ -169,22 +190,14 @@ async function lockCustomer(trx: Kysely<Database>, userId: number): Promise<void
 export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise<PaymentReply> {
   const { db, now } = ctx
 
-  const user = await db.selectFrom('users').select(['mobile']).where('id', '=', req.userId).executeTakeFirstOrThrow()
-  if (!user.mobile) throw new Refusal(ORDER_MSG.bindPhone)
+  const [user] = await customerMobile(db, req.userId)
+  if (!user?.mobile) throw new Refusal(ORDER_MSG.bindPhone)
   if (req.therapistId === req.userId) throw new Refusal(ORDER_MSG.ownProfile)
   const { order: settings, fares, travel } = await bookingSettings(db)
   assertQuantity(req.num, settings)
   if (settings.faceRequired && ctx.faceOn !== false) await requirePassedFaceCheck(db, req.userId, now)
 
-  // The item, the therapist and whether the one offers the other, in one query.
-  const item = await db
-    .selectFrom('service_items as i')
-    .leftJoin('therapists as t', (j) => j.on('t.user_id', '=', req.therapistId).on('t.listed', '=', 1))
-    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').onRef('ti.item_id', '=', 'i.id'))
-    .select(['i.id', 'i.name', 'i.price', 'i.costmin', 't.name as therapistName', 't.status as therapistStatus', 'ti.item_id as offered'])
-    .where('i.id', '=', req.itemId)
-    .where('i.listed', '=', 1)
-    .executeTakeFirst()
+  const [item] = await itemOfTherapist(db, req.itemId, req.therapistId)
   if (!item) throw new Refusal(ORDER_MSG.item)
   const therapistName = item.therapistName
   if (therapistName == null) throw new Refusal(ORDER_MSG.therapist)
@@ -205,13 +218,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
     await lockCustomer(trx, req.userId)
-    const unpaid = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', req.userId)
-      .where('status', '=', OrderStatus.Unpaid)
-      .where('expires_at', '>', now)
-      .executeTakeFirstOrThrow()
+    const [unpaid] = await unpaidCount(trx, req.userId, now)
     if (Number(unpaid.n) >= settings.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(settings.maxUnpaid))
 
     const order = await trx
