@@ -142,7 +142,12 @@ export function withTravel(slots: readonly TimeSlot[], visits: readonly Visit[],
  * check sees every visit committed before it (SQLite runs one writing transaction at a time already).
  */
 export async function lockTherapistBookings(trx: Db, therapistId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`bookings of ${therapistId}`}, 0))`.execute(trx)
+  if (engineOf(trx) === 'postgres') await sql`select ${therapistBookingsLock(therapistId)}`.execute(trx)
+}
+
+/** PostgreSQL: the expression that takes the lock of `lockTherapistBookings`, to take it within another statement. */
+export function therapistBookingsLock(therapistId: number) {
+  return sql<void>`pg_advisory_xact_lock(hashtextextended(${`bookings of ${therapistId}`}, 0))`
 }
 
 /**

@@ -18,15 +18,16 @@ export class TooCloseError extends Refusal {
  * Takes the therapist's slots of a service [start, end) at `place` for the order, in the caller's
  * transaction: 'taken' when a slot is not open (nothing claimed), 'close' when the therapist's other
  * visits leave no time to travel (the caller rolls back), else 'ok'. `rule` is the travel rule when the
- * caller has read it already.
+ * caller has read it already; `therapistLocked` when the caller holds `lockTherapistBookings` already.
  */
 export async function claimVisit(
   trx: Kysely<Database>,
   visit: { therapistId: number; start: number; end: number; orderId: number; place: Position | null },
   now: number,
   rule?: TravelRule,
+  therapistLocked = false,
 ): Promise<'ok' | 'taken' | 'close'> {
-  await lockTherapistBookings(trx, visit.therapistId)
+  if (!therapistLocked) await lockTherapistBookings(trx, visit.therapistId)
   if (!(await claimSlots(trx, visit.therapistId, visit.start, visit.end, visit.orderId))) return 'taken'
   const fits = await leavesTravelTime(trx, visit.therapistId, visit.start, visit.end, visit.place, { now, exceptOrderId: visit.orderId, rule })
   return fits ? 'ok' : 'close'

@@ -14,6 +14,7 @@ import { recordPayment, requireChannel, signPayment, type RecordedPayment } from
 import type { Payer } from '../payments/payer'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS } from '../slots'
+import { therapistBookingsLock } from '../travel'
 import { claimVisit, TooCloseError } from './claim-visit'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
@@ -175,11 +176,18 @@ export function bookedColumns(booking: CheckedBooking, traveltype: TravelType, e
 
 /**
  * Serialises the bookings of one customer within the caller's transaction, so parallel bookings count each
- * other's unpaid orders: the customer's row is locked on PostgreSQL; a SQLite transaction holds the
- * database's write lock from its start already.
+ * other's unpaid orders, and those of the therapist, for the travel check (`lockTherapistBookings`): on
+ * PostgreSQL the customer's row and the therapist's lock are taken in one statement; a SQLite transaction
+ * holds the database's write lock from its start already.
  */
-async function lockCustomer(trx: Kysely<Database>, userId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') await trx.selectFrom('users').select('id').where('id', '=', userId).forNoKeyUpdate().execute()
+async function lockBooking(trx: Kysely<Database>, userId: number, therapistId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres')
+    await trx
+      .selectFrom('users')
+      .select(['id', therapistBookingsLock(therapistId).as('therapist')])
+      .where('id', '=', userId)
+      .forNoKeyUpdate()
+      .execute()
 }
 
 /**
@@ -217,7 +225,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
-    await lockCustomer(trx, req.userId)
+    await lockBooking(trx, req.userId, req.therapistId)
     const [unpaid] = await unpaidCount(trx, req.userId, now)
     if (Number(unpaid.n) >= settings.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(settings.maxUnpaid))
 
@@ -260,6 +268,7 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
       { therapistId: req.therapistId, start, end: start + minutes * 60, orderId: order.id, place: booking.address },
       now,
       travel,
+      true,
     )
     if (claim === 'taken') throw new SlotTakenError()
     if (claim === 'close') throw new TooCloseError()
