@@ -136,21 +136,19 @@ export interface FareRequest {
 
 const therapistPlace = prepared((db, therapistId: number) => db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', therapistId))
 
-/**
- * The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address.
- * `address` is that address when the caller has just read it with `bookingAddress`, `fares` the fare
- * settings when the caller has read them already.
- */
-export async function quoteFare(
-  db: Db,
-  req: FareRequest,
-  address?: Awaited<ReturnType<typeof bookingAddress>>,
-  fares?: FareSettings,
-): Promise<FareQuote> {
-  const [[therapist], found, settings] = await Promise.all([
-    therapistPlace(db, req.therapistId),
-    address ?? bookingAddress(db, req.userId, req.addressId),
-    fares ?? fareSettings(db),
+/** What the caller of `quoteFare` has read already: the address (`bookingAddress`), the fare settings, the therapist's place. */
+export interface KnownForFare {
+  address?: Awaited<ReturnType<typeof bookingAddress>>
+  fares?: FareSettings
+  therapist?: { lat: number; lng: number }
+}
+
+/** The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address. */
+export async function quoteFare(db: Db, req: FareRequest, known: KnownForFare = {}): Promise<FareQuote> {
+  const [therapist, found, settings] = await Promise.all([
+    known.therapist ?? therapistPlace(db, req.therapistId).then(([row]) => row),
+    known.address ?? bookingAddress(db, req.userId, req.addressId),
+    known.fares ?? fareSettings(db),
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')
   if (!found) throw new Refusal('请选择服务地址')

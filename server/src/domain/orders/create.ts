@@ -6,7 +6,7 @@ import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { bookingAddress } from '../addresses'
 import { checkCoupon, reserveCoupon } from '../coupons'
-import { quoteFare, type FareSettings } from '../fares'
+import { quoteFare, type KnownForFare } from '../fares'
 import { debit } from '../ledger'
 import { channelOf, type PayMethod } from '../payments/methods'
 import { newOrderNo } from '../payments/numbers'
@@ -87,16 +87,26 @@ export interface BookingChoice {
 const slotRow = prepared((db, slotId: number) =>
   db.selectFrom('therapist_slots').select(['id', 'therapist_id', 'starttime', 'state', 'order_id']).where('id', '=', slotId),
 )
-const customerMobile = prepared((db, userId: number) => db.selectFrom('users').select(['mobile']).where('id', '=', userId))
-/** The item, the therapist and whether the one offers the other, in one query. */
-const itemOfTherapist = prepared((db, itemId: number, therapistId: number) =>
+/** The customer's phone, the item, the therapist and whether the one offers the other, in one query. */
+const bookingFacts = prepared((db, userId: number, itemId: number, therapistId: number) =>
   db
-    .selectFrom('service_items as i')
+    .selectFrom('users as u')
+    .leftJoin('service_items as i', (j) => j.on('i.id', '=', itemId).on('i.listed', '=', 1))
     .leftJoin('therapists as t', (j) => j.on('t.user_id', '=', therapistId).on('t.listed', '=', 1))
     .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').onRef('ti.item_id', '=', 'i.id'))
-    .select(['i.id', 'i.name', 'i.price', 'i.costmin', 't.name as therapistName', 't.status as therapistStatus', 'ti.item_id as offered'])
-    .where('i.id', '=', itemId)
-    .where('i.listed', '=', 1),
+    .select([
+      'u.mobile',
+      'i.id',
+      'i.name',
+      'i.price',
+      'i.costmin',
+      't.name as therapistName',
+      't.status as therapistStatus',
+      't.lat as therapistLat',
+      't.lng as therapistLng',
+      'ti.item_id as offered',
+    ])
+    .where('u.id', '=', userId),
 )
 const unpaidCount = prepared((db, userId: number, now: number) =>
   db
@@ -109,10 +119,10 @@ const unpaidCount = prepared((db, userId: number, now: number) =>
 
 /**
  * Checks a booking's slot (the therapist's, open or held by an expired unpaid order, far enough ahead),
- * the caller's address, and that the fare the app shows is the one we would charge now (by `fares` when
- * the caller has read the fare settings already).
+ * the caller's address, and that the fare the app shows is the one we would charge now (`known`: the fare
+ * settings and the therapist's place when the caller has read them already).
  */
-export async function checkBooking(ctx: OrderContext, req: BookingChoice, fares?: FareSettings) {
+export async function checkBooking(ctx: OrderContext, req: BookingChoice, known: Omit<KnownForFare, 'address'> = {}) {
   const { db, now } = ctx
   const [slot] = await slotRow(db, req.slotId)
   if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
@@ -136,8 +146,7 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice, fares?
       now,
       timeZone: ctx.timeZone,
     },
-    address,
-    fares,
+    { address, ...known },
   )
   const travelFen = req.traveltype === TravelType.Taxi ? quote.priceFen : 0
   if (
@@ -198,21 +207,21 @@ async function lockBooking(trx: Kysely<Database>, userId: number, therapistId: n
 export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise<PaymentReply> {
   const { db, now } = ctx
 
-  const [user] = await customerMobile(db, req.userId)
-  if (!user?.mobile) throw new Refusal(ORDER_MSG.bindPhone)
+  const [facts] = await bookingFacts(db, req.userId, req.itemId, req.therapistId)
+  if (!facts?.mobile) throw new Refusal(ORDER_MSG.bindPhone)
   if (req.therapistId === req.userId) throw new Refusal(ORDER_MSG.ownProfile)
   const { order: settings, fares, travel } = await bookingSettings(db)
   assertQuantity(req.num, settings)
   if (settings.faceRequired && ctx.faceOn !== false) await requirePassedFaceCheck(db, req.userId, now)
 
-  const [item] = await itemOfTherapist(db, req.itemId, req.therapistId)
-  if (!item) throw new Refusal(ORDER_MSG.item)
-  const therapistName = item.therapistName
+  const { id: itemId, name: itemName, price, costmin, therapistName } = facts
+  if (itemId == null || itemName == null || price == null || costmin == null) throw new Refusal(ORDER_MSG.item)
   if (therapistName == null) throw new Refusal(ORDER_MSG.therapist)
-  if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
-  if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
+  if (facts.offered == null) throw new Refusal(ORDER_MSG.notOffered)
+  if (facts.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
+  const item = { id: itemId, name: itemName, price, costmin }
 
-  const booking = await checkBooking(ctx, req, fares)
+  const booking = await checkBooking(ctx, req, { fares, therapist: { lat: Number(facts.therapistLat), lng: Number(facts.therapistLng) } })
   const { start, travelFen } = booking
 
   const subtotal = Number(item.price) * req.num
