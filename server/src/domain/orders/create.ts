@@ -285,11 +285,12 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
     let paid = false
     let payment: RecordedPayment | null = null
-    if (due === 0) paid = await markOrderPaid(trx, order.id, PayType.Balance, now)
+    const fresh = { userId: req.userId, couponHeld: req.userCouponId !== null }
+    if (due === 0) paid = await markOrderPaid(trx, order.id, PayType.Balance, now, fresh)
     else if (!channel) {
       paid =
         (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) &&
-        (await markOrderPaid(trx, order.id, PayType.Balance, now))
+        (await markOrderPaid(trx, order.id, PayType.Balance, now, fresh))
     } else {
       const target = {
         purpose: 'order' as const,
