@@ -13,7 +13,7 @@ import { createRequire } from 'node:module'
 
 export const RACE_ATTEMPTS = 200
 export const RACE_SLOTS = 20
-export const MIN_BOOKINGS_PER_SECOND = { sqlite: 1000, postgres: 600 }
+export const MIN_BOOKINGS_PER_SECOND = { sqlite: 1200, postgres: 800 }
 /** Bench therapists: enough free slots for the throughput run on any time of day. */
 export const THERAPISTS = 200
 

@@ -102,3 +102,21 @@ describe("the confirmation's pre-selected start", () => {
     expect(booked.code).toBe(1)
   })
 })
+
+describe('two bookings at once of one therapist', () => {
+  it('let only one of two visits too close to travel between through, whichever comes first', async () => {
+    // day 2, 14:00 and 15:30: a one-hour service each, 25 km apart (75 minutes' travel, 30 left)
+    const near = await customerAt(0)
+    const far = await customerAt(25)
+    const fields = await Promise.all([
+      w.orderFields(near, (await w.slot(w.therapistId, at('14:00', 2))).id),
+      w.orderFields(far, (await w.slot(w.therapistId, at('15:30', 2))).id),
+    ])
+    const replies = await Promise.all([
+      w.post('/createorder', fields[0], { token: near.token }),
+      w.post('/createorder', fields[1], { token: far.token }),
+    ])
+    expect(replies.map((r) => r.code).sort()).toEqual([0, 1])
+    expect(replies.find((r) => r.code === 0)?.msg).toBe(TOO_CLOSE_MSG)
+  })
+})

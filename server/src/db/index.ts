@@ -7,17 +7,22 @@ import {
   Kysely,
   PostgresAdapter,
   PostgresDialect,
+  CompiledQuery,
   SqliteAdapter,
   SqliteDialect,
+  SqliteDriver,
   SqliteQueryCompiler,
   ValueNode,
+  type DatabaseConnection,
   type DialectAdapter,
   type LimitNode,
   type SqliteDatabase,
+  type SqliteDialectConfig,
   type SqliteStatement,
 } from 'kysely'
 import type { DatabaseTarget } from '../config'
 import { lazyPackage } from '../lazy'
+import { Checkpointer, WRITER_CHECKPOINT_PAGES } from './checkpoints'
 import { LanedExecutor, LanedPostgresDriver, ReadLanes } from './pg-lanes'
 import type { Database } from './schema'
 
@@ -47,7 +52,43 @@ class SqliteCompilerWithLiteralLimits extends SqliteQueryCompiler {
   }
 }
 
+/**
+ * Transactions take the write lock when they begin: a transaction that reads and then writes cannot then
+ * find the database changed under it by another process (SQLITE_BUSY at its first write), and what it
+ * reads is current. Within the process they run one at a time on the one connection anyway.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly checkpointer: Checkpointer | null,
+  ) {
+    super(config)
+  }
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+  override async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await super.commitTransaction(connection)
+    this.checkpointer?.committed()
+  }
+  override async destroy(): Promise<void> {
+    await this.checkpointer?.close()
+    await super.destroy()
+  }
+}
+
 class TavistoSqliteDialect extends SqliteDialect {
+  readonly #config: SqliteDialectConfig
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {
+    super(config)
+    this.#config = config
+  }
+  override createDriver() {
+    return new ImmediateSqliteDriver(this.#config, this.checkpointer)
+  }
   override createAdapter() {
     return new SqliteAdapterWithDdlTransactions()
   }
@@ -84,10 +125,13 @@ function sqliteDialect(file: string, onQuery?: (ms: number) => void): SqliteDial
     // With WAL, NORMAL syncs at checkpoints rather than at every commit: a power cut may lose the last
     // commits but never corrupts the database.
     database.pragma('synchronous = NORMAL')
+    // checkpoints by a thread of their own (./checkpoints), the writer's only past a higher mark
+    database.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`)
   }
   database.pragma('foreign_keys = ON')
   database.pragma('busy_timeout = 5000')
-  return new TavistoSqliteDialect({ database: keepStatements(database, 500, onQuery) })
+  const checkpointer = memory ? null : new Checkpointer(file, (message) => console.error(`SQLite checkpoint thread: ${message}`))
+  return new TavistoSqliteDialect({ database: keepStatements(database, 500, onQuery) }, checkpointer)
 }
 
 /**

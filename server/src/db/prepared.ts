@@ -1,4 +1,4 @@
-import type { Compilable, CompiledQuery, Kysely } from 'kysely'
+import type { Compilable, CompiledQuery, Kysely, QueryResult } from 'kysely'
 import { engineOf, type Engine } from '.'
 import type { Database } from './schema'
 
@@ -7,9 +7,9 @@ import type { Database } from './schema'
  * the new values. For the busiest small reads, where building and compiling cost as much as running.
  * `build` receives stand-ins for the arguments and must pass each as a value (never into the SQL text).
  */
-export function prepared<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>) {
+function preparedQuery<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>) {
   const byEngine = new Map<Engine, { compiled: CompiledQuery<R>; slots: number[] }>()
-  return async (db: Kysely<Database>, ...args: A): Promise<R[]> => {
+  return async (db: Kysely<Database>, ...args: A): Promise<QueryResult<R>> => {
     const engine = engineOf(db)
     let entry = byEngine.get(engine)
     if (!entry) {
@@ -22,6 +22,18 @@ export function prepared<A extends unknown[], R>(build: (db: Kysely<Database>, .
     }
     const { compiled, slots } = entry
     const parameters = compiled.parameters.map((p, i) => (slots[i] >= 0 ? args[slots[i]] : p))
-    return (await db.executeQuery<R>({ ...compiled, parameters })).rows
+    return db.executeQuery<R>({ ...compiled, parameters })
   }
+}
+
+/** `prepared` for a query whose rows the caller reads. */
+export function prepared<A extends unknown[], R>(build: (db: Kysely<Database>, ...args: A) => Compilable<R>) {
+  const run = preparedQuery(build)
+  return async (db: Kysely<Database>, ...args: A): Promise<R[]> => (await run(db, ...args)).rows
+}
+
+/** `prepared` for a write: resolves with the number of rows it changed. */
+export function preparedWrite<A extends unknown[]>(build: (db: Kysely<Database>, ...args: A) => Compilable<unknown>) {
+  const run = preparedQuery(build)
+  return async (db: Kysely<Database>, ...args: A): Promise<number> => Number((await run(db, ...args)).numAffectedRows ?? 0)
 }

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import { PHONE_PATTERN, type Address } from '@tavisto/contract'
 import type { AddressesTable, Database } from '../db/schema'
+import { prepared } from '../db/prepared'
 import { Refusal } from './refusal'
 
 // A customer's service addresses. Each call is scoped to its owner: another user's address is
@@ -40,8 +41,13 @@ export function isLocated(address: Pick<AddressesTable, 'area'>): boolean {
 }
 
 /** One of the user's addresses (not deleted) as a booking copies it, or undefined. */
+const bookingAddressRow = prepared((db, userId: number, addressId: number) =>
+  live(db, userId).select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng']).where('id', '=', addressId),
+)
+
 export async function bookingAddress(db: Db, userId: number, addressId: number) {
-  return live(db, userId).select(['id', 'name', 'mobile', 'area', 'address', 'lat', 'lng']).where('id', '=', addressId).executeTakeFirst()
+  const [row] = await bookingAddressRow(db, userId, addressId)
+  return row
 }
 
 /** Trims the texts and refuses what a therapist could not find or call. */

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema'
+import { prepared } from '../db/prepared'
 import { getSettings } from '../db/settings'
 import { distanceKm } from './catalogue/geo'
 import { bookingAddress, isLocated, UNLOCATED_MSG } from './addresses'
@@ -81,10 +82,15 @@ function minutesOf(text: string | undefined): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
+export const FARE_KEYS = Object.keys(FARE_DEFAULTS) as FareKey[]
+
 /** The fare settings; a missing or unreadable value falls back to its default. */
 export async function fareSettings(db: Db): Promise<FareSettings> {
-  const keys = Object.keys(FARE_DEFAULTS) as FareKey[]
-  const values = await getSettings(db, keys)
+  return fareSettingsOf(await getSettings(db, FARE_KEYS))
+}
+
+/** The fare settings from the values read by their keys (`FARE_KEYS`). */
+export function fareSettingsOf(values: Partial<Record<FareKey, string>>): FareSettings {
   const amount = (key: FareKey) => {
     const n = Number(values[key])
     return values[key] !== undefined && values[key]!.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
@@ -128,15 +134,21 @@ export interface FareRequest {
   timeZone: string
 }
 
-/**
- * The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address.
- * `address` is that address when the caller has just read it with `bookingAddress`.
- */
-export async function quoteFare(db: Db, req: FareRequest, address?: Awaited<ReturnType<typeof bookingAddress>>): Promise<FareQuote> {
+const therapistPlace = prepared((db, therapistId: number) => db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', therapistId))
+
+/** What the caller of `quoteFare` has read already: the address (`bookingAddress`), the fare settings, the therapist's place. */
+export interface KnownForFare {
+  address?: Awaited<ReturnType<typeof bookingAddress>>
+  fares?: FareSettings
+  therapist?: { lat: number; lng: number }
+}
+
+/** The taxi fare from the therapist to one of the caller's addresses. Refuses an unknown therapist or address. */
+export async function quoteFare(db: Db, req: FareRequest, known: KnownForFare = {}): Promise<FareQuote> {
   const [therapist, found, settings] = await Promise.all([
-    db.selectFrom('therapists').select(['lat', 'lng']).where('user_id', '=', req.therapistId).executeTakeFirst(),
-    address ?? bookingAddress(db, req.userId, req.addressId),
-    fareSettings(db),
+    known.therapist ?? therapistPlace(db, req.therapistId).then(([row]) => row),
+    known.address ?? bookingAddress(db, req.userId, req.addressId),
+    known.fares ?? fareSettings(db),
   ])
   if (!therapist) throw new Refusal('该理疗师不存在')
   if (!found) throw new Refusal('请选择服务地址')

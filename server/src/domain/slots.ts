@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
+import { preparedWrite } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { instantOf, localMinute, wallClock, wallSeconds } from '../time'
 import type { Position } from './catalogue/geo'
@@ -311,14 +312,8 @@ export async function findSlot(db: Db, therapistId: number, slotId: number): Pro
   return row && toSlot(row)
 }
 
-/**
- * Books every slot of the therapist whose start lies in [startSec, endSec) for the order, in one
- * conditional update: it takes effect only when the start slot exists and all of them are open.
- * Returns false, changing nothing, otherwise.
- */
-export async function claimSlots(trx: Db, therapistId: number, startSec: number, endSec: number, orderId: number): Promise<boolean> {
-  if (!(endSec > startSec)) return false
-  const result = await trx
+const claimOpenSlots = preparedWrite((trx, therapistId: number, startSec: number, endSec: number, orderId: number) =>
+  trx
     .updateTable('therapist_slots')
     .set({ state: SlotState.Booked, order_id: orderId })
     .where('therapist_id', '=', therapistId)
@@ -343,9 +338,17 @@ export async function claimSlots(trx: Db, therapistId: number, startSec: number,
           ),
         ),
       ),
-    )
-    .executeTakeFirst()
-  if (Number(result.numUpdatedRows) === 0) return false
+    ),
+)
+
+/**
+ * Books every slot of the therapist whose start lies in [startSec, endSec) for the order, in one
+ * conditional update: it takes effect only when the start slot exists and all of them are open.
+ * Returns false, changing nothing, otherwise.
+ */
+export async function claimSlots(trx: Db, therapistId: number, startSec: number, endSec: number, orderId: number): Promise<boolean> {
+  if (!(endSec > startSec)) return false
+  if ((await claimOpenSlots(trx, therapistId, startSec, endSec, orderId)) === 0) return false
   if (engineOf(trx) === 'postgres') {
     // Under READ COMMITTED a rival's commit can make the update skip some rows instead of all:
     // then give back the part taken and report the claim as failed.

@@ -37,8 +37,14 @@ export interface TravelRule {
   speedKmh: number
 }
 
+export const TRAVEL_KEYS = [MIN_BUFFER_SETTING, SPEED_SETTING] as const
+
 export async function travelRule(db: Db): Promise<TravelRule> {
-  const values = await getSettings(db, [MIN_BUFFER_SETTING, SPEED_SETTING])
+  return travelRuleOf(await getSettings(db, TRAVEL_KEYS))
+}
+
+/** The rule from the values read by their keys (`TRAVEL_KEYS`). */
+export function travelRuleOf(values: Partial<Record<(typeof TRAVEL_KEYS)[number], string>>): TravelRule {
   const min = Number(values[MIN_BUFFER_SETTING])
   const speed = Number(values[SPEED_SETTING])
   return {
@@ -136,18 +142,26 @@ export function withTravel(slots: readonly TimeSlot[], visits: readonly Visit[],
  * check sees every visit committed before it (SQLite runs one writing transaction at a time already).
  */
 export async function lockTherapistBookings(trx: Db, therapistId: number): Promise<void> {
-  if (engineOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(hashtextextended(${`bookings of ${therapistId}`}, 0))`.execute(trx)
+  if (engineOf(trx) === 'postgres') await sql`select ${therapistBookingsLock(therapistId)}`.execute(trx)
 }
 
-/** Whether the therapist's other visits leave time to travel to and from a service [start, end) at `place`. */
+/** PostgreSQL: the expression that takes the lock of `lockTherapistBookings`, to take it within another statement. */
+export function therapistBookingsLock(therapistId: number) {
+  return sql<void>`pg_advisory_xact_lock(hashtextextended(${`bookings of ${therapistId}`}, 0))`
+}
+
+/**
+ * Whether the therapist's other visits leave time to travel to and from a service [start, end) at `place`.
+ * `ctx.rule` is the travel rule when the caller has read it already.
+ */
 export async function leavesTravelTime(
   trx: Db,
   therapistId: number,
   start: number,
   end: number,
   place: Position | null,
-  ctx: { now: number; exceptOrderId?: number },
+  ctx: { now: number; exceptOrderId?: number; rule?: TravelRule },
 ): Promise<boolean> {
-  const [visits, rule] = await Promise.all([visitsAround(trx, [therapistId], start, end, ctx.now, ctx.exceptOrderId), travelRule(trx)])
+  const [visits, rule] = await Promise.all([visitsAround(trx, [therapistId], start, end, ctx.now, ctx.exceptOrderId), ctx.rule ?? travelRule(trx)])
   return !visits.some((v) => clashes(v, start, end, place, rule))
 }

@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema'
 import type { Position } from '../catalogue/geo'
 import { Refusal } from '../refusal'
 import { claimSlots } from '../slots'
-import { leavesTravelTime, lockTherapistBookings } from '../travel'
+import { leavesTravelTime, lockTherapistBookings, type TravelRule } from '../travel'
 
 export const SLOT_TAKEN_MSG = '该时间段已被预约'
 export const TOO_CLOSE_MSG = '该时间与理疗师的其他预约间隔太近，路上来不及，请选择其他时间'
@@ -18,16 +18,19 @@ export class TooCloseError extends Refusal {
 /**
  * Takes the therapist's slots of a service [start, end) at `place` for the order, in the caller's
  * transaction: 'taken' when a slot is not open (nothing claimed), 'close' when the therapist's other
- * visits leave no time to travel (the caller rolls back), else 'ok'.
+ * visits leave no time to travel (the caller rolls back), else 'ok'. `rule` is the travel rule when the
+ * caller has read it already; `therapistLocked` when the caller holds `lockTherapistBookings` already.
  */
 export async function claimVisit(
   trx: Kysely<Database>,
   visit: { therapistId: number; start: number; end: number; orderId: number; place: Position | null },
   now: number,
+  rule?: TravelRule,
+  therapistLocked = false,
 ): Promise<'ok' | 'taken' | 'close'> {
-  await lockTherapistBookings(trx, visit.therapistId)
+  if (!therapistLocked) await lockTherapistBookings(trx, visit.therapistId)
   if (!(await claimSlots(trx, visit.therapistId, visit.start, visit.end, visit.orderId))) return 'taken'
-  const fits = await leavesTravelTime(trx, visit.therapistId, visit.start, visit.end, visit.place, { now, exceptOrderId: visit.orderId })
+  const fits = await leavesTravelTime(trx, visit.therapistId, visit.start, visit.end, visit.place, { now, exceptOrderId: visit.orderId, rule })
   return fits ? 'ok' : 'close'
 }
 

@@ -1,10 +1,12 @@
 import type { Kysely } from 'kysely'
 import { type PaymentReply, OrderStatus, PayType, SlotState, TravelType, bookingFen } from '@tavisto/contract'
+import { engineOf } from '../../db'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { bookingAddress } from '../addresses'
 import { checkCoupon, reserveCoupon } from '../coupons'
-import { quoteFare } from '../fares'
+import { quoteFare, type KnownForFare } from '../fares'
 import { debit } from '../ledger'
 import { channelOf, type PayMethod } from '../payments/methods'
 import { newOrderNo } from '../payments/numbers'
@@ -12,12 +14,13 @@ import { recordPayment, requireChannel, signPayment, type RecordedPayment } from
 import type { Payer } from '../payments/payer'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS } from '../slots'
+import { therapistBookingsLock } from '../travel'
 import { claimVisit, SLOT_TAKEN_MSG, SlotTakenError, TooCloseError } from './claim-visit'
 
 export { SlotTakenError } from './claim-visit'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
-import { assertQuantity, orderSettings } from './settings'
+import { assertQuantity, bookingSettings } from './settings'
 import { markOrderPaid } from './state'
 
 export const ORDER_MSG = {
@@ -75,17 +78,48 @@ export interface BookingChoice {
   counttype?: string
 }
 
+// The booking's reads, of fixed shapes: built and compiled once.
+const slotRow = prepared((db, slotId: number) =>
+  db.selectFrom('therapist_slots').select(['id', 'therapist_id', 'starttime', 'state', 'order_id']).where('id', '=', slotId),
+)
+/** The customer's phone, the item, the therapist and whether the one offers the other, in one query. */
+const bookingFacts = prepared((db, userId: number, itemId: number, therapistId: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('service_items as i', (j) => j.on('i.id', '=', itemId).on('i.listed', '=', 1))
+    .leftJoin('therapists as t', (j) => j.on('t.user_id', '=', therapistId).on('t.listed', '=', 1))
+    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').onRef('ti.item_id', '=', 'i.id'))
+    .select([
+      'u.mobile',
+      'i.id',
+      'i.name',
+      'i.price',
+      'i.costmin',
+      't.name as therapistName',
+      't.status as therapistStatus',
+      't.lat as therapistLat',
+      't.lng as therapistLng',
+      'ti.item_id as offered',
+    ])
+    .where('u.id', '=', userId),
+)
+const unpaidCount = prepared((db, userId: number, now: number) =>
+  db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', '=', OrderStatus.Unpaid)
+    .where('expires_at', '>', now),
+)
+
 /**
  * Checks a booking's slot (the therapist's, open or held by an expired unpaid order, far enough ahead),
- * the caller's address, and that the fare the app shows is the one we would charge now.
+ * the caller's address, and that the fare the app shows is the one we would charge now (`known`: the fare
+ * settings and the therapist's place when the caller has read them already).
  */
-export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
+export async function checkBooking(ctx: OrderContext, req: BookingChoice, known: Omit<KnownForFare, 'address'> = {}) {
   const { db, now } = ctx
-  const slot = await db
-    .selectFrom('therapist_slots')
-    .select(['id', 'therapist_id', 'starttime', 'state', 'order_id'])
-    .where('id', '=', req.slotId)
-    .executeTakeFirst()
+  const [slot] = await slotRow(db, req.slotId)
   if (!slot || slot.therapist_id !== req.therapistId) throw new Refusal(ORDER_MSG.slotUnavailable)
   if (slot.state === SlotState.Booked) {
     // Held by an unpaid order past its time that the sweeper has not reached yet: that one goes first.
@@ -107,7 +141,7 @@ export async function checkBooking(ctx: OrderContext, req: BookingChoice) {
       now,
       timeZone: ctx.timeZone,
     },
-    address,
+    { address, ...known },
   )
   const travelFen = req.traveltype === TravelType.Taxi ? quote.priceFen : 0
   if (
@@ -145,6 +179,22 @@ export function bookedColumns(booking: CheckedBooking, traveltype: TravelType, e
 }
 
 /**
+ * Serialises the bookings of one customer within the caller's transaction, so parallel bookings count each
+ * other's unpaid orders, and those of the therapist, for the travel check (`lockTherapistBookings`): on
+ * PostgreSQL the customer's row and the therapist's lock are taken in one statement; a SQLite transaction
+ * holds the database's write lock from its start already.
+ */
+async function lockBooking(trx: Kysely<Database>, userId: number, therapistId: number): Promise<void> {
+  if (engineOf(trx) === 'postgres')
+    await trx
+      .selectFrom('users')
+      .select(['id', therapistBookingsLock(therapistId).as('therapist')])
+      .where('id', '=', userId)
+      .forNoKeyUpdate()
+      .execute()
+}
+
+/**
  * Creates an order from the customer's choices, computing every amount itself, and starts its payment:
  * from the balance at once, or through the provider (the reply's `pay`). The order, its slots and its
  * coupon are taken in one transaction; of two customers racing for a slot exactly one gets it.
@@ -152,29 +202,21 @@ export function bookedColumns(booking: CheckedBooking, traveltype: TravelType, e
 export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise<PaymentReply> {
   const { db, now } = ctx
 
-  const user = await db.selectFrom('users').select(['mobile']).where('id', '=', req.userId).executeTakeFirstOrThrow()
-  if (!user.mobile) throw new Refusal(ORDER_MSG.bindPhone)
+  const [facts] = await bookingFacts(db, req.userId, req.itemId, req.therapistId)
+  if (!facts?.mobile) throw new Refusal(ORDER_MSG.bindPhone)
   if (req.therapistId === req.userId) throw new Refusal(ORDER_MSG.ownProfile)
-  const settings = await orderSettings(db)
+  const { order: settings, fares, travel } = await bookingSettings(db)
   assertQuantity(req.num, settings)
   if (settings.faceRequired && ctx.faceOn !== false) await requirePassedFaceCheck(db, req.userId, now)
 
-  // The item, the therapist and whether the one offers the other, in one query.
-  const item = await db
-    .selectFrom('service_items as i')
-    .leftJoin('therapists as t', (j) => j.on('t.user_id', '=', req.therapistId).on('t.listed', '=', 1))
-    .leftJoin('therapist_items as ti', (j) => j.onRef('ti.therapist_user_id', '=', 't.user_id').onRef('ti.item_id', '=', 'i.id'))
-    .select(['i.id', 'i.name', 'i.price', 'i.costmin', 't.name as therapistName', 't.status as therapistStatus', 'ti.item_id as offered'])
-    .where('i.id', '=', req.itemId)
-    .where('i.listed', '=', 1)
-    .executeTakeFirst()
-  if (!item) throw new Refusal(ORDER_MSG.item)
-  const therapistName = item.therapistName
+  const { id: itemId, name: itemName, price, costmin, therapistName } = facts
+  if (itemId == null || itemName == null || price == null || costmin == null) throw new Refusal(ORDER_MSG.item)
   if (therapistName == null) throw new Refusal(ORDER_MSG.therapist)
-  if (item.offered == null) throw new Refusal(ORDER_MSG.notOffered)
-  if (item.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
+  if (facts.offered == null) throw new Refusal(ORDER_MSG.notOffered)
+  if (facts.therapistStatus !== 'working') throw new Refusal(ORDER_MSG.resting)
+  const item = { id: itemId, name: itemName, price, costmin }
 
-  const booking = await checkBooking(ctx, req)
+  const booking = await checkBooking(ctx, req, { fares, therapist: { lat: Number(facts.therapistLat), lng: Number(facts.therapistLng) } })
   const { start, travelFen } = booking
 
   const subtotal = Number(item.price) * req.num
@@ -187,19 +229,8 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
   const minutes = item.costmin * req.num
   const created = await db.transaction().execute(async (trx) => {
-    // The customer's row is locked first, so parallel bookings count each other's unpaid orders.
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ id: eb.ref('id') }))
-      .where('id', '=', req.userId)
-      .execute()
-    const unpaid = await trx
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('user_id', '=', req.userId)
-      .where('status', '=', OrderStatus.Unpaid)
-      .where('expires_at', '>', now)
-      .executeTakeFirstOrThrow()
+    await lockBooking(trx, req.userId, req.therapistId)
+    const [unpaid] = await unpaidCount(trx, req.userId, now)
     if (Number(unpaid.n) >= settings.maxUnpaid) throw new Refusal(ORDER_MSG.tooManyUnpaid(settings.maxUnpaid))
 
     const order = await trx
@@ -240,6 +271,8 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
       trx,
       { therapistId: req.therapistId, start, end: start + minutes * 60, orderId: order.id, place: booking.address },
       now,
+      travel,
+      true,
     )
     if (claim === 'taken') throw new SlotTakenError()
     if (claim === 'close') throw new TooCloseError()
@@ -247,11 +280,12 @@ export async function createOrder(ctx: OrderContext, req: OrderRequest): Promise
 
     let paid = false
     let payment: RecordedPayment | null = null
-    if (due === 0) paid = await markOrderPaid(trx, order.id, PayType.Balance, now)
+    const fresh = { userId: req.userId, couponHeld: req.userCouponId !== null }
+    if (due === 0) paid = await markOrderPaid(trx, order.id, PayType.Balance, now, fresh)
     else if (!channel) {
       paid =
         (await debit(trx, req.userId, due, { kind: 'order', orderId: order.id, note: '订单支付', now })) &&
-        (await markOrderPaid(trx, order.id, PayType.Balance, now))
+        (await markOrderPaid(trx, order.id, PayType.Balance, now, fresh))
     } else {
       const target = {
         purpose: 'order' as const,

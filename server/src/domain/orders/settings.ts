@@ -1,7 +1,9 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { getSettings } from '../../db/settings'
+import { FARE_KEYS, fareSettingsOf, type FareSettings } from '../fares'
 import { Refusal } from '../refusal'
+import { TRAVEL_KEYS, travelRuleOf, type TravelRule } from '../travel'
 import { bool, int, type SettingDeclaration } from '../settings/declare'
 
 /** Minutes an unpaid order holds its slots and coupon before it is cancelled. */
@@ -40,8 +42,13 @@ const positiveInt = (value: string | undefined, fallback: number) => {
   return Number.isSafeInteger(n) && n > 0 ? n : fallback
 }
 
+const ORDER_KEYS = [EXPIRY_SETTING, FACE_REQUIRED_SETTING, MAX_QUANTITY_SETTING, MAX_UNPAID_SETTING] as const
+
 export async function orderSettings(db: Kysely<Database>): Promise<OrderSettings> {
-  const values = await getSettings(db, [EXPIRY_SETTING, FACE_REQUIRED_SETTING, MAX_QUANTITY_SETTING, MAX_UNPAID_SETTING])
+  return orderSettingsOf(await getSettings(db, ORDER_KEYS))
+}
+
+function orderSettingsOf(values: Partial<Record<(typeof ORDER_KEYS)[number], string>>): OrderSettings {
   const minutes = Number(values[EXPIRY_SETTING])
   return {
     expirySeconds: (Number.isFinite(minutes) && minutes > 0 ? minutes : DEFAULT_EXPIRY_MINUTES) * 60,
@@ -53,4 +60,10 @@ export async function orderSettings(db: Kysely<Database>): Promise<OrderSettings
 
 export function assertQuantity(num: number, settings: OrderSettings): void {
   if (num > settings.maxQuantity) throw new Refusal(`单次最多预约${settings.maxQuantity}份`)
+}
+
+/** What a booking reads of the settings: the order rules, the fares and the travel rule, in one query. */
+export async function bookingSettings(db: Kysely<Database>): Promise<{ order: OrderSettings; fares: FareSettings; travel: TravelRule }> {
+  const values = await getSettings(db, [...ORDER_KEYS, ...FARE_KEYS, ...TRAVEL_KEYS])
+  return { order: orderSettingsOf(values), fares: fareSettingsOf(values), travel: travelRuleOf(values) }
 }

@@ -6,13 +6,14 @@ import { debit } from '../ledger'
 import type { PayMethod } from '../payments/methods'
 import { addExtraPaidNotice, addOrderNotices } from '../notices/outbox'
 import { Refusal } from '../refusal'
-import { keepOrderCommission } from '../partners/commissions'
+import { keepOrderCommission, type NewOrder } from '../partners/commissions'
 
 /**
  * Moves an unpaid order to paid and uses up its coupon. False when the order is no longer unpaid
- * (expired, cancelled or already paid), in which case nothing changes.
+ * (expired, cancelled or already paid), in which case nothing changes. `created` when the caller made the
+ * order in this transaction, which spares reading back what it knows.
  */
-export async function markOrderPaid(trx: Kysely<Database>, orderId: number, paytype: PayMethod, now: number): Promise<boolean> {
+export async function markOrderPaid(trx: Kysely<Database>, orderId: number, paytype: PayMethod, now: number, created?: NewOrder): Promise<boolean> {
   const res = await trx
     .updateTable('orders')
     .set({ status: OrderStatus.Paid, paid_at: now, paytype })
@@ -20,8 +21,8 @@ export async function markOrderPaid(trx: Kysely<Database>, orderId: number, payt
     .where('status', '=', OrderStatus.Unpaid)
     .executeTakeFirst()
   if (!Number(res.numUpdatedRows)) return false
-  await consumeCoupon(trx, orderId, now)
-  await keepOrderCommission(trx, orderId)
+  if (!created || created.couponHeld) await consumeCoupon(trx, orderId, now)
+  await keepOrderCommission(trx, orderId, created)
   await addOrderNotices(trx, orderId, 'paid', now)
   return true
 }

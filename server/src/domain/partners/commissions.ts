@@ -162,12 +162,20 @@ async function currentPartner(db: Db, customerId: number): Promise<{ id: number;
   return p && p.status === 'active' && COMMISSION_ROLES.includes(Number(p.usertype)) ? { id: p.id, usertype: Number(p.usertype) } : null
 }
 
+/** An order created in the caller's transaction: its customer, and no coupon or commission kept yet unless said. */
+export interface NewOrder {
+  userId: number
+  couponHeld: boolean
+}
+
 /**
  * Fixes on an order being paid the partner its commission goes to and their rate, once, inside the payment's
  * transaction; a later change of the rate or of the customer's partner does not move it.
  */
-export async function keepOrderCommission(trx: Db, orderId: number): Promise<void> {
-  const order = await trx.selectFrom('orders').select(['user_id', 'commission_rate']).where('id', '=', orderId).executeTakeFirst()
+export async function keepOrderCommission(trx: Db, orderId: number, created?: NewOrder): Promise<void> {
+  const order = created
+    ? { user_id: created.userId, commission_rate: null }
+    : await trx.selectFrom('orders').select(['user_id', 'commission_rate']).where('id', '=', orderId).executeTakeFirst()
   if (!order || order.commission_rate !== null) return
   const partner = await currentPartner(trx, order.user_id)
   const rate = partner ? await commissionRateMilli(trx, partner.usertype) : 0
