@@ -190,6 +190,8 @@ export interface TherapistRow {
   hidden: number
   score: number
   sale: number
+  /** customers' reports that the therapist did not come (each ranks them lower in the directory) */
+  noshows: number
   createdAt: number
   /** the therapist's decided offers over all their orders */
   acceptance: AcceptanceTally

@@ -1,5 +1,5 @@
 import ICAL from 'ical.js'
-import { OrderStatus, type CalendarReply, type Order } from '@tavisto/contract'
+import { OrderStatus, type CalendarReply, type ListReply, type Order, type TherapistRow } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { runAdmin, type AdminContext } from '../src/admin/index'
 import { setSetting } from '../src/db/settings'
@@ -7,6 +7,7 @@ import { issueToken } from '../src/domain/accounts/tokens'
 import { ordered } from '../src/domain/catalogue/therapists'
 import { customerNoshowRefusal, therapistNoshowRefusal } from '../src/domain/orders/noshow'
 import { DEPART_LEAD_SETTING, SCAN_LEAD_SETTING } from '../src/domain/orders/visit-times'
+import { consoleCalls } from './console/world'
 import { at, bookingWorld, ITEM_PRICE_FEN, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -114,6 +115,11 @@ describe('the therapist did not come', () => {
     const code = await runAdmin(['therapists:noshows'], ctx)
     expect(code).toBe(0)
     expect(out.join('\n')).toMatch(new RegExp(`理疗师 ${w.therapistId} .*未到 1 次`))
+    // and so does the console's therapist list, sortable by the marks
+    const boss = await consoleCalls(w).session('superuser')
+    const listed = await consoleCalls(w).call<ListReply<TherapistRow>>('/therapists/list', { pageSize: 100, sort: '-noshows' }, boss)
+    expect(listed.code, listed.msg).toBe(1)
+    expect(listed.data.items[0]).toMatchObject({ id: w.therapistId, noshows: 1 })
   })
 
   it('a mark counts as farther in the directory, and first without a position', () => {

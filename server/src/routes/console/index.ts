@@ -330,14 +330,32 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
     let q = request.server.deps.db
       .selectFrom('therapists as t')
       .innerJoin('users as u', 'u.id', 't.user_id')
-      .select(['t.user_id as id', 't.name', 'u.mobile', 't.city', 't.status', 't.listed', 't.hidden', 't.score', 't.sale', 't.created_at as createdAt'])
+      .select([
+        't.user_id as id',
+        't.name',
+        'u.mobile',
+        't.city',
+        't.status',
+        't.listed',
+        't.hidden',
+        't.score',
+        't.sale',
+        't.noshows',
+        't.created_at as createdAt',
+      ])
     const q0 = filterText(body, 'q')
     if (q0) q = q.where((eb) => eb.or([eb('t.name', '=', q0), eb('u.mobile', '=', q0)]))
     const city = filterText(body, 'city')
     if (city) q = q.where('t.city', '=', city)
     const listed = filterText(body, 'listed')
     if (listed === '0' || listed === '1') q = q.where('t.listed', '=', Number(listed))
-    const page = await pagedQuery(q, body, { id: 't.user_id', createdAt: 't.created_at', sale: 't.sale', score: 't.score' }, '-id', 't.user_id')
+    const page = await pagedQuery(
+      q,
+      body,
+      { id: 't.user_id', createdAt: 't.created_at', sale: 't.sale', score: 't.score', noshows: 't.noshows' },
+      '-id',
+      't.user_id',
+    )
     const acceptance = await therapistAcceptance(
       request.server.deps.db,
       page.items.map((r) => r.id),
@@ -350,6 +368,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
         mobile: r.mobile ?? '',
         score: Number(r.score),
         sale: Number(r.sale),
+        noshows: Number(r.noshows),
         createdAt: Number(r.createdAt),
         acceptance: acceptance.get(r.id) ?? none,
       })),
