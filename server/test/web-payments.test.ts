@@ -283,3 +283,17 @@ describe('coming back and paying again', () => {
     expect(await w.db.selectFrom('payments').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
   })
 })
+
+describe('links into the app', () => {
+  it('use the public address, whatever host a request names', async () => {
+    const c = await w.customer({ balanceFen: 100_000 })
+    const booked = await w.book(c, at('19:00', 2))
+    expect(booked, booked.msg).toMatchObject({ code: 1 })
+    const order = await w.order()
+    const headers = { host: 'evil.example', 'x-forwarded-host': 'evil.example' }
+    const calendar = await w.post<{ ics: string }>('/ordercalendar', { id: order.id }, { token: c.token, headers })
+    expect(calendar, calendar.msg).toMatchObject({ code: 1 })
+    expect(calendar.data.ics).toContain(`${PUBLIC_URL}/#/pages/order/eorder?id=${order.id}`)
+    expect(calendar.data.ics).not.toContain('evil.example')
+  })
+})

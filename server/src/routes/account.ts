@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { DEFAULT_AVATAR, FEEDBACK_MAX, Gender, NICKNAME_MAX, UserRole, type SalesInfoInvited, type ShareData } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { REPO_ROOT } from '../config'
@@ -19,6 +19,7 @@ import { withPartnerCode } from '../domain/partners/share'
 import { partnerRole } from '../domain/partners/roles'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
+import { publicBase } from '../http/public-base'
 import { route } from '../http/route'
 import { payerOf, sceneField } from './payer-fields'
 
@@ -173,12 +174,8 @@ export default async function accountRoutes(app: FastifyInstance) {
     },
   )
 
-  /** The address people open the app at: the configured public one, else the one this request came to. */
-  const publicBase = (request: FastifyRequest) =>
-    config.payments.kind === 'live' ? config.payments.publicUrl : `${request.protocol}://${request.host}`
-
   route(app, '/share', { auth: 'required', rateLimit: { max: 30, timeWindow: '1 minute' } }, async ({ user, request }) => {
-    const base = publicBase(request)
+    const base = publicBase(config, request)
     const code = await inviteCodeOf(db, user.id)
     const url = invitationLink(base, code)
     const name = await ensurePoster(storage, user.id, url, code)

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import { nowSeconds } from '../clock'
 import { fenToYuan } from '../domain/catalogue/money'
 import { orderCalendar } from '../domain/orders/calendar'
@@ -7,6 +7,7 @@ import { answerMove, moveQuoteFor, rescheduleOrder } from '../domain/orders/resc
 import { hasPendingRefund, sendRefunds } from '../domain/payments/refunds'
 import { ok } from '../http/envelope'
 import { t } from '../http/fields'
+import { publicBase } from '../http/public-base'
 import { route } from '../http/route'
 import { bookingFields } from './booking-fields'
 import { payerOf, sceneField } from './payer-fields'
@@ -104,11 +105,6 @@ export default async function plansRoutes(app: FastifyInstance) {
   )
 
   route(app, '/ordercalendar', { auth: 'required', fields: { id } }, ({ fields, user, request }) =>
-    orderCalendar(db, user.id, fields.id, originOf(request)),
+    orderCalendar(db, user.id, fields.id, publicBase(config, request)),
   )
-}
-
-/** The app's own address as the request reached it, for links back into the app. */
-function originOf(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`
 }
