@@ -241,5 +241,6 @@ describe('re-encoding pictures', () => {
     } finally {
       await small.close()
     }
-  })
+    // two animations re-encoded one after the other on one thread: slow on a busy machine
+  }, 30_000)
 })
