@@ -42,7 +42,13 @@ describe('the app’s kept reads', () => {
     t = await makeTestApp({ config: { readModelCache: keeping } })
     const app = t
     const chen = await app.db.selectFrom('therapists').select(['id', 'score']).where('name', '=', '陈思琪').executeTakeFirstOrThrow()
-    const item = await app.db.selectFrom('service_items').select(['id', 'name']).where('listed', '=', 1).orderBy('sort').orderBy('id').executeTakeFirstOrThrow()
+    const item = await app.db
+      .selectFrom('service_items')
+      .select(['id', 'name'])
+      .where('listed', '=', 1)
+      .orderBy('sort')
+      .orderBy('id')
+      .executeTakeFirstOrThrow()
     const seen = async () => {
       const list = (await app.post<Therapist[]>('/searchskill', { city: '海口市', ...HAIKOU, page: 1 })).data
       const profile = (await app.post<TherapistProfile>('/skillinfo', { id: chen.id, ...HAIKOU, page: 1 })).data
