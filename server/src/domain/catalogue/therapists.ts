@@ -60,6 +60,7 @@ export class TherapistDirectory {
     return cardsFor(this.db, ordered(all, viewer.position), viewer, reads.moments, filter.itemId)
   }
 
+  /** One page (from 1, 10 a page) of the user's favourite listed therapists, the latest marked first. */
   async favouritePage(userId: number, viewer: Viewer, page: number): Promise<Therapist[]> {
     const marked = await this.db
       .selectFrom('favourites as f')
