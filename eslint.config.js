@@ -86,6 +86,7 @@ module.exports = tseslint.config(
             ['db/'],
             ['providers/'],
             ['domain/'],
+            ['read-model/'],
             ['seed/'],
             ['http/'],
             ['ops/'],

@@ -15,10 +15,9 @@ import { securityHeaders } from './http/security'
 import { serveClient, serveConsole, serveMedia } from './http/static'
 import { CONSOLE_PATH } from './http/console-route'
 import { consoleRoutes } from './routes/console'
-import { ShortCache } from './domain/catalogue/cache'
 import { CatalogueChanges } from './domain/catalogue/changes'
-import { homeData } from './domain/catalogue/items'
-import type { HomeData } from '@tavisto/contract'
+import { keptFirstView } from './read-model/home'
+import { ReadModel } from './read-model/read-model'
 import { jobsPlugin } from './jobs'
 import { WorkerPool } from './domain/image-pool'
 import { areas, demoAreas, type Area } from './routes'
@@ -103,6 +102,11 @@ export async function buildApp(
   })
 
   // Our own: dependencies, auth, the error handling.
+  // Every kept read, on the app's clock; dropped on the catalogue's and the orders' signals.
+  const readModel = new ReadModel(deps.clock, config.readModelCache)
+  const catalogueChanged = new CatalogueChanges()
+  catalogueChanged.on(() => readModel.changed('catalogue'))
+  const announce = orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced'))
   const imagePool = new WorkerPool({ size: config.imageWorkers, queueLimit: config.imageQueue, hardTimeoutMs: 60_000 })
   app.addHook('onClose', () => imagePool.close())
   app.decorate('deps', {
@@ -111,8 +115,12 @@ export async function buildApp(
     imagePool,
     lifecycle,
     metrics,
-    ordersChanged: orderAnnouncer(deps.db, deps.orderHub, (err) => app.log.error({ err }, 'order change not announced')),
-    catalogueChanged: new CatalogueChanges(),
+    ordersChanged: (orderIds) => {
+      readModel.changed('orders')
+      announce(orderIds)
+    },
+    catalogueChanged,
+    readModel,
   })
   await app.register(authPlugin)
   await app.register(errorsPlugin)
@@ -127,10 +135,7 @@ export async function buildApp(
   for (const area of apiAreas) await app.register(area, { prefix: API_PREFIX })
   await app.register(consoleRoutes, { prefix: CONSOLE_PATH })
   await serveConsole(app, config.consoleDir)
-  // the start screen's first view on the page: what `/home` page 1 replies, kept a second as that is
-  const home = new ShortCache<HomeData>(1000, () => deps.clock.now())
-  app.deps.catalogueChanged.on(() => home.clear())
-  await serveClient(app, config.clientDir, () => home.get('first', () => homeData(deps.db, 'default', 1)))
+  await serveClient(app, config.clientDir, keptFirstView(deps.db, readModel))
 
   // The periodic jobs, on the injected clock; stopped when the app closes.
   await app.register(jobsPlugin)

@@ -40,6 +40,8 @@ export interface Config {
   trustProxy: boolean
   /** Every periodic job at this interval instead of its own (trials and tests); null: their own. */
   jobIntervalMs: number | null
+  /** Keep the short-lived reads (the read model); off: every request reads the database. */
+  readModelCache: boolean
   /** Threads that re-encode uploaded pictures, and the pictures that may wait for one. */
   imageWorkers: number
   imageQueue: number
@@ -137,6 +139,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel,
     trustProxy: flag('TRUST_PROXY', false),
     jobIntervalMs: env.JOB_INTERVAL_MS?.trim() ? integer('JOB_INTERVAL_MS', 0, 50, 3_600_000) : null,
+    readModelCache: flag('READ_MODEL_CACHE', true),
     imageWorkers: integer('IMAGE_WORKERS', 2, 1, 32),
     imageQueue: integer('IMAGE_QUEUE', 8, 0, 1000),
     metricsToken,

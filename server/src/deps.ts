@@ -17,6 +17,7 @@ import type { JobLock } from './db/job-lock'
 import type { WorkerPool } from './domain/image-pool'
 import type { Lifecycle } from './ops/lifecycle'
 import type { Metrics } from './ops/metrics'
+import type { ReadModel } from './read-model/read-model'
 
 /** What the app is built from; routes read it as `app.deps`. */
 export interface AppDeps {
@@ -47,6 +48,8 @@ export interface AppServices {
   ordersChanged: OrdersChanged
   /** Drops the kept catalogue reads after an operator's change. */
   catalogueChanged: CatalogueChanges
+  /** The kept reads (lists, profiles, order confirmation, order views, the home pages), or none with READ_MODEL_CACHE=off. */
+  readModel: ReadModel
   /** Keeps the processes sharing a database from running one job at once. */
   jobLock: JobLock
   /** The threads that re-encode uploaded pictures. */

@@ -1,7 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import { nowSeconds } from '../src/clock'
 import { TherapistDirectory, type TherapistFilter, type Viewer } from '../src/domain/catalogue/therapists'
+import { KeptDirectory } from '../src/read-model/directory'
+import { ReadModel } from '../src/read-model/read-model'
 import { BOOKING_LEAD_SECONDS, claimSlots, earliestStartsFor, ensureSlotsFor, releaseSlots } from '../src/domain/slots'
 import { makeTestApp, type TestApp } from './helpers'
 
@@ -15,7 +17,8 @@ beforeAll(async () => {
   t = await makeTestApp()
 })
 afterAll(() => t.close())
-afterEach(() => vi.useRealTimers())
+
+const keptFor = (ttlMs: number) => new KeptDirectory(t.db, new ReadModel(t.clock, true), ttlMs)
 
 const viewer = (over: Partial<Viewer> = {}): Viewer => ({
   position: HAIKOU,
@@ -56,8 +59,8 @@ describe('the directory as text', () => {
       [{}, 4],
       [{ city: '上海市' }, 1],
     ]
-    const fresh = new TherapistDirectory(t.db, 0)
-    const kept = new TherapistDirectory(t.db, 60_000)
+    const fresh = new TherapistDirectory(t.db)
+    const kept = keptFor(60_000)
     const ids = (await t.db.selectFrom('therapists').select('id').where('listed', '=', 1).execute()).map((r) => r.id)
     for (const [who, v] of viewers) {
       for (const [filter, page] of filters) {
@@ -91,7 +94,7 @@ describe('the directory as text', () => {
       .insertInto('favourites')
       .values({ user_id: me.userId, therapist_user_id: user_id, created_at: nowSeconds(t.clock) })
       .execute()
-    const directory = new TherapistDirectory(t.db, 60_000)
+    const directory = keptFor(60_000)
     const card = async (v: Viewer) =>
       (JSON.parse((await directory.pageJson({ city: '海口市' }, v, 1)).json) as Therapist[]).find((x) => x.user_id === user_id)!
     const guest = await card(viewer())
@@ -106,8 +109,7 @@ describe('the directory as text', () => {
   })
 
   it('should drop a guest’s kept reply when what it was made from is dropped, expires or the second moves on', async () => {
-    vi.useFakeTimers({ toFake: ['performance'] })
-    const directory = new TherapistDirectory(t.db, 1000)
+    const directory = keptFor(1000)
     const { id, user_id } = await chen()
     const card = async () => (JSON.parse((await directory.pageJson({ city: '海口市' }, viewer(), 1)).json) as Therapist[]).find((x) => x.id === id)!
     const profile = async () => JSON.parse((await directory.profileJson(id, viewer(), 1)).json) as TherapistProfile
@@ -116,10 +118,10 @@ describe('the directory as text', () => {
 
     // Kept, as the list it was made from is, until that expires.
     await t.db.updateTable('therapists').set({ score: 1.5 }).where('id', '=', id).execute()
-    vi.advanceTimersByTime(900)
+    t.clock.advance(900)
     expect((await card()).score).toBe(score)
     expect((await profile()).score).toBe(score)
-    vi.advanceTimersByTime(200)
+    t.clock.advance(200)
     expect((await card()).score).toBe(1.5)
     expect((await profile()).score).toBe(1.5)
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check'
 import { describe, expect, it } from 'vitest'
-import { firstOrdered, ordered } from '../src/domain/catalogue/therapists'
+import { firstOrdered, ordered } from '../src/domain/catalogue/ranking'
 
 // The directory's page: the first few of the full order (nearest first, ties by id), found without sorting all.
 type Listed = Parameters<typeof ordered>[0][number]

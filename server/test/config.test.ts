@@ -59,6 +59,7 @@ describe('loadConfig', () => {
       logLevel: 'info',
       trustProxy: false,
       jobIntervalMs: null,
+      readModelCache: true,
       imageWorkers: 2,
       imageQueue: 8,
       metricsToken: null,

@@ -90,6 +90,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
       DATA_DIR: dataDir,
       CLIENT_DIR: path.join(dataDir, 'no-client'),
       LOG_LEVEL: 'warn',
+      // READ_MODEL_CACHE=off runs the suite with nothing kept
+      READ_MODEL_CACHE: process.env.READ_MODEL_CACHE,
     }),
     ...overrides,
   }

@@ -1,7 +1,7 @@
 import type { Order } from '@tavisto/contract'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { issueToken } from '../src/domain/accounts/tokens'
-import { CustomerViews } from '../src/domain/orders/lists'
+import { KeptOrderViews } from '../src/read-model/order-views'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
 let w: BookingWorld
@@ -121,7 +121,7 @@ describe('order versions', () => {
   })
 
   it('let a list of views drop the oldest beyond its size', () => {
-    const views = new CustomerViews(2)
+    const views = new KeptOrderViews(2)
     const row = (id: number, version = 0) => ({ id, version, created_at: 1, work_image: null, score: 5, sale: 1 })
     views.set(row(1), Buffer.from('a'))
     views.set(row(2), Buffer.from('b'))

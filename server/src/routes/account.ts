@@ -38,7 +38,7 @@ type SalesInfoForm = (userId: number, page: number) => Promise<SalesInfoInvited>
  */
 export default async function accountRoutes(app: FastifyInstance) {
   const { db, clock, config, payments, storage } = app.deps
-  const directory = new TherapistDirectory(db, 0)
+  const directory = new TherapistDirectory(db)
 
   route(
     app,

@@ -1,19 +1,20 @@
 import type { FastifyInstance } from 'fastify'
 import type { HomeData, Therapist, TherapistProfile } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
-import { ShortCache } from '../domain/catalogue/cache'
 import { cityList } from '../domain/catalogue/cities'
 import { claimWelcome, loginFlag, welcomeOffer } from '../domain/catalogue/coupons'
 import { setFavourite } from '../domain/catalogue/favourites'
 import type { Position } from '../domain/catalogue/geo'
 import { allItems, article, homeData, itemDetail, listedItemExists, type ItemSort } from '../domain/catalogue/items'
 import { requireStore, storeDetail } from '../domain/catalogue/stores'
-import { TherapistDirectory, type Viewer } from '../domain/catalogue/therapists'
+import type { Viewer } from '../domain/catalogue/therapists'
 import { loadOfflineGeocoder } from '../domain/geo/reverse'
 import type { AuthUser } from '../http/auth'
 import { ok, Refusal, serialized, serializedJson, type Serialized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { KeptDirectory } from '../read-model/directory'
+import { keptHomePages } from '../read-model/home'
 
 const id = (msg: string) => t.id(msg)
 const page = t.page()
@@ -23,18 +24,13 @@ const gender = t.oneOf([0, 1]).message('性别筛选不正确').optional()
 const city = t.text({ max: 50 }).message('城市名称不正确').optional()
 const flag = t.oneOf([0, 1]).message('排序参数不正确').optional()
 
-/** The public home pages and the therapist lists are kept this long: a second of staleness spares the database under load. */
-const HOME_CACHE_MS = 1000
+/** The therapist lists are kept this long: a second of staleness spares the database under load. */
 const DIRECTORY_CACHE_MS = 1000
 
 export default async function catalogueRoutes(app: FastifyInstance) {
-  const { db, clock, config } = app.deps
-  const homeCache = new ShortCache<Serialized<HomeData>>(HOME_CACHE_MS)
-  const directory = new TherapistDirectory(db, DIRECTORY_CACHE_MS)
-  app.deps.catalogueChanged.on(() => {
-    homeCache.clear()
-    directory.invalidate()
-  })
+  const { db, clock, config, readModel } = app.deps
+  const homePages = keptHomePages<Serialized<HomeData>>(readModel)
+  const directory = new KeptDirectory(db, readModel, DIRECTORY_CACHE_MS)
 
   const viewerOf = (fields: { lat?: number; lng?: number }, user: AuthUser | null): Viewer => ({
     position: positionOf(fields),
@@ -46,7 +42,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
   route(app, '/home', { fields: { page, price_sort: flag, sale_sort: flag, comment_sort: flag } }, async ({ fields }) => {
     const sort: ItemSort = fields.price_sort ? 'price' : fields.sale_sort ? 'sale' : fields.comment_sort ? 'comment' : 'default'
     // Kept as the reply's JSON: the same text goes out to every caller for a second.
-    return homeCache.get(`${sort}:${fields.page}`, async () => serialized(await homeData(db, sort, fields.page)))
+    return homePages.get(`${sort}:${fields.page}`, async () => serialized(await homeData(db, sort, fields.page)))
   })
 
   route(app, '/newcoupon', { auth: 'optional' }, ({ user }) => welcomeOffer(db, user?.id ?? null))

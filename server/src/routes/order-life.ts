@@ -14,12 +14,13 @@ import { declineOrder } from '../domain/orders/unaccepted'
 import { completePendingOrder } from '../domain/orders/complete-pending'
 import { orderViews, visibleOrder } from '../domain/orders/view'
 import { plansView } from '../domain/orders/plans-view'
-import { CustomerViews, customerOrdersByToken, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
+import { customerOrdersByToken, hideOrder, workOrders, WORK_TABS } from '../domain/orders/lists'
 import { serviceContact } from '../domain/orders/service-contact'
 import { TherapistDirectory, therapistIdOfUser } from '../domain/catalogue/therapists'
 import { ok, Refusal, serializedList, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { keptOrderViews } from '../read-model/order-views'
 import { payerOf } from './payer-fields'
 import { bookingChoice, bookingFields } from './booking-fields'
 
@@ -30,8 +31,8 @@ export { SERVICE_IMAGE_SETTING, SERVICE_MOBILE_SETTING } from '../domain/orders/
 
 /** The life of an order after booking: lists, the detail and the therapist's steps. */
 export default async function orderLifeRoutes(app: FastifyInstance) {
-  const { db, clock, payments, config, ordersChanged } = app.deps
-  const directory = new TherapistDirectory(db, 0)
+  const { db, clock, payments, config, ordersChanged, readModel } = app.deps
+  const directory = new TherapistDirectory(db)
 
   route(app, '/getskillinfo', { auth: 'required', fields: { service_id: t.id('该理疗师不存在') } }, async ({ fields, user }) => {
     const therapistId = await therapistIdOfUser(db, fields.service_id)
@@ -122,7 +123,7 @@ export default async function orderLifeRoutes(app: FastifyInstance) {
     },
   )
 
-  const customerViews = new CustomerViews()
+  const customerViews = keptOrderViews(readModel)
   route(
     app,
     '/myorder',

@@ -5,11 +5,11 @@ import { bindCustomer } from '../domain/partners/codes'
 import { FACE_MSG, finishFaceCheck, startFaceCheck } from '../domain/orders/face'
 import { orderExtra, PAY_MSG, payOrder } from '../domain/orders/pay'
 import { orderSettings } from '../domain/orders/settings'
-import { SettleCache } from '../domain/orders/settle'
 import { userSummary } from '../domain/orders/summary'
 import { ok, Refusal } from '../http/envelope'
 import { t } from '../http/fields'
 import { route } from '../http/route'
+import { KeptSettle } from '../read-model/settle'
 import { bookingChoice, bookingFields, id } from './booking-fields'
 import { payerOf, sceneField } from './payer-fields'
 import type { PayScene } from '@tavisto/contract'
@@ -21,9 +21,8 @@ const SETTLE_CACHE_MS = 1000
 
 /** Booking: the settle info, order creation, paying unpaid orders and extras, identity checks, the user summary. */
 export default async function ordersRoutes(app: FastifyInstance) {
-  const { db, clock, config, payments, face, ordersChanged } = app.deps
-  const settle = new SettleCache(db, SETTLE_CACHE_MS)
-  app.deps.catalogueChanged.on(() => settle.forget())
+  const { db, clock, config, payments, face, ordersChanged, readModel } = app.deps
+  const settle = new KeptSettle(db, readModel, SETTLE_CACHE_MS)
 
   const context = (request: FastifyRequest, payer?: { userId: number; scene: PayScene }): OrderContext => ({
     db,

@@ -10,7 +10,7 @@ import type { TherapistDirectory, Viewer } from './therapists'
 /** A shop with its therapists (nearest first) and one page of its comments. */
 export async function storeDetail(
   db: Kysely<Database>,
-  directory: TherapistDirectory,
+  directory: Pick<TherapistDirectory, 'list'>,
   storeId: number,
   viewer: Viewer,
   commentPage: number,

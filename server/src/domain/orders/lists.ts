@@ -34,42 +34,16 @@ const pageQuery = (statuses: OrderStatus[] | undefined) =>
       .select(['orders.id', 'orders.version', 'orders.created_at', ...THERAPIST_COLUMNS]),
   )
 
-type PageRow = { id: number; version: number; created_at: number } & ViewTherapist
+export type PageRow = { id: number; version: number; created_at: number } & ViewTherapist
 
-interface KeptView extends PageRow {
-  json: Buffer
+/** Where views of orders are kept between requests (the read model's); a view it gives must still hold for `row`. */
+export interface OrderViewStore {
+  get(row: PageRow): Buffer | undefined
+  set(row: PageRow, json: Buffer): void
 }
 
-/**
- * The customer's views of orders as JSON, kept by order id with the order's version (which the database
- * raises on every change to the order, its extras and its refunds) and the therapist's figures they show;
- * a view is reused only while all of them are what the page reads now. Every process keeps its own.
- */
-export class CustomerViews {
-  private readonly views = new Map<number, KeptView>()
-
-  constructor(private readonly max = 20_000) {}
-
-  get(row: PageRow): Buffer | undefined {
-    const kept = this.views.get(row.id)
-    if (!kept || kept.version !== row.version || kept.created_at !== row.created_at) return undefined
-    if (kept.work_image !== row.work_image || kept.score !== row.score || kept.sale !== row.sale) return undefined
-    return kept.json
-  }
-
-  set(row: PageRow, json: Buffer): void {
-    if (!this.views.has(row.id) && this.views.size >= this.max) this.views.delete(this.views.keys().next().value as number)
-    this.views.set(row.id, {
-      id: row.id,
-      version: row.version,
-      created_at: row.created_at,
-      work_image: row.work_image,
-      score: row.score,
-      sale: row.sale,
-      json,
-    })
-  }
-}
+/** Every view made afresh. */
+export const NO_KEPT_VIEWS: OrderViewStore = { get: () => undefined, set: () => {} }
 
 /**
  * One page of the orders of the customer the token signs in, newest first, each as its view's JSON (UTF-8); `type`
@@ -78,7 +52,7 @@ export class CustomerViews {
  */
 export async function customerOrdersByToken(
   db: Kysely<Database>,
-  views: CustomerViews,
+  views: OrderViewStore,
   input: { token: string; type: OrderStatus | undefined; page: number; clock: Clock },
 ): Promise<Buffer[] | null> {
   const tokenHash = tokenHashOf(input.token)

@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely'
 import type { ServiceItem, SettleInfo, TimeSlot } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
-import { ShortCache } from '../catalogue/cache'
 import { itemDetail } from '../catalogue/items'
 import { heldCouponThresholdsByToken } from '../coupons'
 import { fenToYuan } from '../catalogue/money'
+import { readAfresh, type KeepRead } from '../reads'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
@@ -26,8 +26,14 @@ export interface SettleRequest {
 
 type SettleService = SettleInfo['service']
 
+/** The item and the therapist as order confirmation shows them. */
+export interface SettleBase {
+  cateInfo: ServiceItem
+  service: SettleService
+}
+
 /** The item and the therapist as order confirmation shows them; a refusal when either cannot be booked. */
-async function itemAndTherapist(db: Kysely<Database>, itemId: number, therapistId: number): Promise<{ cateInfo: ServiceItem; service: SettleService }> {
+async function itemAndTherapist(db: Kysely<Database>, itemId: number, therapistId: number): Promise<SettleBase> {
   const cateInfo = await itemDetail(db, itemId)
   const therapist = await db
     .selectFrom('therapists as t')
@@ -50,12 +56,7 @@ function earliestFor(db: Kysely<Database>, input: SettleRequest, minutes: number
   return earliestStartFor(db, input.therapistId, minutes, input.now, BOOKING_LEAD_SECONDS, input.timeZone, place)
 }
 
-function settleReply(
-  base: { cateInfo: ServiceItem; service: SettleService },
-  slot: TimeSlot | null,
-  thresholds: number[],
-  addressId: number,
-): SettleInfo {
+function settleReply(base: SettleBase, slot: TimeSlot | null, thresholds: number[], addressId: number): SettleInfo {
   const price = Math.round(Number(base.cateInfo.price) * 100)
   return {
     cateInfo: base.cateInfo,
@@ -78,49 +79,28 @@ function startAddress(db: Kysely<Database>, input: SettleRequest) {
   })
 }
 
-/** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot, the address to start from. */
-export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
-  const base = await itemAndTherapist(db, input.itemId, input.therapistId)
-  const start = await startAddress(db, input)
-  const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0, start.place)
-  const thresholds = await heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)
-  return settleReply(base, slot, thresholds, start.id)
+/** How order confirmation's reads are kept between requests (afresh unless the read model gives its own). */
+export interface SettleReads {
+  /** The item and the therapist, by `item id:therapist id`. */
+  bases: KeepRead<SettleBase>
+  /** The earliest slot, by therapist, length, second, time zone and place. */
+  slots: KeepRead<TimeSlot | null>
 }
 
+const AFRESH: SettleReads = { bases: readAfresh, slots: readAfresh }
+
 /**
- * `settleInfo` with the item, the therapist and the earliest slot kept for `ttlMs` (the caller's coupons are
- * read every time). A booking made here drops what is kept (`forget`); one made by another process shows
- * within `ttlMs`.
+ * What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot, the
+ * address to start from. The caller's coupons and address are read every time.
  */
-export class SettleCache {
-  private readonly bases: ShortCache<{ cateInfo: ServiceItem; service: SettleService }>
-  private readonly slots: ShortCache<TimeSlot | null>
-
-  constructor(
-    private readonly db: Kysely<Database>,
-    ttlMs: number,
-  ) {
-    this.bases = new ShortCache(ttlMs)
-    this.slots = new ShortCache(ttlMs)
-  }
-
-  forget(): void {
-    this.bases.clear()
-    this.slots.clear()
-  }
-
-  async info(input: SettleRequest): Promise<SettleInfo> {
-    const base = await this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId))
-    const minutes = Number(base.cateInfo.costmin) || 0
-    const [start, thresholds] = await Promise.all([
-      startAddress(this.db, input),
-      heldCouponThresholdsByToken(this.db, input.token, input.itemId, input.now),
-    ])
-    // the travel time counts from where the visit would be
-    const at = start.place ? `${start.place.lat},${start.place.lng}` : '-'
-    const slot = await this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}:${at}`, () =>
-      earliestFor(this.db, input, minutes, start.place),
-    )
-    return settleReply(base, slot, thresholds, start.id)
-  }
+export async function settleInfo(db: Kysely<Database>, input: SettleRequest, reads: SettleReads = AFRESH): Promise<SettleInfo> {
+  const base = await reads.bases(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(db, input.itemId, input.therapistId))
+  const minutes = Number(base.cateInfo.costmin) || 0
+  const [start, thresholds] = await Promise.all([startAddress(db, input), heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)])
+  // the travel time counts from where the visit would be
+  const at = start.place ? `${start.place.lat},${start.place.lng}` : '-'
+  const slot = await reads.slots(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}:${at}`, () =>
+    earliestFor(db, input, minutes, start.place),
+  )
+  return settleReply(base, slot, thresholds, start.id)
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ShortCache } from '../src/domain/catalogue/cache'
+import { ShortCache } from '../src/read-model/short-cache'
 
 /** A load whose result the test gives when it likes, oldest first; counts the loads begun. */
 function loads() {

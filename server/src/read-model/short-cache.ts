@@ -18,7 +18,8 @@ export class ShortCache<V> {
 
   constructor(
     private readonly ttlMs: number,
-    private readonly now: () => number = () => performance.now(),
+    /** The app's clock (milliseconds). */
+    private readonly now: () => number,
     private readonly maxKeys = 500,
     private readonly refreshAfterMs = Infinity,
   ) {}
