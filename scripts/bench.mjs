@@ -31,7 +31,23 @@ const { RACE_ATTEMPTS, prepareBooking, printBooking, runBooking } = await import
 
 const TARGETS = {
   /** Requests/s as a share of the bare route's. */
-  ratio: { '/home': 0.5, '/searchskill': 0.5, '/skillinfo': 0.5, '/settle': 0.3, '/myorder': 0.3 },
+  ratio: {
+    '/home': 0.5,
+    '/searchskill': 0.5,
+    '/skillinfo': 0.5,
+    '/settle': 0.3,
+    '/myorder': 0.3,
+    '/discoverlist': 0.5,
+    '/discover': 0.5,
+    '/commentlist': 0.5,
+    '/topic': 0.5,
+    '/collectlist': 0.3,
+    '/moneylist': 0.3,
+    '/income': 0.3,
+    '/myrec': 0.3,
+    '/channelinfo': 0.3,
+    '/salesinfo': 0.3,
+  },
   p99Ms: 10,
   /** PostgreSQL's requests/s as a share of SQLite's, same path and data. */
   pgShare: 0.6,
@@ -243,25 +259,38 @@ async function readTargets(port, data) {
   const { info } = data
   const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const where = { lat: '20.003632', lng: '110.329132' }
+  // [path, fields, who signs in (a key of bench-data's tokens), the label's tab when a path is read twice]
   const paths = [
-    ['/home', form({ page: 1 }), false],
-    ['/searchskill', form({ city: info.city, ...where, page: 1, name: '', gender: '' }), false],
-    ['/skillinfo', form({ id: info.therapistId, ...where, page: 1 }), false],
-    ['/settle', form({ cate_id: info.itemId, user_id: info.therapistUserId }), true],
-    ['/myorder', form({ page: 1 }), true],
+    ['/home', form({ page: 1 }), null],
+    ['/searchskill', form({ city: info.city, ...where, page: 1, name: '', gender: '' }), null],
+    ['/skillinfo', form({ id: info.therapistId, ...where, page: 1 }), null],
+    ['/settle', form({ cate_id: info.itemId, user_id: info.therapistUserId }), 'customer'],
+    ['/myorder', form({ page: 1 }), 'customer'],
+    ['/discoverlist', form({ page: 1, type: 0, ...where }), null, '推荐'],
+    ['/discoverlist', form({ page: 1, type: 1, city: info.city, ...where }), null, '同城'],
+    ['/discover', form({ id: info.postId, ...where }), null],
+    ['/commentlist', form({ id: info.postId, page: 1 }), null],
+    ['/topic', '', null],
+    ['/collectlist', form({ page: 1, ...where }), 'customer'],
+    ['/moneylist', form({ page: 1 }), 'customer'],
+    ['/income', form({ page: 1 }), 'therapist'],
+    ['/myrec', '', 'promoter'],
+    ['/channelinfo', form({ pgae: 1 }), 'channel'],
+    ['/salesinfo', form({ types: 1, type: 1 }), 'sales'],
   ]
   const targets = []
-  for (const [p, body, signedIn] of paths) {
+  for (const [p, body, who, tab] of paths) {
     const headers = {
       'content-type': 'application/x-www-form-urlencoded',
-      ...(signedIn && { token: info.token }),
+      ...(who && { token: info.tokens[who] }),
       ...(ACCEPT_ENCODING && { 'accept-encoding': ACCEPT_ENCODING }),
     }
     const url = `http://${HOST}:${port}/api${p}`
     const reply = await (await fetch(url, { method: 'POST', headers, body })).json()
     const list = Array.isArray(reply.data) ? reply.data : (reply.data?.list ?? (reply.data ? [reply.data] : []))
-    if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${p} answered ${JSON.stringify(reply).slice(0, 300)}`)
-    targets.push({ label: `${data.engine} ${data.set} ${p}`, path: p, engine: data.engine, set: data.set, url, headers, body })
+    const name = tab ? `${p} ${tab}` : p
+    if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${name} answered ${JSON.stringify(reply).slice(0, 300)}`)
+    targets.push({ label: `${data.engine} ${data.set} ${name}`, path: p, name, engine: data.engine, set: data.set, url, headers, body })
   }
   return targets
 }
@@ -288,10 +317,10 @@ async function reads(datasets) {
 
   let failed = false
   console.log(
-    `\n${pad('data', 6)}${pad('engine', 10)}${pad('path', 14)}${pad('req/s', 10)}${pad('÷ bare', 8)}${pad('÷ sqlite', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}verdict`,
+    `\n${pad('data', 6)}${pad('engine', 10)}${pad('path', 18)}${pad('req/s', 10)}${pad('÷ bare', 8)}${pad('÷ sqlite', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}verdict`,
   )
   console.log(
-    `${pad('', 16)}${pad('bare', 14)}${pad(num(bare.rps), 10)}${pad('1.00', 8)}${pad('', 10)}${pad(num(bare.p50, 1), 8)}${pad(num(bare.p99, 1), 8)}`,
+    `${pad('', 16)}${pad('bare', 18)}${pad(num(bare.rps), 10)}${pad('1.00', 8)}${pad('', 10)}${pad(num(bare.p50, 1), 8)}${pad(num(bare.p99, 1), 8)}`,
   )
   for (const r of results) {
     const ratio = r.rps / bare.rps
@@ -301,7 +330,7 @@ async function reads(datasets) {
       if (ratio < TARGETS.ratio[r.path]) misses.push(`÷ bare < ${TARGETS.ratio[r.path]}`)
       if (!(r.p99 < TARGETS.p99Ms)) misses.push(`p99 ≥ ${TARGETS.p99Ms} ms`)
     } else {
-      const lite = results.find((x) => x.engine === 'sqlite' && x.set === r.set && x.path === r.path)
+      const lite = results.find((x) => x.engine === 'sqlite' && x.set === r.set && x.name === r.name)
       if (lite) {
         share = r.rps / lite.rps
         if (share < TARGETS.pgShare) misses.push(`÷ sqlite < ${TARGETS.pgShare}`)
@@ -310,7 +339,7 @@ async function reads(datasets) {
     failed ||= misses.length > 0
     const verdict = misses.length ? `FAIL (${misses.join(', ')})` : 'PASS'
     console.log(
-      `${pad(r.set, 6)}${pad(r.engine, 10)}${pad(r.path, 14)}${pad(num(r.rps), 10)}${pad(ratio.toFixed(2), 8)}${pad(Number.isFinite(share) ? share.toFixed(2) : '', 10)}${pad(num(r.p50, 1), 8)}${pad(num(r.p99, 1), 8)}${verdict}`,
+      `${pad(r.set, 6)}${pad(r.engine, 10)}${pad(r.name, 18)}${pad(num(r.rps), 10)}${pad(ratio.toFixed(2), 8)}${pad(Number.isFinite(share) ? share.toFixed(2) : '', 10)}${pad(num(r.p50, 1), 8)}${pad(num(r.p99, 1), 8)}${verdict}`,
     )
   }
   const ratios = Object.entries(TARGETS.ratio)
@@ -427,7 +456,8 @@ async function main() {
           const r = data.info.rows
           console.log(
             `${engine} ${set}: ${num(r.therapists)} therapists, ${num(r.orders)} orders (${num(r.customerOrders)} of the bench customer), ` +
-              `${num(r.comments)} comments, ${num(r.slots)} slots — ready in ${num(data.prepareSeconds, 1)} s`,
+              `${num(r.comments)} comments, ${num(r.slots)} slots, ${num(r.posts)} posts (${num(r.likes)} likes, ${num(r.postComments)} comments), ` +
+              `${num(r.favourites)} favourites (${num(r.customerFavourites)} of the bench customer) — ready in ${num(data.prepareSeconds, 1)} s`,
           )
           datasets.push(data)
         }
