@@ -25,6 +25,7 @@ import * as payoutAccountChanges from './0026_payout_account_changes'
 import * as notices from './0029_notices'
 import * as operatorConsole from './0030_console'
 import * as plansChange from './0033_plans_change'
+import * as readSpeed from './0034_read_speed'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -54,4 +55,5 @@ export const migrations: Record<string, Migration> = {
   '0029_notices': notices,
   '0030_console': operatorConsole,
   '0033_plans_change': plansChange,
+  '0034_read_speed': readSpeed,
 }
