@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { IncomeEntry } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { fenToYuan } from '../catalogue/money'
@@ -19,7 +19,8 @@ export async function incomeEntries(db: Kysely<Database>, userId: number, page: 
     .where('l.user_id', '=', userId)
     .where('l.kind', '=', INCOME_KIND)
     .orderBy('l.id', 'desc')
-    .limit(INCOME_PAGE_SIZE)
+    // a literal page size: PostgreSQL's kept plan then walks the index for one page instead of sorting every row
+    .limit(sql.lit(INCOME_PAGE_SIZE))
     .offset((page - 1) * INCOME_PAGE_SIZE)
     .execute()
   return rows.map((r) => ({
