@@ -98,10 +98,11 @@ interface Walked {
  * ones less what was liked or said since.
  */
 async function recommended(db: Kysely<Database>, q: FeedQuery, reader: Reader, snap: Snapshot, count: number): Promise<number[]> {
-  const seen = new Map<number, Walked & { score?: number }>()
+  const seen = new Map<number, Walked & { score: number }>()
   let newest: Walked | undefined
   let heaviest: Walked | undefined
   const base = () => scoped(db, q, reader, snap).select(['p.id', 'p.created_at', 'p.weight'])
+  const since = attentionSince(db, snap)
   for (;;) {
     let byTime = base().orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(sql.lit(WALK_BATCH))
     if (newest) {
@@ -116,15 +117,16 @@ async function recommended(db: Kysely<Database>, q: FeedQuery, reader: Reader, s
       byWeight = byWeight.where((eb) => eb.or([eb('p.weight', '<', last.weight), eb.and([eb('p.weight', '=', last.weight), eb('p.id', '<', last.id)])]))
     }
     const [timeRows, weightRows] = await Promise.all([byTime.execute(), byWeight.execute()])
-    const fresh: number[] = []
+    const later = await since
     for (const r of [...timeRows, ...weightRows]) {
       if (seen.has(r.id)) continue
-      seen.set(r.id, { id: r.id, created_at: Number(r.created_at), weight: Number(r.weight) })
-      fresh.push(r.id)
+      const createdAt = Number(r.created_at)
+      // likes + 2 × comments as at the snapshot: the score needs only that sum
+      const score = recommendScore(Number(r.weight) - (later.get(r.id) ?? 0), 0, snap.at - createdAt)
+      seen.set(r.id, { id: r.id, created_at: createdAt, weight: Number(r.weight), score })
     }
-    await scoreAsAtSnapshot(db, seen, fresh, snap)
     const done = timeRows.length < WALK_BATCH || weightRows.length < WALK_BATCH
-    const list = [...seen.values()].sort((a, b) => b.score! - a.score! || b.id - a.id)
+    const list = [...seen.values()].sort((a, b) => b.score - a.score || b.id - a.id)
     if (done) return list.slice(0, count).map((c) => c.id)
     newest = timeRows[timeRows.length - 1] && { ...timeRows[timeRows.length - 1], created_at: Number(timeRows[timeRows.length - 1].created_at) }
     heaviest = weightRows[weightRows.length - 1] && {
@@ -132,19 +134,17 @@ async function recommended(db: Kysely<Database>, q: FeedQuery, reader: Reader, s
       created_at: Number(weightRows[weightRows.length - 1].created_at),
     }
     const bound = recommendScore(Number(heaviest.weight), 0, snap.at - newest.created_at)
-    if (list.length >= count && list[count - 1].score! > bound) return list.slice(0, count).map((c) => c.id)
+    if (list.length >= count && list[count - 1].score > bound) return list.slice(0, count).map((c) => c.id)
   }
 }
 
-/** Sets the score of the `ids` in `seen` from their stored counts less the likes and comments after the snapshot. */
-async function scoreAsAtSnapshot(db: Kysely<Database>, seen: Map<number, Walked & { score?: number }>, ids: number[], snap: Snapshot) {
-  if (!ids.length) return
+/** Likes + 2 × comments given after the snapshot, by post: few, for a snapshot of a moment ago. */
+async function attentionSince(db: Kysely<Database>, snap: Snapshot): Promise<Map<number, number>> {
   const [likes, comments] = await Promise.all([
     db
       .selectFrom('post_likes')
       .select((eb) => ['post_id', eb.fn.countAll<number>().as('n')])
       .where('created_at', '>', snap.at)
-      .where('post_id', 'in', ids)
       .groupBy('post_id')
       .execute(),
     db
@@ -152,18 +152,13 @@ async function scoreAsAtSnapshot(db: Kysely<Database>, seen: Map<number, Walked 
       .select((eb) => ['post_id', eb.fn.countAll<number>().as('n')])
       .where('created_at', '>', snap.at)
       .where('hidden', '=', 0)
-      .where('post_id', 'in', ids)
       .groupBy('post_id')
       .execute(),
   ])
   const later = new Map<number, number>()
   for (const r of likes) later.set(r.post_id, Number(r.n))
   for (const r of comments) later.set(r.post_id, (later.get(r.post_id) ?? 0) + 2 * Number(r.n))
-  for (const id of ids) {
-    const post = seen.get(id)!
-    // likes + 2 × comments as at the snapshot: the score needs only that sum
-    post.score = recommendScore(post.weight - (later.get(id) ?? 0), 0, snap.at - post.created_at)
-  }
+  return later
 }
 
 const newestFirst = (a: Candidate, b: Candidate) => b.created_at - a.created_at || b.id - a.id
