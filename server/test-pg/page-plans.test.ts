@@ -6,6 +6,7 @@ import { openDatabase, type Db } from '../src/db'
 import type { Database } from '../src/db/schema'
 import { migrateToLatest } from '../src/db/migrate'
 import { incomeEntries } from '../src/domain/withdrawals/income'
+import { TherapistDirectory } from '../src/domain/catalogue/therapists'
 
 // The server sends its reads as named prepared statements, which PostgreSQL runs with a generic plan (made
 // without the values) once it has planned them a few times. A page of one user's rows, where one user has
@@ -22,6 +23,7 @@ const url = (() => {
 const admin = new pg.Client({ connectionString: base })
 /** The server's handle, of one connection and no read lanes: the statements it keeps are all on it. */
 let db: Db
+let users: number[] = []
 /** A plain handle that tells what it sends. */
 const seen: CompiledQuery[] = []
 const pool = new pg.Pool({ connectionString: url, max: 1 })
@@ -32,6 +34,13 @@ beforeAll(async () => {
   await admin.query(`create schema ${schema}`)
   db = openDatabase({ kind: 'postgres', url }, { poolSize: 1 })
   await migrateToLatest(db)
+  users = (
+    await db
+      .insertInto('users')
+      .values(Array.from({ length: 2000 }, (_, i) => ({ mobile: `139000${String(i).padStart(5, '0')}`, created_at: 0, closed_at: null })))
+      .returning('id')
+      .execute()
+  ).map((u) => u.id)
 })
 afterAll(async () => {
   await db?.destroy()
@@ -45,6 +54,13 @@ interface PlanNode {
   'Actual Rows': number
   'Actual Loops': number
   Plans?: PlanNode[]
+}
+
+/** The statements the server's connection keeps whose text has `part` (and that it keeps some). */
+async function keptStatements(part: string): Promise<string[]> {
+  const { rows } = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)
+  expect(rows.length).toBeGreaterThan(0)
+  return rows.map((r) => r.statement).filter((t) => t.includes(part))
 }
 
 /** Rows the plan PostgreSQL makes for `query` and its values reads from `table`. */
@@ -61,12 +77,7 @@ async function rowsRead(query: CompiledQuery, table: string): Promise<number> {
 
 describe('pages of one user’s rows', () => {
   it('an income page is planned for its therapist and reads one page of the ledger', async () => {
-    const users = await db
-      .insertInto('users')
-      .values(Array.from({ length: 2000 }, (_, i) => ({ mobile: `139000${String(i).padStart(5, '0')}`, created_at: 0, closed_at: null })))
-      .returning('id')
-      .execute()
-    const busy = users[0].id
+    const busy = users[0]
     const entry = (userId: number, kind: string, i: number) => ({
       user_id: userId,
       change: 100 + i,
@@ -82,7 +93,7 @@ describe('pages of one user’s rows', () => {
       .execute()
     await db
       .insertInto('balance_ledger')
-      .values(users.slice(1).flatMap((u, i) => [entry(u.id, 'income', i), entry(u.id, 'order', i), entry(u.id, 'income', i)]))
+      .values(users.slice(1).flatMap((u, i) => [entry(u, 'income', i), entry(u, 'order', i), entry(u, 'income', i)]))
       .execute()
     await sql`analyze balance_ledger`.execute(db)
 
@@ -92,12 +103,40 @@ describe('pages of one user’s rows', () => {
     // Past the runs after which a kept statement gets its generic plan.
     for (let run = 0; run < 8; run++)
       expect((await incomeEntries(db, busy, 2)).map((e) => e.memo)).toEqual(incomes.slice(20, 40).map((i) => `收入${i}`))
-    const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db)
-    expect(kept.rows.length).toBeGreaterThan(0)
-    expect(kept.rows.filter((r) => r.statement.includes('from "balance_ledger"'))).toEqual([])
+    expect(await keptStatements('from "balance_ledger"')).toEqual([])
 
+    seen.length = 0
     await incomeEntries(logged, busy, 2)
     const ledgerQuery = seen.find((q) => q.sql.includes('balance_ledger'))!
     expect(await rowsRead(ledgerQuery, 'balance_ledger')).toBeLessThanOrEqual(3 * 20)
+  })
+
+  it('a page of favourites is planned for its user', async () => {
+    // 1,000 therapists; one customer marks 300 of them, a minute apart, and everyone else one.
+    const therapists = users.slice(1000, 2000)
+    await db
+      .insertInto('therapists')
+      .values(therapists.map((id, i) => ({ user_id: id, name: `技师${i}`, gender: 1, city: '海口市', lat: 20.03, lng: 110.33, created_at: 0 })))
+      .execute()
+    const busy = users[1]
+    const marked = therapists.filter((_, i) => i % 3 === 0)
+    await db
+      .insertInto('favourites')
+      .values([
+        ...marked.map((id, i) => ({ user_id: busy, therapist_user_id: id, created_at: i * 60 })),
+        ...users.slice(2, 1000).map((u, i) => ({ user_id: u, therapist_user_id: therapists[i], created_at: i })),
+      ])
+      .execute()
+    await sql`analyze favourites`.execute(db)
+    const ids = new Map((await db.selectFrom('therapists').select(['id', 'user_id']).execute()).map((t) => [t.user_id, t.id]))
+    const viewer = { position: null, userId: busy, now: 1_000_000, timeZone: 'Asia/Shanghai' }
+
+    const expected = marked
+      .slice(-20, -10)
+      .reverse()
+      .map((u) => ids.get(u))
+    const directory = new TherapistDirectory(db, 0)
+    for (let run = 0; run < 8; run++) expect((await directory.favouritePage(busy, viewer, 2)).map((c) => c.id)).toEqual(expected)
+    expect(await keptStatements('from "favourites" as "f"')).toEqual([])
   })
 })

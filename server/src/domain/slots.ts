@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
+import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { instantOf, localMinute, wallClock, wallSeconds } from '../time'
 import type { Position } from './catalogue/geo'
@@ -294,46 +295,59 @@ async function firstFreeStarts(
     groups.set(`${from}:${span}`, group)
   }
   const found = new Map<number, TimeSlot>()
-  const read = [...groups.values()].map(async ({ from, span, ids }) => {
-    const rows = await db
-      .selectFrom('therapists as t')
-      .innerJoin('therapist_slots as s', (join) =>
-        join.on((eb) =>
-          eb(
-            's.id',
-            '=',
-            eb
-              .selectFrom('therapist_slots as f')
-              .select('f.id')
-              .whereRef('f.therapist_id', '=', 't.user_id')
-              .where('f.state', '=', SlotState.Open)
-              .where('f.starttime', '>=', from)
-              .where('f.starttime', '<', end)
-              .where(({ exists, not, selectFrom }) =>
-                not(
-                  exists(
-                    selectFrom('therapist_slots as x')
-                      .select(sql<number>`1`.as('one'))
-                      .whereRef('x.therapist_id', '=', 'f.therapist_id')
-                      .whereRef('x.starttime', '>=', 'f.starttime')
-                      .where('x.starttime', '<', sql<number>`${sql.ref('f.starttime')} + ${span}`)
-                      .where('x.state', '<>', SlotState.Open),
-                  ),
-                ),
-              )
-              .orderBy('f.starttime')
-              .limit(1),
-          ),
-        ),
+  const reads: Promise<void>[] = []
+  for (const { from, span, ids } of groups.values())
+    for (let i = 0; i < ids.length; i += FIRSTS_AT_ONCE) {
+      const some = ids.slice(i, i + FIRSTS_AT_ONCE)
+      const padded = Array.from({ length: FIRSTS_AT_ONCE }, (_, k) => some[Math.min(k, some.length - 1)])
+      reads.push(
+        firstFreeOf(db, from, end, span, ...padded).then((rows) => {
+          for (const r of rows) found.set(r.therapist_id, toSlot(r))
+        }),
       )
-      .select(['s.id', 's.therapist_id', 's.starttime', 's.state'])
-      .where('t.user_id', 'in', ids)
-      .execute()
-    for (const r of rows) found.set(r.therapist_id, toSlot(r))
-  })
-  await Promise.all(read)
+    }
+  await Promise.all(reads)
   return found
 }
+
+/** Therapists asked for in one statement of a fixed shape (fewer fill up the list with their last). */
+const FIRSTS_AT_ONCE = 10
+
+const firstFreeOf = prepared((db, from: number, end: number, span: number, ...ids: number[]) =>
+  db
+    .selectFrom('therapists as t')
+    .innerJoin('therapist_slots as s', (join) =>
+      join.on((eb) =>
+        eb(
+          's.id',
+          '=',
+          eb
+            .selectFrom('therapist_slots as f')
+            .select('f.id')
+            .whereRef('f.therapist_id', '=', 't.user_id')
+            .where('f.state', '=', SlotState.Open)
+            .where('f.starttime', '>=', from)
+            .where('f.starttime', '<', end)
+            .where(({ exists, not, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('therapist_slots as x')
+                    .select(sql<number>`1`.as('one'))
+                    .whereRef('x.therapist_id', '=', 'f.therapist_id')
+                    .whereRef('x.starttime', '>=', 'f.starttime')
+                    .where('x.starttime', '<', sql<number>`${sql.ref('f.starttime')} + ${span}`)
+                    .where('x.state', '<>', SlotState.Open),
+                ),
+              ),
+            )
+            .orderBy('f.starttime')
+            .limit(1),
+        ),
+      ),
+    )
+    .select(['s.id', 's.therapist_id', 's.starttime', 's.state'])
+    .where('t.user_id', 'in', ids),
+)
 
 /** `earliestStartsFor` of one therapist and a service of `minutes`; null when there is none. */
 export async function earliestStartFor(

@@ -26,6 +26,7 @@ import * as notices from './0029_notices'
 import * as operatorConsole from './0030_console'
 import * as plansChange from './0033_plans_change'
 import * as readSpeed from './0034_read_speed'
+import * as readSums from './0039_read_sums'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '0030_console': operatorConsole,
   '0033_plans_change': plansChange,
   '0034_read_speed': readSpeed,
+  '0039_read_sums': readSums,
 }
