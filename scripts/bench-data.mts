@@ -26,6 +26,9 @@ const DEMO_ORDERS = 100
 const CUSTOMERS_PER_SCALE = 20
 const MARK = 'bench.scale'
 const BENCH_MOBILE = '13800000001'
+/** The demo accounts the signed-in reads of other roles ask as. */
+const ROLE_MOBILES = { therapist: '13800000002', promoter: '13800000003', channel: '13800000005', sales: '13800000006' } as const
+const RATE_MILLI = { channel: 10_000, sales: 8_000 }
 const CITY = '海口市'
 
 /** mulberry32: the same rows on every run. */
@@ -63,6 +66,7 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
   const coupons = await db.selectFrom('coupons').select(['id']).execute()
   const [bench] = await db.selectFrom('users').select('id').where('mobile', '=', BENCH_MOBILE).execute()
   if (!bench) throw new Error('the demo customer is missing: is DEMO_MODE on?')
+  const role = await roleIds(db)
   const words = ['手法专业', '准时守约', '态度亲切', '力度适中', '非常放松', '下次还约']
 
   // Customers: users with an address, a token and a coupon or two.
@@ -76,9 +80,22 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
       balance: 100_000,
       created_at: now - rnd.int(400) * 86_400,
       closed_at: null,
+      // partner trees: one in ten invited by the demo promoter, one in ten bound to each demo partner
+      inviter_id: i % 10 === 0 ? role.promoter : null,
+      partner_id: i % 10 === 1 ? role.channel : i % 10 === 2 ? role.sales : null,
+      partner_bound_at: i % 10 === 1 || i % 10 === 2 ? now - 400 * 86_400 : null,
     })),
     true,
   )
+  // and the rest invited by one another, each by someone who came before
+  for (const [i, id] of customerIds.entries())
+    if (i % 10 >= 5)
+      await db
+        .updateTable('users')
+        .set({ inviter_id: customerIds[rnd.int(i)] })
+        .where('id', '=', id)
+        .execute()
+  const partnerOf = new Map(customerIds.flatMap((id, i) => (i % 10 === 1 ? [[id, 'channel' as const]] : i % 10 === 2 ? [[id, 'sales' as const]] : [])))
   const customers = [bench.id, ...customerIds]
   const addressIds = await insertAll(
     db,
@@ -205,6 +222,18 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
       .filter((f) => !liked.has(`${f.user_id}:${f.therapist_user_id}`) && liked.add(`${f.user_id}:${f.therapist_user_id}`))
       .filter((f) => f.user_id !== f.therapist_user_id),
   )
+  // The bench customer's own favourites grow with the set: three a scale.
+  const mine = new Set(
+    (await db.selectFrom('favourites').select('therapist_user_id').where('user_id', '=', bench.id).execute()).map((f) => f.therapist_user_id),
+  )
+  await insertAll(
+    db,
+    'favourites',
+    therapistUserIds
+      .filter((id, i) => i % Math.max(1, Math.floor(therapistUserIds.length / (3 * (scale - 1)))) === 0 && !mine.has(id))
+      .slice(0, 3 * (scale - 1))
+      .map((id, i) => ({ user_id: bench.id, therapist_user_id: id, created_at: now - i * 60 })),
+  )
   // Three days of slots for everyone, as the server would make them.
   await ensureSlotsFor(db, allTherapists, now, loadConfig().timeZone)
 
@@ -221,7 +250,8 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
   const statuses = [OrderStatus.Rated, OrderStatus.Rated, OrderStatus.Finished, OrderStatus.Finished, OrderStatus.Cancelled, OrderStatus.Paid]
   const orders = Array.from({ length: total }, (_, n) => {
     const userId = n % 9 < 2 ? bench.id : rnd.pick(customerIds)
-    const therapistId = rnd.pick(allTherapists)
+    // one in five served by the demo therapist, whose income list grows with them
+    const therapistId = n % 5 === 3 ? role.therapist : rnd.pick(allTherapists)
     const item = rnd.pick(items)
     const status = rnd.pick(statuses)
     const created = now - (total - n) * 600
@@ -286,6 +316,60 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
         : []),
     ]),
   )
+  const done = (o: (typeof orders)[number]) => o.status === OrderStatus.Finished || o.status === OrderStatus.Rated
+  await insertAll(
+    db,
+    'balance_ledger',
+    orders.flatMap((o, i) =>
+      o.therapist_id === role.therapist && done(o)
+        ? [
+            {
+              user_id: o.therapist_id,
+              change: o.therapist_income,
+              balance_after: 0,
+              kind: 'income',
+              order_id: orderIds[i],
+              note: '服务收入',
+              created_at: o.finished_at!,
+            },
+          ]
+        : [],
+    ),
+  )
+  // Commission of the finished orders of customers bound to the demo partners, the purse the ledger's sum.
+  const purse = { channel: 0, sales: 0 }
+  await insertAll(
+    db,
+    'commission_ledger',
+    orders.flatMap((o, i) => {
+      const kind = partnerOf.get(o.user_id)
+      if (!kind || !done(o)) return []
+      const base = o.pay_amount - o.travel_price
+      const change = Math.floor((base * RATE_MILLI[kind]) / 100_000)
+      if (change <= 0) return []
+      purse[kind] += change
+      return [
+        {
+          user_id: role[kind],
+          kind: 'commission',
+          change,
+          balance_after: purse[kind],
+          order_id: orderIds[i],
+          from_user_id: o.user_id,
+          base,
+          rate: RATE_MILLI[kind],
+          note: o.item_name,
+          created_at: o.finished_at!,
+        },
+      ]
+    }),
+  )
+  for (const kind of ['channel', 'sales'] as const)
+    await db
+      .updateTable('users')
+      .set({ commission: sql<number>`commission + ${purse[kind]}` })
+      .where('id', '=', role[kind])
+      .execute()
   await insertAll(
     db,
     'order_items',
@@ -310,6 +394,61 @@ async function generate(db: Kysely<Database>, now: number): Promise<void> {
         : [],
     ),
   )
+  await generatePosts(db, now, rnd, allTherapists, customers)
+}
+
+/** Posts of the last 120 days by any therapist, with likes and comments (one in ten hidden). */
+async function generatePosts(db: Kysely<Database>, now: number, rnd: ReturnType<typeof random>, authors: number[], readers: number[]) {
+  const demoPosts = await db.selectFrom('posts').select(['images', 'coverimage', 'topic_id']).where('video', '=', '').execute()
+  if (!demoPosts.length) return
+  const words = ['今天的推拿分享', '肩颈放松小技巧', '久坐人群注意', '运动后的拉伸', '睡前舒缓', '腰背调理心得']
+  const posts = Array.from({ length: demoPosts.length * (scale - 1) }, (_, i) => {
+    const model = demoPosts[i % demoPosts.length]
+    return {
+      therapist_user_id: rnd.pick(authors),
+      type: 0,
+      content: `${rnd.pick(words)}（${i}）`,
+      images: model.images,
+      video: '',
+      coverimage: model.coverimage,
+      topic_id: model.topic_id,
+      hidden: i % 50 === 7 ? 1 : 0,
+      created_at: now - 1_800 - rnd.int(120 * 86_400),
+    }
+  })
+  const postIds = await insertAll(db, 'posts', posts, true)
+  const likes: { post_id: number; user_id: number; created_at: number }[] = []
+  const comments: { post_id: number; user_id: number; content: string; hidden: number; created_at: number }[] = []
+  for (const [i, id] of postIds.entries()) {
+    const at = posts[i].created_at
+    const likers = new Set(Array.from({ length: rnd.int(rnd.next() < 0.1 ? 120 : 12) }, () => rnd.pick(readers)))
+    for (const userId of likers) likes.push({ post_id: id, user_id: userId, created_at: Math.min(now - 60, at + rnd.int(86_400)) })
+    for (let k = rnd.int(6); k > 0; k--)
+      comments.push({
+        post_id: id,
+        user_id: rnd.pick(readers),
+        content: rnd.pick(words),
+        hidden: rnd.int(10) === 0 ? 1 : 0,
+        created_at: Math.min(now - 60, at + rnd.int(86_400)),
+      })
+  }
+  await insertAll(db, 'post_likes', likes)
+  await insertAll(db, 'post_comments', comments)
+}
+
+async function roleIds(db: Kysely<Database>) {
+  const rows = await db.selectFrom('users').select(['id', 'mobile']).where('mobile', 'in', Object.values(ROLE_MOBILES)).execute()
+  const idOf = (mobile: string) => {
+    const row = rows.find((r) => r.mobile === mobile)
+    if (!row) throw new Error(`the demo account ${mobile} is missing`)
+    return row.id
+  }
+  return {
+    therapist: idOf(ROLE_MOBILES.therapist),
+    promoter: idOf(ROLE_MOBILES.promoter),
+    channel: idOf(ROLE_MOBILES.channel),
+    sales: idOf(ROLE_MOBILES.sales),
+  }
 }
 
 const config = loadConfig()
@@ -332,6 +471,22 @@ try {
   }
   const bench = await db.selectFrom('users').select('id').where('mobile', '=', BENCH_MOBILE).executeTakeFirstOrThrow()
   const { token } = await issueToken(db, bench.id, systemClock, 1)
+  const role = await roleIds(db)
+  const tokens: Record<string, string> = { customer: token }
+  for (const [who, id] of Object.entries(role)) tokens[who] = (await issueToken(db, id, systemClock, 1)).token
+  // The post with the most visible comments, as the one a reader opens.
+  const post = await db
+    .selectFrom('post_comments as c')
+    .innerJoin('posts as p', 'p.id', 'c.post_id')
+    .innerJoin('therapists as t', 't.user_id', 'p.therapist_user_id')
+    .select((eb) => ['c.post_id', eb.fn.countAll<number>().as('n')])
+    .where('c.hidden', '=', 0)
+    .where('p.hidden', '=', 0)
+    .where('t.listed', '=', 1)
+    .groupBy('c.post_id')
+    .orderBy('n', 'desc')
+    .orderBy('c.post_id')
+    .executeTakeFirstOrThrow()
   const profile = await db
     .selectFrom('therapists as t')
     .innerJoin('therapist_items as ti', 'ti.therapist_user_id', 't.user_id')
@@ -340,7 +495,9 @@ try {
     .where('t.listed', '=', 1)
     .orderBy('t.id')
     .executeTakeFirstOrThrow()
-  const counts = async (table: 'therapists' | 'orders' | 'therapist_comments' | 'therapist_slots') =>
+  const counts = async (
+    table: 'therapists' | 'orders' | 'therapist_comments' | 'therapist_slots' | 'posts' | 'post_likes' | 'post_comments' | 'favourites',
+  ) =>
     Number(
       (
         await db
@@ -361,6 +518,8 @@ try {
   console.log(
     JSON.stringify({
       token,
+      tokens,
+      postId: post.post_id,
       city: CITY,
       therapistId: profile.id,
       therapistUserId: profile.user_id,
@@ -371,6 +530,19 @@ try {
         comments: await counts('therapist_comments'),
         slots: await counts('therapist_slots'),
         customerOrders: mine,
+        posts: await counts('posts'),
+        likes: await counts('post_likes'),
+        postComments: await counts('post_comments'),
+        favourites: await counts('favourites'),
+        customerFavourites: Number(
+          (
+            await db
+              .selectFrom('favourites')
+              .select((eb) => eb.fn.countAll<number>().as('n'))
+              .where('user_id', '=', bench.id)
+              .executeTakeFirstOrThrow()
+          ).n,
+        ),
       },
     }),
   )

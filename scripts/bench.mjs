@@ -55,13 +55,28 @@ const TARGETS = {
 
 const WHERE = { lat: '20.003632', lng: '110.329132' }
 
-/** @type {{ path: string, kind: 'public' | 'signedIn', fields: (info: any) => Record<string, unknown> }[]} */
+/**
+ * `who`: the signed-in user a signed-in read asks as (a key of bench-data's tokens; the customer when left
+ * out); `tab`: told apart in the table when a path is read twice.
+ * @type {{ path: string, kind: 'public' | 'signedIn', who?: string, tab?: string, fields: (info: any) => Record<string, unknown> }[]}
+ */
 const READ_PATHS = [
   { path: '/home', kind: 'public', fields: () => ({ page: 1 }) },
   { path: '/searchskill', kind: 'public', fields: (info) => ({ city: info.city, ...WHERE, page: 1, name: '', gender: '' }) },
   { path: '/skillinfo', kind: 'public', fields: (info) => ({ id: info.therapistId, ...WHERE, page: 1 }) },
   { path: '/settle', kind: 'signedIn', fields: (info) => ({ cate_id: info.itemId, user_id: info.therapistUserId }) },
   { path: '/myorder', kind: 'signedIn', fields: () => ({ page: 1 }) },
+  { path: '/discoverlist', tab: '推荐', kind: 'public', fields: () => ({ page: 1, type: 0, ...WHERE }) },
+  { path: '/discoverlist', tab: '同城', kind: 'public', fields: (info) => ({ page: 1, type: 1, city: info.city, ...WHERE }) },
+  { path: '/discover', kind: 'public', fields: (info) => ({ id: info.postId, ...WHERE }) },
+  { path: '/commentlist', kind: 'public', fields: (info) => ({ id: info.postId, page: 1 }) },
+  { path: '/topic', kind: 'public', fields: () => ({}) },
+  { path: '/collectlist', kind: 'signedIn', fields: () => ({ page: 1, ...WHERE }) },
+  { path: '/moneylist', kind: 'signedIn', fields: () => ({ page: 1 }) },
+  { path: '/income', kind: 'signedIn', who: 'therapist', fields: () => ({ page: 1 }) },
+  { path: '/myrec', kind: 'signedIn', who: 'promoter', fields: () => ({}) },
+  { path: '/channelinfo', kind: 'signedIn', who: 'channel', fields: () => ({ pgae: 1 }) },
+  { path: '/salesinfo', kind: 'signedIn', who: 'sales', fields: () => ({ types: 1, type: 1 }) },
 ]
 
 const args = process.argv.slice(2)
@@ -296,19 +311,20 @@ async function readTargets(port, data) {
   const { info } = data
   const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const targets = []
-  for (const { path: p, kind, fields } of READ_PATHS.filter((r) => !PATHS || PATHS.includes(r.path))) {
+  for (const { path: p, kind, who, tab, fields } of READ_PATHS.filter((r) => !PATHS || PATHS.includes(r.path))) {
     const body = form(fields(info))
     const headers = {
       'content-type': 'application/x-www-form-urlencoded',
-      ...(kind === 'signedIn' && { token: info.token }),
+      ...(kind === 'signedIn' && { token: info.tokens[who ?? 'customer'] }),
       ...(ACCEPT_ENCODING && { 'accept-encoding': ACCEPT_ENCODING }),
     }
     const url = `http://${HOST}:${port}/api${p}`
     // fetch takes the reply's encoding off itself
     const reply = await (await fetch(url, { method: 'POST', headers, body })).json()
     const list = Array.isArray(reply.data) ? reply.data : (reply.data?.list ?? (reply.data ? [reply.data] : []))
-    if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${p} answered ${JSON.stringify(reply).slice(0, 300)}`)
-    targets.push({ label: `${data.engine} ${data.set} ${p}`, path: p, kind, engine: data.engine, set: data.set, url, headers, body })
+    const name = tab ? `${p} ${tab}` : p
+    if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${name} answered ${JSON.stringify(reply).slice(0, 300)}`)
+    targets.push({ label: `${data.engine} ${data.set} ${name}`, path: name, kind, engine: data.engine, set: data.set, url, headers, body })
   }
   return targets
 }
@@ -346,7 +362,7 @@ async function reads(datasets) {
   const columns = [
     ['data', 6],
     ['engine', 10],
-    ['path', 16],
+    ['path', 18],
     ['req/s', 10],
     ['÷ bare', 8],
     ['÷ sqlite', 10],

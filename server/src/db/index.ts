@@ -13,8 +13,10 @@ import {
   SqliteDriver,
   SqliteQueryCompiler,
   ValueNode,
+  sql,
   type DatabaseConnection,
   type DialectAdapter,
+  type Expression,
   type LimitNode,
   type SqliteDatabase,
   type SqliteDialectConfig,
@@ -282,8 +284,21 @@ function timedQuery(args: unknown[], onQuery: (ms: number) => void, run: (args: 
   return result as never
 }
 
+/** The end of a statement that PostgreSQL plans on every run, with its values, instead of keeping a plan. */
+const PLAN_EACH_RUN = '/* planned each run */'
+
+/**
+ * Marks a read whose best plan depends on its values, e.g. a page of one user's rows where some users have
+ * thousands and most a few: a kept plan, made for the typical user, would read all of a busy one's rows.
+ * Such a statement goes unnamed, so PostgreSQL plans it for the values it is sent.
+ */
+export function plannedEachRun<Q extends { modifyEnd(modifier: Expression<unknown>): Q }>(query: Q): Q {
+  return query.modifyEnd(sql.raw(PLAN_EACH_RUN))
+}
+
 /** The name a read or write is prepared under; undefined for other statements, or past MAX_NAMED texts. */
 function statementName(text: string): string | undefined {
+  if (text.endsWith(PLAN_EACH_RUN)) return undefined
   let name = names.get(text)
   if (!name && names.size < MAX_NAMED && /^\s*(select|insert|update|delete|with)\b/i.test(text)) {
     name = `k${crypto.createHash('sha1').update(text).digest('hex').slice(0, 20)}`

@@ -918,6 +918,10 @@ export interface PostsTable {
   /** 1: hidden by an operator; shown to nobody but its author. */
   hidden: ColumnType<number, number | undefined, number>
   created_at: number
+  /** Its likes, its visible comments and `like_count + 2 × comment_count`; kept by triggers, never written. */
+  like_count: ColumnType<number, never, never>
+  comment_count: ColumnType<number, never, never>
+  weight: ColumnType<number, never, never>
 }
 
 export interface PostLikesTable {

@@ -1,11 +1,11 @@
 import { sql, type Kysely } from 'kysely'
 import { SlotState, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { engineOf } from '../db'
-import { preparedWrite } from '../db/prepared'
+import { prepared, preparedWrite } from '../db/prepared'
 import type { Database } from '../db/schema'
 import { instantOf, localMinute, wallClock, wallSeconds } from '../time'
 import type { Position } from './catalogue/geo'
-import { clashes, travelRule, visitsAround } from './travel'
+import { clashes, travelRule, travelSeconds, visitsAround } from './travel'
 
 // A therapist's bookable starts: every half hour within the working hours, for today, tomorrow and the
 // day after in the service's time zone. Rows are made from the hours when first asked for (idempotently),
@@ -256,37 +256,98 @@ export async function earliestStartsFor(
   const end = slotDayBounds(now, timeZone)[SLOT_DAYS]
   const spanOf = (id: number) => Math.max(1, minutesByTherapist.get(id) ?? SLOT_MINUTES) * 60
   const longest = Math.max(...ids.map(spanOf))
-  const [rows, visits, rule] = await Promise.all([
-    db
-      .selectFrom('therapist_slots')
-      .select(['id', 'therapist_id', 'starttime', 'state'])
-      .where('therapist_id', 'in', ids)
-      .where('starttime', '>=', now + leadSeconds)
-      .where('starttime', '<', end + longest)
-      .orderBy('therapist_id')
-      .orderBy('starttime', 'asc')
-      .execute(),
-    visitsAround(db, ids, now, end + longest, now),
-    travelRule(db),
-  ])
-  for (const id of ids) {
-    const own = rows.filter((r) => r.therapist_id === id)
-    const span = spanOf(id)
-    const taken = own.filter((r) => r.state !== SlotState.Open).map((r) => Number(r.starttime))
-    const near = visits.filter((v) => v.therapistId === id)
-    const free = own.find((r) => {
-      const start = Number(r.starttime)
-      return (
-        r.state === SlotState.Open &&
-        start < end &&
-        !taken.some((t) => t >= start && t < start + span) &&
-        !near.some((v) => clashes(v, start, start + span, place, rule))
-      )
-    })
-    if (free) found.set(id, toSlot(free))
+  const [visits, rule] = await Promise.all([visitsAround(db, ids, now, end + longest, now), travelRule(db)])
+  // Each therapist's first start with its slots free is read from the database; one that leaves no time to
+  // travel to or from a visit is followed by a search from where the visit's travel time ends (every start
+  // before that clashes with it too), until one fits or the days run out.
+  let from = new Map(ids.map((id) => [id, now + leadSeconds]))
+  while (from.size) {
+    const firsts = await firstFreeStarts(db, from, spanOf, end)
+    const later = new Map<number, number>()
+    for (const [id, slot] of firsts) {
+      let clear = -Infinity
+      for (const v of visits)
+        if (v.therapistId === id && clashes(v, slot.starttime, slot.starttime + spanOf(id), place, rule))
+          clear = Math.max(clear, v.end + travelSeconds(v.place, place, rule))
+      if (clear === -Infinity) found.set(id, slot)
+      else later.set(id, clear)
+    }
+    from = later
   }
   return found
 }
+
+/**
+ * Each therapist's earliest open slot from its `from` until `end` with none of the slots a service of
+ * `spanOf` seconds overlaps booked or closed: one statement for the therapists of each span and start.
+ */
+async function firstFreeStarts(
+  db: Db,
+  fromByTherapist: ReadonlyMap<number, number>,
+  spanOf: (id: number) => number,
+  end: number,
+): Promise<Map<number, TimeSlot>> {
+  const groups = new Map<string, { from: number; span: number; ids: number[] }>()
+  for (const [id, from] of fromByTherapist) {
+    const span = spanOf(id)
+    const group = groups.get(`${from}:${span}`) ?? { from, span, ids: [] }
+    group.ids.push(id)
+    groups.set(`${from}:${span}`, group)
+  }
+  const found = new Map<number, TimeSlot>()
+  const reads: Promise<void>[] = []
+  for (const { from, span, ids } of groups.values())
+    for (let i = 0; i < ids.length; i += FIRSTS_AT_ONCE) {
+      const some = ids.slice(i, i + FIRSTS_AT_ONCE)
+      const padded = Array.from({ length: FIRSTS_AT_ONCE }, (_, k) => some[Math.min(k, some.length - 1)])
+      reads.push(
+        firstFreeOf(db, from, end, span, ...padded).then((rows) => {
+          for (const r of rows) found.set(r.therapist_id, toSlot(r))
+        }),
+      )
+    }
+  await Promise.all(reads)
+  return found
+}
+
+/** Therapists asked for in one statement of a fixed shape (fewer fill up the list with their last). */
+const FIRSTS_AT_ONCE = 10
+
+const firstFreeOf = prepared((db, from: number, end: number, span: number, ...ids: number[]) =>
+  db
+    .selectFrom('therapists as t')
+    .innerJoin('therapist_slots as s', (join) =>
+      join.on((eb) =>
+        eb(
+          's.id',
+          '=',
+          eb
+            .selectFrom('therapist_slots as f')
+            .select('f.id')
+            .whereRef('f.therapist_id', '=', 't.user_id')
+            .where('f.state', '=', SlotState.Open)
+            .where('f.starttime', '>=', from)
+            .where('f.starttime', '<', end)
+            .where(({ exists, not, selectFrom }) =>
+              not(
+                exists(
+                  selectFrom('therapist_slots as x')
+                    .select(sql<number>`1`.as('one'))
+                    .whereRef('x.therapist_id', '=', 'f.therapist_id')
+                    .whereRef('x.starttime', '>=', 'f.starttime')
+                    .where('x.starttime', '<', sql<number>`${sql.ref('f.starttime')} + ${span}`)
+                    .where('x.state', '<>', SlotState.Open),
+                ),
+              ),
+            )
+            .orderBy('f.starttime')
+            .limit(1),
+        ),
+      ),
+    )
+    .select(['s.id', 's.therapist_id', 's.starttime', 's.state'])
+    .where('t.user_id', 'in', ids),
+)
 
 /** `earliestStartsFor` of one therapist and a service of `minutes`; null when there is none. */
 export async function earliestStartFor(

@@ -25,8 +25,10 @@ import * as payoutAccountChanges from './0026_payout_account_changes'
 import * as notices from './0029_notices'
 import * as operatorConsole from './0030_console'
 import * as plansChange from './0033_plans_change'
+import * as readSpeed from './0034_read_speed'
 import * as consoleContent from './0035_console_content'
 import * as planMoney from './0036_plan_money'
+import * as readSums from './0039_read_sums'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -56,6 +58,8 @@ export const migrations: Record<string, Migration> = {
   '0029_notices': notices,
   '0030_console': operatorConsole,
   '0033_plans_change': plansChange,
+  '0034_read_speed': readSpeed,
   '0035_console_content': consoleContent,
   '0036_plan_money': planMoney,
+  '0039_read_sums': readSums,
 }

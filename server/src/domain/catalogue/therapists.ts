@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
+import { plannedEachRun } from '../../db'
 import { readAfresh, type KeepRead } from '../reads'
 import { Refusal } from '../refusal'
 import { cardsFor, type EarliestOfMoment, type Viewer } from './cards'
@@ -62,17 +63,19 @@ export class TherapistDirectory {
 
   /** One page (from 1, 10 a page) of the user's favourite listed therapists, the latest marked first. */
   async favouritePage(userId: number, viewer: Viewer, page: number): Promise<Therapist[]> {
-    const marked = await this.db
-      .selectFrom('favourites as f')
-      .innerJoin('therapists as t', 't.user_id', 'f.therapist_user_id')
-      .select('t.id')
-      .where('f.user_id', '=', userId)
-      .where('t.listed', '=', 1)
-      .orderBy('f.created_at', 'desc')
-      .orderBy('f.id', 'desc')
-      .limit(PAGE_SIZE)
-      .offset((page - 1) * PAGE_SIZE)
-      .execute()
+    // Planned for this user: some mark hundreds, most a few (a kept plan would sort all of a busy one's).
+    const marked = await plannedEachRun(
+      this.db
+        .selectFrom('favourites as f')
+        .innerJoin('therapists as t', 't.user_id', 'f.therapist_user_id')
+        .select('t.id')
+        .where('f.user_id', '=', userId)
+        .where('t.listed', '=', 1)
+        .orderBy('f.created_at', 'desc')
+        .orderBy('f.id', 'desc')
+        .limit(PAGE_SIZE)
+        .offset((page - 1) * PAGE_SIZE),
+    ).execute()
     // Read afresh, not from the kept lists: the counts must show a removal made a moment ago.
     const byId = new Map((await loadTherapists(this.db, { ids: marked.map((m) => m.id) })).map((t) => [t.id, t]))
     const list = marked.flatMap((m) => {

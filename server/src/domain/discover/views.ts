@@ -21,7 +21,7 @@ export function visiblePosts(db: Kysely<Database>) {
 
 /**
  * The posts with these ids as the app shows them, in the order of `ids` (missing ones are left out).
- * Counts are live; `likeStatus` is the reader's.
+ * Counts are live (kept on the post with its likes and comments); `likeStatus` is the reader's.
  */
 export async function postViews(db: Kysely<Database>, ids: number[], reader: Reader): Promise<Post[]> {
   if (!ids.length) return []
@@ -30,7 +30,7 @@ export async function postViews(db: Kysely<Database>, ids: number[], reader: Rea
     .innerJoin('therapists as t', 't.user_id', 'p.therapist_user_id')
     .innerJoin('users as u', 'u.id', 'p.therapist_user_id')
     .leftJoin('topics as tp', 'tp.id', 'p.topic_id')
-    .select((eb) => [
+    .select([
       'p.id',
       'p.type',
       'p.content',
@@ -49,13 +49,8 @@ export async function postViews(db: Kysely<Database>, ids: number[], reader: Rea
       't.lat',
       't.lng',
       'u.avatar as user_avatar',
-      eb.selectFrom('post_likes as l').select(eb.fn.countAll<number>().as('n')).whereRef('l.post_id', '=', 'p.id').as('likes'),
-      eb
-        .selectFrom('post_comments as c')
-        .select(eb.fn.countAll<number>().as('n'))
-        .whereRef('c.post_id', '=', 'p.id')
-        .where('c.hidden', '=', 0)
-        .as('comments'),
+      'p.like_count as likes',
+      'p.comment_count as comments',
     ])
     .where('p.id', 'in', ids)
     .execute()

@@ -22,6 +22,8 @@ export async function promotionSummary(db: Db, userId: number): Promise<Promotio
       sql<number>`sum(o.pay_amount + coalesce((select sum(x.amount) from order_items x where x.order_id = o.id and x.status = 1), 0))`.as('fen'),
     ])
     .where('o.status', 'in', SPENT_STATUSES)
+    // only the invitees' orders, read through their own index
+    .where('o.user_id', 'in', (eb) => eb.selectFrom('users as i').select('i.id').where('i.inviter_id', '=', userId))
     .groupBy('o.user_id')
     .as('s')
   const rows = await db

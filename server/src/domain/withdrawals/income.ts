@@ -1,5 +1,6 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { IncomeEntry } from '@tavisto/contract'
+import { plannedEachRun } from '../../db'
 import type { Database } from '../../db/schema'
 import { fenToYuan } from '../catalogue/money'
 import { PayoutKind } from '@tavisto/contract'
@@ -11,7 +12,7 @@ export const INCOME_PAGE_SIZE = 20
 
 /** The therapist's income entries, newest first: the item and the customer of the order each came from. */
 export async function incomeEntries(db: Kysely<Database>, userId: number, page: number): Promise<IncomeEntry[]> {
-  const rows = await db
+  const query = db
     .selectFrom('balance_ledger as l')
     .leftJoin('orders as o', 'o.id', 'l.order_id')
     .leftJoin('users as u', 'u.id', 'o.user_id')
@@ -19,9 +20,10 @@ export async function incomeEntries(db: Kysely<Database>, userId: number, page: 
     .where('l.user_id', '=', userId)
     .where('l.kind', '=', INCOME_KIND)
     .orderBy('l.id', 'desc')
-    .limit(INCOME_PAGE_SIZE)
+    .limit(sql.lit(INCOME_PAGE_SIZE))
     .offset((page - 1) * INCOME_PAGE_SIZE)
-    .execute()
+  // Planned for this therapist: a kept plan, made for a user of a few rows, joins and sorts all of a busy one's.
+  const rows = await plannedEachRun(query).execute()
   return rows.map((r) => ({
     memo: r.item_name ?? r.note,
     from_user: r.nickname || r.contact_name || '',
