@@ -135,7 +135,7 @@ describe('pages of one user’s rows', () => {
       .slice(-20, -10)
       .reverse()
       .map((u) => ids.get(u))
-    const directory = new TherapistDirectory(db, 0)
+    const directory = new TherapistDirectory(db)
     for (let run = 0; run < 8; run++) expect((await directory.favouritePage(busy, viewer, 2)).map((c) => c.id)).toEqual(expected)
     expect(await keptStatements('from "favourites" as "f"')).toEqual([])
   })
