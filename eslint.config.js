@@ -6,6 +6,7 @@ const vue = require('eslint-plugin-vue')
 const vueParser = require('vue-eslint-parser')
 const prettier = require('eslint-config-prettier/flat')
 const globals = require('globals')
+const importLoops = require('./scripts/eslint-import-loops')
 
 module.exports = tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'artifacts/**', 'data/**', 'coverage/**', 'server/.stryker-tmp/**', 'server/reports/**'] },
@@ -69,6 +70,28 @@ module.exports = tseslint.config(
         },
       ],
     },
+  },
+  {
+    // the app's pure rules: the contract and one another, nothing of the app around them
+    files: ['client/src/rules/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!@tavisto/contract(/|$)|\\./|@/rules/)',
+              message: 'rules/ holds pure rules: it imports only the contract and other rules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/src/**/*.{ts,vue}'],
+    plugins: { 'app-imports': { rules: { 'no-loops': importLoops } } },
+    rules: { 'app-imports/no-loops': ['error', { root: 'client/src', alias: '@/' }] },
   },
   {
     files: ['e2e/**/*.ts'],

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import * as toastModule from '@/app/toast'
 import * as dialogs from '@/app/dialogs'
 import { nav } from '@/app/navigation'
-import { plainProduct } from '@/components/order-confirm/order-money'
+import { plainProduct } from '@/rules/order-money'
 import { mountNavigator, settle } from './helpers'
 import { held, ok, refused } from './order-confirm-fixtures'
 

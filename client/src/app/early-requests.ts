@@ -1,5 +1,5 @@
 import type { Address, Fields, SettleInfo, TherapistProfile } from '@tavisto/contract'
-import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
+import { fareRequestFields, firstFareChoices } from '@/rules/fare-request'
 import { settings } from './settings'
 import { MediaUrl } from './media'
 import { createWebStore } from '@/platform/store'
