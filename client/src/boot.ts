@@ -4,9 +4,10 @@
 import { screenFiles, screenModuleKey } from './app/navigation/screen-files'
 import { targetFromLocation } from './app/navigation/url-mirror'
 import { startFirstCalls } from './app/early-requests'
+import { entryScreens } from './pages/first-calls'
 
 const target = targetFromLocation()
 const path = target?.split('?')[0]
 if (path && path !== 'pages/index/index') void screenFiles[screenModuleKey(path)]?.().catch(() => undefined)
-startFirstCalls(target)
+startFirstCalls(entryScreens, target)
 void import('./main')
