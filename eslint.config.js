@@ -6,7 +6,7 @@ const vue = require('eslint-plugin-vue')
 const vueParser = require('vue-eslint-parser')
 const prettier = require('eslint-config-prettier/flat')
 const globals = require('globals')
-const importLoops = require('./scripts/eslint-import-loops')
+const tavisto = { rules: { layers: require('./scripts/eslint-layers') } }
 
 module.exports = tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'artifacts/**', 'data/**', 'coverage/**', 'server/.stryker-tmp/**', 'server/reports/**'] },
@@ -72,6 +72,35 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The server's layers, bottom first: a file imports its own layer and those below, never one above, and
+    // no import closes a loop.
+    files: ['server/src/**/*.{ts,mts,mjs}'],
+    plugins: { tavisto },
+    rules: {
+      'tavisto/layers': [
+        'error',
+        {
+          root: 'server/src',
+          layers: [
+            ['clock.ts', 'time.ts', 'lazy.ts', 'config.ts', 'provider-config.ts'],
+            ['db/'],
+            ['providers/'],
+            ['domain/'],
+            ['seed/'],
+            ['http/'],
+            ['ops/'],
+            ['deps.ts'],
+            ['jobs.ts'],
+            ['live/'],
+            ['routes/'],
+            ['app.ts'],
+            ['main.ts', 'admin.ts', 'admin/'],
+          ],
+        },
+      ],
+    },
+  },
+  {
     // the app's pure rules: the contract and one another, nothing of the app around them
     files: ['client/src/rules/**'],
     rules: {
@@ -89,9 +118,10 @@ module.exports = tseslint.config(
     },
   },
   {
+    // no import of the app closes a loop
     files: ['client/src/**/*.{ts,vue}'],
-    plugins: { 'app-imports': { rules: { 'no-loops': importLoops } } },
-    rules: { 'app-imports/no-loops': ['error', { root: 'client/src', alias: '@/' }] },
+    plugins: { tavisto },
+    rules: { 'tavisto/layers': ['error', { root: 'client/src', alias: '@/' }] },
   },
   {
     files: ['e2e/**/*.ts'],

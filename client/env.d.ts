@@ -3,16 +3,13 @@
 interface ImportMetaEnv {
   readonly VITE_API_BASE?: string
   readonly VITE_UPLOAD_URL?: string
-  readonly VITE_POST_URL?: string
   readonly VITE_MEDIA_URL?: string
-  readonly VITE_MAP_KEY?: string
   readonly VITE_QQ_KEY?: string
-  readonly VITE_WX_APPID?: string
   readonly VITE_CORP_ID?: string
   readonly VITE_CUSTOMER_URL?: string
   readonly VITE_PICKER_KEY?: string
-  readonly VITE_FACE_APP_ID?: string
-  readonly VITE_FACE_LICENCE?: string
+  readonly VITE_MAP_HOST?: string
+  readonly VITE_PICKER_HOST?: string
 }
 interface ImportMeta {
   readonly env: ImportMetaEnv

@@ -63,7 +63,7 @@ function originsFile(): Plugin {
     generateBundle() {
       const mapHost = env.VITE_MAP_HOST || DEFAULT_MAP_HOST
       const pickerHost = env.VITE_PICKER_HOST || DEFAULT_MAP_HOST
-      const api = origins(env.VITE_API_BASE, env.VITE_UPLOAD_URL, env.VITE_POST_URL)
+      const api = origins(env.VITE_API_BASE, env.VITE_UPLOAD_URL)
       const media = origins(env.VITE_MEDIA_URL)
       const source = JSON.stringify({ connect: [...api, ...origins(mapHost)], media, frame: origins(pickerHost) }, null, 2)
       this.emitFile({ type: 'asset', fileName: 'origins.json', source })

@@ -1,16 +1,23 @@
 // The server's speed, measured side by side in one run on 127.0.0.1, and checked against its targets.
 //
 //   npm run bench [-- --pg postgres://user:pass@host/db] [--only reads|booking|start] [--data demo|100x]
-//                    [--seconds 3] [--connections 50] [--booking-seconds 5] [--accept-encoding 'br, gzip']
+//                    [--seconds 3] [--connections 50] [--booking-seconds 5] [--accept-encoding none]
+//                    [--cpus 0-7] [--paths /settle,/myorder]
 //
-// reads    /home, /searchskill, /skillinfo, /settle and /myorder (a signed-in customer with many orders)
-//          next to a bare Fastify route, on the demo data and on a generated set 100 times its size
-//          (scripts/bench-data.mts; the SQLite file is kept in the temp dir by migration and generator,
-//          so reruns skip it), on SQLite and, given --pg or BENCH_PG_URL, on PostgreSQL. Each target
-//          gets `seconds` in slices taken in turn, so a change in the machine's load weighs on all alike.
+// The servers under load start as `npm start` starts them: the server's `start` script (its node flags,
+// its working directory) with the environment of the bench's own process, the default log level and
+// the built client, only the port, address, data directory and database given. Reads are asked as a
+// browser asks, with `accept-encoding: br, gzip` (--accept-encoding none sends none). --cpus holds the
+// servers (and the bare one) to those cores through taskset, e.g. --cpus 0-7 for eight.
+//
+// reads    the paths of READ_PATHS next to a bare Fastify route, on the demo data and on a generated set
+//          100 times its size (scripts/bench-data.mts; the SQLite file is kept in the temp dir by
+//          migration and generator, so reruns skip it), on SQLite and, given --pg or BENCH_PG_URL, on
+//          PostgreSQL. Each target gets `seconds` in slices taken in turn, so a change in the machine's
+//          load weighs on all alike.
 // booking  the race for slots and bookings at full speed (scripts/bench-booking.mjs), on each engine.
-// start    the compiled server on an existing database: time from process start to its first reply,
-//          and its resident memory a second after.
+// start    the server as `npm start` runs it, on an existing database: time from process start to its
+//          first reply, and its resident memory a second after.
 //
 // On PostgreSQL the bench makes its own databases (named after the one in the URL) and drops them.
 // Exits with 1 when a target fails.
@@ -30,14 +37,32 @@ const pg = requireFromServer('pg')
 const { RACE_ATTEMPTS, prepareBooking, printBooking, runBooking } = await import('./bench-booking.mjs')
 
 const TARGETS = {
-  /** Requests/s as a share of the bare route's. */
-  ratio: { '/home': 0.5, '/searchskill': 0.5, '/skillinfo': 0.5, '/settle': 0.3, '/myorder': 0.3 },
+  /** Requests/s as a share of the bare route's, by the kind of read (see READ_PATHS). */
+  ratio: { public: 0.5, signedIn: 0.3 },
   p99Ms: 10,
   /** PostgreSQL's requests/s as a share of SQLite's, same path and data. */
-  pgShare: 0.6,
-  startMs: 500,
-  rssMb: 120,
+  pgShare: 0.8,
+  /** A path's requests/s at 100x as a share of its requests/s on the demo data, same engine. */
+  growthShare: 0.75,
+  startMs: 300,
+  rssMb: 100,
 }
+
+// ---- read paths --------------------------------------------------------------------------------
+// Each read the bench measures: its path, whether it is public data or a signed-in list (which target
+// holds), and its form fields from what bench-data printed. A path must answer code 1 with a non-empty
+// list or object, checked before the load.
+
+const WHERE = { lat: '20.003632', lng: '110.329132' }
+
+/** @type {{ path: string, kind: 'public' | 'signedIn', fields: (info: any) => Record<string, unknown> }[]} */
+const READ_PATHS = [
+  { path: '/home', kind: 'public', fields: () => ({ page: 1 }) },
+  { path: '/searchskill', kind: 'public', fields: (info) => ({ city: info.city, ...WHERE, page: 1, name: '', gender: '' }) },
+  { path: '/skillinfo', kind: 'public', fields: (info) => ({ id: info.therapistId, ...WHERE, page: 1 }) },
+  { path: '/settle', kind: 'signedIn', fields: (info) => ({ cate_id: info.itemId, user_id: info.therapistUserId }) },
+  { path: '/myorder', kind: 'signedIn', fields: () => ({ page: 1 }) },
+]
 
 const args = process.argv.slice(2)
 const valueOf = (name) => {
@@ -56,36 +81,71 @@ const ONLY = valueOf('only') ?? 'all'
 if (!['all', 'reads', 'booking', 'start'].includes(ONLY)) throw new Error('--only must be reads, booking or start')
 const DATA = valueOf('data') ?? 'both'
 if (!['both', 'demo', '100x'].includes(DATA)) throw new Error('--data must be demo or 100x')
-/** Sent with every read, e.g. --accept-encoding 'br, gzip' as browsers do; none by default. */
-const ACCEPT_ENCODING = valueOf('accept-encoding') ?? ''
+/** Sent with every read, as browsers send it; `none` (or '') for none. */
+const ACCEPT_ENCODING = ['none', ''].includes(valueOf('accept-encoding') ?? 'br, gzip') ? '' : (valueOf('accept-encoding') ?? 'br, gzip')
+/** Only these read paths (comma-separated), e.g. --paths /settle,/myorder while profiling; all by default. */
+const PATHS = valueOf('paths')?.split(',').filter(Boolean) ?? null
+for (const p of PATHS ?? []) if (!READ_PATHS.some((r) => r.path === p)) throw new Error(`--paths: ${p} is not one of READ_PATHS`)
+/** Cores the servers are held to (taskset's list form, e.g. 0-7); all by default. */
+const CPUS = valueOf('cpus') ?? ''
+if (CPUS && !/^\d+(-\d+)?(,\d+(-\d+)?)*$/.test(CPUS)) throw new Error('--cpus must be a core list such as 0-7 or 0,2,4-6')
 const PG_URL = valueOf('pg') ?? process.env.BENCH_PG_URL ?? ''
 const WARMUP_SECONDS = 1
 const SLICE_SECONDS = 1
 const HOST = '127.0.0.1'
 const SCALES = { demo: 1, '100x': 100 }
 const DATA_SETS = DATA === 'both' ? ['demo', '100x'] : [DATA]
-/** Extra node options for the servers under load, e.g. BENCH_SERVER_ARGS='--cpu-prof --cpu-prof-dir=/tmp/prof'. */
-const SERVER = [...(process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean), 'server/dist/main.js']
+/**
+ * The server's command as its `start` script gives it (`node [flags] dist/main.js`, run in server/), with
+ * BENCH_SERVER_ARGS (e.g. '--cpu-prof --cpu-prof-dir=/tmp/prof') after node's own flags.
+ */
+const startScript = () => JSON.parse(fs.readFileSync(path.join(ROOT, 'server/package.json'), 'utf8')).scripts.start
+
+function serverCommand(extra = (process.env.BENCH_SERVER_ARGS ?? '').split(' ').filter(Boolean)) {
+  const script = startScript()
+  const [program, ...argv] = script.trim().split(/\s+/)
+  const file = argv.findIndex((a) => !a.startsWith('-'))
+  if (program !== 'node' || file < 0 || /[&|;<>$`'"]/.test(script)) throw new Error(`the server's start script is not \`node [flags] file\`: ${script}`)
+  return { cwd: path.join(ROOT, 'server'), argv: [...argv.slice(0, file), ...extra, ...argv.slice(file)] }
+}
+const SERVER = serverCommand()
 
 const children = new Set()
 const pgDatabases = []
 
-/** Starts a process and resolves with the port it prints in a line matching `pattern`. */
-function startProcess(name, argv, env, pattern) {
+/** The shell's environment without what would make a server differ from a real start's defaults. */
+const OWN_ENV = Object.fromEntries(Object.entries(process.env).filter(([k]) => !['LOG_LEVEL', 'CLIENT_DIR', 'CONSOLE_DIR', 'NODE_OPTIONS'].includes(k)))
+
+/** Spawns node with `argv` in `cwd`, under taskset when --cpus is given. */
+function spawnNode(argv, { cwd = ROOT, env = {} } = {}) {
+  const [program, args] = CPUS ? ['taskset', ['-c', CPUS, process.execPath, ...argv]] : [process.execPath, argv]
+  return spawn(program, args, { cwd, env: { ...OWN_ENV, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+}
+
+/**
+ * Starts a process and resolves with the port it prints in a line matching `pattern`. What it writes after
+ * (a server's request lines) is read and thrown away, as a log collector would take it.
+ */
+function startProcess(name, argv, env, pattern, cwd = ROOT) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, argv, { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
+    const child = spawnNode(argv, { cwd, env })
     children.add(child)
     let output = ''
+    let started = false
     const timer = setTimeout(() => reject(new Error(`${name} did not start within 60 s:\n${output}`)), 60_000)
     child.stdout.on('data', (chunk) => {
+      if (started) return
       output += chunk
       const m = output.match(pattern)
       if (m) {
+        started = true
         clearTimeout(timer)
         resolve({ port: Number(m[1]), child })
       }
     })
-    child.stderr.on('data', (chunk) => (output += chunk))
+    child.stderr.on('data', (chunk) => {
+      if (!started || output.length < 100_000) output += chunk
+    })
     child.on('exit', (code) => {
       children.delete(child)
       clearTimeout(timer)
@@ -105,7 +165,7 @@ async function stopProcess(child) {
 function runScript(script, argv, env) {
   const res = spawnSync(process.execPath, [path.join(ROOT, 'node_modules/tsx/dist/cli.mjs'), script, ...argv], {
     cwd: ROOT,
-    env: { ...process.env, ...env },
+    env: { ...process.env, LOG_LEVEL: 'warn', ...env },
     encoding: 'utf8',
     maxBuffer: 256 * 1024 * 1024,
   })
@@ -162,16 +222,9 @@ async function freshPgDatabase(label) {
   return pgUrlFor(name)
 }
 
+/** What a server of the bench is given beyond the bench's own environment: where it listens and its data. */
 function serverEnv(runDir, databaseUrl) {
-  return {
-    PORT: '0',
-    HOST,
-    DEMO_MODE: 'on',
-    DATA_DIR: runDir,
-    DATABASE_URL: databaseUrl,
-    CLIENT_DIR: path.join(runDir, 'no-client'),
-    LOG_LEVEL: 'warn',
-  }
+  return { PORT: '0', HOST, DEMO_MODE: 'on', DATA_DIR: runDir, DATABASE_URL: databaseUrl }
 }
 
 /** The data set on a database of the engine; resolves with its env and what bench-data printed. */
@@ -242,28 +295,31 @@ async function measureInterleaved(targets, seconds) {
 async function readTargets(port, data) {
   const { info } = data
   const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
-  const where = { lat: '20.003632', lng: '110.329132' }
-  const paths = [
-    ['/home', form({ page: 1 }), false],
-    ['/searchskill', form({ city: info.city, ...where, page: 1, name: '', gender: '' }), false],
-    ['/skillinfo', form({ id: info.therapistId, ...where, page: 1 }), false],
-    ['/settle', form({ cate_id: info.itemId, user_id: info.therapistUserId }), true],
-    ['/myorder', form({ page: 1 }), true],
-  ]
   const targets = []
-  for (const [p, body, signedIn] of paths) {
+  for (const { path: p, kind, fields } of READ_PATHS.filter((r) => !PATHS || PATHS.includes(r.path))) {
+    const body = form(fields(info))
     const headers = {
       'content-type': 'application/x-www-form-urlencoded',
-      ...(signedIn && { token: info.token }),
+      ...(kind === 'signedIn' && { token: info.token }),
       ...(ACCEPT_ENCODING && { 'accept-encoding': ACCEPT_ENCODING }),
     }
     const url = `http://${HOST}:${port}/api${p}`
+    // fetch takes the reply's encoding off itself
     const reply = await (await fetch(url, { method: 'POST', headers, body })).json()
     const list = Array.isArray(reply.data) ? reply.data : (reply.data?.list ?? (reply.data ? [reply.data] : []))
     if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${p} answered ${JSON.stringify(reply).slice(0, 300)}`)
-    targets.push({ label: `${data.engine} ${data.set} ${p}`, path: p, engine: data.engine, set: data.set, url, headers, body })
+    targets.push({ label: `${data.engine} ${data.set} ${p}`, path: p, kind, engine: data.engine, set: data.set, url, headers, body })
   }
   return targets
+}
+
+/** The load average and the cores, and those the servers are held to. */
+function machine() {
+  const load = os
+    .loadavg()
+    .map((x) => x.toFixed(2))
+    .join(' ')
+  return `load average ${load} on ${os.cpus().length} cores, servers on ${CPUS ? `cores ${CPUS} (taskset)` : 'all of them'}`
 }
 
 const pad = (s, n) => String(s).padEnd(n)
@@ -276,7 +332,7 @@ async function reads(datasets) {
     { label: 'bare', path: 'bare', url: `http://${HOST}:${barePort}/bare`, headers: { 'content-type': 'application/json' }, body: '{"page":1}' },
   ]
   for (const data of datasets) {
-    const server = await startProcess(`server (${data.engine} ${data.set})`, SERVER, data.env, /已启动: http:\/\/localhost:(\d+)/)
+    const server = await startProcess(`server (${data.engine} ${data.set})`, SERVER.argv, data.env, /已启动: http:\/\/localhost:(\d+)/, SERVER.cwd)
     servers.push(server.child)
     targets.push(...(await readTargets(server.port, data)))
   }
@@ -287,36 +343,53 @@ async function reads(datasets) {
   for (const s of servers) await stopProcess(s)
 
   let failed = false
-  console.log(
-    `\n${pad('data', 6)}${pad('engine', 10)}${pad('path', 14)}${pad('req/s', 10)}${pad('÷ bare', 8)}${pad('÷ sqlite', 10)}${pad('p50 ms', 8)}${pad('p99 ms', 8)}verdict`,
-  )
-  console.log(
-    `${pad('', 16)}${pad('bare', 14)}${pad(num(bare.rps), 10)}${pad('1.00', 8)}${pad('', 10)}${pad(num(bare.p50, 1), 8)}${pad(num(bare.p99, 1), 8)}`,
-  )
+  const columns = [
+    ['data', 6],
+    ['engine', 10],
+    ['path', 16],
+    ['req/s', 10],
+    ['÷ bare', 8],
+    ['÷ sqlite', 10],
+    ['÷ demo', 8],
+    ['p50 ms', 8],
+    ['p99 ms', 8],
+  ]
+  const row = (...cells) => cells.map((c, i) => pad(c, columns[i][1])).join('')
+  console.log(`\n${row(...columns.map(([name]) => name))}verdict`)
+  console.log(row('', '', 'bare', num(bare.rps), '1.00', '', '', num(bare.p50, 1), num(bare.p99, 1)))
+  const share = (a, b) => (a && b ? a.rps / b.rps : NaN)
+  const fixed = (x) => (Number.isFinite(x) ? x.toFixed(2) : '')
   for (const r of results) {
     const ratio = r.rps / bare.rps
     const misses = []
-    let share = NaN
+    const pgShare =
+      r.engine === 'sqlite'
+        ? NaN
+        : share(
+            r,
+            results.find((x) => x.engine === 'sqlite' && x.set === r.set && x.path === r.path),
+          )
+    const growth =
+      r.set === 'demo'
+        ? NaN
+        : share(
+            r,
+            results.find((x) => x.engine === r.engine && x.set === 'demo' && x.path === r.path),
+          )
     if (r.engine === 'sqlite') {
-      if (ratio < TARGETS.ratio[r.path]) misses.push(`÷ bare < ${TARGETS.ratio[r.path]}`)
+      if (ratio < TARGETS.ratio[r.kind]) misses.push(`÷ bare < ${TARGETS.ratio[r.kind]}`)
       if (!(r.p99 < TARGETS.p99Ms)) misses.push(`p99 ≥ ${TARGETS.p99Ms} ms`)
-    } else {
-      const lite = results.find((x) => x.engine === 'sqlite' && x.set === r.set && x.path === r.path)
-      if (lite) {
-        share = r.rps / lite.rps
-        if (share < TARGETS.pgShare) misses.push(`÷ sqlite < ${TARGETS.pgShare}`)
-      }
-    }
+    } else if (pgShare < TARGETS.pgShare) misses.push(`÷ sqlite < ${TARGETS.pgShare}`)
+    if (growth < TARGETS.growthShare) misses.push(`÷ demo < ${TARGETS.growthShare}`)
     failed ||= misses.length > 0
     const verdict = misses.length ? `FAIL (${misses.join(', ')})` : 'PASS'
-    console.log(
-      `${pad(r.set, 6)}${pad(r.engine, 10)}${pad(r.path, 14)}${pad(num(r.rps), 10)}${pad(ratio.toFixed(2), 8)}${pad(Number.isFinite(share) ? share.toFixed(2) : '', 10)}${pad(num(r.p50, 1), 8)}${pad(num(r.p99, 1), 8)}${verdict}`,
-    )
+    console.log(`${row(r.set, r.engine, r.path, num(r.rps), ratio.toFixed(2), fixed(pgShare), fixed(growth), num(r.p50, 1), num(r.p99, 1))}${verdict}`)
   }
-  const ratios = Object.entries(TARGETS.ratio)
-    .map(([p, r]) => `${p} ${r}`)
-    .join(', ')
-  console.log(`targets: on SQLite ÷ bare ≥ ${ratios}, p99 < ${TARGETS.p99Ms} ms; on PostgreSQL ≥ ${TARGETS.pgShare} of SQLite's req/s`)
+  console.log(
+    `targets: on SQLite ÷ bare ≥ ${TARGETS.ratio.public} for public reads, ≥ ${TARGETS.ratio.signedIn} for signed-in lists, ` +
+      `p99 < ${TARGETS.p99Ms} ms; on PostgreSQL ≥ ${TARGETS.pgShare} of SQLite's req/s; at 100x ≥ ${TARGETS.growthShare} of the demo data's`,
+  )
+  console.log(`machine: bare ${num(bare.rps)} req/s, p99 ${num(bare.p99, 1)} ms; ${machine()}`)
   return failed
 }
 
@@ -326,7 +399,7 @@ async function booking(engine, runDir) {
   const databaseUrl = engine === 'sqlite' ? path.join(runDir, 'booking.db') : await freshPgDatabase('booking')
   const env = serverEnv(runDir, databaseUrl)
   const setup = await prepareBooking(ROOT, env, RACE_ATTEMPTS)
-  const server = await startProcess(`server (${engine} booking)`, SERVER, env, /已启动: http:\/\/localhost:(\d+)/)
+  const server = await startProcess(`server (${engine} booking)`, SERVER.argv, env, /已启动: http:\/\/localhost:(\d+)/, SERVER.cwd)
   try {
     const api = (p) => `http://${HOST}:${server.port}/api${p}`
     const result = await runBooking({ api, setup, databaseUrl, root: ROOT, seconds: BOOKING_SECONDS, connections: CONNECTIONS, engine })
@@ -344,14 +417,13 @@ function rssMb(pid) {
   return Number(status.match(/VmRSS:\s+(\d+) kB/)[1]) / 1024
 }
 
-/** Spawns the compiled server and asks it for /api/home every 5 ms until it answers. */
+/** Spawns the server as `npm start` runs it and asks it for /api/home every 5 ms until it answers. */
 async function startOnce(env) {
+  const { cwd, argv } = serverCommand([])
+  // the bench's own first fetch loads its HTTP client (tens of ms): not the server's time
+  await fetch(`http://${HOST}:9/`).catch(() => {})
   const t0 = performance.now()
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: ROOT,
-    env: { ...process.env, ...env, PORT: '0' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  const child = spawnNode(argv, { cwd, env: { ...env, PORT: '0' } })
   children.add(child)
   child.on('exit', () => children.delete(child))
   let port = 0
@@ -394,7 +466,7 @@ async function start(data) {
   const firstReplyMs = median(runs.map((r) => r.firstReplyMs))
   const rss = median(runs.map((r) => r.rss))
   const ok = firstReplyMs < TARGETS.startMs && rss < TARGETS.rssMb
-  console.log(`\nstart: compiled server on the existing ${data.engine} ${data.set} database, median of 3`)
+  console.log(`\nstart: \`${startScript()}\` in server/ on the existing ${data.engine} ${data.set} database, median of 3`)
   console.log(
     `  first reply ${num(firstReplyMs)} ms after process start (${runs.map((r) => num(r.firstReplyMs)).join(', ')}); ` +
       `RSS a second later ${num(rss)} MB (${runs.map((r) => num(r.rss)).join(', ')})`,
@@ -411,12 +483,7 @@ async function main() {
   try {
     const built = spawnSync(process.execPath, ['server/scripts/build.mjs'], { cwd: ROOT, stdio: 'inherit' })
     if (built.status !== 0) throw new Error('building the server failed')
-    console.log(
-      `load average ${os
-        .loadavg()
-        .map((x) => x.toFixed(2))
-        .join(' ')} on ${os.cpus().length} CPUs`,
-    )
+    console.log(`${machine()}; reads sent with ${ACCEPT_ENCODING ? `accept-encoding: ${ACCEPT_ENCODING}` : 'no accept-encoding'}`)
     if (!PG_URL) console.log('PostgreSQL: not measured (give --pg postgres://… or BENCH_PG_URL)')
 
     const datasets = []
@@ -436,12 +503,7 @@ async function main() {
     if (ONLY === 'all' || ONLY === 'start') failed = (await start(datasets[0])) || failed
     if (ONLY === 'all' || ONLY === 'reads') failed = (await reads(datasets)) || failed
     if (ONLY === 'all' || ONLY === 'booking') for (const engine of engines) failed = (await booking(engine, runDir)) || failed
-    console.log(
-      `\n${failed ? 'FAIL: a target was missed' : 'PASS: every target held'} (load average ${os
-        .loadavg()
-        .map((x) => x.toFixed(2))
-        .join(' ')})`,
-    )
+    console.log(`\n${failed ? 'FAIL: a target was missed' : 'PASS: every target held'} (${machine()})`)
     process.exitCode = failed ? 1 : 0
   } finally {
     for (const child of children) child.kill('SIGTERM')

@@ -1,7 +1,9 @@
 // Lighthouse (mobile: its default phone emulation and simulated throttling) against the built app on a
-// fresh demo database: home, the therapist directory, a therapist profile and the order confirmation of a
-// signed-in customer. Prints the scores and checks them against the targets; exits 1 on a miss.
-// Usage: npm run lighthouse [-- --no-build] [-- home directory profile confirm]
+// fresh demo database: the tab screens and the main flows (home, the therapist directory, a therapist
+// profile, the order confirmation, the order list and an order's detail of a signed-in customer, the
+// discover feed and a post, the wallet, My, and the therapist's workspace hub). Prints the scores and
+// checks them against the targets; exits 1 on a miss.
+// Usage: npm run lighthouse [-- --no-build] [-- home directory profile confirm orders order feed post wallet my hub]
 // Reports (HTML and JSON) go to artifacts/lighthouse/. Chromium: CHROME_PATH, default /usr/bin/chromium.
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
@@ -14,6 +16,8 @@ import * as chromeLauncher from 'chrome-launcher'
 import puppeteer from 'puppeteer-core'
 import { BUDGET, homeScreenFiles, kb } from './size.mjs'
 
+// as client/src/app/consent.ts stores the choice
+const CONSENT = { key: 'privacy_consent', version: 1 }
 const TARGET = { performance: 98, accessibility: 98, lcpMs: 1800, homeJsGzip: BUDGET.js }
 const root = fileURLToPath(new URL('..', import.meta.url))
 const outDir = join(root, 'artifacts/lighthouse')
@@ -90,9 +94,15 @@ async function api(base, path, fields = {}, token = '') {
   return reply.data
 }
 
-/** The demo customer signed in, the first item and a bookable therapist of it, as the e2e journeys choose them. */
-async function orderChoice(base) {
-  const { userinfo } = await api(base, '/login', { account: '13800000001', password: 'demo1234' })
+const signIn = async (base, account) => (await api(base, '/login', { account, password: 'demo1234' })).userinfo.token
+
+/**
+ * What the screens measured need, as the app and the e2e journeys make it: the demo customer signed in,
+ * the first item and a bookable therapist of it, a paid order of the customer (booked through the API,
+ * paid from the balance), a picture post of the feed and the demo therapist signed in.
+ */
+async function demoChoices(base) {
+  const token = await signIn(base, '13800000001')
   const place = { city: '海口市', lng: '110.329132', lat: '20.003632' }
   const home = await api(base, '/home', { page: 1 })
   const item = home.list[0]
@@ -100,24 +110,67 @@ async function orderChoice(base) {
   const { list } = await api(base, '/getskill', { cate_id: item.id, ...place, gender: '' })
   const therapist = list.find((t) => !t.is_rest && t.timeInfo)
   if (!therapist) throw new Error(`no bookable therapist for item ${item.id}`)
-  return { token: userinfo.token, place, cateId: item.id, therapist }
+
+  const settle = await api(base, '/settle', { cate_id: item.id, user_id: therapist.user_id }, token)
+  if (!settle.timeInfo || !settle.address_id) throw new Error('the demo customer cannot book the chosen therapist')
+  const booking = { cate_id: item.id, service_id: therapist.user_id, address_id: settle.address_id, time_id: settle.timeInfo.id }
+  const fare = await api(base, '/travelprice', { ...booking, traveltype: 0 }, token)
+  await api(
+    base,
+    '/createorder',
+    {
+      ...booking,
+      paytype: 4, // the in-app balance: paid at once, no cashier
+      num: 1,
+      traveltype: 0,
+      travelprice: fare.distance_price,
+      distance_price: fare.distance_price,
+      distance: fare.distance,
+      counttype: fare.counttype,
+    },
+    token,
+  )
+  const [order] = await api(base, '/myorder', { page: 1 }, token)
+  if (!order) throw new Error('the booked order is not in /myorder')
+
+  const feed = await api(base, '/discoverlist', { page: 1, type: 0, ...place })
+  const picturePost = feed.find((p) => Number(p.type) === 0)
+  if (!picturePost) throw new Error('the feed holds no picture post')
+
+  return { token, therapistToken: await signIn(base, '13800000002'), place, cateId: item.id, therapist, orderId: order.id, postId: picturePost.id }
 }
 
-const pages = (base, choice) => [
+const pages = (base, c) => [
   { name: 'home', url: `${base}/` },
   { name: 'directory', url: `${base}/#/pages/technic/technic` },
   {
     name: 'profile',
-    url: `${base}/#/pages/index/choose/tdetail?id=${choice.therapist.id}&lng=${choice.place.lng}&lat=${choice.place.lat}`,
+    url: `${base}/#/pages/index/choose/tdetail?id=${c.therapist.id}&lng=${c.place.lng}&lat=${c.place.lat}`,
   },
   // the first open time of the therapist comes chosen with the order's settlement
-  { name: 'confirm', url: `${base}/#/pages/order/enter?cate_id=${choice.cateId}&user_id=${choice.therapist.user_id}`, token: choice.token },
+  { name: 'confirm', url: `${base}/#/pages/order/enter?cate_id=${c.cateId}&user_id=${c.therapist.user_id}`, token: c.token },
+  { name: 'orders', url: `${base}/#/pages/order/order`, token: c.token },
+  { name: 'order', url: `${base}/#/pages/order/odetail?id=${c.orderId}`, token: c.token },
+  { name: 'feed', url: `${base}/#/pages/discover/discover`, token: c.token },
+  { name: 'post', url: `${base}/#/pages/discover/detail?id=${c.postId}`, token: c.token },
+  { name: 'wallet', url: `${base}/#/pages/my/more/balance`, token: c.token },
+  { name: 'my', url: `${base}/#/pages/my/my`, token: c.token },
+  { name: 'hub', url: `${base}/#/pages/my/more/machi`, token: c.therapistToken },
 ]
 
-/** Before a signed-in page: the token in the app's own storage, nothing else kept (no worker, no cached files). */
+/**
+ * Before a signed-in page: the token in the app's own storage with the privacy consent that signing in asks
+ * for (no one is signed in without it), nothing else kept (no worker, no cached files).
+ */
 async function signedInStart(page, base, token) {
   await page.goto(`${base}/manifest.webmanifest`)
-  await page.evaluate((v) => localStorage.setItem('token', JSON.stringify({ v })), token)
+  await page.evaluate(
+    ([token, consent]) => {
+      localStorage.setItem('token', JSON.stringify({ v: token }))
+      localStorage.setItem(consent.key, JSON.stringify({ v: { choice: 'agreed', version: consent.version } }))
+    },
+    [token, CONSENT],
+  )
   const cdp = await page.createCDPSession()
   await cdp.send('Storage.clearDataForOrigin', { origin: base, storageTypes: 'service_workers,cache_storage,indexeddb' })
   await cdp.send('Network.clearBrowserCache')
@@ -141,7 +194,7 @@ async function main() {
   let chrome
   const rows = []
   try {
-    const choice = await orderChoice(server.url)
+    const choice = await demoChoices(server.url)
     chrome = await chromeLauncher.launch({ chromePath: process.env.CHROME_PATH || '/usr/bin/chromium', chromeFlags })
     const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}`, defaultViewport: null })
     for (const p of pages(server.url, choice).filter((p) => !only.length || only.includes(p.name))) {

@@ -14,7 +14,7 @@ const publicUrl = `http://localhost:${port}`
 const fake = await new PayFake(makeKeys()).start()
 console.log(`支付宝与微信支付的本地模拟：${fake.url}（公众号授权时给出的 openid：${fake.openid}）`)
 
-const server = spawn(process.execPath, ['--enable-source-maps', 'server/dist/main.js'], {
+const server = spawn(process.execPath, ['server/dist/main.js'], {
   env: { ...process.env, ...liveEnv(fake.keys, fake.url, publicUrl), PORT: String(port) },
   stdio: 'inherit',
 })

@@ -1,10 +1,10 @@
 // The page's first script: it starts fetching the screen the address opens, and the data that screen
 // asks for first, while the app's own code loads (the page names that for the browser to fetch at once),
 // then starts the app.
+import { entryScreens } from './pages/first-calls'
 import { screenFiles, screenModuleKey } from './app/navigation/screen-files'
 import { targetFromLocation } from './app/navigation/url-mirror'
 import { startFirstCalls } from './app/early-requests'
-import { entryScreens } from './pages/first-calls'
 
 const target = targetFromLocation()
 const path = target?.split('?')[0]

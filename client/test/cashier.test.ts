@@ -114,6 +114,7 @@ describe('the sandbox cashier', () => {
 
 describe('the cashier and its screen', () => {
   it('closes unpaid when its screen is left, without paying or moving the screen below', async ({ server }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     installPlatform({ payment: webPayment })
     server.ok('/sandbox/cancel')
     server.ok('/sandbox/confirm', { trade_no: 'W77', paystatus: 1 })
@@ -132,7 +133,7 @@ describe('the cashier and its screen', () => {
     expect(sheet()).toBeNull()
     confirmButton.click()
     await settle()
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     expect(nav.stack.map((e) => e.path)).toEqual(['pages/index/index', 'pages/index/choose/choose'])
     expect(server.callsTo('/sandbox/confirm')).toHaveLength(0)
     expect(server.callsTo('/sandbox/cancel').map((c) => c.fields)).toEqual([{ trade_no: 'W77' }])

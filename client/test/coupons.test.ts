@@ -228,6 +228,7 @@ describe('claim centre', () => {
   })
 
   it('leaves the list as it was when a claim fails', async ({ server }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     server.reply('/coupon', (call) =>
       call.fields.type === 'accept'
         ? { code: 0, msg: '优惠券已领完', data: null }
@@ -240,7 +241,7 @@ describe('claim centre', () => {
     const before = server.callsTo('/coupon').filter((c) => !c.fields.type).length
     await button().trigger('click')
     await settle()
-    await new Promise((r) => setTimeout(r, 1100))
+    await vi.advanceTimersByTimeAsync(1100)
     expect(server.callsTo('/coupon').filter((c) => !c.fields.type)).toHaveLength(before)
     expect(button().text()).toBe('领取')
   })

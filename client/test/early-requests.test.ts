@@ -3,6 +3,7 @@ import { EARLY_TTL_MS, startEarly, startFirstCalls as startFor, takeEarly } from
 import { entryScreens } from '@/pages/first-calls'
 import { screenFiles, screenModuleKey } from '@/app/navigation/screen-files'
 import { LocalStore } from '@/app/store'
+import { post } from '@/app/http'
 import { createWebStore } from '@/platform/store'
 import { nav } from '@/app/navigation'
 import { mountNavigator, settle } from './helpers'
@@ -73,6 +74,55 @@ describe('first calls started before the app', () => {
     expect(document.body.textContent).toContain('肩颈推拿')
     nav.dispose()
   })
+
+  it.for([
+    ['the order list', 'pages/order/order', [['/myorder', { page: 1 }, [{ id: 5, work_image: '/uploads/w5.png' }]]], '/uploads/w5.png'],
+    ['an order', 'pages/order/odetail?id=5', [['/orderinfo', { id: '5' }, null]], undefined],
+    [
+      'the wallet',
+      'pages/my/more/balance',
+      [
+        ['/index', undefined, null],
+        ['/recharge', undefined, []],
+      ],
+      undefined,
+    ],
+    [
+      'the workspace hub',
+      'pages/my/more/machi',
+      [
+        ['/updateinfo', undefined, { avatar: '/uploads/t2.png' }],
+        ['/withdraw', undefined, 12],
+      ],
+      '/uploads/t2.png',
+    ],
+    [
+      'a post',
+      'pages/discover/detail?id=8',
+      [['/discover', { id: '8', lng: '', lat: '' }, { id: 8, images: '/uploads/a.png,/uploads/b.png' }]],
+      '/uploads/a.png',
+    ],
+  ] as const)(
+    '%s: started once with the screen’s own fields, its picture fetched; a guest start asks for no one’s data',
+    async ([, target, calls, picture], { server }) => {
+      for (const key of ['lng', 'lat']) createWebStore().remove(key)
+      for (const [path, , data] of calls) server.ok(path, data)
+      const signedOnly = !target.startsWith('pages/discover/')
+      startFirstCalls(target, '')
+      for (const [path] of calls) expect(server.callsTo(path), path).toHaveLength(signedOnly ? 0 : 1)
+      if (signedOnly) {
+        LocalStore.set('token', 'tok-9')
+        startFirstCalls(target, 'tok-9')
+      }
+      for (const [path] of calls) expect(server.callsTo(path), path).toHaveLength(1)
+      await vi.waitFor(() => expect(preloadedPictures()).toEqual(picture ? [picture] : []))
+      // the screen's own call, as it makes it, takes the started reply
+      for (const [path, fields] of calls) {
+        await post(path, fields as never)
+        expect(server.callsTo(path), path).toHaveLength(1)
+      }
+    },
+  )
 
   it.for([
     ['a remembered place', 'stored', { city: '三亚市', lat: '18.25', lng: '109.5' }],

@@ -26,7 +26,7 @@ describe('MediaUrl', () => {
 describe('settings', () => {
   it('defaults to the serving origin', () => {
     const s = readSettings({}, 'https://app.example.com')
-    expect(s).toMatchObject({ baseUrl: '/api', uploadUrl: '/api/upload', postUrl: '/api', url: 'https://app.example.com' })
+    expect(s).toMatchObject({ baseUrl: '/api', uploadUrl: '/api/upload', url: 'https://app.example.com' })
   })
   it('takes build-time values, without trailing slashes', () => {
     const s = readSettings({ VITE_API_BASE: 'https://api.example.com/api/', VITE_MEDIA_URL: 'https://m.example.com/' }, 'x')

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { routes, findRoute, tabItems, homePath, Navigator, replaceNavigator, parseTarget } from '@/app/navigation'
-import { hasScreen, loadScreenComponent } from '@/app/navigation/screens'
-import type { RouteDef } from '@/app/navigation/registry'
+import { hasScreen } from '@/app/navigation/screens'
 import { hashOf, targetFromLocation } from '@/app/navigation/url-mirror'
 import type { ScreenEntry } from '@/app/navigation/entry'
 import { mountNavigator, recordingNavigator, recordingScreen, settle, type LifecycleLog } from './helpers'
@@ -156,17 +155,9 @@ describe('navigator', () => {
     expect(second.wrapper.find(`[data-route="${homePath}"] .recording`).exists()).toBe(true)
   })
 
-  it('shows a screen not built yet as a plain screen with its registered title', async () => {
-    // every registered screen is built by now: stand one in as if its file were missing
-    const path = routes.map((r) => r.path).find((p) => findRoute(p)!.bar === 'system' && p !== homePath)!
-    const unbuilt = (route: RouteDef) => loadScreenComponent(route.path === path ? { ...route, path: 'pages/not/built' } : route)
+  it('has a screen file for every registered route, and none for a path that is not one', () => {
+    expect(routes.filter((r) => !hasScreen(r.path)).map((r) => r.path)).toEqual([])
     expect(hasScreen('pages/not/built')).toBe(false)
-    const { navigator, wrapper } = await mountNavigator(replaceNavigator(new Navigator({ load: unbuilt })))
-    navigator.open(path)
-    await settle()
-    expect(wrapper.find(`[data-route="${path}"] .top-bar__title`).text()).toBe(findRoute(path)!.title)
-    expect(wrapper.find(`[data-route="${path}"] .top-bar__back`).exists()).toBe(true)
-    expect(wrapper.find(`[data-route="${path}"] .placeholder-screen`).exists()).toBe(true)
   })
 
   it('draws the tab bar on tab screens only and switches tabs from it', async () => {

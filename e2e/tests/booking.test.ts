@@ -1,7 +1,10 @@
-import { openDb } from '../support/db'
+import { OrderStatus } from '@tavisto/contract'
+import { ANY_TIME_VISITS, setSettings } from '../support/db'
 import { describe, expect, it } from 'vitest'
 import { animationsSettled, screenshot, slotsLoaded } from '../support/browser'
 import { useBookingFlow } from '../support/booking-flow'
+import { apiSignIn } from '../support/rig'
+import { apiPost } from '../support/two-sides'
 
 const flow = useBookingFlow()
 const {
@@ -112,17 +115,24 @@ describe('booking in a phone browser', () => {
   })
   it('buys an extra item during the running order on the add-on payment screen', async () => {
     const order = orders().find((o) => o.status === 1)!
-    // the therapist's steps up to the start of service are theirs to take; here the order is simply running
-    const { therapist, itemId } = db((d) => {
-      const row = d.prepare('select therapist_id from orders where id = ?').get(order.id) as { therapist_id: number }
+    const { therapist, mobile, itemId } = db((d) => {
+      const row = d.prepare('select o.therapist_id, u.mobile from orders o join users u on u.id = o.therapist_id where o.id = ?').get(order.id) as {
+        therapist_id: number
+        mobile: string
+      }
       const offered = d.prepare('select item_id from therapist_items where therapist_user_id = ? order by item_id').get(row.therapist_id) as {
         item_id: number
       }
-      return { therapist: row.therapist_id, itemId: offered.item_id }
+      return { therapist: row.therapist_id, mobile: row.mobile, itemId: offered.item_id }
     })
-    const writable = openDb(rig.server.databaseUrl)
-    writable.prepare('update orders set status = 4 where id = ?').run(order.id)
-    writable.close()
+    // The therapist takes the order to its service through their steps (the visit is tomorrow: leads widened).
+    setSettings(rig.server.databaseUrl, ANY_TIME_VISITS)
+    const therapistToken = await apiSignIn(rig.server, mobile)
+    for (const step of ['/accept', '/goout', '/achieve'])
+      expect(await apiPost(rig.server, step, { id: order.id }, therapistToken)).toMatchObject({ code: 1 })
+    const code = db((d) => (d.prepare('select service_code from orders where id = ?').get(order.id) as { service_code: string }).service_code)
+    expect(await apiPost(rig.server, '/scancode', { orderId: code }, therapistToken)).toMatchObject({ code: 1 })
+    expect(orders().find((o) => o.id === order.id)!.status).toBe(OrderStatus.InService)
     const res = await fetch(`${rig.server.url}/api/cateinfo`, { method: 'POST', body: new URLSearchParams({ id: String(itemId) }) })
     const item = ((await res.json()) as { data: { id: number; price: string } }).data
     const before = balanceFen()

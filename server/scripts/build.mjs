@@ -12,7 +12,7 @@ const pkg = JSON.parse(fs.readFileSync(path.join(SERVER, 'package.json'), 'utf8'
 const dist = path.join(SERVER, 'dist')
 
 /** Native, or loaded only on first use (see src/lazy.ts), or the TypeScript runner. */
-const OUTSIDE = ['better-sqlite3', 'pg', 'sharp', 'qrcode', 'alipay-sdk', 'tencentcloud-sdk-nodejs-sms', 'tsx']
+const OUTSIDE = ['better-sqlite3', 'pg', 'sharp', 'qrcode', 'alipay-sdk', 'tencentcloud-sdk-nodejs-sms', 'web-push', 'ics', 'tsx']
 for (const name of OUTSIDE) if (!(name in (pkg.dependencies ?? {}))) throw new Error(`${name} is no longer a dependency: update OUTSIDE`)
 
 fs.rmSync(dist, { recursive: true, force: true })
@@ -24,6 +24,8 @@ await build({
   format: 'esm',
   target: 'node20',
   sourcemap: true,
+  minifyWhitespace: true,
+  minifySyntax: true,
   external: [...OUTSIDE, ...Object.keys(pkg.devDependencies ?? {})],
   // Bundled CommonJS packages require node's own modules.
   banner: { js: "import { createRequire as __createRequire } from 'node:module'; const require = __createRequire(import.meta.url);" },

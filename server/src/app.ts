@@ -8,6 +8,7 @@ import type { AppDeps } from './deps'
 import { orderAnnouncer } from './domain/orders/changes'
 import { openShared } from './live/shared'
 import { API_PREFIX, MSG, Refusal } from './http/envelope'
+import { compressApiReplies } from './http/compression'
 import { authPlugin } from './http/auth'
 import { errorsPlugin, newRequestId } from './http/errors'
 import { securityHeaders } from './http/security'
@@ -85,8 +86,9 @@ export async function buildApp(
     config.clientDir,
     config.storage.kind === 's3' && config.storage.publicBase ? [new URL(config.storage.publicBase).origin] : [],
   )
-  // Replies made per request are compressed as they go: brotli's quickest level costs a third of its
-  // default's time for about a tenth more bytes. The client's files are compressed ahead at build.
+  // API replies are compressed in one call (./http/compression); files streamed from disk as they go, the
+  // client's ahead at build.
+  compressApiReplies(app)
   await app.register(compress, {
     global: true,
     encodings: ['br', 'gzip'],
@@ -126,7 +128,7 @@ export async function buildApp(
   await app.register(consoleRoutes, { prefix: CONSOLE_PATH })
   await serveConsole(app, config.consoleDir)
   // the start screen's first view on the page: what `/home` page 1 replies, kept a second as that is
-  const home = new ShortCache<HomeData>(1000)
+  const home = new ShortCache<HomeData>(1000, () => deps.clock.now())
   app.deps.catalogueChanged.on(() => home.clear())
   await serveClient(app, config.clientDir, () => home.get('first', () => homeData(deps.db, 'default', 1)))
 

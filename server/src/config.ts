@@ -1,17 +1,23 @@
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isTimeZone } from './time'
-import type { VapidConfig } from './providers/push'
-import type { S3StorageConfig } from './providers/storage-s3'
-import { loadProviderConfigs, type FaceConfig, type PaymentsConfig, type PayoutsConfig, type SmsConfig } from './providers/config'
+import {
+  loadProviderConfigs,
+  type FaceConfig,
+  type PaymentsConfig,
+  type PayoutsConfig,
+  type S3StorageConfig,
+  type SmsConfig,
+  type VapidConfig,
+} from './provider-config'
 
 /** The repository root, found from this file so the working directory does not matter (src/ and the compiled dist/ sit at the same depth). */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string }
 
-export type { AlipayConfig, FaceConfig, PaymentsConfig, PayoutsConfig, SmsConfig, WechatPayConfig } from './providers/config'
-export { PROVIDER_VARIABLES } from './providers/config'
+export type { AlipayConfig, FaceConfig, PaymentsConfig, PayoutsConfig, SmsConfig, WechatPayConfig } from './provider-config'
+export { PROVIDER_VARIABLES } from './provider-config'
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]

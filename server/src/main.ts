@@ -9,9 +9,11 @@ import { openDatabase } from './db'
 import { migrateToLatest } from './db/migrate'
 import { runSeeds } from './seed'
 import { createProviders } from './providers'
-import { describeProviders } from './providers/config'
+import { describeProviders } from './provider-config'
 import { Metrics } from './ops/metrics'
 import { serveMetricsPort } from './ops/metrics-http'
+import { logDestination } from './ops/request-log'
+import { mapStack } from './ops/stack-map'
 
 const DEMO_WARNING = [
   '',
@@ -37,7 +39,13 @@ async function main(): Promise<void> {
     const migrated = await migrateToLatest(db)
     const seeded = await runSeeds(db, { config, clock })
     const providers = createProviders(config, db, clock)
-    const built = await buildApp({ config, db, clock, metrics, ...providers }, { holdReady: true })
+    const built = await buildApp(
+      { config, db, clock, metrics, ...providers },
+      {
+        holdReady: true,
+        logger: { level: config.logLevel, stream: logDestination() },
+      },
+    )
     app = built
     // A store that does not answer is reported, not fatal: media requests fail until it does.
     await stockStore(config, providers.storage, DEFAULT_AVATAR_FILE).then(
@@ -94,7 +102,7 @@ async function main(): Promise<void> {
       server.log.info('stopped')
       process.exit(0)
     } catch (err) {
-      console.error('关闭时出错：', err)
+      console.error('关闭时出错：', withMappedStack(err))
       process.exit(1)
     }
   }
@@ -102,8 +110,20 @@ async function main(): Promise<void> {
   process.once('SIGINT', shutdown)
 }
 
+/** An error as console.error prints it, its stack in the sources. */
+function withMappedStack(err: unknown): unknown {
+  if (err instanceof Error && err.stack) err.stack = mapStack(err.stack)
+  return err
+}
+
+// As node would (the stack printed, exit code 1), with the stack in the sources.
+process.on('uncaughtException', (err) => {
+  console.error('Tavisto 未处理的错误：', withMappedStack(err))
+  process.exit(1)
+})
+
 main().catch((err) => {
   if (err instanceof ConfigError) console.error(err.message)
-  else console.error('Tavisto 启动失败：', err)
+  else console.error('Tavisto 启动失败：', withMappedStack(err))
   process.exit(1)
 })

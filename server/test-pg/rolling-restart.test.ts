@@ -178,6 +178,12 @@ describe('a rolling restart under load', () => {
     expect(await stream.opened).toBe(200)
 
     let loading = true
+    let served = 0
+    /** Until the clients have had `n` more replies. */
+    const load = async (n: number) => {
+      const until = served + n
+      await expect.poll(() => served, { timeout: 20_000 }).toBeGreaterThanOrEqual(until)
+    }
     const sent: string[] = []
     const failed: string[] = []
     const client = async (c: number) => {
@@ -193,6 +199,7 @@ describe('a rolling restart under load', () => {
         }
         const read = await call('/home', { page: 1 })
         if (read.code !== 1) failed.push(`home: ${read.code} ${read.msg}`)
+        served += 1
       }
     }
     const clients = Array.from({ length: 8 }, (_, c) => client(c))
@@ -200,7 +207,7 @@ describe('a rolling restart under load', () => {
     let first: Proc
     let second: Proc
     try {
-      await new Promise((r) => setTimeout(r, 300))
+      await load(40)
       // a request under way when the signal comes, its body still arriving after the process stopped listening
       let release = () => {}
       const slowContent = `rolling ${run} slow`
@@ -213,9 +220,9 @@ describe('a rolling restart under load', () => {
         sent.push(slowContent)
       })
       expect(stream.ends).toEqual(['restart'])
-      await new Promise((r) => setTimeout(r, 300))
+      await load(40)
       second = await restart(1)
-      await new Promise((r) => setTimeout(r, 300))
+      await load(40)
     } finally {
       loading = false
       await Promise.all(clients)

@@ -7,9 +7,9 @@ import { testDatabase, type TestDatabase } from '../test/helpers'
 import { issueCode } from '../src/domain/accounts/sms-codes'
 import { DEFAULT_SMS_LIMITS } from '../src/domain/accounts/limits'
 import { clearExpiredRateLimits, countHit } from '../src/http/rate-limit-store'
-import { advisoryJobLock, jobLockKeys } from '../src/jobs'
+import { advisoryJobLock, jobLockKeys } from '../src/db/job-lock'
 import { createPgOrderHub } from '../src/live/pg-order-hub'
-import { openPgSession, type PgSession } from '../src/live/pg-session'
+import { openPgSession, type PgSession } from '../src/db/pg-session'
 
 // What the processes of one deployment share through PostgreSQL, tested piece by piece on a database of this
 // file's own; the rate-limit counter also on SQLite, where the same statement works.
@@ -167,17 +167,20 @@ describe('the order hub across processes', () => {
       await client.query('rollback')
       await client.query('begin')
       await client.query(notice(12))
-      await new Promise((resolve) => setTimeout(resolve, 100))
-      expect(heard).toEqual([])
+      // notices arrive in commit order: once one sent after these is heard, these were held back
+      const other = new pg.Client({ connectionString: url })
+      await other.connect()
+      await other.query(notice(13)).finally(() => other.end())
+      await expect.poll(() => heard).toEqual(['B3:13'])
       await client.query('commit')
-      await expect.poll(() => heard).toEqual(['B3:12'])
+      await expect.poll(() => heard).toEqual(['B3:13', 'B3:12'])
       // what is not ours is dropped (and logged)
       await client.query(`select pg_notify('tavisto_orders:' || current_schema(), 'not json')`)
       await expect.poll(() => errors.length).toBe(2)
     } finally {
       await client.end()
     }
-    expect(heard).toEqual(['B3:12'])
+    expect(heard).toEqual(['B3:13', 'B3:12'])
   })
 
   it('ends the listeners of a sign-in, or of every sign-in of the user, in every process', async () => {

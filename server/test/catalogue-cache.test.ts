@@ -39,6 +39,18 @@ describe('the short cache', () => {
     expect(cache.peek('k')).toBeUndefined()
   })
 
+  it('should not keep a value past its time when the clock is set back', async () => {
+    let now = 5000
+    const cache = new ShortCache<string>(1000, () => now)
+    const l = loads()
+    const first = cache.get('k', l.load)
+    l.finish('one')
+    await first
+    now = 1000
+    cache.get('k', l.load)
+    expect(l.begun()).toBe(2)
+  })
+
   it('should load again ahead, give the kept value meanwhile, and never one older than its time', async () => {
     let now = 0
     const cache = new ShortCache<string>(1000, () => now, 500, 800)

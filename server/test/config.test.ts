@@ -3,7 +3,7 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { describe, expect, it } from 'vitest'
 import { ConfigError, REPO_ROOT, describeStorage, loadConfig } from '../src/config'
-import { describeProviders, PROVIDER_GROUPS } from '../src/providers/config'
+import { describeProviders, PROVIDER_GROUPS } from '../src/provider-config'
 
 const pair = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 })
 const PKCS8 = pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString().trim()

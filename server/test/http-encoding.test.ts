@@ -1,4 +1,5 @@
 import zlib from 'node:zlib'
+import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { acceptedEncoding } from '../src/http/envelope'
 import { makeTestApp, type TestApp } from './helpers'
@@ -68,6 +69,41 @@ describe('a reply written as text for one request', () => {
       expect(res.headers['content-encoding']).toBe(encoding)
       expect(res.headers['vary']).toMatch(/accept-encoding/i)
       expect(decode(res.rawPayload).toString()).toBe(plain.payload)
+    }
+  })
+})
+
+describe('a reply made for one request', () => {
+  let t: TestApp
+  // a JSON reply of about `size` bytes
+  const sized = async (app: FastifyInstance) => {
+    app.post<{ Querystring: { size: string } }>('/probe/sized', async (request) => ({
+      code: 1,
+      msg: '',
+      data: 'ab'.repeat(Number(request.query.size) / 2),
+    }))
+  }
+  beforeAll(async () => {
+    t = await makeTestApp({ extraAreas: [sized] })
+  })
+  afterAll(() => t.close())
+
+  const decoders: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync }
+  it.each([
+    [900, 'br, gzip', undefined],
+    [1100, 'br, gzip', 'br'],
+    [1100, 'gzip', 'gzip'],
+    [300_000, 'gzip;q=0.5, br', 'br'],
+    [1100, 'identity', undefined],
+  ])('of %i bytes asked with %j goes out in %j, its length the bytes sent', async (size, accept, encoding) => {
+    const res = await t.app.inject({ method: 'POST', url: `/api/probe/sized?size=${size}`, headers: { 'accept-encoding': accept } })
+    expect(res.headers['content-encoding']).toBe(encoding)
+    expect(Number(res.headers['content-length'])).toBe(res.rawPayload.length)
+    const body = encoding ? decoders[encoding](res.rawPayload) : res.rawPayload
+    expect(JSON.parse(body.toString()).data).toHaveLength(size)
+    if (encoding) {
+      expect(res.headers['vary']).toMatch(/accept-encoding/i)
+      expect(res.rawPayload.length).toBeLessThan(size / 4)
     }
   })
 })

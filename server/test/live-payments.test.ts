@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { nowSeconds } from '../src/clock'
-import { loadProviderConfigs } from '../src/providers/config'
+import { loadProviderConfigs } from '../src/provider-config'
 import { createPayouts } from '../src/providers/payouts'
 import { LivePayments } from '../src/providers/live-payments'
 import { AlipayTransfers } from '../src/providers/alipay-payouts'

@@ -3,9 +3,9 @@ import { partnerFeeFen, PayoutKind } from '@tavisto/contract'
 import { setSetting } from '../src/db/settings'
 import { credit, debit } from '../src/domain/ledger'
 import { DEFAULT_TRANSIT_KEEP_FEN, TRANSIT_KEEP_SETTING, transitKeepFen } from '../src/domain/orders/refunds'
-import { commissionPurse, percentMilli } from '../src/domain/partners/commissions'
+import { percentMilli } from '../src/domain/partners/commissions'
 import { requestPartnerWithdrawal } from '../src/domain/partners/withdraw'
-import { creditIncome, incomePurse } from '../src/domain/withdrawals/purses'
+import { commissionPurse, creditIncome, incomePurse } from '../src/domain/withdrawals/purses'
 import {
   DEFAULT_MIN_WITHDRAWAL_FEN,
   MIN_WITHDRAWAL_SETTING,

@@ -13,7 +13,7 @@ import { addComment } from '../src/domain/discover/reactions'
 import { rejectWithdrawal, requestWithdrawal } from '../src/domain/withdrawals/withdrawals'
 import { setSetting } from '../src/db/settings'
 import { PushOff } from '../src/providers/push'
-import type { OrderChange } from '../src/live/order-hub'
+import type { OrderChange } from '../src/domain/orders/hub'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 
 const TZ = 'Asia/Shanghai'

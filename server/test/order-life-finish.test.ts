@@ -26,24 +26,7 @@ async function serving(extra = false) {
     .set({ status: 4, isaccept: 1, starttime: now(), scanned_at: now(), travel_price: 1000 })
     .where('id', '=', o.id)
     .execute()
-  if (extra)
-    await w.db
-      .insertInto('order_items')
-      .values({
-        order_id: o.id,
-        user_id: c.userId,
-        item_id: w.itemId,
-        item_name: '加钟',
-        num: 1,
-        unit_price: 5000,
-        unit_minutes: 30,
-        amount: 5000,
-        paytype: 4,
-        status: 1,
-        created_at: now(),
-        paid_at: now(),
-      })
-      .execute()
+  if (extra) await w.paidExtra(o.id, c.userId)
   return (await w.order(o.id)) as Record<string, any> & { id: number }
 }
 const incomes = async (orderId: number) =>

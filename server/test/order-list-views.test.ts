@@ -41,32 +41,11 @@ const version = async (id: number) => Number((await w.db.selectFrom('orders').se
 describe('the customer order list', () => {
   it('shows every change to a listed order, whoever made it, as the order on its own reads', async () => {
     const id = await paidOrder()
-    const now = Math.floor(w.clock.now() / 1000)
     // Each change as the app makes it or as another process (or an operator) writes it straight to the database.
     const changes: [string, () => Promise<unknown>][] = [
       ['accepted through the API', () => w.post('/accept', { id }, { token: therapist })],
       ['a column written directly', () => w.db.updateTable('orders').set({ note: '请带上毛巾' }).where('id', '=', id).execute()],
-      [
-        'a paid extra',
-        () =>
-          w.db
-            .insertInto('order_items')
-            .values({
-              order_id: id,
-              user_id: c.userId,
-              item_id: w.itemId,
-              item_name: '加钟',
-              num: 1,
-              unit_price: 5_000,
-              unit_minutes: 30,
-              amount: 5_000,
-              paytype: 4,
-              status: 1,
-              created_at: now,
-              paid_at: now,
-            })
-            .execute(),
-      ],
+      ['a paid extra', () => w.paidExtra(id, c.userId)],
       ['the extra changed', () => w.db.updateTable('order_items').set({ num: 2, amount: 10_000 }).where('order_id', '=', id).execute()],
       [
         'the therapist rated by others',

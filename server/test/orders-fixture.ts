@@ -39,6 +39,8 @@ export interface BookingWorld extends TestApp {
   ): Promise<number>
   order(id?: number): Promise<Record<string, any>>
   balance(userId: number): Promise<number>
+  /** A paid 30-minute extra (加钟) of the customer's order, paid from the balance: 50 yuan unless `fen` says. */
+  paidExtra(orderId: number, userId: number, fen?: number): Promise<void>
 }
 
 let therapistSeq = 0
@@ -182,6 +184,27 @@ export async function bookingWorld(options: TestAppOptions = {}): Promise<Bookin
     async balance(userId) {
       const row = await db.selectFrom('users').select('balance').where('id', '=', userId).executeTakeFirstOrThrow()
       return Number(row.balance)
+    },
+
+    async paidExtra(orderId, userId, fen = 5000) {
+      const paidAt = Math.floor(t.clock.now() / 1000)
+      await db
+        .insertInto('order_items')
+        .values({
+          order_id: orderId,
+          user_id: userId,
+          item_id: itemId,
+          item_name: '加钟',
+          num: 1,
+          unit_price: fen,
+          unit_minutes: 30,
+          amount: fen,
+          paytype: 4,
+          status: 1,
+          created_at: paidAt,
+          paid_at: paidAt,
+        })
+        .execute()
     },
   }
   return world

@@ -134,23 +134,7 @@ describe('commissions', () => {
     const c = await w.customer({ balanceFen: 1_000_000 })
     const coupon = await w.coupon(c.userId, { reduceFen: 1001 })
     const o = await booked(c, sales.code, { coupon })
-    await w.db
-      .insertInto('order_items')
-      .values({
-        order_id: o.id,
-        user_id: c.userId,
-        item_id: w.itemId,
-        item_name: '加钟',
-        num: 1,
-        unit_price: 5000,
-        unit_minutes: 30,
-        amount: 5000,
-        paytype: 4,
-        status: 1,
-        created_at: now(),
-        paid_at: now(),
-      })
-      .execute()
+    await w.paidExtra(o.id, c.userId)
     expect(o.travel_price).toBeGreaterThan(0)
     const itemsPaid = o.pay_amount - o.travel_price + 5000
     expect(await finishOrder(w.db, o.id, now())).toBe(true)
@@ -283,23 +267,7 @@ describe('commissions', () => {
     const o1 = await booked(c1, channel.code)
     const o2 = await booked(c1, channel.code)
     const o3 = await booked(c2, sales.code)
-    await w.db
-      .insertInto('order_items')
-      .values({
-        order_id: o3.id,
-        user_id: c2.userId,
-        item_id: w.itemId,
-        item_name: '加钟',
-        num: 1,
-        unit_price: 3000,
-        unit_minutes: 30,
-        amount: 3000,
-        paytype: 4,
-        status: 1,
-        created_at: now(),
-        paid_at: now(),
-      })
-      .execute()
+    await w.paidExtra(o3.id, c2.userId, 3000)
     for (const o of [o1, o2, o3]) await finishOrder(w.db, o.id, now())
     // A customer shows with their picture and name; a closed account with neither.
     await w.db.updateTable('users').set({ nickname: '小周', avatar: '/uploads/a.png' }).where('id', '=', c1.userId).execute()

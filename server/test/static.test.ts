@@ -146,7 +146,7 @@ describe('the page with the start screen written in', () => {
       zlib.brotliDecompressSync((await app.app.inject({ method: 'GET', url: '/', headers: { 'accept-encoding': 'br' } })).rawPayload).toString()
     expect(await page()).toContain(`>${first.name}<`)
     await app.db.updateTable('service_items').set({ listed: 0 }).where('id', '=', first.id).execute()
-    await new Promise((r) => setTimeout(r, 1100))
+    app.clock.advance(1100)
     expect(await page()).not.toContain(`>${first.name}<`)
   })
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { JsapiPayParams, WebPayment } from '@tavisto/contract'
 import { nowSeconds } from '../src/clock'
-import { loadProviderConfigs } from '../src/providers/config'
+import { loadProviderConfigs } from '../src/provider-config'
 import { at, bookingWorld, type BookingWorld, type Customer } from './orders-fixture'
 import { liveEnv, makeKeys, PayFake, type Delivery } from './fakes/pay-fake'
 

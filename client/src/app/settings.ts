@@ -7,26 +7,16 @@ export interface ServerSettings {
   baseUrl: string
   /** Upload URL for pictures. */
   uploadUrl: string
-  /** Second API base URL, held for the request layer. */
-  postUrl: string
   /** Media base URL, prefix of every relative media path (no trailing slash). */
   url: string
-  /** Web key of a map service. */
-  mampkey: string
   /** Tencent Maps key. */
   qqkey: string
-  /** WeChat open-platform app id. */
-  wxappid: string
   /** WeChat Work corporation id of the customer-service account. */
   corpid: string
   /** WeChat Work customer-service chat link. */
   customerUrl: string
   /** Tencent Maps key for the web location picker. */
   pickerKey: string
-  /** App id of the face-verification SDK. */
-  faceAppId: string
-  /** Licence text the face-verification SDK is started with. */
-  faceLicence: string
 }
 
 type Env = Partial<Record<keyof ImportMetaEnv, string | undefined>>
@@ -39,16 +29,11 @@ export function readSettings(env: Env, origin: string): ServerSettings {
   return {
     baseUrl,
     uploadUrl: pick(env.VITE_UPLOAD_URL, `${baseUrl}/upload`),
-    postUrl: trimSlash(pick(env.VITE_POST_URL, baseUrl)),
     url: trimSlash(pick(env.VITE_MEDIA_URL, origin)),
-    mampkey: pick(env.VITE_MAP_KEY, ''),
     qqkey: pick(env.VITE_QQ_KEY, ''),
-    wxappid: pick(env.VITE_WX_APPID, ''),
     corpid: pick(env.VITE_CORP_ID, ''),
     customerUrl: pick(env.VITE_CUSTOMER_URL, ''),
     pickerKey: pick(env.VITE_PICKER_KEY, ''),
-    faceAppId: pick(env.VITE_FACE_APP_ID, ''),
-    faceLicence: pick(env.VITE_FACE_LICENCE, ''),
   }
 }
 

@@ -1,7 +1,7 @@
 import { nowSeconds } from '../clock'
 import { listFeedback, markFeedback } from '../domain/account/feedback'
 import { fenOfYuanText } from '../providers/payments'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { cliAudit, refusing, usage, when } from './common'
 import { addRechargePackage, setRechargeListed } from '../domain/account/recharge-packages'
 

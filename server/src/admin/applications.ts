@@ -1,6 +1,6 @@
 import { APPLICATION_KINDS, applicationKind } from '../domain/applications/kinds'
 import type { ApplicationKind } from '../domain/applications/review'
-import type { AdminCommand, AdminContext } from './index'
+import type { AdminCommand, AdminContext } from './command'
 import { cliAudit, refusing, usage, when } from './common'
 import { approveApplicationOf, rejectApplicationOf } from '../domain/applications/decide'
 

@@ -1,6 +1,6 @@
 import { KINDS, setTherapistHidden } from '../domain/console/catalogue'
 import { setRecordListed } from '../domain/console/records'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { cliAudit, refusing, usage } from './common'
 
 // The catalogue's on/off switches, as the console's: a running server shows the change within a second.

@@ -1,6 +1,6 @@
 import { Refusal } from '../domain/refusal'
 import { wallClock } from '../time'
-import type { AdminCommand, AdminContext } from './index'
+import type { AdminCommand, AdminContext } from './command'
 import { nowSeconds } from '../clock'
 import { CLI, type Audit } from '../domain/console/audit'
 

@@ -2,7 +2,7 @@ import { openDatabase } from '../db'
 import { migrateToLatest } from '../db/migrate'
 import { Refusal } from '../domain/refusal'
 import { backup, restore } from '../ops/backup'
-import type { FileCommand } from './index'
+import type { FileCommand } from './command'
 
 const refusals = async (err: (line: string) => void, step: () => Promise<void> | void): Promise<number> => {
   try {

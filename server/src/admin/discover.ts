@@ -1,5 +1,5 @@
 import { setCommentHidden, setPostHidden } from '../domain/discover/posts'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { cliAudit } from './common'
 
 function visibility(kind: 'post' | 'comment', hide: boolean): AdminCommand {

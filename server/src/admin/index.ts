@@ -1,7 +1,3 @@
-import type { Kysely } from 'kysely'
-import type { Config } from '../config'
-import type { Clock } from '../clock'
-import type { Database } from '../db/schema'
 import { changeSetting, findSetting, listSettings, readSetting } from '../domain/settings'
 import { operatorsCreateSuperuser } from './operators'
 import { ordersSendBack, ordersUnaccepted } from './orders'
@@ -9,9 +5,6 @@ import { ordersCancelRefund, refundsFailed, refundsRetry, refundsToBalance } fro
 import { partnersLineAdd, partnersLines } from './partners'
 import { applicationsApprove, applicationsList, applicationsReject } from './applications'
 import { withdrawalsApprove, withdrawalsList, withdrawalsReject } from './withdrawals'
-import type { PayoutProvider } from '../providers/payouts'
-import type { PaymentProvider } from '../providers/payments'
-import type { MediaStorage } from '../providers/storage'
 import { storageCopy } from './storage'
 import { feedbackDone, feedbackList, feedbackReopen, rechargeAdd, rechargeList, rechargeListOff, rechargeListOn } from './account'
 import { discoverCommands } from './discover'
@@ -20,39 +13,10 @@ import { therapistsMove } from './therapists'
 import { catalogueListed, therapistsHide } from './catalogue'
 import { noshowsList, reportsDone, reportsList } from './reports'
 import { cliAudit, refusing, usage } from './common'
+import type { AdminCommand, AdminContext, FileCommand } from './command'
 import { backupCommand, migrateCommand, restoreCommand } from './deployment'
 
-export interface AdminContext {
-  db: Kysely<Database>
-  config: Config
-  clock: Clock
-  /** The media store; the configured one when absent. */
-  storage?: MediaStorage
-  /** The payout provider; the configured one when absent. */
-  payouts?: PayoutProvider
-  /** The payment provider (refunds); the configured one when absent. */
-  payments?: PaymentProvider
-  out(line: string): void
-  err(line: string): void
-}
-
-export interface AdminCommand {
-  name: string
-  /** Argument synopsis, e.g. "KEY VALUE". */
-  args: string
-  summary: string
-  /** Resolves with the exit code. */
-  run(ctx: AdminContext, args: string[]): Promise<number>
-}
-
-/** A command on the deployment's files, run without opening the database (backup and restore). */
-export interface FileCommand {
-  name: string
-  args: string
-  summary: string
-  /** Resolves with the exit code (2: wrong arguments). */
-  run(ctx: Pick<AdminContext, 'config' | 'out' | 'err'>, args: string[]): Promise<number>
-}
+export type { AdminCommand, AdminContext, FileCommand } from './command'
 
 const settingsGet: AdminCommand = {
   name: 'settings:get',

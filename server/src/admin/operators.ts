@@ -1,5 +1,5 @@
 import { createOperator, oneTimePassword } from '../domain/console/operators'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { cliAudit, refusing, usage } from './common'
 
 export const operatorsCreateSuperuser: AdminCommand = {

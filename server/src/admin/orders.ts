@@ -1,6 +1,6 @@
 import { sendOrderBack } from '../domain/orders/send-back'
 import { notifyOrderChanges } from '../live/pg-order-hub'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { unacceptedAfterReminders } from '../domain/notices/reminders'
 import { shownTime } from '../domain/notices/outbox'
 import { cliAudit, refusing, when } from './common'

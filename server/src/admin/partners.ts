@@ -1,6 +1,6 @@
 import { writeAudit } from '../domain/console/audit'
 import { nowSeconds } from '../clock'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { cliAudit, usage } from './common'
 
 export const partnersLines: AdminCommand = {

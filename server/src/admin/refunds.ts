@@ -3,7 +3,7 @@ import { listFailedRefunds, refundToBalance, retryRefund } from '../domain/payme
 import { notifyOrderChanges } from '../live/pg-order-hub'
 import { createPayments } from '../providers'
 import { fenOfYuanText } from '../providers/payments'
-import type { AdminCommand, AdminContext } from './index'
+import type { AdminCommand, AdminContext } from './command'
 import { cliAudit, refusing, usage, when } from './common'
 
 const yuan = (fen: number) => (fen / 100).toFixed(2)

@@ -1,6 +1,6 @@
 import { noshowList } from '../domain/orders/noshow'
 import { closeReport, listReports } from '../domain/orders/reports'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { cliAudit, refusing, usage, when } from './common'
 
 export const reportsList: AdminCommand = {

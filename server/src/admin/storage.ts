@@ -2,7 +2,7 @@ import path from 'node:path'
 import { copyLocalMedia, localMediaFolders } from '../domain/media-copy'
 import { createStorage } from '../providers'
 import { usage } from './common'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 
 export const storageCopy: AdminCommand = {
   name: 'storage:copy',

@@ -1,5 +1,5 @@
 import { moveTherapist } from '../domain/workspace/base'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { refusing, usage } from './common'
 
 export const therapistsMove: AdminCommand = {

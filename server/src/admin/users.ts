@@ -1,6 +1,6 @@
 import { nowSeconds } from '../clock'
 import { grantPromoter, revokePromoter } from '../domain/partners/promoters'
-import type { AdminCommand } from './index'
+import type { AdminCommand } from './command'
 import { refusing, usage } from './common'
 
 export const usersPromoterGrant: AdminCommand = {

@@ -2,7 +2,7 @@ import { PayoutKind, WithdrawalState } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import { approveWithdrawal, rejectWithdrawal } from '../domain/withdrawals/withdrawals'
 import { createPayouts } from '../providers/payouts'
-import type { AdminCommand, AdminContext } from './index'
+import type { AdminCommand, AdminContext } from './command'
 import { Refusal } from '../domain/refusal'
 import { cliAudit, refusing, when } from './common'
 

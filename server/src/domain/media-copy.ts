@@ -2,8 +2,7 @@ import fsp from 'node:fs/promises'
 import path from 'node:path'
 import { DEFAULT_AVATAR } from '@tavisto/contract'
 import type { Config } from '../config'
-import { MEDIA_PREFIX, POSTER_PREFIX, type MediaStorage } from '../providers/storage'
-import { postersFolder } from './account/poster'
+import { MEDIA_PREFIX, POSTER_PREFIX, postersFolder, type MediaStorage } from '../providers/storage'
 
 export interface CopyProgress {
   copied: number

@@ -6,6 +6,7 @@ import { findSession, type Session } from '../domain/console/operators'
 import { mayDo, type Permission } from '../domain/console/roles'
 import { MSG, Refusal, success, Unauthorized } from './envelope'
 import { readMultipart, type MultipartOptions, type UploadedFile } from './multipart'
+import { lazyValidator } from './route'
 
 // The console's API: POST with a JSON body, signed in by the session cookie. Every action names the
 // permission it needs, checked here for every call; a change also needs the session's CSRF token in a
@@ -92,6 +93,7 @@ export function consoleRoute<B = Record<string, never>>(
         additionalProperties: false,
       },
     },
+    validatorCompiler: lazyValidator,
     async preValidation(request) {
       const type = (request.headers['content-type'] ?? '').toLowerCase()
       const multipart = !!options.upload && type.startsWith('multipart/form-data')

@@ -44,16 +44,34 @@ export function envelope<T>(code: number, msg: string, data: T): ApiReply<T> {
   return { code, msg, data }
 }
 
-/** Below this size a reply is sent as it is (as @fastify/compress does). */
-const COMPRESS_FROM_BYTES = 1024
+/** Below this size a reply is sent as it is: with its headers (about 500 bytes) it fits one TCP segment anyway. */
+export const COMPRESS_FROM_BYTES = 1024
 
-/** A success reply written as JSON once, for a reply that is kept and sent many times over; compressed once too. */
+const { BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_QUALITY } = zlib.constants
+const QUICK = { br: { params: { [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT, [BROTLI_PARAM_QUALITY]: 1 } }, gzip: { level: 2 } }
+const STRONG = { br: { params: { [BROTLI_PARAM_MODE]: BROTLI_MODE_TEXT } }, gzip: { level: 9 } }
+
+/**
+ * The body compressed in one call. `quick`: at the quickest levels that still pay, for a reply made for a
+ * request or kept a moment (brotli 1, gzip 2: 10-30 µs for 1-16 KB, a third of their defaults' time, for a
+ * tenth more bytes; scripts/measure-compression.mjs); else at the strongest, for one kept and sent many times.
+ */
+export function compressBody(body: Buffer, encoding: 'br' | 'gzip', quick: boolean): Buffer {
+  const options = quick ? QUICK : STRONG
+  return encoding === 'br' ? zlib.brotliCompressSync(body, options.br) : zlib.gzipSync(body, options.gzip)
+}
+
+/**
+ * A success reply written as JSON once, and compressed once in each encoding asked for: for a reply that is
+ * kept and sent many times over at the strongest levels, for one made for a request (or kept a moment, as a
+ * guest's directory page) at the quickest.
+ */
 export class Serialized<T> {
   declare readonly data?: T
   private readonly encoded = new Map<'br' | 'gzip', Buffer>()
   private text: string | undefined
   private bytes: Buffer | undefined
-  /** The JSON as text or as UTF-8. `kept: false` for a reply made for one request: it is compressed as it goes, like any other. */
+  /** The JSON as text or as UTF-8. `kept: false` for a reply made for one request or kept a moment. */
   constructor(
     json: string | Buffer,
     private readonly kept = true,
@@ -71,17 +89,11 @@ export class Serialized<T> {
     return (this.bytes ??= Buffer.from(this.text as string))
   }
 
-  /** The reply in the encoding, made on first use and kept with it; null when it is not kept or too small to be worth it. */
+  /** The reply in the encoding, made on first use and kept with it; null when it is too small to be worth it. */
   encodedAs(encoding: 'br' | 'gzip'): Buffer | null {
-    if (!this.kept || Buffer.byteLength(this.json) < COMPRESS_FROM_BYTES) return null
+    if (this.body.length < COMPRESS_FROM_BYTES) return null
     let body = this.encoded.get(encoding)
-    if (!body) {
-      body =
-        encoding === 'br'
-          ? zlib.brotliCompressSync(this.json, { params: { [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT } })
-          : zlib.gzipSync(this.json, { level: 9 })
-      this.encoded.set(encoding, body)
-    }
+    if (!body) this.encoded.set(encoding, (body = compressBody(this.body, encoding, !this.kept)))
     return body
   }
 }
@@ -92,6 +104,18 @@ export class Serialized<T> {
  */
 export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | null {
   if (!header) return null
+  let known = encodingOf.get(header)
+  if (known === undefined) {
+    // a browser sends the same header with every request: each is worked out once
+    if (encodingOf.size >= 64) encodingOf.clear()
+    encodingOf.set(header, (known = parseAcceptEncoding(header)))
+  }
+  return known
+}
+
+const encodingOf = new Map<string, 'br' | 'gzip' | null>()
+
+function parseAcceptEncoding(header: string): 'br' | 'gzip' | null {
   const q = new Map<string, number>()
   for (const part of header.split(',')) {
     const [name, ...params] = part.trim().toLowerCase().split(';')
@@ -104,7 +128,7 @@ export function acceptedEncoding(header: string | undefined): 'br' | 'gzip' | nu
   return allows('br') ? 'br' : allows('gzip') ? 'gzip' : null
 }
 
-/** Sends a kept reply in the encoding the request accepts, compressed once (the reply's type is set by the caller). */
+/** Sends a written reply in the encoding the request accepts, compressed once (the reply's type is set by the caller). */
 export function sendSerialized(request: FastifyRequest, reply: FastifyReply, result: Serialized<unknown>): FastifyReply {
   const encoding = acceptedEncoding(request.headers['accept-encoding'])
   const body = encoding && result.encodedAs(encoding)
@@ -137,7 +161,7 @@ const aroundText = new WeakMap<JsonText, Serialized<unknown>>()
 
 /**
  * The success reply around `data`, its data written as JSON (not undefined), as `serialized` would write it; made
- * once for each text (a kept text gives the same reply), and compressed as it goes out, as any other reply is.
+ * once for each text (a kept text gives the same reply, compressed once at the quickest levels).
  */
 export function serializedJson<T>(data: JsonText): Serialized<T> {
   let reply = aroundText.get(data)

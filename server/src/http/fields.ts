@@ -109,10 +109,24 @@ export function bodySchema(fieldMap: FieldMap): JsonSchema {
   }
 }
 
+/** The fields of a map that pass a test, worked out once for each map (a path's map is the same for each of its requests). */
+function fieldsWhere(
+  cache: WeakMap<FieldMap, [string, Field<unknown, Presence>][]>,
+  fieldMap: FieldMap,
+  test: (field: Field<unknown, Presence>) => boolean,
+) {
+  let fields = cache.get(fieldMap)
+  if (!fields) cache.set(fieldMap, (fields = Object.entries(fieldMap).filter(([, field]) => test(field))))
+  return fields
+}
+
+const emptyIsAbsentFields = new WeakMap<FieldMap, [string, Field<unknown, Presence>][]>()
+const numericFields = new WeakMap<FieldMap, [string, Field<unknown, Presence>][]>()
+
 /** Drops empty form values of non-text fields so they count as not given. */
 export function dropEmptyValues(body: Record<string, unknown>, fieldMap: FieldMap): void {
-  for (const [name, field] of Object.entries(fieldMap)) {
-    if (body[name] === '' && field.emptyIsAbsent) delete body[name]
+  for (const [name] of fieldsWhere(emptyIsAbsentFields, fieldMap, (field) => !!field.emptyIsAbsent)) {
+    if (body[name] === '') delete body[name]
   }
 }
 
@@ -128,9 +142,9 @@ const isNumeric = (schema: JsonSchema) =>
  * "1e309" and "0x10" through, and skips the bounds of an infinite value.
  */
 export function parseNumbers(body: Record<string, unknown>, fieldMap: FieldMap): string | null {
-  for (const [name, field] of Object.entries(fieldMap)) {
+  for (const [name, field] of fieldsWhere(numericFields, fieldMap, (f) => isNumeric(f.schema))) {
     const schema = field.schema
-    if (!(name in body) || !isNumeric(schema)) continue
+    if (!(name in body)) continue
     let value = body[name]
     if (Array.isArray(value)) value = value[0]
     if (typeof value === 'string') {

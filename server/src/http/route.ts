@@ -65,9 +65,11 @@ declare module 'fastify' {
 }
 
 // The validator Fastify would build (its own compiler with its default options), compiled on a path's first
-// request rather than for every path at start.
-const compileValidator = AjvCompiler()({}, { customOptions: {}, plugins: [] })
-const lazyValidator: FastifySchemaCompiler<unknown> = (route) => {
+// request rather than for every path at start. Our schemas are not checked against JSON Schema's own
+// schema: they are made by our code (and compiled in its tests), and that check compiles the meta-schema
+// on the first request, some 30 ms.
+const compileValidator = AjvCompiler()({}, { customOptions: { validateSchema: false }, plugins: [] })
+export const lazyValidator: FastifySchemaCompiler<unknown> = (route) => {
   let compiled: ReturnType<typeof compileValidator> | undefined
   const validate = (data: unknown) => {
     compiled ??= compileValidator(route as Parameters<typeof compileValidator>[0])

@@ -1,42 +1,8 @@
+import type { OrderChange, OrderHub, OrderListener, SessionEnd, SubscribeOptions } from '../domain/orders/hub'
+
 // The push channel's hub: who listens for changes of the orders they are a party to, in this process.
 // It says only "order N changed" (or "notice N is new"); the screens then ask again. On PostgreSQL the changes go
 // through the database (pg-order-hub.ts), so that every process hears them.
-
-export interface OrderChange {
-  id: number
-  /** What changed: an order (the default), or a new notice of the message centre. */
-  kind?: 'notice'
-}
-
-export type OrderListener = (change: OrderChange) => void
-
-/** Whose streams end: every one of the user's, or those of one sign-in (user_tokens.id). */
-export interface SessionEnd {
-  userId: number
-  tokenId?: number
-}
-
-export interface SubscribeOptions {
-  /** Called (and the listener dropped) when the hub can no longer hear changes, so the stream can end and its screen ask again. */
-  lost?: () => void
-  /** Called (and the listener dropped) when its sign-in has ended (signed out, password reset, account closed). */
-  ended?: () => void
-  /** The sign-in listening. */
-  tokenId?: number
-}
-
-export interface OrderHub {
-  /** Listens for the user's order changes until the returned call. */
-  subscribe(userId: number, listener: OrderListener, options?: SubscribeOptions): () => void
-  /** Tells each of the users that the order changed. */
-  publish(change: OrderChange, userIds: readonly number[]): void
-  /** Ends the listeners of a sign-in, or of all the user's, in every process. */
-  endSessions(end: SessionEnd): void
-  /** How many listeners there are now. */
-  listeners(): number
-  /** Whether changes are heard now (a hub fed through the database is not while its connection is down). */
-  isUp(): boolean
-}
 
 /** The in-process hub, with what a hub fed from elsewhere needs: delivering and dropping every listener. */
 export interface LocalOrderHub extends OrderHub {

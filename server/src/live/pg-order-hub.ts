@@ -2,8 +2,9 @@ import { sql, type Kysely } from 'kysely'
 import { engineOf } from '../db'
 import type { Database } from '../db/schema'
 import { announceOrders } from '../domain/orders/changes'
-import { createOrderHub, type OrderChange, type OrderHub, type SessionEnd } from './order-hub'
-import type { PgSession } from './pg-session'
+import type { OrderChange, OrderHub, SessionEnd } from '../domain/orders/hub'
+import { createOrderHub } from './order-hub'
+import type { PgSession } from '../db/pg-session'
 
 // The hub across processes: a change is sent with NOTIFY on one channel, and every process LISTENs on its
 // own session connection and tells its local listeners, its own changes included (they come back the same

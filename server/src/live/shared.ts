@@ -4,10 +4,11 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import type { Database } from '../db/schema'
 import { databaseRateLimitStore } from '../http/rate-limit-store'
-import { advisoryJobLock, processJobLock, type JobLock } from '../jobs'
-import { createOrderHub, type OrderHub } from './order-hub'
+import { advisoryJobLock, processJobLock, type JobLock } from '../db/job-lock'
+import type { OrderHub } from '../domain/orders/hub'
+import { createOrderHub } from './order-hub'
 import { createPgOrderHub } from './pg-order-hub'
-import { openPgSession, type PgSession } from './pg-session'
+import { openPgSession, type PgSession } from '../db/pg-session'
 
 /** What the processes of one deployment share: one process on SQLite, any number on PostgreSQL. */
 export interface Shared {

@@ -1,5 +1,7 @@
 import type { FastifyInstance, FastifyServerOptions } from 'fastify'
+import pino, { type DestinationStream } from 'pino'
 import type { Metrics } from './metrics'
+import { mapStack } from './stack-map'
 
 const PHONE = /(?<!\d)(1[3-9]\d)\d{4}(\d{4})(?!\d)/g
 
@@ -16,13 +18,22 @@ interface LoggedError {
 }
 
 /**
- * Errors as they are logged: name, message, stack and code, phones masked. Other own properties (a provider
+ * Where the running server's lines go: standard output, written asynchronously (a request never waits for
+ * its line; lines that come while a write is under way go out together in the next). What is still
+ * buffered is written out synchronously when the process exits, also on an uncaught error or process.exit().
+ */
+export function logDestination(fd = 1): DestinationStream {
+  return pino.destination({ dest: fd, sync: false })
+}
+
+/**
+ * Errors as they are logged: name, message, stack (mapped to the sources) and code, phones masked. Other own properties (a provider
  * error's request, headers or body) are left out, since they may hold keys or personal data.
  */
 export function serializeError(err: unknown): LoggedError {
   if (!(err instanceof Error)) return { type: typeof err, message: maskPhones(String(err)), stack: '' }
   const e = err as Error & { code?: unknown; statusCode?: unknown }
-  const out: LoggedError = { type: e.name, message: maskPhones(e.message), stack: maskPhones(e.stack ?? '') }
+  const out: LoggedError = { type: e.name, message: maskPhones(e.message), stack: maskPhones(mapStack(e.stack ?? '')) }
   if (typeof e.code === 'string' || typeof e.code === 'number') out.code = e.code
   if (typeof e.statusCode === 'number') out.statusCode = e.statusCode
   return out

@@ -1,8 +1,7 @@
 import type { AlipaySdk } from 'alipay-sdk'
 import { lazyPackage } from '../lazy'
-import type { AlipayConfig } from './config'
+import type { AlipayConfig } from '../provider-config'
 import { fenOfYuanText, RefundRefusedError, yuanText, type PaymentNotice, type RefundRequest, type RefundResult } from './payments'
-import type { AlipayTransferRequest, AlipayTransferResult } from './alipay-payouts'
 
 // Alipay through its official SDK: the app payment's order string (alipay.trade.app.pay, signed RSA2 with
 // the merchant key), the mobile website payment's signed address (alipay.trade.wap.pay), notices verified with Alipay's public key, and the gateway calls for query, close,
@@ -41,6 +40,21 @@ export function alipayTimestamp(seconds: number): string {
   const p = Object.fromEntries(beijing.formatToParts(new Date(seconds * 1000)).map((x) => [x.type, x.value]))
   return `${p.year}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
 }
+
+/** A payout to the user's own Alipay account; asked again with the same `outBizNo` it pays nothing more. */
+export interface AlipayTransferRequest {
+  /** Our own unique number for this payout. */
+  outBizNo: string
+  amountFen: number
+  /** The payee's Alipay account (phone number or e-mail). */
+  account: string
+  /** The payee's real name, which Alipay checks against the account. */
+  name: string
+  title?: string
+}
+
+/** paid: the money has left (with the provider's id); failed: refused for good (with the reason). */
+export type AlipayTransferResult = { status: 'paid'; providerId: string } | { status: 'failed'; reason: string }
 
 export class AlipayChannel {
   private readonly sdk: AlipaySdk

@@ -1,5 +1,5 @@
 import type { PayScene, WebPayment } from '@tavisto/contract'
-import type { PaymentsConfig } from './config'
+import type { PaymentsConfig } from '../provider-config'
 import { AlipayChannel } from './alipay'
 import { WechatPayChannel } from './wechatpay'
 import { WechatMpAuth } from './wechat-mp'

@@ -4,7 +4,6 @@ import type { PayScene } from '@tavisto/contract'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
 import { getSetting, setDefaultSettings } from '../db/settings'
-import { text, type SettingDeclaration } from '../domain/settings/declare'
 
 // The payment provider seam. The app asks a provider to start a payment (the signed data the phone's
 // payment call takes) and hands it the notifications that arrive at POST /api/notify/<source>;
@@ -146,15 +145,6 @@ function sameText(a: string, b: string): boolean {
 }
 
 export const SANDBOX_SECRET_SETTING = 'payments.sandbox_secret'
-export const SANDBOX_SETTINGS: SettingDeclaration[] = [
-  {
-    key: SANDBOX_SECRET_SETTING,
-    type: text({ min: 32, max: 128, allowEmpty: false, pattern: /^[0-9a-f]+$/, form: '十六进制密钥' }),
-    default: null,
-    meaning: '演示模式沙箱收银台签名用的密钥；首次使用时随机生成',
-    secret: true,
-  },
-]
 export const SANDBOX_SOURCE = 'sandbox'
 export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature'
 

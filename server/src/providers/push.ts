@@ -1,4 +1,8 @@
-import { generateRequestDetails } from 'web-push'
+import type webPush from 'web-push'
+import { lazyPackage } from '../lazy'
+import type { VapidConfig } from '../provider-config'
+
+const webPushPackage = lazyPackage<typeof webPush>('web-push')
 
 // Web push (the installed app's notifications): a message encrypted for the browser's subscription and
 // signed with the server's VAPID key, posted to the browser's push service.
@@ -24,13 +28,6 @@ export class PushSendError extends Error {
   override name = 'PushSendError'
 }
 
-export interface VapidConfig {
-  publicKey: string
-  privateKey: string
-  /** A mailto: or https: address the push services can reach the operator at. */
-  subject: string
-}
-
 export class WebPush implements PushSender {
   readonly enabled = true
   readonly publicKey: string
@@ -42,10 +39,14 @@ export class WebPush implements PushSender {
   }
 
   async send(target: PushTarget, payload: string): Promise<PushOutcome> {
-    const details = generateRequestDetails({ endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } }, payload, {
-      vapidDetails: this.vapid,
-      TTL: 24 * 3600,
-    })
+    const details = webPushPackage().generateRequestDetails(
+      { endpoint: target.endpoint, keys: { p256dh: target.p256dh, auth: target.auth } },
+      payload,
+      {
+        vapidDetails: this.vapid,
+        TTL: 24 * 3600,
+      },
+    )
     let res: Response
     try {
       res = await fetch(details.endpoint, {

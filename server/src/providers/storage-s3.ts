@@ -4,22 +4,11 @@ import { Readable } from 'node:stream'
 import type * as S3 from '@aws-sdk/client-s3'
 import type { Clock } from '../clock'
 import { lazyPackage } from '../lazy'
+import type { S3StorageConfig } from '../provider-config'
 import { mediaKey, mimeOf, newMediaPath, type ByteRange, type MediaStorage, type StoredFile } from './storage'
 
 // The SDK is loaded only by a server whose media live in a store.
 const sdk = lazyPackage<typeof S3>('@aws-sdk/client-s3')
-
-export interface S3StorageConfig {
-  endpoint: string
-  region: string
-  bucket: string
-  accessKeyId: string
-  secretAccessKey: string
-  /** Bucket in the path (MinIO and most self-run stores) instead of the host name (COS, OSS, AWS). */
-  pathStyle: boolean
-  /** Address media are read from; '' when our server reads them from the store. */
-  publicBase: string
-}
 
 // Names never change, so a stored file is cached for good wherever it is read.
 const CACHE_CONTROL = 'public, max-age=31536000, immutable'

@@ -42,6 +42,9 @@ export const MEDIA_PREFIX = '/uploads/'
 export const POSTER_PREFIX = '/posters/'
 const PREFIXES = [MEDIA_PREFIX, POSTER_PREFIX]
 
+/** Where the local store keeps the posters, under the data folder. */
+export const postersFolder = (dataDir: string) => path.join(dataDir, 'posters')
+
 /** The object key of a media path ("uploads/…"), or null when the path is not one of ours. */
 export function mediaKey(mediaPath: string): string | null {
   if (!PREFIXES.some((p) => mediaPath.startsWith(p)) || mediaPath.includes('\0') || mediaPath.includes('\\')) return null

@@ -1,4 +1,4 @@
-import type { WechatMpConfig } from './config'
+import type { WechatMpConfig } from '../provider-config'
 import { WechatError } from './wechat'
 
 // The official account's web authorisation (snsapi_base): a silent redirect through WeChat that comes

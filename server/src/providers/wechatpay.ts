@@ -1,5 +1,5 @@
 import crypto from 'node:crypto'
-import type { WechatPayConfig } from './config'
+import type { WechatPayConfig } from '../provider-config'
 import { RefundRefusedError, type PaymentNotice, type RefundNotice, type RefundRequest, type RefundResult } from './payments'
 
 // WeChat Pay API v3 on Node's crypto, following the published rules: requests carry a

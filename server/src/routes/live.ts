@@ -4,7 +4,8 @@ import type { ServerResponse } from 'node:http'
 import { nowSeconds } from '../clock'
 import { issueLiveTicket, LIVE_TICKET_TTL, redeemLiveTicket } from '../domain/live-tickets'
 import { route } from '../http/route'
-import { fileGuard, streamSettings } from '../live/stream-limits'
+import { streamSettings } from '../domain/orders/stream-settings'
+import { fileGuard } from '../ops/file-guard'
 
 /** A comment line every so often keeps proxies from closing a quiet stream. */
 export const HEARTBEAT_MS = 25_000

@@ -1,4 +1,4 @@
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 /** Demo recharge packages: yuan paid and yuan given. */
 export const DEMO_RECHARGE_PACKAGES: readonly (readonly [number, number])[] = [

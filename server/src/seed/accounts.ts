@@ -2,7 +2,7 @@ import { AGREEMENT_ATTRS, UserRole } from '@tavisto/contract'
 import { writeAgreement } from '../domain/accounts/agreements'
 import { hashPassword } from '../domain/accounts/passwords'
 import { createAccount } from '../domain/accounts/users'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 import { DEFAULT_AGREEMENTS } from './accounts-agreements'
 
 /** The demo accounts' password (listed in the README; demo mode only). */

@@ -1,5 +1,5 @@
 import { credit } from '../domain/ledger'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 export const DEMO_CUSTOMER_MOBILE = '13800000001'
 /** 500 yuan. */

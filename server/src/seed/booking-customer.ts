@@ -1,5 +1,5 @@
 import { loadOfflineGeocoder } from '../domain/geo/reverse'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 const DAY = 86_400
 const DEMO_CUSTOMER_MOBILE = '13800000001'

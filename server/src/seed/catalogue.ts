@@ -22,7 +22,7 @@ import {
   itemContent,
   itemOrderContent,
 } from './catalogue-data'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 /** The drawn demo pictures, copied to the uploads storage as /uploads/seed/. */
 export const SEED_ASSETS = path.join(REPO_ROOT, 'server/seed-assets')

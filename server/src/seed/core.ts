@@ -1,6 +1,6 @@
 import { appVersionDefaults } from '../domain/app-version'
 import { setDefaultSettings } from '../db/settings'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 /** Default server settings. Needed in every mode, so it is not demo data. */
 export const coreSeeder: Seeder = {

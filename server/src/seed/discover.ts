@@ -8,7 +8,7 @@ import { DEFAULT_PLACE_SETTINGS } from '../domain/discover/place'
 import { declaredDefaults } from '../domain/settings'
 import { MEDIA } from './catalogue-data'
 import { DEMO_THERAPIST_MOBILE, SEED_ASSETS } from './catalogue'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 const DISCOVER_MEDIA = `${MEDIA}/discover`
 

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely'
+import type { Kysely } from 'kysely'
 import type { Config } from '../config'
 import { nowSeconds, type Clock } from '../clock'
 import type { Database } from '../db/schema'
@@ -16,21 +16,9 @@ import { workspaceDemoSeeder } from './workspace-demo'
 import { discoverSeeder, discoverSettingsSeeder } from './discover'
 import { serviceContactSeeder } from './service-contact'
 import { declaredSettingsSeeder } from './declared-settings'
+import type { Seeder } from './seeder'
 
-export interface SeedContext {
-  config: Config
-  clock: Clock
-  /** Unix seconds at the start of the run. */
-  now: number
-}
-
-export interface Seeder {
-  /** Recorded in `seed_runs`; never rename a seeder that has shipped. */
-  name: string
-  /** Demo data: runs only in demo mode. Others (default settings) run in every mode. */
-  demo: boolean
-  run(trx: Transaction<Database>, ctx: SeedContext): Promise<void>
-}
+export type { SeedContext, Seeder } from './seeder'
 
 /** Every seeder, in the order they run. Add new ones at the end. */
 export const seeders: Seeder[] = [

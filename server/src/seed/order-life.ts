@@ -4,7 +4,7 @@ import { setDefaultSettings } from '../db/settings'
 import { MAX_QUANTITY_SETTING, MAX_UNPAID_SETTING } from '../domain/orders/settings'
 import { ACCEPT_LEAD_SETTING } from '../domain/orders/unaccepted'
 import { declaredDefaults } from '../domain/settings'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 const LABELS = ['手法专业', '准时守约', '态度热情', '沟通耐心', '干净整洁', '效果明显']
 

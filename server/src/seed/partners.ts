@@ -6,7 +6,7 @@ import { credit, debit } from '../domain/ledger'
 import { finishInTransaction, therapistSharePercent } from '../domain/orders/finish-sweeper'
 import { COMMISSION_RATE_SETTINGS, WITHDRAW_FEE_SETTING } from '../domain/partners/commissions'
 import { declaredDefaults } from '../domain/settings'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 const DAY = 86_400
 

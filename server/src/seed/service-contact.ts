@@ -4,7 +4,7 @@ import { setDefaultSettings } from '../db/settings'
 import { SERVICE_IMAGE_SETTING, SERVICE_MOBILE_SETTING } from '../domain/orders/service-contact'
 import { SEED_ASSETS } from './catalogue'
 import { MEDIA } from './catalogue-data'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 export const DEMO_SERVICE_MOBILE = '400-800-6688'
 

@@ -1,5 +1,5 @@
 import { DEMO_THERAPIST_MOBILE } from './catalogue'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 /** The demo therapist's identity number (a made-up one that passes the check), so the profile can be saved as it is. */
 export const workspaceDemoSeeder: Seeder = {

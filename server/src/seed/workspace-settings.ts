@@ -1,7 +1,7 @@
 import { setDefaultSettings } from '../db/settings'
 import { MIN_WITHDRAWAL_SETTING } from '../domain/withdrawals/withdrawals'
 import { declaredDefaults } from '../domain/settings'
-import type { Seeder } from './index'
+import type { Seeder } from './seeder'
 
 /** The smallest withdrawal; needed in every mode, so not demo data. */
 export const workspaceSettingsSeeder: Seeder = {

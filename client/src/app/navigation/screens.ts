@@ -14,6 +14,7 @@ export async function loadScreenComponent(route: RouteDef): Promise<Component> {
   const eager = startScreen[screenModuleKey(route.path)]
   if (eager) return eager.default
   const loader = pages[screenModuleKey(route.path)]
-  // a registered route whose screen is not built yet: its placeholder is fetched when it is opened
-  return (await (loader ?? (() => import('./PlaceholderScreen.vue')))()).default
+  // every registered route has its screen file (the navigation tests check it)
+  if (!loader) throw new Error(`no screen file for ${route.path}`)
+  return (await loader()).default
 }

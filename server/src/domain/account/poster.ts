@@ -1,10 +1,5 @@
-import path from 'node:path'
-import { lazyPackage } from '../../lazy'
 import type { MediaStorage } from '../../providers/storage'
-import { ensurePicture, escapeXml, pictureName } from './picture-files'
-
-export const qrcode = lazyPackage<typeof import('qrcode')>('qrcode')
-export const sharp = lazyPackage<typeof import('sharp').default>('sharp')
+import { ARTWORK_FONT, artworkPng, ensurePicture, escapeXml, pictureName, qrElement } from './picture-files'
 
 // The invitation poster: our own artwork with a QR code of the link and the code written on it, as PNG.
 // One file per user and link in the media store; a new link (another address, another code) makes a new file.
@@ -23,12 +18,7 @@ export function posterName(userId: number, link: string): string {
 /** Whether `name` is a name `posterName` (u…) or a partner's code picture (p…) has (so no other file can be asked for). */
 export const isPosterName = (name: string) => /^[up]\d{1,12}-[0-9a-f]{24}\.png$/.test(name)
 
-/** Where the local store keeps the posters, under the data folder. */
-export const postersFolder = (dataDir: string) => path.join(dataDir, 'posters')
-
 async function artwork(link: string, code: string): Promise<string> {
-  const qr = await qrcode().toString(link, { type: 'svg', errorCorrectionLevel: 'M', margin: 1, color: { dark: '#14563a', light: '#ffffff' } })
-  const qrInner = qr.replace(/^[\s\S]*?<svg[^>]*viewBox="([^"]+)"[^>]*>/, '<svg viewBox="$1">')
   const qrX = (WIDTH - QR_SIZE) / 2
   const qrY = 560
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">
@@ -47,20 +37,18 @@ async function artwork(link: string, code: string): Promise<string> {
     <path d="M-110 60 C -60 100 60 100 110 60"/>
     <circle cx="0" cy="-8" r="18" fill="#ffffff"/>
   </g>
-  <text x="375" y="360" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="64" font-weight="700" fill="#ffffff">邀请好友 一起焕新</text>
-  <text x="375" y="430" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="32" fill="#e8fff3">Tavisto 上门理疗 · 专业技师到家服务</text>
+  <text x="375" y="360" text-anchor="middle" font-family="${ARTWORK_FONT}" font-size="64" font-weight="700" fill="#ffffff">邀请好友 一起焕新</text>
+  <text x="375" y="430" text-anchor="middle" font-family="${ARTWORK_FONT}" font-size="32" fill="#e8fff3">Tavisto 上门理疗 · 专业技师到家服务</text>
   <rect x="${qrX - 40}" y="${qrY - 60}" width="${QR_SIZE + 80}" height="${QR_SIZE + 190}" rx="36" fill="#ffffff"/>
-  <text x="375" y="${qrY - 16}" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="28" fill="#4a6b5b">扫码注册，领取新人福利</text>
-  <svg x="${qrX}" y="${qrY}" width="${QR_SIZE}" height="${QR_SIZE}">${qrInner.replace(/^<svg viewBox="([^"]+)">/, `<svg viewBox="$1" width="${QR_SIZE}" height="${QR_SIZE}">`)}</svg>
-  <text x="375" y="${qrY + QR_SIZE + 72}" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="40" font-weight="700" fill="#14563a">邀请码：${escapeXml(code)}</text>
-  <text x="375" y="1130" text-anchor="middle" font-family="Noto Sans CJK SC, WenQuanYi Zen Hei, sans-serif" font-size="26" fill="#ffffff" fill-opacity="0.85">长按识别二维码 · 注册时填写邀请码</text>
+  <text x="375" y="${qrY - 16}" text-anchor="middle" font-family="${ARTWORK_FONT}" font-size="28" fill="#4a6b5b">扫码注册，领取新人福利</text>
+  ${await qrElement(link, qrX, qrY, QR_SIZE)}
+  <text x="375" y="${qrY + QR_SIZE + 72}" text-anchor="middle" font-family="${ARTWORK_FONT}" font-size="40" font-weight="700" fill="#14563a">邀请码：${escapeXml(code)}</text>
+  <text x="375" y="1130" text-anchor="middle" font-family="${ARTWORK_FONT}" font-size="26" fill="#ffffff" fill-opacity="0.85">长按识别二维码 · 注册时填写邀请码</text>
 </svg>`
 }
 
 export async function renderPoster(link: string, code: string): Promise<Buffer> {
-  return sharp()(Buffer.from(await artwork(link, code)))
-    .png({ compressionLevel: 9 })
-    .toBuffer()
+  return artworkPng(await artwork(link, code))
 }
 
 /** The poster's file name under /posters/, made first when it is not there yet. */

@@ -3,20 +3,14 @@ import { PayType, type RechargePackage, type RechargeRecord } from '@tavisto/con
 import type { Database } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { fenToYuan } from '../catalogue/money'
-import { credit } from '../ledger'
 import { channelOf, methodOfChannel } from '../payments/methods'
-import { closeAtProvider, closePendingTrade, recordPayment, requireChannel, signPayment, type StartContext } from '../payments/start'
+import { closeAtProvider, recordPayment, requireChannel, signPayment, type StartContext } from '../payments/start'
+import { closePendingTrade } from '../payments/status'
 import { Refusal } from '../refusal'
 
 export const RECHARGE_PAGE_SIZE = 10
 /** How long a purchase can be paid before it is closed. */
 export const RECHARGE_OPEN_SECONDS = 30 * 60
-
-/** Ledger kinds and the texts the statement shows for them. */
-export const RECHARGE_KIND = 'recharge'
-export const RECHARGE_BONUS_KIND = 'recharge_bonus'
-export const RECHARGE_NOTE = '充值'
-export const RECHARGE_BONUS_NOTE = '充值赠送'
 
 export const RECHARGE_MSG = {
   noPackage: '该充值套餐不存在或已下架',
@@ -79,26 +73,6 @@ export async function startRecharge(
     await closeRecharge(db, payment.rechargeId!)
     throw err
   }
-}
-
-/**
- * Credits a paid recharge: the price and the bonus as two ledger rows, in the caller's transaction.
- * False when it was credited before (the conditional update and the ledger's unique key both guard this).
- */
-export async function creditRecharge(trx: Kysely<Database>, rechargeId: number, now: number): Promise<boolean> {
-  const recharge = await trx
-    .updateTable('recharges')
-    .set({ status: 'paid', paid_at: now })
-    .where('id', '=', rechargeId)
-    .where('status', '<>', 'paid')
-    .returning(['user_id', 'price', 'give'])
-    .executeTakeFirst()
-  if (!recharge) return false
-  await credit(trx, recharge.user_id, Number(recharge.price), { kind: RECHARGE_KIND, rechargeId, note: RECHARGE_NOTE, now })
-  if (Number(recharge.give) > 0) {
-    await credit(trx, recharge.user_id, Number(recharge.give), { kind: RECHARGE_BONUS_KIND, rechargeId, note: RECHARGE_BONUS_NOTE, now })
-  }
-  return true
 }
 
 /** A purchase given up: its recharge will not be credited unless its money arrives after all. */

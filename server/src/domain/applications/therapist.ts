@@ -1,16 +1,13 @@
 import type { Kysely } from 'kysely'
 import { ApplicationState, PHONE_PATTERN, type TherapistApplication } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
-import { inTransaction } from '../../db'
 import { getSetting } from '../../db/settings'
 import { loadDivisions, pointInRegion } from '../geo/divisions'
 import { Refusal } from '../refusal'
 import { minuteRanges, type SettingDeclaration } from '../settings/declare'
 import { assertOwnPictures, pathList } from '../workspace/pictures'
 import { isResidentId } from '@tavisto/contract'
-import type { ApplicationKind } from './review'
-import { addApplicationNotice } from '../notices/outbox'
-import { auditIf } from '../console/audit'
+import { approvePending, rejectPending, type ApplicationKind, type ReviewedTable } from './review'
 
 type Db = Kysely<Database>
 
@@ -166,6 +163,13 @@ export function parseHours(text: string | undefined): { start: number; end: numb
   return windows.length ? windows : parseHours(DEFAULT_HOURS)
 }
 
+const THERAPIST_REVIEW: ReviewedTable<'therapist_applications'> = {
+  table: 'therapist_applications',
+  name: 'therapist',
+  ref: 'therapist',
+  programmeName: '理疗师入驻',
+}
+
 export const therapistApplications: ApplicationKind = {
   name: 'therapist',
   title: '理疗师入驻',
@@ -203,16 +207,7 @@ export const therapistApplications: ApplicationKind = {
 
   async approve(db, id, now, audit) {
     const hours = parseHours(await getSetting(db, DEFAULT_HOURS_SETTING))
-    return db.transaction().execute(async (trx) => {
-      const a = await trx.selectFrom('therapist_applications').selectAll().where('id', '=', id).executeTakeFirst()
-      if (!a) throw new Refusal(`申请不存在：${id}`)
-      const res = await trx
-        .updateTable('therapist_applications')
-        .set({ state: ApplicationState.Approved, reason: '', reviewed_at: now })
-        .where('id', '=', id)
-        .where('state', '=', ApplicationState.Pending)
-        .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) throw new Refusal(`申请 ${id} 不在审核中`)
+    return approvePending(db, THERAPIST_REVIEW, id, now, audit, async (trx, a) => {
       if (await trx.selectFrom('therapists').select('id').where('user_id', '=', a.user_id).executeTakeFirst())
         throw new Refusal(`用户 ${a.user_id} 已是理疗师`)
 
@@ -257,34 +252,9 @@ export const therapistApplications: ApplicationKind = {
         .insertInto('therapist_hours')
         .values(hours.map((h) => ({ therapist_user_id: a.user_id, start_minute: h.start, end_minute: h.end })))
         .execute()
-      await addApplicationNotice(trx, { ref: `therapist:${id}`, userId: a.user_id, programme: '理疗师入驻', approved: true }, now)
-      await auditIf(trx, audit, {
-        action: 'application.approve',
-        kind: 'therapist-application',
-        id,
-        before: { state: a.state },
-        after: { state: ApplicationState.Approved },
-      })
-      return `${a.name} 已入驻${a.city}，服务项目 ${items.length} 个`
+      return { result: `${a.name} 已入驻${a.city}，服务项目 ${items.length} 个` }
     })
   },
 
-  async reject(db, id, reason, now) {
-    const res = await inTransaction(db, async (trx) => {
-      const res = await trx
-        .updateTable('therapist_applications')
-        .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
-        .where('id', '=', id)
-        .where('state', '=', ApplicationState.Pending)
-        .returning('user_id')
-        .executeTakeFirst()
-      if (res)
-        await addApplicationNotice(trx, { ref: `therapist:${id}:${now}`, userId: res.user_id, programme: '理疗师入驻', approved: false, reason }, now)
-      return res
-    })
-    if (!res) {
-      const a = await db.selectFrom('therapist_applications').select('id').where('id', '=', id).executeTakeFirst()
-      throw new Refusal(a ? `申请 ${id} 不在审核中` : `申请不存在：${id}`)
-    }
-  },
+  reject: (db, id, reason, now) => rejectPending(db, THERAPIST_REVIEW, id, reason, now),
 }

@@ -26,7 +26,8 @@ export class ShortCache<V> {
   get(key: string, load: () => Promise<V>): Promise<V> {
     const t = this.now()
     const hit = this.entries.get(key)
-    if (hit && t - hit.at < this.ttlMs) {
+    // A clock set back (the wall clock can be) does not keep an entry past its time.
+    if (hit && t >= hit.at && t - hit.at < this.ttlMs) {
       if (t - hit.at >= this.refreshAfterMs && !hit.refreshing) this.refresh(key, hit, load, t)
       return hit.value
     }

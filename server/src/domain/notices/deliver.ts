@@ -1,6 +1,6 @@
 import type { Kysely, Updateable } from 'kysely'
 import type { Database, NoticeChannel, NoticeDeliveriesTable } from '../../db/schema'
-import type { OrderHub } from '../../live/order-hub'
+import type { OrderHub } from '../orders/hub'
 import type { PushSender } from '../../providers/push'
 import type { SmsProvider } from '../../providers/sms'
 import { dayStart, localMinute } from '../../time'

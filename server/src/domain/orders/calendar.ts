@@ -1,9 +1,12 @@
 import { OrderStatus } from '@tavisto/contract'
-import { createEvent } from 'ics'
+import type * as ics from 'ics'
+import { lazyPackage } from '../../lazy'
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
 import { Refusal } from '../refusal'
 import { visibleOrder } from './view'
+
+const icsPackage = lazyPackage<typeof ics>('ics')
 
 // A visit as a calendar event (RFC 5545), for either side of the order to add to their phone's calendar.
 
@@ -33,7 +36,7 @@ export async function orderCalendar(db: Kysely<Database>, userId: number, orderI
     `订单编号：${order.order_no}`,
     url,
   ]
-  const { error, value } = createEvent({
+  const { error, value } = icsPackage().createEvent({
     uid: `order-${order.order_no}@tavisto`,
     start: Number(order.starttime) * 1000,
     startInputType: 'utc',

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema'
-import type { OrderHub } from '../../live/order-hub'
+import type { OrderHub } from './hub'
 
 /** Called once a change of orders has been committed. */
 export type OrdersChanged = (orderIds: number | readonly number[]) => void

@@ -5,6 +5,7 @@ import { Refusal } from '../refusal'
 import { claimSlots } from '../slots'
 import { leavesTravelTime, lockTherapistBookings } from '../travel'
 
+export const SLOT_TAKEN_MSG = '该时间段已被预约'
 export const TOO_CLOSE_MSG = '该时间与理疗师的其他预约间隔太近，路上来不及，请选择其他时间'
 
 export class TooCloseError extends Refusal {
@@ -28,4 +29,12 @@ export async function claimVisit(
   if (!(await claimSlots(trx, visit.therapistId, visit.start, visit.end, visit.orderId))) return 'taken'
   const fits = await leavesTravelTime(trx, visit.therapistId, visit.start, visit.end, visit.place, { now, exceptOrderId: visit.orderId })
   return fits ? 'ok' : 'close'
+}
+
+/** The slot went to another booking first. */
+export class SlotTakenError extends Refusal {
+  override name = 'SlotTakenError'
+  constructor() {
+    super(SLOT_TAKEN_MSG)
+  }
 }

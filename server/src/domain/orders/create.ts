@@ -12,7 +12,9 @@ import { recordPayment, requireChannel, signPayment, type RecordedPayment } from
 import type { Payer } from '../payments/payer'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS } from '../slots'
-import { claimVisit, TooCloseError } from './claim-visit'
+import { claimVisit, SLOT_TAKEN_MSG, SlotTakenError, TooCloseError } from './claim-visit'
+
+export { SlotTakenError } from './claim-visit'
 import { cancelUnpaid, expireOrder } from './expiry'
 import { requirePassedFaceCheck } from './face'
 import { assertQuantity, orderSettings } from './settings'
@@ -25,20 +27,13 @@ export const ORDER_MSG = {
   resting: '该理疗师正在休息中',
   notOffered: '该理疗师不提供此服务项目',
   slotUnavailable: '该时间段不可预约',
-  slotTaken: '该时间段已被预约',
+  slotTaken: SLOT_TAKEN_MSG,
   address: '请选择服务地址',
   fareChanged: '车费已变化，请重新选择',
   couponTaken: '该优惠券已被使用',
   ownProfile: '不能预约自己的服务',
   tooManyUnpaid: (max: number) => `您有${max}个待支付订单，请先支付或取消后再下单`,
 } as const
-
-export class SlotTakenError extends Refusal {
-  override name = 'SlotTakenError'
-  constructor() {
-    super(ORDER_MSG.slotTaken)
-  }
-}
 
 export interface OrderRequest extends BookingChoice {
   itemId: number

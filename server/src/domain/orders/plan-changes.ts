@@ -5,7 +5,7 @@ import { fenToYuan } from '../catalogue/money'
 import { credit } from '../ledger'
 import { addOrderNotices } from '../notices/outbox'
 import { recordRefund } from '../payments/refunds'
-import type { ClosedTrade } from '../payments/start'
+import type { ClosedTrade } from '../payments/methods'
 
 // The history of an order's changes of plan, and the end of a move that waited for the therapist.
 

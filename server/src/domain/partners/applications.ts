@@ -1,4 +1,4 @@
-import { auditIf, type Audit } from '../console/audit'
+import type { Audit } from '../console/audit'
 import type { Kysely } from 'kysely'
 import {
   AgentLevel,
@@ -10,14 +10,13 @@ import {
   type AgentForm,
   type PartnerApplyData,
 } from '@tavisto/contract'
-import { inTransaction } from '../../db'
 import type { Database, PartnerLineProgramme, PartnerProgramme } from '../../db/schema'
-import { addApplicationNotice } from '../notices/outbox'
 import { isUniqueViolation } from '../accounts/db-errors'
 import { therapistIdOfUser } from '../catalogue/therapists'
 import { Refusal } from '../refusal'
 import { newPartnerCode } from './codes'
 import { regionExists } from './regions'
+import { approvePending, rejectPending, type ReviewedTable } from '../applications/review'
 
 type Db = Kysely<Database>
 
@@ -248,16 +247,7 @@ export async function approveApplication(
   audit?: Audit,
 ): Promise<{ role: UserRole; code: string | null }> {
   try {
-    return await db.transaction().execute(async (trx) => {
-      const app = await trx.selectFrom('partner_applications').selectAll().where('id', '=', id).where('programme', '=', programme).executeTakeFirst()
-      if (!app) throw new Refusal(`申请不存在：${id}`)
-      const res = await trx
-        .updateTable('partner_applications')
-        .set({ state: ApplicationState.Approved, reason: '', reviewed_at: now })
-        .where('id', '=', id)
-        .where('state', '=', ApplicationState.Pending)
-        .executeTakeFirst()
-      if (!Number(res.numUpdatedRows)) throw new ApplicationNotPendingError(`申请 ${id} 不在审核中`)
+    return await approvePending(db, partnerReview(programme), id, now, audit, async (trx, app) => {
       const role = roleOnApproval(app.programme, app.level)
       const user = await trx.selectFrom('users').select(['usertype', 'partner_code']).where('id', '=', app.user_id).executeTakeFirstOrThrow()
       if (!(await mayApply(trx, app.user_id, app.programme))) throw new Refusal(`用户 ${app.user_id} 当前身份（${user.usertype}）不能通过该申请`)
@@ -267,15 +257,7 @@ export async function approveApplication(
         .set({ usertype: role, ...(code ? { partner_code: code } : {}) })
         .where('id', '=', app.user_id)
         .execute()
-      await addApplicationNotice(trx, { ref: `partner:${id}`, userId: app.user_id, programme: PROGRAMME_NAMES[app.programme], approved: true }, now)
-      await auditIf(trx, audit, {
-        action: 'application.approve',
-        kind: `${programme}-application`,
-        id,
-        before: { state: app.state },
-        after: { state: ApplicationState.Approved, role },
-      })
-      return { role, code }
+      return { result: { role, code }, after: { role } }
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal(APPLY_MSG.taken)
@@ -284,6 +266,15 @@ export async function approveApplication(
 }
 
 const PROGRAMME_NAMES: Record<PartnerProgramme, string> = { agent: '代理', channel: '渠道入驻', sales: '业务员入驻' }
+
+const partnerReview = (programme: PartnerProgramme): ReviewedTable<'partner_applications'> => ({
+  table: 'partner_applications',
+  name: programme,
+  programme,
+  ref: 'partner',
+  programmeName: PROGRAMME_NAMES[programme],
+  notPending: ApplicationNotPendingError,
+})
 
 async function freeCode(trx: Db): Promise<string> {
   for (let i = 0; i < 20; i++) {
@@ -294,25 +285,6 @@ async function freeCode(trx: Db): Promise<string> {
 }
 
 /** Rejects an application under review; the user can change it and send it again. */
-export async function rejectApplication(db: Db, programme: PartnerProgramme, id: number, reason: string, now: number): Promise<void> {
-  const res = await inTransaction(db, async (trx) => {
-    const res = await trx
-      .updateTable('partner_applications')
-      .set({ state: ApplicationState.Rejected, reason, reviewed_at: now })
-      .where('id', '=', id)
-      .where('programme', '=', programme)
-      .where('state', '=', ApplicationState.Pending)
-      .returning('user_id')
-      .executeTakeFirst()
-    if (res)
-      await addApplicationNotice(
-        trx,
-        { ref: `partner:${id}:${now}`, userId: res.user_id, programme: PROGRAMME_NAMES[programme], approved: false, reason },
-        now,
-      )
-    return res
-  })
-  if (res) return
-  const exists = await db.selectFrom('partner_applications').select('id').where('id', '=', id).where('programme', '=', programme).executeTakeFirst()
-  throw exists ? new ApplicationNotPendingError(`申请 ${id} 不在审核中`) : new Refusal(`申请不存在：${id}`)
+export function rejectApplication(db: Db, programme: PartnerProgramme, id: number, reason: string, now: number): Promise<void> {
+  return rejectPending(db, partnerReview(programme), id, reason, now)
 }

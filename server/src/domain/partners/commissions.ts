@@ -3,7 +3,6 @@ import { UserRole, type ChannelCommission, type PartnerFigures, type SalesCommis
 import type { CommissionKind, Database } from '../../db/schema'
 import { getSetting } from '../../db/settings'
 import { fenToYuan } from '../catalogue/money'
-import type { Purse } from '../withdrawals/purses'
 import { COMMISSION_ROLES } from './codes'
 import { percent, type SettingDeclaration } from '../settings/declare'
 import { addCommissionNotice } from '../notices/outbox'
@@ -74,7 +73,8 @@ async function itemsPaidFen(trx: Db, orderId: number): Promise<number> {
   return Math.max(0, Number(order.pay_amount) - Number(order.travel_price)) + Number(extras.fen)
 }
 
-async function move(
+/** Moves a partner's commission by `change` fen with a ledger row; false, changing nothing, when it would go below zero. */
+export async function moveCommission(
   trx: Db,
   userId: number,
   change: number,
@@ -146,7 +146,7 @@ export async function creditOrderCommission(trx: Db, orderId: number, now: numbe
   const base = await itemsPaidFen(trx, orderId)
   const fen = commissionOf(base, rate)
   if (fen <= 0) return 0
-  await move(trx, partnerId, fen, 'commission', { orderId, fromUserId: order.user_id, base, rate, note: order.item_name, now })
+  await moveCommission(trx, partnerId, fen, 'commission', { orderId, fromUserId: order.user_id, base, rate, note: order.item_name, now })
   await addCommissionNotice(trx, { userId: partnerId, orderId, item: order.item_name, fen }, now)
   return fen
 }
@@ -177,22 +177,6 @@ export async function keepOrderCommission(trx: Db, orderId: number): Promise<voi
     .where('id', '=', orderId)
     .where('commission_rate', 'is', null)
     .execute()
-}
-
-/** A partner's commission as a withdrawal purse. */
-export const commissionPurse: Purse = {
-  async available(db, userId) {
-    const row = await db.selectFrom('users').select('commission').where('id', '=', userId).executeTakeFirst()
-    return Number(row?.commission ?? 0)
-  },
-  async hold(trx, userId, fen, now) {
-    if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`commission hold of ${fen} fen`)
-    return move(trx, userId, -fen, 'withdraw', { note: '佣金提现', now })
-  },
-  async release(trx, userId, fen, now, note) {
-    if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`commission release of ${fen} fen`)
-    await move(trx, userId, fen, 'withdraw_back', { note, now })
-  },
 }
 
 /** The figures of a partner's centre. */

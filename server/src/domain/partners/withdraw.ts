@@ -4,7 +4,8 @@ import type { Database } from '../../db/schema'
 import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
 import { parseAmount, requestWithdrawal, type PayoutAccount } from '../withdrawals/withdrawals'
-import { commissionPurse, withdrawFeePercent } from './commissions'
+import { withdrawFeePercent } from './commissions'
+import { commissionPurse } from '../withdrawals/purses'
 import { payoutAccounts } from './payout-accounts'
 
 type Db = Kysely<Database>

@@ -1,11 +1,12 @@
 import { ExtraStatus, OrderStatus, PayType, type PaymentReply } from '@tavisto/contract'
 import { startRecharge } from '../account/recharge'
 import type { OrderContext } from '../orders/create'
-import { payMoveAgain } from '../orders/move-pay'
+import { payMoveAgain } from '../orders/move-trade'
 import { PAY_MSG, payOrder } from '../orders/pay'
 import { Refusal } from '../refusal'
 import { methodOfChannel } from './methods'
-import { ALREADY_PAID_MSG, closeAtProvider, closePendingTrade, startPayment } from './start'
+import { ALREADY_PAID_MSG, closeAtProvider, startPayment } from './start'
+import { closePendingTrade } from './status'
 import { settleFromProvider } from './status'
 
 /**

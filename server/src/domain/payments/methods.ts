@@ -18,3 +18,9 @@ export function payMethod(value: number): PayMethod {
   if (value === PayType.Alipay || value === PayType.WechatApp || value === PayType.Balance) return value
   throw new Refusal('请选择支付方式')
 }
+
+/** A pending trade just closed here, to close at its provider too. */
+export interface ClosedTrade {
+  tradeNo: string
+  channel: PaymentChannel
+}

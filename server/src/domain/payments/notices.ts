@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema'
 import type { PaymentNotice } from '../../providers/payments'
 import { credit } from '../ledger'
 import { markExtraPaid, markOrderPaid } from '../orders/state'
-import { creditRecharge } from '../account/recharge'
+import { creditRecharge } from '../account/recharge-credit'
 import { moveTradePaid, settlePaidMove } from '../orders/move-pay'
 import { methodOfChannel } from './methods'
 

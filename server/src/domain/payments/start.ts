@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely'
 import type { Database, PaymentChannel, PaymentPurpose } from '../../db/schema'
 import type { PaymentProvider } from '../../providers/payments'
 import { Refusal } from '../refusal'
+import type { ClosedTrade } from './methods'
 import { newTradeNo } from './numbers'
 import { requirePayable, type Payer } from './payer'
 import { settleFromProvider } from './status'
@@ -151,11 +152,7 @@ export async function closePending(
   )
 }
 
-/** A pending trade just closed here, to close at its provider too. */
-export interface ClosedTrade {
-  tradeNo: string
-  channel: PaymentChannel
-}
+export type { ClosedTrade } from './methods'
 
 /** Best effort: a trade the provider still pays is credited to the balance when its notice comes. */
 export async function closeAtProvider(provider: PaymentProvider, trades: readonly ClosedTrade[]): Promise<void> {
@@ -170,19 +167,4 @@ export async function findOwnPayment(db: Kysely<Database>, tradeNo: string, user
 /** A payment's state now. */
 export async function paymentState(db: Kysely<Database>, paymentId: number) {
   return db.selectFrom('payments').select(['status', 'credited']).where('id', '=', paymentId).executeTakeFirstOrThrow()
-}
-
-/** Closes one trade here if it is still pending (the provider has closed it already). */
-export async function closePendingTrade(db: Kysely<Database>, tradeNo: string, now: number): Promise<void> {
-  const closed = await db
-    .updateTable('payments')
-    .set({ status: 'closed', closed_at: now })
-    .where('trade_no', '=', tradeNo)
-    .where('status', '=', 'pending')
-    .returning('recharge_id')
-    .executeTakeFirst()
-  // A recharge given up: it is credited only if its money arrives after all.
-  if (closed?.recharge_id) {
-    await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', closed.recharge_id).where('status', '=', 'pending').execute()
-  }
 }

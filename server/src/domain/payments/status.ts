@@ -4,7 +4,6 @@ import type { PaymentProvider } from '../../providers/payments'
 import { Refusal } from '../refusal'
 import { MOVE_PAY_MSG, moveTradeRefunded } from '../orders/move-pay'
 import { applyNotice, type NoticeOutcome } from './notices'
-import { closePendingTrade } from './start'
 
 /** Asks the provider about one pending trade and applies what it reports, as its notice would have. */
 export async function settleFromProvider(
@@ -82,4 +81,19 @@ export async function settleQuietPayments(
     }
   }
   return settled
+}
+
+/** Closes one trade here if it is still pending (the provider has closed it already). */
+export async function closePendingTrade(db: Kysely<Database>, tradeNo: string, now: number): Promise<void> {
+  const closed = await db
+    .updateTable('payments')
+    .set({ status: 'closed', closed_at: now })
+    .where('trade_no', '=', tradeNo)
+    .where('status', '=', 'pending')
+    .returning('recharge_id')
+    .executeTakeFirst()
+  // A recharge given up: it is credited only if its money arrives after all.
+  if (closed?.recharge_id) {
+    await db.updateTable('recharges').set({ status: 'closed' }).where('id', '=', closed.recharge_id).where('status', '=', 'pending').execute()
+  }
 }

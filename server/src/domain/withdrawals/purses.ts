@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { Database, WithdrawalPurse } from '../../db/schema'
 import { record, type LedgerEntry } from '../ledger'
-import { commissionPurse } from '../partners/commissions'
+import { moveCommission } from '../partners/commissions'
 
 type Db = Kysely<Database>
 
@@ -71,6 +71,22 @@ export async function creditIncome(trx: Db, userId: number, fen: number, entry: 
     .returning('balance')
     .executeTakeFirstOrThrow()
   await record(trx, userId, fen, Number(row.balance), { ...entry, kind: INCOME_KIND })
+}
+
+/** A partner's commission as a withdrawal purse. */
+export const commissionPurse: Purse = {
+  async available(db, userId) {
+    const row = await db.selectFrom('users').select('commission').where('id', '=', userId).executeTakeFirst()
+    return Number(row?.commission ?? 0)
+  },
+  async hold(trx, userId, fen, now) {
+    if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`commission hold of ${fen} fen`)
+    return moveCommission(trx, userId, -fen, 'withdraw', { note: '佣金提现', now })
+  },
+  async release(trx, userId, fen, now, note) {
+    if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`commission release of ${fen} fen`)
+    await moveCommission(trx, userId, fen, 'withdraw_back', { note, now })
+  },
 }
 
 /** Every purse by name: a therapist's income, a partner's commission. */

@@ -3,7 +3,8 @@ import crypto from 'node:crypto'
 
 // The outside services' settings. With demo mode on every service is the sandbox; with it off each one
 // is either configured in full (it is live) or left without any of its settings (it is off). A service
-// given only some of its settings stops the start, naming what is missing.
+// given only some of its settings stops the start, naming what is missing. They are read here, with the
+// rest of the configuration, and each provider is handed its own by whoever makes it.
 
 export type SmsConfig =
   | { kind: 'outbox' }
@@ -63,6 +64,27 @@ export type PaymentsConfig =
 export type PayoutsConfig = { kind: 'sandbox' } | { kind: 'off' } | { kind: 'alipay' }
 
 export type FaceConfig = { kind: 'sandbox' } | { kind: 'off' } | { kind: 'live'; appId: string; secret: string; baseUrl: string }
+
+/** Web push's VAPID keys. */
+export interface VapidConfig {
+  publicKey: string
+  privateKey: string
+  /** A mailto: or https: address the push services can reach the operator at. */
+  subject: string
+}
+
+/** An S3-compatible object store for the uploaded media. */
+export interface S3StorageConfig {
+  endpoint: string
+  region: string
+  bucket: string
+  accessKeyId: string
+  secretAccessKey: string
+  /** Bucket in the path (MinIO and most self-run stores) instead of the host name (COS, OSS, AWS). */
+  pathStyle: boolean
+  /** Address media are read from; '' when our server reads them from the store. */
+  publicBase: string
+}
 
 export interface ProviderConfigs {
   sms: SmsConfig

@@ -1,5 +1,9 @@
-import pg from 'pg'
+import type pg from 'pg'
+import { lazyPackage } from '../lazy'
 import type { FastifyBaseLogger } from 'fastify'
+
+// loaded on the first session: a server on SQLite never opens one
+const pgPackage = lazyPackage<typeof pg>('pg')
 
 // One connection of this process to PostgreSQL outside the pool, for what needs a session of its own: the
 // LISTEN of the push channel and the jobs' advisory locks. It is opened again, after a growing pause, when it
@@ -75,7 +79,7 @@ export async function openPgSession(url: string, options: PgSessionOptions): Pro
   }
 
   async function connect(): Promise<boolean> {
-    const c = new pg.Client({ connectionString: url })
+    const c = new (pgPackage().Client)({ connectionString: url })
     c.on('error', (err) => dropped(c, err))
     c.on('end', () => dropped(c))
     c.on('notification', (n) => {
@@ -85,7 +89,7 @@ export async function openPgSession(url: string, options: PgSessionOptions): Pro
     try {
       await c.connect()
       schema = (await c.query<{ schema: string }>('select current_schema() as schema')).rows[0].schema
-      for (const name of channels.keys()) await c.query(`listen ${pg.escapeIdentifier(channelOf(name, schema))}`)
+      for (const name of channels.keys()) await c.query(`listen ${pgPackage().escapeIdentifier(channelOf(name, schema))}`)
     } catch (err) {
       c.removeAllListeners()
       c.on('error', () => {})
@@ -118,7 +122,7 @@ export async function openPgSession(url: string, options: PgSessionOptions): Pro
     },
     async listen(name, onNotice) {
       channels.set(name, onNotice)
-      if (client) await client.query(`listen ${pg.escapeIdentifier(channelOf(name, schema))}`)
+      if (client) await client.query(`listen ${pgPackage().escapeIdentifier(channelOf(name, schema))}`)
     },
     onState(listener) {
       stateListeners.push(listener)

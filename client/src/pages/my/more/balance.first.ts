@@ -1,0 +1,12 @@
+import type { FirstCalls } from '@/app/early-requests'
+
+/** A signed-in customer's wallet: the account and the recharge offers. */
+export const firstCalls: FirstCalls = {
+  calls: (_q, token) =>
+    token
+      ? [
+          ['/index', {}],
+          ['/recharge', {}],
+        ]
+      : [],
+}
