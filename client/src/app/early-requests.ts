@@ -64,6 +64,12 @@ export interface FirstCalls {
   pictures?: (replies: unknown[]) => Array<string | undefined>
 }
 
+/** First calls a signed-in start makes, and a guest's does not. */
+export const signedIn =
+  (calls: (params: URLSearchParams) => Calls) =>
+  (params: URLSearchParams, token: string): Calls =>
+    token ? calls(params) : []
+
 /** The signed-in token as the app keeps it (the platform's store on a web page is this one). */
 function storedToken(): string {
   const stored = createWebStore().get('token')

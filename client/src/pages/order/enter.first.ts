@@ -1,5 +1,5 @@
 import type { Address, SettleInfo } from '@tavisto/contract'
-import type { FirstCalls } from '@/app/early-requests'
+import { signedIn, type FirstCalls } from '@/app/early-requests'
 import { webScene } from '@/platform/scene'
 import { fareRequestFields, firstFareChoices } from '@/rules/fare-request'
 
@@ -9,15 +9,12 @@ import { fareRequestFields, firstFareChoices } from '@/rules/fare-request'
  * picture.
  */
 export const firstCalls: FirstCalls = {
-  calls: (q, token) =>
-    token
-      ? [
-          ['/address', {}],
-          ['/settle', { cate_id: q.get('cate_id') ?? '', user_id: q.get('user_id') ?? '' }],
-          ['/updatetime', { service_id: q.get('user_id') ?? '', type: 0 }],
-          ['/paymethods', { scene: webScene() }],
-        ]
-      : [],
+  calls: signedIn((q) => [
+    ['/address', {}],
+    ['/settle', { cate_id: q.get('cate_id') ?? '', user_id: q.get('user_id') ?? '' }],
+    ['/updatetime', { service_id: q.get('user_id') ?? '', type: 0 }],
+    ['/paymethods', { scene: webScene() }],
+  ]),
   followUps: (q, [addresses, settle]) => {
     const id = (settle as SettleInfo | null)?.address_id
     const first = id && Array.isArray(addresses) ? (addresses as Address[]).find((a) => a.id === Number(id)) : undefined

@@ -1,4 +1,4 @@
-import type { FirstCalls } from '@/app/early-requests'
+import { signedIn, type FirstCalls } from '@/app/early-requests'
 
 /** A signed-in customer's order. */
-export const firstCalls: FirstCalls = { calls: (q, token) => (token ? [['/orderinfo', { id: q.get('id') ?? '' }]] : []) }
+export const firstCalls: FirstCalls = { calls: signedIn((q) => [['/orderinfo', { id: q.get('id') ?? '' }]]) }

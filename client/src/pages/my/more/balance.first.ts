@@ -1,12 +1,9 @@
-import type { FirstCalls } from '@/app/early-requests'
+import { signedIn, type FirstCalls } from '@/app/early-requests'
 
 /** A signed-in customer's wallet: the account and the recharge offers. */
 export const firstCalls: FirstCalls = {
-  calls: (_q, token) =>
-    token
-      ? [
-          ['/index', {}],
-          ['/recharge', {}],
-        ]
-      : [],
+  calls: signedIn(() => [
+    ['/index', {}],
+    ['/recharge', {}],
+  ]),
 }
