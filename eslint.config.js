@@ -6,7 +6,7 @@ const vue = require('eslint-plugin-vue')
 const vueParser = require('vue-eslint-parser')
 const prettier = require('eslint-config-prettier/flat')
 const globals = require('globals')
-const layers = require('./scripts/eslint-layers')
+const tavisto = { rules: { layers: require('./scripts/eslint-layers') } }
 
 module.exports = tseslint.config(
   { ignores: ['**/node_modules/**', '**/dist/**', 'artifacts/**', 'data/**', 'coverage/**', 'server/.stryker-tmp/**', 'server/reports/**'] },
@@ -75,7 +75,7 @@ module.exports = tseslint.config(
     // The server's layers, bottom first: a file imports its own layer and those below, never one above, and
     // no import closes a loop.
     files: ['server/src/**/*.{ts,mts,mjs}'],
-    plugins: { tavisto: { rules: { layers } } },
+    plugins: { tavisto },
     rules: {
       'tavisto/layers': [
         'error',
@@ -100,6 +100,29 @@ module.exports = tseslint.config(
         },
       ],
     },
+  },
+  {
+    // the app's pure rules: the contract and one another, nothing of the app around them
+    files: ['client/src/rules/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!@tavisto/contract(/|$)|\\./|@/rules/)',
+              message: 'rules/ holds pure rules: it imports only the contract and other rules.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // no import of the app closes a loop
+    files: ['client/src/**/*.{ts,vue}'],
+    plugins: { tavisto },
+    rules: { 'tavisto/layers': ['error', { root: 'client/src', alias: '@/' }] },
   },
   {
     files: ['e2e/**/*.ts'],

@@ -101,18 +101,14 @@ const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]Ric
 const APP = /[\\/]src[\\/]main\.ts$/
 
 /**
- * The screens an address opens most often without the app running, besides the start screen (the therapist
- * directory, a therapist's profile shared with someone, the order confirmation a booking link opens): the
- * code they share with other screens is kept apart from the rest of the shared code, so that opening one of
- * them fetches no more than it needs.
+ * An entry screen's declaration of its first calls, beside its file (`src/pages/order/enter.first.ts`). The
+ * screens an address opens most often without the app running, besides the start screen (the therapist
+ * directory, a therapist's profile shared with someone, the order confirmation a booking link opens), say
+ * there how the code they share with other screens is laid out, so that opening one of them fetches no more
+ * than it needs: `sharedCodeApart`, kept apart from the rest of the shared code; `sharedCodeWithApp`, a few
+ * KB that go with the app, so that opening one fetches the app's files alone.
  */
-const ENTRY_SCREENS = ['pages/technic/technic', 'pages/index/choose/tdetail', 'pages/order/enter']
-
-/**
- * Entry screens whose code shared with other screens is a few KB (a therapist's profile: its portrait, the
- * empty state, the catalogue's pictures): that goes with the app, and opening one fetches the app's files alone.
- */
-const WITH_APP_SCREENS = ['pages/index/choose/tdetail']
+const FIRST_CALLS_FILE = /[\\/]src[\\/](pages[\\/].+)\.first\.ts$/
 
 /** Vue's runtime, split in two files (see appChunks): each imports only what the one before holds. */
 const VUE_REACTIVITY = /[\\/]node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/
@@ -130,7 +126,7 @@ const routeOf = (id: string | null | undefined) => (id ? PAGE_FILE.exec(id)?.[1]
  * - the page's first script alone, small;
  * - the app: everything the start loads, the start screen included, which the page names for the browser to
  *   fetch at once: Vue's runtime in two files (`vue-reactivity`, `vue`), the rest in one (`app`), with the
- *   little the screens of WITH_APP_SCREENS share with others;
+ *   little the screens whose shared code goes with it share with others;
  * - the code the entry screens share with other screens (`screens`), and the rest of the code screens share
  *   (`more`), each in one file;
  * - each screen's own code in its file, and the few large libraries only some screens need in theirs.
@@ -142,6 +138,8 @@ export function appChunks() {
   const entryCode = new Set<string>()
   /** What the screens that go with the app load beyond it. */
   const withApp = new Set<string>()
+  /** The entry screens' routes, as their first-calls files declare them. */
+  const entryRoutes: string[] = []
   const plugin: Plugin = {
     name: 'app-chunks',
     apply: 'build',
@@ -166,13 +164,20 @@ export function appChunks() {
         app,
         first,
       )
+      const declaring = (name: string) =>
+        ids.flatMap((id) => {
+          const route = FIRST_CALLS_FILE.exec(id)?.[1].split('\\').join('/')
+          return route && this.getModuleInfo(id)?.exports.includes(name) ? [route] : []
+        })
+      const withAppRoutes = declaring('sharedCodeWithApp')
+      entryRoutes.splice(0, entryRoutes.length, ...declaring('sharedCodeApart'), ...withAppRoutes)
       const screens = (routes: string[]) => {
         const found = ids.filter((id) => routes.includes(routeOf(id) ?? ''))
         if (found.length !== routes.length) this.error(`screens missing from the build: ${routes.join(', ')}`)
         return found
       }
-      reach(screens(ENTRY_SCREENS), entryCode, new Set([...first, ...app]))
-      reach(screens(WITH_APP_SCREENS), withApp, new Set([...first, ...app]))
+      reach(screens(entryRoutes), entryCode, new Set([...first, ...app]))
+      reach(screens(withAppRoutes), withApp, new Set([...first, ...app]))
     },
     transformIndexHtml: {
       order: 'post',
@@ -197,7 +202,7 @@ export function appChunks() {
         }
         const awayFor = Object.values(bundle).flatMap((c) => {
           const route = c.type === 'chunk' ? routeOf(c.facadeModuleId) : undefined
-          return away && route && ENTRY_SCREENS.includes(route) && loads(c.fileName, away.fileName) ? [route] : []
+          return away && route && entryRoutes.includes(route) && loads(c.fileName, away.fileName) ? [route] : []
         })
         return [
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${f}` }, injectTo: 'head' as const })),

@@ -1,17 +1,23 @@
 // ESLint rule `tavisto/layers`: every import of a tree points down its list of layers, and no import closes a
-// loop. Options: { root, layers: [[...entries], ...] }, bottom layer first; an entry ending in "/" is a folder
-// under root, any other a file. A file may import its own layer and those below; a file in no layer is
-// reported, so a new one is placed on purpose. Loops are looked for over the files on disk (type-only and
-// dynamic imports count too), with the file being linted read from its current text.
+// loop. Options: { root, layers: [[...entries], ...], alias }, bottom layer first; an entry ending in "/" is a
+// folder under root, any other a file. A file may import its own layer and those below; a file in no layer is
+// reported, so a new one is placed on purpose. Without `layers` only loops are looked for. `alias` is the
+// prefix that names root in imports ("@/"). Loops are looked for over the files on disk (type-only and
+// dynamic imports count too; a .vue file's script blocks), with the file being linted read from its current text.
 const fs = require('node:fs')
 const path = require('node:path')
 const ts = require('typescript')
 
-const EXTENSIONS = ['.ts', '.mts', '.mjs', '.js']
+const EXTENSIONS = ['.ts', '.mts', '.mjs', '.js', '.vue']
+const SCRIPT = /<script\b[^>]*>([\s\S]*?)<\/script>/g
 
-/** Relative imports of one file, resolved to absolute paths (those that resolve to a file). */
+/** The prefix that names a root in imports, by root ("@/" for the client's src/). */
+const aliases = new Map()
+
+/** Relative (and aliased) imports of one file, resolved to absolute paths (those that resolve to a file). */
 function importsOf(file, text) {
-  const { importedFiles } = ts.preProcessFile(text, true, true)
+  const code = file.endsWith('.vue') ? [...text.matchAll(SCRIPT)].map((m) => m[1]).join('\n') : text
+  const { importedFiles } = ts.preProcessFile(code, true, true)
   const out = []
   for (const { fileName } of importedFiles) {
     const target = resolve(file, fileName)
@@ -21,8 +27,12 @@ function importsOf(file, text) {
 }
 
 function resolve(from, spec) {
-  if (!spec.startsWith('./') && !spec.startsWith('../')) return null
-  const base = path.resolve(path.dirname(from), spec)
+  let base = null
+  if (spec.startsWith('./') || spec.startsWith('../')) base = path.resolve(path.dirname(from), spec)
+  else
+    for (const [root, alias] of aliases)
+      if (spec.startsWith(alias) && from.startsWith(root + path.sep)) base = path.join(root, spec.slice(alias.length))
+  if (!base) return null
   const tries = [base, ...EXTENSIONS.map((e) => base + e), base.replace(/\.js$/, '.ts'), ...EXTENSIONS.map((e) => path.join(base, 'index' + e))]
   for (const candidate of tries) {
     try {
@@ -82,20 +92,23 @@ module.exports = {
         properties: {
           root: { type: 'string' },
           layers: { type: 'array', items: { type: 'array', items: { type: 'string' } } },
+          alias: { type: 'string' },
         },
-        required: ['root', 'layers'],
+        required: ['root'],
         additionalProperties: false,
       },
     ],
   },
   create(context) {
-    const { root: rootOption, layers } = context.options[0]
+    const { root: rootOption, layers, alias } = context.options[0]
     const root = path.resolve(context.cwd, rootOption)
+    if (alias) aliases.set(root, alias)
     const file = context.filename
     const inTree = (f) => f.startsWith(root + path.sep)
     if (!inTree(file)) return {}
     const rel = (f) => path.relative(root, f).split(path.sep).join('/')
     const layerOf = (f) => {
+      if (!layers) return -1
       const r = rel(f)
       return layers.findIndex((entries) => entries.some((e) => (e.endsWith('/') ? r.startsWith(e) : r === e)))
     }
@@ -118,7 +131,7 @@ module.exports = {
     const source = (node) => node.source && check(node, node.source.value)
     return {
       Program(node) {
-        if (own < 0) context.report({ node, message: `${rel(file)} is in none of the layers: add it to the layer list in eslint.config.js.` })
+        if (layers && own < 0) context.report({ node, message: `${rel(file)} is in none of the layers: add it to the layer list in eslint.config.js.` })
       },
       ImportDeclaration: source,
       ExportNamedDeclaration: source,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { LocalStore } from '@/app/store'
 import { installPlatform } from '@/platform'
-import { isPhoneNumber } from '@/app/phone'
+import { isPhoneNumber } from '@/rules/phone'
 import { fakeTimers, flush, openScreen, recordToasts } from './accounts-helpers'
 import { settle } from './helpers'
 

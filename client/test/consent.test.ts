@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { askConsent, consent, CONSENT_KEY, hasConsented, provideConsentDialog, type Consent } from '@/app/consent'
 import { startFirstCalls } from '@/app/early-requests'
+import { entryScreens } from '@/pages/first-calls'
 import { LocalStore } from '@/app/store'
 import { useAgreementTick } from '@/composables/useAccountFlow'
 import { locate } from '@/composables/useLocating'
@@ -51,7 +52,7 @@ describe('the privacy consent', () => {
     vi.stubGlobal('navigator', { ...navigator, geolocation: { getCurrentPosition } })
     try {
       server.ok('/searchskill', [])
-      startFirstCalls('pages/technic/technic', '')
+      startFirstCalls(entryScreens, 'pages/technic/technic', '')
       await vi.waitFor(() => expect(server.callsTo('/searchskill')).toHaveLength(1))
       expect(server.callsTo('/searchskill')[0].fields).toMatchObject({ city: FALLBACK.city, page: '1' })
       await expect(webLocation.getPosition('wgs84')).rejects.toBeInstanceOf(PlatformUnavailableError)

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { EARLY_TTL_MS, startEarly, startFirstCalls, takeEarly } from '@/app/early-requests'
+import { EARLY_TTL_MS, startEarly, startFirstCalls as startFor, takeEarly } from '@/app/early-requests'
+import { entryScreens } from '@/pages/first-calls'
+import { screenFiles, screenModuleKey } from '@/app/navigation/screen-files'
 import { LocalStore } from '@/app/store'
 import { post } from '@/app/http'
 import { createWebStore } from '@/platform/store'
@@ -7,6 +9,9 @@ import { nav } from '@/app/navigation'
 import { mountNavigator, settle } from './helpers'
 import { address, ok, scriptOpen, settleInfo } from './order-confirm-fixtures'
 import { positionMock } from './catalogue-fixtures'
+
+/** The first calls as the page's first script starts them: from each entry screen's own declaration. */
+const startFirstCalls = (target: string | undefined, token: string) => startFor(entryScreens, target, token)
 
 const PROFILE = 'pages/index/choose/tdetail?id=7&lng=110.3&lat=20.1'
 
@@ -157,6 +162,12 @@ describe('first calls started before the app', () => {
     expect(server.callsTo('/searchskill')).toHaveLength(1)
     nav.dispose()
     vi.unstubAllGlobals()
+  })
+
+  it('takes each declaration by the route of the screen beside it', () => {
+    const routes = Object.keys(entryScreens)
+    expect(routes).toEqual(expect.arrayContaining(['pages/index/index', 'pages/technic/technic', 'pages/index/choose/tdetail', 'pages/order/enter']))
+    for (const route of routes) expect(screenFiles[screenModuleKey(route)], route).toBeDefined()
   })
 
   it('hands a reply out once, to the same call only, and not once it is old', ({ server }) => {

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from 'vitest'
+import { CODE_LOW_BALANCE } from '@tavisto/contract'
 import * as toastModule from '@/app/toast'
 import * as dialogs from '@/app/dialogs'
 import { nav } from '@/app/navigation'
-import { plainProduct } from '@/components/order-confirm/order-money'
+import { plainProduct } from '@/rules/order-money'
 import { mountNavigator, settle } from './helpers'
 import { held, ok, refused } from './order-confirm-fixtures'
 
@@ -81,7 +82,11 @@ describe('the add-on payment screen', () => {
     const toast = vi.spyOn(toastModule, 'toast')
     const confirm = vi.spyOn(dialogs, 'confirm').mockResolvedValueOnce(false).mockResolvedValueOnce(true)
     server.ok('/balance', { money: 12.5 })
-    server.reply('/bellorder', ok({ paytype: 4, paystatus: 0 }, '账户余额不足'), ok({ paytype: 4, paystatus: 0 }, '账户余额不足'))
+    server.reply(
+      '/bellorder',
+      ok({ paytype: 4, paystatus: 0, reason: CODE_LOW_BALANCE }, '账户余额不足'),
+      ok({ paytype: 4, paystatus: 0, reason: CODE_LOW_BALANCE }, '余额不足'),
+    )
     const s = await openPay()
     expect(s.screen().find('[data-test="available-balance"]').text()).toBe('可用余额 ￥12.5')
     await s.screen().findAll('[role="radio"]')[0].trigger('click')

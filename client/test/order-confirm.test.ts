@@ -4,7 +4,7 @@ import * as toastModule from '@/app/toast'
 import { LocalStore } from '@/app/store'
 import { ScreenEvents } from '@/app/events'
 import { nav } from '@/app/navigation'
-import { isNightStart, shortNote, totalText } from '@/components/order-confirm/order-money'
+import { isNightStart, shortNote, totalText } from '@/rules/order-money'
 import { settle } from './helpers'
 import { ENTER, NOW, address, at, fare, held, ok, openEnter, refused, scriptOpen, settleInfo } from './order-confirm-fixtures'
 

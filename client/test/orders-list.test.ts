@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { CODE_LOW_BALANCE } from '@tavisto/contract'
 import * as dialogs from '@/app/dialogs'
 import { nav } from '@/app/navigation'
 import { LocalStore } from '@/app/store'
@@ -322,9 +323,9 @@ describe('order list screen', () => {
     server.reply('/myorder', onePage([order(1, { status: 0, paytype: 4, payprice: '218.00' })]))
     server.reply(
       '/pay',
-      { code: 0, msg: '账户余额不足', data: null },
+      { code: CODE_LOW_BALANCE, msg: '账户余额不足', data: null },
       { code: 1, msg: '', data: { paytype: 1, pay: JSON.stringify({ trade_no: 'W1' }) } },
-      { code: 0, msg: '账户余额不足', data: null },
+      { code: CODE_LOW_BALANCE, msg: '余额不足', data: null },
     )
     platform.payment.pay.mockResolvedValueOnce(undefined as never)
     const s = await openList()

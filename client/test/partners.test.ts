@@ -16,7 +16,7 @@ import {
   chooserRows,
   feeRateText,
   payoutHint,
-} from '@/components/partners/rules'
+} from '@/rules/partners'
 import { mountNavigator, settle } from './helpers'
 
 const OWN = new Set([

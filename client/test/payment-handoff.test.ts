@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import type { ApiReply, PaymentReply } from '@tavisto/contract'
+import { CODE_LOW_BALANCE, type ApiReply, type PaymentReply } from '@tavisto/contract'
 import * as toastModule from '@/app/toast'
 import { nav, homePath } from '@/app/navigation'
 import { handOffOrderList, handOffOrdering, handOffRecharge } from '@/composables/paymentHandoff'
@@ -51,19 +51,23 @@ describe('PaymentHandoff, ordering form', () => {
     }
   })
 
-  it('says a short balance is why, and leads to the order list where the unpaid order waits', async () => {
-    vi.useFakeTimers()
-    try {
-      const toast = vi.spyOn(toastModule, 'toast')
-      await onStack('pages/index/choose/choose', 'pages/order/enter')
-      await handOffOrdering({ code: 1, msg: '账户余额不足', data: { paytype: 4, paystatus: 0 } })
-      expect(toast).toHaveBeenLastCalledWith('账户余额不足')
-      await vi.advanceTimersByTimeAsync(1000)
-      expect(stack()).toEqual(['pages/order/order'])
-    } finally {
-      vi.useRealTimers()
-    }
-  })
+  // known by its code, whatever the words the server sends with it
+  it.for(['账户余额不足', '余额不足，请先充值'])(
+    'says a short balance is why ("%s"), and leads to the order list where the unpaid order waits',
+    async (msg) => {
+      vi.useFakeTimers()
+      try {
+        const toast = vi.spyOn(toastModule, 'toast')
+        await onStack('pages/index/choose/choose', 'pages/order/enter')
+        await handOffOrdering({ code: 1, msg, data: { paytype: 4, paystatus: 0, reason: CODE_LOW_BALANCE } })
+        expect(toast).toHaveBeenLastCalledWith('账户余额不足')
+        await vi.advanceTimersByTimeAsync(1000)
+        expect(stack()).toEqual(['pages/order/order'])
+      } finally {
+        vi.useRealTimers()
+      }
+    },
+  )
 
   it('stops after "微信支付" when the WeChat parameters are not JSON', async ({ platform }) => {
     const toast = vi.spyOn(toastModule, 'toast')

@@ -1,5 +1,5 @@
 import type { PayType, SlotState, TravelType } from './codes'
-import type { UnixSeconds } from './envelope'
+import type { CODE_LOW_BALANCE, UnixSeconds } from './envelope'
 
 type Num = number | string
 
@@ -32,6 +32,8 @@ export interface PaymentReply {
   paystatus?: number
   /** A new order left unpaid (`/createorder`): when it is cancelled unless paid by then. */
   expiretime?: UnixSeconds
+  /** Why a balance payment was not made: `CODE_LOW_BALANCE`. */
+  reason?: typeof CODE_LOW_BALANCE
 }
 
 /** The therapist's trip to a service address (`/travelprice`). */

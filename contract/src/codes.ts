@@ -76,3 +76,19 @@ export type PostType = CodeOf<typeof PostType>
 /** The three discover feeds: "推荐", "同城", "关注". */
 export const FeedType = { Recommended: 0, SameCity: 1, Following: 2 } as const
 export type FeedType = CodeOf<typeof FeedType>
+
+/** Whether a payment is complete (`paystatus`). */
+export const PaymentState = { Unpaid: 0, Paid: 1 } as const
+export type PaymentState = CodeOf<typeof PaymentState>
+
+/** What a coupon is valid for (`type`): every service item, or one. */
+export const CouponScope = { AnyItem: 0, OneItem: 1 } as const
+export type CouponScope = CodeOf<typeof CouponScope>
+
+/** Whether the caller has claimed a coupon on offer (`userStatus`). */
+export const CouponClaim = { Unclaimed: 0, Claimed: 1 } as const
+export type CouponClaim = CodeOf<typeof CouponClaim>
+
+/** An order's kind (`type`): 0 a booking. */
+export const OrderKind = { Booking: 0 } as const
+export type OrderKind = CodeOf<typeof OrderKind>

@@ -3,8 +3,9 @@ import type { UnixSeconds, Yuan } from './envelope'
 /** Form values: numbers may arrive as text. */
 type Num = number | string
 
-/** `type` of `/usercoupon`: 0 not yet used, 1 used, -1 expired. */
-export type CouponListType = 0 | 1 | -1
+/** `type` of `/usercoupon`: the held coupons not yet used, used, or expired. */
+export const CouponList = { Unused: 0, Used: 1, Expired: -1 } as const
+export type CouponListType = (typeof CouponList)[keyof typeof CouponList]
 
 /** A coupon: one the caller holds (`/usercoupon`) or one on offer (`/coupon`). */
 export interface Coupon {

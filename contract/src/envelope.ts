@@ -1,4 +1,4 @@
-/** Body of every API reply. `code` 1 is success, 0 a refusal with a readable `msg`, 401 a missing or invalid token. */
+/** Body of every API reply. `code` 1 is success, 0 a refusal with a readable `msg` (402 one for a short balance), 401 a missing or invalid token. */
 export interface ApiReply<T = unknown> {
   code: number
   msg: string
@@ -8,6 +8,11 @@ export interface ApiReply<T = unknown> {
 export const CODE_OK = 1
 export const CODE_REFUSED = 0
 export const CODE_UNAUTHORIZED = 401
+/**
+ * The balance does not cover a payment: the `code` of a refused `/pay`; on a booking or an extra item left
+ * unpaid for it (`code` 1), the reply's `data.reason`. Its `msg` says so in words.
+ */
+export const CODE_LOW_BALANCE = 402
 
 /** Money travels as yuan, sometimes as text. */
 export type Yuan = number | string

@@ -1,7 +1,7 @@
 import { setSetting } from '../src/db/settings'
 import { MAX_UNPAID_SETTING } from '../src/domain/orders/settings'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { PaymentReply } from '@tavisto/contract'
+import { CODE_LOW_BALANCE, type PaymentReply } from '@tavisto/contract'
 import { sql } from 'kysely'
 import { at, bookingWorld, ITEM_PRICE_FEN, type BookingWorld } from './orders-fixture'
 
@@ -24,7 +24,7 @@ describe('/pay', () => {
     expect(await w.post('/pay', { id: order.id }, { token: stranger.token })).toMatchObject({ code: 0, msg: '订单不存在' })
     expect(await w.post('/pay', { id: order.id })).toMatchObject({ code: 401 })
     // Short of money: refused (the order list would count any balance reply as paid).
-    expect(await w.post('/pay', { id: order.id }, { token: owner.token })).toMatchObject({ code: 0, msg: '账户余额不足' })
+    expect(await w.post('/pay', { id: order.id }, { token: owner.token })).toMatchObject({ code: CODE_LOW_BALANCE, msg: '账户余额不足' })
     expect((await w.order(order.id)).status).toBe(0)
 
     await w.db.updateTable('users').set({ balance: 1_000_000 }).where('id', '=', owner.userId).execute()
@@ -36,7 +36,7 @@ describe('/pay', () => {
 
   it('says why a balance order went unpaid, and pays that order by WeChat Pay from the list', async () => {
     const c = await w.customer({ balanceFen: 100 })
-    expect(await w.book(c, at('14:00'))).toMatchObject({ code: 1, msg: '账户余额不足', data: { paytype: 4, paystatus: 0 } })
+    expect(await w.book(c, at('14:00'))).toMatchObject({ code: 1, msg: '账户余额不足', data: { paytype: 4, paystatus: 0, reason: CODE_LOW_BALANCE } })
     const order = await w.order()
     expect(order).toMatchObject({ status: 0, paytype: 4 })
 
@@ -91,7 +91,7 @@ describe('the balance', () => {
     const replies = await Promise.all(orders.map((o) => w.post('/pay', { id: o.id }, { token: c.token })))
 
     expect(replies.filter((r) => r.code === 1)).toHaveLength(2)
-    expect(replies.filter((r) => r.msg === '账户余额不足')).toHaveLength(4)
+    expect(replies.filter((r) => r.code === CODE_LOW_BALANCE && r.msg === '账户余额不足')).toHaveLength(4)
     expect(await w.balance(c.userId)).toBe(funds - 2 * each)
     const { rows } = await sql<{
       total: number
@@ -125,7 +125,11 @@ describe('the balance', () => {
     await w.db.updateTable('users').set({ balance: 100 }).where('id', '=', c.userId).execute()
     // what the payment rows show beside "账户余额"
     expect(await w.post('/balance', {}, { token: c.token })).toMatchObject({ code: 1, data: { money: 1 } })
-    expect(await w.post('/bellorder', extra, { token: c.token })).toMatchObject({ code: 1, msg: '账户余额不足', data: { paystatus: 0 } })
+    expect(await w.post('/bellorder', extra, { token: c.token })).toMatchObject({
+      code: 1,
+      msg: '账户余额不足',
+      data: { paystatus: 0, reason: CODE_LOW_BALANCE },
+    })
     expect(await w.balance(c.userId)).toBe(100)
     expect(await w.db.selectFrom('order_items').select('id').where('order_id', '=', order.id).execute()).toHaveLength(1)
   })

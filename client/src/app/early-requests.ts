@@ -1,11 +1,12 @@
-import type { Address, Fields, Order, Post, SettleInfo, TherapistOwnProfile, TherapistProfile } from '@tavisto/contract'
-import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
+import type { Fields } from '@tavisto/contract'
+// the envelope's codes alone: the contract's other modules belong to the app
+import { CODE_OK } from '@tavisto/contract/src/envelope'
+import { encodeFields, joinUrl, requestHeaders } from './request'
 import { settings } from './settings'
 import { MediaUrl } from './media'
 import { createWebStore } from '@/platform/store'
-import { webScene } from '@/platform/scene'
 import { hasConsented } from './consent'
-import { directoryFields, FALLBACK_PLACE, rememberedPlace, type Place } from './place'
+import { FALLBACK_PLACE, rememberedPlace, type Place } from './place'
 
 // The first screen's data, asked for by the page's first script while the app's code is still on its way;
 // the app's own request for the same call (same address, fields and token) takes the reply, once.
@@ -20,27 +21,7 @@ interface Early {
 
 const started = new Map<string, Early>()
 
-/** `baseUrl` and a path, with exactly one "/" between them. */
-export function joinUrl(base: string, path: string): string {
-  return `${base.replace(/\/+$/, '')}/${path.replace(/^\/+/, '')}`
-}
-
-export function encodeFields(fields: Fields): URLSearchParams {
-  const body = new URLSearchParams()
-  for (const [k, v] of Object.entries(fields)) {
-    if (v === undefined) continue
-    body.append(k, v === null ? '' : String(v))
-  }
-  return body
-}
-
 const keyOf = (url: string, token: string, body: string) => `${url}\n${token}\n${body}`
-
-export function requestHeaders(token: string): Record<string, string> {
-  const headers: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded' }
-  if (token) headers.token = token
-  return headers
-}
 
 /** Starts the call now; a failed one is left for the screen to make again. */
 export function startEarly(url: string, fields: Fields, token: string, now = Date.now()): Promise<Response> {
@@ -55,7 +36,7 @@ export function startEarly(url: string, fields: Fields, token: string, now = Dat
 function replyData(reply: Promise<Response>): Promise<unknown> {
   return reply
     .then((r) => (r.ok ? r.clone().json() : null))
-    .then((j: { code?: number; data?: unknown } | null) => (j?.code === 1 ? j.data : null))
+    .then((j: { code?: number; data?: unknown } | null) => (j?.code === CODE_OK ? j.data : null))
     .catch(() => null)
 }
 
@@ -68,14 +49,39 @@ export function takeEarly(url: string, body: string, token: string, now = Date.n
   return now - early.at <= EARLY_TTL_MS ? early.reply : undefined
 }
 
-type Calls = Array<[path: string, fields: Fields]>
+export type Calls = Array<[path: string, fields: Fields]>
+
+/**
+ * What an entry screen asks for first, declared by the screen beside its file (`<screen>.first.ts`, whose
+ * `firstCalls` this is): the build lays such screens' shared code out for a start on them (see appChunks).
+ */
+export interface FirstCalls {
+  /** Its first calls, from the address's parameters and the signed-in token ('' for a guest). */
+  calls: (params: URLSearchParams, token: string) => Calls | Promise<Calls>
+  /** What it asks once those have replied (their `data`, null for a failed one). */
+  followUps?: (params: URLSearchParams, replies: unknown[]) => Calls
+  /** Its largest picture, from the same replies: fetched as soon as they have come. */
+  pictures?: (replies: unknown[]) => Array<string | undefined>
+}
+
+/** First calls a signed-in start makes, and a guest's does not. */
+export const signedIn =
+  (calls: (params: URLSearchParams) => Calls) =>
+  (params: URLSearchParams, token: string): Calls =>
+    token ? calls(params) : []
+
+/** The signed-in token as the app keeps it (the platform's store on a web page is this one). */
+function storedToken(): string {
+  const stored = createWebStore().get('token')
+  return typeof stored === 'string' || typeof stored === 'number' ? String(stored) : ''
+}
 
 /**
  * The place the directory lists first: the remembered one; without one, the fallback when the browser
  * refuses its position (as the directory then does); none when a position comes (the directory looks its
  * city up first).
  */
-function directoryPlace(): Promise<Place | null> {
+export function directoryPlace(): Promise<Place | null> {
   const store = createWebStore()
   const stored = rememberedPlace((key) => store.get(key) ?? '')
   if (stored) return Promise.resolve(stored)
@@ -91,83 +97,6 @@ function directoryPlace(): Promise<Place | null> {
   )
 }
 
-/** What the screen a start opens asks for first, by its route (the home screen when there is none). */
-const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Calls | Promise<Calls>> = {
-  // the first page of the default order, as the home screen asks for it
-  'pages/index/index': () => [['/home', { page: 1 }]],
-  // the directory's first page, once its place is known
-  'pages/technic/technic': () => directoryPlace().then((place): Calls => (place ? [['/searchskill', directoryFields(place.city, place, 1)]] : [])),
-  'pages/index/choose/tdetail': (q) => [['/skillinfo', { page: 1, id: q.get('id') ?? '', lng: q.get('lng') ?? '', lat: q.get('lat') ?? '' }]],
-  // the order confirmation of a signed-in customer: the addresses, the settlement, the first day's times and the pay methods
-  'pages/order/enter': (q, token) =>
-    token
-      ? [
-          ['/address', {}],
-          ['/settle', { cate_id: q.get('cate_id') ?? '', user_id: q.get('user_id') ?? '' }],
-          ['/updatetime', { service_id: q.get('user_id') ?? '', type: 0 }],
-          ['/paymethods', { scene: webScene() }],
-        ]
-      : [],
-  // a signed-in customer's screens: the order list's first page, an order, the wallet
-  'pages/order/order': (_q, token) => (token ? [['/myorder', { page: 1 }]] : []),
-  'pages/order/odetail': (q, token) => (token ? [['/orderinfo', { id: q.get('id') ?? '' }]] : []),
-  'pages/my/more/balance': (_q, token) =>
-    token
-      ? [
-          ['/index', {}],
-          ['/recharge', {}],
-        ]
-      : [],
-  // a post, from the remembered place as the screen asks for it
-  'pages/discover/detail': (q) => {
-    const store = createWebStore()
-    const stored = (key: string) => String(store.get(key) ?? '')
-    return [['/discover', { id: q.get('id') ?? '', lng: stored('lng'), lat: stored('lat') }]]
-  },
-  // the therapist's workspace hub: the profile and the balance
-  'pages/my/more/machi': (_q, token) =>
-    token
-      ? [
-          ['/updateinfo', {}],
-          ['/withdraw', {}],
-        ]
-      : [],
-}
-
-/** The signed-in token as the app keeps it (the platform's store on a web page is this one). */
-function storedToken(): string {
-  const stored = createWebStore().get('token')
-  return typeof stored === 'string' || typeof stored === 'number' ? String(stored) : ''
-}
-
-/**
- * What the screen asks for once its first calls have replied: order confirmation asks the fare of the
- * address the settlement names and the settlement's first start.
- */
-const FOLLOW_UPS: Record<string, (params: URLSearchParams, replies: unknown[]) => Calls> = {
-  'pages/order/enter': (q, [addresses, settle]) => {
-    const id = (settle as SettleInfo | null)?.address_id
-    const first = id && Array.isArray(addresses) ? (addresses as Address[]).find((a) => a.id === Number(id)) : undefined
-    if (!first || !settle) return []
-    const slot = (settle as SettleInfo).timeInfo
-    return [['/travelprice', fareRequestFields(firstFareChoices(q.get('cate_id') ?? '', q.get('user_id') ?? '', first.id, slot?.id))]]
-  },
-}
-
-/** The picture that is the screen's largest, from its first calls' replies: fetched as soon as they have come. */
-const FIRST_PICTURES: Record<string, (replies: unknown[]) => Array<string | undefined>> = {
-  // the profile's first album photo
-  'pages/index/choose/tdetail': ([profile]) => [(profile as TherapistProfile | null)?.images?.find(Boolean)],
-  // the item's picture on the order confirmation
-  'pages/order/enter': ([, settle]) => [(settle as SettleInfo | null)?.cateInfo?.image],
-  // the therapist's photo on the first order card
-  'pages/order/order': ([orders]) => [Array.isArray(orders) ? (orders as Order[])[0]?.work_image : undefined],
-  // the post's first picture
-  'pages/discover/detail': ([post]) => [(post as Post | null)?.images?.split(',')[0]?.trim()],
-  // the hub's header, drawn from the therapist's portrait
-  'pages/my/more/machi': ([profile]) => [(profile as TherapistOwnProfile | null)?.avatar],
-}
-
 function preloadPicture(path: string): void {
   const link = document.createElement('link')
   link.rel = 'preload'
@@ -177,24 +106,26 @@ function preloadPicture(path: string): void {
   document.head.appendChild(link)
 }
 
-/** Starts the first calls of the screen the address opens ("pages/x?a=1", or none for home). */
-export function startFirstCalls(target: string | undefined, token = storedToken()): void {
+/**
+ * Starts the first calls of the screen the address opens ("pages/x?a=1", or none for home), as `screens`
+ * (by route) declare them.
+ */
+export function startFirstCalls(screens: Readonly<Record<string, FirstCalls>>, target: string | undefined, token = storedToken()): void {
   const q = (target ?? '').indexOf('?')
   const path = (q < 0 ? target : target!.slice(0, q)) || 'pages/index/index'
-  const calls = FIRST_CALLS[path]
-  if (!calls) return
+  const screen = screens[path]
+  if (!screen) return
   const params = new URLSearchParams(q < 0 ? '' : target!.slice(q + 1))
   const start = (first: Calls) => {
     const replies = first.map(([p, fields]) => startEarly(joinUrl(settings.baseUrl, p), fields, token))
-    const followUp = FOLLOW_UPS[path]
-    const pictures = FIRST_PICTURES[path]
-    if ((!followUp && !pictures) || !first.length) return
+    const { followUps, pictures } = screen
+    if ((!followUps && !pictures) || !first.length) return
     void Promise.all(replies.map(replyData)).then((data) => {
-      for (const [p, fields] of followUp?.(params, data) ?? []) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
+      for (const [p, fields] of followUps?.(params, data) ?? []) void startEarly(joinUrl(settings.baseUrl, p), fields, token)
       for (const picture of pictures?.(data) ?? []) if (picture) preloadPicture(picture)
     })
   }
-  const first = calls(params, token)
+  const first = screen.calls(params, token)
   if (Array.isArray(first)) start(first)
   else void first.then(start, () => undefined)
 }

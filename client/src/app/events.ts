@@ -1,9 +1,9 @@
+import type { AddressPick } from '@/rules/address'
 import { currentOwner, type Owner } from './navigation/owner'
 
 /** Cross-screen events and their payloads. */
 export interface ScreenEventPayloads {
-  /** `address`: the typed detail (room number), shown with the located text. */
-  address: { address_id: number | string; name: string; state: number | string; mobile: string; areas: string; cityb: string; address?: string }
+  address: AddressPick
   /** `achieve`: the subtotal in yuan from which the coupon applies (0: any). */
   price: { ids: number | string; price: number; achieve?: number }
   time: { coupon_id: number | string; day: '今天' | '明天' | '后天'; time: number }

@@ -4,9 +4,8 @@ import { settings } from './settings'
 import { LocalStore } from './store'
 import { toast } from './toast'
 import { nav, loginPath } from './navigation'
-import { encodeFields, joinUrl, requestHeaders, takeEarly } from './early-requests'
-
-export { joinUrl }
+import { encodeFields, joinUrl, requestHeaders } from './request'
+import { takeEarly } from './early-requests'
 
 export const REQUEST_TIMEOUT_MS = 60_000
 /** A video of up to 50 MB needs longer on a phone's connection. */

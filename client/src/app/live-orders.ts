@@ -1,7 +1,8 @@
 import { ref } from 'vue'
 import { ORDER_EVENTS_PATH } from '@tavisto/contract'
 import { platform } from '@/platform'
-import { joinUrl, post } from './http'
+import { post } from './http'
+import { joinUrl } from './request'
 import { settings } from './settings'
 import { LocalStore } from './store'
 

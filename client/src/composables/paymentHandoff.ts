@@ -1,11 +1,10 @@
-import { PayType, type ApiReply, type PaymentReply } from '@tavisto/contract'
+import { CODE_OK, PaymentState, PayType, type ApiReply, type PaymentReply } from '@tavisto/contract'
 import { platform, type PaymentProvider } from '@/platform'
 import { toast } from '@/app/toast'
 import { nav, homePath } from '@/app/navigation'
+import { isLowBalance, LOW_BALANCE_MSG } from '@/rules/low-balance'
 
 const ORDER_LIST = 'pages/order/order'
-/** The server's word for a balance that does not cover the order. */
-const LOW_BALANCE = '账户余额不足'
 // These delays belong to no screen: they run even when the user has left it meanwhile.
 const later = (fn: () => void) => setTimeout(fn, 1000)
 
@@ -53,20 +52,20 @@ function keptMinutes(end: number): number {
  * order left unpaid (kept until its time, which the list counts down); other failures go back.
  */
 export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<void> {
-  if (reply.code !== 1) return
+  if (reply.code !== CODE_OK) return
   const data = reply.data
   const type = payTypeOf(data)
   let paid: boolean | null
   if (type === PayType.Alipay) paid = await payWith('alipay', data.pay)
   else if (type === PayType.WechatApp) paid = await payWith('wxpay', data.pay)
-  else paid = Number(data.paystatus) === 1
+  else paid = Number(data.paystatus) === PaymentState.Paid
   if (paid === null) return
   if (paid) {
     toast('支付成功')
     later(() => nav.reset(ORDER_LIST))
-  } else if (reply.msg === LOW_BALANCE) {
+  } else if (isLowBalance(reply)) {
     // The order waits unpaid in the list, where another method (or a recharge) finishes it.
-    toast(LOW_BALANCE)
+    toast(LOW_BALANCE_MSG)
     later(() => nav.reset(ORDER_LIST))
   } else if (Number(data.expiretime) > 0) {
     // A new order the customer did not pay (the cashier cancelled): it is kept, payable from the list
@@ -80,7 +79,7 @@ export async function handOffOrdering(reply: ApiReply<PaymentReply>): Promise<vo
 
 /** Paying an unpaid order from the order list or the order detail (`/pay`). */
 export async function handOffOrderList(reply: ApiReply<PaymentReply>): Promise<void> {
-  if (reply.code !== 1) return
+  if (reply.code !== CODE_OK) return
   const data = reply.data
   switch (payTypeOf(data)) {
     case PayType.Alipay: {
@@ -122,7 +121,7 @@ export async function handOffRecharge(method: number, data: unknown): Promise<bo
 /** Paying a move's fare difference through the provider (`/reschedule`, `/payagain`). Resolves true when paid. */
 export async function handOffMovePay(reply: PaymentReply): Promise<boolean> {
   const type = payTypeOf(reply)
-  if (type !== PayType.Alipay && type !== PayType.WechatApp) return Number(reply.paystatus) === 1
+  if (type !== PayType.Alipay && type !== PayType.WechatApp) return Number(reply.paystatus) === PaymentState.Paid
   const paid = await payWith(type === PayType.Alipay ? 'alipay' : 'wxpay', reply.pay)
   if (paid === null) return false
   toast(paid ? '支付成功' : '支付未完成，可在订单详情中继续支付')

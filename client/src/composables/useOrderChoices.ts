@@ -5,9 +5,9 @@ import { ScreenEvents } from '@/app/events'
 import { useDaySlots } from '@/components/time-sheet/useDaySlots'
 import type { OfferedPayType } from '@/components/pay-rows/pay-rows'
 import type { ChosenCoupon, ChosenSlot, HeldAddress } from '@/components/order-confirm/types'
-import { isLocated } from '@/components/address/address'
-import { isNightStart } from '@/components/order-confirm/order-money'
-import { fareRequestFields } from '@/components/order-confirm/fare-request'
+import { isLocated } from '@/rules/address'
+import { isNightStart } from '@/rules/order-money'
+import { fareRequestFields } from '@/rules/fare-request'
 
 /**
  * What a customer chooses for a booking (address, start time, coupon, travel mode, payment) and what the

@@ -3,12 +3,12 @@ import { PARTNER_CYCLE_MSG, PayType, TravelType, type ApiReply, type SettleInfo 
 import { post } from '@/app/http'
 import { LocalStore } from '@/app/store'
 import { toast } from '@/app/toast'
-import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
+import { BAD_PHONE_MSG, isPhoneNumber } from '@/rules/phone'
 import { handOffOrdering } from '@/composables/paymentHandoff'
 import { payScene } from '@/composables/usePayMethods'
 import { useOrderChoices } from '@/composables/useOrderChoices'
 import { dayNameOf, fitsLength, isPickable, type DayName } from '@/components/time-sheet/slot-rules'
-import { isNightStart, subtotalText, toFen, totalText } from '@/components/order-confirm/order-money'
+import { isNightStart, subtotalText, toFen, totalText } from '@/rules/order-money'
 
 /**
  * The order being confirmed: what the customer has chosen, the fare, the checks of "立即支付" and the

@@ -1,4 +1,4 @@
-import type { JsapiPayParams, WebPayment } from '@tavisto/contract'
+import { PaymentState, type JsapiPayParams, type WebPayment } from '@tavisto/contract'
 import type { PaymentService } from './types'
 import { webScene } from './scene'
 import { webNeeds, type PayState } from './needs'
@@ -132,7 +132,7 @@ async function payState(tradeNo: string): Promise<PayState> {
   const { request } = webNeeds()
   try {
     const reply = await request('/paystatus', { trade_no: tradeNo }, { quiet: true })
-    if (Number(reply.data?.paystatus) === 1) return 'paid'
+    if (Number(reply.data?.paystatus) === PaymentState.Paid) return 'paid'
     return reply.data?.closed ? 'closed' : 'pending'
   } catch {
     return 'pending'
@@ -150,7 +150,7 @@ async function confirmReturn(tradeNo: string, quit: boolean): Promise<void> {
     const sheet = await loadPayResult()
     const again = async () => {
       const reply = await request('/payagain', { trade_no: tradeNo, scene: webScene() })
-      if (Number(reply.data?.paystatus) === 1) return toast('支付成功')
+      if (Number(reply.data?.paystatus) === PaymentState.Paid) return toast('支付成功')
       const next = readWebPayment(reply.data?.pay)
       if (!next) throw new Error('unreadable payment data')
       await payOnWeb(next).catch(() => toast('支付已取消'))
@@ -227,7 +227,7 @@ export const webPayment: PaymentService = {
       // A tap on "已完成支付" shows a refusal (e.g. the order has expired); the asks in between stay quiet.
       const ask = (quiet: boolean) =>
         request('/paystatus', { trade_no }, { quiet }).then(
-          (reply) => Number(reply.data?.paystatus) === 1,
+          (reply) => Number(reply.data?.paystatus) === PaymentState.Paid,
           () => false,
         )
       const paidLive = await cashier.open(
@@ -240,7 +240,7 @@ export const webPayment: PaymentService = {
     }
     const paid = await cashier.open(bill, () =>
       request('/sandbox/confirm', { trade_no }).then(
-        (reply) => (Number(reply.data?.paystatus) === 1 ? 'paid' : 'unpaid'),
+        (reply) => (Number(reply.data?.paystatus) === PaymentState.Paid ? 'paid' : 'unpaid'),
         () => 'retry' as const,
       ),
     )

@@ -12,7 +12,7 @@ import { route } from '../http/route'
 import { KeptSettle } from '../read-model/settle'
 import { bookingChoice, bookingFields, id } from './booking-fields'
 import { payerOf, sceneField } from './payer-fields'
-import type { PayScene } from '@tavisto/contract'
+import { CODE_LOW_BALANCE, type PaymentReply, type PayScene } from '@tavisto/contract'
 
 const quantity = t.quantity()
 
@@ -20,6 +20,10 @@ const quantity = t.quantity()
 const SETTLE_CACHE_MS = 1000
 
 /** Booking: the settle info, order creation, paying unpaid orders and extras, identity checks, the user summary. */
+/** A balance payment the balance did not cover (`paystatus` 0) says so, by code and in words. */
+const saidWhyUnpaid = (reply: PaymentReply) =>
+  reply.paystatus === 0 ? ok<PaymentReply>({ ...reply, reason: CODE_LOW_BALANCE }, PAY_MSG.lowBalance) : reply
+
 export default async function ordersRoutes(app: FastifyInstance) {
   const { db, clock, config, payments, face, ordersChanged, readModel } = app.deps
   const settle = new KeptSettle(db, readModel, SETTLE_CACHE_MS)
@@ -96,7 +100,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         channelCode: fields.channel_code.trim(),
       }).finally(() => settle.forget())
       // The order stays unpaid: say why, so the customer pays it another way from the order list.
-      return reply.paystatus === 0 ? ok(reply, PAY_MSG.lowBalance) : reply
+      return saidWhyUnpaid(reply)
     },
   )
 
@@ -126,7 +130,7 @@ export default async function ordersRoutes(app: FastifyInstance) {
         paytype: fields.paytype,
       }).finally(() => ordersChanged(fields.order_id))
       // Nothing was added: say why, so the customer recharges or pays another way.
-      return reply.paystatus === 0 ? ok(reply, PAY_MSG.lowBalance) : reply
+      return saidWhyUnpaid(reply)
     },
   )
 

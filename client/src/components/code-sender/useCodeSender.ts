@@ -1,7 +1,7 @@
 import { computed, onScopeDispose, ref } from 'vue'
 import type { SmsEvent } from '@tavisto/contract'
 import { post } from '@/app/http'
-import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
+import { BAD_PHONE_MSG, isPhoneNumber } from '@/rules/phone'
 import { toast } from '@/app/toast'
 
 export const COUNTDOWN_SECONDS = 60

@@ -1,4 +1,4 @@
-import type { Coupon, SettleInfo } from '@tavisto/contract'
+import { CouponClaim, CouponScope, type Coupon, type SettleInfo } from '@tavisto/contract'
 import type { ScreenEventPayloads } from '@/app/events'
 import { formatTime, type DatePattern } from '@/app/dates'
 
@@ -23,7 +23,7 @@ export function sameId(a: unknown, b: unknown): boolean {
 }
 
 export function isItemOnly(c: Pick<Coupon, 'type'>): boolean {
-  return Number(c.type) === 1
+  return Number(c.type) === CouponScope.OneItem
 }
 
 /** What a tap on a coupon not yet used does. */
@@ -47,7 +47,7 @@ export function expiryText(exittime: unknown, pattern: DatePattern): string {
  */
 export function offerValidity(c: Pick<Coupon, 'exittime' | 'valid_days' | 'userStatus'>): { expiry: string; validity?: string } {
   const days = Number(c.valid_days)
-  if (Number(c.userStatus) === 0 && days > 0) return { expiry: '', validity: `领取后${days}天内有效` }
+  if (Number(c.userStatus) === CouponClaim.Unclaimed && days > 0) return { expiry: '', validity: `领取后${days}天内有效` }
   return { expiry: expiryText(c.exittime, 'yyyy.mm.dd') }
 }
 

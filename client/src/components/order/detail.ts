@@ -1,4 +1,4 @@
-import { OrderStatus, PayType, TravelType, orderAmounts, yuanText, type Order } from '@tavisto/contract'
+import { OrderKind, OrderStatus, PayType, TravelType, orderAmounts, yuanText, type Order } from '@tavisto/contract'
 import { formatTime } from '@/app/dates'
 import { statusLabel } from './rules'
 import { changeLabel } from '@/components/plans/plan-rules'
@@ -107,5 +107,5 @@ export function therapistStep(status: number | string): TherapistStep {
 /** The therapist's "加钟" mark: a booking (kind 0) that is under way. */
 export function showsExtraMark(order: Pick<Order, 'type' | 'status'>): boolean {
   const s = Number(order.status)
-  return Number(order.type) === 0 && s >= OrderStatus.SetOut && s <= OrderStatus.InService
+  return Number(order.type) === OrderKind.Booking && s >= OrderStatus.SetOut && s <= OrderStatus.InService
 }

@@ -1,5 +1,5 @@
 import { ref } from 'vue'
-import type { SlotDay, TimeSlot } from '@tavisto/contract'
+import { CODE_OK, type SlotDay, type TimeSlot } from '@tavisto/contract'
 import { post } from '@/app/http'
 import { dayTabLabels } from './slot-rules'
 
@@ -22,7 +22,7 @@ export function useDaySlots(
     const mine = ++generation
     try {
       const reply = await post('/updatetime', { service_id: therapistId(), type: day, ...extra() })
-      if (mine === generation && reply.code === 1) {
+      if (mine === generation && reply.code === CODE_OK) {
         slots.value = reply.data ?? []
         shownDay.value = day
       }

@@ -1,5 +1,5 @@
 import { ApplicationState, SlotState, WithdrawalState, isResidentId, type TimeSlot } from '@tavisto/contract'
-import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
+import { BAD_PHONE_MSG, isPhoneNumber } from '@/rules/phone'
 
 /** The enrolment screen's state: that of the loaded application, or none before one is loaded. */
 export type ApplyState = number | null

@@ -1,4 +1,4 @@
-import { type PaymentReply, ExtraStatus, OrderStatus, PayType } from '@tavisto/contract'
+import { type PaymentReply, CODE_LOW_BALANCE, ExtraStatus, OrderStatus, PayType } from '@tavisto/contract'
 import { debit } from '../ledger'
 import { channelOf, payMethod } from '../payments/methods'
 import { paidParts, paidTotal } from '../payments/paid'
@@ -55,7 +55,7 @@ export async function payOrder(ctx: OrderContext, input: { userId: number; order
   if (!channel) {
     // The order-list form counts any balance reply as paid, so a short balance is a refusal here.
     const paid = await db.transaction().execute((trx) => payOrderFromBalance(trx, { ...order, pay_amount: Math.max(0, due) }, now))
-    if (!paid) throw new Refusal(PAY_MSG.lowBalance)
+    if (!paid) throw new Refusal(PAY_MSG.lowBalance, { code: CODE_LOW_BALANCE })
     return { paytype: PayType.Balance, paystatus: 1 }
   }
   const pay = await startPayment(

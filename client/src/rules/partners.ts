@@ -1,5 +1,5 @@
 import { AgentLevel, ApplicationState, isResidentId, partnerFeeFen, PayoutKind, type AgentForm, type PayoutAccounts } from '@tavisto/contract'
-import { BAD_PHONE_MSG, isPhoneNumber } from '@/app/phone'
+import { BAD_PHONE_MSG, isPhoneNumber } from './phone'
 
 /** The state of a partner application form: that of the loaded application, null before one is loaded. */
 export type PartnerApplyState = number | null

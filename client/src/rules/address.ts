@@ -1,8 +1,17 @@
 import type { Address } from '@tavisto/contract'
-import type { ScreenEventPayloads } from '@/app/events'
+/** What a pick hands to the screen below; `address`: the typed detail (room number), shown with the located text. */
+export interface AddressPick {
+  address_id: number | string
+  name: string
+  state: number | string
+  mobile: string
+  areas: string
+  cityb: string
+  address?: string
+}
 
 /** What a pick hands to the screen below. */
-export function addressPick(a: Address): ScreenEventPayloads['address'] {
+export function addressPick(a: Address): AddressPick {
   return { address_id: a.id, name: a.name, state: a.state, mobile: a.mobile, areas: a.area, cityb: a.city, address: a.address }
 }
 
