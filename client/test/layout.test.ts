@@ -51,7 +51,7 @@ describe('SegmentTabs', () => {
 describe('SectionTitle', () => {
   it.each([
     [undefined, 'H3'],
-    [2, 'H2'],
+    [2 as const, 'H2'],
   ])('level %s is an %s heading holding its text', (level, tag) => {
     const w = mount(SectionTitle, { props: level ? { level } : {}, slots: { default: '用户评价' } })
     expect([w.element.tagName, w.text()]).toEqual([tag, '用户评价'])
