@@ -31,11 +31,11 @@ async function scanOnce(): Promise<string | null> {
     const hint = el('div', 'padding:12px 16px;color:#fff;text-align:center;font-size:14px;', '将二维码放入框内，即可自动扫描')
     hint.setAttribute('data-scanner-hint', '')
     const bar = el('div', 'display:flex;gap:12px;padding:12px 16px calc(16px + env(safe-area-inset-bottom));')
-    const fromPicture = el('button', `${BUTTON}background:#19B566;color:#fff;`, '从相册选择')
+    const fromPicture = el('button', `${BUTTON}background:var(--app-green);color:#fff;`, '从相册选择')
     fromPicture.setAttribute('data-scanner-picture', '')
-    const typeIn = el('button', `${BUTTON}background:#fff;color:#19B566;`, '输入服务码')
+    const typeIn = el('button', `${BUTTON}background:#fff;color:var(--app-green);`, '输入服务码')
     typeIn.setAttribute('data-scanner-type', '')
-    const cancel = el('button', `${BUTTON}background:#333;color:#fff;`, '取消')
+    const cancel = el('button', `${BUTTON}background:var(--app-text);color:#fff;`, '取消')
     cancel.setAttribute('data-scanner-cancel', '')
     const form = el('form', 'display:none;gap:8px;padding:0 16px;')
     form.setAttribute('data-scanner-form', '')
@@ -45,7 +45,7 @@ async function scanOnce(): Promise<string | null> {
     code.setAttribute('autocapitalize', 'characters')
     code.setAttribute('aria-label', '服务码')
     code.maxLength = 64
-    const submit = el('button', `${BUTTON}flex:none;width:88px;background:#19B566;color:#fff;`, '确定')
+    const submit = el('button', `${BUTTON}flex:none;width:88px;background:var(--app-green);color:#fff;`, '确定')
     submit.type = 'submit'
     form.append(code, submit)
     const input = el('input', 'display:none;')
