@@ -46,7 +46,7 @@ export const FARE_SETTINGS: SettingDeclaration[] = Object.entries(FARE_MEANINGS)
   meaning,
 }))
 
-type FareKey = keyof typeof FARE_DEFAULTS
+export type FareKey = keyof typeof FARE_DEFAULTS
 
 export interface Rate {
   startFen: number
@@ -81,14 +81,17 @@ function minutesOf(text: string | undefined): number | null {
   return h < 24 && min < 60 ? h * 60 + min : null
 }
 
+/** A fare setting's amount as stored (undefined for none); its default when missing or unreadable. */
+export function fareAmount(key: FareKey, value: string | null | undefined): number {
+  const n = Number(value)
+  return value != null && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
+}
+
 /** The fare settings; a missing or unreadable value falls back to its default. */
 export async function fareSettings(db: Db): Promise<FareSettings> {
   const keys = Object.keys(FARE_DEFAULTS) as FareKey[]
   const values = await getSettings(db, keys)
-  const amount = (key: FareKey) => {
-    const n = Number(values[key])
-    return values[key] !== undefined && values[key]!.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
-  }
+  const amount = (key: FareKey) => fareAmount(key, values[key])
   const rate = (kind: 'day' | 'night'): Rate => ({
     startFen: Math.round(amount(`fares.${kind}_start_fen`)),
     includedKm: amount(`fares.${kind}_included_km`),

@@ -3,13 +3,12 @@ import type { ServiceItem, SettleInfo, TimeSlot } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { ShortCache } from '../catalogue/cache'
 import { itemDetail } from '../catalogue/items'
-import { heldCouponThresholdsByToken } from '../coupons'
 import { fenToYuan } from '../catalogue/money'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
 import type { Position } from '../catalogue/geo'
-import { startPlaceByToken } from './start-address'
+import { settleCaller } from './start-address'
 
 export interface SettleRequest {
   itemId: number
@@ -68,10 +67,11 @@ function settleReply(
   }
 }
 
-function startAddress(db: Kysely<Database>, input: SettleRequest) {
-  return startPlaceByToken(db, {
+function caller(db: Kysely<Database>, input: SettleRequest) {
+  return settleCaller(db, {
     token: input.token,
     therapistId: input.therapistId,
+    itemId: input.itemId,
     orderId: input.orderId,
     addressId: input.addressId,
     now: input.now,
@@ -81,9 +81,8 @@ function startAddress(db: Kysely<Database>, input: SettleRequest) {
 /** What order confirmation shows for an item and a therapist: the item, the therapist, the earliest slot, the address to start from. */
 export async function settleInfo(db: Kysely<Database>, input: SettleRequest): Promise<SettleInfo> {
   const base = await itemAndTherapist(db, input.itemId, input.therapistId)
-  const start = await startAddress(db, input)
+  const { start, thresholds } = await caller(db, input)
   const slot = await earliestFor(db, input, Number(base.cateInfo.costmin) || 0, start.place)
-  const thresholds = await heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)
   return settleReply(base, slot, thresholds, start.id)
 }
 
@@ -110,12 +109,11 @@ export class SettleCache {
   }
 
   async info(input: SettleRequest): Promise<SettleInfo> {
-    const base = await this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId))
-    const minutes = Number(base.cateInfo.costmin) || 0
-    const [start, thresholds] = await Promise.all([
-      startAddress(this.db, input),
-      heldCouponThresholdsByToken(this.db, input.token, input.itemId, input.now),
+    const [base, { start, thresholds }] = await Promise.all([
+      this.bases.get(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(this.db, input.itemId, input.therapistId)),
+      caller(this.db, input),
     ])
+    const minutes = Number(base.cateInfo.costmin) || 0
     // the travel time counts from where the visit would be
     const at = start.place ? `${start.place.lat},${start.place.lng}` : '-'
     const slot = await this.slots.get(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}:${at}`, () =>
