@@ -163,7 +163,7 @@ function heldThresholdsOf(db: Db, user: number | ReturnType<typeof tokenUserId> 
  * joined by commas in no set order, null for none (see `thresholdsOfText`).
  */
 export function heldThresholdsText(db: Db, user: Expression<number>, itemId: number, now: number) {
-  const held = heldThresholdsOf(db, user, itemId, now).as('held')
+  const held = heldThresholdsOf(db, user, itemId, now).clearOrderBy().as('held')
   const joined =
     engineOf(db) === 'postgres'
       ? sql<string | null>`string_agg(cast(${sql.ref('held.threshold')} as text), ',')`

@@ -67,6 +67,8 @@ const callerRows = prepared((db, tokenHash: string, now: number, therapistId: nu
     .selectFrom(
       tokenUserId(db, tokenHash, now)
         .select((eb) => heldThresholdsText(db, eb.ref('u.id'), itemId, now).as('thresholds'))
+        // one at most (the hash is unique); the limit also has SQLite count the thresholds once, not per address
+        .limit(1)
         .as('me'),
     )
     .leftJoin('addresses as a', (j) => j.onRef('a.user_id', '=', 'me.id').on('a.deleted_at', 'is', null))
