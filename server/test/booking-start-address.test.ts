@@ -88,3 +88,31 @@ describe('/settle address_id', () => {
     expect((await settle(other, { order_id: order.id })).data.address_id).toBe(mine)
   })
 })
+
+describe('/settle for a caller with several addresses and coupons', () => {
+  it('counts each coupon once, lowest threshold first, with any number of addresses or none', async () => {
+    const c = await w.customer()
+    for (const thresholdFen of [19_900, 500, 3000, 500]) await w.coupon(c.userId, { reduceFen: 100, thresholdFen })
+    const expected = { couponAchieves: [5, 5, 30, 199], couponCount: 3 }
+    expect((await settle(c)).data).toMatchObject({ ...expected, address_id: c.addressId })
+    await addAddress(c, HAIKOU_FAR)
+    await addAddress(c, BEIJING)
+    expect((await settle(c)).data).toMatchObject({ ...expected, address_id: c.addressId })
+    await w.db.updateTable('addresses').set({ deleted_at: 1 }).where('user_id', '=', c.userId).execute()
+    expect((await settle(c)).data).toMatchObject({ ...expected, address_id: 0 })
+  })
+
+  it('weighs the addresses against the service radius as set', async () => {
+    const c = await w.customer()
+    const far = await addAddress(c, HAIKOU_FAR, 1)
+    expect((await settle(c)).data.address_id).toBe(far)
+    const io = { db: w.db, config: {} as never, clock: w.clock, out: () => {}, err: () => {} }
+    expect(await runAdmin(['settings:set', 'fares.service_radius_km', '2'], io)).toBe(0)
+    try {
+      // 海口's own address (under 2 km from the therapists) is still in reach, the far default no longer
+      expect((await settle(c)).data.address_id).toBe(c.addressId)
+    } finally {
+      await runAdmin(['settings:set', 'fares.service_radius_km', '30'], io)
+    }
+  })
+})

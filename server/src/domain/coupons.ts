@@ -1,8 +1,9 @@
-import type { Kysely } from 'kysely'
+import { sql, type Expression, type Kysely } from 'kysely'
 import type { Coupon, CouponListType } from '@tavisto/contract'
+import { engineOf } from '../db'
 import { prepared } from '../db/prepared'
 import type { Database } from '../db/schema'
-import { tokenHashOf, tokenUserId } from './accounts/tokens'
+import type { tokenUserId } from './accounts/tokens'
 import { fenToYuan } from './catalogue/money'
 import { Refusal } from './refusal'
 
@@ -144,7 +145,7 @@ export async function checkCoupon(db: Db, check: CouponCheck): Promise<{ reduceF
 }
 
 /** The thresholds (fen) of the user's coupons that an order of this item could use now at a large enough subtotal. */
-function heldThresholdsOf(db: Db, user: number | ReturnType<typeof tokenUserId>, itemId: number, now: number) {
+function heldThresholdsOf(db: Db, user: number | ReturnType<typeof tokenUserId> | Expression<number>, itemId: number, now: number) {
   return db
     .selectFrom('user_coupons as uc')
     .innerJoin('coupons as c', 'c.id', 'uc.coupon_id')
@@ -157,10 +158,30 @@ function heldThresholdsOf(db: Db, user: number | ReturnType<typeof tokenUserId>,
     .orderBy('c.threshold')
 }
 
+/**
+ * `heldCouponThresholds` of `user` (e.g. a column of the statement around it) as one value: the thresholds
+ * joined by commas in no set order, null for none (see `thresholdsOfText`).
+ */
+export function heldThresholdsText(db: Db, user: Expression<number>, itemId: number, now: number) {
+  const held = heldThresholdsOf(db, user, itemId, now).clearOrderBy().as('held')
+  const joined =
+    engineOf(db) === 'postgres'
+      ? sql<string | null>`string_agg(cast(${sql.ref('held.threshold')} as text), ',')`
+      : sql<string | null>`group_concat(${sql.ref('held.threshold')}, ',')`
+  return db.selectFrom(held).select(joined.as('thresholds'))
+}
+
+/** The thresholds of `heldThresholdsText`, lowest first. */
+export function thresholdsOfText(text: string | null): number[] {
+  return text
+    ? text
+        .split(',')
+        .map(Number)
+        .sort((a, b) => a - b)
+    : []
+}
+
 const heldThresholds = prepared((db, userId: number, itemId: number, now: number) => heldThresholdsOf(db, userId, itemId, now))
-const heldThresholdsByToken = prepared((db, tokenHash: string, itemId: number, now: number) =>
-  heldThresholdsOf(db, tokenUserId(db, tokenHash, now), itemId, now),
-)
 
 /** The thresholds (fen, lowest first) of the user's coupons valid now for the item, whatever the subtotal. */
 export async function heldCouponThresholds(db: Db, userId: number, itemId: number, now: number): Promise<number[]> {
@@ -170,13 +191,6 @@ export async function heldCouponThresholds(db: Db, userId: number, itemId: numbe
 /** How many of the user's coupons an order of this item could use now at a large enough subtotal. */
 export async function usableCouponCount(db: Db, userId: number, itemId: number, now: number): Promise<number> {
   return (await heldCouponThresholds(db, userId, itemId, now)).length
-}
-
-/** `heldCouponThresholds` of the user a sent token signs in, in one statement; none when it signs no one in. */
-export async function heldCouponThresholdsByToken(db: Db, token: string, itemId: number, now: number): Promise<number[]> {
-  const tokenHash = tokenHashOf(token)
-  if (tokenHash === null) return []
-  return (await heldThresholdsByToken(db, tokenHash, itemId, now)).map((r) => Number(r.threshold))
 }
 
 /** Reserves the user's coupon for an order; false when it is not the user's, used, or already reserved. */

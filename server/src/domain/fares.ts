@@ -47,7 +47,7 @@ export const FARE_SETTINGS: SettingDeclaration[] = Object.entries(FARE_MEANINGS)
   meaning,
 }))
 
-type FareKey = keyof typeof FARE_DEFAULTS
+export type FareKey = keyof typeof FARE_DEFAULTS
 
 export interface Rate {
   startFen: number
@@ -84,6 +84,12 @@ function minutesOf(text: string | undefined): number | null {
 
 export const FARE_KEYS = Object.keys(FARE_DEFAULTS) as FareKey[]
 
+/** A fare setting's amount as stored (undefined for none); its default when missing or unreadable. */
+export function fareAmount(key: FareKey, value: string | null | undefined): number {
+  const n = Number(value)
+  return value != null && value.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
+}
+
 /** The fare settings; a missing or unreadable value falls back to its default. */
 export async function fareSettings(db: Db): Promise<FareSettings> {
   return fareSettingsOf(await getSettings(db, FARE_KEYS))
@@ -91,10 +97,7 @@ export async function fareSettings(db: Db): Promise<FareSettings> {
 
 /** The fare settings from the values read by their keys (`FARE_KEYS`). */
 export function fareSettingsOf(values: Partial<Record<FareKey, string>>): FareSettings {
-  const amount = (key: FareKey) => {
-    const n = Number(values[key])
-    return values[key] !== undefined && values[key]!.trim() !== '' && Number.isFinite(n) && n >= 0 ? n : Number(FARE_DEFAULTS[key])
-  }
+  const amount = (key: FareKey) => fareAmount(key, values[key])
   const rate = (kind: 'day' | 'night'): Rate => ({
     startFen: Math.round(amount(`fares.${kind}_start_fen`)),
     includedKm: amount(`fares.${kind}_included_km`),

@@ -2,14 +2,13 @@ import type { Kysely } from 'kysely'
 import type { ServiceItem, SettleInfo, TimeSlot } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { itemDetail } from '../catalogue/items'
-import { heldCouponThresholdsByToken } from '../coupons'
 import { fenToYuan } from '../catalogue/money'
 import { readAfresh, type KeepRead } from '../reads'
 import { Refusal } from '../refusal'
 import { BOOKING_LEAD_SECONDS, earliestStartFor } from '../slots'
 import { ORDER_MSG } from './create'
 import type { Position } from '../catalogue/geo'
-import { startPlaceByToken } from './start-address'
+import { settleCaller } from './start-address'
 
 export interface SettleRequest {
   itemId: number
@@ -69,10 +68,11 @@ function settleReply(base: SettleBase, slot: TimeSlot | null, thresholds: number
   }
 }
 
-function startAddress(db: Kysely<Database>, input: SettleRequest) {
-  return startPlaceByToken(db, {
+function caller(db: Kysely<Database>, input: SettleRequest) {
+  return settleCaller(db, {
     token: input.token,
     therapistId: input.therapistId,
+    itemId: input.itemId,
     orderId: input.orderId,
     addressId: input.addressId,
     now: input.now,
@@ -94,9 +94,11 @@ const AFRESH: SettleReads = { bases: readAfresh, slots: readAfresh }
  * address to start from. The caller's coupons and address are read every time.
  */
 export async function settleInfo(db: Kysely<Database>, input: SettleRequest, reads: SettleReads = AFRESH): Promise<SettleInfo> {
-  const base = await reads.bases(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(db, input.itemId, input.therapistId))
+  const [base, { start, thresholds }] = await Promise.all([
+    reads.bases(`${input.itemId}:${input.therapistId}`, () => itemAndTherapist(db, input.itemId, input.therapistId)),
+    caller(db, input),
+  ])
   const minutes = Number(base.cateInfo.costmin) || 0
-  const [start, thresholds] = await Promise.all([startAddress(db, input), heldCouponThresholdsByToken(db, input.token, input.itemId, input.now)])
   // the travel time counts from where the visit would be
   const at = start.place ? `${start.place.lat},${start.place.lng}` : '-'
   const slot = await reads.slots(`${input.therapistId}:${minutes}:${input.now}:${input.timeZone}:${at}`, () =>
