@@ -192,9 +192,7 @@ export async function partnerFigures(db: Db, userId: number): Promise<PartnerFig
   const row = await db
     .selectFrom('users as u')
     .leftJoin('partner_sums as s', 's.user_id', 'u.id')
-    .leftJoin('partner_applications as a', (j) =>
-      j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']),
-    )
+    .leftJoin('partner_applications as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']))
     .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
     .select(['u.commission', 'l.name as line_name', 's.orders', 's.base', 's.commission as earned', 's.paid'])
     .where('u.id', '=', userId)
