@@ -80,18 +80,16 @@ describe('the kept spend and partner sums', () => {
         })
         .execute()
     const commission = (orderId: number, fen: number) =>
-      w.db
-        .transaction()
-        .execute((trx) =>
-          moveCommission(trx, partner.userId, fen, 'commission', {
-            orderId,
-            fromUserId: a.userId,
-            base: fen * 10,
-            rate: 10_000,
-            note: '推拿',
-            now: now(),
-          }),
-        )
+      w.db.transaction().execute((trx) =>
+        moveCommission(trx, partner.userId, fen, 'commission', {
+          orderId,
+          fromUserId: a.userId,
+          base: fen * 10,
+          rate: 10_000,
+          note: '推拿',
+          now: now(),
+        }),
+      )
     const setOrder = (id: number, values: { status?: OrderStatus; pay_amount?: number; user_id?: number }) =>
       w.db.updateTable('orders').set(values).where('id', '=', id).execute()
 
