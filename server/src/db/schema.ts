@@ -55,6 +55,8 @@ export interface Database {
   partner_lines: PartnerLinesTable
   partner_applications: PartnerApplicationsTable
   commission_ledger: CommissionLedgerTable
+  user_spend: UserSpendTable
+  partner_sums: PartnerSumsTable
   topics: TopicsTable
   posts: PostsTable
   post_likes: PostLikesTable
@@ -892,6 +894,21 @@ export interface CommissionLedgerTable {
   rate: ColumnType<number, number | undefined, number>
   note: ColumnType<string, string | undefined, string>
   created_at: number
+}
+
+/** What a customer spent: their paid, not cancelled orders with their paid extras, fen; kept by triggers. */
+export interface UserSpendTable {
+  user_id: number
+  fen: ColumnType<number, number | undefined, number>
+}
+
+/** A partner's commission rows summed, kept by triggers: their count, base and commission, and what those orders paid with extras. */
+export interface PartnerSumsTable {
+  user_id: number
+  orders: ColumnType<number, number | undefined, number>
+  base: ColumnType<number, number | undefined, number>
+  commission: ColumnType<number, number | undefined, number>
+  paid: ColumnType<number, number | undefined, number>
 }
 
 // Discover feed.

@@ -29,6 +29,7 @@ import * as readSpeed from './0034_read_speed'
 import * as consoleContent from './0035_console_content'
 import * as planMoney from './0036_plan_money'
 import * as readSums from './0039_read_sums'
+import * as partnerSums from './0044_partner_sums'
 
 /** Every migration, by name; names sort in the order they run. Add new ones at the end. */
 export const migrations: Record<string, Migration> = {
@@ -62,4 +63,5 @@ export const migrations: Record<string, Migration> = {
   '0035_console_content': consoleContent,
   '0036_plan_money': planMoney,
   '0039_read_sums': readSums,
+  '0044_partner_sums': partnerSums,
 }

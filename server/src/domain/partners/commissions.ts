@@ -187,47 +187,23 @@ export async function keepOrderCommission(trx: Db, orderId: number, created?: Ne
     .execute()
 }
 
-/** The figures of a partner's centre. */
+/** The figures of a partner's centre, from the sums kept beside their commission rows. */
 export async function partnerFigures(db: Db, userId: number): Promise<PartnerFigures> {
-  const [sums, extras, user] = await Promise.all([
-    db
-      .selectFrom('commission_ledger as l')
-      .innerJoin('orders as o', 'o.id', 'l.order_id')
-      .select((eb) => [
-        eb.fn.countAll<number>().as('count'),
-        eb.fn.coalesce(eb.fn.sum<number>('l.base'), sql<number>`0`).as('base'),
-        eb.fn.coalesce(eb.fn.sum<number>('l.change'), sql<number>`0`).as('commission'),
-        eb.fn.coalesce(eb.fn.sum<number>('o.pay_amount'), sql<number>`0`).as('paid'),
-      ])
-      .where('l.user_id', '=', userId)
-      .where('l.kind', '=', 'commission')
-      .executeTakeFirstOrThrow(),
-    // The paid extras of those orders (one commission row an order).
-    db
-      .selectFrom('order_items as x')
-      .innerJoin('commission_ledger as l', 'l.order_id', 'x.order_id')
-      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('x.amount'), sql<number>`0`).as('fen'))
-      .where('l.user_id', '=', userId)
-      .where('l.kind', '=', 'commission')
-      .where('x.status', '=', 1)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('users as u')
-      .leftJoin('partner_applications as a', (j) =>
-        j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']),
-      )
-      .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
-      .select(['u.commission', 'l.name as line_name'])
-      .where('u.id', '=', userId)
-      .executeTakeFirstOrThrow(),
-  ])
+  const row = await db
+    .selectFrom('users as u')
+    .leftJoin('partner_sums as s', 's.user_id', 'u.id')
+    .leftJoin('partner_applications as a', (j) => j.onRef('a.user_id', '=', 'u.id').on('a.state', '=', 1).on('a.programme', 'in', ['channel', 'sales']))
+    .leftJoin('partner_lines as l', 'l.id', 'a.line_id')
+    .select(['u.commission', 'l.name as line_name', 's.orders', 's.base', 's.commission as earned', 's.paid'])
+    .where('u.id', '=', userId)
+    .executeTakeFirstOrThrow()
   return {
-    catename: user.line_name ?? '',
-    order_price: fenToYuan(Number(sums.paid) + Number(extras.fen)),
-    base_price: fenToYuan(Number(sums.base)),
-    count: Number(sums.count),
-    rebateprice: fenToYuan(Number(sums.commission)),
-    money: fenToYuan(Number(user.commission)),
+    catename: row.line_name ?? '',
+    order_price: fenToYuan(Number(row.paid ?? 0)),
+    base_price: fenToYuan(Number(row.base ?? 0)),
+    count: Number(row.orders ?? 0),
+    rebateprice: fenToYuan(Number(row.earned ?? 0)),
+    money: fenToYuan(Number(row.commission)),
   }
 }
 
