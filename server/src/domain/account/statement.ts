@@ -24,7 +24,13 @@ const COLUMNS = ['id', 'change', 'kind', 'note', 'created_at'] as const
 
 // Compiled once: a page of a user's movements, by id or through the token sent.
 const pageOfUser = prepared((db, userId: number, offset: number) =>
-  db.selectFrom('balance_ledger').select(COLUMNS).where('user_id', '=', userId).orderBy('id', 'desc').limit(sql.lit(STATEMENT_PAGE_SIZE)).offset(offset),
+  db
+    .selectFrom('balance_ledger')
+    .select(COLUMNS)
+    .where('user_id', '=', userId)
+    .orderBy('id', 'desc')
+    .limit(sql.lit(STATEMENT_PAGE_SIZE))
+    .offset(offset),
 )
 const pageOfToken = prepared((db, tokenHash: string, now: number, offset: number) =>
   db
