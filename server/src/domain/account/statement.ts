@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { StatementEntry } from '@tavisto/contract'
 import { nowSeconds, type Clock } from '../../clock'
+import { engineOf } from '../../db'
 import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import { findTokenUser, tokenHashOf, tokenUserId } from '../accounts/tokens'
@@ -54,8 +55,13 @@ export async function statementPage(db: Kysely<Database>, userId: number, page: 
   return (await pageOfUser(db, userId, (page - 1) * STATEMENT_PAGE_SIZE)).map(entryOf)
 }
 
-/** `statementPage` of the user the token signs in, read in one statement; null when it signs no one in. */
+/** `statementPage` of the user the token signs in, on SQLite in one statement; null when it signs no one in. */
 export async function statementPageByToken(db: Kysely<Database>, token: string, page: number, clock: Clock): Promise<StatementEntry[] | null> {
+  // PostgreSQL plans the joined form without the user's row count; there the sign-in is read first.
+  if (engineOf(db) === 'postgres') {
+    const user = await findTokenUser(db, token, clock)
+    return user && statementPage(db, user.id, page)
+  }
   const tokenHash = tokenHashOf(token)
   if (tokenHash === null) return null
   const rows = await pageOfToken(db, tokenHash, nowSeconds(clock), (page - 1) * STATEMENT_PAGE_SIZE)
