@@ -130,6 +130,28 @@ describe('/collectlist', () => {
     await t.post('/collect', { service_id: therapists[1].user_id, status: 0 }, { token: me.token })
     expect((await list()).map((f) => f.serviceinfo.id)).toEqual([therapists[0].id])
   })
+
+  it('shows each card’s favourites count as it changes, either way, at once', async () => {
+    const [me, other] = [await t.signIn(), await t.signIn()]
+    const th = await t.db.selectFrom('therapists').select(['user_id']).where('listed', '=', 1).orderBy('id', 'desc').executeTakeFirstOrThrow()
+    const stored = () =>
+      t.db
+        .selectFrom('favourites')
+        .where('therapist_user_id', '=', th.user_id)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    const shown = async () => (await t.post<FavouriteEntry[]>('/collectlist', { page: 1 }, { token: me.token })).data[0].serviceinfo.collectNum
+    await t.post('/collect', { service_id: th.user_id, status: 1 }, { token: me.token })
+    const before = await shown()
+    for (const [status, after] of [
+      [1, before + 1],
+      [0, before],
+    ] as const) {
+      expect((await t.post('/collect', { service_id: th.user_id, status }, { token: other.token })).code).toBe(1)
+      expect(await shown()).toBe(after)
+      expect(await shown()).toBe(Number((await stored()).n))
+    }
+  })
 })
 
 describe('recharge package commands', () => {

@@ -18,7 +18,7 @@ const REFRESH_AT = 0.8
  * read once per `ttlMs` (again a little before they expire, so no request waits for the read), and the
  * earliest starts once per moment. A guest's reply (no favourites in it) is kept as text by its exact fields
  * for as long as what it was made from is kept, so it is never staler than one made afresh would be. An
- * operator's change to the catalogue, or `invalidate` (a favourite), drops them all.
+ * operator's change to the catalogue, or a favourite (or `invalidate`), drops them all.
  */
 export class KeptDirectory {
   private readonly lists: Kept<StoredTherapist[]>
@@ -35,6 +35,7 @@ export class KeptDirectory {
     this.moments = readModel.keep({ ttlMs, maxKeys: 4, on: ['catalogue'] })
     this.replies = new GuestReplies(readModel.on)
     readModel.onSignals(['catalogue'], () => this.replies.clear())
+    readModel.onSignals(['favourites'], () => this.invalidate())
     this.directory = new TherapistDirectory(db, this.recorded(null))
   }
 

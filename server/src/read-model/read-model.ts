@@ -2,10 +2,10 @@ import type { Clock } from '../clock'
 import { ShortCache } from './short-cache'
 
 /**
- * What drops kept reads at once: an operator's change to the catalogue (or a customer's favourite), and a
+ * What drops kept reads at once: an operator's change to the catalogue, a customer's favourite, and a
  * committed change of orders (a booking, a payment, a cancellation, an expiry).
  */
-export type Signal = 'catalogue' | 'orders'
+export type Signal = 'catalogue' | 'favourites' | 'orders'
 
 export interface KeepOptions {
   /** How long a value is kept, on the app's clock, from when its load began. */

@@ -10,22 +10,25 @@ import { ensurePoster, isPosterName, POSTER_PREFIX } from '../domain/account/pos
 import { mediaReply } from '../http/media'
 import { PROFILE_MSG, readProfile, updateProfile } from '../domain/account/profile'
 import { RECHARGE_MSG, rechargeHistory, rechargePackages, startRecharge } from '../domain/account/recharge'
-import { statementPage } from '../domain/account/statement'
+import { statementPageByToken } from '../domain/account/statement'
 import { myData } from '../domain/account/my-data'
-import { TherapistDirectory } from '../domain/catalogue/therapists'
 import { partnerFigures } from '../domain/partners/commissions'
 import { updatePayoutAccount } from '../domain/partners/payout-accounts'
 import { withPartnerCode } from '../domain/partners/share'
 import { partnerRole } from '../domain/partners/roles'
-import { ok, Refusal } from '../http/envelope'
+import { ok, Refusal, Unauthorized } from '../http/envelope'
 import { t } from '../http/fields'
 import { publicBase } from '../http/public-base'
 import { route } from '../http/route'
+import { keptFavouritesDirectory } from '../read-model/favourites'
 import { payerOf, sceneField } from './payer-fields'
 
 const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(1)
 const lat = t.number({ min: -90, max: 90 }).message('位置信息不正确').optional()
 const lng = t.number({ min: -180, max: 180 }).message('位置信息不正确').optional()
+
+/** The favourites' cards are kept this long, as the directory's (a favourite drops them at once). */
+const FAVOURITE_CARDS_MS = 1000
 
 export const DEFAULT_AVATAR_FILE = path.join(REPO_ROOT, 'server/assets/default-avatar.jpg')
 
@@ -37,8 +40,8 @@ type SalesInfoForm = (userId: number, page: number) => Promise<SalesInfoInvited>
  * favourites, feedback, invitations and the invitation poster.
  */
 export default async function accountRoutes(app: FastifyInstance) {
-  const { db, clock, config, payments, storage } = app.deps
-  const directory = new TherapistDirectory(db)
+  const { db, clock, config, payments, storage, readModel } = app.deps
+  const favourites = keptFavouritesDirectory(db, readModel, FAVOURITE_CARDS_MS)
 
   route(
     app,
@@ -103,11 +106,15 @@ export default async function accountRoutes(app: FastifyInstance) {
 
   route(app, '/mydata', { auth: 'required', rateLimit: { max: 10, timeWindow: '1 minute' } }, ({ user }) => myData(db, user.id, nowSeconds(clock)))
 
-  route(app, '/moneylist', { auth: 'required', fields: { page } }, ({ fields, user }) => statementPage(db, user.id, fields.page))
+  route(app, '/moneylist', { auth: 'token', fields: { page } }, async ({ fields, token }) => {
+    const entries = await statementPageByToken(db, token, fields.page, clock)
+    if (!entries) throw new Unauthorized()
+    return entries
+  })
 
   route(app, '/collectlist', { auth: 'required', fields: { page, lat, lng } }, async ({ fields, user }) => {
     const position = fields.lat !== undefined && fields.lng !== undefined ? { lat: fields.lat, lng: fields.lng } : null
-    const cards = await directory.favouritePage(user.id, { position, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, fields.page)
+    const cards = await favourites.favouritePage(user.id, { position, userId: user.id, now: nowSeconds(clock), timeZone: config.timeZone }, fields.page)
     return cards.map((c) => ({
       id: c.id,
       isfire: c.isfire,

@@ -97,7 +97,7 @@ export default async function catalogueRoutes(app: FastifyInstance) {
     async ({ fields, user }) => {
       const want = fields.status === undefined ? undefined : fields.status === 1
       const state = await setFavourite(db, user.id, fields.service_id, want, nowSeconds(clock))
-      directory.invalidate()
+      readModel.changed('favourites')
       return ok(state, state.collectStatus ? '收藏成功' : '取消收藏')
     },
   )

@@ -1,7 +1,8 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Therapist, TherapistProfile } from '@tavisto/contract'
 import type { Database } from '../../db/schema'
 import { plannedEachRun } from '../../db'
+import { prepared } from '../../db/prepared'
 import { readAfresh, type KeepRead } from '../reads'
 import { Refusal } from '../refusal'
 import { cardsFor, type EarliestOfMoment, type Viewer } from './cards'
@@ -21,6 +22,8 @@ export interface DirectoryReads {
   profiles: KeepRead<ProfileBase | null>
   /** The earliest starts of a moment (time zone, second and place), by therapist and length. */
   moments: KeepRead<EarliestOfMoment>
+  /** A listed therapist by id (null for none), for the favourites pages; afresh when not given. */
+  therapists?: KeepRead<StoredTherapist | null>
 }
 
 const AFRESH: DirectoryReads = { lists: readAfresh, profiles: readAfresh, moments: readAfresh }
@@ -63,26 +66,25 @@ export class TherapistDirectory {
 
   /** One page (from 1, 10 a page) of the user's favourite listed therapists, the latest marked first. */
   async favouritePage(userId: number, viewer: Viewer, page: number): Promise<Therapist[]> {
-    // Planned for this user: some mark hundreds, most a few (a kept plan would sort all of a busy one's).
-    const marked = await plannedEachRun(
-      this.db
-        .selectFrom('favourites as f')
-        .innerJoin('therapists as t', 't.user_id', 'f.therapist_user_id')
-        .select('t.id')
-        .where('f.user_id', '=', userId)
-        .where('t.listed', '=', 1)
-        .orderBy('f.created_at', 'desc')
-        .orderBy('f.id', 'desc')
-        .limit(PAGE_SIZE)
-        .offset((page - 1) * PAGE_SIZE),
-    ).execute()
-    // Read afresh, not from the kept lists: the counts must show a removal made a moment ago.
-    const byId = new Map((await loadTherapists(this.db, { ids: marked.map((m) => m.id) })).map((t) => [t.id, t]))
-    const list = marked.flatMap((m) => {
-      const t = byId.get(m.id)
-      return t ? [ranked(t, viewer.position)] : []
-    })
-    return cardsFor(this.db, list, viewer, this.reads.moments)
+    const marked = await favouritesPage(this.db, userId, (page - 1) * PAGE_SIZE)
+    const stored = await this.storedByIds(marked.map((m) => m.id))
+    const list = stored.flatMap((t) => (t ? [ranked(t, viewer.position)] : []))
+    // Every card of the page is one of the viewer's favourites: the marks need no second read.
+    const cards = await cardsFor(this.db, list, { ...viewer, userId: null }, this.reads.moments)
+    return cards.map((c) => ({ ...c, collectStatus: 1 }))
+  }
+
+  /** Listed therapists by id, in that order (null for one not listed): those not kept are read together. */
+  private storedByIds(ids: number[]): Promise<(StoredTherapist | null)[]> {
+    const keep = this.reads.therapists ?? readAfresh
+    const missing: number[] = []
+    let batch: Promise<Map<number, StoredTherapist>> | undefined
+    const load = (id: number) => {
+      missing.push(id)
+      batch ??= Promise.resolve().then(async () => new Map((await loadTherapists(this.db, { ids: missing })).map((t) => [t.id, t])))
+      return batch.then((found) => found.get(id) ?? null)
+    }
+    return Promise.all(ids.map((id) => keep(String(id), () => load(id))))
   }
 
   /** A listed therapist's profile with the items offered and one page of comments. */
@@ -93,6 +95,22 @@ export class TherapistDirectory {
     return { ...card, ...base.rest, user: { ...base.rest.user, work_image: card.work_image } }
   }
 }
+
+// Compiled once. Planned for its user: some mark hundreds, most a few (a kept plan would sort all of a busy one's).
+const favouritesPage = prepared((db, userId: number, offset: number) =>
+  plannedEachRun(
+    db
+      .selectFrom('favourites as f')
+      .innerJoin('therapists as t', 't.user_id', 'f.therapist_user_id')
+      .select('t.id')
+      .where('f.user_id', '=', userId)
+      .where('t.listed', '=', 1)
+      .orderBy('f.created_at', 'desc')
+      .orderBy('f.id', 'desc')
+      .limit(sql.lit(PAGE_SIZE))
+      .offset(offset),
+  ),
+)
 
 /** The therapist record's id of a therapist's user id, listed or not; undefined for someone who is not one. */
 export async function therapistIdOfUser(db: Kysely<Database>, userId: number): Promise<number | undefined> {

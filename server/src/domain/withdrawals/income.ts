@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { IncomeEntry } from '@tavisto/contract'
 import { plannedEachRun } from '../../db'
+import { prepared } from '../../db/prepared'
 import type { Database } from '../../db/schema'
 import { fenToYuan } from '../catalogue/money'
 import { PayoutKind } from '@tavisto/contract'
@@ -10,20 +11,25 @@ import { minWithdrawalFen, parseAmount, requestWithdrawal } from './withdrawals'
 
 export const INCOME_PAGE_SIZE = 20
 
+// Compiled once. Planned for this therapist: a kept plan, made for a user of a few rows, joins and sorts all of a busy one's.
+const incomePage = prepared((db, userId: number, offset: number) =>
+  plannedEachRun(
+    db
+      .selectFrom('balance_ledger as l')
+      .leftJoin('orders as o', 'o.id', 'l.order_id')
+      .leftJoin('users as u', 'u.id', 'o.user_id')
+      .select(['l.id', 'l.change', 'l.note', 'l.created_at', 'o.item_name', 'o.contact_name', 'u.nickname'])
+      .where('l.user_id', '=', userId)
+      .where('l.kind', '=', INCOME_KIND)
+      .orderBy('l.id', 'desc')
+      .limit(sql.lit(INCOME_PAGE_SIZE))
+      .offset(offset),
+  ),
+)
+
 /** The therapist's income entries, newest first: the item and the customer of the order each came from. */
 export async function incomeEntries(db: Kysely<Database>, userId: number, page: number): Promise<IncomeEntry[]> {
-  const query = db
-    .selectFrom('balance_ledger as l')
-    .leftJoin('orders as o', 'o.id', 'l.order_id')
-    .leftJoin('users as u', 'u.id', 'o.user_id')
-    .select(['l.id', 'l.change', 'l.note', 'l.created_at', 'o.item_name', 'o.contact_name', 'u.nickname'])
-    .where('l.user_id', '=', userId)
-    .where('l.kind', '=', INCOME_KIND)
-    .orderBy('l.id', 'desc')
-    .limit(sql.lit(INCOME_PAGE_SIZE))
-    .offset((page - 1) * INCOME_PAGE_SIZE)
-  // Planned for this therapist: a kept plan, made for a user of a few rows, joins and sorts all of a busy one's.
-  const rows = await plannedEachRun(query).execute()
+  const rows = await incomePage(db, userId, (page - 1) * INCOME_PAGE_SIZE)
   return rows.map((r) => ({
     memo: r.item_name ?? r.note,
     from_user: r.nickname || r.contact_name || '',
