@@ -1,15 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { FeedType, PostType, VIDEO_MAX_BYTES } from '@tavisto/contract'
+import { FeedType, PostType, VIDEO_MAX_BYTES, type Post, type PostComment, type Topic } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import type { Position } from '../domain/catalogue/geo'
 import { feedPage } from '../domain/discover/feed'
 import { defaultPlace } from '../domain/discover/place'
-import { authorPosts, deleteOwnPost, myPosts, publishPost, readNewPost, requirePublisher } from '../domain/discover/posts'
+import { authorPosts, deleteOwnPost, myPosts, postDetail, publishPost, readNewPost, requirePublisher } from '../domain/discover/posts'
 import { addComment, toggleLike } from '../domain/discover/reactions'
 import { detectVideo, saveVideo } from '../domain/discover/video'
 import { assertRoom, uploadQuota } from '../domain/uploads'
 import type { AuthUser } from '../http/auth'
-import { ok, Refusal } from '../http/envelope'
+import { ok, Refusal, serializedJson } from '../http/envelope'
 import { t } from '../http/fields'
 import { declaredFileBytes } from '../http/multipart'
 import { route } from '../http/route'
@@ -38,7 +38,7 @@ export default async function discoverRoutes(app: FastifyInstance) {
     position: positionOf(fields),
   })
 
-  route(app, '/topic', {}, () => kept.topics())
+  route(app, '/topic', {}, async () => serializedJson<Topic[]>(await kept.topics()))
 
   route(app, '/project', {}, () => defaultPlace(db))
 
@@ -67,10 +67,12 @@ export default async function discoverRoutes(app: FastifyInstance) {
       ),
   )
 
-  route(app, '/discover', { auth: 'optional', fields: { id: postId, lat, lng } }, ({ fields, user }) => kept.post(fields.id, reader(fields, user)))
+  route(app, '/discover', { auth: 'optional', fields: { id: postId, lat, lng } }, async ({ fields, user }) =>
+    user ? postDetail(db, fields.id, reader(fields, user)) : serializedJson<Post>(await kept.guestPost(fields.id, positionOf(fields))),
+  )
 
   route(app, '/commentlist', { fields: { id: postId, page, last_id: t.int({ min: 1, max: 2_147_483_647 }).optional() } }, ({ fields }) =>
-    kept.commentPage(fields.id, fields.page, fields.last_id),
+    kept.commentPage(fields.id, fields.page, fields.last_id).then((text) => serializedJson<PostComment[]>(text)),
   )
 
   route(app, '/discoverlike', { auth: 'required', fields: { id: postId } }, async ({ fields, user }) => {
