@@ -2,10 +2,11 @@ import type { Clock } from '../clock'
 import { ShortCache } from './short-cache'
 
 /**
- * What drops kept reads at once: an operator's change to the catalogue, a customer's favourite, and a
- * committed change of orders (a booking, a payment, a cancellation, an expiry).
+ * What drops kept reads at once: an operator's change to the catalogue, a customer's favourite, a committed
+ * change of orders (a booking, a payment, a cancellation, an expiry), and one of the discover posts (a like,
+ * a comment, a post published, deleted or hidden).
  */
-export type Signal = 'catalogue' | 'favourites' | 'orders'
+export type Signal = 'catalogue' | 'favourites' | 'orders' | 'posts'
 
 export interface KeepOptions {
   /** How long a value is kept, on the app's clock, from when its load began. */

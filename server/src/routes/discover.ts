@@ -1,18 +1,19 @@
 import type { FastifyInstance } from 'fastify'
-import { FeedType, PostType, VIDEO_MAX_BYTES } from '@tavisto/contract'
+import { FeedType, PostType, VIDEO_MAX_BYTES, type Post, type PostComment, type Topic } from '@tavisto/contract'
 import { nowSeconds } from '../clock'
 import type { Position } from '../domain/catalogue/geo'
 import { feedPage } from '../domain/discover/feed'
 import { defaultPlace } from '../domain/discover/place'
-import { authorPosts, deleteOwnPost, myPosts, postDetail, publishPost, readNewPost, requirePublisher, topics } from '../domain/discover/posts'
-import { addComment, commentPage, toggleLike } from '../domain/discover/reactions'
+import { authorPosts, deleteOwnPost, myPosts, postDetail, publishPost, readNewPost, requirePublisher } from '../domain/discover/posts'
+import { addComment, toggleLike } from '../domain/discover/reactions'
 import { detectVideo, saveVideo } from '../domain/discover/video'
 import { assertRoom, uploadQuota } from '../domain/uploads'
 import type { AuthUser } from '../http/auth'
-import { ok, Refusal } from '../http/envelope'
+import { ok, Refusal, serializedJson } from '../http/envelope'
 import { t } from '../http/fields'
 import { declaredFileBytes } from '../http/multipart'
 import { route } from '../http/route'
+import { KeptPosts } from '../read-model/posts'
 
 const id = (msg: string) => t.int({ min: 1, max: 2_147_483_647 }).message(msg)
 const page = t.int({ min: 1, max: 100_000 }).message('页码不正确').default(1)
@@ -27,14 +28,17 @@ export const VIDEO_UPLOAD_RATE = { max: 20, timeWindow: '10 minutes' }
 export const VIDEO_UPLOAD_USER_RATE = { max: 10, timeWindow: '10 minutes' }
 
 export default async function discoverRoutes(app: FastifyInstance) {
-  const { db, clock, storage } = app.deps
+  const { db, clock, storage, readModel } = app.deps
+  const kept = new KeptPosts(db, readModel)
+  /** After a change that shows in posts' replies. */
+  const postsChanged = () => readModel.changed('posts')
 
   const reader = (fields: { lat?: number; lng?: number }, user: AuthUser | null) => ({
     userId: user?.id ?? null,
     position: positionOf(fields),
   })
 
-  route(app, '/topic', {}, () => topics(db))
+  route(app, '/topic', {}, async () => serializedJson<Topic[]>(await kept.topics()))
 
   route(app, '/project', {}, () => defaultPlace(db))
 
@@ -63,14 +67,17 @@ export default async function discoverRoutes(app: FastifyInstance) {
       ),
   )
 
-  route(app, '/discover', { auth: 'optional', fields: { id: postId, lat, lng } }, ({ fields, user }) => postDetail(db, fields.id, reader(fields, user)))
+  route(app, '/discover', { auth: 'optional', fields: { id: postId, lat, lng } }, async ({ fields, user }) =>
+    user ? postDetail(db, fields.id, reader(fields, user)) : serializedJson<Post>(await kept.guestPost(fields.id, positionOf(fields))),
+  )
 
   route(app, '/commentlist', { fields: { id: postId, page, last_id: t.int({ min: 1, max: 2_147_483_647 }).optional() } }, ({ fields }) =>
-    commentPage(db, fields.id, fields.page, fields.last_id),
+    kept.commentPage(fields.id, fields.page, fields.last_id).then((text) => serializedJson<PostComment[]>(text)),
   )
 
   route(app, '/discoverlike', { auth: 'required', fields: { id: postId } }, async ({ fields, user }) => {
     const state = await toggleLike(db, user.id, fields.id, nowSeconds(clock))
+    postsChanged()
     return ok(state, state ? '点赞成功' : '已取消点赞')
   })
 
@@ -80,6 +87,7 @@ export default async function discoverRoutes(app: FastifyInstance) {
     { auth: 'required', fields: { id: postId, content: t.text({ max: 2000 }).message('请输入评论内容') } },
     async ({ fields, user }) => {
       await addComment(db, user.id, fields.id, fields.content, nowSeconds(clock))
+      postsChanged()
       return ok(null, '评论成功')
     },
   )
@@ -106,6 +114,7 @@ export default async function discoverRoutes(app: FastifyInstance) {
     },
     async ({ fields, user }) => {
       const id = await publishPost(db, user.id, readNewPost(fields), nowSeconds(clock))
+      postsChanged()
       return ok({ id }, '发布成功')
     },
   )
@@ -114,6 +123,7 @@ export default async function discoverRoutes(app: FastifyInstance) {
 
   route(app, '/discoverdel', { auth: 'required', fields: { id: postId } }, async ({ fields, user }) => {
     await deleteOwnPost(db, user.id, fields.id)
+    postsChanged()
     return ok(null, '删除成功')
   })
 

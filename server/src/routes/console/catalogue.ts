@@ -171,7 +171,6 @@ export async function catalogueConsoleRoutes(app: FastifyInstance): Promise<void
     fields: { name: text(40), sort: sortField },
     save: ({ db, id, edit, audit }) => saveTopic(db, id, edit, audit),
     list: topicList,
-    shown: false,
   })
   editable<PartnerLineEdit>({
     path: '/partner-lines',

@@ -322,6 +322,7 @@ export async function consoleRoutes(app: FastifyInstance): Promise<void> {
       const found =
         body.kind === 'post' ? await setPostHidden(db, body.id, body.hidden, audit) : await setCommentHidden(db, body.id, body.hidden, audit)
       if (!found) throw new Refusal(body.kind === 'post' ? '动态不存在' : '评论不存在')
+      request.server.deps.readModel.changed('posts')
     },
   )
 
