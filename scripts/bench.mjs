@@ -57,8 +57,9 @@ const WHERE = { lat: '20.003632', lng: '110.329132' }
 
 /**
  * `who`: the signed-in user a signed-in read asks as (a key of bench-data's tokens; the customer when left
- * out); `tab`: told apart in the table when a path is read twice.
- * @type {{ path: string, kind: 'public' | 'signedIn', who?: string, tab?: string, fields: (info: any) => Record<string, unknown> }[]}
+ * out); `tab`: told apart in the table when a path is read twice; `manyUsers`: each request from an address of
+ * its own (`x-forwarded-for`), for a path limited per address, which one address would measure the limit of.
+ * @type {{ path: string, kind: 'public' | 'signedIn', who?: string, tab?: string, manyUsers?: boolean, fields: (info: any) => Record<string, unknown> }[]}
  */
 const READ_PATHS = [
   { path: '/home', kind: 'public', fields: () => ({ page: 1 }) },
@@ -66,8 +67,8 @@ const READ_PATHS = [
   { path: '/skillinfo', kind: 'public', fields: (info) => ({ id: info.therapistId, ...WHERE, page: 1 }) },
   { path: '/settle', kind: 'signedIn', fields: (info) => ({ cate_id: info.itemId, user_id: info.therapistUserId }) },
   { path: '/myorder', kind: 'signedIn', fields: () => ({ page: 1 }) },
-  { path: '/discoverlist', tab: '推荐', kind: 'public', fields: () => ({ page: 1, type: 0, ...WHERE }) },
-  { path: '/discoverlist', tab: '同城', kind: 'public', fields: (info) => ({ page: 1, type: 1, city: info.city, ...WHERE }) },
+  { path: '/discoverlist', tab: '推荐', kind: 'public', manyUsers: true, fields: () => ({ page: 1, type: 0, ...WHERE }) },
+  { path: '/discoverlist', tab: '同城', kind: 'public', manyUsers: true, fields: (info) => ({ page: 1, type: 1, city: info.city, ...WHERE }) },
   { path: '/discover', kind: 'public', fields: (info) => ({ id: info.postId, ...WHERE }) },
   { path: '/commentlist', kind: 'public', fields: (info) => ({ id: info.postId, page: 1 }) },
   { path: '/topic', kind: 'public', fields: () => ({}) },
@@ -239,7 +240,8 @@ async function freshPgDatabase(label) {
 
 /** What a server of the bench is given beyond the bench's own environment: where it listens and its data. */
 function serverEnv(runDir, databaseUrl) {
-  return { PORT: '0', HOST, DEMO_MODE: 'on', DATA_DIR: runDir, DATABASE_URL: databaseUrl }
+  // behind a proxy, as a deployment is: a read of `manyUsers` comes from an address of its own each time
+  return { PORT: '0', HOST, DEMO_MODE: 'on', DATA_DIR: runDir, DATABASE_URL: databaseUrl, TRUST_PROXY: '1' }
 }
 
 /** The data set on a database of the engine; resolves with its env and what bench-data printed. */
@@ -271,12 +273,33 @@ async function prepareData(engine, set, runDir) {
 /** One load run; `latencies` collects each response's time in ms. */
 function load(target, duration, latencies) {
   return new Promise((resolve, reject) => {
+    const requests = target.manyUsers
+      ? [{ setupRequest: (req) => ({ ...req, headers: { ...req.headers, 'x-forwarded-for': nextAddress() } }) }]
+      : undefined
     const instance = autocannon(
-      { url: target.url, method: 'POST', headers: target.headers, body: target.body, connections: CONNECTIONS, duration },
+      { url: target.url, method: 'POST', headers: target.headers, body: target.body, connections: CONNECTIONS, duration, requests },
       (err, result) => (err ? reject(err) : resolve(result)),
     )
     if (latencies) instance.on('response', (_client, _status, _bytes, ms) => latencies.push(ms))
   })
+}
+
+let addresses = 0
+/** A new client address each call (10.0.0.1, 10.0.0.2, …). */
+function nextAddress() {
+  addresses += 1
+  return `10.${(addresses >> 16) & 255}.${(addresses >> 8) & 255}.${addresses & 255}`
+}
+
+/**
+ * Whether the target still answers code 1 right after its load (a refusal, such as a rate limit's, is an
+ * HTTP 200 the load cannot tell from a reply); asked without compression, from a new address for `manyUsers`.
+ */
+async function answersAfterLoad(target) {
+  const { 'accept-encoding': _encoding, ...headers } = target.headers
+  if (target.manyUsers) headers['x-forwarded-for'] = nextAddress()
+  const reply = await (await fetch(target.url, { method: 'POST', headers, body: target.body })).json()
+  return target.path === 'bare' || reply.code === 1
 }
 
 function percentile(sorted, p) {
@@ -289,20 +312,21 @@ function percentile(sorted, p) {
  */
 async function measureInterleaved(targets, seconds) {
   for (const t of targets) await load(t, WARMUP_SECONDS)
-  const totals = targets.map(() => ({ requests: 0, seconds: 0, latencies: [] }))
+  const totals = targets.map(() => ({ requests: 0, seconds: 0, latencies: [], refused: 0 }))
   for (let done = 0; done < seconds; done += SLICE_SECONDS) {
     const slice = Math.min(SLICE_SECONDS, seconds - done)
     for (const [i, t] of targets.entries()) {
       const r = await load(t, slice, totals[i].latencies)
       const bad = r.non2xx + r.errors + r.timeouts
       if (bad) throw new Error(`${t.label}: ${bad} failed requests (non-2xx ${r.non2xx}, errors ${r.errors}, timeouts ${r.timeouts})`)
+      if (!(await answersAfterLoad(t))) totals[i].refused += 1
       totals[i].requests += r.requests.total
       totals[i].seconds += r.duration
     }
   }
   return totals.map((x, i) => {
     const sorted = Float64Array.from(x.latencies).sort()
-    return { ...targets[i], rps: x.requests / x.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99) }
+    return { ...targets[i], rps: x.requests / x.seconds, p50: percentile(sorted, 50), p99: percentile(sorted, 99), refused: x.refused }
   })
 }
 
@@ -311,7 +335,7 @@ async function readTargets(port, data) {
   const { info } = data
   const form = (fields) => new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString()
   const targets = []
-  for (const { path: p, kind, who, tab, fields } of READ_PATHS.filter((r) => !PATHS || PATHS.includes(r.path))) {
+  for (const { path: p, kind, who, tab, manyUsers, fields } of READ_PATHS.filter((r) => !PATHS || PATHS.includes(r.path))) {
     const body = form(fields(info))
     const headers = {
       'content-type': 'application/x-www-form-urlencoded',
@@ -324,7 +348,7 @@ async function readTargets(port, data) {
     const list = Array.isArray(reply.data) ? reply.data : (reply.data?.list ?? (reply.data ? [reply.data] : []))
     const name = tab ? `${p} ${tab}` : p
     if (reply.code !== 1 || !list.length) throw new Error(`${data.engine} ${data.set} ${name} answered ${JSON.stringify(reply).slice(0, 300)}`)
-    targets.push({ label: `${data.engine} ${data.set} ${name}`, path: name, kind, engine: data.engine, set: data.set, url, headers, body })
+    targets.push({ label: `${data.engine} ${data.set} ${name}`, path: name, kind, manyUsers, engine: data.engine, set: data.set, url, headers, body })
   }
   return targets
 }
@@ -397,6 +421,7 @@ async function reads(datasets) {
       if (!(r.p99 < TARGETS.p99Ms)) misses.push(`p99 ≥ ${TARGETS.p99Ms} ms`)
     } else if (pgShare < TARGETS.pgShare) misses.push(`÷ sqlite < ${TARGETS.pgShare}`)
     if (growth < TARGETS.growthShare) misses.push(`÷ demo < ${TARGETS.growthShare}`)
+    if (r.refused) misses.push(`refused after ${r.refused} of its slices`)
     failed ||= misses.length > 0
     const verdict = misses.length ? `FAIL (${misses.join(', ')})` : 'PASS'
     console.log(`${row(r.set, r.engine, r.path, num(r.rps), ratio.toFixed(2), fixed(pgShare), fixed(growth), num(r.p50, 1), num(r.p99, 1))}${verdict}`)
