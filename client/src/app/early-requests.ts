@@ -1,4 +1,13 @@
-import type { Address, Fields, Order, Post, SettleInfo, TherapistOwnProfile, TherapistProfile } from '@tavisto/contract'
+import {
+  FeedType,
+  type Address,
+  type Fields,
+  type Order,
+  type Post,
+  type SettleInfo,
+  type TherapistOwnProfile,
+  type TherapistProfile,
+} from '@tavisto/contract'
 import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
 import { MediaUrl } from './media'
@@ -91,6 +100,28 @@ function directoryPlace(): Promise<Place | null> {
   )
 }
 
+/**
+ * The place the discover feed lists first, as its locating step finds it: the remembered one; before the
+ * privacy consent the operator's default (stored at an earlier start), else none; with the consent and no
+ * remembered place, the default (or none) when the browser refuses its position; undefined when a position
+ * comes (the feed looks its city up first).
+ */
+function feedFirstPlace(): Promise<Place | null | undefined> {
+  const store = createWebStore()
+  const stored = rememberedPlace((key) => store.get(key) ?? '')
+  if (stored) return Promise.resolve(stored)
+  const project = store.get('project') as Partial<Place> | undefined
+  const fallback = project?.city ? { city: project.city, lng: project.lng ?? '', lat: project.lat ?? '' } : null
+  if (!hasConsented() || typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(fallback)
+  return new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(undefined),
+      () => resolve(fallback),
+      { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
+    ),
+  )
+}
+
 /** What the screen a start opens asks for first, by its route (the home screen when there is none). */
 const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Calls | Promise<Calls>> = {
   // the first page of the default order, as the home screen asks for it
@@ -116,8 +147,22 @@ const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Ca
       ? [
           ['/index', {}],
           ['/recharge', {}],
+          ['/paymethods', { scene: webScene() }],
         ]
       : [],
+  // the feed's topics and its first page of recommended posts, once its place is known
+  'pages/discover/discover': () =>
+    feedFirstPlace().then((place): Calls => [
+      ['/topic', {}],
+      ...(place === undefined
+        ? []
+        : ([
+            [
+              '/discoverlist',
+              { page: 1, type: FeedType.Recommended, city: place?.city ?? '', lng: place?.lng ?? '', lat: place?.lat ?? '', topic_ids: '' },
+            ],
+          ] as Calls)),
+    ]),
   // a post, from the remembered place as the screen asks for it
   'pages/discover/detail': (q) => {
     const store = createWebStore()
@@ -162,6 +207,8 @@ const FIRST_PICTURES: Record<string, (replies: unknown[]) => Array<string | unde
   'pages/order/enter': ([, settle]) => [(settle as SettleInfo | null)?.cateInfo?.image],
   // the therapist's photo on the first order card
   'pages/order/order': ([orders]) => [Array.isArray(orders) ? (orders as Order[])[0]?.work_image : undefined],
+  // the first card's picture on the feed
+  'pages/discover/discover': ([, posts]) => [Array.isArray(posts) ? (posts as Post[])[0]?.coverimage : undefined],
   // the post's first picture
   'pages/discover/detail': ([post]) => [(post as Post | null)?.images?.split(',')[0]?.trim()],
   // the hub's header, drawn from the therapist's portrait
