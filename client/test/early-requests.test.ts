@@ -84,6 +84,15 @@ describe('first calls started before the app', () => {
       undefined,
     ],
     [
+      'My (no place remembered: no therapists near it)',
+      'pages/my/my',
+      [
+        ['/index', undefined, null],
+        ['/noticecount', undefined, 0],
+      ],
+      undefined,
+    ],
+    [
       'the workspace hub',
       'pages/my/more/machi',
       [

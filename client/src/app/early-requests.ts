@@ -1,13 +1,6 @@
-import {
-  FeedType,
-  type Address,
-  type Fields,
-  type Order,
-  type Post,
-  type SettleInfo,
-  type TherapistOwnProfile,
-  type TherapistProfile,
-} from '@tavisto/contract'
+import type { Address, Fields, Order, Post, SettleInfo, TherapistOwnProfile, TherapistProfile } from '@tavisto/contract'
+// the codes alone: the page's first script stays clear of the contract's other modules, which belong to the app
+import { FeedType } from '@tavisto/contract/src/codes'
 import { fareRequestFields, firstFareChoices } from '@/components/order-confirm/fare-request'
 import { settings } from './settings'
 import { MediaUrl } from './media'
@@ -168,6 +161,17 @@ const FIRST_CALLS: Record<string, (params: URLSearchParams, token: string) => Ca
     const store = createWebStore()
     const stored = (key: string) => String(store.get(key) ?? '')
     return [['/discover', { id: q.get('id') ?? '', lng: stored('lng'), lat: stored('lat') }]]
+  },
+  // My of a signed-in user: the summary, the unread notices, and the therapists near the remembered place
+  'pages/my/my': (_q, token) => {
+    if (!token) return []
+    const store = createWebStore()
+    const place = rememberedPlace((key) => store.get(key) ?? '')
+    return [
+      ['/index', {}],
+      ['/noticecount', {}],
+      ...(place ? ([['/searchskill', { city: place.city, lat: place.lat, lng: place.lng, page: 1, gender: '' }]] as Calls) : []),
+    ]
   },
   // the therapist's workspace hub: the profile and the balance
   'pages/my/more/machi': (_q, token) =>
