@@ -71,7 +71,7 @@ export function inlinePageStyles(): Plugin {
 const APP_CODE_MARK = '<!--app-code-->'
 
 /**
- * The app's entry script and the files it preloads, as the build names them, parked in a <template
+ * The app's entry script and the files it preloads (and those of the first screens), as the build names them, parked in a <template
  * id="app-code"> at the page's mark: the page's own script (index.html) adds them when the app is to
  * start. They stay in the page's text for the offline shell (sw.js), which keeps what the page names.
  */
@@ -84,7 +84,7 @@ export function appCodeParked(): Plugin {
       handler(html) {
         if (!html.includes(APP_CODE_MARK)) return html
         const tags: string[] = []
-        const rest = html.replace(/[ \t]*(<script type="module"[^>]*><\/script>|<link rel="modulepreload"[^>]*>)\n?/g, (_, tag: string) => {
+        const rest = html.replace(/[ \t]*(<script type="module"[^>]*><\/script>|<link rel="(?:modulepreload|preload)"[^>]*>)\n?/g, (_, tag: string) => {
           tags.push(tag)
           return ''
         })
@@ -101,14 +101,20 @@ const HEAVY = /[\\/]node_modules[\\/](dompurify|qr-scanner|qrcode)[\\/]|[\\/]Ric
 const APP = /[\\/]src[\\/]main\.ts$/
 
 /**
- * An entry screen's declaration of its first calls, beside its file (`src/pages/order/enter.first.ts`). The
- * screens an address opens most often without the app running, besides the start screen (the therapist
- * directory, a therapist's profile shared with someone, the order confirmation a booking link opens), say
- * there how the code they share with other screens is laid out, so that opening one of them fetches no more
- * than it needs: `sharedCodeApart`, kept apart from the rest of the shared code; `sharedCodeWithApp`, a few
- * KB that go with the app, so that opening one fetches the app's files alone.
+ * An entry screen's declaration of its first calls, beside its file (`src/pages/order/enter.first.ts`).
+ * The entry screens besides the start screen are the first screens: those an address opens most often
+ * without the app running (the tabs and the main flows). The code they share with other screens is grouped
+ * by which of them load it, so that opening one fetches only what it runs; the page has their files fetched
+ * at once. One whose shared code is a few KB says so (`sharedCodeWithApp`): that goes with the app, and
+ * opening it fetches the app's files alone.
  */
 const FIRST_CALLS_FILE = /[\\/]src[\\/](pages[\\/].+)\.first\.ts$/
+
+/** The start screen: the app's own files hold it. */
+const START_SCREEN = 'pages/index/index'
+
+/** Code (in characters, before minifying) below which a first screen's own shared code has no file of its own. */
+const SMALL_OWN_CODE = 6000
 
 /** Vue's runtime, split in two files (see appChunks): each imports only what the one before holds. */
 const VUE_REACTIVITY = /[\\/]node_modules[\\/]@vue[\\/](shared|reactivity)[\\/]/
@@ -119,38 +125,77 @@ const PAGE_FILE = /[\\/]src[\\/](pages[\\/].+)\.vue$/
 /** The route a screen's file is for ("pages/x/y"), or undefined for any other module. */
 const routeOf = (id: string | null | undefined) => (id ? PAGE_FILE.exec(id)?.[1].split('\\').join('/') : undefined)
 
+type Bundle = Record<
+  string,
+  | { type: 'chunk'; fileName: string; name: string; imports: string[]; facadeModuleId: string | null; viteMetadata?: { importedCss: Set<string> } }
+  | { type: 'asset' }
+>
+
+/**
+ * What the page fetches at once when the address opens a first screen beyond the app's files: the screen's
+ * chunk, the chunks it imports and their stylesheets, each with the routes that load it.
+ */
+export function firstScreenFiles(bundle: Bundle, appFiles: Set<string>, routes: string[]): Map<string, string[]> {
+  const wanted = new Map<string, string[]>()
+  const want = (file: string, route: string) => {
+    if (appFiles.has(file)) return
+    const list = wanted.get(file) ?? []
+    if (!list.includes(route)) wanted.set(file, [...list, route])
+  }
+  for (const c of Object.values(bundle)) {
+    const route = c.type === 'chunk' ? routeOf(c.facadeModuleId) : undefined
+    if (c.type !== 'chunk' || !route || !routes.includes(route)) continue
+    const seen = new Set<string>()
+    const visit = (file: string) => {
+      const chunk = bundle[file]
+      if (seen.has(file) || chunk?.type !== 'chunk' || appFiles.has(file)) return
+      seen.add(file)
+      want(file, route)
+      for (const css of chunk.viteMetadata?.importedCss ?? []) want(css, route)
+      chunk.imports.forEach(visit)
+    }
+    visit(c.fileName)
+  }
+  return wanted
+}
+
 /**
  * The chunks of the build, laid out for a phone's network, where every file costs a round trip and a file
- * fetched alone on a new connection arrives slowly (each connection starts slow): a few files of at most
- * about 30 KB compressed, fetched side by side.
+ * fetched alone on a new connection arrives slowly (each connection starts slow), and every byte fetched
+ * before the screen is drawn delays it:
  * - the page's first script alone, small;
  * - the app: everything the start loads, the start screen included, which the page names for the browser to
  *   fetch at once: Vue's runtime in two files (`vue-reactivity`, `vue`), the rest in one (`app`), with the
- *   little the screens whose shared code goes with it share with others;
- * - the code the entry screens share with other screens (`screens`), and the rest of the code screens share
- *   (`more`), each in one file;
+ *   little the first screens whose shared code goes with it share with others;
+ * - the code two first screens or more share (`screens`) in one file, and the code only one of them shares
+ *   with other screens in a file for that screen (`for-…`): opening a first screen fetches its own file and
+ *   two more at most (each request costs a round trip; a few KB of code it does not run cost less); the rest
+ *   of the code screens share (`more`) in one file;
  * - each screen's own code in its file, and the few large libraries only some screens need in theirs.
  */
 export function appChunks() {
   const first = new Set<string>()
   const app = new Set<string>()
-  /** What the entry screens load (their own code, or shared). */
-  const entryCode = new Set<string>()
+  /** For each module the first screens load beyond the app (at once or once on view), which of them load it (a bit each). */
+  const loadedBy = new Map<string, number>()
   /** What the screens that go with the app load beyond it. */
   const withApp = new Set<string>()
-  /** The entry screens' routes, as their first-calls files declare them. */
-  const entryRoutes: string[] = []
+  /** The first screens' routes, as their first-calls files declare them (a bit each, by place). */
+  const firstScreens: string[] = []
   const plugin: Plugin = {
     name: 'app-chunks',
     apply: 'build',
     buildEnd() {
-      const reach = (roots: string[], into: Set<string>, skip: Set<string>) => {
+      const reach = (roots: string[], into: Set<string>, skip: Set<string>, lazy = false) => {
         const stack = [...roots]
         while (stack.length) {
           const id = stack.pop()!
           if (into.has(id) || skip.has(id)) continue
           into.add(id)
-          stack.push(...(this.getModuleInfo(id)?.importedIds ?? []))
+          const info = this.getModuleInfo(id)
+          stack.push(...(info?.importedIds ?? []))
+          // the parts a screen loads once it is on view (not other screens)
+          if (lazy) stack.push(...(info?.dynamicallyImportedIds ?? []).filter((d) => !routeOf(d)))
         }
       }
       const ids = [...this.getModuleIds()]
@@ -164,20 +209,38 @@ export function appChunks() {
         app,
         first,
       )
-      const declaring = (name: string) =>
+      const declaring = (name?: string) =>
         ids.flatMap((id) => {
           const route = FIRST_CALLS_FILE.exec(id)?.[1].split('\\').join('/')
-          return route && this.getModuleInfo(id)?.exports.includes(name) ? [route] : []
+          return route && route !== START_SCREEN && (!name || this.getModuleInfo(id)?.exports.includes(name)) ? [route] : []
         })
-      const withAppRoutes = declaring('sharedCodeWithApp')
-      entryRoutes.splice(0, entryRoutes.length, ...declaring('sharedCodeApart'), ...withAppRoutes)
-      const screens = (routes: string[]) => {
-        const found = ids.filter((id) => routes.includes(routeOf(id) ?? ''))
-        if (found.length !== routes.length) this.error(`screens missing from the build: ${routes.join(', ')}`)
+      firstScreens.splice(0, firstScreens.length, ...declaring().sort())
+      // a bit each in a number (see loadedBy)
+      if (firstScreens.length > 30) this.error(`too many first screens (${firstScreens.length}): at most 30`)
+      const screen = (route: string) => {
+        const found = ids.find((id) => routeOf(id) === route)
+        if (!found) this.error(`screen missing from the build: ${route}`)
         return found
       }
-      reach(screens(entryRoutes), entryCode, new Set([...first, ...app]))
-      reach(screens(withAppRoutes), withApp, new Set([...first, ...app]))
+      const started = new Set([...first, ...app])
+      reach(declaring('sharedCodeWithApp').map(screen), withApp, started)
+      firstScreens.forEach((route, bit) => {
+        const loads = new Set<string>()
+        reach([screen(route)], loads, started, true)
+        for (const id of loads) loadedBy.set(id, (loadedBy.get(id) ?? 0) | (1 << bit))
+      })
+      // a first screen's own shared code too small for a request of its own goes with the code they share
+      const allFirst = (1 << firstScreens.length) - 1
+      const screensLoading = new Map<string, number>()
+      for (const page of ids.filter((id) => routeOf(id))) {
+        const loads = new Set<string>()
+        reach([page], loads, started, true)
+        for (const id of loads) screensLoading.set(id, (screensLoading.get(id) ?? 0) + 1)
+      }
+      const ownSize = new Map<number, number>()
+      for (const [id, by] of loadedBy)
+        if ((screensLoading.get(id) ?? 0) > 1 && !routeOf(id)) ownSize.set(by, (ownSize.get(by) ?? 0) + (this.getModuleInfo(id)?.code?.length ?? 0))
+      for (const [id, by] of loadedBy) if ((ownSize.get(by) ?? 0) < SMALL_OWN_CODE) loadedBy.set(id, by | allFirst)
     },
     transformIndexHtml: {
       order: 'post',
@@ -191,31 +254,19 @@ export function appChunks() {
           const c = bundle[f]
           return c?.type === 'chunk' ? [...(c.viteMetadata?.importedCss ?? [])] : []
         })
-        // the code the entry screens share, fetched beside the app's when the address opens one that loads it
-        const away = Object.values(bundle).find((c) => c.type === 'chunk' && c.name === 'screens')
-        const loads = (file: string, target: string, seen = new Set<string>()): boolean => {
-          const c = bundle[file]
-          if (file === target) return true
-          if (seen.has(file) || c?.type !== 'chunk') return false
-          seen.add(file)
-          return c.imports.some((f) => loads(f, target, seen))
-        }
-        const awayFor = Object.values(bundle).flatMap((c) => {
-          const route = c.type === 'chunk' ? routeOf(c.facadeModuleId) : undefined
-          return away && route && entryRoutes.includes(route) && loads(c.fileName, away.fileName) ? [route] : []
-        })
+        const started = new Set([...files, ...css, ...(ctx.chunk ? [ctx.chunk.fileName] : [])])
+        // the first screens' files, fetched beside the app's when the address opens one that loads them (data-away names them)
+        const away = [...firstScreenFiles(bundle as unknown as Bundle, started, firstScreens)].map(([f, routes]) => ({
+          tag: 'link',
+          attrs: f.endsWith('.css')
+            ? { rel: 'preload', as: 'style', crossorigin: true, href: `/${f}`, 'data-away': routes.join(' ') }
+            : { rel: 'modulepreload', crossorigin: true, href: `/${f}`, 'data-away': routes.join(' ') },
+          injectTo: 'head' as const,
+        }))
         return [
           ...css.map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `/${f}` }, injectTo: 'head' as const })),
           ...files.map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...(away
-            ? [
-                {
-                  tag: 'link',
-                  attrs: { rel: 'modulepreload', crossorigin: true, href: `/${away.fileName}`, 'data-away': awayFor.join(' ') },
-                  injectTo: 'head' as const,
-                },
-              ]
-            : []),
+          ...away,
         ]
       },
     },
@@ -227,8 +278,20 @@ export function appChunks() {
     { name: 'vue-reactivity', test: (id: string) => app.has(id) && VUE_REACTIVITY.test(id), priority: 4, ...own },
     { name: 'vue', test: (id: string) => app.has(id) && VUE.test(id), priority: 3, ...own },
     { name: 'app', test: (id: string) => app.has(id) || (withApp.has(id) && sharedByScreens(id)), priority: 2, ...own },
-    { name: 'screens', test: (id: string) => sharedByScreens(id) && entryCode.has(id), minShareCount: 2, priority: 1, ...own },
-    { name: 'more', test: (id: string) => sharedByScreens(id) && !entryCode.has(id), minShareCount: 2, priority: 1, ...own },
+    {
+      name: (id: string) => {
+        const by = sharedByScreens(id) ? loadedBy.get(id) : undefined
+        if (!by) return null
+        // one first screen's (and other screens'): a file for that screen; two first screens' or more: one file for all
+        const only = firstScreens.find((_, bit) => by === 1 << bit)
+        return only ? `for-${only.split('/').pop()}` : 'screens'
+      },
+      debugName: 'first-screens',
+      minShareCount: 2,
+      priority: 1,
+      ...own,
+    },
+    { name: 'more', test: (id: string) => sharedByScreens(id) && !loadedBy.has(id), minShareCount: 2, priority: 1, ...own },
   ]
   return { plugin, groups }
 }

@@ -9,6 +9,9 @@ import { webLocation } from '@/platform/location'
 import { PlatformUnavailableError } from '@/platform/types'
 import { positionMock } from './catalogue-fixtures'
 import { recordToasts } from './accounts-helpers'
+import { startApp } from '@/app/start'
+import { nav } from '@/app/navigation'
+import { mountNavigator } from './helpers'
 
 const FALLBACK = { city: '海口市', lng: '110.329132', lat: '20.003632' }
 
@@ -94,5 +97,17 @@ describe('the privacy consent', () => {
     expect(LocalStore.get('token')).toBe(token)
     expect(toasts).toEqual(choice === 'declined' ? ['您可以继续浏览，登录时需要先同意'] : [])
     vi.restoreAllMocks()
+  })
+  it('opens at a first start as soon as the first screen is in the page, without waiting for the page to be idle', async ({ server }) => {
+    localStorage.removeItem(CONSENT_KEY)
+    server.ok('/home', { list: [], thumb: [] })
+    startApp()
+    await mountNavigator(nav)
+    // the page turns idle a second later at the soonest
+    await vi.waitFor(() => expect(document.querySelector('.consent')).not.toBeNull(), { timeout: 500, interval: 10 })
+    ;[...document.querySelectorAll('button')].find((b) => b.textContent === '同意')!.click()
+    await vi.waitFor(() => expect(consent()).toBe('agreed'))
+    expect(document.querySelector('.consent')).toBeNull()
+    nav.dispose()
   })
 })

@@ -84,6 +84,16 @@ describe('first calls started before the app', () => {
       [
         ['/index', undefined, null],
         ['/recharge', undefined, []],
+        ['/paymethods', { scene: 'browser' }, { methods: [1, 2, 3] }],
+      ],
+      undefined,
+    ],
+    [
+      'My (no place remembered: no therapists near it)',
+      'pages/my/my',
+      [
+        ['/index', undefined, null],
+        ['/noticecount', undefined, 0],
       ],
       undefined,
     ],
@@ -168,6 +178,46 @@ describe('first calls started before the app', () => {
     const routes = Object.keys(entryScreens)
     expect(routes).toEqual(expect.arrayContaining(['pages/index/index', 'pages/technic/technic', 'pages/index/choose/tdetail', 'pages/order/enter']))
     for (const route of routes) expect(screenFiles[screenModuleKey(route)], route).toBeDefined()
+  })
+
+  it.for([
+    ['a remembered place', 'stored', { city: '三亚市', lng: '109.5', lat: '18.25' }],
+    ['no place, the position refused: the stored default', 'refused', { city: '海口市', lng: '110.33', lat: '20.01' }],
+    ['no place, a position given (its city is looked up first)', 'given', null],
+  ] as const)('the feed: %s', async ([, kind, place], { platform, server }) => {
+    const FEED = 'pages/discover/discover'
+    // the app's store and the page's own reader of it (one and the same in the browser)
+    const stores = [LocalStore, createWebStore()]
+    for (const store of stores) for (const key of ['city', 'lng', 'lat', 'project'] as const) store.remove(key)
+    for (const store of stores) {
+      if (kind === 'stored') for (const [k, v] of Object.entries({ city: '三亚市', lng: 109.5, lat: 18.25 })) store.set(k as 'city', v as never)
+      if (kind === 'refused') store.set('project', { city: '海口市', lng: 110.33, lat: 20.01 })
+    }
+    const position = { coords: { latitude: 19.99, longitude: 110.33 } }
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      geolocation: {
+        getCurrentPosition: (ok: (p: unknown) => void, fail: (e: unknown) => void) => (kind === 'given' ? ok(position) : fail(new Error('denied'))),
+      },
+    })
+    if (kind === 'refused') positionMock(platform).mockRejectedValueOnce(new Error('denied'))
+    if (kind === 'given') {
+      positionMock(platform).mockResolvedValueOnce(position.coords)
+      server.ok('/getlocation', { province: '海南省', city: '海口市', district: '龙华区' })
+    }
+    server.ok('/topic', []).ok('/discoverlist', [{ id: 3, type: 0, coverimage: '/uploads/c3.jpg', images: '', content: '', avatar: '', name: '' }])
+    startFirstCalls(FEED, '')
+    await vi.waitFor(() => expect(server.callsTo('/topic')).toHaveLength(1))
+    expect(server.callsTo('/discoverlist').map((c) => c.fields)).toEqual(place ? [{ page: '1', type: '0', ...place, topic_ids: '' }] : [])
+    if (place) await vi.waitFor(() => expect(preloadedPictures()).toEqual(['/uploads/c3.jpg']))
+    await mountNavigator(undefined, FEED)
+    await vi.waitFor(() => expect(document.querySelector('.pcard')).not.toBeNull())
+    await settle()
+    // the screen's own calls took the started replies
+    expect(server.callsTo('/topic')).toHaveLength(1)
+    expect(server.callsTo('/discoverlist').filter((c) => c.fields.page === '1')).toHaveLength(1)
+    nav.dispose()
+    vi.unstubAllGlobals()
   })
 
   it('hands a reply out once, to the same call only, and not once it is old', ({ server }) => {

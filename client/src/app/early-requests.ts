@@ -97,6 +97,28 @@ export function directoryPlace(): Promise<Place | null> {
   )
 }
 
+/**
+ * The place the discover feed lists first, as its locating step finds it: the remembered one; before the
+ * privacy consent the operator's default (stored at an earlier start), else none; with the consent and no
+ * remembered place, the default (or none) when the browser refuses its position; undefined when a position
+ * comes (the feed looks its city up first).
+ */
+export function feedFirstPlace(): Promise<Place | null | undefined> {
+  const store = createWebStore()
+  const stored = rememberedPlace((key) => store.get(key) ?? '')
+  if (stored) return Promise.resolve(stored)
+  const project = store.get('project') as Partial<Place> | undefined
+  const fallback = project?.city ? { city: project.city, lng: project.lng ?? '', lat: project.lat ?? '' } : null
+  if (!hasConsented() || typeof navigator === 'undefined' || !navigator.geolocation) return Promise.resolve(fallback)
+  return new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      () => resolve(undefined),
+      () => resolve(fallback),
+      { enableHighAccuracy: true, timeout: 15_000, maximumAge: 60_000 },
+    ),
+  )
+}
+
 function preloadPicture(path: string): void {
   const link = document.createElement('link')
   link.rel = 'preload'

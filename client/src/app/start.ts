@@ -1,3 +1,4 @@
+import { watch } from 'vue'
 import { nav } from './navigation'
 import { idleLater } from './navigation/navigator'
 import { post } from './http'
@@ -25,16 +26,31 @@ export function addPageLinks(doc: Document = document): void {
 }
 
 /**
- * Opens the start screen (and a deep-linked one over it); the privacy dialog of a first start, the default
- * place and the update check come once, when the first screen is on view (about a second later, when the page is idle), so they do not
- * compete with what that screen loads; so do the page's icons and manifest.
+ * Opens the start screen (and a deep-linked one over it). The privacy dialog of a first start comes with the
+ * first screen: its code is fetched beside the screen's and it opens as soon as the screen is in the page,
+ * so the two are drawn together. The default place and the update check come once the first screen is on
+ * view (about a second later, when the page is idle), so they do not compete with what that screen loads;
+ * so do the page's icons and manifest.
  */
 export function startApp(target?: string): void {
   nav.start(target)
-  // the privacy dialog's code comes only when it is shown: at first start once the first screen is on view
-  provideConsentDialog(() => import('@/components/privacy/show').then((m) => m.showConsentDialog()))
+  // the privacy dialog's code comes only when it is shown
+  const dialog = () => import('@/components/privacy/show')
+  provideConsentDialog(() => dialog().then((m) => m.showConsentDialog()))
+  const first = nav.top
+  if (consent() === undefined && first) {
+    void dialog().catch(() => undefined)
+    const ask = () => consent() === undefined && void askConsent()
+    if (first.ready.value) ask()
+    else {
+      const stop = watch(first.ready, (ready) => {
+        if (!ready) return
+        stop()
+        ask()
+      })
+    }
+  }
   idleLater(() => {
-    if (consent() === undefined) void askConsent()
     addPageLinks()
     void storeDefaultPlace()
     void platform.updater.check().catch(() => undefined)

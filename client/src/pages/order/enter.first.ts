@@ -24,6 +24,3 @@ export const firstCalls: FirstCalls = {
   },
   pictures: ([, settle]) => [(settle as SettleInfo | null)?.cateInfo?.image],
 }
-
-/** The code it shares with other screens is kept apart from the rest of the shared code. */
-export const sharedCodeApart = true

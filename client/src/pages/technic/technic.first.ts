@@ -5,6 +5,3 @@ import { directoryFields } from '@/app/place'
 export const firstCalls: FirstCalls = {
   calls: () => directoryPlace().then((place): Calls => (place ? [['/searchskill', directoryFields(place.city, place, 1)]] : [])),
 }
-
-/** The code it shares with other screens is kept apart from the rest of the shared code. */
-export const sharedCodeApart = true
