@@ -97,3 +97,18 @@ export function useAction<K>(idle: K, reload?: () => Promise<unknown>) {
   }
   return { acting, run }
 }
+
+/** An editor's 保存: `send` posts the body to its path, tells 已保存 and closes the editor (`done`); a failure's message is shown and the editor stays open. */
+export function useSave(done: () => void) {
+  const { acting: saving, run } = useAction(false)
+  const send = (path: string, body: Record<string, unknown>) =>
+    run(
+      true,
+      async () => {
+        await call(path, body)
+        return '已保存'
+      },
+      done,
+    )
+  return { saving, send }
+}
