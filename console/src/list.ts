@@ -80,15 +80,15 @@ export interface ListCsv<T> {
 /**
  * An operator's actions on a list, one at a time: `acting` holds the running action's key (`idle` otherwise).
  * `work` does the calls and resolves the message shown on success; `after` (dialogs closed, counts told) runs
- * next, beside a reload of the list. A failure's message is shown and the list stays as it was.
+ * next, beside a reload of the list (where there is one). A failure's message is shown and all stays as it was.
  */
-export function useAction<K>(idle: K, reload: () => Promise<unknown>) {
+export function useAction<K>(idle: K, reload?: () => Promise<unknown>) {
   const acting = ref(idle) as Ref<K>
   async function run(key: K, work: () => Promise<string>, after?: () => unknown) {
     acting.value = key
     try {
       ElMessage.success(await work())
-      await Promise.all([after?.(), reload()])
+      await Promise.all([after?.(), reload?.()])
     } catch (err) {
       ElMessage.error((err as Error).message)
     } finally {
@@ -96,4 +96,19 @@ export function useAction<K>(idle: K, reload: () => Promise<unknown>) {
     }
   }
   return { acting, run }
+}
+
+/** An editor's 保存: `send` posts the body to its path, tells 已保存 and closes the editor (`done`); a failure's message is shown and the editor stays open. */
+export function useSave(done: () => void) {
+  const { acting: saving, run } = useAction(false)
+  const send = (path: string, body: Record<string, unknown>) =>
+    run(
+      true,
+      async () => {
+        await call(path, body)
+        return '已保存'
+      },
+      done,
+    )
+  return { saving, send }
 }
