@@ -9,17 +9,17 @@
 //   3. 30 parallel animated GIFs of 1500×1500 px × 20 frames (54 KB each) to /upload, from the demo therapist
 //   4. 30 parallel animated GIFs of 640×640 px × 20 frames (the most work one animation may take) to /upload,
 //      from the demo promoter
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import http from 'node:http'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { startDemoServer } from './demo-server.mjs'
 import { Worker } from 'node:worker_threads'
 import sharp from 'sharp'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const HOST = '127.0.0.1'
 const MB = 1024 * 1024
 const TARGETS = { rssMb: 300, otherMs: 50 }
 /** The whole run stops after this long, whatever is still going. */
@@ -31,27 +31,6 @@ let server
 function rssMb(pid) {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8')
   return Number(status.match(/VmRSS:\s+(\d+) kB/)[1]) / 1024
-}
-
-async function startServer() {
-  const child = spawn(process.execPath, ['server/dist/main.js'], {
-    cwd: ROOT,
-    env: { ...process.env, DATA_DIR: runDir, PORT: '0', HOST, LOG_LEVEL: 'warn', DEMO_MODE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const port = await new Promise((resolve, reject) => {
-    const seen = (c) => {
-      output += c
-      const m = output.match(/已启动: http:\/\/localhost:(\d+)/)
-      if (m) resolve(Number(m[1]))
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', seen)
-    child.once('exit', () => reject(new Error(`the server exited:\n${output}`)))
-    setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${output}`)), 30_000).unref()
-  })
-  return { child, base: `http://${HOST}:${port}` }
 }
 
 async function stopServer() {
@@ -196,9 +175,9 @@ async function main() {
   deadline.unref()
 
   // the first start migrates and seeds the demo database; the measured one starts on it, as a restart does
-  server = await startServer()
+  server = await startDemoServer(runDir)
   await stopServer()
-  server = await startServer()
+  server = await startDemoServer(runDir)
   const { base, child } = server
   const customer = await signIn(base, '13800000001')
   // the pictures from two more demo accounts, so that one user's upload rate is not what stops them

@@ -6,15 +6,15 @@
 //   node scripts/measure-compression.mjs [--no-build]
 //
 // Starts the compiled server on a fresh demo database in a temporary folder, on 127.0.0.1.
-import { spawn, spawnSync } from 'node:child_process'
+import { spawnSync } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import zlib from 'node:zlib'
 import { fileURLToPath } from 'node:url'
+import { startDemoServer } from './demo-server.mjs'
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
-const HOST = '127.0.0.1'
 const SIZES = [256, 512, 768, 1024, 1500, 2048, 4096, 8192, 16384, 49152]
 const { BROTLI_PARAM_MODE, BROTLI_MODE_TEXT, BROTLI_PARAM_QUALITY, BROTLI_PARAM_SIZE_HINT } = zlib.constants
 
@@ -26,27 +26,6 @@ const ENCODERS = [
   ]),
   ...[1, 2, 4, 6].map((level) => [`gzip ${level}`, (b) => zlib.gzipSync(b, { level })]),
 ]
-
-async function startServer(runDir) {
-  const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: path.join(ROOT, 'server'),
-    env: { ...process.env, DATA_DIR: runDir, PORT: '0', HOST, LOG_LEVEL: 'warn', DEMO_MODE: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
-  let output = ''
-  const port = await new Promise((resolve, reject) => {
-    const seen = (c) => {
-      output += c
-      const m = output.match(/已启动: http:\/\/localhost:(\d+)/)
-      if (m) resolve(Number(m[1]))
-    }
-    child.stdout.on('data', seen)
-    child.stderr.on('data', seen)
-    child.once('exit', () => reject(new Error(`the server exited:\n${output}`)))
-    setTimeout(() => reject(new Error(`the server did not start within 30 s:\n${output}`)), 30_000).unref()
-  })
-  return { child, base: `http://${HOST}:${port}` }
-}
 
 async function reply(base, apiPath, fields) {
   const res = await fetch(`${base}/api${apiPath}`, {
@@ -80,7 +59,7 @@ async function main() {
     if (built.status !== 0) throw new Error('building the server failed')
   }
   const runDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavisto-compression-'))
-  const server = await startServer(runDir)
+  const server = await startDemoServer(runDir)
   try {
     const where = { lat: '20.003632', lng: '110.329132' }
     // distinct replies one after another, cut to each size (a reply repeated would flatter the larger sizes)
